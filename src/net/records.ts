@@ -1,0 +1,145 @@
+// Records the story service answers with. Field names keep the service's snake_case.
+
+/** Identifier the client only compares and writes into paths (string or number on the wire). */
+export type Identifier = string | number;
+
+export interface User {
+  id: Identifier;
+  username: string;
+  role: string;
+}
+
+export interface Quota {
+  unlimited: boolean;
+  remaining: number;
+  limit: number;
+}
+
+export interface Notice {
+  maintenance: boolean;
+  maintenance_message: string;
+  maintenance_eta: string;
+  announcement: string;
+}
+
+export interface RegistrationOptions {
+  registration_mode: string;
+}
+
+export type Visibility = "private" | "shared" | "owner";
+
+export interface CharacterProfile {
+  origin: string;
+  relationships: string;
+  goal: string;
+  notes: string;
+}
+
+export interface Character {
+  id: string;
+  name: string;
+  identity: string;
+  personality: string;
+  background: string;
+  voice: string;
+  color: string;
+  icon: string;
+  visibility: string;
+  editable?: boolean;
+  profile?: CharacterProfile;
+  profile_version?: number;
+  [extra: string]: unknown;
+}
+
+export interface Scene {
+  id: string;
+  name: string;
+  subtitle: string;
+  background: string;
+  task: string;
+  opening: string;
+  references: string;
+  tag: string;
+  cast: string[];
+  color: string;
+  icon: string;
+  visibility: string;
+  editable?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface Library {
+  characters: Character[];
+  scenes: Scene[];
+}
+
+export interface StoryOption {
+  id: string;
+  title: string;
+  scene: Scene;
+  cast: Character[];
+}
+
+export interface StorySummary {
+  id: string;
+  title: string;
+  note?: string;
+  tags?: string[];
+  favorite?: boolean;
+  updated_at: number;
+  scene: Scene;
+  cast: Character[];
+}
+
+export interface ReplyVariantOption {
+  version: Identifier;
+  user_content: string;
+  assistant_content: string;
+}
+
+export interface ReplyVariant {
+  user_message_id: Identifier;
+  options: ReplyVariantOption[];
+  selected: Identifier;
+  remaining_corrections: number;
+}
+
+export type MessageRole = "user" | "assistant" | "system" | (string & {});
+
+export interface Message {
+  id: Identifier;
+  role: MessageRole;
+  content: string;
+  variant?: ReplyVariant | null;
+}
+
+export interface Story {
+  id: string;
+  title?: string;
+  scene: Scene;
+  cast: Character[];
+  messages: Message[];
+}
+
+export interface Memory {
+  id: Identifier;
+  character_id: string;
+  scene_id: string | null;
+  story_id: string | null;
+  content: string;
+  source: string;
+  pinned?: boolean;
+  archived?: boolean;
+  source_session?: string;
+  source_message?: Identifier;
+}
+
+export interface PagedItems<T> {
+  items: T[];
+  total: number;
+}
+
+export interface LoginAnswer {
+  token: string;
+  user: User;
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// Relative base so the same build works when served by the story service and inside the phone app.
+export default defineConfig({
+  base: "./",
+  plugins: [react()],
+  build: { outDir: "dist", assetsInlineLimit: 0, sourcemap: false },
+  server: { proxy: { "/api": "http://localhost:8080" } },
+});
