@@ -1,0 +1,11 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "./ui/theme.css";
+import "./ui/base.css";
+import { AppShell } from "./shell/AppShell";
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <AppShell />
+  </StrictMode>,
+);

@@ -1,0 +1,73 @@
+import { create } from "zustand";
+import type { Library, Notice, Quota, StoryOption, User } from "../net/records";
+import { getLibrary, getQuota, getStoryOptions } from "../net/calls";
+
+export const TOAST_MS = 6500;
+
+export interface ShellState {
+  user: User | null;
+  booting: boolean;
+  bootError: string;
+  maintenance: boolean;
+  notice: Notice | null;
+  registrationMode: string;
+  library: Library;
+  storyOptions: StoryOption[];
+  quota: Quota | null;
+  /** Single-flight flag shared by sign-in, editor save and story start. */
+  busy: boolean;
+  toastText: string;
+}
+
+export const initialShellState = (booting: boolean): ShellState => ({
+  user: null,
+  booting,
+  bootError: "",
+  maintenance: false,
+  notice: null,
+  registrationMode: "invite",
+  library: { characters: [], scenes: [] },
+  storyOptions: [],
+  quota: null,
+  busy: false,
+  toastText: "",
+});
+
+export const useShell = create<ShellState>(() => initialShellState(false));
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows the toast for TOAST_MS; a newer text replaces it and restarts the timer. */
+export function showToast(text: string): void {
+  const current = useShell.getState().toastText;
+  if (text === current) return;
+  if (toastTimer) {
+    clearTimeout(toastTimer);
+    toastTimer = null;
+  }
+  useShell.setState({ toastText: text });
+  if (text) {
+    toastTimer = setTimeout(() => {
+      toastTimer = null;
+      useShell.setState({ toastText: "" });
+    }, TOAST_MS);
+  }
+}
+
+export const FALLBACK_ERROR = "操作失败，请稍后重试。";
+
+export function errorMessage(error: unknown, fallback = FALLBACK_ERROR): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  return fallback;
+}
+
+export function showError(error: unknown): void {
+  showToast(errorMessage(error));
+}
+
+/** Reloads library, story options and quota together; applies nothing unless all three arrive. */
+export async function refreshLibrary(): Promise<void> {
+  const [library, options, quota] = await Promise.all([getLibrary(), getStoryOptions(), getQuota()]);
+  useShell.setState({ library, storyOptions: options.items, quota });
+}

@@ -1,0 +1,101 @@
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { X } from "lucide-react";
+import { IconButton } from "./controls";
+import "./Modal.css";
+
+export interface ModalProps {
+  /** Accessible name of the dialog (a visible heading is the caller's). */
+  label?: string;
+  /** Id of the element that names the dialog, when the caller shows its own heading. */
+  labelledBy?: string;
+  onClose: () => void;
+  children: ReactNode;
+  /** Rendered below the scrolling body; stays pinned at the bottom of a phone sheet. */
+  footer?: ReactNode;
+  size?: "sm" | "md" | "lg";
+  /** On the phone layout the dialog rises from the bottom edge as a sheet. */
+  sheet?: boolean;
+  className?: string;
+  closeLabel?: string;
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+let openCount = 0;
+
+/** Modal dialog over a backdrop; traps focus while open and gives it back on close. */
+export function Modal({ label, labelledBy, onClose, children, footer, size = "md", sheet = true, className, closeLabel = "关闭" }: ModalProps) {
+  const panelRef = useRef<HTMLDivElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const bodyId = useId();
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const panel = panelRef.current;
+    const first = panel?.querySelector<HTMLElement>("[data-autofocus]") ?? panel;
+    first?.focus();
+    openCount += 1;
+    document.body.classList.add("has-dialog");
+    return () => {
+      openCount -= 1;
+      if (openCount === 0) document.body.classList.remove("has-dialog");
+      if (previous && document.contains(previous)) previous.focus();
+    };
+  }, []);
+
+  function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>) {
+    if (event.key === "Escape") {
+      event.stopPropagation();
+      onCloseRef.current();
+      return;
+    }
+    if (event.key !== "Tab" || !panelRef.current) return;
+    const items = Array.from(panelRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (el) => el.offsetParent !== null || el === document.activeElement,
+    );
+    if (items.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const firstItem = items[0];
+    const lastItem = items[items.length - 1];
+    if (event.shiftKey && (document.activeElement === firstItem || document.activeElement === panelRef.current)) {
+      event.preventDefault();
+      lastItem.focus();
+    } else if (!event.shiftKey && document.activeElement === lastItem) {
+      event.preventDefault();
+      firstItem.focus();
+    }
+  }
+
+  return createPortal(
+    <div
+      className={`ui-modal-backdrop${sheet ? " ui-modal-backdrop--sheet" : ""}`}
+      onMouseDown={(event) => {
+        // Only a press that starts on the backdrop itself closes; presses inside the panel do not.
+        if (event.target === event.currentTarget) onCloseRef.current();
+      }}
+    >
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={labelledBy ? undefined : label}
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+        className={`ui-modal ui-modal--${size}${sheet ? " ui-modal--sheet" : ""}${className ? ` ${className}` : ""}`}
+        onKeyDown={onKeyDown}
+      >
+        <IconButton title={closeLabel} className="ui-modal__close" onClick={() => onCloseRef.current()}>
+          <X />
+        </IconButton>
+        <div className="ui-modal__body" id={bodyId}>{children}</div>
+        {footer ? <div className="ui-modal__footer">{footer}</div> : null}
+      </div>
+    </div>,
+    document.body,
+  );
+}

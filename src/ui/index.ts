@@ -1,0 +1,5 @@
+export { Button, IconButton, TextField, TextArea, Choice, TickBox } from "./controls";
+export type { ButtonProps, IconButtonProps, TextFieldProps, TextAreaProps, ChoiceOption, ChoiceProps, TickBoxProps } from "./controls";
+export { Modal } from "./Modal";
+export type { ModalProps } from "./Modal";
+export { Toast } from "./Toast";
