@@ -1,0 +1,129 @@
+import { isStandalone } from "./platform";
+import { serverConfig, type ServerConfig } from "./config";
+import { credentialStore, type CredentialStore } from "./credentials";
+
+/** A failed service call; `message` is the text shown to the user. */
+export class ApiError extends Error {
+  readonly status?: number;
+
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+  }
+}
+
+export const MAINTENANCE_EVENT = "quillmoor:maintenance";
+export const UNAUTHORIZED_EVENT = "quillmoor:unauthorized";
+
+export const NO_SERVER_MESSAGE = "请先设置服务器地址。";
+export const MAINTENANCE_MESSAGE = "zedov正在升级 🐟，请稍后再试。";
+export const REQUEST_FAILED_MESSAGE = "请求失败，请检查填写的内容。";
+export const UNREADABLE_ANSWER_MESSAGE = "服务返回了无法识别的内容。";
+export const DOWNLOAD_FAILED_MESSAGE = "下载失败，请重新登录或重试。";
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface ApiClientOptions {
+  standalone: boolean;
+  config: ServerConfig;
+  credentials: CredentialStore;
+}
+
+export interface ApiClient {
+  apiRoot(): string;
+  apiRequest<T>(path: string, method?: HttpMethod, payload?: unknown): Promise<T>;
+  downloadFile(path: string, filename: string): Promise<void>;
+}
+
+export function raise(name: string): void {
+  window.dispatchEvent(new Event(name));
+}
+
+/** The `detail` text of an error body, or null when the body carries no message. */
+export async function readDetail(response: Response): Promise<string | null> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    return null;
+  }
+  if (typeof body === "object" && body !== null && "detail" in body) {
+    const { detail } = body;
+    if (typeof detail === "string") return detail;
+  }
+  return null;
+}
+
+// Long enough for every browser to have resolved the object URL that the click handed over.
+const REVOKE_DELAY_MS = 1000;
+
+function saveBytes(blob: Blob, filename: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = filename;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
+  }
+}
+
+export function createApiClient({ standalone, config, credentials }: ApiClientOptions): ApiClient {
+  const apiRoot = () => `${config.read()}/api`;
+  const authorization = () => `Bearer ${credentials.read()}`;
+
+  async function apiRequest<T>(path: string, method: HttpMethod = "GET", payload?: unknown): Promise<T> {
+    if (standalone && config.read() === "") throw new ApiError(NO_SERVER_MESSAGE);
+    const init: RequestInit = {
+      method,
+      headers: { "Content-Type": "application/json", Authorization: authorization() },
+    };
+    // null is a payload of its own; only a missing one means "no body".
+    if (payload !== undefined) init.body = JSON.stringify(payload);
+    // A transport failure reaches the caller unchanged.
+    const response = await fetch(apiRoot() + path, init);
+
+    if (!response.ok) {
+      if (response.status === 503) {
+        raise(MAINTENANCE_EVENT);
+        throw new ApiError(MAINTENANCE_MESSAGE, 503);
+      }
+      if (response.status === 401 && !path.includes("/auth/login")) {
+        // The page stores are empty once clear() returns; the secure store may still be busy.
+        void credentials.clear();
+        raise(UNAUTHORIZED_EVENT);
+      }
+      const detail = await readDetail(response);
+      throw new ApiError(detail ?? REQUEST_FAILED_MESSAGE, response.status);
+    }
+
+    try {
+      return (await response.json()) as T;
+    } catch {
+      throw new ApiError(UNREADABLE_ANSWER_MESSAGE, response.status);
+    }
+  }
+
+  async function downloadFile(path: string, filename: string): Promise<void> {
+    const response = await fetch(apiRoot() + path, { headers: { Authorization: authorization() } });
+    if (!response.ok) throw new ApiError(DOWNLOAD_FAILED_MESSAGE, response.status);
+    saveBytes(await response.blob(), filename);
+  }
+
+  return { apiRoot, apiRequest, downloadFile };
+}
+
+const defaultClient = createApiClient({ standalone: isStandalone, config: serverConfig, credentials: credentialStore });
+
+/** "{server address}/api"; relative "/api" in same-origin mode. */
+export const apiRoot = defaultClient.apiRoot;
+export const apiRequest = defaultClient.apiRequest;
+export const downloadFile = defaultClient.downloadFile;
+/** The token as the Authorization header carries it; also used by the chat stream. */
+export const bearerToken = (): string => `Bearer ${credentialStore.read()}`;
