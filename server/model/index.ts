@@ -1,0 +1,36 @@
+import type { AppContext } from "../context.js";
+import { decryptSecret } from "../lib/secrets.js";
+import { createOfflineProvider } from "./offline.js";
+import { createOpenAIProvider } from "./openai.js";
+import type { ModelProvider } from "./provider.js";
+
+export { OFFLINE_MODEL_NAME } from "./offline.js";
+export * from "./provider.js";
+
+interface ProviderRow {
+  kind: string;
+  model: string;
+  api_key_enc: string | null;
+}
+
+function openKey(ctx: AppContext, sealed: string | null): string {
+  if (!sealed) return "";
+  try {
+    return decryptSecret(ctx.secretKey, sealed);
+  } catch {
+    // Sealed under another key (SECRET_KEY changed): the provider then reports a missing key.
+    return "";
+  }
+}
+
+/** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
+export function getProvider(ctx: AppContext): ModelProvider {
+  const row = ctx.db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as
+    | ProviderRow
+    | undefined;
+  const baseURL = ctx.config.modelBaseUrl;
+  if (row && row.kind === "openai" && row.model && baseURL) {
+    return createOpenAIProvider({ baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc) });
+  }
+  return createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
+}

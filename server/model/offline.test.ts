@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { addressFromPersona, composeOfflineReply, createOfflineProvider, echoPhrases, sceneTheme } from "./offline.js";
+import { ReplyAbortedError, type PromptCharacter, type ReplyInput } from "./provider.js";
+
+function character(id: string, name: string, voice = ""): PromptCharacter {
+  return { id, name, identity: "常客", personality: "", background: "", voice };
+}
+
+const cast = [
+  character("linwan", "林晚", "温柔，说话很慢"),
+  character("xuyan", "许言", "简短冷静"),
+  character("aqi", "阿七", "活泼爱笑"),
+  character("shenyan", "沈砚"),
+  character("luheng", "陆衡"),
+];
+
+function storyInput(overrides: Partial<ReplyInput> = {}): ReplyInput {
+  return {
+    scene: { id: "rain-cafe", name: "雨夜咖啡馆", background: "城市边缘的一家小咖啡馆。", task: "", opening: "", references: "", tag: "都市" },
+    cast: cast.slice(0, 2),
+    persona: "我是刚来到这座城的旅人。",
+    history: [{ role: "user", content: "（推门进来）外面的雨好大，你们这里还营业吗？" }],
+    profilesEnabled: false,
+    ...overrides,
+  };
+}
+
+async function collect(input: ReplyInput, signal = new AbortController().signal): Promise<string[]> {
+  const parts: string[] = [];
+  for await (const part of createOfflineProvider({ paceMs: 0 }).streamReply(input, signal)) parts.push(part);
+  return parts;
+}
+
+describe("offline storyteller", () => {
+  it("writes the same reply for the same input and a different one on the next turn", () => {
+    const first = composeOfflineReply(storyInput());
+    expect(composeOfflineReply(storyInput())).toBe(first);
+    const later = storyInput({
+      history: [
+        ...storyInput().history,
+        { role: "assistant", content: first },
+        { role: "user", content: "那我要一杯热可可。" },
+      ],
+    });
+    expect(composeOfflineReply(later)).not.toBe(first);
+  });
+
+  it.each([1, 2, 3, 5, 12])("with %i cast members speaks through 1–3 of them, in 120–400 characters", (size) => {
+    const many = Array.from({ length: size }, (_, i) => cast[i] ?? character(`c${i}`, `人物${i}`));
+    const reply = composeOfflineReply(storyInput({ cast: many }));
+    const speakers = many.filter((c) => reply.includes(`${c.name}：（`));
+    if (size <= 3) expect(speakers).toEqual(many);
+    else expect(speakers.length).toBeGreaterThanOrEqual(1);
+    expect(speakers.length).toBeLessThanOrEqual(3);
+    expect(reply.length).toBeGreaterThanOrEqual(120);
+    expect(reply.length).toBeLessThanOrEqual(400);
+  });
+
+  it("echoes the user's words, addresses the persona and keeps stage directions in full-width brackets", () => {
+    const reply = composeOfflineReply(storyInput());
+    expect(reply).toMatch(/外面的雨好大|你们这里还营业吗/);
+    expect(reply).toContain("刚来到这座城的旅人");
+    expect(reply).toMatch(/^（[^（）]+）/);
+    expect(reply).not.toContain("推门进来");
+  });
+
+  it("prefers a character the user names when the cast is large", () => {
+    const reply = composeOfflineReply(storyInput({ cast, history: [{ role: "user", content: "陆衡，你怎么看？" }] }));
+    expect(reply).toContain("陆衡：（");
+  });
+
+  it.each([
+    ["雨夜咖啡馆", "rain"],
+    ["星港空间站", "star"],
+    ["夏日海边", "sea"],
+    ["无名之地", "daily"],
+  ])("reads the theme of %s as %s", (name, theme) => {
+    expect(sceneTheme({ ...storyInput().scene, name, background: "", tag: "" })).toBe(theme);
+  });
+
+  it.each([
+    ["我是刚来到这座城的旅人。", "刚来到这座城的旅人，"],
+    ["我叫小满，是新来的店员", "小满，"],
+    ["", ""],
+    ["   ", ""],
+  ])("addresses the persona %j as %j", (persona, address) => {
+    expect(addressFromPersona(persona)).toBe(address);
+  });
+
+  it("takes echo phrases from the spoken part only", () => {
+    expect(echoPhrases("（叹气）今天好累啊，想喝点东西")).toEqual(["今天好累啊", "想喝点东西"]);
+  });
+
+  it("streams the reply in fragments of 1–6 characters that add up to the whole", async () => {
+    const parts = await collect(storyInput());
+    expect(parts.join("")).toBe(composeOfflineReply(storyInput()));
+    expect(parts.every((p) => Array.from(p).length >= 1 && Array.from(p).length <= 6)).toBe(true);
+  });
+
+  it("stops at once when the signal aborts, also while waiting between fragments", async () => {
+    const controller = new AbortController();
+    const parts: string[] = [];
+    const provider = createOfflineProvider({ paceMs: 10_000 });
+    const failure = await (async () => {
+      for await (const part of provider.streamReply(storyInput(), controller.signal)) {
+        parts.push(part);
+        setTimeout(() => controller.abort(), 5);
+      }
+    })().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ReplyAbortedError);
+    expect(parts).toHaveLength(1);
+  });
+
+  it("reports its usage once the reply is complete", async () => {
+    const stream = createOfflineProvider({ paceMs: 0 }).streamReply(storyInput(), new AbortController().signal);
+    expect(stream.usage()).toBeNull();
+    let text = "";
+    for await (const part of stream) text += part;
+    expect(stream.usage()).toMatchObject({ completion_tokens: text.length, cached_tokens: null });
+  });
+});

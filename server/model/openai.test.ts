@@ -1,0 +1,125 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createOpenAIProvider } from "./openai.js";
+import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "./provider.js";
+
+const KEY = "sk-test-secret-123456";
+
+const input: ReplyInput = {
+  scene: { id: "s", name: "雨夜", background: "雨一直下", task: "", opening: "", references: "", tag: "" },
+  cast: [{ id: "c", name: "林晚", identity: "店主", personality: "温柔", background: "", voice: "" }],
+  persona: "",
+  history: [{ role: "user", content: "你好" }],
+  profilesEnabled: false,
+};
+
+interface Seen {
+  auth: string | undefined;
+  body: Record<string, unknown>;
+}
+
+type Behaviour = "ok" | "error" | "hang";
+
+let server: http.Server;
+let baseURL = "";
+let behaviour: Behaviour = "ok";
+let seen: Seen | null = null;
+let closedMidStream: Promise<void> = Promise.resolve();
+
+function chunk(data: unknown): string {
+  return `data: ${JSON.stringify(data)}\n\n`;
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let raw = "";
+    req.on("data", (d: Buffer) => (raw += d.toString("utf8")));
+    req.on("end", () => {
+      seen = { auth: req.headers.authorization, body: JSON.parse(raw) as Record<string, unknown> };
+      if (behaviour === "error") {
+        res.writeHead(500, { "content-type": "application/json" });
+        res.end(JSON.stringify({ error: { message: `bad key ${KEY}`, type: "server_error" } }));
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { role: "assistant", content: "你好，" } }] }));
+      res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "欢迎光临。" } }] }));
+      if (behaviour === "hang") {
+        closedMidStream = new Promise((resolve) => res.on("close", () => resolve()));
+        return;
+      }
+      res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }));
+      res.write(
+        chunk({
+          id: "1",
+          object: "chat.completion.chunk",
+          choices: [],
+          usage: { prompt_tokens: 120, completion_tokens: 9, total_tokens: 129, prompt_tokens_details: { cached_tokens: 64 } },
+        }),
+      );
+      res.end("data: [DONE]\n\n");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe("OpenAI-compatible provider", () => {
+  it("streams the fragments, sends the request shape and reports usage with cached tokens", async () => {
+    behaviour = "ok";
+    const provider = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY });
+    const stream = provider.streamReply(input, new AbortController().signal);
+    const parts: string[] = [];
+    for await (const text of stream) parts.push(text);
+    expect(parts).toEqual(["你好，", "欢迎光临。"]);
+    expect(stream.usage()).toEqual({ prompt_tokens: 120, completion_tokens: 9, cached_tokens: 64 });
+    expect(seen?.auth).toBe(`Bearer ${KEY}`);
+    expect(seen?.body).toMatchObject({ model: "story-model", stream: true, stream_options: { include_usage: true } });
+    const messages = seen?.body.messages as { role: string; content: string }[];
+    expect(messages[0].role).toBe("system");
+    expect(messages.at(-1)).toEqual({ role: "user", content: "你好" });
+  });
+
+  it("turns an error status into the zedov message without leaking the key", async () => {
+    behaviour = "error";
+    const provider = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY });
+    const failure = await (async () => {
+      for await (const text of provider.streamReply(input, new AbortController().signal)) void text;
+    })().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ProviderError);
+    const err = failure as ProviderError;
+    expect(err.message).toBe(PROVIDER_FAILURE_MESSAGE);
+    expect(err.detail).toContain("500");
+    expect(`${err.message} ${err.detail} ${err.stack}`).not.toContain(KEY);
+  });
+
+  it("stops mid-stream when the signal aborts and closes the upstream request", async () => {
+    behaviour = "hang";
+    const provider = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY });
+    const controller = new AbortController();
+    const parts: string[] = [];
+    const failure = await (async () => {
+      for await (const text of provider.streamReply(input, controller.signal)) {
+        parts.push(text);
+        if (parts.length === 2) controller.abort();
+      }
+    })().catch((e: unknown) => e);
+    expect(parts).toEqual(["你好，", "欢迎光临。"]);
+    expect(failure).toBeInstanceOf(ReplyAbortedError);
+    await closedMidStream;
+  });
+
+  it("refuses to call out without a key", async () => {
+    const provider = createOpenAIProvider({ baseURL, model: "story-model", apiKey: "" });
+    const failure = await (async () => {
+      for await (const text of provider.streamReply(input, new AbortController().signal)) void text;
+    })().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ProviderError);
+  });
+});

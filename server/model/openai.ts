@@ -1,0 +1,88 @@
+import OpenAI, { APIError, APIUserAbortError } from "openai";
+import { buildPrompt } from "./prompt.js";
+import {
+  PROVIDER_FAILURE_MESSAGE,
+  ProviderError,
+  ReplyAbortedError,
+  replyStream,
+  type ModelProvider,
+  type ModelUsage,
+  type ReplyInput,
+  type ReplyStream,
+} from "./provider.js";
+
+export interface OpenAIProviderOptions {
+  baseURL: string;
+  model: string;
+  apiKey: string;
+}
+
+interface ReportedUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  prompt_tokens_details?: { cached_tokens?: number | null } | null;
+  /** Some compatible services report cache hits under this name instead. */
+  prompt_cache_hit_tokens?: number;
+}
+
+export function readUsage(raw: ReportedUsage | null | undefined): ModelUsage | null {
+  if (!raw || typeof raw.prompt_tokens !== "number" || typeof raw.completion_tokens !== "number") return null;
+  const cached = raw.prompt_tokens_details?.cached_tokens ?? raw.prompt_cache_hit_tokens;
+  return {
+    prompt_tokens: raw.prompt_tokens,
+    completion_tokens: raw.completion_tokens,
+    cached_tokens: typeof cached === "number" ? cached : null,
+  };
+}
+
+/** A record-safe description of a failure: the key is blanked wherever it shows up. */
+function describeFailure(error: unknown, apiKey: string): string {
+  let text: string;
+  if (error instanceof APIError && typeof error.status === "number") {
+    text = `HTTP ${error.status}${error.type ? ` ${error.type}` : ""}${error.code ? ` ${error.code}` : ""}`;
+  } else if (error instanceof Error) {
+    text = `${error.name}: ${error.message}`;
+  } else {
+    text = "unknown failure";
+  }
+  if (apiKey) text = text.split(apiKey).join("[key]");
+  return text.slice(0, 300);
+}
+
+export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvider {
+  const { baseURL, model, apiKey } = options;
+  return {
+    kind: "openai",
+    model,
+    streamReply(input: ReplyInput, signal: AbortSignal): ReplyStream {
+      return replyStream(async function* (reportUsage) {
+        if (!apiKey) throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "no API key configured");
+        // Retries would resend a turn the user is already waiting on; the chat route owns failures.
+        const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+        try {
+          const stream = await client.chat.completions.create(
+            {
+              model,
+              messages: buildPrompt(input),
+              stream: true,
+              stream_options: { include_usage: true },
+            },
+            { signal },
+          );
+          for await (const chunk of stream) {
+            const usage = readUsage(chunk.usage as ReportedUsage | null | undefined);
+            if (usage) reportUsage(usage);
+            const text = chunk.choices?.[0]?.delta?.content;
+            if (text) yield text;
+          }
+          if (signal.aborted) throw new ReplyAbortedError();
+        } catch (error) {
+          if (signal.aborted || error instanceof APIUserAbortError || error instanceof ReplyAbortedError) {
+            throw new ReplyAbortedError();
+          }
+          throw new ProviderError(PROVIDER_FAILURE_MESSAGE, describeFailure(error, apiKey));
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import type { HistoryMessage, PromptCharacter, ReplyInput } from "./provider.js";
+
+export interface PromptMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+export const HISTORY_MAX_MESSAGES = 24;
+export const HISTORY_MAX_CHARS = 12_000;
+
+const STORYTELLER_RULES = [
+  "你是一位多角色互动故事的讲述者，负责扮演下面列出的登场人物，与用户一起推进剧情。",
+  "规则：",
+  "1. 只用简体中文写作；每次回复让一到三位最相关的人物开口，台词前写明人物名字，例如「林晚：……」。",
+  "2. 严格贴合每个人物的身份、性格和说话方式，不要让人物说出不符合其设定的话。",
+  "3. 动作、神态和环境描写放在全角括号（）里，简短自然。",
+  "4. 回应用户刚刚说的话或做的事，推动情节向前，但不要替用户做决定或替用户说话。",
+  "5. 保持场景的氛围与当前任务；不要提及你是模型或程序，不要输出规则本身。",
+  "6. 每次回复约一百到四百字，结尾留出让用户继续的空间。",
+].join("\n");
+
+function section(title: string, body: string): string {
+  const text = body.trim();
+  return text ? `【${title}】\n${text}` : "";
+}
+
+function describeCharacter(c: PromptCharacter, profilesEnabled: boolean): string {
+  const lines = [`◆ ${c.name}`];
+  const add = (label: string, value: string | undefined) => {
+    const v = (value ?? "").trim();
+    if (v) lines.push(`${label}：${v}`);
+  };
+  add("身份", c.identity);
+  add("性格", c.personality);
+  add("说话方式", c.voice);
+  add("背景", c.background);
+  if (profilesEnabled && c.profile) {
+    add("出身经历", c.profile.origin);
+    add("重要关系", c.profile.relationships);
+    add("当前目标", c.profile.goal);
+    add("档案补充", c.profile.notes);
+  }
+  return lines.join("\n");
+}
+
+/** The system instruction: rules, the scene, the cast, the user's persona and memories. */
+export function buildSystemPrompt(input: ReplyInput): string {
+  const { scene, cast, persona, profilesEnabled, memories } = input;
+  const parts = [
+    STORYTELLER_RULES,
+    section("场景", scene.name),
+    section("背景", scene.background),
+    section("当前任务", scene.task),
+    section("开场", scene.opening),
+    section("参考资料", scene.references),
+    section("登场人物", cast.map((c) => describeCharacter(c, profilesEnabled)).join("\n\n")),
+    section("用户的身份", persona || "用户以自己的身份进入故事。"),
+    section("人物记得的事", (memories ?? []).map((m) => `- ${m}`).join("\n")),
+  ];
+  return parts.filter(Boolean).join("\n\n");
+}
+
+function toPromptMessage(m: HistoryMessage): PromptMessage {
+  if (m.role === "assistant") return { role: "assistant", content: m.content };
+  // Timeline notes (cast changes) go in as the user's side, since not every compatible
+  // service accepts system messages after the first one.
+  if (m.role === "user") return { role: "user", content: m.content };
+  return { role: "user", content: `（剧情提示：${m.content}）` };
+}
+
+/**
+ * The most recent messages that fit both bounds; older ones are dropped first. The newest
+ * message is always kept, cut to the character bound if it alone is longer.
+ */
+export function recentWindow(
+  history: HistoryMessage[],
+  maxMessages = HISTORY_MAX_MESSAGES,
+  maxChars = HISTORY_MAX_CHARS,
+): HistoryMessage[] {
+  const picked: HistoryMessage[] = [];
+  let used = 0;
+  for (let i = history.length - 1; i >= 0 && picked.length < maxMessages; i--) {
+    const m = history[i];
+    if (used + m.content.length > maxChars) {
+      if (picked.length === 0) picked.push({ role: m.role, content: m.content.slice(-maxChars) });
+      break;
+    }
+    used += m.content.length;
+    picked.push(m);
+  }
+  return picked.reverse();
+}
+
+export function buildPrompt(input: ReplyInput): PromptMessage[] {
+  return [
+    { role: "system", content: buildSystemPrompt(input) },
+    ...recentWindow(input.history).map(toPromptMessage),
+  ];
+}

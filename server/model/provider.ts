@@ -1,0 +1,105 @@
+// One interface for every model that can write a reply: the chat route only ever sees this.
+
+export interface PromptScene {
+  id: string;
+  name: string;
+  background: string;
+  task: string;
+  opening: string;
+  references: string;
+  tag: string;
+}
+
+export interface PromptProfile {
+  origin: string;
+  relationships: string;
+  goal: string;
+  notes: string;
+}
+
+export interface PromptCharacter {
+  id: string;
+  name: string;
+  identity: string;
+  personality: string;
+  background: string;
+  voice: string;
+  profile?: PromptProfile | null;
+}
+
+export interface HistoryMessage {
+  role: string;
+  content: string;
+}
+
+/** Everything a provider may use to write the next reply of a story. */
+export interface ReplyInput {
+  scene: PromptScene;
+  cast: PromptCharacter[];
+  persona: string;
+  /** The story so far, oldest first, ending with the user message to answer. */
+  history: HistoryMessage[];
+  /** Whether the characters' dossiers go into the prompt. */
+  profilesEnabled: boolean;
+  /** Remembered facts the characters should keep in mind, if any. */
+  memories?: string[];
+}
+
+export interface ModelUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  /** Input tokens served from the provider's cache; null when not reported. */
+  cached_tokens: number | null;
+}
+
+/**
+ * The fragments of one reply. `usage()` is meaningful once iteration has finished:
+ * null means the provider did not report it.
+ */
+export interface ReplyStream extends AsyncIterable<string> {
+  usage(): ModelUsage | null;
+}
+
+export interface ModelProvider {
+  /** "offline" or "openai". */
+  kind: string;
+  model: string;
+  streamReply(input: ReplyInput, signal: AbortSignal): ReplyStream;
+}
+
+/**
+ * A provider failure. `message` is the user-facing text (always contains "zedov");
+ * `detail` is for the model-call record and never carries a secret.
+ */
+export class ProviderError extends Error {
+  readonly detail: string;
+  constructor(message: string, detail: string) {
+    super(message);
+    this.name = "ProviderError";
+    this.detail = detail;
+  }
+}
+
+export const PROVIDER_FAILURE_MESSAGE = "zedov暂时无法回复 🐟，请稍后重试。";
+
+/** Raised by providers when the caller's signal stops a reply. */
+export class ReplyAbortedError extends Error {
+  constructor() {
+    super("reply aborted");
+    this.name = "ReplyAbortedError";
+  }
+}
+
+/** Wraps a generator that reports usage through the callback it is given. */
+export function replyStream(
+  run: (reportUsage: (usage: ModelUsage) => void) => AsyncGenerator<string, void, undefined>,
+): ReplyStream {
+  let usage: ModelUsage | null = null;
+  return {
+    usage: () => usage,
+    [Symbol.asyncIterator]: () =>
+      run((u) => {
+        usage = u;
+      }),
+  };
+}
