@@ -143,3 +143,10 @@ export interface LoginAnswer {
   token: string;
   user: User;
 }
+
+/** One saved version of a character's dossier; `data` is the dossier as JSON text. */
+export interface ProfileRevision {
+  version: number;
+  created_at: number;
+  data: string;
+}
