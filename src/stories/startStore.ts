@@ -1,4 +1,76 @@
-// Contract stub: the chat engineer owns this file and fills it in.
+// State of the story start and cast dialogs: one set of values shared by both.
+import { create } from "zustand";
 import type { Character, Scene } from "../net/records";
+import { useShell } from "../shell/shellStore";
+import { useChat } from "./chat/chatState";
 
-export function openStartDialog(_scene: Scene | null, _character: Character | null): void {}
+export const CAST_LIMIT = 12;
+export const PERSONA_LIMIT = 1500;
+export const CAST_PAGE_SIZE = 12;
+
+export interface StartState {
+  /** undefined: the start dialog is closed; null: open for a character alone; else the scene. */
+  startScene: Scene | null | undefined;
+  startCharacter: Character | null;
+  castSelection: string[];
+  castSearch: string;
+  castPage: number;
+  persona: string;
+  castDialogOpen: boolean;
+}
+
+export const useStart = create<StartState>(() => ({
+  startScene: undefined,
+  startCharacter: null,
+  castSelection: [],
+  castSearch: "",
+  castPage: 1,
+  persona: "",
+  castDialogOpen: false,
+}));
+
+export const isDraftScene = (scene: Scene) => scene.id.startsWith("draft:");
+
+/** Opens the start dialog for a scene or for one character (exactly one of the two is given). */
+export function openStartDialog(scene: Scene | null, character: Character | null): void {
+  if (scene) {
+    const visible = new Set(useShell.getState().library.characters.map((c) => c.id));
+    const cast = scene.cast.filter((id, index) => visible.has(id) && scene.cast.indexOf(id) === index);
+    useStart.setState({
+      startScene: scene,
+      startCharacter: null,
+      castSelection: cast.slice(0, CAST_LIMIT),
+      persona: "",
+      castPage: 1,
+    });
+  } else if (character) {
+    useStart.setState({ startScene: null, startCharacter: character, castSelection: [character.id], persona: "", castPage: 1 });
+  }
+}
+
+export function closeStartDialog(): void {
+  useStart.setState({ startScene: undefined, castPage: 1 });
+}
+
+/** Opens the cast dialog with the open story's cast, in the story's order. */
+export function openCastDialog(): void {
+  const story = useChat.getState().openStory;
+  if (!story) return;
+  useStart.setState({ castSelection: story.cast.map((c) => c.id).slice(0, CAST_LIMIT), castDialogOpen: true, castPage: 1 });
+}
+
+export function closeCastDialog(): void {
+  useStart.setState({ castDialogOpen: false, castPage: 1 });
+}
+
+export function setCastSearch(castSearch: string): void {
+  useStart.setState({ castSearch, castPage: 1 });
+}
+
+export function setCastPage(castPage: number): void {
+  useStart.setState({ castPage });
+}
+
+export function setPersona(text: string): void {
+  useStart.setState({ persona: text.slice(0, PERSONA_LIMIT) });
+}

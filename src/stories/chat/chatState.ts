@@ -1,0 +1,62 @@
+import { create } from "zustand";
+import type { Identifier, Story } from "../../net/records";
+
+export const CAPTION_THINKING = "zedov在思考 🤔";
+export const CAPTION_WORKING = "zedov在卖力地干活 🐟";
+export const CAPTION_SLOW = "zedov在偷懒？还在等回复 🫧";
+
+export interface ChatState {
+  openStory: Story | null;
+  /** Raised by every openStory and every navigation; a load whose number is stale is dropped. */
+  openGeneration: number;
+  composerText: string;
+  /** Scroll offset to apply once at the next layout of the message area. */
+  pendingScroll: number | null;
+  streaming: boolean;
+  streamedText: string;
+  pendingUserText: string;
+  waitingCaption: string;
+  correcting: boolean;
+  highlightMessageId: Identifier | null;
+  cameFromMemories: boolean;
+  /** Reply version being looked at per version group (keyed by the user message id). */
+  versionPreviews: Record<string, Identifier>;
+}
+
+export const useChat = create<ChatState>(() => ({
+  openStory: null,
+  openGeneration: 0,
+  composerText: "",
+  pendingScroll: null,
+  streaming: false,
+  streamedText: "",
+  pendingUserText: "",
+  waitingCaption: CAPTION_THINKING,
+  correcting: false,
+  highlightMessageId: null,
+  cameFromMemories: false,
+  versionPreviews: {},
+}));
+
+/** Makes a story load that is still under way drop its answer. */
+export function bumpOpenGeneration(): number {
+  const next = useChat.getState().openGeneration + 1;
+  useChat.setState({ openGeneration: next });
+  return next;
+}
+
+export function dropOpenStory(): void {
+  useChat.setState({ openStory: null });
+}
+
+// The cancel signal of the one reply stream the client may run.
+let running: AbortController | null = null;
+
+export function holdRunningStream(controller: AbortController | null): void {
+  running = controller;
+}
+
+/** Fires the running reply stream's cancel signal, if any. */
+export function stopStream(): void {
+  running?.abort();
+}

@@ -1,0 +1,35 @@
+import { getSession } from "../../net/calls";
+import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameStore";
+import { showError, useShell } from "../../shell/shellStore";
+import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
+import { readDraft, readScroll } from "./runStore";
+
+export const chatRoute = (storyId: string) => `/chat/${storyId}`;
+
+/** Loads a story and shows it in the chat view; the only way a story is shown. */
+export async function openStory(id: string, updateRoute = true): Promise<void> {
+  const mine = bumpOpenGeneration();
+  try {
+    const story = await getSession(id);
+    if (mine !== useChat.getState().openGeneration) return;
+    const user = useShell.getState().user;
+    const current = useChat.getState().openStory;
+    const patch: Partial<ChatState> = { openStory: story, versionPreviews: {} };
+    // Reopening the story already held keeps what the user typed and where they were.
+    if (user && (!current || current.id !== story.id)) {
+      patch.composerText = readDraft(user.id, story.id);
+      patch.pendingScroll = readScroll(user.id, story.id);
+    }
+    useChat.setState(patch);
+    setView("chat");
+    closeDrawer();
+    if (updateRoute && readRoute() !== chatRoute(story.id)) setRoute(chatRoute(story.id));
+  } catch (error) {
+    if (mine !== useChat.getState().openGeneration) return;
+    showError(error);
+    if (!updateRoute) {
+      setView("stories");
+      setRoute("/stories");
+    }
+  }
+}

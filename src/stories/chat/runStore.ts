@@ -1,0 +1,43 @@
+// Drafts and scroll offsets live in the per-run store, one entry per signed-in user and story.
+import type { Identifier } from "../../net/records";
+
+export const COMPOSER_LIMIT = 6000;
+
+export const draftKey = (userId: Identifier, storyId: string) => `quillmoor.draft.${userId}.${storyId}`;
+export const scrollKey = (userId: Identifier, storyId: string) => `quillmoor.scroll.${userId}.${storyId}`;
+
+function read(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    sessionStorage.setItem(key, value);
+  } catch {
+    // A full or blocked store only costs the draft its survival; typing goes on.
+  }
+}
+
+export function readDraft(userId: Identifier, storyId: string): string {
+  return (read(draftKey(userId, storyId)) ?? "").slice(0, COMPOSER_LIMIT);
+}
+
+export function writeDraft(userId: Identifier, storyId: string, text: string): void {
+  write(draftKey(userId, storyId), text);
+}
+
+/** The stored offset, or null when absent or not a usable number. */
+export function readScroll(userId: Identifier, storyId: string): number | null {
+  const raw = read(scrollKey(userId, storyId));
+  if (raw === null || raw.trim() === "") return null;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+export function writeScroll(userId: Identifier, storyId: string, offset: number): void {
+  write(scrollKey(userId, storyId), String(offset));
+}

@@ -1,0 +1,73 @@
+import { getQuota } from "../../net/calls";
+import { streamChat } from "../../net/stream";
+import { readRoute } from "../../shell/frameStore";
+import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, holdRunningStream, useChat } from "./chatState";
+import { chatRoute, openStory } from "./openStory";
+import { COMPOSER_LIMIT, writeDraft } from "./runStore";
+import { saveDraft } from "./saveDraft";
+
+export const STOPPED_TEXT = "zedov休息了 💤，已停止，本次回复没有保存。";
+export const REGENERATE_CONTENT = "重新生成";
+export const CAPTION_WORKING_MS = 7000;
+export const CAPTION_SLOW_MS = 25000;
+
+function appendFragment(fragment: string): void {
+  useChat.setState((s) => ({ streamedText: s.streamedText + fragment }));
+}
+
+// The put-back lands in the composer on screen but is stored under the answered story's key.
+function putBack(storyId: string, text: string): void {
+  const composerText = text.slice(0, COMPOSER_LIMIT);
+  useChat.setState({ composerText });
+  const user = useShell.getState().user;
+  if (user) writeDraft(user.id, storyId, composerText);
+}
+
+function refreshQuota(): void {
+  getQuota().then(
+    (quota) => useShell.setState({ quota }),
+    () => {},
+  );
+}
+
+/** Sends the composer text, or asks for the last reply again; one reply stream at a time. */
+export async function sendMessage(regenerate = false): Promise<void> {
+  const state = useChat.getState();
+  const story = state.openStory;
+  if (!story || state.streaming || state.correcting) return;
+  const text = state.composerText.trim();
+  if (!regenerate && !text) return;
+  const storyId = story.id;
+
+  useChat.setState({
+    streaming: true,
+    streamedText: "",
+    pendingUserText: regenerate ? "" : text,
+    waitingCaption: CAPTION_THINKING,
+  });
+  const captionTimers = [
+    setTimeout(() => useChat.setState({ waitingCaption: CAPTION_WORKING }), CAPTION_WORKING_MS),
+    setTimeout(() => useChat.setState({ waitingCaption: CAPTION_SLOW }), CAPTION_SLOW_MS),
+  ];
+  if (!regenerate) saveDraft("");
+  const controller = new AbortController();
+  holdRunningStream(controller);
+
+  try {
+    await streamChat(storyId, regenerate ? REGENERATE_CONTENT : text, regenerate, appendFragment, controller.signal);
+    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
+    await refreshLibrary();
+  } catch (error) {
+    const stopped = controller.signal.aborted;
+    if (!regenerate && !stopped) putBack(storyId, text);
+    if (stopped) showToast(STOPPED_TEXT);
+    else showError(error);
+    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
+  } finally {
+    for (const timer of captionTimers) clearTimeout(timer);
+    useChat.setState({ streaming: false, pendingUserText: "", streamedText: "" });
+    holdRunningStream(null);
+    refreshQuota();
+  }
+}

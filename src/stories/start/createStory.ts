@@ -1,0 +1,38 @@
+import { createSession, type NewStory } from "../../net/calls";
+import type { Scene } from "../../net/records";
+import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { openStory } from "../chat/openStory";
+import { isDraftScene, useStart } from "../startStore";
+
+export const EMPTY_CAST_TEXT = "至少选择一位登场人物。";
+
+export function createStoryBody(scene: Scene | null | undefined, characterIds: string[], persona: string): NewStory {
+  const draft = scene && isDraftScene(scene) ? scene : null;
+  return {
+    scene_id: scene && !draft ? scene.id : null,
+    scene_draft: draft,
+    character_ids: [...characterIds],
+    persona,
+  };
+}
+
+/** Creates the story from the start dialog and opens it once the library has caught up. */
+export async function createStory(): Promise<void> {
+  const { startScene, castSelection, persona } = useStart.getState();
+  if (castSelection.length === 0) {
+    showToast(EMPTY_CAST_TEXT);
+    return;
+  }
+  if (useShell.getState().busy) return;
+  useShell.setState({ busy: true });
+  try {
+    const story = await createSession(createStoryBody(startScene, castSelection, persona));
+    useStart.setState({ startScene: undefined, startCharacter: null, castPage: 1 });
+    await refreshLibrary();
+    await openStory(story.id);
+  } catch (error) {
+    showError(error);
+  } finally {
+    useShell.setState({ busy: false });
+  }
+}
