@@ -1,0 +1,1 @@
+export const characterPaintings: ReadonlyArray<[id: string, paint: (size: number) => string]> = [];
