@@ -1,0 +1,176 @@
+import { existsSync } from "node:fs";
+import { basename, resolve, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { ServerConfig } from "./config.js";
+import { createAuthLimiter, type AppContext } from "./context.js";
+import type { Database } from "./db/index.js";
+import { HttpError, MESSAGES } from "./lib/errors.js";
+import { resolveSecretKey } from "./lib/secrets.js";
+import { nowSeconds } from "./lib/time.js";
+import { accountRoutes } from "./routes/account.js";
+import { adminInviteRoutes } from "./routes/adminInvites.js";
+import { authRoutes } from "./routes/auth.js";
+import { chatRoutes } from "./routes/chat.js";
+import { libraryRoutes } from "./routes/library.js";
+import { noticeRoutes } from "./routes/notice.js";
+import { sessionRoutes } from "./routes/sessions.js";
+import { storyOptionRoutes } from "./routes/storyOptions.js";
+
+export interface BuildAppOptions {
+  db: Database;
+  config: ServerConfig;
+  logger?: boolean;
+  /** Clock in Unix seconds; tests pass one they can move. */
+  now?: () => number;
+  /** Key for secrets at rest; resolved from SECRET_KEY or the data folder when not given. */
+  secretKey?: Buffer;
+}
+
+type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+/** Every module of the interface; each is mounted under /api. */
+const ROUTE_MODULES: RouteModule[] = [
+  authRoutes,
+  noticeRoutes,
+  libraryRoutes,
+  storyOptionRoutes,
+  accountRoutes,
+  adminInviteRoutes,
+  sessionRoutes,
+  chatRoutes,
+];
+
+const BODY_LIMIT = 1024 * 1024;
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+// Vite names built files like "index-BxQ3k9aZ.js": only such names may be cached for good.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+
+export function createContext(opts: BuildAppOptions): AppContext {
+  return {
+    db: opts.db,
+    config: opts.config,
+    now: opts.now ?? nowSeconds,
+    secretKey:
+      opts.secretKey ??
+      resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir }),
+    authLimiter: createAuthLimiter(),
+  };
+}
+
+function parseJson(text: string): unknown {
+  // Drop prototype keys so a body can never reach Object.prototype through a later merge.
+  return JSON.parse(text, (key, value: unknown) => (key === "__proto__" ? undefined : value));
+}
+
+function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ detail });
+}
+
+export async function buildApp(opts: BuildAppOptions & { context?: AppContext }): Promise<FastifyInstance> {
+  const ctx = opts.context ?? createContext(opts);
+  const { config } = ctx;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    logger: opts.logger
+      ? {
+          level: "info",
+          // Requests are logged by method, path and address only; never headers or bodies.
+          redact: { paths: ["req.headers.authorization", "req.headers.cookie", "req.body"], remove: true },
+        }
+      : false,
+  });
+
+  // Clients send "Content-Type: application/json" on every call, also on bodiless POST and DELETE
+  // calls, so an empty body is read as no body rather than as broken JSON.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, parseJson(text));
+    } catch {
+      done(new HttpError(400, MESSAGES.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.detail);
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status === 413) return sendError(reply, 413, MESSAGES.tooLarge);
+    if (status === 415) return sendError(reply, 415, MESSAGES.unsupportedType);
+    if (status >= 400 && status < 500) return sendError(reply, status, MESSAGES.badRequest);
+    req.log.error({ err: error }, "request failed");
+    return sendError(reply, 500, MESSAGES.internal);
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
+
+  const allowed = new Set(config.allowedOrigins);
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (allowed.size > 0) reply.header("Vary", "Origin");
+    if (typeof origin !== "string" || !allowed.has(origin)) return;
+    reply.header("Access-Control-Allow-Origin", origin);
+    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+      reply
+        .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE")
+        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+        .header("Access-Control-Max-Age", "600")
+        .code(204);
+      return reply.send();
+    }
+  });
+
+  app.addHook("onSend", async (req, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    if (req.url.startsWith("/api/") || req.url === "/api") {
+      reply.header("Cache-Control", "no-store");
+    } else {
+      reply.header("Content-Security-Policy", CSP);
+      reply.header("X-Frame-Options", "DENY");
+    }
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      for (const register of ROUTE_MODULES) await register(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+
+  const staticRoot = resolve(config.staticDir);
+  if (existsSync(resolve(staticRoot, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: "/",
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const inAssets = filePath.includes(`${sep}assets${sep}`);
+        res.setHeader(
+          "Cache-Control",
+          inAssets && HASHED_NAME.test(basename(filePath)) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+
+  return app;
+}

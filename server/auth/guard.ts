@@ -1,0 +1,45 @@
+import type { FastifyRequest } from "fastify";
+import type { AppContext } from "../context.js";
+import { HttpError } from "../lib/errors.js";
+import { hashToken } from "./tokens.js";
+import { isExpired, type UserRow } from "./users.js";
+
+export type { UserRow } from "./users.js";
+
+export const UNAUTHORIZED = "登录已失效，请重新登录。";
+export const FORBIDDEN_OWNER = "需要管理员权限。";
+
+/** The bearer token of the request, or null when none (an empty "Bearer " counts as none). */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The account behind a valid token; null for a missing, unknown or expired token or an account that may not sign in. */
+export function authenticate(req: FastifyRequest, ctx: AppContext): UserRow | null {
+  const token = bearerToken(req);
+  if (!token || token.length > 200) return null;
+  const now = ctx.now();
+  const user = ctx.db
+    .prepare(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+    )
+    .get(hashToken(token), now) as UserRow | undefined;
+  if (!user || user.enabled !== 1 || isExpired(user, now)) return null;
+  return user;
+}
+
+export function requireUser(req: FastifyRequest, ctx: AppContext): UserRow {
+  const user = authenticate(req, ctx);
+  if (!user) throw new HttpError(401, UNAUTHORIZED);
+  return user;
+}
+
+export function requireOwner(req: FastifyRequest, ctx: AppContext): UserRow {
+  const user = requireUser(req, ctx);
+  if (user.role !== "owner") throw new HttpError(403, FORBIDDEN_OWNER);
+  return user;
+}

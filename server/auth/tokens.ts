@@ -1,0 +1,29 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Database } from "../db/index.js";
+
+export const REMEMBER_SECONDS = 30 * 86400;
+export const SESSION_SECONDS = 12 * 3600;
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Issues a login token; only its hash is stored. */
+export function issueToken(db: Database, userId: string, remember: boolean, now: number): string {
+  const token = randomBytes(32).toString("base64url");
+  const expires = now + (remember ? REMEMBER_SECONDS : SESSION_SECONDS);
+  db.prepare(
+    "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, remember) VALUES (?, ?, ?, ?, ?)",
+  ).run(hashToken(token), userId, now, expires, remember ? 1 : 0);
+  // Expired rows are dead weight; clearing them here keeps the table small without a timer.
+  db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?").run(userId, now);
+  return token;
+}
+
+export function revokeToken(db: Database, token: string): void {
+  db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(hashToken(token));
+}
+
+export function revokeUserTokens(db: Database, userId: string): void {
+  db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
+}

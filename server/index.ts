@@ -1,0 +1,54 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { buildApp } from "./app.js";
+import { ConfigError, loadConfig } from "./config.js";
+import { migrate, openDatabase } from "./db/index.js";
+import { seed } from "./db/seed.js";
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`配置错误 / configuration error: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(join(config.dataDir, "quillmoor.db"));
+  migrate(db);
+  const seeded = await seed(db, config);
+  if (seeded.generatedOwnerPassword) {
+    // Shown once: only its hash is stored, so it cannot be printed again.
+    console.log(
+      `管理员账号已创建 / owner account created: ${config.ownerUsername}\n` +
+        `初始密码（仅显示一次，请立即保存） / initial password (shown once, save it now): ${seeded.generatedOwnerPassword}`,
+    );
+  }
+
+  const app = await buildApp({ db, config, logger: true });
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, shutting down`);
+    try {
+      await app.close();
+    } finally {
+      db.close();
+      process.exit(0);
+    }
+  };
+  process.on("SIGINT", () => void shutdown("SIGINT"));
+  process.on("SIGTERM", () => void shutdown("SIGTERM"));
+
+  const address = await app.listen({ host: "0.0.0.0", port: config.port });
+  console.log(`栖幕 Quillmoor 服务已启动 / service listening at ${address}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,26 @@
+/** An error whose status and Chinese `detail` are sent to the client as they are. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly detail: string;
+
+  constructor(status: number, detail: string) {
+    super(detail);
+    this.name = "HttpError";
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+export function httpError(status: number, detail: string): HttpError {
+  return new HttpError(status, detail);
+}
+
+export const MESSAGES = {
+  notFound: "接口不存在。",
+  badJson: "请求内容不是有效的 JSON。",
+  tooLarge: "请求内容过大。",
+  internal: "服务器出错了，请稍后重试。",
+  unsupportedType: "请求内容必须是 JSON。",
+  badRequest: "请求格式不正确。",
+  recordNotFound: "内容不存在或无权访问。",
+} as const;

@@ -1,0 +1,191 @@
+import type { UserRow } from "./auth/users.js";
+import type { Database } from "./db/index.js";
+import { HttpError } from "./lib/errors.js";
+import * as v from "./lib/validate.js";
+
+export type Visibility = "private" | "shared" | "owner";
+export type ContentKind = "scene" | "character";
+
+export interface CharacterProfile {
+  origin: string;
+  relationships: string;
+  goal: string;
+  notes: string;
+}
+
+/** A library item as the client receives it: its stored fields plus the service's own. */
+export type LibraryRecord = Record<string, unknown> & {
+  id: string;
+  visibility: Visibility;
+  editable: boolean;
+};
+
+export interface ContentRow {
+  id: string;
+  owner_id: string | null;
+  visibility: Visibility;
+  data: string;
+  profile?: string | null;
+  profile_version?: number;
+  builtin_rank: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const TABLE: Record<ContentKind, "scenes" | "characters"> = { scene: "scenes", character: "characters" };
+
+/** Fields the service sets itself; a client's copy of them is never stored inside `data`. */
+const RESERVED = new Set(["id", "visibility", "editable", "profile", "profile_version", "owner_id", "created_at", "updated_at"]);
+
+export const NOT_FOUND = "内容不存在或无权访问。";
+export const NOT_EDITABLE = "无权修改此内容。";
+export const VISIBILITY_OWNER_ONLY = "只有管理员可以选择“全部账号”或“管理员与指定账号”。";
+
+function visibleWhere(kind: ContentKind): string {
+  return `(visibility = 'shared'
+    OR (visibility = 'private' AND owner_id = @user_id)
+    OR (visibility = 'owner' AND (@is_owner = 1 OR EXISTS (
+      SELECT 1 FROM content_access a WHERE a.kind = '${kind}' AND a.item_id = ${TABLE[kind]}.id AND a.user_id = @user_id))))`;
+}
+
+function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function canEdit(row: Pick<ContentRow, "owner_id">, user: UserRow): boolean {
+  return user.role === "owner" || (row.owner_id !== null && row.owner_id === user.id);
+}
+
+export function toRecord(kind: ContentKind, row: ContentRow, user: UserRow): LibraryRecord {
+  const data = parseJson<Record<string, unknown>>(row.data, {});
+  const record: LibraryRecord = { ...data, id: row.id, visibility: row.visibility, editable: canEdit(row, user) };
+  if (kind === "character") {
+    const profile = parseJson<CharacterProfile | null>(row.profile, null);
+    if (profile) record.profile = profile;
+    record.profile_version = row.profile_version ?? 0;
+  }
+  return record;
+}
+
+const ORDER = "ORDER BY builtin_rank IS NULL, builtin_rank, created_at, rowid";
+
+export function listVisible(db: Database, kind: ContentKind, user: UserRow): LibraryRecord[] {
+  const rows = db
+    .prepare(`SELECT * FROM ${TABLE[kind]} WHERE ${visibleWhere(kind)} ${ORDER}`)
+    .all({ user_id: user.id, is_owner: user.role === "owner" ? 1 : 0 }) as ContentRow[];
+  return rows.map((row) => toRecord(kind, row, user));
+}
+
+export function findRow(db: Database, kind: ContentKind, id: string): ContentRow | undefined {
+  return db.prepare(`SELECT * FROM ${TABLE[kind]} WHERE id = ?`).get(id) as ContentRow | undefined;
+}
+
+/** The row when the account may see it. */
+export function findVisibleRow(db: Database, kind: ContentKind, user: UserRow, id: string): ContentRow | undefined {
+  return db
+    .prepare(`SELECT * FROM ${TABLE[kind]} WHERE id = @id AND ${visibleWhere(kind)}`)
+    .get({ id, user_id: user.id, is_owner: user.role === "owner" ? 1 : 0 }) as ContentRow | undefined;
+}
+
+/** A scene the account may see, as a record (for copying into a story), or undefined. */
+export function findVisibleScene(db: Database, user: UserRow, id: string): LibraryRecord | undefined {
+  const row = findVisibleRow(db, "scene", user, id);
+  return row && toRecord("scene", row, user);
+}
+
+export function findVisibleCharacter(db: Database, user: UserRow, id: string): LibraryRecord | undefined {
+  const row = findVisibleRow(db, "character", user, id);
+  return row && toRecord("character", row, user);
+}
+
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+function extras(fields: v.Fields, known: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (!known.includes(key) && !RESERVED.has(key)) out[key] = value;
+  }
+  return out;
+}
+
+function color(fields: v.Fields, label: string): string {
+  return v.string(fields, "color", {
+    label,
+    max: 7,
+    fallback: "#789183",
+    pattern: COLOR,
+    patternMessage: `「${label}」必须是 # 加六位十六进制数字。`,
+  });
+}
+
+export function parseVisibility(fields: v.Fields, user: UserRow, fallback: Visibility): Visibility {
+  const visibility = v.oneOf(fields, "visibility", "可见范围", ["private", "shared", "owner"] as const, fallback);
+  if (visibility !== "private" && user.role !== "owner") throw new HttpError(403, VISIBILITY_OWNER_ONLY);
+  return visibility;
+}
+
+const SCENE_FIELDS = ["name", "subtitle", "background", "task", "opening", "references", "tag", "cast", "color", "icon"] as const;
+
+/** The stored fields of a scene from a client's record; unknown fields are kept. */
+export function parseSceneData(body: unknown): Record<string, unknown> {
+  const f = v.object(body);
+  return {
+    ...extras(f, SCENE_FIELDS),
+    name: v.string(f, "name", { label: "场景名称", max: 80, required: true }),
+    subtitle: v.string(f, "subtitle", { label: "一句话简介", max: 200 }),
+    background: v.string(f, "background", { label: "世界背景", max: 8000, required: true }),
+    task: v.string(f, "task", { label: "当前任务", max: 2000 }),
+    opening: v.string(f, "opening", { label: "开场白", max: 6000 }),
+    references: v.string(f, "references", { label: "参考资料", max: 12000 }),
+    tag: v.string(f, "tag", { label: "分类标签", max: 80, fallback: "原创 · 自定义" }),
+    cast: v.idList(f, "cast", "默认登场人物", 100),
+    color: color(f, "场景颜色"),
+    icon: v.string(f, "icon", { label: "场景图标", max: 4, fallback: "✧" }),
+  };
+}
+
+const CHARACTER_FIELDS = ["name", "identity", "personality", "background", "voice", "color", "icon"] as const;
+
+export function parseCharacterData(body: unknown): Record<string, unknown> {
+  const f = v.object(body);
+  return {
+    ...extras(f, CHARACTER_FIELDS),
+    name: v.string(f, "name", { label: "人物名称", max: 60, required: true }),
+    identity: v.string(f, "identity", { label: "身份", max: 200, required: true }),
+    personality: v.string(f, "personality", { label: "性格", max: 2000, required: true }),
+    background: v.string(f, "background", { label: "背景故事", max: 3000 }),
+    voice: v.string(f, "voice", { label: "说话方式", max: 1000 }),
+    color: color(f, "人物颜色"),
+    icon: v.string(f, "icon", { label: "人物图标", max: 4, fallback: "✦" }),
+  };
+}
+
+/** The dossier of a client's record; undefined when it carries none. */
+export function parseProfile(body: unknown): CharacterProfile | undefined {
+  const raw = v.object(body).profile;
+  if (raw === undefined || raw === null) return undefined;
+  const f = v.object(raw, "人物档案");
+  return {
+    origin: v.string(f, "origin", { label: "出身经历", max: 3000 }),
+    relationships: v.string(f, "relationships", { label: "重要关系", max: 1500 }),
+    goal: v.string(f, "goal", { label: "当前目标", max: 1000 }),
+    notes: v.string(f, "notes", { label: "档案补充", max: 1500 }),
+  };
+}
+
+export function sameProfile(a: CharacterProfile | null, b: CharacterProfile): boolean {
+  return a !== null && a.origin === b.origin && a.relationships === b.relationships && a.goal === b.goal && a.notes === b.notes;
+}
+
+export function storedProfile(row: ContentRow): CharacterProfile | null {
+  return parseJson<CharacterProfile | null>(row.profile, null);
+}
+
+export function tableOf(kind: ContentKind): "scenes" | "characters" {
+  return TABLE[kind];
+}

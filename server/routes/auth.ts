@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bearerToken, requireUser } from "../auth/guard.js";
+import { decoyHash, hashPassword, verifyPassword } from "../auth/passwords.js";
+import { issueToken, revokeToken } from "../auth/tokens.js";
+import { findUserByName, isExpired, publicUser, type UserRow } from "../auth/users.js";
+import type { AppContext } from "../context.js";
+import { hashInviteCode, type InviteCodeRow } from "../invites.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import { nextBeijingMidnight } from "../lib/time.js";
+import * as v from "../lib/validate.js";
+import { getSettings } from "../settings.js";
+
+export const AUTH_MESSAGES = {
+  tooManyAttempts: "尝试次数过多，请 10 分钟后再试。",
+  wrongCredentials: "账号或密码错误。",
+  paused: "账号已停用，请联系管理员。",
+  expired: "账号已过期，请联系管理员。",
+  closed: "当前未开放注册。",
+  consent: "请先阅读并同意使用与隐私说明。",
+  usernameRule: "账号仅支持 A–Z、a–z 和 0–9，长度 2–60 位。",
+  usernameTaken: "该账号名已被使用。",
+  inviteUnknown: "邀请码无效，请检查后重试。",
+  inviteRevoked: "该邀请码已被撤销。",
+  inviteExpired: "该邀请码已过期。",
+  inviteUsedUp: "该邀请码的使用次数已用完。",
+  dailyCap: "今日注册人数已满，请明天再试。",
+} as const;
+
+function clientKey(req: FastifyRequest): string {
+  return req.ip || "unknown";
+}
+
+/** Runs an attempt; a refused one counts against the client address (a 429 itself does not). */
+async function limited<T>(req: FastifyRequest, ctx: AppContext, attempt: () => Promise<T>): Promise<T> {
+  const key = clientKey(req);
+  if (ctx.authLimiter.blocked(key, ctx.now())) throw new HttpError(429, AUTH_MESSAGES.tooManyAttempts);
+  try {
+    return await attempt();
+  } catch (error) {
+    if (error instanceof HttpError && error.status >= 400 && error.status < 500) ctx.authLimiter.fail(key, ctx.now());
+    throw error;
+  }
+}
+
+function answer(ctx: AppContext, user: UserRow, remember: boolean) {
+  return { token: issueToken(ctx.db, user.id, remember, ctx.now()), user: publicUser(user) };
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get("/auth/me", async (req) => publicUser(requireUser(req, ctx)));
+
+  app.get("/auth/options", async () => ({ registration_mode: getSettings(db).registration_mode }));
+
+  app.post("/auth/logout", async (req) => {
+    const token = bearerToken(req);
+    if (token && token.length <= 200) revokeToken(db, token);
+    return { ok: true };
+  });
+
+  app.post("/auth/login", async (req) =>
+    limited(req, ctx, async () => {
+      const body = v.object(req.body);
+      const username = v.string(body, "username", { label: "账号", max: 80, required: true });
+      const password = v.string(body, "password", { label: "密码", max: 1000, required: true });
+      const remember = v.boolean(body, "remember", "保持登录", false);
+      const user = findUserByName(db, username);
+      // Verify against a decoy when the name is unknown so both failures take the same time.
+      const ok = await verifyPassword(password, user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash());
+      if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.wrongCredentials);
+      if (user.enabled !== 1) throw new HttpError(403, AUTH_MESSAGES.paused);
+      const now = ctx.now();
+      if (isExpired(user, now)) throw new HttpError(403, AUTH_MESSAGES.expired);
+      db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
+      ctx.authLimiter.reset(clientKey(req));
+      return answer(ctx, user, remember);
+    }),
+  );
+
+  app.post("/auth/register", async (req) => {
+    if (getSettings(db).registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
+    return limited(req, ctx, async () => {
+      const body = v.object(req.body);
+      const username = v.string(body, "username", {
+        label: "账号",
+        max: 60,
+        min: 2,
+        required: true,
+        pattern: /^[A-Za-z0-9]+$/,
+        patternMessage: AUTH_MESSAGES.usernameRule,
+      });
+      const password = v.string(body, "password", { label: "密码", max: 200, min: 8, required: true });
+      if (!v.boolean(body, "consent", "同意使用与隐私说明", false)) throw new HttpError(422, AUTH_MESSAGES.consent);
+      const inviteCode = v.string(body, "invite_code", { label: "邀请码", max: 100, required: true });
+      const remember = v.boolean(body, "remember", "保持登录", false);
+      const hashed = await hashPassword(password);
+
+      // Everything after the slow hash is one synchronous IMMEDIATE transaction: racing registrations
+      // are serialised, so an invite can never be used more than max_uses times.
+      const register = db.transaction(() => {
+        const now = ctx.now();
+        const settings = getSettings(db);
+        if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
+        const invite = db.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(inviteCode)) as
+          | InviteCodeRow
+          | undefined;
+        if (!invite) throw new HttpError(403, AUTH_MESSAGES.inviteUnknown);
+        if (invite.revoked_at !== null) throw new HttpError(403, AUTH_MESSAGES.inviteRevoked);
+        if (invite.expires_at <= now) throw new HttpError(403, AUTH_MESSAGES.inviteExpired);
+        if (invite.used_count >= invite.max_uses) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+        const dayStart = nextBeijingMidnight(now) - 86400;
+        const today = db
+          .prepare("SELECT COUNT(*) AS n FROM users WHERE role <> 'owner' AND created_at >= ?")
+          .get(dayStart) as { n: number };
+        if (today.n >= settings.registration_daily_limit) throw new HttpError(403, AUTH_MESSAGES.dailyCap);
+        if (findUserByName(db, username)) throw new HttpError(409, AUTH_MESSAGES.usernameTaken);
+
+        const user: UserRow = {
+          id: newId(),
+          username,
+          password_hash: hashed.hash,
+          password_salt: hashed.salt,
+          role: "guest",
+          enabled: 1,
+          daily_limit: invite.daily_limit,
+          unlimited: 0,
+          expires_at: invite.account_days !== null ? now + invite.account_days * 86400 : null,
+          invite_id: invite.id,
+          created_at: now,
+          last_login_at: now,
+        };
+        db.prepare(
+          `INSERT INTO users (id, username, password_hash, password_salt, role, enabled, daily_limit, unlimited,
+             expires_at, invite_id, created_at, last_login_at)
+           VALUES (@id, @username, @password_hash, @password_salt, @role, @enabled, @daily_limit, @unlimited,
+             @expires_at, @invite_id, @created_at, @last_login_at)`,
+        ).run(user);
+        const used = db
+          .prepare("UPDATE invite_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses")
+          .run(invite.id);
+        if (used.changes !== 1) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+        db.prepare("INSERT INTO invite_uses (invite_id, user_id, username, used_at) VALUES (?, ?, ?, ?)").run(
+          invite.id,
+          user.id,
+          username,
+          now,
+        );
+        return answer(ctx, user, remember);
+      });
+      return register.immediate();
+    });
+  });
+}

@@ -1,0 +1,234 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { requireUser } from "../auth/guard.js";
+import type { UserRow } from "../auth/users.js";
+import type { AppContext } from "../context.js";
+import type { Database } from "../db/index.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import * as v from "../lib/validate.js";
+import { assertNotMaintenance } from "../maintenance.js";
+import { getProvider } from "../model/index.js";
+import {
+  PROVIDER_FAILURE_MESSAGE,
+  ProviderError,
+  type HistoryMessage,
+  type ModelProvider,
+  type ReplyInput,
+} from "../model/provider.js";
+import { recordModelCall, reserveTurn, settleTurn } from "../quota.js";
+import { getSettings } from "../settings.js";
+import { findOwnStory, storyCast, storyMessages, storyScene, type MessageRow, type SessionRow } from "../stories.js";
+
+export const CONTENT_MAX = 6000;
+export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
+export const EMPTY_MESSAGE = "请输入要发送的内容。";
+
+export interface ChatRouteOptions {
+  /** The model for a turn; the configured provider unless a caller (a test) supplies its own. */
+  provider?: (ctx: AppContext) => ModelProvider;
+}
+
+/** What one turn sends to the model and what it changes once the reply is complete. */
+interface TurnPlan {
+  history: HistoryMessage[];
+  /** The user's new message; null when a reply is written again. */
+  userContent: string | null;
+  /** The reply that a regeneration replaces; null when none is stored yet. */
+  replaceId: number | null;
+  previousReply?: string;
+}
+
+function planTurn(messages: MessageRow[], content: string, regenerate: boolean): TurnPlan {
+  if (!regenerate) {
+    return { history: [...messages, { role: "user", content }], userContent: content, replaceId: null };
+  }
+  let lastUser = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].role === "user") {
+      lastUser = i;
+      break;
+    }
+  }
+  if (lastUser < 0) throw new HttpError(409, NOTHING_TO_REGENERATE);
+  const reply = messages.slice(lastUser + 1).find((m) => m.role === "assistant");
+  return {
+    history: messages.slice(0, lastUser + 1),
+    userContent: null,
+    replaceId: reply ? reply.id : null,
+    previousReply: reply?.content,
+  };
+}
+
+/** Stores the user's message (or the replaced reply) and the new reply together. */
+function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): void {
+  db.transaction(() => {
+    if (plan.userContent !== null) {
+      db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', ?, ?)").run(
+        sessionId,
+        plan.userContent,
+        now,
+      );
+    }
+    const replaced =
+      plan.replaceId !== null &&
+      db
+        .prepare("UPDATE messages SET content = ?, created_at = ? WHERE id = ? AND session_id = ? AND role = 'assistant'")
+        .run(reply, now, plan.replaceId, sessionId).changes > 0;
+    if (!replaced) {
+      db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'assistant', ?, ?)").run(
+        sessionId,
+        reply,
+        now,
+      );
+    }
+    const touched = db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+    // The story was deleted while its reply streamed: store nothing.
+    if (touched.changes === 0) throw new Error("story no longer exists");
+  })();
+}
+
+function block(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** Writes one block, waiting for the socket to drain when its buffer is full. */
+function write(res: ServerResponse, text: string): Promise<void> {
+  if (res.destroyed || res.writableEnded) return Promise.resolve();
+  if (res.write(text)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+function openStream(reply: FastifyReply, requestId: string): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  // Hijacking skips Fastify's send hooks; the headers set in onRequest (CORS) are carried over here.
+  const headers: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name] = value;
+  }
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": "text/event-stream; charset=utf-8",
+    "Cache-Control": "no-cache, no-transform",
+    "X-Accel-Buffering": "no",
+    "X-Content-Type-Options": "nosniff",
+    "X-Request-Id": requestId,
+    Connection: "keep-alive",
+  });
+  res.flushHeaders();
+  return res;
+}
+
+async function runTurn(
+  ctx: AppContext,
+  res: ServerResponse,
+  provider: ModelProvider,
+  user: UserRow,
+  story: SessionRow,
+  plan: TurnPlan,
+  ledgerId: number,
+  requestId: string,
+): Promise<void> {
+  const { db } = ctx;
+  const controller = new AbortController();
+  let finished = false;
+  // 'close' before the end was written means the client went away: stop the model.
+  const onClose = () => {
+    if (!finished) controller.abort();
+  };
+  res.on("close", onClose);
+
+  const input: ReplyInput = {
+    scene: storyScene(story),
+    cast: storyCast(story),
+    persona: story.persona,
+    history: plan.history.map((m) => ({ role: m.role, content: m.content })),
+    profilesEnabled: getSettings(db).profiles_enabled,
+    previousReply: plan.previousReply,
+  };
+  const started = Date.now();
+  const stream = provider.streamReply(input, controller.signal);
+  let text = "";
+  const call = (status: "ok" | "cancelled" | "error", error: string | null) =>
+    recordModelCall(db, {
+      userId: user.id,
+      sessionId: story.id,
+      requestId,
+      purpose: "chat",
+      provider: provider.kind,
+      model: provider.model,
+      usage: stream.usage(),
+      status,
+      error,
+      latencyMs: Date.now() - started,
+      now: ctx.now(),
+    });
+
+  try {
+    for await (const fragment of stream) {
+      if (controller.signal.aborted) break;
+      text += fragment;
+      await write(res, block("delta", { text: fragment }));
+    }
+    if (controller.signal.aborted) throw controller.signal.reason;
+    if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
+    storeTurn(db, story.id, plan, text, ctx.now());
+    finished = true;
+    settleTurn(db, ledgerId, "charged", "completed", ctx.now());
+    call("ok", null);
+    res.end(block("done", {}));
+  } catch (error) {
+    finished = true;
+    if (controller.signal.aborted) {
+      // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
+      if (text.length > 0) settleTurn(db, ledgerId, "charged", "cancelled_after_output", ctx.now());
+      else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
+      call("cancelled", null);
+      res.end();
+      return;
+    }
+    const fromProvider = error instanceof ProviderError;
+    settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
+    call("error", fromProvider ? error.detail : error instanceof Error ? error.message.slice(0, 300) : "failure");
+    res.end(block("error", { message: fromProvider ? error.message : PROVIDER_FAILURE_MESSAGE }));
+  } finally {
+    res.off("close", onClose);
+  }
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: AppContext, options: ChatRouteOptions = {}): Promise<void> {
+  const { db } = ctx;
+  const pickProvider = options.provider ?? getProvider;
+
+  app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    assertNotMaintenance(req, ctx);
+    const fields = v.object(req.body);
+    const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
+    const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
+    if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
+    const plan = planTurn(storyMessages(db, story.id), content, regenerate);
+
+    const requestId = newId();
+    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now());
+    let provider: ModelProvider;
+    try {
+      provider = pickProvider(ctx);
+    } catch (error) {
+      settleTurn(db, ledgerId, "released", "server_error", ctx.now());
+      throw error;
+    }
+    const res = openStream(reply, requestId);
+    await runTurn(ctx, res, provider, user, story, plan, ledgerId, requestId);
+  });
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../auth/guard.js";
+import type { UserRow } from "../auth/users.js";
+import type { AppContext } from "../context.js";
+import { HttpError, MESSAGES } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import * as v from "../lib/validate.js";
+import {
+  canEdit,
+  findRow,
+  findVisibleRow,
+  listVisible,
+  NOT_EDITABLE,
+  NOT_FOUND,
+  parseCharacterData,
+  parseProfile,
+  parseSceneData,
+  parseVisibility,
+  sameProfile,
+  storedProfile,
+  tableOf,
+  toRecord,
+  type ContentKind,
+  type ContentRow,
+} from "../library.js";
+
+export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get("/library", async (req) => {
+    const user = requireUser(req, ctx);
+    return { characters: listVisible(db, "character", user), scenes: listVisible(db, "scene", user) };
+  });
+
+  /** The stored row the account may edit; hidden rows answer 404 so their existence does not leak. */
+  function editableRow(kind: ContentKind, user: UserRow, rawId: unknown): ContentRow {
+    const id = v.isId(rawId) ? rawId : null;
+    const row = id ? findVisibleRow(db, kind, user, id) : undefined;
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    if (!canEdit(row, user)) throw new HttpError(403, NOT_EDITABLE);
+    return row;
+  }
+
+  function reread(kind: ContentKind, id: string, user: UserRow) {
+    const row = findRow(db, kind, id);
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    return toRecord(kind, row, user);
+  }
+
+  app.post("/scenes", async (req) => {
+    const user = requireUser(req, ctx);
+    const data = parseSceneData(req.body);
+    const visibility = parseVisibility(v.object(req.body), user, "private");
+    const id = newId();
+    const now = ctx.now();
+    db.prepare(
+      "INSERT INTO scenes (id, owner_id, visibility, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(id, user.id, visibility, JSON.stringify(data), now, now);
+    return reread("scene", id, user);
+  });
+
+  app.put<{ Params: { id: string } }>("/scenes/:id", async (req) => {
+    const user = requireUser(req, ctx);
+    const row = editableRow("scene", user, req.params.id);
+    const data = parseSceneData(req.body);
+    const visibility = parseVisibility(v.object(req.body), user, row.visibility);
+    db.prepare("UPDATE scenes SET visibility = ?, data = ?, updated_at = ? WHERE id = ?").run(
+      visibility,
+      JSON.stringify(data),
+      ctx.now(),
+      row.id,
+    );
+    return reread("scene", row.id, user);
+  });
+
+  app.post("/characters", async (req) => {
+    const user = requireUser(req, ctx);
+    const data = parseCharacterData(req.body);
+    const profile = parseProfile(req.body);
+    const visibility = parseVisibility(v.object(req.body), user, "private");
+    const id = newId();
+    const now = ctx.now();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO characters (id, owner_id, visibility, data, profile, profile_version, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, visibility, JSON.stringify(data), profile ? JSON.stringify(profile) : null, profile ? 1 : 0, now, now);
+      if (profile) {
+        db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, 1, ?, ?)").run(
+          id,
+          JSON.stringify(profile),
+          now,
+        );
+      }
+    })();
+    return reread("character", id, user);
+  });
+
+  app.put<{ Params: { id: string } }>("/characters/:id", async (req) => {
+    const user = requireUser(req, ctx);
+    const row = editableRow("character", user, req.params.id);
+    const data = parseCharacterData(req.body);
+    const profile = parseProfile(req.body);
+    const visibility = parseVisibility(v.object(req.body), user, row.visibility);
+    const now = ctx.now();
+    db.transaction(() => {
+      db.prepare("UPDATE characters SET visibility = ?, data = ?, updated_at = ? WHERE id = ?").run(
+        visibility,
+        JSON.stringify(data),
+        now,
+        row.id,
+      );
+      // A changed dossier becomes a new numbered version; an absent one leaves the stored one alone.
+      if (profile && !sameProfile(storedProfile(row), profile)) {
+        const version = (row.profile_version ?? 0) + 1;
+        db.prepare("UPDATE characters SET profile = ?, profile_version = ? WHERE id = ?").run(
+          JSON.stringify(profile),
+          version,
+          row.id,
+        );
+        db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, ?, ?, ?)").run(
+          row.id,
+          version,
+          JSON.stringify(profile),
+          now,
+        );
+      }
+    })();
+    return reread("character", row.id, user);
+  });
+
+  app.delete<{ Params: { kind: string; id: string } }>("/library/:kind/:id", async (req) => {
+    const user = requireUser(req, ctx);
+    const kind: ContentKind | null =
+      req.params.kind === "scenes" ? "scene" : req.params.kind === "characters" ? "character" : null;
+    if (!kind) throw new HttpError(404, MESSAGES.notFound);
+    const row = editableRow(kind, user, req.params.id);
+    db.transaction(() => {
+      db.prepare(`DELETE FROM ${tableOf(kind)} WHERE id = ?`).run(row.id);
+      db.prepare("DELETE FROM content_access WHERE kind = ? AND item_id = ?").run(kind, row.id);
+    })();
+    return { ok: true };
+  });
+}

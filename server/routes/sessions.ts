@@ -1,0 +1,85 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import * as v from "../lib/validate.js";
+import { assertNotMaintenance } from "../maintenance.js";
+import {
+  castChangeNote,
+  castCopies,
+  findOwnStory,
+  parseCastIds,
+  personalScene,
+  sceneFromDraft,
+  sceneFromLibrary,
+  storyCast,
+  storyRecord,
+  type SceneCopy,
+} from "../stories.js";
+
+const PERSONA_MAX = 1500;
+
+export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.post("/sessions", async (req) => {
+    const user = requireUser(req, ctx);
+    assertNotMaintenance(req, ctx);
+    const fields = v.object(req.body);
+    const sceneId = fields.scene_id ?? null;
+    const draft = fields.scene_draft ?? null;
+    if (sceneId !== null && draft !== null) throw new HttpError(422, "场景和草稿场景只能选择一个。");
+    const ids = parseCastIds(fields);
+    const persona = v.string(fields, "persona", { label: "你的身份", max: PERSONA_MAX });
+
+    let scene: SceneCopy;
+    let title: string;
+    const cast = castCopies(db, user, ids);
+    if (sceneId !== null) {
+      scene = sceneFromLibrary(db, user, v.id(sceneId, "场景"));
+      title = scene.name;
+    } else if (draft !== null) {
+      scene = sceneFromDraft(draft);
+      title = scene.name;
+    } else {
+      if (cast.length !== 1) throw new HttpError(422, "单独对话只能选择一位人物。");
+      scene = personalScene(cast[0]);
+      title = `与${cast[0].name}聊聊`;
+    }
+
+    const now = ctx.now();
+    const id = newId();
+    db.prepare(
+      `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), JSON.stringify(cast), persona, now, now);
+    return storyRecord(db, findOwnStory(db, user, id));
+  });
+
+  app.get<{ Params: { id: string } }>("/sessions/:id", async (req) => {
+    const user = requireUser(req, ctx);
+    return storyRecord(db, findOwnStory(db, user, req.params.id));
+  });
+
+  app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    const ids = parseCastIds(v.object(req.body));
+    const before = storyCast(story);
+    const after = castCopies(db, user, ids, before);
+    const note = castChangeNote(before, after);
+    const now = ctx.now();
+    db.transaction(() => {
+      db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(JSON.stringify(after), now, story.id);
+      if (note) {
+        db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'system', ?, ?)").run(
+          story.id,
+          note,
+          now,
+        );
+      }
+    })();
+    return storyRecord(db, findOwnStory(db, user, story.id));
+  });
+}

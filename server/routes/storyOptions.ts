@@ -1,0 +1,33 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+
+interface OptionRow {
+  id: string;
+  title: string;
+  scene: string;
+  cast: string;
+}
+
+function parse(text: string, fallback: unknown): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fallback;
+  }
+}
+
+export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/sessions/options", async (req) => {
+    const user = requireUser(req, ctx);
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, title, scene, "cast" FROM sessions WHERE user_id = ?
+         ORDER BY updated_at DESC, created_at DESC, rowid DESC`,
+      )
+      .all(user.id) as OptionRow[];
+    return {
+      items: rows.map((row) => ({ id: row.id, title: row.title, scene: parse(row.scene, {}), cast: parse(row.cast, []) })),
+    };
+  });
+}

@@ -1,0 +1,136 @@
+import type { Database } from "./db/index.js";
+import * as v from "./lib/validate.js";
+
+export type RegistrationMode = "invite" | "closed";
+
+export interface SystemSettings {
+  registration_mode: RegistrationMode;
+  default_daily_limit: number;
+  max_concurrent_chats: number;
+  registration_daily_limit: number;
+  daily_token_budget: number;
+  daily_cost_budget: number;
+  input_price_per_million: number;
+  cached_input_price_per_million: number;
+  output_price_per_million: number;
+  backup_keep: number;
+  profiles_enabled: boolean;
+  memory_retrieval_enabled: boolean;
+  maintenance: boolean;
+  announcement: string;
+  maintenance_message: string;
+  maintenance_eta: string;
+  backup_enabled: boolean;
+  /** Keys this version does not know are kept as they were stored. */
+  [extra: string]: unknown;
+}
+
+export const DEFAULT_SETTINGS: Readonly<SystemSettings> = Object.freeze({
+  registration_mode: "invite",
+  default_daily_limit: 60,
+  max_concurrent_chats: 4,
+  registration_daily_limit: 50,
+  daily_token_budget: 0,
+  daily_cost_budget: 0,
+  input_price_per_million: 2,
+  cached_input_price_per_million: 0.5,
+  output_price_per_million: 8,
+  backup_keep: 7,
+  profiles_enabled: true,
+  memory_retrieval_enabled: true,
+  maintenance: false,
+  announcement: "",
+  maintenance_message: "",
+  maintenance_eta: "",
+  backup_enabled: true,
+});
+
+/** The numeric settings with the labels and ranges the admin form uses. */
+export const NUMBER_SETTINGS: Record<string, v.NumberRule> = {
+  default_daily_limit: { label: "默认每日聊天次数", min: 0, max: 100000, decimals: 0 },
+  max_concurrent_chats: { label: "全站同时生成上限", min: 1, max: 50, decimals: 0 },
+  registration_daily_limit: { label: "每日注册人数上限", min: 0, max: 10000, decimals: 0 },
+  daily_token_budget: { label: "每日 Token 预算（0 为不限制）", min: 0, max: 1000000000, decimals: 0 },
+  daily_cost_budget: { label: "每日费用预算 / 元（0 为不限制）", min: 0, max: 1000000, decimals: 4 },
+  input_price_per_million: { label: "每百万输入 Token 单价 / 元", min: 0, max: 100000, decimals: 4 },
+  cached_input_price_per_million: { label: "每百万缓存命中输入单价 / 元", min: 0, max: 100000, decimals: 4 },
+  output_price_per_million: { label: "每百万输出 Token 单价 / 元", min: 0, max: 100000, decimals: 4 },
+  backup_keep: { label: "自动备份保留份数", min: 1, max: 30, decimals: 0 },
+};
+
+const BOOLEAN_SETTINGS: Record<string, string> = {
+  profiles_enabled: "人物档案",
+  memory_retrieval_enabled: "剧情记忆检索",
+  maintenance: "维护模式",
+  backup_enabled: "自动备份",
+};
+
+const TEXT_SETTINGS: Record<string, { label: string; max: number }> = {
+  announcement: { label: "站点公告", max: 500 },
+  maintenance_message: { label: "维护说明", max: 500 },
+  maintenance_eta: { label: "预计恢复时间", max: 120 },
+};
+
+function readStored(db: Database): Record<string, unknown> {
+  const row = db.prepare("SELECT data FROM system_settings WHERE id = 1").get() as { data: string } | undefined;
+  if (!row) return {};
+  try {
+    const parsed: unknown = JSON.parse(row.data);
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Stored values of the wrong type (a hand-edited row) fall back to the default instead of leaking out. */
+function normalise(stored: Record<string, unknown>): SystemSettings {
+  const out: SystemSettings = { ...stored, ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS)) {
+    const value = stored[key];
+    const fallback = DEFAULT_SETTINGS[key];
+    if (key === "registration_mode") {
+      if (value === "invite" || value === "closed") out.registration_mode = value;
+    } else if (typeof value === typeof fallback && (typeof value !== "number" || Number.isFinite(value))) {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+export function getSettings(db: Database): SystemSettings {
+  return normalise(readStored(db));
+}
+
+/**
+ * Checks a patch of settings: known keys must have their type and range (422 otherwise); null
+ * clears a text; unknown keys pass through untouched.
+ */
+export function parseSettingsPatch(body: unknown): Partial<SystemSettings> {
+  const fields = v.object(body);
+  const out: Partial<SystemSettings> = {};
+  for (const key of Object.keys(fields)) {
+    if (key === "registration_mode") {
+      out.registration_mode = v.oneOf(fields, key, "注册方式", ["invite", "closed"] as const);
+    } else if (key in NUMBER_SETTINGS) {
+      out[key] = v.decimal(fields, key, NUMBER_SETTINGS[key]);
+    } else if (key in BOOLEAN_SETTINGS) {
+      out[key] = v.boolean(fields, key, BOOLEAN_SETTINGS[key]);
+    } else if (key in TEXT_SETTINGS) {
+      out[key] = v.string(fields, key, { ...TEXT_SETTINGS[key], fallback: "" });
+    } else {
+      out[key] = fields[key];
+    }
+  }
+  return out;
+}
+
+export function updateSettings(db: Database, patch: Partial<SystemSettings>, now = Math.floor(Date.now() / 1000)): SystemSettings {
+  return db.transaction(() => {
+    const merged = { ...readStored(db), ...patch };
+    db.prepare(
+      `INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    ).run(JSON.stringify(merged), now);
+    return normalise(merged);
+  })();
+}
