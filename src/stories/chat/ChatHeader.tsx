@@ -1,0 +1,43 @@
+import { ArrowLeft, UsersRound } from "lucide-react";
+import { SceneArtwork } from "../../library/artwork/SceneArtwork";
+import type { Story } from "../../net/records";
+import { navigateTo } from "../../shell/frameStore";
+import { Button, IconButton } from "../../ui";
+import { openCastDialog } from "../startStore";
+import { useChat } from "./chatState";
+import { castNames } from "./people";
+
+function goBack(): void {
+  if (useChat.getState().cameFromMemories) {
+    useChat.setState({ cameFromMemories: false });
+    navigateTo("memories");
+  } else {
+    navigateTo("stories");
+  }
+}
+
+export function ChatHeader({ story }: { story: Story }) {
+  const fromMemories = useChat((s) => s.cameFromMemories);
+  return (
+    <header className="chat-header">
+      <IconButton title={fromMemories ? "返回人物记忆" : "返回我的故事"} onClick={goBack}>
+        <ArrowLeft />
+      </IconButton>
+      <span className="chat-header__art">
+        <SceneArtwork scene={story.scene} variant="square" />
+      </span>
+      <div className="chat-header__text">
+        <strong className="chat-header__name">{story.scene.name}</strong>
+        <span className="chat-header__cast">{castNames(story.cast)}</span>
+      </div>
+      <div className="chat-header__actions">
+        <Button variant="secondary" size="sm" icon={<UsersRound />} className="chat-header__cast-wide" onClick={openCastDialog}>
+          调整人物
+        </Button>
+        <IconButton title="调整人物" variant="soft" className="chat-header__cast-narrow" onClick={openCastDialog}>
+          <UsersRound />
+        </IconButton>
+      </div>
+    </header>
+  );
+}

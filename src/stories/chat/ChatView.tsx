@@ -1,0 +1,46 @@
+import { useCallback, useRef } from "react";
+import { ChatHeader } from "./ChatHeader";
+import { useChat } from "./chatState";
+import { Composer } from "./Composer";
+import { MessageList } from "./MessageList";
+import { scrollToBottom, storeScrollOffset, useScrollPlacement, useSourceHighlight } from "./placement";
+import { StoryIntro } from "./StoryIntro";
+import { PendingBubble, StreamingBubble } from "./StreamingBubble";
+import "./ChatView.css";
+
+// Own components so that their subscriptions (streamed text among them) re-render nothing else.
+function Placement({ areaRef }: { areaRef: React.RefObject<HTMLDivElement | null> }) {
+  useScrollPlacement(areaRef);
+  useSourceHighlight(areaRef);
+  return null;
+}
+
+export function ChatView() {
+  const story = useChat((s) => s.openStory);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const followKeyboard = useCallback(() => {
+    if (areaRef.current) scrollToBottom(areaRef.current);
+  }, []);
+  if (!story) return null;
+
+  return (
+    <section className="chat-view" aria-label={story.scene.name}>
+      <ChatHeader story={story} />
+      <div
+        ref={areaRef}
+        className="chat-view__area"
+        data-chat-area=""
+        onScroll={(event) => storeScrollOffset(event.currentTarget)}
+      >
+        <div className="chat-view__column">
+          <StoryIntro scene={story.scene} />
+          <MessageList />
+          <PendingBubble />
+          <StreamingBubble />
+        </div>
+      </div>
+      <Placement areaRef={areaRef} />
+      <Composer onKeyboardResize={followKeyboard} />
+    </section>
+  );
+}

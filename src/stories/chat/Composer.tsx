@@ -1,0 +1,102 @@
+import { RotateCcw, SendHorizontal, Square } from "lucide-react";
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { onComposerViewportChange } from "../../shell/frameStore";
+import { useShell } from "../../shell/shellStore";
+import { Button, IconButton } from "../../ui";
+import { stopStream, useChat } from "./chatState";
+import { COMPOSER_LIMIT } from "./runStore";
+import { saveDraft } from "./saveDraft";
+import { sendMessage } from "./sendMessage";
+
+export const CORRECTION_NOTE = "AI 可能编错细节；点“修正”可改写剧情和记忆。";
+
+export function footerText(quota: { unlimited: boolean; remaining: number; limit: number } | null): string {
+  if (!quota || quota.unlimited) return CORRECTION_NOTE;
+  return `今日剩余 ${quota.remaining} / ${quota.limit} 次 · 北京时间 00:00 恢复。${CORRECTION_NOTE}`;
+}
+
+// The buttons beside the text box act without taking the focus, so the phone keyboard stays up.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
+function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+  if (event.key !== "Enter" || event.shiftKey) return;
+  // Enter that confirms an input-method candidate belongs to the input method.
+  if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+  event.preventDefault();
+  void sendMessage();
+}
+
+interface ComposerProps {
+  /** Called while the text box has the focus and the visible area changes size. */
+  onKeyboardResize?: () => void;
+}
+
+export function Composer({ onKeyboardResize }: ComposerProps) {
+  const text = useChat((s) => s.composerText);
+  const streaming = useChat((s) => s.streaming);
+  const correcting = useChat((s) => s.correcting);
+  const hasUserMessage = useChat((s) => s.openStory?.messages.some((m) => m.role === "user") ?? false);
+  const quota = useShell((s) => s.quota);
+  const [focused, setFocused] = useState(false);
+  const boxRef = useRef<HTMLTextAreaElement>(null);
+  const locked = streaming || correcting;
+
+  useEffect(() => {
+    if (!onKeyboardResize) return;
+    return onComposerViewportChange(() => {
+      if (boxRef.current && document.activeElement === boxRef.current) onKeyboardResize();
+    });
+  }, [onKeyboardResize]);
+
+  return (
+    <div className={`chat-composer${focused ? " chat-composer--focused" : ""}`}>
+      <div className="chat-composer__hints">
+        <span className="chat-composer__hint">你可以直接说话，也可以用（动作）推动剧情</span>
+        <Button
+          variant="ghost"
+          size="sm"
+          icon={<RotateCcw />}
+          disabled={locked || !hasUserMessage}
+          onClick={() => void sendMessage(true)}
+        >
+          重新生成上一条
+        </Button>
+      </div>
+      <div className="chat-composer__row">
+        {/* Read-only rather than disabled while a reply runs: a disabled box would drop the focus. */}
+        <textarea
+          ref={boxRef}
+          className="chat-composer__box"
+          aria-label="接下来，你会说什么？"
+          placeholder="接下来，你会说什么？"
+          rows={2}
+          maxLength={COMPOSER_LIMIT}
+          value={text}
+          readOnly={locked}
+          aria-disabled={locked || undefined}
+          onChange={(event) => saveDraft(event.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        {streaming ? (
+          <IconButton title="停止生成" variant="soft" className="chat-composer__action" onMouseDown={keepFocus} onClick={stopStream}>
+            <Square />
+          </IconButton>
+        ) : (
+          <IconButton
+            title="发送"
+            variant="solid"
+            className="chat-composer__action"
+            disabled={!text.trim() || correcting}
+            onMouseDown={keepFocus}
+            onClick={() => void sendMessage()}
+          >
+            <SendHorizontal />
+          </IconButton>
+        )}
+      </div>
+      <p className="chat-composer__footer">{footerText(quota)}</p>
+    </div>
+  );
+}

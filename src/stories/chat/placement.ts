@@ -1,0 +1,70 @@
+import { useLayoutEffect, type RefObject } from "react";
+import { useFrame } from "../../shell/frameStore";
+import { showToast, useShell } from "../../shell/shellStore";
+import { useChat } from "./chatState";
+import { writeScroll } from "./runStore";
+
+export const HIGHLIGHT_MS = 4000;
+export const MISSING_SOURCE_TEXT = "来源消息已被修正或不在当前剧情中，已打开来源故事。";
+
+export function scrollToBottom(area: HTMLElement): void {
+  area.scrollTop = area.scrollHeight;
+}
+
+/** Stores where the message area is, so reopening the story puts the user back there. */
+export function storeScrollOffset(area: HTMLElement): void {
+  const user = useShell.getState().user;
+  const story = useChat.getState().openStory;
+  if (user && story) writeScroll(user.id, story.id, area.scrollTop);
+}
+
+/**
+ * Places the message area whenever what it shows changes: once at a pending offset, else at the bottom,
+ * so every arriving fragment keeps the end of the reply in view.
+ */
+export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void {
+  const view = useFrame((s) => s.view);
+  const storyId = useChat((s) => s.openStory?.id ?? null);
+  const count = useChat((s) => s.openStory?.messages.length ?? 0);
+  const streamed = useChat((s) => s.streamedText);
+  const pending = useChat((s) => s.pendingUserText);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area || view !== "chat") return;
+    const offset = useChat.getState().pendingScroll;
+    if (offset !== null) {
+      useChat.setState({ pendingScroll: null });
+      area.scrollTop = offset;
+      return;
+    }
+    scrollToBottom(area);
+    // Rows sized by their intrinsic estimate grow once drawn; settle on the real bottom a frame later.
+    const frame = requestAnimationFrame(() => scrollToBottom(area));
+    return () => cancelAnimationFrame(frame);
+  }, [areaRef, view, storyId, count, streamed, pending]);
+}
+
+/** Centres and outlines the message a memory came from, or says that it is gone. */
+export function useSourceHighlight(areaRef: RefObject<HTMLElement | null>): void {
+  const view = useFrame((s) => s.view);
+  const highlightId = useChat((s) => s.highlightMessageId);
+  const storyId = useChat((s) => s.openStory?.id ?? null);
+  const count = useChat((s) => s.openStory?.messages.length ?? 0);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area || view !== "chat" || highlightId === null) return;
+    const target = area.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(String(highlightId))}"]`);
+    if (!target) {
+      showToast(MISSING_SOURCE_TEXT);
+      useChat.setState({ highlightMessageId: null });
+      return;
+    }
+    const areaBox = area.getBoundingClientRect();
+    const box = target.getBoundingClientRect();
+    area.scrollTop += box.top - areaBox.top - (area.clientHeight - box.height) / 2;
+    const timer = setTimeout(() => useChat.setState({ highlightMessageId: null }), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [areaRef, view, highlightId, storyId, count]);
+}
