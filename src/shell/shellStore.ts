@@ -1,6 +1,8 @@
 import { create } from "zustand";
 import type { Library, Notice, Quota, StoryOption, User } from "../net/records";
 import { getLibrary, getQuota, getStoryOptions } from "../net/calls";
+import { credentialStore } from "../net/credentials";
+import { isStandalone } from "../net/platform";
 
 export const TOAST_MS = 6500;
 
@@ -33,7 +35,9 @@ export const initialShellState = (booting: boolean): ShellState => ({
   toastText: "",
 });
 
-export const useShell = create<ShellState>(() => initialShellState(false));
+// The boot screen shows from the first paint whenever a login may be restored: standalone mode must
+// wait for the secure store, same-origin mode knows at once whether a token is there.
+export const useShell = create<ShellState>(() => initialShellState(isStandalone || credentialStore.read() !== ""));
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
