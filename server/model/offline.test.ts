@@ -45,6 +45,13 @@ describe("offline storyteller", () => {
     expect(composeOfflineReply(later)).not.toBe(first);
   });
 
+  it("writes a different reply when asked to replace one", () => {
+    const first = composeOfflineReply(storyInput());
+    const again = composeOfflineReply(storyInput({ previousReply: first }));
+    expect(again).not.toBe(first);
+    expect(composeOfflineReply(storyInput({ previousReply: first }))).toBe(again);
+  });
+
   it.each([1, 2, 3, 5, 12])("with %i cast members speaks through 1–3 of them, in 120–400 characters", (size) => {
     const many = Array.from({ length: size }, (_, i) => cast[i] ?? character(`c${i}`, `人物${i}`));
     const reply = composeOfflineReply(storyInput({ cast: many }));

@@ -105,15 +105,28 @@ function clampLength(text: string, max: number): string {
   return cut >= MIN_REPLY ? head.slice(0, cut + 1) : head;
 }
 
-/** The whole reply, deterministic for the same input. */
+/** The whole reply, deterministic for the same input; never the reply it is asked to replace. */
 export function composeOfflineReply(input: ReplyInput): string {
+  let text = "";
+  for (let attempt = 0; attempt < 8; attempt++) {
+    text = composeWithSeed(input, attempt);
+    if (text !== input.previousReply) break;
+  }
+  return text;
+}
+
+function composeWithSeed(input: ReplyInput, attempt: number): string {
   const users = input.history.filter((m) => m.role === "user");
   const lastUser = users.length > 0 ? users[users.length - 1].content : "";
   const turn = users.length;
   const theme = sceneTheme(input.scene);
   const bank = themeBank(theme);
   const rand = seededRandom(
-    fnv1a([input.scene.id, theme, turn, lastUser, input.persona, ...input.cast.map((c) => c.id)].join("\u0001")),
+    fnv1a(
+      [input.scene.id, theme, turn, lastUser, input.persona, input.previousReply ?? "", attempt, ...input.cast.map((c) => c.id)].join(
+        "\u0001",
+      ),
+    ),
   );
   const echoes = echoPhrases(lastUser);
   const you = addressFromPersona(input.persona);

@@ -43,6 +43,8 @@ export interface ReplyInput {
   profilesEnabled: boolean;
   /** Remembered facts the characters should keep in mind, if any. */
   memories?: string[];
+  /** The reply being written again, when the user asked for another one; the new one should differ. */
+  previousReply?: string;
 }
 
 export interface ModelUsage {

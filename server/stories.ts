@@ -1,0 +1,231 @@
+import type { UserRow } from "./auth/users.js";
+import type { Database } from "./db/index.js";
+import { HttpError } from "./lib/errors.js";
+import * as v from "./lib/validate.js";
+import { findVisibleCharacter, findVisibleScene, parseSceneData, type LibraryRecord } from "./library.js";
+
+// A story holds copies of its scene and cast taken when it starts or its cast changes, so later
+// edits of the library never rewrite a story that is under way.
+
+export type SceneCopy = Record<string, unknown> & {
+  id: string;
+  name: string;
+  background: string;
+  task: string;
+  opening: string;
+  references: string;
+  tag: string;
+  cast: string[];
+};
+
+export type CharacterCopy = Record<string, unknown> & {
+  id: string;
+  name: string;
+  identity: string;
+  personality: string;
+  background: string;
+  voice: string;
+};
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  title: string;
+  scene: string;
+  cast: string;
+  persona: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  role: string;
+  content: string;
+  created_at: number;
+}
+
+export interface StoryMessage {
+  id: number;
+  role: string;
+  content: string;
+  variant: null;
+}
+
+export interface StoryRecord {
+  id: string;
+  title: string;
+  persona: string;
+  scene: SceneCopy;
+  cast: CharacterCopy[];
+  messages: StoryMessage[];
+}
+
+export const MAX_CAST = 12;
+export const STORY_NOT_FOUND = "故事不存在。";
+export const UNKNOWN_CHARACTER = "所选人物不存在或无权使用。";
+export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function parseJson(raw: string, fallback: unknown): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return fallback;
+  }
+}
+
+/** A library record as it is kept inside a story: without the viewer-specific `editable`. */
+function copyOf(record: LibraryRecord): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...record };
+  delete copy.editable;
+  return copy;
+}
+
+function asScene(raw: Record<string, unknown>): SceneCopy {
+  return {
+    ...raw,
+    id: text(raw.id),
+    name: text(raw.name),
+    background: text(raw.background),
+    task: text(raw.task),
+    opening: text(raw.opening),
+    references: text(raw.references),
+    tag: text(raw.tag),
+    cast: Array.isArray(raw.cast) ? raw.cast.filter((c): c is string => typeof c === "string") : [],
+  };
+}
+
+function asCharacter(raw: Record<string, unknown>): CharacterCopy {
+  return {
+    ...raw,
+    id: text(raw.id),
+    name: text(raw.name),
+    identity: text(raw.identity),
+    personality: text(raw.personality),
+    background: text(raw.background),
+    voice: text(raw.voice),
+  };
+}
+
+export function sceneFromLibrary(db: Database, user: UserRow, id: string): SceneCopy {
+  const record = findVisibleScene(db, user, id);
+  if (!record) throw new HttpError(422, UNKNOWN_SCENE);
+  return asScene(copyOf(record));
+}
+
+/** A draft scene written in the client: the library's Scene limits apply, and its id must say "draft:". */
+export function sceneFromDraft(body: unknown): SceneCopy {
+  const fields = v.object(body, "草稿场景");
+  const id = fields.id;
+  if (!v.isId(id) || !id.startsWith("draft:") || id.length <= "draft:".length) {
+    throw new HttpError(422, "「草稿场景」的编号必须以 draft: 开头。");
+  }
+  return asScene({ ...parseSceneData(fields), id, visibility: "private" });
+}
+
+/** The one-to-one scene of a story started from a character alone. */
+export function personalScene(character: CharacterCopy): SceneCopy {
+  return {
+    id: `personal:${character.id}`,
+    name: `与${character.name}的日常`,
+    subtitle: character.identity,
+    background: character.background.trim() || character.identity,
+    task: "",
+    opening: "",
+    references: "",
+    tag: "日常 · 对话",
+    cast: [character.id],
+    color: typeof character.color === "string" ? character.color : "#789183",
+    icon: typeof character.icon === "string" ? character.icon : "✦",
+    visibility: "private",
+  };
+}
+
+/** The `character_ids` of a body: 1–12 distinct ids. */
+export function parseCastIds(fields: v.Fields): string[] {
+  const raw = fields.character_ids;
+  if (!Array.isArray(raw)) throw new HttpError(422, "「登场人物」必须是列表。");
+  if (raw.length === 0) throw new HttpError(422, "至少选择一位登场人物。");
+  if (raw.length > MAX_CAST) throw new HttpError(422, `登场人物最多 ${MAX_CAST} 位。`);
+  const ids: string[] = [];
+  for (const item of raw) {
+    if (!v.isId(item)) throw new HttpError(422, "「登场人物」中有无效的编号。");
+    if (ids.includes(item)) throw new HttpError(422, "登场人物不能重复。");
+    ids.push(item);
+  }
+  return ids;
+}
+
+/**
+ * Fresh copies of the chosen characters, in order. A member of the current cast who is no longer
+ * visible in the library keeps the copy the story already has.
+ */
+export function castCopies(db: Database, user: UserRow, ids: string[], current: CharacterCopy[] = []): CharacterCopy[] {
+  return ids.map((id) => {
+    const record = findVisibleCharacter(db, user, id);
+    if (record) return asCharacter(copyOf(record));
+    const kept = current.find((c) => c.id === id);
+    if (kept) return kept;
+    throw new HttpError(422, UNKNOWN_CHARACTER);
+  });
+}
+
+/** The timeline line for a cast change, or null when nobody joined or left. */
+export function castChangeNote(before: CharacterCopy[], after: CharacterCopy[]): string | null {
+  const joined = after.filter((c) => !before.some((b) => b.id === c.id)).map((c) => c.name);
+  const left = before.filter((b) => !after.some((c) => c.id === b.id)).map((b) => b.name);
+  const parts: string[] = [];
+  if (joined.length > 0) parts.push(`${joined.join("、")} 加入`);
+  if (left.length > 0) parts.push(`${left.join("、")} 离开`);
+  return parts.length > 0 ? `登场人物调整：${parts.join("；")}。` : null;
+}
+
+/** The account's own story, or a 404 that does not tell whether another account has one of that id. */
+export function findOwnStory(db: Database, user: UserRow, id: string): SessionRow {
+  const row = v.isId(id)
+    ? (db.prepare(`SELECT * FROM sessions WHERE id = ? AND user_id = ?`).get(id, user.id) as SessionRow | undefined)
+    : undefined;
+  if (!row) throw new HttpError(404, STORY_NOT_FOUND);
+  return row;
+}
+
+export function storyScene(row: SessionRow): SceneCopy {
+  const raw = parseJson(row.scene, {});
+  return asScene(raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {});
+}
+
+export function storyCast(row: SessionRow): CharacterCopy[] {
+  const raw = parseJson(row.cast, []);
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((c): c is Record<string, unknown> => c !== null && typeof c === "object" && !Array.isArray(c))
+    .map(asCharacter);
+}
+
+/**
+ * The messages of the line the story currently follows, oldest first. Rows of reply versions that
+ * are not selected (selected = 0) belong to another line and are left out.
+ */
+export function storyMessages(db: Database, sessionId: string): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT id, role, content, created_at FROM messages
+       WHERE session_id = ? AND (selected IS NULL OR selected <> 0) ORDER BY id`,
+    )
+    .all(sessionId) as MessageRow[];
+}
+
+export function storyRecord(db: Database, row: SessionRow): StoryRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    persona: row.persona,
+    scene: storyScene(row),
+    cast: storyCast(row),
+    messages: storyMessages(db, row.id).map((m) => ({ id: m.id, role: m.role, content: m.content, variant: null })),
+  };
+}
