@@ -220,4 +220,20 @@ export const migrations: Migration[] = [
       db.exec(initialSchema);
     },
   },
+  {
+    id: 2,
+    name: "chat call details",
+    up(db) {
+      // Nullable so that writers which predate them stay readable: a NULL status reads from `ok`,
+      // a NULL usage_known as known, a NULL cached_known as not reported.
+      db.exec(`
+        ALTER TABLE model_calls ADD COLUMN request_id TEXT;
+        ALTER TABLE model_calls ADD COLUMN status TEXT;
+        ALTER TABLE model_calls ADD COLUMN usage_known INTEGER;
+        ALTER TABLE model_calls ADD COLUMN cached_known INTEGER;
+        ALTER TABLE quota_ledger ADD COLUMN request_id TEXT;
+        CREATE INDEX quota_ledger_status ON quota_ledger(status, session_id);
+      `);
+    },
+  },
 ];
