@@ -1,33 +1,89 @@
-// Contract stub: the main-frame engineer owns this file and fills it in.
 import { create } from "zustand";
+import { resetCatalogPage, setCatalogSearch } from "../library/catalogStore";
+import { bumpOpenGeneration, useChat } from "../stories/chatStore";
+import { loadMemories } from "../memories/memoryStore";
 
 export type View = "discover" | "characters" | "stories" | "memories" | "chat" | "admin";
 
 export interface FrameState {
   view: View;
+  /** The sidebar slid in as a drawer on narrow screens. */
   drawerOpen: boolean;
+  /** Raised after each successful library save; the admin workspace reloads its section on change. */
   libraryRevision: number;
 }
 
 export const useFrame = create<FrameState>(() => ({ view: "discover", drawerOpen: false, libraryRevision: 0 }));
 
-/** The route held in the address fragment, e.g. "/chat/abc" ("" when none). */
-export function readRoute(): string {
-  return window.location.hash.replace(/^#/, "");
+// Any change of view, whoever makes it, starts the catalog again at its first page.
+useFrame.subscribe((state, previous) => {
+  if (state.view !== previous.view) resetCatalogPage();
+});
+
+function decodeRoute(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
+/** The route held in the address fragment, e.g. "/chat/abc" ("" when none). */
+export function readRoute(): string {
+  return decodeRoute(window.location.hash.replace(/^#/, ""));
+}
+
+/** Sets the route as a new history entry, so back and forward follow it. */
 export function setRoute(route: string): void {
   if (readRoute() !== route) window.location.hash = route;
 }
 
 export function setView(view: View): void {
-  useFrame.setState({ view });
+  if (useFrame.getState().view !== view) useFrame.setState({ view });
+}
+
+export function openDrawer(): void {
+  useFrame.setState({ drawerOpen: true });
 }
 
 export function closeDrawer(): void {
-  useFrame.setState({ drawerOpen: false });
+  if (useFrame.getState().drawerOpen) useFrame.setState({ drawerOpen: false });
 }
 
-export function navigateTo(view: View): void {
-  setView(view);
+export function raiseLibraryRevision(): void {
+  useFrame.setState((state) => ({ libraryRevision: state.libraryRevision + 1 }));
+}
+
+export function routeForView(view: View): string {
+  return view === "admin" ? "/admin/overview" : `/${view}`;
+}
+
+export function navigateTo(target: View): void {
+  bumpOpenGeneration();
+  closeDrawer();
+  setCatalogSearch("");
+  if (target !== useFrame.getState().view) window.scrollTo(0, 0);
+  if (target !== "memories" && useChat.getState().cameFromMemories) useChat.setState({ cameFromMemories: false });
+  setRoute(routeForView(target));
+  if (target === "memories") void loadMemories();
+  else setView(target);
+}
+
+type ViewportListener = () => void;
+const composerListeners = new Set<ViewportListener>();
+
+/**
+ * The chat view registers a callback that runs after every recomputation of the visible viewport
+ * (the on-screen keyboard opening or closing); it scrolls its message list to the bottom while its
+ * composer text box has the focus. Returns the unregister function.
+ */
+export function onComposerViewportChange(listener: ViewportListener): () => void {
+  composerListeners.add(listener);
+  return () => {
+    composerListeners.delete(listener);
+  };
+}
+
+export function notifyComposerViewportChange(): void {
+  for (const listener of [...composerListeners]) listener();
 }

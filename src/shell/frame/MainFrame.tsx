@@ -1,0 +1,87 @@
+import { useEffect, useRef } from "react";
+import { CharactersPage } from "../../library/catalog/CharactersPage";
+import { DiscoverPage } from "../../library/catalog/DiscoverPage";
+import { useChat } from "../../stories/chatStore";
+// import { ChatView } from "../../stories/chat/ChatView";
+import { closeDrawer, useFrame, type View } from "../frameStore";
+import { useShell } from "../shellStore";
+import { NoticeLine } from "./NoticeLine";
+import { PhoneNav } from "./PhoneNav";
+import { AdminPlaceholder, MemoriesPlaceholder, StoriesPlaceholder } from "./placeholders/PendingPage";
+import { startRouting } from "./routing";
+import { Sidebar } from "./Sidebar";
+import { TopBar } from "./TopBar";
+import { startViewportTracking } from "./viewport";
+import "./MainFrame.css";
+
+// Routing follows the signed-in user from app start, not from the frame's first paint, so that a
+// chat route starts loading as soon as the user is known.
+startRouting();
+
+function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean; hasStory: boolean }) {
+  switch (view) {
+    case "discover":
+      return <DiscoverPage />;
+    case "characters":
+      return <CharactersPage />;
+    case "stories":
+      return <StoriesPlaceholder />;
+    case "memories":
+      return <MemoriesPlaceholder />;
+    case "admin":
+      return isOwner ? <AdminPlaceholder /> : null;
+    case "chat":
+      // return hasStory ? <ChatView /> : null;
+      return hasStory ? null : null;
+  }
+}
+
+/** The signed-in frame: navigation, notice line and the page of the current view. */
+export function MainFrame() {
+  const view = useFrame((state) => state.view);
+  const drawerOpen = useFrame((state) => state.drawerOpen);
+  const isOwner = useShell((state) => state.user?.role === "owner");
+  const hasStory = useChat((state) => state.openStory !== null);
+  const menuRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const chat = view === "chat";
+
+  useEffect(() => startViewportTracking(), []);
+
+  // The drawer takes the focus when it opens and gives it back to the menu button when it closes.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (drawerOpen) {
+      closeRef.current?.focus();
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === "Escape") closeDrawer();
+      };
+      document.addEventListener("keydown", onKey);
+      wasOpen.current = true;
+      return () => document.removeEventListener("keydown", onKey);
+    }
+    if (wasOpen.current) {
+      wasOpen.current = false;
+      const sidebar = closeRef.current?.closest("aside");
+      if (!document.activeElement || document.activeElement === document.body || sidebar?.contains(document.activeElement)) {
+        menuRef.current?.focus();
+      }
+    }
+    return undefined;
+  }, [drawerOpen]);
+
+  return (
+    <div className={`frame${chat ? " frame--chat" : ""}${drawerOpen ? " frame--drawer-open" : ""}`}>
+      <Sidebar ref={closeRef} />
+      <div className="frame__backdrop" aria-hidden="true" onClick={closeDrawer} />
+      <div className="frame__main">
+        {chat ? null : <TopBar ref={menuRef} />}
+        <NoticeLine />
+        <main className="frame__page">
+          <CurrentPage view={view} isOwner={isOwner} hasStory={hasStory} />
+        </main>
+      </div>
+      {chat ? null : <PhoneNav />}
+    </div>
+  );
+}
