@@ -35,7 +35,8 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   /** The stored row the account may edit; hidden rows answer 404 so their existence does not leak. */
   function editableRow(kind: ContentKind, user: UserRow, rawId: unknown): ContentRow {
     const id = v.isId(rawId) ? rawId : null;
-    const row = id ? findVisibleRow(db, kind, user, id) : undefined;
+    // The owner manages every item (the admin content tables list private ones too).
+    const row = !id ? undefined : user.role === "owner" ? findRow(db, kind, id) : findVisibleRow(db, kind, user, id);
     if (!row) throw new HttpError(404, NOT_FOUND);
     if (!canEdit(row, user)) throw new HttpError(403, NOT_EDITABLE);
     return row;

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../testing.js";
+
+type Item = Record<string, unknown> & { id: string; editable: boolean; visibility: string };
+interface Library {
+  characters: Item[];
+  scenes: Item[];
+}
+
+let server: TestServer;
+let owner: string;
+let alice: { token: string; user: { id: string } };
+let bob: { token: string; user: { id: string } };
+
+const scene = (extra: Record<string, unknown> = {}) => ({ name: "雨夜", background: "一座下雨的城。", ...extra });
+const character = (extra: Record<string, unknown> = {}) => ({
+  name: "阿青",
+  identity: "旅人",
+  personality: "安静",
+  ...extra,
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await server.ownerToken();
+  alice = await server.registerUser("alice");
+  bob = await server.registerUser("bob");
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function library(token: string): Promise<Library> {
+  const res = await server.api<Library>("GET", "/library", { token });
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+async function create(kind: "scenes" | "characters", token: string, body: Record<string, unknown>): Promise<Item> {
+  const res = await server.api<Item>("POST", `/${kind}`, { token, body });
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+describe("GET /library", () => {
+  it("lists the built-in items first, in seed order, with the service's fields", async () => {
+    const lib = await library(alice.token);
+    expect(lib.scenes.slice(0, 5).map((s) => s.id)).toEqual(["rain-cafe", "old-street", "star-station", "fantasy-inn", "summer-sea"]);
+    expect(lib.characters.slice(0, 6).map((c) => c.id)).toEqual(["linwan", "xuyan", "shenyan", "luheng", "xingyao", "aqi"]);
+    expect(lib.scenes[0]).toMatchObject({ visibility: "shared", editable: false, cast: expect.any(Array) });
+    expect(lib.characters[0]).toMatchObject({ visibility: "shared", editable: false, profile_version: 0 });
+    expect((await library(owner)).scenes[0].editable).toBe(true);
+  });
+
+  it("shows private items only to their maker and owner-visible items only to chosen accounts", async () => {
+    const mine = await create("scenes", alice.token, scene({ name: "艾丽丝的秘密" }));
+    const restricted = await create("characters", owner, character({ name: "限定人物", visibility: "owner" }));
+    server.db.prepare("INSERT INTO content_access (kind, item_id, user_id) VALUES ('character', ?, ?)").run(restricted.id, bob.user.id);
+
+    const ids = async (token: string) => {
+      const lib = await library(token);
+      return [...lib.scenes, ...lib.characters].map((item) => item.id);
+    };
+    expect(await ids(alice.token)).toContain(mine.id);
+    expect(await ids(alice.token)).not.toContain(restricted.id);
+    expect(await ids(bob.token)).not.toContain(mine.id);
+    expect(await ids(bob.token)).toContain(restricted.id);
+    expect(await ids(owner)).toContain(restricted.id);
+    expect(await ids(owner)).not.toContain(mine.id);
+    const later = (await library(alice.token)).scenes;
+    expect(later[later.length - 1].id).toBe(mine.id);
+  });
+});
+
+describe("library editing", () => {
+  it("stores a new record with a generated id, defaults and unknown fields kept", async () => {
+    const made = await create("scenes", alice.token, scene({ id: "chosen-by-client", editable: true, mood: { rain: 3 } }));
+    expect(made.id).toMatch(/^[a-z0-9]+$/);
+    expect(made.id).not.toBe("chosen-by-client");
+    expect(made).toMatchObject({ visibility: "private", editable: true, tag: "原创 · 自定义", color: "#789183", icon: "✧", cast: [], mood: { rain: 3 } });
+
+    const updated = await server.api<Item>("PUT", `/scenes/${made.id}`, {
+      token: alice.token,
+      body: { ...made, name: "雨夜（改）", cast: ["linwan", "linwan", "aqi"] },
+    });
+    expect(updated.body).toMatchObject({ id: made.id, name: "雨夜（改）", cast: ["linwan", "aqi"], mood: { rain: 3 } });
+  });
+
+  it.each([
+    ["shared", "scenes", scene({ visibility: "shared" })],
+    ["owner", "characters", character({ visibility: "owner" })],
+  ] as const)("lets only the owner choose visibility %s", async (_visibility, kind, body) => {
+    const before = (await library(alice.token))[kind].length;
+    const refused = await server.api("POST", `/${kind}`, { token: alice.token, body });
+    expect(refused.status).toBe(403);
+    expect(refused.body.detail).toContain("只有管理员");
+    expect((await library(alice.token))[kind].length).toBe(before);
+    expect((await server.api("POST", `/${kind}`, { token: owner, body })).status).toBe(200);
+  });
+
+  it("keeps other accounts from changing or deleting an item", async () => {
+    const mine = await create("characters", alice.token, character());
+    const attempts = [
+      ["PUT", `/characters/${mine.id}`, bob.token, 404],
+      ["DELETE", `/library/characters/${mine.id}`, bob.token, 404],
+      ["PUT", "/characters/linwan", alice.token, 403],
+      ["DELETE", "/library/scenes/rain-cafe", alice.token, 403],
+    ] as const;
+    for (const [method, path, token, status] of attempts) {
+      const res = await server.api(method, path, { token, body: method === "PUT" ? character({ name: "篡改" }) : undefined });
+      expect(res.status, `${method} ${path}`).toBe(status);
+    }
+    const stored = (await library(alice.token)).characters.find((c) => c.id === mine.id);
+    expect(stored?.name).toBe("阿青");
+    expect((await library(alice.token)).scenes[0].id).toBe("rain-cafe");
+  });
+
+  it("deletes an own item, and the owner may delete any", async () => {
+    const mine = await create("scenes", alice.token, scene());
+    expect((await server.api("DELETE", `/library/scenes/${mine.id}`, { token: alice.token })).body).toEqual({ ok: true });
+    const other = await create("scenes", bob.token, scene());
+    expect((await server.api("DELETE", `/library/scenes/${other.id}`, { token: owner })).status).toBe(200);
+    const left = (await library(owner)).scenes.map((s) => s.id);
+    expect(left).not.toContain(mine.id);
+    expect((await server.api("DELETE", "/library/stories/x", { token: owner })).status).toBe(404);
+  });
+
+  it("numbers each changed dossier as a new version", async () => {
+    const profile = { origin: "海边长大", relationships: "", goal: "", notes: "" };
+    const made = await create("characters", alice.token, character({ profile }));
+    expect(made).toMatchObject({ profile, profile_version: 1 });
+    const same = await server.api<Item>("PUT", `/characters/${made.id}`, { token: alice.token, body: made });
+    expect(same.body.profile_version).toBe(1);
+    const changed = await server.api<Item>("PUT", `/characters/${made.id}`, {
+      token: alice.token,
+      body: { ...made, profile: { ...profile, goal: "找到灯塔" } },
+    });
+    expect(changed.body).toMatchObject({ profile_version: 2, profile: { goal: "找到灯塔" } });
+    const versions = server.db.prepare("SELECT version FROM character_revisions WHERE character_id = ? ORDER BY version").all(made.id);
+    expect(versions).toEqual([{ version: 1 }, { version: 2 }]);
+  });
+
+  it.each([
+    ["a missing name", "scenes", { background: "x" }, "「场景名称」不能为空。"],
+    ["a blank required field", "characters", character({ personality: "   " }), "「性格」不能为空。"],
+    ["an over-long background", "scenes", scene({ background: "字".repeat(8001) }), "「世界背景」最多 8000 个字符。"],
+    ["a name of 61 units", "characters", character({ name: "😀".repeat(30) + "a" }), "「人物名称」最多 60 个字符。"],
+    ["a number as text", "characters", character({ voice: 5 }), "「说话方式」必须是文字。"],
+    ["a bad colour", "scenes", scene({ color: "red" }), "「场景颜色」必须是 # 加六位十六进制数字。"],
+    ["a cast that is no list", "scenes", scene({ cast: "linwan" }), "「默认登场人物」必须是列表。"],
+    ["an unknown visibility", "scenes", scene({ visibility: "public" }), "「可见范围」的取值无效。"],
+    ["an over-long dossier", "characters", character({ profile: { goal: "g".repeat(1001) } }), "「当前目标」最多 1000 个字符。"],
+    ["a body that is a list", "scenes", [scene()], "「请求内容」必须是 JSON 对象。"],
+  ])("refuses %s with 422 and stores nothing", async (_case, kind, body, detail) => {
+    const count = (await library(alice.token))[kind as "scenes" | "characters"].length;
+    const res = await server.api("POST", `/${kind}`, { token: alice.token, body });
+    expect(res).toMatchObject({ status: 422, body: { detail } });
+    expect((await library(alice.token))[kind as "scenes" | "characters"].length).toBe(count);
+  });
+
+  it("requires a login", async () => {
+    expect((await server.api("POST", "/scenes", { body: scene() })).status).toBe(401);
+    expect((await server.api("GET", "/library")).status).toBe(401);
+  });
+});
