@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSession } from "../../net/calls";
+import type { Story } from "../../net/records";
+import { navigateTo, readRoute, useFrame } from "../../shell/frameStore";
+import { useShell } from "../../shell/shellStore";
+import { useChat } from "./chatState";
+import { openStory } from "./openStory";
+import { scrollKey } from "./runStore";
+import { saveDraft } from "./saveDraft";
+import { deferred, story } from "./testing";
+
+vi.mock("../../net/calls", () => ({ getSession: vi.fn() }));
+
+const initialChat = useChat.getState();
+const signIn = (id: number) => useShell.setState({ user: { id, username: `u${id}`, role: "member" } });
+
+/** getSession answers each id with its story, at once. */
+function answerAll() {
+  vi.mocked(getSession).mockImplementation(async (id: string) => story(id));
+}
+
+beforeEach(() => {
+  signIn(1);
+  useShell.setState({ toastText: "" });
+  useChat.setState(initialChat);
+  useFrame.setState({ view: "discover", drawerOpen: true });
+  window.location.hash = "#/discover";
+});
+
+afterEach(() => vi.clearAllMocks());
+
+describe("openStory", () => {
+  it("shows the story, closes the drawer and sets the chat route", async () => {
+    answerAll();
+    await openStory("a");
+    expect(useChat.getState().openStory?.id).toBe("a");
+    expect(useFrame.getState()).toMatchObject({ view: "chat", drawerOpen: false });
+    expect(readRoute()).toBe("/chat/a");
+  });
+
+  it("shows only the second of two quick opens, whichever answers first", async () => {
+    const first = deferred<Story>();
+    const second = deferred<Story>();
+    vi.mocked(getSession).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = openStory("a");
+    const b = openStory("b");
+    second.resolve(story("b"));
+    await b;
+    first.resolve(story("a"));
+    await a;
+    expect(useChat.getState().openStory?.id).toBe("b");
+    expect(readRoute()).toBe("/chat/b");
+  });
+
+  it("drops a load, and its error, once the user navigates elsewhere", async () => {
+    const pending = deferred<Story>();
+    const failing = deferred<Story>();
+    vi.mocked(getSession).mockReturnValueOnce(pending.promise).mockReturnValueOnce(failing.promise);
+    const a = openStory("a");
+    navigateTo("stories");
+    pending.resolve(story("a"));
+    await a;
+    const b = openStory("b", false);
+    navigateTo("characters");
+    failing.reject(new Error("故事不存在"));
+    await b;
+    expect(useChat.getState().openStory).toBeNull();
+    expect(useFrame.getState().view).toBe("characters");
+    expect(useShell.getState().toastText).toBe("");
+  });
+
+  it.each([
+    { from: "the route", updateRoute: false, view: "stories", route: "/stories" },
+    { from: "a user action", updateRoute: true, view: "discover", route: "/discover" },
+  ])("on failure from $from shows the error and goes to $view", async ({ updateRoute, view, route }) => {
+    vi.mocked(getSession).mockRejectedValueOnce(new Error("故事不存在"));
+    await openStory("gone", updateRoute);
+    expect(useShell.getState().toastText).toBe("故事不存在");
+    expect(useFrame.getState().view).toBe(view);
+    expect(readRoute()).toBe(route);
+  });
+
+  it("keeps a draft per story: A, B, then A again brings A's text back", async () => {
+    answerAll();
+    await openStory("a");
+    saveDraft("林晚，雨停了吗？");
+    await openStory("b");
+    expect(useChat.getState().composerText).toBe("");
+    saveDraft("乙的话");
+    await openStory("a");
+    expect(useChat.getState().composerText).toBe("林晚，雨停了吗？");
+
+    // Reopening the story already open leaves whatever the composer holds.
+    useChat.setState({ composerText: "还没写完" });
+    await openStory("a");
+    expect(useChat.getState().composerText).toBe("还没写完");
+  });
+
+  it("keeps drafts apart per signed-in user", async () => {
+    answerAll();
+    await openStory("a");
+    saveDraft("第一位用户的草稿");
+    useChat.setState({ openStory: null });
+    signIn(2);
+    await openStory("a");
+    expect(useChat.getState().composerText).toBe("");
+  });
+
+  it.each([
+    { stored: "420.5", pending: 420.5 },
+    { stored: "not a number", pending: null },
+    { stored: "-3", pending: null },
+    { stored: null, pending: null },
+  ])("reads a stored scroll offset $stored as $pending when switching stories", async ({ stored, pending }) => {
+    answerAll();
+    if (stored !== null) sessionStorage.setItem(scrollKey(1, "a"), stored);
+    await openStory("a");
+    expect(useChat.getState().pendingScroll).toBe(pending);
+  });
+
+  it("sets no pending scroll when the story is already the open one", async () => {
+    answerAll();
+    await openStory("a");
+    useChat.setState({ pendingScroll: null });
+    sessionStorage.setItem(scrollKey(1, "a"), "300");
+    await openStory("a");
+    expect(useChat.getState().pendingScroll).toBeNull();
+  });
+});

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getLibrary, getQuota, getSession, getStoryOptions } from "../../net/calls";
+import { streamChat } from "../../net/stream";
+import { useShell } from "../../shell/shellStore";
+import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, stopStream, useChat } from "./chatState";
+import { draftKey } from "./runStore";
+import { sendMessage, STOPPED_TEXT } from "./sendMessage";
+import { said, story } from "./testing";
+
+vi.mock("../../net/stream", () => ({ streamChat: vi.fn() }));
+vi.mock("../../net/calls", () => ({
+  getSession: vi.fn(),
+  getQuota: vi.fn(),
+  getLibrary: vi.fn(),
+  getStoryOptions: vi.fn(),
+}));
+
+const USER = { id: 7, username: "mia", role: "member" };
+const S1 = story("s1", [said(1, "user", "早"), said(2, "assistant", "早呀")]);
+const initialChat = useChat.getState();
+
+type Fragment = (text: string) => void;
+
+/** Makes the next streamChat wait for the test: it can emit fragments, finish, fail, or be stopped. */
+function holdStream() {
+  const control = { emit: (() => {}) as Fragment, finish: () => {}, fail: (_e: Error) => {} };
+  vi.mocked(streamChat).mockImplementationOnce(
+    (_id, _content, _regenerate, onFragment, signal) =>
+      new Promise<void>((resolve, reject) => {
+        control.emit = onFragment;
+        control.finish = resolve;
+        control.fail = reject;
+        signal.addEventListener("abort", () => reject(new DOMException("stopped", "AbortError")));
+      }),
+  );
+  return control;
+}
+
+beforeEach(() => {
+  vi.mocked(getSession).mockResolvedValue(S1);
+  vi.mocked(getQuota).mockResolvedValue({ unlimited: false, remaining: 9, limit: 20 });
+  vi.mocked(getLibrary).mockResolvedValue({ characters: [], scenes: [] });
+  vi.mocked(getStoryOptions).mockResolvedValue({ items: [] });
+  useShell.setState({ user: USER, toastText: "" });
+  useChat.setState({ ...initialChat, openStory: S1, composerText: "  你好，林晚  " });
+  window.location.hash = "#/chat/s1";
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe("sendMessage", () => {
+  it("shows the sent text, grows the reply, then reloads the story and the library", async () => {
+    const stream = holdStream();
+    const done = sendMessage();
+
+    expect(useChat.getState()).toMatchObject({ streaming: true, pendingUserText: "你好，林晚", composerText: "" });
+    expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe("");
+    expect(vi.mocked(streamChat).mock.calls[0].slice(0, 3)).toEqual(["s1", "你好，林晚", false]);
+
+    stream.emit("雨");
+    stream.emit("停了。");
+    expect(useChat.getState().streamedText).toBe("雨停了。");
+
+    stream.finish();
+    await done;
+    expect(getSession).toHaveBeenCalledWith("s1");
+    expect(getLibrary).toHaveBeenCalled();
+    expect(useChat.getState()).toMatchObject({ streaming: false, pendingUserText: "", streamedText: "" });
+  });
+
+  it("leaves the reload out when the answered story's chat is no longer the route", async () => {
+    const stream = holdStream();
+    const done = sendMessage();
+    window.location.hash = "#/stories";
+    stream.finish();
+    await done;
+    expect(getSession).not.toHaveBeenCalled();
+    expect(getLibrary).toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: "a failed send puts the trimmed text back",
+      regenerate: false,
+      end: (s: ReturnType<typeof holdStream>) => s.fail(new Error("zedov掉线了 🌊，请检查网络后重试。")),
+      composer: "你好，林晚",
+      toast: "zedov掉线了 🌊，请检查网络后重试。",
+    },
+    {
+      name: "a send stopped before the first fragment leaves the composer empty",
+      regenerate: false,
+      end: () => stopStream(),
+      composer: "",
+      toast: STOPPED_TEXT,
+    },
+    {
+      name: "a failed regeneration leaves the composer alone",
+      regenerate: true,
+      end: (s: ReturnType<typeof holdStream>) => s.fail(new Error("zedov溜走了 🫧")),
+      composer: "  你好，林晚  ",
+      toast: "zedov溜走了 🫧",
+    },
+  ])("$name", async ({ regenerate, end, composer, toast }) => {
+    const stream = holdStream();
+    const done = sendMessage(regenerate);
+    end(stream);
+    await done;
+
+    expect(useChat.getState().composerText).toBe(composer);
+    if (!regenerate) expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe(composer);
+    expect(useShell.getState().toastText).toBe(toast);
+    expect(getSession).toHaveBeenCalledWith("s1");
+    expect(useChat.getState()).toMatchObject({ streaming: false, pendingUserText: "", streamedText: "" });
+  });
+
+  it("asks for the last reply again with the fixed text and without touching the composer", async () => {
+    vi.mocked(streamChat).mockResolvedValueOnce();
+    await sendMessage(true);
+    expect(vi.mocked(streamChat).mock.calls[0].slice(0, 3)).toEqual(["s1", "重新生成", true]);
+    expect(useChat.getState().composerText).toBe("  你好，林晚  ");
+  });
+
+  it("puts the text back when the library reload fails after a completed reply", async () => {
+    vi.mocked(streamChat).mockResolvedValueOnce();
+    vi.mocked(getLibrary).mockRejectedValueOnce(new Error("服务暂时不可用"));
+    await sendMessage();
+    expect(useChat.getState().composerText).toBe("你好，林晚");
+    expect(useShell.getState().toastText).toBe("服务暂时不可用");
+    // Reloaded after the reply and again after the failure.
+    expect(getSession).toHaveBeenCalledTimes(2);
+  });
+
+  it("stores a put-back under the answered story even when another story is on screen", async () => {
+    const stream = holdStream();
+    const done = sendMessage();
+    useChat.setState({ openStory: story("s2") });
+    stream.fail(new Error("zedov掉线了"));
+    await done;
+    expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe("你好，林晚");
+    expect(sessionStorage.getItem(draftKey(7, "s2"))).toBeNull();
+  });
+
+  it.each([
+    { name: "while a reply streams", state: { streaming: true } },
+    { name: "while correcting", state: { correcting: true } },
+    { name: "with only blanks typed", state: { composerText: "   " } },
+    { name: "without an open story", state: { openStory: null } },
+  ])("refuses to start $name", async ({ state }) => {
+    useChat.setState(state);
+    await sendMessage();
+    expect(streamChat).not.toHaveBeenCalled();
+  });
+
+  it("moves the waiting caption at 7 s and 25 s and stops counting when the reply ends", async () => {
+    vi.useFakeTimers();
+    const stream = holdStream();
+    const done = sendMessage();
+    const caption = () => useChat.getState().waitingCaption;
+
+    expect(caption()).toBe(CAPTION_THINKING);
+    vi.advanceTimersByTime(6999);
+    expect(caption()).toBe(CAPTION_THINKING);
+    vi.advanceTimersByTime(1);
+    expect(caption()).toBe(CAPTION_WORKING);
+    vi.advanceTimersByTime(18000);
+    expect(caption()).toBe(CAPTION_SLOW);
+
+    stream.finish();
+    await done;
+    const next = holdStream();
+    const again = sendMessage(true);
+    expect(caption()).toBe(CAPTION_THINKING);
+    next.finish();
+    await again;
+    vi.advanceTimersByTime(30000);
+    expect(caption()).toBe(CAPTION_THINKING);
+  });
+});
