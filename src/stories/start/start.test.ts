@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSession, getLibrary, getQuota, getSession, getStoryOptions, saveSessionCast } from "../../net/calls";
+import { readRoute } from "../../shell/frameStore";
+import { useShell } from "../../shell/shellStore";
+import { useChat } from "../chat/chatState";
+import { character, scene, story } from "../chat/testing";
+import { openCastDialog, openStartDialog, setCastPage, setCastSearch, setPersona, useStart } from "../startStore";
+import { castCandidates } from "./castCandidates";
+import { createStory, EMPTY_CAST_TEXT } from "./createStory";
+import { saveCast } from "./saveCast";
+import { toggledSelection } from "./toggleCastMember";
+
+vi.mock("../../net/calls", () => ({
+  createSession: vi.fn(),
+  saveSessionCast: vi.fn(),
+  getSession: vi.fn(),
+  getLibrary: vi.fn(),
+  getStoryOptions: vi.fn(),
+  getQuota: vi.fn(),
+}));
+
+const linwan = character("linwan", "林晚", "雨巷咖啡馆的店主");
+const xuyan = character("xuyan", "许言", "Reporter 记者");
+const LIBRARY = { characters: [linwan, xuyan], scenes: [] };
+const initialStart = useStart.getState();
+const initialChat = useChat.getState();
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `c${i + 1}`);
+
+beforeEach(() => {
+  useShell.setState({ user: { id: 1, username: "mia", role: "member" }, library: LIBRARY, busy: false, toastText: "" });
+  useStart.setState(initialStart);
+  useChat.setState(initialChat);
+  vi.mocked(getLibrary).mockResolvedValue(LIBRARY);
+  vi.mocked(getStoryOptions).mockResolvedValue({ items: [] });
+  vi.mocked(getQuota).mockResolvedValue({ unlimited: true, remaining: 0, limit: 0 });
+  vi.mocked(getSession).mockImplementation(async (id: string) => story(id));
+  window.location.hash = "#/discover";
+});
+
+afterEach(() => vi.clearAllMocks());
+
+describe("toggledSelection", () => {
+  it.each([
+    { name: "appends an unselected id at the end", from: ["a", "b"], id: "c", to: ["a", "b", "c"] },
+    { name: "removes a selected id", from: ["a", "b", "c"], id: "b", to: ["a", "c"] },
+    { name: "refuses a thirteenth", from: ids(12), id: "x", to: ids(12) },
+    { name: "removes from a full cast", from: ids(12), id: "c3", to: ids(12).filter((i) => i !== "c3") },
+  ])("$name", ({ from, id, to }) => {
+    expect(toggledSelection(from, id)).toEqual(to);
+  });
+
+  it("after removing one of twelve, the next one goes to the end", () => {
+    const removed = toggledSelection(ids(12), "c1");
+    expect(toggledSelection(removed, "x")).toEqual([...ids(12).slice(1), "x"]);
+  });
+});
+
+describe("castCandidates", () => {
+  it.each([
+    { search: "", found: ["linwan", "xuyan"] },
+    { search: "晚雨", found: ["linwan"] }, // last of the name + first of the identity
+    { search: "reporter", found: ["xuyan"] },
+    { search: "言R", found: ["xuyan"] },
+    { search: "侦探", found: [] },
+  ])("search $search lists $found", ({ search, found }) => {
+    expect(castCandidates(LIBRARY.characters, search).map((c) => c.id)).toEqual(found);
+  });
+});
+
+describe("openStartDialog", () => {
+  it("selects the scene's visible default cast in order, clears the persona and keeps the search", () => {
+    useStart.setState({ castSearch: "林", persona: "旅人", castPage: 3 });
+    openStartDialog(scene("rain", ["xuyan", "hidden", "linwan"]), null);
+    expect(useStart.getState()).toMatchObject({ castSelection: ["xuyan", "linwan"], persona: "", castSearch: "林", castPage: 1 });
+  });
+
+  it("selects only the character it was opened for", () => {
+    useStart.setState({ castSelection: ["xuyan", "linwan"] });
+    openStartDialog(null, linwan);
+    expect(useStart.getState()).toMatchObject({ startScene: null, startCharacter: linwan, castSelection: ["linwan"] });
+  });
+
+  it("goes back to the first page when the search changes, keeping the selection", () => {
+    openStartDialog(null, linwan);
+    setCastPage(2);
+    setCastSearch("许");
+    expect(useStart.getState()).toMatchObject({ castPage: 1, castSelection: ["linwan"] });
+  });
+
+  it("limits the persona to 1500 characters", () => {
+    setPersona("旅".repeat(1600));
+    expect(useStart.getState().persona).toHaveLength(1500);
+  });
+});
+
+describe("createStory", () => {
+  const draft = scene("draft:local", [], { name: "自由开场", opening: "灯塔下" });
+
+  it.each([
+    {
+      source: "a library scene",
+      open: () => openStartDialog(scene("rain", ["linwan"]), null),
+      body: { scene_id: "rain", scene_draft: null, character_ids: ["linwan"], persona: "  " },
+    },
+    {
+      source: "a draft scene",
+      open: () => {
+        openStartDialog(draft, null);
+        useStart.setState({ castSelection: ["xuyan"] });
+      },
+      body: { scene_id: null, scene_draft: draft, character_ids: ["xuyan"], persona: "  " },
+    },
+    {
+      source: "a character alone",
+      open: () => openStartDialog(null, linwan),
+      body: { scene_id: null, scene_draft: null, character_ids: ["linwan"], persona: "  " },
+    },
+  ])("from $source sends the four fields, then opens the new story", async ({ open, body }) => {
+    vi.mocked(createSession).mockResolvedValueOnce({ id: "new1" });
+    open();
+    setPersona("  ");
+    await createStory();
+    expect(createSession).toHaveBeenCalledWith(body);
+    expect(useStart.getState()).toMatchObject({ startScene: undefined, startCharacter: null });
+    expect(getLibrary).toHaveBeenCalled();
+    expect(useChat.getState().openStory?.id).toBe("new1");
+    expect(readRoute()).toBe("/chat/new1");
+    expect(useShell.getState().busy).toBe(false);
+  });
+
+  it("keeps the dialog and every choice after a failure", async () => {
+    vi.mocked(createSession).mockRejectedValueOnce(new Error("场景不存在"));
+    const rain = scene("rain", ["linwan"]);
+    openStartDialog(rain, null);
+    setPersona("旅人");
+    await createStory();
+    expect(useShell.getState()).toMatchObject({ toastText: "场景不存在", busy: false });
+    expect(useStart.getState()).toMatchObject({ startScene: rain, castSelection: ["linwan"], persona: "旅人" });
+  });
+
+  it("refuses an empty cast with a toast and sends nothing", async () => {
+    openStartDialog(scene("rain", ["hidden"]), null);
+    await createStory();
+    expect(createSession).not.toHaveBeenCalled();
+    expect(useShell.getState().toastText).toBe(EMPTY_CAST_TEXT);
+  });
+});
+
+describe("cast dialog", () => {
+  it("starts from the story's cast and saves the new one, then reloads the story", async () => {
+    useChat.setState({ openStory: story("s1", [], [xuyan, linwan]) });
+    openCastDialog();
+    expect(useStart.getState()).toMatchObject({ castSelection: ["xuyan", "linwan"], castDialogOpen: true });
+    useStart.setState({ castSelection: ["linwan"] });
+    vi.mocked(saveSessionCast).mockResolvedValueOnce({});
+    await saveCast();
+    expect(saveSessionCast).toHaveBeenCalledWith("s1", ["linwan"]);
+    expect(getSession).toHaveBeenCalledWith("s1");
+    expect(useStart.getState().castDialogOpen).toBe(false);
+    expect(useShell.getState().toastText).toBe("登场人物已更新。");
+  });
+});
