@@ -1,19 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { createEventBlockReader, parseEventBlock, type EventBlock } from "./eventBlocks";
+import { createEventBlockReader, type EventBlock } from "./eventBlocks";
 
 // The straightforward reading of the whole text at once, which the incremental reader must match
-// however the text is cut into chunks.
+// however the text is cut into chunks. Blocks without fields (empty lines) are left out of the
+// comparison: a reader may split off runs of blank lines differently, and such blocks carry nothing.
 function readWhole(text: string): EventBlock[] {
   const blocks = text.replace(/\r\n/g, "\n").split("\n\n");
   blocks.pop(); // the unfinished block
-  return blocks.map(parseEventBlock);
+  return blocks.map((block) => {
+    const lines = block.split("\n");
+    const event = lines.find((line) => line.startsWith("event: "));
+    const data = lines.find((line) => line.startsWith("data: "));
+    return { event: event === undefined ? null : event.slice(7), data: data === undefined ? null : data.slice(6) };
+  }).filter(hasFields);
 }
+
+const hasFields = (block: EventBlock) => block.event !== null || block.data !== null;
 
 function readChunks(chunks: string[]): EventBlock[] {
   const blocks: EventBlock[] = [];
   const reader = createEventBlockReader((block) => blocks.push(block));
   for (const chunk of chunks) reader.push(chunk);
-  return blocks;
+  return blocks.filter(hasFields);
 }
 
 function seeded(seed: number): () => number {
@@ -66,10 +74,14 @@ describe("event block reader", () => {
   it.each([
     ["event: delta\ndata: x", { event: "delta", data: "x" }],
     ["data: first\ndata: second\nevent: late", { event: "late", data: "first" }],
+    ["\nevent: after a blank line\ndata: x", { event: "after a blank line", data: "x" }],
     ["id: 1\nretry: 5\n: note", { event: null, data: null }],
-    ["event:x\ndata:y", { event: null, data: null }],
+    ["event:x\ndata:y\nevent\ndata", { event: null, data: null }],
     ["event: \ndata: ", { event: "", data: "" }],
-  ])("parses %j", (block, expected) => {
-    expect(parseEventBlock(block)).toEqual(expected);
+    ["event: a\rdata: b", { event: "a\rdata: b", data: null }],
+  ])("reads the fields of %j", (block, expected) => {
+    const blocks: EventBlock[] = [];
+    createEventBlockReader((found) => blocks.push(found)).push(`${block}\n\n`);
+    expect(blocks.at(-1)).toEqual(expected);
   });
 });

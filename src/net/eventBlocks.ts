@@ -1,7 +1,8 @@
 // Incremental reader of the chat stream's event blocks.
 //
-// Each chunk is looked at a constant number of times by native searches and never again: the reader
-// keeps only the unfinished block, as a list of pieces that is joined once when the block ends.
+// Lines are handled as soon as their LF arrives and only the unfinished line is kept, so each chunk
+// is searched once and nothing is scanned again later. A block is the run of lines up to an empty
+// line; its fields are picked up line by line, so a finished block needs no second pass either.
 
 export interface EventBlock {
   /** Rest of the first line starting with "event: ", or null when there is none. */
@@ -15,74 +16,78 @@ export interface EventBlockReader {
   push(text: string): void;
 }
 
-const LF = 10;
 const CR = 13;
 
-export function parseEventBlock(block: string): EventBlock {
-  let event: string | null = null;
-  let data: string | null = null;
-  let start = 0;
-  const length = block.length;
-  while (start <= length && (event === null || data === null)) {
-    let end = block.indexOf("\n", start);
-    if (end === -1) end = length;
-    if (event === null && block.startsWith("event: ", start)) event = block.slice(start + 7, end);
-    else if (data === null && block.startsWith("data: ", start)) data = block.slice(start + 6, end);
-    start = end + 1;
-  }
-  return { event, data };
+// "event: " and "data: ", compared code by code: this runs for every line of the stream.
+function isEventLine(text: string, start: number, end: number): boolean {
+  return (
+    end - start >= 7 &&
+    text.charCodeAt(start) === 101 &&
+    text.charCodeAt(start + 1) === 118 &&
+    text.charCodeAt(start + 2) === 101 &&
+    text.charCodeAt(start + 3) === 110 &&
+    text.charCodeAt(start + 4) === 116 &&
+    text.charCodeAt(start + 5) === 58 &&
+    text.charCodeAt(start + 6) === 32
+  );
+}
+
+function isDataLine(text: string, start: number, end: number): boolean {
+  return (
+    end - start >= 6 &&
+    text.charCodeAt(start) === 100 &&
+    text.charCodeAt(start + 1) === 97 &&
+    text.charCodeAt(start + 2) === 116 &&
+    text.charCodeAt(start + 3) === 97 &&
+    text.charCodeAt(start + 4) === 58 &&
+    text.charCodeAt(start + 5) === 32
+  );
 }
 
 export function createEventBlockReader(onBlock: (block: EventBlock) => void): EventBlockReader {
+  // The unfinished line, in the pieces it arrived in. A CR that ends a chunk waits here as the
+  // line's last character until the next chunk shows whether an LF follows it.
   let pieces: string[] = [];
-  // Does the unfinished block end with LF? Then an LF at the start of the next chunk ends it.
-  let endsWithLf = false;
-  // A CR that ended the last chunk: an LF opening the next chunk makes the pair one LF.
-  let pendingCr = false;
+  let event: string | null = null;
+  let data: string | null = null;
 
-  function take(tail: string): string {
-    const text = pieces.length === 0 ? tail : pieces.length === 1 ? pieces[0] + tail : pieces.join("") + tail;
-    pieces = [];
-    return text;
+  function line(text: string, start: number, end: number): void {
+    // CR LF counts as LF; a lone CR stays part of the line.
+    if (end > start && text.charCodeAt(end - 1) === CR) end -= 1;
+    if (end === start) {
+      const block = { event, data };
+      event = null;
+      data = null;
+      onBlock(block);
+    } else if (event === null && isEventLine(text, start, end)) {
+      event = text.slice(start + 7, end);
+    } else if (data === null && isDataLine(text, start, end)) {
+      data = text.slice(start + 6, end);
+    }
   }
 
   return {
-    push(input) {
-      if (input.length === 0) return;
-      let text = input;
-      if (pendingCr) {
-        pendingCr = false;
-        // A lone CR is ordinary text.
-        if (text.charCodeAt(0) !== LF) text = "\r" + text;
+    push(chunk) {
+      let lf = chunk.indexOf("\n");
+      if (lf === -1) {
+        if (chunk.length > 0) pieces.push(chunk);
+        return;
       }
-      if (text.charCodeAt(text.length - 1) === CR) {
-        pendingCr = true;
-        text = text.slice(0, -1);
+      let text = chunk;
+      if (pieces.length > 0) {
+        // The line begun in earlier chunks ends in this one.
+        lf += pieces.length === 1 ? pieces[0].length : pieces.reduce((sum, piece) => sum + piece.length, 0);
+        pieces.push(chunk);
+        text = pieces.join("");
+        pieces = [];
       }
-      if (text.indexOf("\r\n") !== -1) text = text.replace(/\r\n/g, "\n");
-      if (text.length === 0) return;
-
       let start = 0;
-      if (endsWithLf && text.charCodeAt(0) === LF) {
-        const block = take("");
-        start = 1;
-        endsWithLf = false;
-        onBlock(parseEventBlock(block.slice(0, -1)));
+      while (lf !== -1) {
+        line(text, start, lf);
+        start = lf + 1;
+        lf = text.indexOf("\n", start);
       }
-      for (;;) {
-        const cut = text.indexOf("\n\n", start);
-        if (cut === -1) break;
-        const block = take(text.slice(start, cut));
-        start = cut + 2;
-        onBlock(parseEventBlock(block));
-      }
-      if (start < text.length) {
-        const rest = start === 0 ? text : text.slice(start);
-        pieces.push(rest);
-        endsWithLf = rest.charCodeAt(rest.length - 1) === LF;
-      } else {
-        endsWithLf = false;
-      }
+      if (start < text.length) pieces.push(text.slice(start));
     },
   };
 }
