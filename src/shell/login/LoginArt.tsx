@@ -19,7 +19,7 @@ function Orbits() {
 /** A moor at dusk in the palette's greens, painted in layers behind the copy. */
 function Moor() {
   return (
-    <svg className="login-art__moor" viewBox="0 0 800 400" preserveAspectRatio="xMidYMax slice" aria-hidden="true" focusable="false">
+    <svg className="login-art__moor" viewBox="0 0 800 400" preserveAspectRatio="none" aria-hidden="true" focusable="false">
       <defs>
         <linearGradient id="login-moor-far" x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#6f8a7a" />
@@ -29,14 +29,8 @@ function Moor() {
           <stop offset="0" stopColor="#3f5548" />
           <stop offset="1" stopColor="#2c3d33" />
         </linearGradient>
-        <linearGradient id="login-moor-mist" x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stopColor="#f3e5cc" stopOpacity="0" />
-          <stop offset="0.5" stopColor="#f3e5cc" stopOpacity="0.16" />
-          <stop offset="1" stopColor="#f3e5cc" stopOpacity="0" />
-        </linearGradient>
       </defs>
       <path d="M0 230C90 196 170 204 262 222C352 240 420 188 520 180C610 173 700 206 800 196V400H0Z" fill="url(#login-moor-far)" opacity="0.75" />
-      <rect x="0" y="200" width="800" height="90" fill="url(#login-moor-mist)" />
       <path d="M0 292C120 262 210 270 318 290C420 309 500 268 610 262C690 258 752 276 800 270V400H0Z" fill="url(#login-moor-near)" />
       <path d="M0 346C140 326 250 334 372 350C486 365 600 334 800 340V400H0Z" fill="#24332b" opacity="0.9" />
     </svg>
