@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config.js";
+
+describe("loadConfig", () => {
+  it("uses the defaults and reads the origin list", () => {
+    expect(loadConfig({})).toMatchObject({ port: 8080, dataDir: "./data", ownerUsername: "owner", allowedOrigins: [], offlinePaceMs: 35, staticDir: "dist" });
+    expect(loadConfig({ ALLOWED_ORIGINS: "https://a.example.org/, capacitor://localhost", PORT: "0" })).toMatchObject({
+      port: 0,
+      allowedOrigins: ["https://a.example.org", "capacitor://localhost"],
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, "PORT must be a whole number"],
+    [{ PORT: "70000" }, "PORT must be between 0 and 65535"],
+    [{ OFFLINE_MODEL_PACE_MS: "-1" }, "OFFLINE_MODEL_PACE_MS must be a whole number"],
+    [{ OWNER_PASSWORD: "short" }, "OWNER_PASSWORD must be 8 to 200"],
+    [{ OWNER_USERNAME: "a b" }, "OWNER_USERNAME must be 2 to 60"],
+    [{ ALLOWED_ORIGINS: "not a url" }, "ALLOWED_ORIGINS holds an invalid origin"],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { verifyPassword } from "../auth/passwords.js";
+import { migrate, openDatabase } from "./index.js";
+import { migrations } from "./migrations.js";
+import { seed } from "./seed.js";
+
+function fresh() {
+  const db = openDatabase(":memory:");
+  migrate(db);
+  return db;
+}
+
+describe("migrations and seed", () => {
+  it("applies each migration once", () => {
+    const db = openDatabase(":memory:");
+    expect(migrate(db)).toEqual(migrations.map((m) => m.id));
+    expect(migrate(db)).toEqual([]);
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  });
+
+  it("rolls a failing migration back completely", () => {
+    const db = openDatabase(":memory:");
+    const broken = [{ id: 1, name: "broken", up: (d: typeof db) => d.exec("CREATE TABLE a (x); CREATE TABLE a (x);") }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: 0 });
+  });
+
+  it("creates the owner with a generated password that is stored only as a hash", async () => {
+    const db = fresh();
+    const first = await seed(db, { ownerUsername: "keeper" });
+    expect(first.generatedOwnerPassword).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const row = db.prepare("SELECT * FROM users").get() as Record<string, string>;
+    expect(row).toMatchObject({ username: "keeper", role: "owner" });
+    expect(JSON.stringify(row)).not.toContain(first.generatedOwnerPassword);
+    expect(await verifyPassword(first.generatedOwnerPassword!, { hash: row.password_hash, salt: row.password_salt })).toBe(true);
+    expect(await seed(db, { ownerUsername: "keeper" })).toEqual({ ownerCreated: false });
+  });
+
+  it("writes the built-in items once, so a deleted one stays deleted", async () => {
+    const db = fresh();
+    await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
+    const ids = (table: string) => (db.prepare(`SELECT id FROM ${table} ORDER BY builtin_rank`).all() as { id: string }[]).map((r) => r.id);
+    expect(ids("scenes")).toEqual(["rain-cafe", "old-street", "star-station", "fantasy-inn", "summer-sea"]);
+    expect(ids("characters")).toEqual(["linwan", "xuyan", "shenyan", "luheng", "xingyao", "aqi"]);
+    db.prepare("DELETE FROM scenes WHERE id = 'summer-sea'").run();
+    await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
+    expect(ids("scenes")).not.toContain("summer-sea");
+    expect(ids("characters")).toHaveLength(6);
+  });
+
+  it("gives every built-in scene a cast of built-in characters and its own tag", async () => {
+    const db = fresh();
+    await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
+    const characters = new Set((db.prepare("SELECT id FROM characters").all() as { id: string }[]).map((r) => r.id));
+    const scenes = (db.prepare("SELECT data FROM scenes").all() as { data: string }[]).map((r) => JSON.parse(r.data));
+    expect(new Set(scenes.map((s) => s.tag)).size).toBe(scenes.length);
+    for (const scene of scenes) {
+      expect(scene.cast.length).toBeGreaterThanOrEqual(2);
+      expect(scene.cast.every((id: string) => characters.has(id))).toBe(true);
+      expect(scene.color).toMatch(/^#[0-9a-f]{6}$/i);
+      expect(scene.icon.length).toBeLessThanOrEqual(4);
+    }
+  });
+});
