@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "./settings.js";
+import { daySpend, releaseStaleReservations, reserveTurn, settleTurn } from "./quota.js";
+import { startTestServer, type TestServer } from "./testing.js";
+import { findUserById } from "./auth/users.js";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function statuses() {
+  return server.db.prepare("SELECT session_id, status, reason FROM quota_ledger ORDER BY id").all();
+}
+
+describe("quota ledger", () => {
+  it("releases every reservation left by a stopped process, and only those", async () => {
+    const { user } = await server.registerUser();
+    const row = findUserById(server.db, user.id)!;
+    const now = server.clock.now();
+    const charged = reserveTurn(server.db, row, "s-charged", "r1", now);
+    settleTurn(server.db, charged.ledgerId, "charged", "completed", now);
+    reserveTurn(server.db, row, "s-left-1", "r2", now);
+    reserveTurn(server.db, row, "s-left-2", "r3", now);
+
+    expect(releaseStaleReservations(server.db, now)).toBe(2);
+    expect(statuses()).toEqual([
+      { session_id: "s-charged", status: "charged", reason: "completed" },
+      { session_id: "s-left-1", status: "released", reason: "service_restart" },
+      { session_id: "s-left-2", status: "released", reason: "service_restart" },
+    ]);
+    // A reply that ends after the release cannot settle its row a second time.
+    expect(settleTurn(server.db, charged.ledgerId, "released", "provider_error", now)).toBe(false);
+  });
+
+  it("prices the day's calls with cached input at its own price", () => {
+    const now = server.clock.now();
+    server.db
+      .prepare(
+        `INSERT INTO model_calls (purpose, provider, model, input_tokens, cached_input_tokens, output_tokens, ok, created_at)
+         VALUES ('chat', 'openai', 'm', 1000000, 400000, 500000, 1, ?), ('chat', 'openai', 'm', 5, 0, 5, 1, ?)`,
+      )
+      .run(now, now - 2 * 86_400);
+    const spend = daySpend(
+      server.db,
+      { ...DEFAULT_SETTINGS, input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 },
+      now,
+    );
+    expect(spend.tokens).toBe(1_500_000);
+    expect(spend.cost).toBeCloseTo(0.6 * 2 + 0.4 * 0.5 + 0.5 * 8, 10);
+  });
+});
