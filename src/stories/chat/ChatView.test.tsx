@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSession } from "../../net/calls";
+import { streamChat } from "../../net/stream";
+import { useFrame } from "../../shell/frameStore";
+import { useShell } from "../../shell/shellStore";
+import { ChatView } from "./ChatView";
+import { useChat } from "./chatState";
+import { openStory } from "./openStory";
+import { scrollKey } from "./runStore";
+import { character, said, story } from "./testing";
+
+vi.mock("../../net/stream", () => ({ streamChat: vi.fn(() => new Promise(() => {})) }));
+vi.mock("../../net/calls", () => ({ getSession: vi.fn(), getQuota: vi.fn(), getLibrary: vi.fn(), getStoryOptions: vi.fn() }));
+
+const initialChat = useChat.getState();
+const SCROLL_HEIGHT = 5000;
+const offsets = new WeakMap<Element, number>();
+
+// jsdom lays nothing out; give elements a scroll height and a scroll offset that remembers writes.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "scrollHeight", { configurable: true, get: () => SCROLL_HEIGHT });
+  Object.defineProperty(HTMLElement.prototype, "scrollTop", {
+    configurable: true,
+    get(this: Element) {
+      return offsets.get(this) ?? 0;
+    },
+    set(this: Element, value: number) {
+      offsets.set(this, value);
+    },
+  });
+});
+
+const S1 = story("s1", [said(1, "user", "你好"), said(2, "assistant", "欢迎光临。")]);
+
+beforeEach(() => {
+  useShell.setState({ user: { id: 3, username: "mia", role: "member" }, quota: null, toastText: "" });
+  useChat.setState(initialChat);
+  useFrame.setState({ view: "chat" });
+  vi.mocked(getSession).mockImplementation(async (id: string) => (id === "s1" ? S1 : story(id)));
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+const area = (container: HTMLElement) => container.querySelector<HTMLElement>("[data-chat-area]")!;
+const composer = () => screen.getByRole("textbox", { name: "接下来，你会说什么？" });
+
+describe("ChatView", () => {
+  it("restores a stored scroll offset once, then follows the bottom", async () => {
+    sessionStorage.setItem(scrollKey(3, "s1"), "420");
+    await openStory("s1");
+    const { container } = render(<ChatView />);
+    expect(area(container).scrollTop).toBe(420);
+
+    act(() => useChat.setState({ openStory: { ...S1, messages: [...S1.messages, said(3, "user", "再来一杯")] } }));
+    expect(area(container).scrollTop).toBe(SCROLL_HEIGHT);
+  });
+
+  it("stores the offset when the message area scrolls", async () => {
+    await openStory("s1");
+    const { container } = render(<ChatView />);
+    area(container).scrollTop = 180;
+    fireEvent.scroll(area(container));
+    expect(sessionStorage.getItem(scrollKey(3, "s1"))).toBe("180");
+  });
+
+  it.each([
+    { cast: [], author: "人物", avatar: "✦" },
+    { cast: [character("linwan", "林晚")], author: "林晚", avatar: null },
+    { cast: [character("linwan", "林晚"), character("xuyan", "许言")], author: "故事中的人物", avatar: null },
+  ])("labels replies of a cast of $cast.length as $author", ({ cast, author, avatar }) => {
+    useChat.setState({ openStory: story("s9", [said(1, "assistant", "<b>雨停了</b>\n第二行"), said(2, "system", "许言加入了故事")], cast) });
+    const { container } = render(<ChatView />);
+    const reply = container.querySelector('[data-message-id="1"]')!;
+    expect(reply).toHaveTextContent(author);
+    // Text is shown as text, never as markup.
+    expect(reply.querySelector("b")).toBeNull();
+    expect(reply.querySelector(".chat-msg__bubble")!.textContent).toBe("<b>雨停了</b>\n第二行");
+    if (avatar) expect(reply.querySelector(".chat-msg__avatar")).toHaveTextContent(avatar);
+    expect(container.querySelector('[data-message-id="2"]')).toHaveTextContent(/^许言加入了故事$/);
+  });
+
+  it("shows the waiting captions in the reply bubble and the working caption once text arrives", async () => {
+    vi.useFakeTimers();
+    let emit: (text: string) => void = () => {};
+    vi.mocked(streamChat).mockImplementationOnce((_i, _c, _r, onFragment) => {
+      emit = onFragment;
+      return new Promise(() => {});
+    });
+    useChat.setState({ openStory: S1, composerText: "在吗" });
+    render(<ChatView />);
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+
+    expect(screen.getByText("你 · 发送中")).toBeInTheDocument();
+    const status = screen.getByRole("status");
+    expect(status).toHaveTextContent("zedov在思考 🤔");
+    act(() => void vi.advanceTimersByTime(7000));
+    expect(status).toHaveTextContent("zedov在卖力地干活 🐟");
+    act(() => void vi.advanceTimersByTime(18000));
+    expect(status).toHaveTextContent("zedov在偷懒？还在等回复 🫧");
+    act(() => emit("来了"));
+    expect(screen.getByRole("status")).toHaveTextContent("zedov在卖力地干活 🐟");
+    expect(screen.getByRole("button", { name: "停止生成" })).toBeInTheDocument();
+  });
+
+  it("centres and outlines a source message for 4 s", async () => {
+    vi.useFakeTimers();
+    useChat.setState({ openStory: S1, highlightMessageId: 2 });
+    const { container } = render(<ChatView />);
+    const block = container.querySelector('[data-message-id="2"]')!;
+    expect(block).toHaveClass("chat-msg--highlight");
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(block).not.toHaveClass("chat-msg--highlight");
+    expect(useShell.getState().toastText).toBe("");
+  });
+
+  it("says so when the source message is gone", () => {
+    useChat.setState({ openStory: S1, highlightMessageId: 99 });
+    render(<ChatView />);
+    expect(useShell.getState().toastText).toBe("来源消息已被修正或不在当前剧情中，已打开来源故事。");
+    expect(useChat.getState().highlightMessageId).toBeNull();
+  });
+});
+
+describe("Composer keys", () => {
+  it.each([
+    { name: "Enter sends", init: {}, sends: true },
+    { name: "Shift+Enter breaks the line", init: { shiftKey: true }, sends: false },
+    { name: "Enter while composing stays with the input method", init: { isComposing: true }, sends: false },
+    { name: "the input method's keyCode 229 is ignored", init: { keyCode: 229 }, sends: false },
+  ])("$name", ({ init, sends }) => {
+    useChat.setState({ openStory: S1, composerText: "推门进去" });
+    render(<ChatView />);
+    const notPrevented = fireEvent.keyDown(composer(), { key: "Enter", ...init });
+    expect(vi.mocked(streamChat).mock.calls.length).toBe(sends ? 1 : 0);
+    expect(notPrevented).toBe(!sends);
+  });
+
+  it("keeps the focus in the text box when a button beside it is pressed", () => {
+    useChat.setState({ openStory: S1, composerText: "推门进去" });
+    render(<ChatView />);
+    expect(fireEvent.mouseDown(screen.getByRole("button", { name: "发送" }))).toBe(false);
+  });
+
+  it.each([
+    { name: "blank text", text: "   ", story: S1, send: false, regenerate: true },
+    { name: "no user message yet", text: "你好", story: story("s2", [said(1, "assistant", "欢迎")]), send: true, regenerate: false },
+  ])("with $name the buttons are enabled as they may be used", ({ text, story: shown, send, regenerate }) => {
+    useChat.setState({ openStory: shown, composerText: text });
+    render(<ChatView />);
+    expect(screen.getByRole("button", { name: "发送" }).hasAttribute("disabled")).toBe(!send);
+    expect(screen.getByRole("button", { name: /重新生成上一条/ }).hasAttribute("disabled")).toBe(!regenerate);
+  });
+
+  it.each([
+    { quota: null, text: "AI 可能编错细节；点“修正”可改写剧情和记忆。" },
+    { quota: { unlimited: true, remaining: 0, limit: 0 }, text: "AI 可能编错细节；点“修正”可改写剧情和记忆。" },
+    {
+      quota: { unlimited: false, remaining: 4, limit: 30 },
+      text: "今日剩余 4 / 30 次 · 北京时间 00:00 恢复。AI 可能编错细节；点“修正”可改写剧情和记忆。",
+    },
+  ])("footer for quota $quota", ({ quota, text }) => {
+    useShell.setState({ quota });
+    useChat.setState({ openStory: S1 });
+    const { container } = render(<ChatView />);
+    expect(container.querySelector(".chat-composer__footer")!.textContent).toBe(text);
+  });
+});

@@ -1,0 +1,61 @@
+import { fireEvent, render, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useShell } from "../../shell/shellStore";
+import { useChat } from "../chat/chatState";
+import { character, scene, story } from "../chat/testing";
+import { StoryDialogs } from "../StoryDialogs";
+import { openCastDialog, openStartDialog, useStart } from "../startStore";
+
+vi.mock("../../net/calls", () => ({}));
+
+const many = Array.from({ length: 14 }, (_, i) => character(`c${i + 1}`, `人物${i + 1}`, "旅人"));
+const initialStart = useStart.getState();
+
+beforeEach(() => {
+  useShell.setState({ library: { characters: many, scenes: [] }, busy: false });
+  useStart.setState(initialStart);
+  useChat.setState({ openStory: null });
+});
+
+const candidate = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}旅人`) });
+
+describe("StartDialog", () => {
+  it("marks the selection, counts it, pages the candidates and blocks a start with no one chosen", () => {
+    openStartDialog(scene("rain", ["c2"], { name: "雨夜咖啡馆", subtitle: "雨一直没停" }), null);
+    render(<StoryDialogs />);
+    const dialog = screen.getByRole("dialog", { name: "进入「雨夜咖啡馆」" });
+    expect(within(dialog).getByText("雨一直没停")).toBeInTheDocument();
+    expect(within(dialog).getByText("1/12")).toBeInTheDocument();
+    expect(candidate("人物2")).toHaveAttribute("aria-pressed", "true");
+
+    fireEvent.click(candidate("人物2"));
+    expect(candidate("人物2")).toHaveAttribute("aria-pressed", "false");
+    expect(within(dialog).getByText("0/12")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "开始故事" })).toBeDisabled();
+
+    expect(screen.queryByRole("button", { name: /^人物13/ })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "下一页" }));
+    fireEvent.click(candidate("人物13"));
+    expect(within(dialog).getByText("1/12")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "开始故事" })).toBeEnabled();
+  });
+
+  it("greets a character alone and is disabled while busy", () => {
+    useShell.setState({ busy: true });
+    openStartDialog(null, many[0]);
+    render(<StoryDialogs />);
+    expect(screen.getByRole("dialog", { name: "与人物1聊聊" })).toHaveTextContent("从一句自然的问候开始。");
+    expect(screen.getByRole("button", { name: "开始故事" })).toBeDisabled();
+  });
+
+  it("shows the cast dialog only while a story is open", () => {
+    useChat.setState({ openStory: story("s1", [], [many[0]]) });
+    openCastDialog();
+    const { rerender } = render(<StoryDialogs />);
+    expect(screen.getByRole("dialog", { name: "调整登场人物" })).toBeInTheDocument();
+    expect(candidate("人物1")).toHaveAttribute("aria-pressed", "true");
+    useChat.setState({ openStory: null });
+    rerender(<StoryDialogs />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
