@@ -23,9 +23,9 @@ interface SceneVariant {
 }
 
 const sceneVariants: SceneVariant[] = [
-  { suffix: "square", width: 512, height: 512, quality: 80 },
-  { suffix: "thumb", width: 800, height: 450, quality: 78 },
-  { suffix: "cover", width: 1600, height: 900, quality: 72 },
+  { suffix: "square", width: 512, height: 512, quality: 88 },
+  { suffix: "thumb", width: 800, height: 450, quality: 86 },
+  { suffix: "cover", width: 1600, height: 900, quality: 84 },
 ];
 
 function args(): { only: Set<string> | null; preview: string | null } {
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     const avatarKey = `characters/${id}/${id}-avatar`;
     if (wanted(id)) {
       await write(avatarKey, await encodeAvatar(paint(128)), preview);
-      await write(`characters/${id}/${id}-portrait`, await encode(paint(512), 82), preview);
+      await write(`characters/${id}/${id}-portrait`, await encode(paint(512), 88), preview);
       console.log(`painted ${id}`);
     }
     const data = await readFile(join(outDir, `${avatarKey}.webp`)).catch(() => null);
