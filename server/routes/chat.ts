@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../auth/guard.js";
 import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
@@ -23,11 +23,7 @@ import { findOwnStory, storyCast, storyMessages, storyScene, type MessageRow, ty
 export const CONTENT_MAX = 6000;
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
-
-export interface ChatRouteOptions {
-  /** The model for a turn; the configured provider unless a caller (a test) supplies its own. */
-  provider?: (ctx: AppContext) => ModelProvider;
-}
+const HEARTBEAT_MS = 15_000;
 
 /** What one turn sends to the model and what it changes once the reply is complete. */
 interface TurnPlan {
@@ -137,6 +133,7 @@ async function runTurn(
   plan: TurnPlan,
   ledgerId: number,
   requestId: string,
+  log: FastifyBaseLogger,
 ): Promise<void> {
   const { db } = ctx;
   const controller = new AbortController();
@@ -146,6 +143,11 @@ async function runTurn(
     if (!finished) controller.abort();
   };
   res.on("close", onClose);
+  // A comment block now and then keeps proxies from closing a stream whose model is slow to start;
+  // readers skip blocks without data.
+  const heartbeat = setInterval(() => {
+    if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
+  }, HEARTBEAT_MS);
 
   const input: ReplyInput = {
     scene: storyScene(story),
@@ -188,26 +190,32 @@ async function runTurn(
     res.end(block("done", {}));
   } catch (error) {
     finished = true;
-    if (controller.signal.aborted) {
-      // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
-      if (text.length > 0) settleTurn(db, ledgerId, "charged", "cancelled_after_output", ctx.now());
-      else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
-      call("cancelled", null);
-      res.end();
-      return;
+    try {
+      if (controller.signal.aborted) {
+        // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
+        if (text.length > 0) settleTurn(db, ledgerId, "charged", "cancelled_after_output", ctx.now());
+        else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
+        call("cancelled", null);
+        res.end();
+        return;
+      }
+      const fromProvider = error instanceof ProviderError;
+      settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
+      call("error", fromProvider ? error.detail : error instanceof Error ? error.message.slice(0, 300) : "failure");
+      res.end(block("error", { message: fromProvider ? error.message : PROVIDER_FAILURE_MESSAGE }));
+    } catch (bookkeeping) {
+      // The response is already under way; all that is left is to close it and leave a trace.
+      log.error({ err: bookkeeping }, "chat turn bookkeeping failed");
+      res.destroy();
     }
-    const fromProvider = error instanceof ProviderError;
-    settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
-    call("error", fromProvider ? error.detail : error instanceof Error ? error.message.slice(0, 300) : "failure");
-    res.end(block("error", { message: fromProvider ? error.message : PROVIDER_FAILURE_MESSAGE }));
   } finally {
+    clearInterval(heartbeat);
     res.off("close", onClose);
   }
 }
 
-export async function chatRoutes(app: FastifyInstance, ctx: AppContext, options: ChatRouteOptions = {}): Promise<void> {
+export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const pickProvider = options.provider ?? getProvider;
 
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
     const user = requireUser(req, ctx);
@@ -223,12 +231,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext, options:
     const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now());
     let provider: ModelProvider;
     try {
-      provider = pickProvider(ctx);
+      provider = getProvider(ctx);
     } catch (error) {
       settleTurn(db, ledgerId, "released", "server_error", ctx.now());
       throw error;
     }
     const res = openStream(reply, requestId);
-    await runTurn(ctx, res, provider, user, story, plan, ledgerId, requestId);
+    await runTurn(ctx, res, provider, user, story, plan, ledgerId, requestId, req.log);
   });
 }
