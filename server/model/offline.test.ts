@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressFromPersona, composeOfflineReply, createOfflineProvider, echoPhrases, sceneTheme } from "./offline.js";
+import { addressFromPersona, catchphrases, composeOfflineReply, createOfflineProvider, echoPhrases, sceneTheme } from "./offline.js";
 import { ReplyAbortedError, type PromptCharacter, type ReplyInput } from "./provider.js";
 
 function character(id: string, name: string, voice = ""): PromptCharacter {
@@ -77,12 +77,13 @@ describe("offline storyteller", () => {
   });
 
   it.each([
-    ["雨夜咖啡馆", "rain"],
-    ["星港空间站", "star"],
-    ["夏日海边", "sea"],
-    ["无名之地", "daily"],
-  ])("reads the theme of %s as %s", (name, theme) => {
-    expect(sceneTheme({ ...storyInput().scene, name, background: "", tag: "" })).toBe(theme);
+    ["雨夜咖啡馆", "", "rain"],
+    ["星港空间站", "", "star"],
+    ["夏日海岸", "海边小城的老街上", "sea"],
+    ["无名之地", "一条安静的老街", "street"],
+    ["无名之地", "", "daily"],
+  ])("reads the theme of %s (background %j) as %s", (name, background, theme) => {
+    expect(sceneTheme({ ...storyInput().scene, name, background, tag: "" })).toBe(theme);
   });
 
   it.each([
@@ -92,6 +93,16 @@ describe("offline storyteller", () => {
     ["   ", ""],
   ])("addresses the persona %j as %j", (persona, address) => {
     expect(addressFromPersona(persona)).toBe(address);
+  });
+
+  it("speaks with the phrases the voice description quotes", () => {
+    expect(catchphrases("低沉平稳，常以“说说细节”“你漏了一件事”开头；偶尔说「行吧，算我倒霉！」")).toEqual([
+      "说说细节。",
+      "你漏了一件事。",
+      "行吧，算我倒霉！",
+    ]);
+    const reply = composeOfflineReply(storyInput({ cast: [character("linwan", "林晚", "轻声，常说“今天也辛苦了”")] }));
+    expect(reply).toContain("今天也辛苦了。");
   });
 
   it("takes echo phrases from the spoken part only", () => {

@@ -46,10 +46,13 @@ function matches(text: string, keywords: string[]): boolean {
   return keywords.some((k) => lower.includes(k.toLowerCase()));
 }
 
+/** The name speaks loudest, then the tag, then the background. */
 export function sceneTheme(scene: PromptScene): Theme {
-  const text = `${scene.name} ${scene.tag} ${scene.background}`;
-  const found = THEMES.find(([, bank]) => bank.keywords.length > 0 && matches(text, bank.keywords));
-  return found ? found[0] : "daily";
+  for (const text of [scene.name, scene.tag, scene.background]) {
+    const found = THEMES.find(([, bank]) => bank.keywords.length > 0 && matches(text, bank.keywords));
+    if (found) return found[0];
+  }
+  return "daily";
 }
 
 function themeBank(theme: Theme): ThemeBank {
@@ -57,9 +60,21 @@ function themeBank(theme: Theme): ThemeBank {
 }
 
 function toneBank(c: PromptCharacter): ToneBank {
-  const text = `${c.voice} ${c.personality}`;
-  const found = TONES.find(([, bank]) => bank.keywords.length === 0 || matches(text, bank.keywords));
-  return (found ?? TONES[TONES.length - 1])[1];
+  for (const text of [c.voice, c.personality]) {
+    const found = TONES.find(([, bank]) => bank.keywords.length > 0 && matches(text, bank.keywords));
+    if (found) return found[1];
+  }
+  return TONES[TONES.length - 1][1];
+}
+
+/** Phrases the voice description quotes as the character's own ("常说“今天也辛苦了”"). */
+export function catchphrases(voice: string): string[] {
+  const out: string[] = [];
+  for (const match of voice.matchAll(/[“「"]([^”」"\n]{2,20})[”」"]/gu)) {
+    const phrase = match[1].trim();
+    if (phrase) out.push(/[。！？…!?]$/u.test(phrase) ? phrase : `${phrase}。`);
+  }
+  return out;
 }
 
 /** Phrases of the user's message worth echoing: its spoken parts, without stage directions. */
@@ -143,7 +158,9 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
     const remark = draw(remarks, bank.remarks);
     const echo = echoes.length > 0 ? echoes[(i + turn) % echoes.length] : "这件事";
     const direction = `${draw(actions, bank.actions)}${pick(rand, tone.manners)}`;
-    const speech = fill(pick(rand, tone.speeches), { echo, you: i === 0 ? you : "", remark });
+    const own = catchphrases(c.voice);
+    const lead = own.length > 0 ? pick(rand, own) : "";
+    const speech = lead + fill(pick(rand, tone.speeches), { echo, you: i === 0 ? you : "", remark });
     lines.push(`${c.name || "人物"}：（${direction}）「${speech}」`);
   });
   if (speakers.length === 0) {
