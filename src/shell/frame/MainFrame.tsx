@@ -2,7 +2,8 @@ import { useEffect, useRef } from "react";
 import { CharactersPage } from "../../library/catalog/CharactersPage";
 import { DiscoverPage } from "../../library/catalog/DiscoverPage";
 import { useChat } from "../../stories/chatStore";
-// import { ChatView } from "../../stories/chat/ChatView";
+import { ChatView } from "../../stories/chat/ChatView";
+import { StoryDialogs } from "../../stories/StoryDialogs";
 import { closeDrawer, useFrame, type View } from "../frameStore";
 import { useShell } from "../shellStore";
 import { NoticeLine } from "./NoticeLine";
@@ -31,8 +32,7 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
     case "admin":
       return isOwner ? <AdminPlaceholder /> : null;
     case "chat":
-      // return hasStory ? <ChatView /> : null;
-      return hasStory ? null : null;
+      return hasStory ? <ChatView /> : null;
   }
 }
 
@@ -82,6 +82,7 @@ export function MainFrame() {
         </main>
       </div>
       {chat ? null : <PhoneNav />}
+      <StoryDialogs />
     </div>
   );
 }

@@ -66,6 +66,21 @@ describe("applyRoute", () => {
     expect(openStory).toHaveBeenCalledWith("s2", false);
   });
 
+  it("shows the error and the story list at /stories when the routed story cannot be loaded", async () => {
+    const actual = await vi.importActual<typeof import("../../stories/chatStore")>("../../stories/chatStore");
+    vi.mocked(openStory).mockImplementationOnce(actual.openStory);
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ detail: "故事不存在。" }), { status: 404 })));
+    try {
+      routeTo("/chat/gone");
+      applyRoute();
+      await vi.waitFor(() => expect(window.location.hash).toBe("#/stories"));
+      expect(useFrame.getState().view).toBe("stories");
+      expect(useShell.getState().toastText).toBe("故事不存在。");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("reloads the memory list and leaves the view to it", () => {
     routeTo("/memories");
     applyRoute();
