@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { migrate, openDatabase } from "../../server/db/index";
+import { updateSettings } from "../../server/settings";
 
 export const OWNER_USERNAME = "owner";
 export const OWNER_PASSWORD = "owner-e2e-pass-2026";
@@ -43,6 +45,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (build.status !== 0) throw new Error("The client build failed.");
   }
   const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
+  // Many journeys register accounts in one run; lift the daily registration cap for this database.
+  const db = openDatabase(join(dataDir, "quillmoor.db"));
+  migrate(db);
+  updateSettings(db, { registration_daily_limit: 10000 });
+  db.close();
   const port = await freePort();
   let output = "";
   const child = spawn(join(root, "node_modules/.bin/tsx"), ["server/index.ts"], {
