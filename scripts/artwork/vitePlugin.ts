@@ -30,7 +30,11 @@ export function artworkPlugin(folder: string): Plugin {
         if (at < 0 || !pathname.endsWith(".webp")) return next();
         const file = resolve(root, pathname.slice(at + URL_PREFIX.length));
         // Never serve anything outside the artwork folder.
-        if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+        if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
         res.setHeader("Content-Type", "image/webp");
         res.setHeader("Cache-Control", "no-cache");
         createReadStream(file).pipe(res);
