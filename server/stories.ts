@@ -219,6 +219,17 @@ export function storyMessages(db: Database, sessionId: string): MessageRow[] {
     .all(sessionId) as MessageRow[];
 }
 
+/** The newest `limit` messages of the current line, oldest first: what one chat turn needs to read. */
+export function recentStoryMessages(db: Database, sessionId: string, limit: number): MessageRow[] {
+  const rows = db
+    .prepare(
+      `SELECT id, role, content, created_at FROM messages
+       WHERE session_id = ? AND (selected IS NULL OR selected <> 0) ORDER BY id DESC LIMIT ?`,
+    )
+    .all(sessionId, limit) as MessageRow[];
+  return rows.reverse();
+}
+
 export function storyRecord(db: Database, row: SessionRow): StoryRecord {
   return {
     id: row.id,

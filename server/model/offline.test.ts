@@ -45,6 +45,20 @@ describe("offline storyteller", () => {
     expect(composeOfflineReply(later)).not.toBe(first);
   });
 
+  it("answers the same words differently after a different reply", () => {
+    const go = (previous: string) =>
+      composeOfflineReply(
+        storyInput({
+          history: [
+            { role: "user", content: "继续" },
+            { role: "assistant", content: previous },
+            { role: "user", content: "继续" },
+          ],
+        }),
+      );
+    expect(go("（夜深了。）")).not.toBe(go("（天亮了。）"));
+  });
+
   it("writes a different reply when asked to replace one", () => {
     const first = composeOfflineReply(storyInput());
     const again = composeOfflineReply(storyInput({ previousReply: first }));

@@ -134,11 +134,13 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
   const users = input.history.filter((m) => m.role === "user");
   const lastUser = users.length > 0 ? users[users.length - 1].content : "";
   const turn = users.length;
+  // The reply before this turn varies the seed too, so "继续" twice in a row reads differently.
+  const lastReply = [...input.history].reverse().find((m) => m.role === "assistant")?.content ?? "";
   const theme = sceneTheme(input.scene);
   const bank = themeBank(theme);
   const rand = seededRandom(
     fnv1a(
-      [input.scene.id, theme, turn, lastUser, input.persona, input.previousReply ?? "", attempt, ...input.cast.map((c) => c.id)].join(
+      [input.scene.id, theme, turn, lastUser, lastReply, input.persona, input.previousReply ?? "", attempt, ...input.cast.map((c) => c.id)].join(
         "\u0001",
       ),
     ),

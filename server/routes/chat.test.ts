@@ -110,6 +110,19 @@ describe("chat turn with the offline storyteller", () => {
     expect(ledger(server.db, id).map((r) => r.status)).toEqual(["charged", "charged"]);
   });
 
+  it("finds the reply to write again behind a long run of timeline notes", async () => {
+    const id = await newStory(server, alice);
+    await chatEvents(server, alice.token, id, { content: "开始吧", regenerate: false });
+    const note = server.db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'system', ?, 0)");
+    for (let i = 0; i < 100; i++) note.run(id, `提示 ${i}`);
+    const [, reply] = await messagesOf(server, alice, id);
+    const { events } = await chatEvents(server, alice.token, id, { content: "重新生成", regenerate: true });
+    expect(events.at(-1)?.event).toBe("done");
+    const after = await messagesOf(server, alice, id);
+    expect(after).toHaveLength(102);
+    expect(after[1]).toEqual({ ...reply, content: deltaText(events) });
+  });
+
   it("refuses to regenerate before the first user message, before streaming or reserving", async () => {
     const id = await newStory(server, alice);
     const res = await chat(server, alice.token, id, { content: "重新生成", regenerate: true });

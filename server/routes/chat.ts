@@ -9,6 +9,7 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { assertNotMaintenance } from "../maintenance.js";
 import { getProvider } from "../model/index.js";
+import { HISTORY_MAX_MESSAGES } from "../model/prompt.js";
 import {
   PROVIDER_FAILURE_MESSAGE,
   ProviderError,
@@ -18,12 +19,22 @@ import {
 } from "../model/provider.js";
 import { recordModelCall, reserveTurn, settleTurn } from "../quota.js";
 import { getSettings } from "../settings.js";
-import { findOwnStory, storyCast, storyMessages, storyScene, type MessageRow, type SessionRow } from "../stories.js";
+import {
+  findOwnStory,
+  recentStoryMessages,
+  storyCast,
+  storyMessages,
+  storyScene,
+  type MessageRow,
+  type SessionRow,
+} from "../stories.js";
 
 export const CONTENT_MAX = 6000;
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
 const HEARTBEAT_MS = 15_000;
+// Comfortably more than the prompt window keeps.
+const RECENT_MESSAGES = HISTORY_MAX_MESSAGES * 2 + 16;
 
 /** What one turn sends to the model and what it changes once the reply is complete. */
 interface TurnPlan {
@@ -54,6 +65,21 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
     replaceId: reply ? reply.id : null,
     previousReply: reply?.content,
   };
+}
+
+/**
+ * Reads only the end of the story: the model sees a bounded window anyway, so a turn costs the
+ * same in a long story as in a short one. Only a regeneration whose user message lies further
+ * back reads the whole line.
+ */
+function planFromStory(db: Database, sessionId: string, content: string, regenerate: boolean): TurnPlan {
+  const recent = recentStoryMessages(db, sessionId, RECENT_MESSAGES);
+  try {
+    return planTurn(recent, content, regenerate);
+  } catch (error) {
+    if (recent.length < RECENT_MESSAGES) throw error;
+    return planTurn(storyMessages(db, sessionId), content, regenerate);
+  }
 }
 
 /** Stores the user's message (or the replaced reply) and the new reply together. */
@@ -225,7 +251,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
     if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
-    const plan = planTurn(storyMessages(db, story.id), content, regenerate);
+    const plan = planFromStory(db, story.id, content, regenerate);
 
     const requestId = newId();
     const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now());
