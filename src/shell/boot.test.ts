@@ -66,7 +66,7 @@ describe("boot sequence", () => {
 
   it("runs whole again on reconnect, showing the boot screen meanwhile", async () => {
     localStorage.setItem(TOKEN, "tok-1");
-    const routes = { ...healthyRoutes(), "GET /api/account/quota": { status: 500, body: { detail: "额度服务暂不可用。" } } };
+    const routes: Record<string, Reply> = { ...healthyRoutes(), "GET /api/account/quota": { status: 500, body: { detail: "额度服务暂不可用。" } } };
     const service = fakeService(routes);
     await runBootSequence();
     expect(shell().bootError).toBe("额度服务暂不可用。");
