@@ -55,6 +55,7 @@ CREATE TABLE invite_uses (
   used_at INTEGER NOT NULL
 );
 CREATE INDEX invite_uses_invite ON invite_uses(invite_id, used_at);
+CREATE INDEX invite_uses_time ON invite_uses(used_at);
 
 CREATE TABLE characters (
   id TEXT PRIMARY KEY,

@@ -114,7 +114,7 @@ describe("registration", () => {
     expect(rowCount("tokens")).toBe(tokens);
   });
 
-  it("caps registrations per Beijing day and opens again after midnight", async () => {
+  it("caps registrations per Beijing day, deleted accounts included, until midnight", async () => {
     await server.close();
     server = await startTestServer({ settings: { registration_daily_limit: 2 } });
     const code = await server.createInvite({ max_uses: 10 });
@@ -122,6 +122,8 @@ describe("registration", () => {
     expect((await register({ username: "u2", invite_code: code })).status).toBe(200);
     const third = await register({ username: "u3", invite_code: code });
     expect(third).toMatchObject({ status: 403, body: { detail: "今日注册人数已满，请明天再试。" } });
+    server.db.prepare("DELETE FROM users WHERE username = 'u1'").run();
+    expect((await register({ username: "u3", invite_code: code })).status).toBe(403);
     server.clock.advance(86400);
     expect((await register({ username: "u3", invite_code: code })).status).toBe(200);
   });

@@ -111,9 +111,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         if (invite.expires_at <= now) throw new HttpError(403, AUTH_MESSAGES.inviteExpired);
         if (invite.used_count >= invite.max_uses) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
         const dayStart = nextBeijingMidnight(now) - 86400;
-        const today = db
-          .prepare("SELECT COUNT(*) AS n FROM users WHERE role <> 'owner' AND created_at >= ?")
-          .get(dayStart) as { n: number };
+        // Counted from the use records, which outlive deleted accounts, so deleting does not reopen slots.
+        const today = db.prepare("SELECT COUNT(*) AS n FROM invite_uses WHERE used_at >= ?").get(dayStart) as { n: number };
         if (today.n >= settings.registration_daily_limit) throw new HttpError(403, AUTH_MESSAGES.dailyCap);
         if (findUserByName(db, username)) throw new HttpError(409, AUTH_MESSAGES.usernameTaken);
 
