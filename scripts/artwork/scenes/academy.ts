@@ -51,7 +51,9 @@ export function academy(): Painting {
   b.push(path("M800 230V206M800 230L816 240", 'stroke="#3e4a4a" stroke-width="4" stroke-linecap="round"'));
   b.push(rect(770, 290, 60, 70, 'fill="#5d7282" rx="30"'));
   // Entrance steps and doors.
-  b.push(rect(760, 540, 80, 80, 'fill="#6a5340" rx="40"'));
+  b.push(path("M762 620V560Q762 522 800 522Q838 522 838 560V620Z", 'fill="#6a5340"'));
+  b.push(path("M800 524V620", 'stroke="#4e3b2c" stroke-width="4"'));
+  b.push(path("M762 560Q762 522 800 522Q838 522 838 560", 'stroke="#b59f80" stroke-width="8" fill="none"'));
   b.push(path("M700 620H900L930 650H670Z", 'fill="#d9c7a8"'));
   // Afternoon light washing the facade from the left, long shadow to the right.
   b.push(path("M1240 620L1600 700V760L1240 640Z", 'fill="#51694a" opacity="0.4" filter="url(#a-b10)"'));

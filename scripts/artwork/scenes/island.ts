@@ -24,13 +24,18 @@ export function island(): Painting {
   // A giant tree: wide flaring roots, a tall trunk and a round canopy.
   const tree = (x: number, w: number, top: number, base: number, bark: string, leaf: string, leafOpacity: number) => {
     const out: string[] = [];
-    const roots: string[] = [];
-    for (let k = 0; k < 5; k++) {
-      const dx = (k - 2) * w * 0.55;
-      roots.push(`M${n(x + dx * 0.3)} ${n(base - w * 0.8)}Q${n(x + dx * 0.8)} ${n(base - w * 0.4)} ${n(x + dx * 1.4)} ${n(base)}`);
+    // Buttress roots arch out of the water, thick at the trunk and thinning to the tips.
+    for (let k = 0; k < 6; k++) {
+      const side = k % 2 === 0 ? -1 : 1;
+      const reach = w * (0.9 + (k >> 1) * 0.45);
+      const sx = x + side * w * 0.32;
+      const sy = base - w * (1.1 - (k >> 1) * 0.2);
+      const ex = x + side * reach;
+      out.push(path(`M${n(sx)} ${n(sy)}Q${n(x + side * reach * 0.75)} ${n(sy - w * 0.1)} ${n(ex)} ${n(base)}L${n(ex - side * w * 0.12)} ${n(base)}Q${n(x + side * reach * 0.5)} ${n(sy + w * 0.35)} ${n(x + side * w * 0.1)} ${n(sy + w * 0.45)}Z`, `fill="${bark}"`));
     }
-    out.push(path(roots.join(""), `stroke="${bark}" stroke-width="${n(w * 0.16)}" fill="none" stroke-linecap="round"`));
-    out.push(path(`M${n(x - w / 2)} ${n(base - w * 0.5)}C${n(x - w * 0.4)} ${n(top + 200)} ${n(x - w * 0.3)} ${n(top + 80)} ${n(x - w * 0.2)} ${n(top)}H${n(x + w * 0.2)}C${n(x + w * 0.3)} ${n(top + 80)} ${n(x + w * 0.4)} ${n(top + 200)} ${n(x + w / 2)} ${n(base - w * 0.5)}Z`, `fill="${bark}"`));
+    out.push(path(`M${n(x - w / 2)} ${n(base - w * 0.5)}C${n(x - w * 0.4)} ${n(top + 200)} ${n(x - w * 0.3)} ${n(top + 80)} ${n(x - w * 0.2)} ${n(top)}H${n(x + w * 0.2)}C${n(x + w * 0.3)} ${n(top + 80)} ${n(x + w * 0.4)} ${n(top + 200)} ${n(x + w / 2)} ${n(base - w * 0.5)}Q${n(x)} ${n(base - w * 0.2)} ${n(x - w / 2)} ${n(base - w * 0.5)}Z`, `fill="${bark}"`));
+    // Bark furrows.
+    out.push(path(`M${n(x - w * 0.15)} ${n(top + 40)}Q${n(x - w * 0.25)} ${n((top + base) / 2)} ${n(x - w * 0.2)} ${n(base - w * 0.6)}M${n(x + w * 0.1)} ${n(top + 60)}Q${n(x + w * 0.2)} ${n((top + base) / 2)} ${n(x + w * 0.15)} ${n(base - w * 0.7)}`, 'stroke="#000" stroke-width="6" opacity="0.12" fill="none" stroke-linecap="round"'));
     const leaves: string[] = [];
     for (let k = 0; k < 12; k++) leaves.push(circle(x + (r() - 0.5) * w * 4, top - r() * w * 0.9, w * (0.5 + r() * 0.6), ""));
     out.push(`<g fill="${leaf}" opacity="${n(leafOpacity)}">${leaves.join("")}</g>`);
