@@ -1,0 +1,113 @@
+// Captures the discover and characters pages at desktop and phone sizes into docs/screenshots/.
+// Builds the client into a temporary folder, starts the reference service on a free port with a
+// fresh database, signs in as the owner and photographs each page once its pictures have loaded.
+//
+//   npx tsx scripts/screenshots.ts   (SCREENSHOT_DIR=… writes elsewhere; SCREENSHOT_FULL=1 takes whole pages)
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { findChromium } from "../e2e/support/chromium";
+
+const root = resolve(import.meta.dirname, "..");
+const outDir = resolve(root, process.env.SCREENSHOT_DIR ?? "docs/screenshots");
+const OWNER_PASSWORD = "screenshot-owner-pass";
+
+const sizes = {
+  desktop: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+  phone: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+} as const;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitUntilUp(url: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`${url}/api/auth/options`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error("the story service did not start");
+}
+
+async function signIn(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: "owner", password: OWNER_PASSWORD, consent: true, invite_code: "", remember: true }),
+  });
+  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+  await page.evaluate(() => document.fonts.ready);
+}
+
+async function capture(browser: Browser, url: string, token: string): Promise<void> {
+  for (const [size, options] of Object.entries(sizes)) {
+    const context = await browser.newContext({ ...options, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+    await context.addInitScript((value) => window.localStorage.setItem("quillmoor.token", value), token);
+    const page = await context.newPage();
+    for (const route of ["discover", "characters"]) {
+      await page.goto(`${url}/#/${route}`);
+      await page.locator("article").first().waitFor();
+      await settle(page);
+      const file = join(outDir, `${route}-${size}.png`);
+      await page.screenshot({ path: file, fullPage: process.env.SCREENSHOT_FULL === "1" });
+      console.log(file);
+    }
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "quillmoor-shots-"));
+  const staticDir = join(work, "client");
+  const build = spawnSync(join(root, "node_modules/.bin/vite"), ["build", "--outDir", staticDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error("the client build failed");
+
+  const port = await freePort();
+  const service = spawn(join(root, "node_modules/.bin/tsx"), ["server/index.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: join(work, "data"), STATIC_DIR: staticDir, OWNER_USERNAME: "owner", OWNER_PASSWORD },
+    stdio: "ignore",
+  });
+  const url = `http://127.0.0.1:${port}`;
+  let browser: Browser | null = null;
+  try {
+    await waitUntilUp(url);
+    const token = await signIn(url);
+    mkdirSync(outDir, { recursive: true });
+    browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
+    await capture(browser, url, token);
+  } finally {
+    await browser?.close();
+    service.kill("SIGTERM");
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
