@@ -123,9 +123,15 @@ function color(fields: v.Fields, label: string): string {
   });
 }
 
-export function parseVisibility(fields: v.Fields, user: UserRow, fallback: Visibility): Visibility {
-  const visibility = v.oneOf(fields, "visibility", "可见范围", ["private", "shared", "owner"] as const, fallback);
-  if (visibility !== "private" && user.role !== "owner") throw new HttpError(403, VISIBILITY_OWNER_ONLY);
+/**
+ * Only the owner may widen an item's visibility; a maker whose item the owner has shared keeps that
+ * visibility when saving an edit (`current`), but cannot choose it anew.
+ */
+export function parseVisibility(fields: v.Fields, user: UserRow, current: Visibility | null): Visibility {
+  const visibility = v.oneOf(fields, "visibility", "可见范围", ["private", "shared", "owner"] as const, current ?? "private");
+  if (visibility !== "private" && visibility !== current && user.role !== "owner") {
+    throw new HttpError(403, VISIBILITY_OWNER_ONLY);
+  }
   return visibility;
 }
 

@@ -98,6 +98,15 @@ describe("library editing", () => {
     expect((await server.api("POST", `/${kind}`, { token: owner, body })).status).toBe(200);
   });
 
+  it("lets a maker edit an item the owner has shared without widening anything else", async () => {
+    const mine = await create("scenes", alice.token, scene());
+    server.db.prepare("UPDATE scenes SET visibility = 'shared' WHERE id = ?").run(mine.id);
+    const edit = await server.api<Item>("PUT", `/scenes/${mine.id}`, { token: alice.token, body: { ...mine, visibility: "shared", name: "新名" } });
+    expect(edit.body).toMatchObject({ visibility: "shared", name: "新名" });
+    const widen = await server.api("PUT", `/scenes/${mine.id}`, { token: alice.token, body: { ...mine, visibility: "owner" } });
+    expect(widen.status).toBe(403);
+  });
+
   it("keeps other accounts from changing or deleting an item", async () => {
     const mine = await create("characters", alice.token, character());
     const attempts = [

@@ -51,7 +51,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post("/scenes", async (req) => {
     const user = requireUser(req, ctx);
     const data = parseSceneData(req.body);
-    const visibility = parseVisibility(v.object(req.body), user, "private");
+    const visibility = parseVisibility(v.object(req.body), user, null);
     const id = newId();
     const now = ctx.now();
     db.prepare(
@@ -78,7 +78,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = requireUser(req, ctx);
     const data = parseCharacterData(req.body);
     const profile = parseProfile(req.body);
-    const visibility = parseVisibility(v.object(req.body), user, "private");
+    const visibility = parseVisibility(v.object(req.body), user, null);
     const id = newId();
     const now = ctx.now();
     db.transaction(() => {
