@@ -6,7 +6,9 @@ export function isPhone(page: Page): boolean {
 
 /** Shows the sidebar: on narrow screens it lives in the navigation drawer. */
 export async function openSidebar(page: Page): Promise<void> {
-  if (isPhone(page)) await page.getByRole("button", { name: "打开菜单" }).click();
+  if (!isPhone(page)) return;
+  const menu = page.getByRole("button", { name: "打开菜单" });
+  if ((await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
 }
 
 export async function expectSignedIn(page: Page, username: string): Promise<void> {
