@@ -4,6 +4,7 @@ import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { migrate, openDatabase } from "./db/index.js";
 import { seed } from "./db/seed.js";
+import { releaseStaleReservations } from "./quota.js";
 
 async function main(): Promise<void> {
   let config;
@@ -27,6 +28,9 @@ async function main(): Promise<void> {
         `初始密码（仅显示一次，请立即保存） / initial password (shown once, save it now): ${seeded.generatedOwnerPassword}`,
     );
   }
+
+  // Turns still reserved belong to generations that died with the previous process.
+  releaseStaleReservations(db);
 
   const app = await buildApp({ db, config, logger: true });
   let closing = false;
