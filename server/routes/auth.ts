@@ -49,6 +49,8 @@ function answer(ctx: AppContext, user: UserRow, remember: boolean) {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
+  // Ready before the first login with an unknown name, so that one is not faster than the rest.
+  void decoyHash();
 
   app.get("/auth/me", async (req) => publicUser(requireUser(req, ctx)));
 
