@@ -4,6 +4,8 @@ import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { migrate, openDatabase } from "./db/index.js";
 import { seed } from "./db/seed.js";
+import { purgeExpiredTokens } from "./auth/tokens.js";
+import { nowSeconds } from "./lib/time.js";
 import { releaseStaleReservations } from "./quota.js";
 
 async function main(): Promise<void> {
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     );
   }
 
+  purgeExpiredTokens(db, nowSeconds());
   // Turns still reserved belong to generations that died with the previous process.
   releaseStaleReservations(db);
 

@@ -27,3 +27,8 @@ export function revokeToken(db: Database, token: string): void {
 export function revokeUserTokens(db: Database, userId: string): void {
   db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
 }
+
+/** Drops every expired token; run at start so logins that were never used again do not pile up. */
+export function purgeExpiredTokens(db: Database, now: number): number {
+  return db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now).changes;
+}
