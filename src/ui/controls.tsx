@@ -78,6 +78,14 @@ function FieldShell({ id, label, hint, error, className, hideLabel, children }: 
   );
 }
 
+/** The field's id and what describes it (hint, then error), for the input inside a FieldShell. */
+function useFieldIds(id: string | undefined, hint: ReactNode, error: string | null | undefined) {
+  const autoId = useId();
+  const fieldId = id ?? autoId;
+  const describedBy = [hint ? `${fieldId}-hint` : "", error ? `${fieldId}-error` : ""].filter(Boolean).join(" ") || undefined;
+  return { fieldId, describedBy };
+}
+
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "size"> {
   label: ReactNode;
   hint?: ReactNode;
@@ -92,9 +100,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
   { label, hint, error, hideLabel, fieldClassName, id, className, ...rest },
   ref,
 ) {
-  const autoId = useId();
-  const fieldId = id ?? autoId;
-  const describedBy = [hint ? `${fieldId}-hint` : "", error ? `${fieldId}-error` : ""].filter(Boolean).join(" ") || undefined;
+  const { fieldId, describedBy } = useFieldIds(id, hint, error);
   return (
     <FieldShell id={fieldId} label={label} hint={hint} error={error} className={fieldClassName} hideLabel={hideLabel}>
       <input
@@ -121,9 +127,7 @@ export const TextArea = forwardRef<HTMLTextAreaElement, TextAreaProps>(function 
   { label, hint, error, hideLabel, fieldClassName, id, className, ...rest },
   ref,
 ) {
-  const autoId = useId();
-  const fieldId = id ?? autoId;
-  const describedBy = [hint ? `${fieldId}-hint` : "", error ? `${fieldId}-error` : ""].filter(Boolean).join(" ") || undefined;
+  const { fieldId, describedBy } = useFieldIds(id, hint, error);
   return (
     <FieldShell id={fieldId} label={label} hint={hint} error={error} className={fieldClassName} hideLabel={hideLabel}>
       <textarea
