@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, openSignedIn, uniqueName, type ServiceClient, type ServiceUser } from "./fixtures";
+import { test, expect, openSignedIn, signInThroughForm, uniqueName, type ServiceClient, type ServiceUser } from "./fixtures";
 import { isPhone, openSidebar } from "./support/frame";
 
 const sceneCards = (page: Page) => page.getByRole("article", { name: /^进入场景：/ });
@@ -14,8 +14,9 @@ function createScenes(service: ServiceClient, user: ServiceUser, prefix: string,
 }
 
 test.describe("catalog pages", () => {
-  test("discover shows the seeded scenes with their pictures", async ({ page, user }) => {
-    await openSignedIn(page, user);
+  test("signing in lands on discover with the scene pictures loaded", async ({ page, user }) => {
+    await page.goto("/");
+    await signInThroughForm(page, user);
     await expect(page.getByRole("heading", { name: /下一幕，\s*由你开场。/ })).toBeVisible();
     // Shared scenes made by other journeys may follow the seeded five.
     await expect.poll(() => sceneCards(page).count()).toBeGreaterThanOrEqual(5);
@@ -24,6 +25,8 @@ test.describe("catalog pages", () => {
     await expect(first.getByText("01", { exact: true })).toBeVisible();
     const picture = first.locator("img").first();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // An empty route shows discover without being rewritten.
+    expect(new URL(page.url()).hash).toBe("");
     // Nothing on the page is wider than the screen.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(page.viewportSize()!.width);
   });
