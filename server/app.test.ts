@@ -44,6 +44,7 @@ describe("error replies", () => {
     ["a missing body", "POST", "/api/auth/login", "", 422, "「请求内容」必须是 JSON 对象。"],
     ["a body over 1 MB", "POST", "/api/auth/login", JSON.stringify({ username: "a".repeat(1100_000) }), 413, "请求内容过大。"],
     ["a crash", "GET", "/api/test-crash", undefined, 500, "服务器出错了，请稍后重试。"],
+    ["broken percent-encoding in the path", "GET", "/api/sessions/%E0%A4%A", undefined, 400, "请求格式不正确。"],
   ])("answers %s with a Chinese detail", async (_case, method, url, payload, status, detail) => {
     const res = await app.inject({ method: method as "GET" | "POST", url, headers: json, payload });
     expect(res.statusCode).toBe(status);

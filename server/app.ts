@@ -87,6 +87,12 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Broken percent-encoding or an over-long path segment is refused before routing, where the
+    // error handler does not reach; the answer still has to be a Chinese `detail`.
+    frameworkErrors: (error, _req, reply) => {
+      const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      sendError(reply, status, MESSAGES.badRequest);
+    },
     logger: opts.logger
       ? {
           level: "info",
