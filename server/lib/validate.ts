@@ -165,11 +165,15 @@ export function idList(fields: Fields, key: string, label: string, max: number):
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw invalid(`${quoted(label)}必须是列表。`);
   const out: string[] = [];
+  const seen = new Set<string>();
   for (const item of raw) {
     if (!isId(item)) throw invalid(`${quoted(label)}中有无效的编号。`);
-    if (!out.includes(item)) out.push(item);
+    if (seen.has(item)) continue;
+    // Stop at the first id over the bound: a body may hold a huge list.
+    if (seen.size === max) throw invalid(`${quoted(label)}最多 ${max} 项。`);
+    seen.add(item);
+    out.push(item);
   }
-  if (out.length > max) throw invalid(`${quoted(label)}最多 ${max} 项。`);
   return out;
 }
 

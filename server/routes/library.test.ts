@@ -157,6 +157,7 @@ describe("library editing", () => {
     ["a number as text", "characters", character({ voice: 5 }), "「说话方式」必须是文字。"],
     ["a bad colour", "scenes", scene({ color: "red" }), "「场景颜色」必须是 # 加六位十六进制数字。"],
     ["a cast that is no list", "scenes", scene({ cast: "linwan" }), "「默认登场人物」必须是列表。"],
+    ["a cast of 101 different ids", "scenes", scene({ cast: [..."x".repeat(101)].map((_, i) => `c${i}`) }), "「默认登场人物」最多 100 项。"],
     ["an unknown visibility", "scenes", scene({ visibility: "public" }), "「可见范围」的取值无效。"],
     ["an over-long dossier", "characters", character({ profile: { goal: "g".repeat(1001) } }), "「当前目标」最多 1000 个字符。"],
     ["a body that is a list", "scenes", [scene()], "「请求内容」必须是 JSON 对象。"],
