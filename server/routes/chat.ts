@@ -209,10 +209,14 @@ async function runTurn(
     }
     if (controller.signal.aborted) throw controller.signal.reason;
     if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
-    storeTurn(db, story.id, plan, text, ctx.now());
+    // The messages, the charge and the call record land together: a crash in between would
+    // otherwise leave a stored reply whose turn is given back at the next start.
+    db.transaction(() => {
+      storeTurn(db, story.id, plan, text, ctx.now());
+      settleTurn(db, ledgerId, "charged", "completed", ctx.now());
+      call("ok", null);
+    })();
     finished = true;
-    settleTurn(db, ledgerId, "charged", "completed", ctx.now());
-    call("ok", null);
     res.end(block("done", {}));
   } catch (error) {
     finished = true;
