@@ -19,7 +19,10 @@ function newestChange(path: string): number {
 function buildIsStale(): boolean {
   if (!existsSync(builtIndex)) return true;
   const built = statSync(builtIndex).mtimeMs;
-  const sources = ["src", "index.html", "vite.config.ts"].map((p) => newestChange(join(root, p)));
+  // Everything the build reads: the client, Vite's static folder, and the config with its artwork plugin.
+  const sources = ["src", "public", "index.html", "vite.config.ts", "scripts/artwork/vitePlugin.ts"].map((p) =>
+    newestChange(join(root, p)),
+  );
   return sources.some((time) => time > built);
 }
 
