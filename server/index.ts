@@ -38,7 +38,8 @@ async function main(): Promise<void> {
   const app = await buildApp({ db, config, logger: true });
   let closing = false;
   const shutdown = async (signal: string) => {
-    if (closing) return;
+    // Closing waits for replies still streaming; a second signal means "stop now".
+    if (closing) process.exit(1);
     closing = true;
     app.log.info(`${signal} received, shutting down`);
     try {
