@@ -79,6 +79,8 @@ describe("streamChat reading", () => {
     ["error without the nickname", ['event: error\ndata: {"message":"upstream timeout"}\n\n', DONE], [], STREAM_BROKEN],
     ["error without a message", ["event: error\ndata: {}\n\n", DONE], [], STREAM_BROKEN],
     ["data that is not JSON", ["event: delta\ndata: hello\n\n", DONE], [], STREAM_BROKEN],
+    // The parser's own wording quotes the data, nickname included; it is still no message of ours.
+    ["an error whose data is not JSON but names zedov", ["event: error\ndata: zedov断了\n\n", DONE], [], STREAM_BROKEN],
     ["data that is null", ["event: delta\ndata: null\n\n", DONE], [], STREAM_BROKEN],
     ["a delta without text", ['event: delta\ndata: {"t":"x"}\n\n', DONE], [], STREAM_BROKEN],
   ])("%s", async (_case, chunks, fragments, outcome) => {

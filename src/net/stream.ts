@@ -113,7 +113,8 @@ export async function streamChat(
     if (!done) throw new ApiError(STREAM_ENDED_EARLY);
   } catch (error) {
     if (signal.aborted) throw error;
-    if (error instanceof Error && error.message.includes(OWN_MESSAGE_MARK)) throw error;
+    // Only messages this reader composed pass: a parser's wording may quote the data, nickname and all.
+    if (error instanceof ApiError && error.message.includes(OWN_MESSAGE_MARK)) throw error;
     throw new ApiError(STREAM_BROKEN);
   } finally {
     // Nobody reads on after a failure or a stop: close the connection too.
