@@ -119,6 +119,12 @@ describe("streamChat request and status", () => {
     expect(init.signal).toBe(signal);
   });
 
+  it("keeps an id with path characters inside its own segment", async () => {
+    fetchMock.mockResolvedValue(new Response(bodyOf([DONE]).stream));
+    await streamChat("../admin?x=1", "x", false, () => {}, new AbortController().signal);
+    expect(fetchMock.mock.calls[0][0]).toBe("/api/sessions/..%2Fadmin%3Fx%3D1/chat");
+  });
+
   it.each<[string, () => Response, string, number]>([
     ["503", () => Response.json({ detail: "维护" }, { status: 503 }), STREAM_MAINTENANCE, 1],
     ["401 with detail", () => Response.json({ detail: "登录已失效" }, { status: 401 }), "登录已失效", 0],

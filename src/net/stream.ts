@@ -56,8 +56,8 @@ export async function streamChat(
 ): Promise<void> {
   let response: Response;
   try {
-    // The id goes into the path as it is: story ids are plain letters and digits.
-    const request = fetch(`${apiRoot()}/sessions/${storyId}/chat`, {
+    // Encoding leaves the service's letter-and-digit ids as they are and keeps any other id one segment.
+    const request = fetch(`${apiRoot()}/sessions/${encodeURIComponent(storyId)}/chat`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: bearerToken() },
       body: JSON.stringify({ content, regenerate }),
