@@ -1,3 +1,4 @@
+import { memo } from "react";
 import type { Character, Message } from "../../net/records";
 import { useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
@@ -6,6 +7,45 @@ import { replyAuthor, userInitial } from "./people";
 
 const NO_MESSAGES: Message[] = [];
 const NO_CAST: Character[] = [];
+
+/** Messages per chunk; each chunk is skipped by layout and paint as a whole while off screen. */
+export const CHUNK_SIZE = 40;
+const ESTIMATED_ROW_PX = 110;
+
+interface ChunkProps {
+  messages: Message[];
+  start: number;
+  end: number;
+  replyAuthor: string;
+  lead: Character | null;
+  userInitial: string;
+  /** The highlighted message id, given only to the chunk that holds it. */
+  highlight: string | null;
+}
+
+// The browser watches every element with `content-visibility: auto`; watching one per row made each
+// fragment's frame grow with the story, so rows are grouped and the group is what is watched.
+const MessageChunk = memo(function MessageChunk({ messages, start, end, replyAuthor, lead, userInitial, highlight }: ChunkProps) {
+  const rows = [];
+  for (let i = start; i < end; i++) {
+    const message = messages[i];
+    rows.push(
+      <MessageItem
+        key={String(message.id)}
+        message={message}
+        replyAuthor={replyAuthor}
+        lead={lead}
+        userInitial={userInitial}
+        highlighted={highlight !== null && String(message.id) === highlight}
+      />,
+    );
+  }
+  return (
+    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${(end - start) * ESTIMATED_ROW_PX}px` }}>
+      {rows}
+    </div>
+  );
+});
 
 /** The story's messages; re-renders when the story is reloaded or the highlight moves, never per fragment. */
 export function MessageList() {
@@ -16,19 +56,23 @@ export function MessageList() {
   const author = replyAuthor(cast);
   const lead = cast[0] ?? null;
   const highlight = highlightId === null ? null : String(highlightId);
+  const highlightIndex = highlight === null ? -1 : messages.findIndex((m) => String(m.id) === highlight);
 
-  return (
-    <div className="chat-list">
-      {messages.map((message) => (
-        <MessageItem
-          key={String(message.id)}
-          message={message}
-          replyAuthor={author}
-          lead={lead}
-          userInitial={initial}
-          highlighted={highlight !== null && String(message.id) === highlight}
-        />
-      ))}
-    </div>
-  );
+  const chunks = [];
+  for (let start = 0; start < messages.length; start += CHUNK_SIZE) {
+    const end = Math.min(messages.length, start + CHUNK_SIZE);
+    chunks.push(
+      <MessageChunk
+        key={start}
+        messages={messages}
+        start={start}
+        end={end}
+        replyAuthor={author}
+        lead={lead}
+        userInitial={initial}
+        highlight={highlightIndex >= start && highlightIndex < end ? highlight : null}
+      />,
+    );
+  }
+  return <div className="chat-list">{chunks}</div>;
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type RefObject } from "react";
+import { useLayoutEffect, useRef, type RefObject } from "react";
 import { useFrame } from "../../shell/frameStore";
 import { showToast, useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
@@ -29,6 +29,8 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
   const streamed = useChat((s) => s.streamedText);
   const pending = useChat((s) => s.pendingUserText);
 
+  const shown = useRef("");
+
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area || view !== "chat") return;
@@ -39,9 +41,14 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
       return;
     }
     scrollToBottom(area);
-    // Rows sized by their intrinsic estimate grow once drawn; settle on the real bottom a frame later.
-    const frame = requestAnimationFrame(() => scrollToBottom(area));
-    return () => cancelAnimationFrame(frame);
+    const list = `${storyId}:${count}`;
+    if (list === shown.current) return;
+    shown.current = list;
+    // Rows first drawn at their estimated height grow once drawn; settle on the real bottom a frame
+    // later. Only a new list needs it: a streamed fragment adds no such rows.
+    requestAnimationFrame(() => {
+      if (area.isConnected && useChat.getState().pendingScroll === null) scrollToBottom(area);
+    });
   }, [areaRef, view, storyId, count, streamed, pending]);
 }
 

@@ -1,0 +1,148 @@
+// Cost of one streamed fragment on screen with 10, 500 and 2,000 messages in the chat view.
+// Run: npx tsx scripts/bench/message-list.bench.ts   (or npm run bench:messages)
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { build, preview } from "vite";
+import { findChromium } from "../../e2e/support/chromium";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const SIZES = [10, 500, 2000];
+const FRAGMENTS = 200;
+const SPACING_MS = 30;
+const ROUNDS = 3;
+
+interface RunResult {
+  medianMs: number;
+  p95Ms: number;
+  frames: number;
+  dropped: number;
+}
+
+/** Runs in the page: dispatches fragments like the reply stream and times each one's work. */
+async function streamRun(page: Page): Promise<RunResult> {
+  return page.evaluate(
+    async ({ fragments, spacing }) => {
+      const bench = window.__quillmoorBench;
+      const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+      const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
+
+      // The frame interval of this browser, from a quiet moment before the run.
+      const idle: number[] = [];
+      for (let i = 0; i < 30; i++) idle.push(await nextFrame());
+      const gaps = idle.slice(1).map((t, i) => t - idle[i]).sort((a, b) => a - b);
+      const interval = gaps[Math.floor(gaps.length / 2)];
+
+      bench.begin();
+      await nextFrame();
+      await nextFrame();
+
+      const stamps: number[] = [];
+      let watching = true;
+      const watch = (t: number) => {
+        stamps.push(t);
+        if (watching) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+
+      const costs: number[] = [];
+      const start = performance.now();
+      for (let i = 0; i < fragments; i++) {
+        performance.mark("fragment-start");
+        bench.fragment("雨还在下，林晚把伞往你那边偏了偏。");
+        await Promise.resolve();
+        performance.mark("fragment-committed");
+        // Rendering of the frame that shows the fragment: from its animation callback to the first
+        // task after it, which can only run once style, layout and paint are done.
+        const frameStart = await nextFrame();
+        await nextTask();
+        const frameEnd = performance.now();
+        const script = performance.measure("fragment-script", "fragment-start", "fragment-committed").duration;
+        costs.push(script + (frameEnd - frameStart));
+        await nextFrame();
+        await sleep(start + (i + 1) * spacing - performance.now());
+      }
+      watching = false;
+      bench.end();
+      performance.clearMarks();
+      performance.clearMeasures();
+
+      let dropped = 0;
+      for (let i = 1; i < stamps.length; i++) dropped += Math.max(0, Math.round((stamps[i] - stamps[i - 1]) / interval) - 1);
+      const sorted = [...costs].sort((a, b) => a - b);
+      return {
+        medianMs: sorted[Math.floor(sorted.length / 2)],
+        p95Ms: sorted[Math.floor(sorted.length * 0.95)],
+        frames: stamps.length,
+        dropped,
+      };
+    },
+    { fragments: FRAGMENTS, spacing: SPACING_MS },
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, "scripts/bench/message-list.html") } },
+    });
+    const server = await preview({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const address = server.resolvedUrls?.local[0];
+    if (!address) throw new Error("preview server has no address");
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // tsx keeps function names through a helper that the page does not have.
+    await page.addInitScript("window.__name = (fn) => fn");
+    const rows: { size: number; median: number; p95: number; frames: number; dropped: number }[] = [];
+    for (const size of SIZES) {
+      const results: RunResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.goto(`${address}scripts/bench/message-list.html?n=${size}`);
+        await page.waitForFunction((n) => document.querySelectorAll("[data-message-id]").length === n, size);
+        results.push(await streamRun(page));
+      }
+      rows.push({
+        size,
+        median: median(results.map((r) => r.medianMs)),
+        p95: median(results.map((r) => r.p95Ms)),
+        frames: median(results.map((r) => r.frames)),
+        dropped: median(results.map((r) => r.dropped)),
+      });
+    }
+    await browser.close();
+    await server.close();
+
+    const base = rows[0].median;
+    console.log(`${FRAGMENTS} fragments at ${SPACING_MS} ms spacing, median of ${ROUNDS} runs per size, 1280 × 800\n`);
+    console.log("| messages | median ms / fragment | p95 ms | ratio vs 10 | frames | dropped frames |");
+    console.log("|---|---|---|---|---|---|");
+    for (const row of rows) {
+      console.log(
+        `| ${row.size} | ${row.median.toFixed(2)} | ${row.p95.toFixed(2)} | ${(row.median / base).toFixed(2)} | ${row.frames} | ${row.dropped} |`,
+      );
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
