@@ -80,7 +80,7 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
           onBlur={() => setFocused(false)}
         />
         {streaming ? (
-          <IconButton title="停止生成" variant="soft" className="chat-composer__action" onMouseDown={keepFocus} onClick={stopStream}>
+          <IconButton title="停止生成" className="chat-composer__action chat-composer__stop" onMouseDown={keepFocus} onClick={stopStream}>
             <Square />
           </IconButton>
         ) : (
