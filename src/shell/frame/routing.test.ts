@@ -81,6 +81,28 @@ describe("applyRoute", () => {
     }
   });
 
+  it.each<[string, View]>([
+    ["/discover", "discover"],
+    ["/chat/s1", "chat"],
+  ])("drops a story load still under way when the route moves on to %j", async (next, view) => {
+    const actual = await vi.importActual<typeof import("../../stories/chatStore")>("../../stories/chatStore");
+    vi.mocked(openStory).mockImplementationOnce(actual.openStory);
+    let answer: (response: Response) => void = () => undefined;
+    vi.stubGlobal("fetch", vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    try {
+      routeTo("/chat/s2");
+      applyRoute();
+      routeTo(next);
+      applyRoute();
+      answer(new Response(JSON.stringify({ ...heldStory, id: "s2" }), { status: 200 }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(useChat.getState().openStory).toBe(heldStory);
+      expect(useFrame.getState().view).toBe(view);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("reloads the memory list and leaves the view to it", () => {
     routeTo("/memories");
     applyRoute();

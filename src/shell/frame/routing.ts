@@ -1,5 +1,5 @@
 import { loadMemories } from "../../memories/memoryStore";
-import { openStory, useChat } from "../../stories/chatStore";
+import { bumpOpenGeneration, openStory, useChat } from "../../stories/chatStore";
 import { closeDrawer, readRoute, setView } from "../frameStore";
 import { useShell } from "../shellStore";
 
@@ -17,10 +17,15 @@ export function applyRoute(): void {
   const { name, argument } = splitRoute(readRoute());
   if (name === "chat" && argument) {
     const open = useChat.getState().openStory;
-    if (open && String(open.id) === argument) setView("chat");
-    else void openStory(argument, false);
+    if (open && String(open.id) === argument) {
+      bumpOpenGeneration();
+      setView("chat");
+    } else void openStory(argument, false);
     return;
   }
+  // Back or forward away from a story still loading: its late answer must not pull the view
+  // back to the chat under a route that no longer names it.
+  bumpOpenGeneration();
   if (name === "admin" && user.role === "owner") {
     setView("admin");
     return;
