@@ -107,6 +107,25 @@ describe("MainFrame", () => {
     expect(useFrame.getState().drawerOpen).toBe(false);
   });
 
+  it("keeps the page behind an open drawer out of reach, and closes the drawer when the window widens", async () => {
+    const narrow = Object.assign(new EventTarget(), { matches: true, media: "(max-width: 960px)" });
+    vi.stubGlobal("matchMedia", vi.fn(() => narrow));
+    try {
+      const { container } = render(<MainFrame />);
+      signIn(member);
+      const behind = [container.querySelector(".frame__main"), screen.getByRole("navigation", { name: "手机主导航" })];
+      await userEvent.click(screen.getByRole("button", { name: "打开菜单" }));
+      for (const element of behind) expect(element).toHaveAttribute("inert");
+
+      narrow.matches = false;
+      act(() => void narrow.dispatchEvent(new Event("change")));
+      expect(useFrame.getState().drawerOpen).toBe(false);
+      for (const element of behind) expect(element).not.toHaveAttribute("inert");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("shows a non-empty announcement and drops the top bar and phone navigation in the chat view", () => {
     render(<MainFrame />);
     signIn(member);

@@ -19,6 +19,8 @@ import "./MainFrame.css";
 // chat route starts loading as soon as the user is known.
 startRouting();
 
+const DRAWER_MEDIA = "(max-width: 960px)";
+
 function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean; hasStory: boolean }) {
   switch (view) {
     case "discover":
@@ -48,6 +50,17 @@ export function MainFrame() {
 
   useEffect(() => startViewportTracking(), []);
 
+  // The drawer exists only on narrow screens; widening the window puts the sidebar back in place.
+  useEffect(() => {
+    if (typeof window.matchMedia !== "function") return undefined;
+    const narrow = window.matchMedia(DRAWER_MEDIA);
+    const onChange = () => {
+      if (!narrow.matches) closeDrawer();
+    };
+    narrow.addEventListener("change", onChange);
+    return () => narrow.removeEventListener("change", onChange);
+  }, []);
+
   // The drawer takes the focus when it opens and gives it back to the menu button when it closes.
   const wasOpen = useRef(false);
   useEffect(() => {
@@ -74,14 +87,15 @@ export function MainFrame() {
     <div className={`frame${chat ? " frame--chat" : ""}${drawerOpen ? " frame--drawer-open" : ""}`}>
       <Sidebar ref={closeRef} />
       <div className="frame__backdrop" aria-hidden="true" onClick={closeDrawer} />
-      <div className="frame__main">
+      {/* While the drawer is open the page behind its backdrop takes neither focus nor clicks. */}
+      <div className="frame__main" inert={drawerOpen}>
         {chat ? null : <TopBar ref={menuRef} />}
         <NoticeLine />
         <main className="frame__page">
           <CurrentPage view={view} isOwner={isOwner} hasStory={hasStory} />
         </main>
       </div>
-      {chat ? null : <PhoneNav />}
+      {chat ? null : <PhoneNav inert={drawerOpen} />}
       <StoryDialogs />
     </div>
   );

@@ -2,10 +2,10 @@ import { navigateTo, useFrame } from "../frameStore";
 import { NAV_ITEMS } from "./navItems";
 import "./PhoneNav.css";
 
-export function PhoneNav() {
+export function PhoneNav({ inert = false }: { inert?: boolean }) {
   const view = useFrame((state) => state.view);
   return (
-    <nav className="phone-nav" aria-label="手机主导航">
+    <nav className="phone-nav" aria-label="手机主导航" inert={inert}>
       {NAV_ITEMS.map(({ view: target, phoneLabel, icon: Icon }) => (
         <button
           key={target}
