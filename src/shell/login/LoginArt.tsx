@@ -44,7 +44,9 @@ export function LoginArt() {
       <div className="login-art__moon" aria-hidden="true" />
       <Orbits />
       <div className="login-art__brand">
-        <BrandMark />
+        <span className="login-art__mark">
+          <BrandMark />
+        </span>
         <span className="login-art__name">
           栖幕 <small>QUILLMOOR</small>
         </span>
