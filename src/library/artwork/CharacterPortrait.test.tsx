@@ -41,7 +41,10 @@ describe("CharacterPortrait", () => {
     expect(robot.querySelector("[data-hair]")).toBeNull();
     const human = figure("unit-9", "园丁");
     expect(human.querySelector('[data-head="robot"]')).toBeNull();
-    expect(human.querySelector('[data-head="human"]')).not.toBeNull();
+    const discs = [...human.querySelectorAll('[data-head="human"] circle')].map((c) =>
+      ["cx", "cy", "r"].map((name) => c.getAttribute(name)).join(" "),
+    );
+    expect(discs).toEqual(["41 49 1.7", "59 49 1.7"]);
   });
 
   it("draws a medic with hair style 6 on a human face", () => {

@@ -8,7 +8,6 @@ const COLLAR = "#fff5e8";
 const BADGE = "#fff9ed";
 const EYE = "#4d534c";
 const SMILE = "#8d7063";
-const BLUSH = "#e8a08e";
 
 // Egg-shaped face, 42 wide, widest near the top, chin at y 75.
 const FACE = "M50 17C62.5 17 71 26.5 71 40C71 57 62 75 50 75C38 75 29 57 29 40C29 26.5 37.5 17 50 17Z";
@@ -177,8 +176,6 @@ function Figure({ character, className }: DrawnFigureProps) {
         <g data-head="human" data-hair={p.style}>
           <path d={FACE} fill={p.skin} />
           <path d={HAIR[p.style]} fill={p.hair} />
-          <circle cx={36.5} cy={56} r={3.2} fill={BLUSH} opacity={0.28} />
-          <circle cx={63.5} cy={56} r={3.2} fill={BLUSH} opacity={0.28} />
           <circle cx={41} cy={49} r={1.7} fill={EYE} />
           <circle cx={59} cy={49} r={1.7} fill={EYE} />
           <path d="M44 61Q50 65.5 56 61" fill="none" stroke={SMILE} strokeWidth={1.7} strokeLinecap="round" />
