@@ -1,0 +1,159 @@
+import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import type { Page } from "@playwright/test";
+
+const STOPPED = "zedov休息了 💤，已停止，本次回复没有保存。";
+
+/** The chat view as a person uses it. */
+class ChatPage {
+  constructor(readonly page: Page) {}
+
+  composer = () => this.page.getByRole("textbox", { name: "接下来，你会说什么？" });
+  status = () => this.page.getByRole("status");
+  replies = () => this.page.locator(".chat-list .chat-msg--reply");
+  streamingBubble = () => this.page.locator(".chat-msg--streaming .chat-msg__bubble");
+
+  async send(text: string): Promise<void> {
+    await this.composer().fill(text);
+    await this.page.getByRole("button", { name: "发送" }).click();
+  }
+
+  async waitForReplyEnd(): Promise<void> {
+    await expect(this.page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+    await expect(this.page.getByText("你 · 发送中")).toHaveCount(0);
+  }
+
+  /** The visible one of the two "调整人物" buttons (text on wide screens, icon on narrow ones). */
+  castButton = () => this.page.getByRole("button", { name: "调整人物" }).filter({ visible: true }).first();
+}
+
+async function startedStory(service: ServiceClient, user: ServiceUser, sceneId = "rain-cafe"): Promise<string> {
+  const created = await service.call<{ id: string }>(
+    "/sessions",
+    "POST",
+    { scene_id: sceneId, scene_draft: null, character_ids: ["linwan"], persona: "" },
+    user.token,
+  );
+  return created.id;
+}
+
+test.describe("story start and chat", () => {
+  test("start a story from a scene", async ({ page, user }) => {
+    await openSignedIn(page, user, "/discover");
+    await page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" });
+    await expect(dialog.getByText("BEFORE THE STORY BEGINS")).toBeVisible();
+    await expect(dialog.getByText("2/12")).toBeVisible();
+    await expect(dialog.getByRole("button", { name: /^林晚/ })).toHaveAttribute("aria-pressed", "true");
+    await dialog.getByRole("button", { name: "开始故事" }).click();
+
+    await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+    await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
+    await expect(page.getByText("林晚、许砚")).toBeVisible();
+  });
+
+  test("start a story with a character alone, with a persona", async ({ page, user }) => {
+    await openSignedIn(page, user, "/characters");
+    await page.getByRole("article", { name: "查看人物：沈言" }).getByRole("button", { name: "和 TA 聊聊" }).click();
+    const dialog = page.getByRole("dialog", { name: "与沈言聊聊" });
+    await expect(dialog.getByText("从一句自然的问候开始。")).toBeVisible();
+    await expect(dialog.getByText("1/12")).toBeVisible();
+    await dialog.getByLabel("你的身份（可选）").fill("我是刚搬来老街的租客。");
+    await dialog.getByRole("button", { name: "开始故事" }).click();
+    await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+    await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
+  });
+
+  test("a sent message shows at once and the reply grows until it is stored", async ({ page, user, service }) => {
+    const id = await startedStory(service, user);
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.send("  晚上好，还营业吗？  ");
+
+    await expect(chat.composer()).toHaveValue("");
+    // Sending keeps the focus (and a phone's keyboard) in the text box.
+    await expect(chat.composer()).toBeFocused();
+    await expect(page.getByText("晚上好，还营业吗？", { exact: true })).toBeVisible();
+    await expect(chat.status()).toHaveText("zedov在卖力地干活 🐟");
+    const early = (await chat.streamingBubble().textContent())?.length ?? 0;
+    await expect.poll(async () => (await chat.streamingBubble().textContent())?.length ?? 0).toBeGreaterThan(early);
+
+    await chat.waitForReplyEnd();
+    await chat.composer().blur();
+    await expect(chat.replies()).not.toHaveCount(0);
+    await expect(page.locator(".chat-list .chat-msg--user")).toHaveText(/晚上好，还营业吗？/);
+    await expect(page.getByRole("button", { name: /重新生成上一条/ })).toBeEnabled();
+  });
+
+  test("stopping a reply says so and leaves the composer empty; regenerating keeps the composer", async ({ page, user, service }) => {
+    const id = await startedStory(service, user);
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.send("讲个长一点的故事吧。");
+    await expect(chat.status()).toHaveText("zedov在卖力地干活 🐟");
+    await page.getByRole("button", { name: "停止生成" }).click();
+    await expect(page.getByText(STOPPED)).toBeVisible();
+    await chat.waitForReplyEnd();
+    await expect(chat.composer()).toHaveValue("");
+
+    await chat.send("那就换个话题。");
+    await chat.waitForReplyEnd();
+    await chat.composer().fill("还没想好");
+    // On narrow screens the hint row with the button shows while the text box has no focus.
+    await chat.composer().blur();
+    await page.getByRole("button", { name: /重新生成上一条/ }).click();
+    await expect(page.getByRole("button", { name: "停止生成" })).toBeVisible();
+    await chat.waitForReplyEnd();
+    await expect(chat.composer()).toHaveValue("还没想好");
+  });
+
+  test("a failed reply puts the text back", async ({ page, user, service }) => {
+    const id = await startedStory(service, user);
+    await page.route("**/api/sessions/*/chat", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ detail: "zedov出了点状况 🐟" }) }),
+    );
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.send("  你好  ");
+    await expect(page.getByText("zedov出了点状况 🐟")).toBeVisible();
+    await expect(chat.composer()).toHaveValue("你好");
+  });
+
+  test("changing the cast notes it in the timeline", async ({ page, user, service }) => {
+    const id = await startedStory(service, user);
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.castButton().click();
+    const dialog = page.getByRole("dialog", { name: "调整登场人物" });
+    await expect(dialog.getByRole("button", { name: /^林晚/ })).toHaveAttribute("aria-pressed", "true");
+    await dialog.getByRole("button", { name: /^沈言/ }).click();
+    await dialog.getByRole("button", { name: "保存人物" }).click();
+
+    await expect(page.getByText("登场人物已更新。")).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator(".chat-msg--system")).toHaveText(/沈言 加入/);
+    await expect(page.getByText("林晚、沈言")).toBeVisible();
+  });
+
+  test("a reload on the chat route reopens the story, and drafts survive switching stories", async ({ page, user, service }) => {
+    const first = await startedStory(service, user, "rain-cafe");
+    const second = await startedStory(service, user, "old-street");
+    await openSignedIn(page, user, `/chat/${first}`);
+    const chat = new ChatPage(page);
+    await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
+    await chat.composer().fill("先留一句草稿");
+
+    await page.evaluate((id) => (window.location.hash = `/chat/${id}`), second);
+    await expect(page.getByRole("heading", { name: "老街旧案" })).toBeVisible();
+    await expect(chat.composer()).toHaveValue("");
+
+    await page.evaluate((id) => (window.location.hash = `/chat/${id}`), first);
+    await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
+    await expect(chat.composer()).toHaveValue("先留一句草稿");
+
+    await page.reload();
+    await expect(page).toHaveURL(new RegExp(`#/chat/${first}$`));
+    await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
+    await expect(chat.composer()).toHaveValue("先留一句草稿");
+  });
+});
