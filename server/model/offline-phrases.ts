@@ -1,5 +1,7 @@
-// Phrase banks of the offline storyteller. {echo} stands for a few words taken from what the
-// user just wrote, {you} for how the characters address the user (empty without a persona).
+// Phrase banks of the offline storyteller. In speeches, {echo} stands for a few words taken from what
+// the user just wrote, {you} for how the characters address the user (often empty), {remark} for a
+// line of the scene's theme and {prev} for the name of the character who spoke just before.
+// Actions and gestures end with "，" so that a manner of speaking can follow them.
 
 export type Theme = "rain" | "street" | "star" | "fantasy" | "sea" | "daily";
 
@@ -7,6 +9,7 @@ export interface ThemeBank {
   /** Matched against the scene's name, tag and background, first table row wins. */
   keywords: string[];
   openings: string[];
+  /** Gestures anyone in the scene could make. */
   actions: string[];
   remarks: string[];
   closings: string[];
@@ -22,23 +25,34 @@ export const THEMES: [Theme, ThemeBank][] = [
         "（咖啡机低低地响了一声，店里弥漫着烘焙豆子的香气。）",
         "（门口的风铃被风吹得轻轻摇晃，屋檐下的雨滴一颗颗落下。）",
         "（暖黄的灯光照在木桌上，杯子里的热气还没有散。）",
+        "（唱片机里换了一首慢歌，雨点敲着遮阳棚，像在打拍子。）",
+        "（一辆公交车溅着水开过窗外，店里又安静下来。）",
       ],
       actions: [
         "把手里的杯子放回碟子上，",
         "隔着氤氲的热气看过来，",
         "用指尖擦了擦起雾的窗，",
-        "把一块刚烤好的饼干推到你面前，",
+        "把椅子往你这边挪了挪，",
+        "望着窗外的雨出了会儿神，",
+        "双手捧着温热的杯子，",
       ],
       remarks: [
         "这场雨大概还要下一阵，不如坐下来慢慢说。",
         "雨天说出口的话，好像都会变得更真一点。",
         "先喝口热的吧，剩下的我们一点点理清楚。",
         "我记下了，等雨停之前，我们总能找到答案。",
+        "这家店开了很多年，来过的人都会留下一点故事。",
+        "你的伞还在滴水呢，把它靠在门边就好。",
+        "有些事不用急着想明白，雨停了，路自然就亮了。",
+        "要是冷的话就说一声，柜台后面还有一条毯子。",
+        "这个时间还进门的客人，多半心里都装着点什么。",
       ],
       closings: [
         "（雨还在下，店里却安静得刚好能听清彼此的声音。）",
         "（杯中的热气缓缓升起，像是在等你接着说下去。）",
         "（远处传来一声汽笛，雨幕里的街灯一盏盏亮了。）",
+        "（吧台上的小钟轻轻走着，谁也没有催谁。）",
+        "（风铃又响了一下，门外却没有人。）",
       ],
     },
   ],
@@ -51,23 +65,34 @@ export const THEMES: [Theme, ThemeBank][] = [
         "（街角的小摊升起一缕白烟，空气里都是糖炒栗子的甜香。）",
         "（斑驳的墙上爬满了藤蔓，午后的阳光从屋檐间漏下来。）",
         "（远处有人在吆喝，声音顺着窄窄的巷子传得很远。）",
+        "（一扇木窗吱呀一声推开，又很快关上了。）",
+        "（路灯还没亮，老街的尽头笼着一层薄薄的暮色。）",
       ],
       actions: [
         "靠在褪色的门框边，",
-        "从口袋里摸出一把旧钥匙，",
         "回头望了一眼巷子深处，",
         "拍了拍落在肩上的灰，",
+        "在一块松动的青石板前停下脚步，",
+        "压低了声音，",
+        "抬头看了看二楼那扇紧闭的窗，",
       ],
       remarks: [
         "这条街上的事，问对了人，总能问出点来历。",
         "老街不大，可每一块砖都记得些什么。",
         "走，我带你去个地方，那里的人知道得更多。",
         "别急，这里的日子本来就慢，线索也会慢慢冒出来。",
+        "越是人人都说“早就没事了”的地方，越值得多看一眼。",
+        "街坊们嘴上不说，心里可都有一本账。",
+        "先别声张，我们换个时间再来，会看到不一样的东西。",
+        "有人不想让这件事被翻出来，这本身就说明了什么。",
+        "把你刚才看到的都记下来，细节往往藏在最不起眼的地方。",
       ],
       closings: [
         "（夕阳把两旁的屋檐染成了橘色，巷子里的影子越拉越长。）",
         "（一只猫从墙头跳下，悠悠地消失在拐角。）",
         "（街上的灯笼一盏盏亮起，晚风里带着饭菜的香味。）",
+        "（不知谁家的收音机在放老戏，咿咿呀呀地飘过墙头。）",
+        "（巷口有个身影一闪而过，再看时已经不见了。）",
       ],
     },
   ],
@@ -80,23 +105,34 @@ export const THEMES: [Theme, ThemeBank][] = [
         "（控制台的指示灯有节奏地闪烁，通风系统发出低沉的嗡鸣。）",
         "（广播里传来一段断续的信号，随即又归于寂静。）",
         "（失重的水珠在舱室里漂浮，折射出细碎的星光。）",
+        "（环形走廊的照明切换到夜间模式，四周染上一层淡蓝。）",
+        "（对接舱方向传来一声闷响，地板微微震了一下。）",
       ],
       actions: [
         "在全息屏上划开一份数据，",
         "扶着舱壁稳住身体，",
-        "摘下头盔，深吸了一口循环空气，",
         "盯着雷达上跳动的光点，",
+        "调出一张星图，",
+        "飘到舷窗边，",
+        "按下通讯器的静音键，",
       ],
       remarks: [
         "在这么远的地方，每一个决定都得算清楚再做。",
         "信号还在，说明我们还有时间，也还有机会。",
         "我把你的话记进航行日志了，这很重要。",
         "星图上没有这条路线，但也许我们可以画一条。",
+        "深空里没有巧合，只有还没被解释的规律。",
+        "氧气和电力都还充足，我们可以慢慢排查。",
+        "下一次通讯窗口在四十分钟后，我们得在那之前想好怎么说。",
+        "那段信号的频率很奇怪，像是有人在刻意模仿我们。",
+        "别看外面安静，轨道上的每一秒都在发生变化。",
       ],
       closings: [
         "（空间站缓缓转向，舷窗外的星海无声地流淌。）",
         "（警示灯熄灭了，舱室里只剩下仪器平稳的滴答声。）",
         "（远处的恒星亮了一瞬，像是在回应你们的选择。）",
+        "（监听频道里又响起一阵细微的沙沙声。）",
+        "（行星的阴影慢慢爬过舷窗，站内的灯光自动调亮了一格。）",
       ],
     },
   ],
@@ -109,23 +145,34 @@ export const THEMES: [Theme, ThemeBank][] = [
         "（酒馆里的吟游诗人换了一支曲子，笑闹声低了下去。）",
         "（窗外的月光洒在石板路上，远处传来守夜人的钟声。）",
         "（桌上的地图被烛火映得发亮，角落里写着一行古老的符文。）",
+        "（荒原上的风卷着沙砾拍打窗板，马厩里的马不安地打了个响鼻。）",
+        "（老板娘端着一盘烤肉从厨房出来，香气一下子填满了大厅。）",
       ],
       actions: [
         "把酒杯重重放在桌上，",
         "压低了斗篷的帽檐，",
         "拨了拨火堆里的木柴，",
-        "从怀里取出一枚发光的徽记，",
+        "用手指点了点地图上的一处标记，",
+        "往门口瞥了一眼，",
+        "把椅子往火边拉近了些，",
       ],
       remarks: [
         "旅途上的传闻总有几分是真的，剩下的要靠我们自己去看。",
         "今晚先歇一歇，明早出发前，我把路线讲给你听。",
         "你的话让我想起一个古老的故事，也许它正是答案。",
         "在这片大陆上，勇气和好运一样稀罕，而你似乎两样都有。",
+        "荒原上的路会骗人，跟紧我，别被海市蜃楼带偏了。",
+        "这家旅店的老板知道的比他说的多，待会儿找机会问问他。",
+        "要找的东西不会自己跑过来，我们得赶在别人之前。",
+        "天亮之前最好别出门，荒原的夜里可不只有风。",
+        "先把干粮和水备足，剩下的，就交给运气吧。",
       ],
       closings: [
         "（炉火映红了每个人的脸，夜色在窗外慢慢加深。）",
         "（楼上传来几声脚步，旅店里的灯火依旧温暖。）",
         "（风吹动门口的招牌，吱呀一声，像是在催促启程。）",
+        "（角落里的旅人收起了酒杯，似乎一直在听你们说话。）",
+        "（远处传来一声悠长的狼嚎，很快又被风声盖过。）",
       ],
     },
   ],
@@ -138,65 +185,95 @@ export const THEMES: [Theme, ThemeBank][] = [
         "（海风吹来咸咸的气息，远处的灯塔一明一灭。）",
         "（蝉声一阵高过一阵，阳光把海面照得波光粼粼。）",
         "（码头边的小船轻轻摇晃，海鸥在头顶盘旋着叫。）",
+        "（小卖部的风扇吱呀呀地转着，冰柜上凝了一层水珠。）",
+        "（沙滩上留着一串脚印，一路延伸到礁石那边。）",
       ],
       actions: [
         "踢了踢脚边的浪花，",
         "把被风吹乱的头发拢到耳后，",
         "举起手挡住刺眼的阳光，",
-        "从冰镇的汽水瓶上抬起头，",
+        "在沙地上随手画了个圈，",
+        "靠着被晒得发烫的栏杆，",
+        "把凉鞋拎在手里，",
       ],
       remarks: [
         "这个夏天好像还很长，我们有的是时间。",
         "海会把话带走，也会把答案带回来。",
         "等潮水退下去，我们就去礁石那边看看吧。",
         "你说的我都记住了，像记住今天的海风一样。",
+        "傍晚的烟火大会可别错过，我知道一个看得最清楚的位置。",
+        "先去买两根冰棍吧，边走边说。",
+        "小镇就这么大，明天一早我们准能再遇见。",
+        "有些话在海边说出来，好像就没那么难了。",
+        "要是今天来不及，就把它留到下一个夏天。",
       ],
       closings: [
         "（夕阳慢慢沉进海里，把天边染成一片温柔的粉色。）",
         "（潮声一阵阵传来，像在为你们的约定作证。）",
         "（远处的渔船亮起了灯，夏夜的风带着一点凉意。）",
+        "（一个浪头打上来，把沙地上的字迹抹去了一半。）",
+        "（堤岸上的路灯亮了，飞虫绕着灯光打转。）",
       ],
     },
   ],
   [
     "daily",
     {
-      keywords: [],
+      // A one-to-one story's scene is tagged "日常 · 对话": everyday talk, whatever world the character comes from.
+      keywords: ["日常"],
       openings: [
         "（屋里很安静，只有墙上的钟在不紧不慢地走着。）",
         "（窗外的阳光正好，落在桌角的一盆绿萝上。）",
         "（手机屏幕亮了一下，又暗了下去，空气里有淡淡的茶香。）",
         "（傍晚的风从半开的窗户吹进来，带着一点街上的烟火气。）",
+        "（楼下传来孩子们的笑闹声，远远近近的。）",
+        "（水壶在炉子上咕嘟咕嘟地响，屋里暖烘烘的。）",
       ],
       actions: [
         "放下手里的东西，认真地看着你，",
         "托着下巴想了想，",
-        "笑着往你这边靠了靠，",
+        "往你这边靠了靠，",
         "顺手给你倒了一杯温水，",
+        "把手机扣在桌上，",
+        "伸了个懒腰，",
       ],
       remarks: [
         "慢慢说，我在听。",
         "这种事啊，说出来就已经好了一半。",
         "我觉得你已经想得很清楚了，只是还差一点点勇气。",
         "今天就先到这里也没关系，我们明天接着聊。",
+        "要不要出去走走？换个地方，心情也会跟着换一换。",
+        "你最近好像很忙，记得好好吃饭。",
+        "这件事我陪你一起想，总会有办法的。",
+        "别把什么都一个人扛着，偶尔也可以依赖一下别人。",
+        "说真的，能听你讲这些，我挺开心的。",
       ],
       closings: [
         "（时间好像在这一刻慢了下来，谁都没有急着开口。）",
         "（窗外有鸟飞过，留下一声清脆的鸣叫。）",
         "（桌上的茶还温着，话题也还没有说完。）",
+        "（夕阳从窗帘的缝隙里漏进来，在地板上铺了一道金色。）",
+        "（不知谁的肚子轻轻叫了一声，屋里的气氛一下子松了下来。）",
       ],
     },
   ],
 ];
 
-export type Tone = "gentle" | "cool" | "lively" | "plain";
+export type Tone = "gentle" | "cool" | "gruff" | "lively" | "precise" | "robot" | "plain";
 
 export interface ToneBank {
-  /** Matched against the character's voice and personality, first table row wins. */
+  /** Matched against the character's voice, then personality; first table row wins. */
   keywords: string[];
-  /** Finish the stage direction begun by a theme action. */
+  /** Finish the stage direction begun by a gesture. */
   manners: string[];
-  speeches: string[];
+  /** A reply that quotes a statement of the user's. */
+  echo: string[];
+  /** A reply that quotes a question of the user's. */
+  ask: string[];
+  /** A reply with nothing to quote (a greeting, "继续"). */
+  free: string[];
+  /** A later speaker taking up what the one before said. */
+  follow: string[];
 }
 
 export const TONES: [Tone, ToneBank][] = [
@@ -204,32 +281,132 @@ export const TONES: [Tone, ToneBank][] = [
     "gentle",
     {
       keywords: ["温柔", "轻声", "柔和", "慢", "温和", "细腻", "安静"],
-      manners: ["轻声说", "声音放得很轻"],
-      speeches: ["{echo}……嗯，我听见了。{you}{remark}", "原来是『{echo}』啊。{you}{remark}"],
+      manners: ["轻声说", "声音放得很轻", "笑了笑", "温和地说"],
+      echo: [
+        "『{echo}』……嗯，我听见了。{you}{remark}",
+        "原来是『{echo}』啊。{you}{remark}",
+        "说到『{echo}』的时候，你的语气都变了呢。{you}{remark}",
+      ],
+      ask: [
+        "你是想问『{echo}』吗？{you}别急，{remark}",
+        "『{echo}』……这个问题，让我认真想一想。{you}{remark}",
+      ],
+      free: ["{you}{remark}", "{you}不着急，{remark}", "{you}我在呢。{remark}"],
+      follow: ["{prev}说得对。{remark}", "听{prev}这么一说，我也想起来了——{remark}", "我倒觉得，和{prev}说的一样重要的是：{remark}", "{prev}总是比我先想到。{remark}"],
     },
   ],
   [
     "cool",
     {
       keywords: ["冷", "简短", "淡", "沉稳", "理性", "克制", "寡言", "严肃"],
-      manners: ["只说了一句", "语气平静"],
-      speeches: ["『{echo}』？……我明白了。{you}{remark}", "{echo}——记下了。{you}{remark}"],
+      manners: ["只说了一句", "语气平静", "停顿了一下", "低声道"],
+      echo: [
+        "『{echo}』。……我明白了。{you}{remark}",
+        "{echo}——记下了。{you}{remark}",
+        "『{echo}』，这一点很关键。{you}{remark}",
+      ],
+      ask: ["『{echo}』？问得好。{you}{remark}", "你问『{echo}』——答案没那么简单。{you}{remark}"],
+      free: ["{you}{remark}", "嗯。{you}{remark}"],
+      follow: ["{prev}说的没错，但还不够。{remark}", "我同意{prev}。{remark}", "{prev}漏了一点。{remark}"],
+    },
+  ],
+  [
+    "gruff",
+    {
+      keywords: ["粗声", "吐槽", "嘴硬", "反问", "不耐烦", "毒舌"],
+      manners: ["哼了一声", "挑了挑眉", "没好气地说", "撇了撇嘴"],
+      echo: [
+        "『{echo}』？行，我听着呢。{you}{remark}",
+        "啧，『{echo}』……你可真会挑时候。{you}{remark}",
+        "就因为『{echo}』？{you}{remark}",
+      ],
+      ask: ["你问『{echo}』？这还用问？{you}{remark}", "『{echo}』？……算了，告诉你也无妨。{you}{remark}"],
+      free: ["{you}{remark}", "少废话。{you}{remark}"],
+      follow: ["{prev}说的，我可不全同意。{remark}", "行吧，就按{prev}说的来。{remark}", "别光听{prev}的。{remark}"],
     },
   ],
   [
     "lively",
     {
-      keywords: ["活泼", "开朗", "热情", "爱笑", "元气", "调皮", "直率", "大大咧咧"],
-      manners: ["眼睛一下子亮了", "拍了拍手"],
-      speeches: ["诶——『{echo}』？{you}{remark}", "哈哈，『{echo}』，这个我喜欢！{you}{remark}"],
+      keywords: ["活泼", "开朗", "热情", "爱笑", "元气", "调皮", "直率", "大大咧咧", "好奇", "语速偏快"],
+      manners: ["眼睛一下子亮了", "拍了拍手", "凑近了些", "笑出了声"],
+      echo: [
+        "诶——『{echo}』？{you}{remark}",
+        "哈哈，『{echo}』，有意思！{you}{remark}",
+        "『{echo}』！我就知道会这样。{you}{remark}",
+      ],
+      ask: ["『{echo}』？问我就对啦！{you}{remark}", "你问『{echo}』呀？嘿嘿，{you}{remark}"],
+      free: ["{you}{remark}", "好耶！{you}{remark}", "{you}我跟你说哦，{remark}"],
+      follow: ["对对对，{prev}说得太对了！{remark}", "{prev}这么一说，我可就更好奇了！{remark}", "我赞成{prev}！{remark}"],
+    },
+  ],
+  [
+    "precise",
+    {
+      keywords: ["精确", "数据", "严谨", "逻辑"],
+      manners: ["认真地说", "语速不自觉地快了起来", "一字一句地说"],
+      echo: ["『{echo}』——这条信息很有价值。{you}{remark}", "记录：『{echo}』。如果我没算错，{remark}"],
+      ask: ["『{echo}』？按现有的数据，我只能先给个初步判断。{you}{remark}", "你问『{echo}』，这正是我在核对的。{you}{remark}"],
+      free: ["{you}{remark}", "{you}从数据上看，{remark}"],
+      follow: ["补充一下{prev}的说法：{remark}", "{prev}的判断和我的计算一致。{remark}"],
+    },
+  ],
+  [
+    "robot",
+    {
+      keywords: ["编号", "播报", "机器", "指令", "电子音"],
+      manners: ["播报道", "用平稳的电子音说", "认真地回答"],
+      echo: ["关键词识别：『{echo}』。已存入记忆模块。{you}{remark}", "指令确认：『{echo}』。{you}{remark}"],
+      ask: ["问题已接收：『{echo}』。正在检索……{you}{remark}", "『{echo}』？检索完成，结论如下：{remark}"],
+      free: ["状态良好，随时待命。{you}{remark}", "{you}{remark}"],
+      follow: ["同意{prev}的判断，置信度：高。{remark}", "补充{prev}的发言：{remark}"],
     },
   ],
   [
     "plain",
     {
       keywords: [],
-      manners: ["想了想", "点点头"],
-      speeches: ["你说『{echo}』，是吗？{you}{remark}", "『{echo}』……{you}{remark}"],
+      manners: ["想了想", "点点头", "开口道", "顿了顿"],
+      echo: ["你说『{echo}』，是吗？{you}{remark}", "『{echo}』……{you}{remark}", "原来是因为『{echo}』。{you}{remark}"],
+      ask: ["你问『{echo}』？{you}{remark}", "『{echo}』——这个嘛，{you}{remark}"],
+      free: ["{you}{remark}", "{you}我想想……{remark}"],
+      follow: ["{prev}说得有道理。{remark}", "我跟{prev}想的差不多。{remark}", "先听{prev}的吧。{remark}"],
     },
+  ],
+];
+
+/** Gestures of a trade, matched against the character's identity; first row wins. */
+export const ROLE_GESTURES: [string[], string[]][] = [
+  [
+    ["咖啡", "店员", "甜品", "面包"],
+    ["给你倒了一杯热茶，", "一边擦着玻璃杯一边抬起头，", "往你的杯子里续了些热水，"],
+  ],
+  [
+    ["侦探", "警探", "探长"],
+    ["指尖在桌面上轻轻敲了两下，", "眯起眼睛打量着你，", "翻开随身的小本子记了一笔，"],
+  ],
+  [
+    ["记者", "摄影"],
+    ["举起胶片相机又放下，", "在写满地名的手册上飞快地记了一笔，", "把相机挪到胸前，调了调焦距，"],
+  ],
+  [
+    ["机器人", "仿生", "人工智能"],
+    ["眼部的指示灯闪了两下，", "歪了歪头，发出一声轻微的电子音，", "机械臂在半空中停了一瞬，"],
+  ],
+  [
+    ["研究员", "科学", "博士", "学者"],
+    ["把一份数据报告摊开在你面前，", "在数据板上圈出一行数字，", "推了推眼镜，"],
+  ],
+  [
+    ["赏金", "猎人", "追踪", "佣兵", "剑士", "骑士"],
+    ["把手按在腰间的刀柄上，", "靠在墙边，目光扫过门口，", "把一张皱巴巴的悬赏令拍在桌上，"],
+  ],
+  [
+    ["法师", "魔法", "巫师", "术士"],
+    ["指尖亮起一点微光，", "低声念了半句咒语，又停住，"],
+  ],
+  [
+    ["学生", "同学", "少年", "少女"],
+    ["把书包往肩上一甩，", "晃了晃手里的汽水，"],
   ],
 ];

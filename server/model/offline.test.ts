@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { addressFromPersona, catchphrases, composeOfflineReply, createOfflineProvider, echoPhrases, sceneTheme } from "./offline.js";
+import { THEMES } from "./offline-phrases.js";
+import {
+  addressFromPersona,
+  catchphrases,
+  composeOfflineReply,
+  createOfflineProvider,
+  echoPhrases,
+  sceneTheme,
+  usableEchoes,
+} from "./offline.js";
 import { ReplyAbortedError, type PromptCharacter, type ReplyInput } from "./provider.js";
 
 function character(id: string, name: string, voice = ""): PromptCharacter {
@@ -121,6 +130,47 @@ describe("offline storyteller", () => {
 
   it("takes echo phrases from the spoken part only", () => {
     expect(echoPhrases("（叹气）今天好累啊，想喝点东西")).toEqual(["今天好累啊", "想喝点东西"]);
+  });
+
+  it.each([
+    ["a bare command", "继续", [], []],
+    ["a greeting", "你好！", [], []],
+    ["an address to a cast member", "沈言先生，你刚才是不是一直在观察我？", ["沈言"], [{ text: "你刚才是不是一直在观察我", question: true }]],
+    [
+      "a quoted name",
+      "我在找一家叫‘旧时光’的书店，你们听说过吗？",
+      [],
+      [
+        { text: "旧时光", question: false },
+        { text: "我在找一家叫旧时光的书店", question: false },
+        { text: "你们听说过吗", question: true },
+      ],
+    ],
+    ["hearsay", "（压低声音）我听说北边的峡谷里藏着一座废弃的神殿。", [], [{ text: "北边的峡谷里藏着一座废弃的神殿", question: false }]],
+  ])("quotes back from %s only what is worth it", (_case, message, names, echoes) => {
+    expect(usableEchoes(message, names)).toEqual(echoes);
+  });
+
+  it("lets the character the user speaks to answer first, and never parrots a bare command", () => {
+    const three = [cast[0], cast[1], cast[4]];
+    const addressed = composeOfflineReply(storyInput({ cast: three, history: [{ role: "user", content: "陆衡，你怎么看？" }] }));
+    expect(addressed.split("\n")[1]).toMatch(/^陆衡：（/);
+    const onward = composeOfflineReply(storyInput({ cast: three, history: [{ role: "user", content: "继续" }] }));
+    expect(onward).not.toContain("继续");
+  });
+
+  it("does not repeat the opening or the remarks of the reply before", () => {
+    const bank = THEMES.find(([theme]) => theme === "rain")?.[1];
+    const first = composeOfflineReply(storyInput({ cast: cast.slice(0, 3) }));
+    const next = composeOfflineReply(
+      storyInput({
+        cast: cast.slice(0, 3),
+        history: [...storyInput().history, { role: "assistant", content: first }, { role: "user", content: "嗯，然后呢？" }],
+      }),
+    );
+    const shared = [...(bank?.openings ?? []), ...(bank?.remarks ?? [])].filter((line) => first.includes(line) && next.includes(line));
+    expect(bank).toBeDefined();
+    expect(shared).toEqual([]);
   });
 
   it("streams the reply in fragments of 1–6 characters that add up to the whole", async () => {

@@ -8,13 +8,13 @@ import {
   type ReplyInput,
   type ReplyStream,
 } from "./provider.js";
-import { THEMES, TONES, type Theme, type ThemeBank, type ToneBank } from "./offline-phrases.js";
+import { ROLE_GESTURES, THEMES, TONES, type Theme, type ThemeBank, type ToneBank } from "./offline-phrases.js";
 
 export const OFFLINE_MODEL_NAME = "离线故事模型 (offline)";
 
 const MIN_REPLY = 120;
 const MAX_REPLY = 400;
-const ECHO_MAX = 14;
+const ECHO_MAX = 18;
 
 function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -49,7 +49,7 @@ function matches(text: string, keywords: string[]): boolean {
 /** The name speaks loudest, then the tag, then the background. */
 export function sceneTheme(scene: PromptScene): Theme {
   for (const text of [scene.name, scene.tag, scene.background]) {
-    const found = THEMES.find(([, bank]) => bank.keywords.length > 0 && matches(text, bank.keywords));
+    const found = THEMES.find(([, bank]) => matches(text, bank.keywords));
     if (found) return found[0];
   }
   return "daily";
@@ -78,44 +78,94 @@ export function catchphrases(voice: string): string[] {
 }
 
 /** Phrases of the user's message worth echoing: its spoken parts, without stage directions. */
-export function echoPhrases(message: string): string[] {
+export function echoPhrases(message: string, max = ECHO_MAX): string[] {
   const spoken = message.replace(/[（(][^（）()]*[）)]/g, " ");
   const parts = spoken
     .split(/[\s，。！？、；：…,.!?;:"“”'‘’「」『』《》（）()~～—-]+/u)
     .map((p) => p.trim())
     .filter((p) => p.length >= 2);
   const source = parts.length > 0 ? parts : [message.trim()].filter((p) => p.length > 0);
-  return source.map((p) => (p.length > ECHO_MAX ? p.slice(0, ECHO_MAX) : p));
+  return source.map((p) => (p.length > max ? p.slice(0, max) : p));
 }
 
 /** How the characters address the user, from the persona ("我是刚来到这里的旅人" → "刚来到这里的旅人，"). */
 export function addressFromPersona(persona: string): string {
   const first = persona.trim().split(/[，。！？；,.!?;\n]/u)[0]?.trim() ?? "";
-  const core = first.replace(/^(我是|我叫|我)/u, "").trim();
+  const core = first.replace(/^(我是|我叫|我)/u, "").replace(/^(一个|一名|一位)/u, "").trim();
   if (!core) return "";
   return `${core.length > 16 ? core.slice(0, 16) : core}，`;
 }
 
+/** Words that carry nothing worth quoting back: greetings, "继续", a bare "好的". */
+const FILLER =
+  /^(你好|您好|大家好|嗨|哈喽|喂|早上好|下午好|晚上好|晚安|嗯|哦|噢|啊|好|好的|好吧|行|行吧|可以|继续|然后|然后呢|接着|接着说|接下来|接下来呢|还有呢|是吗|真的吗|谢谢|谢谢你|对|对的|是的|没错|老板|老板娘|服务员|师傅|大家|各位|朋友们|hello|hi)[啊呀吧呢~～]*$/iu;
+const HONORIFIC = /^(先生|小姐|同学|老师|大人|姐姐|哥哥|姐|哥)/u;
+const LOOSE_START = /^[的了吗呢吧着地得和与跟]/u;
+// "我听说……" quoted back reads better as what was heard.
+const HEARSAY = /^(我听说|听说|我觉得|我猜|我想|其实)/u;
+
+export interface Echo {
+  text: string;
+  /** Taken from a question, so the speaker answers rather than repeats. */
+  question: boolean;
+}
+
+/**
+ * What a character may quote back from the user's message, best first: quoted names, then
+ * clauses. Greetings, bare commands and the characters' own names are left out, so "继续" or
+ * "沈言先生" is never repeated at the user.
+ */
+export function usableEchoes(message: string, names: string[]): Echo[] {
+  const out: Echo[] = [];
+  const long: Echo[] = [];
+  const add = (text: string, question: boolean) => {
+    let t = text.trim().replace(/[。！？!?，,、…~～\s]+$/u, "").replace(HEARSAY, "");
+    for (const name of names) {
+      if (name && t.startsWith(name)) t = t.slice(name.length).replace(HONORIFIC, "").replace(/^[，,、\s]+/u, "");
+    }
+    if (t.length < 2 || FILLER.test(t) || LOOSE_START.test(t) || names.includes(t)) return;
+    // A long clause is cut off, which reads worse than a short one quoted whole: keep it for last.
+    const echo = t.length > ECHO_MAX ? { text: `${t.slice(0, ECHO_MAX - 2)}……`, question } : { text: t, question };
+    const list = t.length > ECHO_MAX ? long : out;
+    if (!out.some((e) => e.text === echo.text) && !long.some((e) => e.text === echo.text)) list.push(echo);
+  };
+  const spoken = message.replace(/[（(][^（）()]*[）)]/g, " ");
+  for (const match of spoken.matchAll(/[‘“「『"]([^’”」』"\n]{2,12})[’”」』"]/gu)) add(match[1], false);
+  for (const sentence of spoken.split(/(?<=[。！？!?…\n])/u)) {
+    const question = /([？?]|[吗呢么])\s*$/u.test(sentence.trim());
+    const parts = echoPhrases(sentence.replace(/[‘’“”「」『』"]/gu, ""), Infinity);
+    parts.forEach((part, i) => add(part, question && i === parts.length - 1));
+  }
+  return [...out, ...long];
+}
+
 function chooseSpeakers(cast: PromptCharacter[], lastUser: string, rand: () => number): PromptCharacter[] {
-  if (cast.length <= 3) return cast;
   const named = cast.filter((c) => c.name && lastUser.includes(c.name));
+  // Whoever the user spoke to answers first.
+  if (cast.length <= 3) return [...named, ...cast.filter((c) => !named.includes(c))];
   const rest = cast.filter((c) => !named.includes(c));
   const count = 1 + Math.floor(rand() * 3);
   const chosen = new Set(named.slice(0, 3));
   while (chosen.size < count && rest.length > 0) {
     chosen.add(rest.splice(Math.floor(rand() * rest.length), 1)[0]);
   }
-  return cast.filter((c) => chosen.has(c));
+  return [...named.slice(0, 3), ...cast.filter((c) => chosen.has(c) && !named.includes(c))];
+}
+
+function roleGestures(c: PromptCharacter): string[] {
+  return ROLE_GESTURES.find(([keywords]) => matches(c.identity, keywords))?.[1] ?? [];
 }
 
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (whole, key: string) => values[key] ?? whole);
 }
 
-/** Cuts at the last sentence end that keeps the text within the bound. */
+/** Cuts at the last whole line, or failing that the last sentence end, that keeps the text within the bound. */
 function clampLength(text: string, max: number): string {
   if (text.length <= max) return text;
   const head = text.slice(0, max);
+  const line = head.lastIndexOf("\n");
+  if (line >= MIN_REPLY) return head.slice(0, line);
   const cut = Math.max(head.lastIndexOf("」"), head.lastIndexOf("）"), head.lastIndexOf("。"));
   return cut >= MIN_REPLY ? head.slice(0, cut + 1) : head;
 }
@@ -145,36 +195,58 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
       ),
     ),
   );
-  const echoes = echoPhrases(lastUser);
-  const you = addressFromPersona(input.persona);
+  // Draw without repeats, and leave out what the reply before used while there is anything else.
+  const pool = (items: readonly string[]) => {
+    const fresh = items.filter((item) => !lastReply.includes(item));
+    return fresh.length > 0 ? fresh : [...items];
+  };
+  // A template whose fixed words the reply before already used is passed over while another remains.
+  const fresh = (templates: readonly string[]) => {
+    const unused = templates.filter((t) => !t.split(/\{\w+\}/).some((part) => part.length >= 4 && lastReply.includes(part)));
+    return unused.length > 0 ? unused : [...templates];
+  };
+  const draw = (from: string[], all: readonly string[]) =>
+    from.length > 0 ? from.splice(Math.floor(rand() * from.length), 1)[0] : pick(rand, all);
 
-  const lines: string[] = [pick(rand, bank.openings)];
+  const echoes = usableEchoes(lastUser, input.cast.map((c) => c.name));
+  // Calling the user by their persona on every line grows stiff: on the first turn, then now and then.
+  const you = turn <= 1 || rand() < 0.3 ? addressFromPersona(input.persona) : "";
+
+  const lines: string[] = [draw(pool(bank.openings), bank.openings)];
   const speakers = chooseSpeakers(input.cast, lastUser, rand);
-  // Draw without repeats so two speakers never share a gesture or a remark.
-  const remarks = [...bank.remarks];
-  const actions = [...bank.actions];
-  const draw = (pool: string[], all: string[]) =>
-    pool.length > 0 ? pool.splice(Math.floor(rand() * pool.length), 1)[0] : pick(rand, all);
+  const remarks = pool(bank.remarks);
+  const actions = pool(bank.actions);
   speakers.forEach((c, i) => {
     const tone = toneBank(c);
-    const remark = draw(remarks, bank.remarks);
-    const echo = echoes.length > 0 ? echoes[(i + turn) % echoes.length] : "这件事";
-    const direction = `${draw(actions, bank.actions)}${pick(rand, tone.manners)}`;
-    const own = catchphrases(c.voice);
-    const lead = own.length > 0 ? pick(rand, own) : "";
-    const speech = lead + fill(pick(rand, tone.speeches), { echo, you: i === 0 ? you : "", remark });
-    lines.push(`${c.name || "人物"}：（${direction}）「${speech}」`);
+    const own = roleGestures(c);
+    const gesture = own.length > 0 && rand() < 0.5 ? draw(pool(own), own) : draw(actions, bank.actions);
+    const direction = `${gesture}${pick(rand, pool(tone.manners))}`;
+    // The first two speakers answer what the user said, each taking other words; later ones take up the speaker before.
+    const echo = i < 2 ? echoes[i] : undefined;
+    const following = !echo && i > 0;
+    const templates = fresh(echo ? (echo.question ? tone.ask : tone.echo) : following ? tone.follow : tone.free);
+    // A catchphrase greets on the first turn and comes back only now and then, never before agreeing with someone.
+    const phrases = catchphrases(c.voice);
+    const lead = phrases.length > 0 && !following && (turn <= 1 || rand() < 0.25) ? pick(rand, phrases) : "";
+    const speech = fill(pick(rand, templates), {
+      echo: echo?.text ?? "",
+      you: i === 0 ? you : "",
+      // Alone, a character carries the reply with a second thought of its own.
+      remark: speakers.length === 1 ? `${draw(remarks, bank.remarks)}${draw(remarks, bank.remarks)}` : draw(remarks, bank.remarks),
+      prev: i > 0 ? speakers[i - 1].name || "刚才那位" : "",
+    });
+    lines.push(`${c.name || "人物"}：（${direction}）「${lead}${speech}」`);
   });
   if (speakers.length === 0) {
-    const echo = echoes[0] ?? "这件事";
+    const echo = echoes[0]?.text ?? "这件事";
     lines.push(`（四下无人应答，只有一句话在空气里回荡：「${echo}」。${you ? `${you}故事还在等人登场。` : "故事还在等人登场。"}）`);
   }
 
   let text = lines.join("\n");
-  const closings = [...bank.closings];
-  while (text.length < MIN_REPLY && closings.length > 0) {
-    text += `\n${closings.splice(Math.floor(rand() * closings.length), 1)[0]}`;
-  }
+  const closings = pool(bank.closings);
+  // A closing line rounds off a short reply, and now and then a longer one.
+  if (text.length < 220 || rand() < 0.35) text += `\n${draw(closings, bank.closings)}`;
+  while (text.length < MIN_REPLY && closings.length > 0) text += `\n${draw(closings, bank.closings)}`;
   while (text.length < MIN_REPLY) text += `\n${pick(rand, bank.openings)}`;
   return clampLength(text, MAX_REPLY);
 }
