@@ -42,8 +42,9 @@ export const NOT_EDITABLE = "无权修改此内容。";
 export const VISIBILITY_OWNER_ONLY = "只有管理员可以选择“全部账号”或“管理员与指定账号”。";
 
 function visibleWhere(kind: ContentKind): string {
+  // A maker always sees their own items, also one the owner has narrowed to chosen accounts.
   return `(visibility = 'shared'
-    OR (visibility = 'private' AND owner_id = @user_id)
+    OR owner_id = @user_id
     OR (visibility = 'owner' AND (@is_owner = 1 OR EXISTS (
       SELECT 1 FROM content_access a WHERE a.kind = '${kind}' AND a.item_id = ${TABLE[kind]}.id AND a.user_id = @user_id))))`;
 }

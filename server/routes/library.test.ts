@@ -107,6 +107,16 @@ describe("library editing", () => {
     expect(widen.status).toBe(403);
   });
 
+  it("keeps an item the owner narrowed to chosen accounts in its maker's library, editable", async () => {
+    const mine = await create("characters", alice.token, character());
+    const narrowed = await server.api("PUT", `/characters/${mine.id}`, { token: owner, body: { ...mine, visibility: "owner" } });
+    expect(narrowed.status).toBe(200);
+    expect((await library(alice.token)).characters.find((c) => c.id === mine.id)).toMatchObject({ visibility: "owner", editable: true });
+    expect((await library(bob.token)).characters.map((c) => c.id)).not.toContain(mine.id);
+    const edit = await server.api("PUT", `/characters/${mine.id}`, { token: alice.token, body: { ...mine, visibility: "owner", name: "新名" } });
+    expect(edit.body).toMatchObject({ visibility: "owner", name: "新名" });
+  });
+
   it("keeps other accounts from changing or deleting an item", async () => {
     const mine = await create("characters", alice.token, character());
     const attempts = [
