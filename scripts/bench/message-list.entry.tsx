@@ -1,5 +1,6 @@
 // Bench page: the real chat view over a prepared story of ?n= messages, driven from the benchmark
-// through window.__quillmoorBench. ?dialog=start|cast opens a story dialog over it.
+// through window.__quillmoorBench. ?dialog=start|cast opens a story dialog over it; ?highlight=id points
+// out a message as a memory's source link does.
 import { createRoot } from "react-dom/client";
 import "../../src/ui/theme.css";
 import "../../src/ui/base.css";
@@ -58,7 +59,7 @@ useShell.setState({
   quota: { unlimited: false, remaining: 18, limit: 30 },
   library: { characters: library, scenes: [story.scene] },
 });
-useChat.setState({ openStory: story });
+useChat.setState({ openStory: story, highlightMessageId: params.has("highlight") ? Number(params.get("highlight")) : null });
 useFrame.setState({ view: "chat" });
 if (params.get("dialog") === "start") openStartDialog(story.scene, null);
 if (params.get("dialog") === "cast") openCastDialog();

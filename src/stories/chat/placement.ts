@@ -5,6 +5,7 @@ import { useChat } from "./chatState";
 import { writeScroll } from "./runStore";
 
 export const HIGHLIGHT_MS = 4000;
+const SETTLE_FRAMES = 10;
 export const MISSING_SOURCE_TEXT = "来源消息已被修正或不在当前剧情中，已打开来源故事。";
 
 export function scrollToBottom(area: HTMLElement): void {
@@ -44,11 +45,22 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
     const list = `${storyId}:${count}`;
     if (list === shown.current) return;
     shown.current = list;
-    // Rows first drawn at their estimated height grow once drawn; settle on the real bottom a frame
-    // later. Only a new list needs it: a streamed fragment adds no such rows.
-    requestAnimationFrame(() => {
-      if (area.isConnected && useChat.getState().pendingScroll === null) scrollToBottom(area);
-    });
+    // Chunks first drawn at their estimated height change size once drawn; follow the real bottom for
+    // a few frames until it stays put. Only a new list needs it: a streamed fragment adds no chunks.
+    // A chunk that comes into view is drawn a frame after the scroll, so the height must hold for two.
+    let height = area.scrollHeight;
+    let frames = 0;
+    let still = 0;
+    const settle = () => {
+      const { pendingScroll, highlightMessageId } = useChat.getState();
+      // A source message being pointed out keeps its place in the middle.
+      if (!area.isConnected || pendingScroll !== null || highlightMessageId !== null) return;
+      scrollToBottom(area);
+      still = area.scrollHeight === height ? still + 1 : 0;
+      height = area.scrollHeight;
+      if (still < 2 && ++frames < SETTLE_FRAMES) requestAnimationFrame(settle);
+    };
+    requestAnimationFrame(settle);
   }, [areaRef, view, storyId, count, streamed, pending]);
 }
 
