@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSession } from "../../net/calls";
 import { streamChat } from "../../net/stream";
@@ -52,7 +53,12 @@ describe("ChatView", () => {
   it("restores a stored scroll offset once, then follows the bottom", async () => {
     sessionStorage.setItem(scrollKey(3, "s1"), "420");
     await openStory("s1");
-    const { container } = render(<ChatView />);
+    // Strict mode runs layout effects twice; the offset must still be applied and kept.
+    const { container } = render(
+      <StrictMode>
+        <ChatView />
+      </StrictMode>,
+    );
     expect(area(container).scrollTop).toBe(420);
 
     act(() => useChat.setState({ openStory: { ...S1, messages: [...S1.messages, said(3, "user", "再来一杯")] } }));

@@ -31,10 +31,16 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
   const pending = useChat((s) => s.pendingUserText);
 
   const shown = useRef("");
+  const placed = useRef("");
 
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area || view !== "chat") return;
+    // Placing twice for the same values (as a development re-run of effects does) would lose a
+    // restored offset to the bottom.
+    const values = [view, storyId, count, streamed, pending].join("\u0000");
+    if (values === placed.current) return;
+    placed.current = values;
     const offset = useChat.getState().pendingScroll;
     if (offset !== null) {
       useChat.setState({ pendingScroll: null });
