@@ -45,8 +45,9 @@ export function bumpOpenGeneration(): number {
   return next;
 }
 
+/** Forgets the open story; a load still under way is dropped too, so it cannot bring it back. */
 export function dropOpenStory(): void {
-  useChat.setState({ openStory: null });
+  useChat.setState((s) => ({ openStory: null, openGeneration: s.openGeneration + 1 }));
 }
 
 // The cancel signal of the one reply stream the client may run.

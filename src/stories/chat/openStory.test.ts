@@ -3,7 +3,7 @@ import { getSession } from "../../net/calls";
 import type { Story } from "../../net/records";
 import { navigateTo, readRoute, useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
-import { useChat } from "./chatState";
+import { dropOpenStory, useChat } from "./chatState";
 import { openStory } from "./openStory";
 import { scrollKey } from "./runStore";
 import { saveDraft } from "./saveDraft";
@@ -67,6 +67,20 @@ describe("openStory", () => {
     expect(useChat.getState().openStory).toBeNull();
     expect(useFrame.getState().view).toBe("characters");
     expect(useShell.getState().toastText).toBe("");
+  });
+
+  it.each([
+    { name: "the open story is dropped", meanwhile: () => dropOpenStory() },
+    { name: "the user signs out", meanwhile: () => useShell.setState({ user: null }) },
+  ])("drops a load when $name before it answers", async ({ meanwhile }) => {
+    const pending = deferred<Story>();
+    vi.mocked(getSession).mockReturnValueOnce(pending.promise);
+    const a = openStory("a");
+    meanwhile();
+    pending.resolve(story("a"));
+    await a;
+    expect(useChat.getState().openStory).toBeNull();
+    expect(readRoute()).toBe("/discover");
   });
 
   it.each([

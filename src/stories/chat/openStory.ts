@@ -9,9 +9,12 @@ export const chatRoute = (storyId: string) => `/chat/${storyId}`;
 /** Loads a story and shows it in the chat view; the only way a story is shown. */
 export async function openStory(id: string, updateRoute = true): Promise<void> {
   const mine = bumpOpenGeneration();
+  const startedFor = useShell.getState().user?.id ?? null;
+  // An answer that arrives after the account changed belongs to nobody on screen.
+  const stale = () => mine !== useChat.getState().openGeneration || (useShell.getState().user?.id ?? null) !== startedFor;
   try {
     const story = await getSession(id);
-    if (mine !== useChat.getState().openGeneration) return;
+    if (stale()) return;
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;
     const patch: Partial<ChatState> = { openStory: story, versionPreviews: {} };
@@ -25,7 +28,7 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
     closeDrawer();
     if (updateRoute && readRoute() !== chatRoute(story.id)) setRoute(chatRoute(story.id));
   } catch (error) {
-    if (mine !== useChat.getState().openGeneration) return;
+    if (stale()) return;
     showError(error);
     if (!updateRoute) {
       setView("stories");
