@@ -26,6 +26,19 @@ test.describe("sign-in and start-up", () => {
     await expect(page.getByLabel(/我已阅读并同意/)).toBeChecked();
   });
 
+  test("a wheel over the privacy note's backdrop leaves the page behind where it was", async ({ page }) => {
+    await page.goto("/");
+    // Register mode makes the form taller than the window at both sizes.
+    await page.getByRole("button", { name: "邀请码注册" }).click();
+    expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
+    await page.getByRole("button", { name: "使用与隐私说明" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.mouse.move(8, 8);
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
   test("register with an invite code, sign out, sign in again", async ({ page, service }) => {
     const code = await service.createInvite();
     const username = uniqueName("reg");
