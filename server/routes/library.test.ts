@@ -134,6 +134,20 @@ describe("library editing", () => {
     expect((await library(alice.token)).scenes[0].id).toBe("rain-cafe");
   });
 
+  it("logs the owner's library changes, but not an account's own", async () => {
+    const theirs = await create("scenes", bob.token, scene({ name: "鲍勃的场景" }));
+    await server.api("PUT", `/scenes/${theirs.id}`, { token: bob.token, body: { ...theirs, name: "改名" } });
+    expect((await server.api("DELETE", `/library/scenes/${theirs.id}`, { token: owner })).status).toBe(200);
+    const shared = await create("characters", owner, character({ name: "公开人物", visibility: "shared" }));
+    const rows = server.db
+      .prepare("SELECT username, action, target, detail FROM audit_log WHERE target IN (?, ?) ORDER BY id")
+      .all(theirs.id, shared.id);
+    expect(rows).toEqual([
+      { username: "owner", action: "scene.delete", target: theirs.id, detail: JSON.stringify({ name: "改名", visibility: "private" }) },
+      { username: "owner", action: "character.create", target: shared.id, detail: JSON.stringify({ name: "公开人物", visibility: "shared" }) },
+    ]);
+  });
+
   it("deletes an own item, and the owner may delete any", async () => {
     const mine = await create("scenes", alice.token, scene());
     expect((await server.api("DELETE", `/library/scenes/${mine.id}`, { token: alice.token })).body).toEqual({ ok: true });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { writeAudit } from "../audit.js";
 import { requireUser } from "../auth/guard.js";
 import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
@@ -42,6 +43,18 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return row;
   }
 
+  /** The owner's changes to the library go into the operation log; an account's own edits do not. */
+  function audit(user: UserRow, kind: ContentKind, verb: "create" | "update" | "delete", id: string, data: Record<string, unknown>, visibility: string) {
+    if (user.role !== "owner") return;
+    writeAudit(db, {
+      actor: user,
+      action: `${kind}.${verb}`,
+      target: id,
+      detail: { name: typeof data.name === "string" ? data.name : "", visibility },
+      now: ctx.now(),
+    });
+  }
+
   function reread(kind: ContentKind, id: string, user: UserRow) {
     const row = findRow(db, kind, id);
     if (!row) throw new HttpError(404, NOT_FOUND);
@@ -54,9 +67,12 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const visibility = parseVisibility(v.object(req.body), user, null);
     const id = newId();
     const now = ctx.now();
-    db.prepare(
-      "INSERT INTO scenes (id, owner_id, visibility, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ).run(id, user.id, visibility, JSON.stringify(data), now, now);
+    db.transaction(() => {
+      db.prepare(
+        "INSERT INTO scenes (id, owner_id, visibility, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(id, user.id, visibility, JSON.stringify(data), now, now);
+      audit(user, "scene", "create", id, data, visibility);
+    })();
     return reread("scene", id, user);
   });
 
@@ -65,12 +81,15 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const row = editableRow("scene", user, req.params.id);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, row.visibility);
-    db.prepare("UPDATE scenes SET visibility = ?, data = ?, updated_at = ? WHERE id = ?").run(
-      visibility,
-      JSON.stringify(data),
-      ctx.now(),
-      row.id,
-    );
+    db.transaction(() => {
+      db.prepare("UPDATE scenes SET visibility = ?, data = ?, updated_at = ? WHERE id = ?").run(
+        visibility,
+        JSON.stringify(data),
+        ctx.now(),
+        row.id,
+      );
+      audit(user, "scene", "update", row.id, data, visibility);
+    })();
     return reread("scene", row.id, user);
   });
 
@@ -93,6 +112,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
           now,
         );
       }
+      audit(user, "character", "create", id, data, visibility);
     })();
     return reread("character", id, user);
   });
@@ -126,6 +146,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
           now,
         );
       }
+      audit(user, "character", "update", row.id, data, visibility);
     })();
     return reread("character", row.id, user);
   });
@@ -139,6 +160,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     db.transaction(() => {
       db.prepare(`DELETE FROM ${tableOf(kind)} WHERE id = ?`).run(row.id);
       db.prepare("DELETE FROM content_access WHERE kind = ? AND item_id = ?").run(kind, row.id);
+      audit(user, kind, "delete", row.id, toRecord(kind, row, user), row.visibility);
     })();
     return { ok: true };
   });
