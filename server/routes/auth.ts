@@ -43,6 +43,18 @@ async function limited<T>(req: FastifyRequest, ctx: AppContext, attempt: () => P
   }
 }
 
+/** The invite behind a typed code, when it may still be used; otherwise the refusal for it. */
+function usableInvite(ctx: AppContext, code: string, now: number): InviteCodeRow {
+  const invite = ctx.db.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(code)) as
+    | InviteCodeRow
+    | undefined;
+  if (!invite) throw new HttpError(403, AUTH_MESSAGES.inviteUnknown);
+  if (invite.revoked_at !== null) throw new HttpError(403, AUTH_MESSAGES.inviteRevoked);
+  if (invite.expires_at <= now) throw new HttpError(403, AUTH_MESSAGES.inviteExpired);
+  if (invite.used_count >= invite.max_uses) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+  return invite;
+}
+
 function answer(ctx: AppContext, user: UserRow, remember: boolean) {
   return { token: issueToken(ctx.db, user.id, remember, ctx.now()), user: publicUser(user) };
 }
@@ -97,6 +109,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!v.boolean(body, "consent", "同意使用与隐私说明", false)) throw new HttpError(422, AUTH_MESSAGES.consent);
       const inviteCode = v.string(body, "invite_code", { label: "邀请码", max: 100, required: true });
       const remember = v.boolean(body, "remember", "保持登录", false);
+      // A code that cannot work is refused before the deliberately slow hash, so guessing codes stays cheap for us.
+      usableInvite(ctx, inviteCode, ctx.now());
       const hashed = await hashPassword(password);
 
       // Everything after the slow hash is one synchronous IMMEDIATE transaction: racing registrations
@@ -105,13 +119,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         const now = ctx.now();
         const settings = getSettings(db);
         if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
-        const invite = db.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(inviteCode)) as
-          | InviteCodeRow
-          | undefined;
-        if (!invite) throw new HttpError(403, AUTH_MESSAGES.inviteUnknown);
-        if (invite.revoked_at !== null) throw new HttpError(403, AUTH_MESSAGES.inviteRevoked);
-        if (invite.expires_at <= now) throw new HttpError(403, AUTH_MESSAGES.inviteExpired);
-        if (invite.used_count >= invite.max_uses) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+        const invite = usableInvite(ctx, inviteCode, now);
         const dayStart = nextBeijingMidnight(now) - 86400;
         // Counted from the use records, which outlive deleted accounts, so deleting does not reopen slots.
         const today = db.prepare("SELECT COUNT(*) AS n FROM invite_uses WHERE used_at >= ?").get(dayStart) as { n: number };
