@@ -60,6 +60,10 @@ describe("prompt", () => {
     expect(messages[1].content).toContain("登场人物调整");
   });
 
+  it.each(["", "   "])("says the user enters as themselves when the persona is %j", (persona) => {
+    expect(buildPrompt({ ...base, persona })[0].content).toContain("【用户的身份】\n用户以自己的身份进入故事。");
+  });
+
   it.each([
     [true, true],
     [false, false],

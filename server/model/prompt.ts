@@ -54,7 +54,7 @@ export function buildSystemPrompt(input: ReplyInput): string {
     section("开场", scene.opening),
     section("参考资料", scene.references),
     section("登场人物", cast.map((c) => describeCharacter(c, profilesEnabled)).join("\n\n")),
-    section("用户的身份", persona || "用户以自己的身份进入故事。"),
+    section("用户的身份", persona.trim() || "用户以自己的身份进入故事。"),
     section("人物记得的事", (memories ?? []).map((m) => `- ${m}`).join("\n")),
     input.previousReply ? "【重写】用户希望重新生成上一条回复：请换一个角度或换一种写法，不要重复上一版。" : "",
   ];
