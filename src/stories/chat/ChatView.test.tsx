@@ -89,6 +89,16 @@ describe("ChatView", () => {
     expect(container.querySelector('[data-message-id="2"]')).toHaveTextContent(/^许言加入了故事$/);
   });
 
+  it("a reload shows what changed and keeps rows whose message is unchanged", async () => {
+    useChat.setState({ openStory: S1 });
+    const { container } = render(<ChatView />);
+    const untouched = container.querySelector('[data-message-id="1"] .chat-msg__bubble');
+    const reloaded = { ...S1, messages: [{ ...S1.messages[0] }, { ...S1.messages[1], content: "欢迎回来。" }] };
+    act(() => useChat.setState({ openStory: reloaded }));
+    expect(container.querySelector('[data-message-id="2"]')).toHaveTextContent("欢迎回来。");
+    expect(container.querySelector('[data-message-id="1"] .chat-msg__bubble')).toBe(untouched);
+  });
+
   it("shows the waiting captions in the reply bubble and the working caption once text arrives", async () => {
     vi.useFakeTimers();
     let emit: (text: string) => void = () => {};

@@ -11,7 +11,31 @@ export interface MessageItemProps {
   highlighted: boolean;
 }
 
-/** One message block. Memoised: a streamed fragment or a keystroke never re-renders it. */
+function sameVariant(a: Message["variant"], b: Message["variant"]): boolean {
+  if (a === b || (!a && !b)) return true;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Equal records draw the same block; a reloaded story brings new objects for unchanged messages. */
+export function sameMessage(a: Message, b: Message): boolean {
+  return a === b || (a.id === b.id && a.role === b.role && a.content === b.content && sameVariant(a.variant, b.variant));
+}
+
+function sameProps(a: MessageItemProps, b: MessageItemProps): boolean {
+  return (
+    sameMessage(a.message, b.message) &&
+    a.replyAuthor === b.replyAuthor &&
+    a.lead?.id === b.lead?.id &&
+    a.lead?.identity === b.lead?.identity &&
+    a.userInitial === b.userInitial &&
+    a.highlighted === b.highlighted
+  );
+}
+
+/**
+ * One message block. Memoised on what it draws: a streamed fragment, a keystroke or a reload that
+ * leaves the message as it was never re-renders it.
+ */
 export const MessageItem = memo(function MessageItem({ message, replyAuthor, lead, userInitial, highlighted }: MessageItemProps) {
   if (message.role === "system") {
     return (
@@ -33,4 +57,4 @@ export const MessageItem = memo(function MessageItem({ message, replyAuthor, lea
       </div>
     </div>
   );
-});
+}, sameProps);
