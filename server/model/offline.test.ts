@@ -147,6 +147,16 @@ describe("offline storyteller", () => {
       ],
     ],
     ["hearsay", "（压低声音）我听说北边的峡谷里藏着一座废弃的神殿。", [], [{ text: "北边的峡谷里藏着一座废弃的神殿", question: false }]],
+    ["a joint and an emoji", "但我爷爷不肯相信 😀 ok", [], [{ text: "我爷爷不肯相信", question: false }]],
+    [
+      "a question before a statement",
+      "为什么大家都说是意外，我不信。",
+      [],
+      [
+        { text: "为什么大家都说是意外", question: true },
+        { text: "我不信", question: false },
+      ],
+    ],
   ])("quotes back from %s only what is worth it", (_case, message, names, echoes) => {
     expect(usableEchoes(message, names)).toEqual(echoes);
   });

@@ -98,11 +98,13 @@ export function addressFromPersona(persona: string): string {
 
 /** Words that carry nothing worth quoting back: greetings, "继续", a bare "好的". */
 const FILLER =
-  /^(你好|您好|大家好|嗨|哈喽|喂|早上好|下午好|晚上好|晚安|嗯|哦|噢|啊|好|好的|好吧|行|行吧|可以|继续|然后|然后呢|接着|接着说|接下来|接下来呢|还有呢|是吗|真的吗|谢谢|谢谢你|对|对的|是的|没错|老板|老板娘|服务员|师傅|大家|各位|朋友们|hello|hi)[啊呀吧呢~～]*$/iu;
+  /^(你好|您好|大家好|嗨|哈喽|喂|早上好|下午好|晚上好|晚安|嗯|哦|噢|啊|好|好的|好吧|行|行吧|可以|继续|然后|然后呢|接着|接着说|接下来|接下来呢|还有呢|是吗|真的吗|谢谢|谢谢你|对|对的|是的|没错|老板|老板娘|服务员|师傅|大家|各位|朋友们|hello|hi|ok|okay|yes|no)[啊呀吧呢~～]*$/iu;
 const HONORIFIC = /^(先生|小姐|同学|老师|大人|姐姐|哥哥|姐|哥)/u;
 const LOOSE_START = /^[的了吗呢吧着地得和与跟]/u;
-// "我听说……" quoted back reads better as what was heard.
-const HEARSAY = /^(我听说|听说|我觉得|我猜|我想|其实)/u;
+// "我听说……" quoted back reads better as what was heard, "但……" without its joint.
+const HEARSAY = /^(我听说|听说|我觉得|我猜|其实|但是|可是|不过|而且|所以|因为|但|可)/u;
+// A clause that asks, wherever it stands in the sentence.
+const ASKS = /^(为什么|为何|怎么|谁|哪)|[吗呢么]$/u;
 
 export interface Echo {
   text: string;
@@ -123,7 +125,7 @@ export function usableEchoes(message: string, names: string[]): Echo[] {
     for (const name of names) {
       if (name && t.startsWith(name)) t = t.slice(name.length).replace(HONORIFIC, "").replace(/^[，,、\s]+/u, "");
     }
-    if (t.length < 2 || FILLER.test(t) || LOOSE_START.test(t) || names.includes(t)) return;
+    if (t.length < 2 || !/[\p{L}\p{N}]/u.test(t) || FILLER.test(t) || LOOSE_START.test(t) || names.includes(t)) return;
     // A long clause is cut off, which reads worse than a short one quoted whole: keep it for last.
     const echo = t.length > ECHO_MAX ? { text: `${t.slice(0, ECHO_MAX - 2)}……`, question } : { text: t, question };
     const list = t.length > ECHO_MAX ? long : out;
@@ -134,7 +136,7 @@ export function usableEchoes(message: string, names: string[]): Echo[] {
   for (const sentence of spoken.split(/(?<=[。！？!?…\n])/u)) {
     const question = /([？?]|[吗呢么])\s*$/u.test(sentence.trim());
     const parts = echoPhrases(sentence.replace(/[‘’“”「」『』"]/gu, ""), Infinity);
-    parts.forEach((part, i) => add(part, question && i === parts.length - 1));
+    parts.forEach((part, i) => add(part, (question && i === parts.length - 1) || ASKS.test(part)));
   }
   return [...out, ...long];
 }
