@@ -28,6 +28,7 @@ const Candidate = memo(function Candidate({ character, selected }: CandidateProp
       </span>
       <span className="cast-candidate__text">
         <span className="cast-candidate__name">{character.name}</span>
+        {character.identity ? <span className="visually-hidden">，</span> : null}
         <span className="cast-candidate__identity">{character.identity}</span>
       </span>
       <span className="cast-candidate__check" aria-hidden="true">

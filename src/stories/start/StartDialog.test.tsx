@@ -17,7 +17,7 @@ beforeEach(() => {
   useChat.setState({ openStory: null });
 });
 
-const candidate = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}旅人`) });
+const candidate = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}，旅人$`) });
 
 describe("StartDialog", () => {
   it("marks the selection, counts it, pages the candidates and blocks a start with no one chosen", () => {
