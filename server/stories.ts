@@ -2,30 +2,15 @@ import type { UserRow } from "./auth/users.js";
 import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
 import * as v from "./lib/validate.js";
+import type { CharacterText, SceneText } from "./records.js";
 import { findVisibleCharacter, findVisibleScene, parseSceneData, type LibraryRecord } from "./library.js";
 
 // A story holds copies of its scene and cast taken when it starts or its cast changes, so later
 // edits of the library never rewrite a story that is under way.
 
-export type SceneCopy = Record<string, unknown> & {
-  id: string;
-  name: string;
-  background: string;
-  task: string;
-  opening: string;
-  references: string;
-  tag: string;
-  cast: string[];
-};
+export type SceneCopy = Record<string, unknown> & SceneText & { cast: string[] };
 
-export type CharacterCopy = Record<string, unknown> & {
-  id: string;
-  name: string;
-  identity: string;
-  personality: string;
-  background: string;
-  voice: string;
-};
+export type CharacterCopy = Record<string, unknown> & CharacterText;
 
 export interface SessionRow {
   id: string;

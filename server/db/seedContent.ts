@@ -1,25 +1,14 @@
 // The built-in library every account starts with. Order here is the order the library lists them.
 
-export interface BuiltinCharacter {
-  id: string;
-  name: string;
-  identity: string;
-  personality: string;
-  background: string;
-  voice: string;
+import type { CharacterText, SceneText } from "../records.js";
+
+export interface BuiltinCharacter extends CharacterText {
   color: string;
   icon: string;
 }
 
-export interface BuiltinScene {
-  id: string;
-  name: string;
+export interface BuiltinScene extends SceneText {
   subtitle: string;
-  background: string;
-  task: string;
-  opening: string;
-  references: string;
-  tag: string;
   cast: string[];
   color: string;
   icon: string;

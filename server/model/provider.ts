@@ -1,14 +1,8 @@
 // One interface for every model that can write a reply: the chat route only ever sees this.
 
-export interface PromptScene {
-  id: string;
-  name: string;
-  background: string;
-  task: string;
-  opening: string;
-  references: string;
-  tag: string;
-}
+import type { CharacterText, SceneText } from "../records.js";
+
+export type PromptScene = SceneText;
 
 export interface PromptProfile {
   origin: string;
@@ -17,13 +11,7 @@ export interface PromptProfile {
   notes: string;
 }
 
-export interface PromptCharacter {
-  id: string;
-  name: string;
-  identity: string;
-  personality: string;
-  background: string;
-  voice: string;
+export interface PromptCharacter extends CharacterText {
   profile?: PromptProfile | null;
 }
 
