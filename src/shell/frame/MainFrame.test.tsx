@@ -52,12 +52,13 @@ describe("MainFrame", () => {
   });
 
   it.each([
-    [0, "我的故事"],
-    [3, "我的故事3"],
-  ])("shows %i stories on the stories item as %j", (count, name) => {
+    [0, "我的故事", null],
+    [3, /^我的故事，3\s?个故事$/, "3"],
+  ])("shows %i stories on the stories item, named %s", (count, name, badge) => {
     render(<MainFrame />);
     signIn(member, null, count);
-    expect(sidebarNav().getByRole("button", { name: /我的故事/ }).textContent).toBe(name);
+    const item = sidebarNav().getByRole("button", { name });
+    expect(item.querySelector(".sidebar__badge")?.textContent?.replace(/[^0-9]/g, "") ?? null).toBe(badge);
   });
 
   it("marks the current view in both navigations and switches with them", async () => {

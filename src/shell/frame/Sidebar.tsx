@@ -46,7 +46,14 @@ export const Sidebar = forwardRef<HTMLButtonElement>(function Sidebar(_props, cl
           >
             <Icon className="sidebar__icon" aria-hidden="true" />
             <span className="sidebar__item-label">{label}</span>
-            {target === "stories" && storyCount > 0 ? <span className="sidebar__badge">{storyCount}</span> : null}
+            {target === "stories" && storyCount > 0 ? (
+              // Read out as "我的故事，3 个故事" rather than "我的故事3".
+              <span className="sidebar__badge">
+                <span className="visually-hidden">，</span>
+                {storyCount}
+                <span className="visually-hidden"> 个故事</span>
+              </span>
+            ) : null}
           </button>
         ))}
         {isOwner ? (
