@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { artworkPlugin } from "./scripts/artwork/vitePlugin";
+import { artworkPlugin } from "./scripts/artwork/vitePlugin.ts";
 
 // Relative base so the same build works when served by the story service and inside the phone app.
 export default defineConfig({

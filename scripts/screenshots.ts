@@ -1,4 +1,5 @@
-// Captures the discover and characters pages at desktop and phone sizes into docs/screenshots/.
+// Captures the login screen, the discover and characters pages, the start dialog and a chat at
+// desktop and phone sizes into docs/screenshots/.
 // Builds the client into a temporary folder, starts the reference service on a free port with a
 // fresh database, signs in as the owner and photographs each page once its pictures have loaded.
 //
@@ -60,19 +61,55 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
-async function capture(browser: Browser, url: string, token: string): Promise<void> {
+/** A story in the rain café with two finished turns, written by the offline storyteller. */
+async function prepareStory(url: string, token: string): Promise<string> {
+  const headers = { "Content-Type": "application/json", Authorization: `Bearer ${token}` };
+  const created = await fetch(`${url}/api/sessions`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan", "xuyan", "shenyan"], persona: "我是刚搬来巷子的插画师。" }),
+  });
+  if (!created.ok) throw new Error(`story start failed: ${created.status}`);
+  const { id } = (await created.json()) as { id: string };
+  for (const content of ["（推门进来，抖了抖伞上的雨）今晚还营业吗？", "我想要一杯热可可。顺便问问，这条巷子以前发生过什么？"]) {
+    const turn = await fetch(`${url}/api/sessions/${encodeURIComponent(id)}/chat`, { method: "POST", headers, body: JSON.stringify({ content, regenerate: false }) });
+    await turn.text();
+  }
+  return id;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  const file = join(outDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: process.env.SCREENSHOT_FULL === "1" });
+  console.log(file);
+}
+
+async function capture(browser: Browser, url: string, token: string, storyId: string): Promise<void> {
   for (const [size, options] of Object.entries(sizes)) {
+    const guest = await browser.newContext({ ...options, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+    const login = await guest.newPage();
+    await login.goto(`${url}/#/discover`);
+    await login.getByText("WELCOME TO QUILLMOOR").waitFor();
+    await shoot(login, `login-${size}`);
+    await guest.close();
+
     const context = await browser.newContext({ ...options, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
     await context.addInitScript((value) => window.localStorage.setItem("quillmoor.token", value), token);
     const page = await context.newPage();
     for (const route of ["discover", "characters"]) {
       await page.goto(`${url}/#/${route}`);
       await page.locator("article").first().waitFor();
-      await settle(page);
-      const file = join(outDir, `${route}-${size}.png`);
-      await page.screenshot({ path: file, fullPage: process.env.SCREENSHOT_FULL === "1" });
-      console.log(file);
+      await shoot(page, `${route}-${size}`);
     }
+    await page.goto(`${url}/#/discover`);
+    await page.getByRole("button", { name: /^进入场景$/ }).first().click();
+    await page.getByRole("dialog").waitFor();
+    await shoot(page, `start-${size}`);
+    await page.keyboard.press("Escape");
+    await page.goto(`${url}/#/chat/${storyId}`);
+    await page.getByPlaceholder("接下来，你会说什么？").waitFor();
+    await shoot(page, `chat-${size}`);
     await context.close();
   }
 }
@@ -89,7 +126,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const service = spawn(join(root, "node_modules/.bin/tsx"), ["server/index.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: join(work, "data"), STATIC_DIR: staticDir, OWNER_USERNAME: "owner", OWNER_PASSWORD },
+    env: { ...process.env, PORT: String(port), DATA_DIR: join(work, "data"), STATIC_DIR: staticDir, OWNER_USERNAME: "owner", OWNER_PASSWORD, OFFLINE_MODEL_PACE_MS: "0" },
     stdio: "ignore",
   });
   const url = `http://127.0.0.1:${port}`;
@@ -97,9 +134,10 @@ async function main(): Promise<void> {
   try {
     await waitUntilUp(url);
     const token = await signIn(url);
+    const storyId = await prepareStory(url, token);
     mkdirSync(outDir, { recursive: true });
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
-    await capture(browser, url, token);
+    await capture(browser, url, token, storyId);
   } finally {
     await browser?.close();
     service.kill("SIGTERM");
