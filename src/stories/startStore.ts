@@ -1,6 +1,7 @@
 // State of the story start and cast dialogs: one set of values shared by both.
 import { create } from "zustand";
 import type { Character, Scene } from "../net/records";
+import { useFrame } from "../shell/frameStore";
 import { useShell } from "../shell/shellStore";
 import { useChat } from "./chat/chatState";
 
@@ -62,6 +63,15 @@ export function openCastDialog(): void {
 export function closeCastDialog(): void {
   useStart.setState({ castDialogOpen: false, castPage: 1 });
 }
+
+// The cast dialog belongs to the story on screen: its selection must never be saved to another
+// story (browser back to another chat) nor come back after the story was dropped or the chat left.
+useChat.subscribe((state, previous) => {
+  if (useStart.getState().castDialogOpen && state.openStory?.id !== previous.openStory?.id) closeCastDialog();
+});
+useFrame.subscribe((state) => {
+  if (useStart.getState().castDialogOpen && state.view !== "chat") closeCastDialog();
+});
 
 export function setCastSearch(castSearch: string): void {
   useStart.setState({ castSearch, castPage: 1 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSession, getLibrary, getQuota, getSession, getStoryOptions, saveSessionCast } from "../../net/calls";
-import { readRoute } from "../../shell/frameStore";
+import { readRoute, setView, useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
-import { useChat } from "../chat/chatState";
+import { dropOpenStory, useChat } from "../chat/chatState";
 import { character, scene, story } from "../chat/testing";
 import { openCastDialog, openStartDialog, setCastPage, setCastSearch, setPersona, useStart } from "../startStore";
 import { castCandidates } from "./castCandidates";
@@ -158,5 +158,18 @@ describe("cast dialog", () => {
     expect(getSession).toHaveBeenCalledWith("s1");
     expect(useStart.getState().castDialogOpen).toBe(false);
     expect(useShell.getState().toastText).toBe("登场人物已更新。");
+  });
+
+  it.each([
+    { name: "another story is opened", change: () => useChat.setState({ openStory: story("s2") }), open: false },
+    { name: "the story is dropped", change: () => dropOpenStory(), open: false },
+    { name: "the chat view is left", change: () => setView("stories"), open: false },
+    { name: "the same story is reloaded", change: () => useChat.setState({ openStory: story("s1") }), open: true },
+  ])("is closed when $name: $open", ({ change, open }) => {
+    useFrame.setState({ view: "chat" });
+    useChat.setState({ openStory: story("s1", [], [xuyan]) });
+    openCastDialog();
+    change();
+    expect(useStart.getState().castDialogOpen).toBe(open);
   });
 });
