@@ -18,6 +18,12 @@ export function footerText(quota: { unlimited: boolean; remaining: number; limit
 // The buttons beside the text box act without taking the focus, so the phone keyboard stays up.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
+// A control pressed from the keyboard (a click without pointer presses) is about to be disabled or
+// replaced by a disabled one; the text box takes the focus rather than the page losing it.
+function focusBoxAfterKey(event: MouseEvent, box: HTMLTextAreaElement | null): void {
+  if (event.detail === 0) box?.focus();
+}
+
 function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
   if (event.key !== "Enter" || event.shiftKey) return;
   // Enter that confirms an input-method candidate belongs to the input method.
@@ -57,7 +63,10 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
           size="sm"
           icon={<RotateCcw />}
           disabled={locked || !hasUserMessage}
-          onClick={() => void sendMessage(true)}
+          onClick={(event) => {
+            focusBoxAfterKey(event, boxRef.current);
+            void sendMessage(true);
+          }}
         >
           重新生成上一条
         </Button>
@@ -80,7 +89,15 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
           onBlur={() => setFocused(false)}
         />
         {streaming ? (
-          <IconButton title="停止生成" className="chat-composer__action chat-composer__stop" onMouseDown={keepFocus} onClick={stopStream}>
+          <IconButton
+            title="停止生成"
+            className="chat-composer__action chat-composer__stop"
+            onMouseDown={keepFocus}
+            onClick={(event) => {
+              focusBoxAfterKey(event, boxRef.current);
+              stopStream();
+            }}
+          >
             <Square />
           </IconButton>
         ) : (

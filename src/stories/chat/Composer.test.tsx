@@ -1,0 +1,36 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useShell } from "../../shell/shellStore";
+import { useChat } from "./chatState";
+import { Composer } from "./Composer";
+import { said, story } from "./testing";
+
+vi.mock("../../net/stream", () => ({ streamChat: vi.fn(() => new Promise(() => {})) }));
+vi.mock("../../net/calls", () => ({ getSession: vi.fn(), getQuota: vi.fn(), getLibrary: vi.fn(), getStoryOptions: vi.fn() }));
+
+const initialChat = useChat.getState();
+
+beforeEach(() => {
+  useShell.setState({ user: { id: 3, username: "mia", role: "member" }, quota: null });
+  useChat.setState({ ...initialChat, openStory: story("s1", [said(1, "user", "你好")]), composerText: "" });
+});
+
+afterEach(() => vi.clearAllMocks());
+
+const box = () => screen.getByRole("textbox", { name: "接下来，你会说什么？" });
+
+describe("Composer focus", () => {
+  // A click event's detail counts pointer presses; 0 means the control was pressed from the keyboard.
+  it.each([
+    { name: "regenerate pressed from the keyboard", button: /重新生成上一条/, streaming: false, detail: 0, toBox: true },
+    { name: "stop pressed from the keyboard", button: "停止生成", streaming: true, detail: 0, toBox: true },
+    { name: "regenerate pressed with a pointer", button: /重新生成上一条/, streaming: false, detail: 1, toBox: false },
+  ])("$name: the text box takes the focus: $toBox", ({ button, streaming, detail, toBox }) => {
+    useChat.setState({ streaming });
+    render(<Composer />);
+    const control = screen.getByRole("button", { name: button });
+    control.focus();
+    fireEvent.click(control, { detail });
+    expect(document.activeElement === box()).toBe(toBox);
+  });
+});
