@@ -10,6 +10,7 @@ import { resolveSecretKey } from "./lib/secrets.js";
 import { nowSeconds } from "./lib/time.js";
 import { accountRoutes } from "./routes/account.js";
 import { adminInviteRoutes } from "./routes/adminInvites.js";
+import { adminSettingsRoutes } from "./routes/adminSettings.js";
 import { authRoutes } from "./routes/auth.js";
 import { chatRoutes } from "./routes/chat.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -37,6 +38,7 @@ const ROUTE_MODULES: RouteModule[] = [
   storyOptionRoutes,
   accountRoutes,
   adminInviteRoutes,
+  adminSettingsRoutes,
   sessionRoutes,
   chatRoutes,
 ];
