@@ -45,9 +45,17 @@ export function bumpOpenGeneration(): number {
   return next;
 }
 
-/** Forgets the open story; a load still under way is dropped too, so it cannot bring it back. */
+/**
+ * Forgets the open story; a load still under way is dropped too, so it cannot bring it back. The
+ * memory it came from and the message to point out belonged to it as well.
+ */
 export function dropOpenStory(): void {
-  useChat.setState((s) => ({ openStory: null, openGeneration: s.openGeneration + 1 }));
+  useChat.setState((s) => ({
+    openStory: null,
+    openGeneration: s.openGeneration + 1,
+    cameFromMemories: false,
+    highlightMessageId: null,
+  }));
 }
 
 // The cancel signal of the one reply stream the client may run.

@@ -141,3 +141,11 @@ describe("openStory", () => {
     expect(useChat.getState().pendingScroll).toBeNull();
   });
 });
+
+describe("dropOpenStory", () => {
+  it("forgets the memory the story came from and the message to point out", () => {
+    useChat.setState({ openStory: story("a"), cameFromMemories: true, highlightMessageId: 4 });
+    dropOpenStory();
+    expect(useChat.getState()).toMatchObject({ openStory: null, cameFromMemories: false, highlightMessageId: null });
+  });
+});
