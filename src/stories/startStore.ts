@@ -20,7 +20,7 @@ export interface StartState {
   castDialogOpen: boolean;
 }
 
-export const useStart = create<StartState>(() => ({
+const closedState = (): StartState => ({
   startScene: undefined,
   startCharacter: null,
   castSelection: [],
@@ -28,7 +28,15 @@ export const useStart = create<StartState>(() => ({
   castPage: 1,
   persona: "",
   castDialogOpen: false,
-}));
+});
+
+export const useStart = create<StartState>(closedState);
+
+// A dialog left open when the login ended (an expired token) must not greet the next account with
+// the last one's scene, cast and persona.
+useShell.subscribe((state, previous) => {
+  if (state.user?.id !== previous.user?.id) useStart.setState(closedState());
+});
 
 export const isDraftScene = (scene: Scene) => scene.id.startsWith("draft:");
 

@@ -87,6 +87,13 @@ describe("openStartDialog", () => {
     expect(useStart.getState()).toMatchObject({ castPage: 1, castSelection: ["linwan"] });
   });
 
+  it("closes with nothing kept when the signed-in account changes", () => {
+    openStartDialog(scene("rain", ["linwan"]), null);
+    setPersona("旅人");
+    useShell.setState({ user: null });
+    expect(useStart.getState()).toMatchObject({ startScene: undefined, castSelection: [], persona: "" });
+  });
+
   it("limits the persona to 1500 characters", () => {
     setPersona("旅".repeat(1600));
     expect(useStart.getState().persona).toHaveLength(1500);
