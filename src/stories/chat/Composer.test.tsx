@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useShell } from "../../shell/shellStore";
-import { useChat } from "./chatState";
+import { holdRunningStream, useChat } from "./chatState";
 import { Composer } from "./Composer";
 import { said, story } from "./testing";
 
@@ -32,5 +32,21 @@ describe("Composer focus", () => {
     control.focus();
     fireEvent.click(control, { detail });
     expect(document.activeElement === box()).toBe(toBox);
+  });
+});
+
+describe("Composer stop button", () => {
+  it.each([
+    { name: "a single click stops the reply", detail: 1, stopped: true },
+    { name: "a key press stops the reply", detail: 0, stopped: true },
+    { name: "the second click of a double-click on send is ignored", detail: 2, stopped: false },
+  ])("$name", ({ detail, stopped }) => {
+    const controller = new AbortController();
+    holdRunningStream(controller);
+    useChat.setState({ streaming: true });
+    render(<Composer />);
+    fireEvent.click(screen.getByRole("button", { name: "停止生成" }), { detail });
+    expect(controller.signal.aborted).toBe(stopped);
+    holdRunningStream(null);
   });
 });

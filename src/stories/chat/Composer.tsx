@@ -94,6 +94,9 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
             className="chat-composer__action chat-composer__stop"
             onMouseDown={keepFocus}
             onClick={(event) => {
+              // The stop button takes the send button's place at once: the second click of a
+              // double-click on send must not stop the reply and lose the text just sent.
+              if (event.detail > 1) return;
               focusBoxAfterKey(event, boxRef.current);
               stopStream();
             }}
