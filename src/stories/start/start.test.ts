@@ -145,6 +145,17 @@ describe("createStory", () => {
     expect(useStart.getState()).toMatchObject({ startScene: rain, castSelection: ["linwan"], persona: "旅人" });
   });
 
+  it("when the library reload after a start fails, stays closed, says so and opens nothing", async () => {
+    vi.mocked(createSession).mockResolvedValueOnce({ id: "new1" });
+    vi.mocked(getLibrary).mockRejectedValueOnce(new Error("服务暂时不可用"));
+    openStartDialog(scene("rain", ["linwan"]), null);
+    await createStory();
+    expect(useStart.getState().startScene).toBeUndefined();
+    expect(useShell.getState()).toMatchObject({ toastText: "服务暂时不可用", busy: false });
+    expect(getSession).not.toHaveBeenCalled();
+    expect(useChat.getState().openStory).toBeNull();
+  });
+
   it("refuses an empty cast with a toast and sends nothing", async () => {
     openStartDialog(scene("rain", ["hidden"]), null);
     await createStory();
@@ -165,6 +176,16 @@ describe("cast dialog", () => {
     expect(getSession).toHaveBeenCalledWith("s1");
     expect(useStart.getState().castDialogOpen).toBe(false);
     expect(useShell.getState().toastText).toBe("登场人物已更新。");
+  });
+
+  it("keeps the dialog and its selection open after a failed save", async () => {
+    useChat.setState({ openStory: story("s1", [], [xuyan]) });
+    openCastDialog();
+    vi.mocked(saveSessionCast).mockRejectedValueOnce(new Error("人物不存在"));
+    await saveCast();
+    expect(useStart.getState()).toMatchObject({ castDialogOpen: true, castSelection: ["xuyan"] });
+    expect(useShell.getState().toastText).toBe("人物不存在");
+    expect(getSession).not.toHaveBeenCalled();
   });
 
   it.each([
