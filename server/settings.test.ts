@@ -40,4 +40,8 @@ describe("system settings", () => {
       extra: [1],
     });
   });
+
+  it("treats names inherited from Object as unknown keys, not as settings", () => {
+    expect(parseSettingsPatch({ toString: "x", constructor: 5 })).toEqual({ toString: "x", constructor: 5 });
+  });
 });

@@ -111,11 +111,11 @@ export function parseSettingsPatch(body: unknown): Partial<SystemSettings> {
   for (const key of Object.keys(fields)) {
     if (key === "registration_mode") {
       out.registration_mode = v.oneOf(fields, key, "注册方式", ["invite", "closed"] as const);
-    } else if (key in NUMBER_SETTINGS) {
+    } else if (Object.hasOwn(NUMBER_SETTINGS, key)) {
       out[key] = v.decimal(fields, key, NUMBER_SETTINGS[key]);
-    } else if (key in BOOLEAN_SETTINGS) {
+    } else if (Object.hasOwn(BOOLEAN_SETTINGS, key)) {
       out[key] = v.boolean(fields, key, BOOLEAN_SETTINGS[key]);
-    } else if (key in TEXT_SETTINGS) {
+    } else if (Object.hasOwn(TEXT_SETTINGS, key)) {
       out[key] = v.string(fields, key, { ...TEXT_SETTINGS[key], fallback: "" });
     } else {
       out[key] = fields[key];
