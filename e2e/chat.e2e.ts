@@ -107,6 +107,25 @@ test.describe("story start and chat", () => {
     await expect(chat.composer()).toHaveValue("还没想好");
   });
 
+  test("regenerating and stopping from the keyboard keep the focus in the composer", async ({ page, user, service }) => {
+    const id = await startedStory(service, user);
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.send("你好");
+    await chat.waitForReplyEnd();
+    await chat.composer().blur();
+
+    await page.getByRole("button", { name: /重新生成上一条/ }).focus();
+    await page.keyboard.press("Enter");
+    await expect(chat.composer()).toBeFocused();
+    const stop = page.getByRole("button", { name: "停止生成" });
+    await page.keyboard.press("Tab");
+    await expect(stop).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.getByText(STOPPED)).toBeVisible();
+    await expect(chat.composer()).toBeFocused();
+  });
+
   test("a failed reply puts the text back", async ({ page, user, service }) => {
     const id = await startedStory(service, user);
     await page.route("**/api/sessions/*/chat", (route) =>
