@@ -86,12 +86,14 @@ describe("openStory", () => {
   it.each([
     { from: "the route", updateRoute: false, view: "stories", route: "/stories" },
     { from: "a user action", updateRoute: true, view: "discover", route: "/discover" },
-  ])("on failure from $from shows the error and goes to $view", async ({ updateRoute, view, route }) => {
+  ])("on failure from $from shows the error, goes to $view and forgets the message to point out", async ({ updateRoute, view, route }) => {
     vi.mocked(getSession).mockRejectedValueOnce(new Error("故事不存在"));
+    useChat.setState({ highlightMessageId: 7 });
     await openStory("gone", updateRoute);
     expect(useShell.getState().toastText).toBe("故事不存在");
     expect(useFrame.getState().view).toBe(view);
     expect(readRoute()).toBe(route);
+    expect(useChat.getState().highlightMessageId).toBeNull();
   });
 
   it("keeps a draft per story: A, B, then A again brings A's text back", async () => {

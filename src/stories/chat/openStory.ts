@@ -29,6 +29,9 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
     if (updateRoute && readRoute() !== chatRoute(story.id)) setRoute(chatRoute(story.id));
   } catch (error) {
     if (stale()) return;
+    // A message to point out was in the story that could not be opened; it must not be looked for
+    // in the next story shown.
+    useChat.setState({ highlightMessageId: null });
     showError(error);
     if (!updateRoute) {
       setView("stories");
