@@ -45,10 +45,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (build.status !== 0) throw new Error("The client build failed.");
   }
   const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
-  // Many journeys register accounts in one run; lift the daily registration cap for this database.
+  // Many journeys register accounts and chat at once in one run; lift the caps for this database.
   const db = openDatabase(join(dataDir, "quillmoor.db"));
   migrate(db);
-  updateSettings(db, { registration_daily_limit: 10000 });
+  updateSettings(db, { registration_daily_limit: 10000, max_concurrent_chats: 50 });
   db.close();
   const port = await freePort();
   let output = "";

@@ -70,6 +70,12 @@ describe("navigateTo", () => {
     expect(useChat.getState().cameFromMemories).toBe(false);
   });
 
+  it("forgets a source message whose story load it drops", () => {
+    useChat.setState({ highlightMessageId: 42 });
+    navigateTo("discover");
+    expect(useChat.getState().highlightMessageId).toBeNull();
+  });
+
   it("resets the catalog page on any view change, not on the same view", () => {
     useCatalog.setState({ catalogSearch: "", catalogPage: 2 });
     setView("discover");

@@ -58,12 +58,19 @@ export function routeForView(view: View): string {
   return view === "admin" ? "/admin/overview" : `/${view}`;
 }
 
+/** Clears the came-from-memories flag, so the chat's back button leads to the story list. */
+export function forgetMemorySource(): void {
+  if (useChat.getState().cameFromMemories) useChat.setState({ cameFromMemories: false });
+}
+
 export function navigateTo(target: View): void {
   bumpOpenGeneration();
   closeDrawer();
   setCatalogSearch("");
   if (target !== useFrame.getState().view) window.scrollTo(0, 0);
-  if (target !== "memories" && useChat.getState().cameFromMemories) useChat.setState({ cameFromMemories: false });
+  if (target !== "memories") forgetMemorySource();
+  // A source message still waiting for its story belongs to a load this navigation has dropped.
+  if (useChat.getState().highlightMessageId !== null) useChat.setState({ highlightMessageId: null });
   setRoute(routeForView(target));
   if (target === "memories") void loadMemories();
   else setView(target);

@@ -110,6 +110,17 @@ describe("applyRoute", () => {
     expect(useFrame.getState().view).toBe("stories");
   });
 
+  it.each([
+    ["/memories", true],
+    ["/discover", false],
+    ["/stories", false],
+  ])("after %s the way back to the memories is kept: %s", (route, kept) => {
+    useChat.setState({ cameFromMemories: true });
+    routeTo(route);
+    applyRoute();
+    expect(useChat.getState().cameFromMemories).toBe(kept);
+  });
+
   it("closes the drawer, and does nothing while nobody is signed in", () => {
     openDrawer();
     routeTo("/characters");

@@ -1,6 +1,6 @@
 import { loadMemories } from "../../memories/memoryStore";
 import { bumpOpenGeneration, openStory, useChat } from "../../stories/chatStore";
-import { closeDrawer, readRoute, setView } from "../frameStore";
+import { closeDrawer, forgetMemorySource, readRoute, setView } from "../frameStore";
 import { useShell } from "../shellStore";
 
 /** "/chat/abc" → { name: "chat", argument: "abc" }; everything after the name is the argument. */
@@ -26,6 +26,8 @@ export function applyRoute(): void {
   // Back or forward away from a story still loading: its late answer must not pull the view
   // back to the chat under a route that no longer names it.
   bumpOpenGeneration();
+  // Leaving for anywhere but the memories drops the way back to them, as the navigation does.
+  if (name !== "memories") forgetMemorySource();
   if (name === "admin" && user.role === "owner") {
     setView("admin");
     return;
