@@ -48,6 +48,15 @@ async function streamRun(page: Page): Promise<RunResult> {
       };
       requestAnimationFrame(watch);
 
+      // The frame's own work begins with the scroll events it dispatches, which come before its
+      // animation callbacks. The callbacks' timestamp is not used: it is the vsync time, up to a
+      // millisecond before the main thread starts on the frame, and that wait is no fragment's cost.
+      let frameWorkStart = 0;
+      const firstWork = () => {
+        if (frameWorkStart === 0) frameWorkStart = performance.now();
+      };
+      document.addEventListener("scroll", firstWork, { capture: true, passive: true });
+
       const costs: number[] = [];
       const start = performance.now();
       for (let i = 0; i < fragments; i++) {
@@ -55,17 +64,24 @@ async function streamRun(page: Page): Promise<RunResult> {
         bench.fragment("雨还在下，林晚把伞往你那边偏了偏。");
         await Promise.resolve();
         performance.mark("fragment-committed");
-        // Rendering of the frame that shows the fragment: from its animation callback to the first
-        // task after it, which can only run once style, layout and paint are done.
-        const frameStart = await nextFrame();
+        // Rendering of the frame that shows the fragment: from its first work to the first task after
+        // it, which can only run once style, layout, paint and the commit are done.
+        frameWorkStart = 0;
+        await new Promise<void>((r) =>
+          requestAnimationFrame(() => {
+            firstWork();
+            r();
+          }),
+        );
         await nextTask();
         const frameEnd = performance.now();
         const script = performance.measure("fragment-script", "fragment-start", "fragment-committed").duration;
-        costs.push(script + (frameEnd - frameStart));
+        costs.push(script + (frameEnd - frameWorkStart));
         await nextFrame();
         await sleep(start + (i + 1) * spacing - performance.now());
       }
       watching = false;
+      document.removeEventListener("scroll", firstWork, { capture: true });
       bench.end();
       performance.clearMarks();
       performance.clearMeasures();
