@@ -122,6 +122,33 @@ describe("ChatView", () => {
     expect(screen.getByRole("button", { name: "停止生成" })).toBeInTheDocument();
   });
 
+  it("gives the streaming reply the widest width only once its text fills it, until a new reply starts", () => {
+    const widths = { probe: 600, body: 0 };
+    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const width = this.classList.contains("chat-msg__probe") ? widths.probe : this.classList.contains("chat-msg__body") ? widths.body : 0;
+      return { x: 0, y: 0, top: 0, left: 0, right: width, bottom: 0, width, height: 0, toJSON: () => ({}) };
+    });
+    useChat.setState({ openStory: S1, streaming: true });
+    const { container } = render(<ChatView />);
+    const full = () => container.querySelector(".chat-msg--streaming")!.classList.contains("chat-msg--full");
+    const show = (text: string, body: number) => {
+      widths.body = body;
+      act(() => useChat.setState({ streamedText: text }));
+    };
+
+    show("雨", 120);
+    expect(full()).toBe(false);
+    show("雨还在下，林晚把伞往你那边偏了偏。", 600);
+    expect(full()).toBe(true);
+    show("雨还在下，林晚把伞往你那边偏了偏。她笑了。", 600);
+    expect(full()).toBe(true);
+    // The next reply (a regeneration keeps the bubble) begins narrow again.
+    show("", 80);
+    show("好", 90);
+    expect(full()).toBe(false);
+    rect.mockRestore();
+  });
+
   it("centres and outlines a source message for 4 s", async () => {
     vi.useFakeTimers();
     useChat.setState({ openStory: S1, highlightMessageId: 2 });
