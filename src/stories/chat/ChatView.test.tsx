@@ -122,6 +122,14 @@ describe("ChatView", () => {
     expect(screen.getByRole("button", { name: "停止生成" })).toBeInTheDocument();
   });
 
+  it.each([1, 40, 401, 850])("draws each of %i messages once, in order, across chunks and groups", (count) => {
+    const messages = Array.from({ length: count }, (_, i) => said(i + 1, i % 2 ? "assistant" : "user", `第${i + 1}条`));
+    useChat.setState({ openStory: story("long", messages) });
+    const { container } = render(<ChatView />);
+    const ids = [...container.querySelectorAll("[data-message-id]")].map((row) => Number(row.getAttribute("data-message-id")));
+    expect(ids).toEqual(messages.map((m) => m.id));
+  });
+
   it("gives the streaming reply the widest width only once its text fills it, until a new reply starts", () => {
     const widths = { probe: 600, body: 0 };
     const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {

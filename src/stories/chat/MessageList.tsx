@@ -11,6 +11,8 @@ const NO_CAST: Character[] = [];
 /** Messages per chunk; each chunk is skipped by layout and paint as a whole while off screen. */
 export const CHUNK_SIZE = 40;
 const ESTIMATED_ROW_PX = 110;
+/** Chunks per group; a group off screen is skipped whole, chunks and all. */
+const GROUP_SIZE = 10;
 
 interface ChunkProps {
   messages: Message[];
@@ -23,8 +25,10 @@ interface ChunkProps {
   highlight: string | null;
 }
 
-// The browser watches every element with `content-visibility: auto`; watching one per row made each
-// fragment's frame grow with the story, so rows are grouped and the group is what is watched.
+// The browser watches every element with `content-visibility: auto` and measures them all again on
+// every scroll, which a fragment makes; watching one per row made each fragment's frame grow with the
+// story, so rows are grouped into chunks and chunks into groups. Chunks inside a skipped group cost
+// far less to watch, so what is measured is the groups and the chunks of the groups being drawn.
 const MessageChunk = memo(function MessageChunk({ messages, start, end, replyAuthor, lead, userInitial, highlight }: ChunkProps) {
   const rows = [];
   for (let i = start; i < end; i++) {
@@ -74,5 +78,21 @@ export function MessageList() {
       />,
     );
   }
-  return <div className="chat-list">{chunks}</div>;
+  // A group's estimate is that of its chunks with the gaps between them, so the list is as tall as
+  // it would be without groups.
+  const groups = [];
+  for (let first = 0; first < chunks.length; first += GROUP_SIZE) {
+    const part = chunks.slice(first, first + GROUP_SIZE);
+    const rows = Math.min(messages.length, (first + GROUP_SIZE) * CHUNK_SIZE) - first * CHUNK_SIZE;
+    groups.push(
+      <div
+        key={first}
+        className="chat-chunk-group"
+        style={{ containIntrinsicSize: `auto calc(${rows * ESTIMATED_ROW_PX}px + ${part.length - 1} * var(--chat-gap))` }}
+      >
+        {part}
+      </div>,
+    );
+  }
+  return <div className="chat-list">{groups}</div>;
 }
