@@ -71,6 +71,22 @@ describe("screen choice", () => {
     useFrame.setState({ view: "chat" });
     await vi.waitFor(() => expect(screen.getByRole("alert").parentElement).not.toHaveClass("ui-toast-region--raised"));
   });
+
+  it("opens the frame after sign-in, and the login screen after sign-out, at the top of the page", async () => {
+    const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
+    fakeService(quiet());
+    const { useShell } = await mountShell();
+    await screen.findByText("欢迎回来");
+    expect(scrollTo).not.toHaveBeenCalled();
+    useShell.setState({ booting: false, user: { id: 1, username: "mira", role: "member" } });
+    await screen.findByText("主框架");
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    useShell.setState({ user: null });
+    await screen.findByText("欢迎回来");
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 0);
+    scrollTo.mockRestore();
+  });
 });
 
 describe("start-up", () => {

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { Toast } from "../ui";
 import { listenForServiceSignals, startUp } from "./boot";
 import { MainFrame } from "./frame/MainFrame";
@@ -33,6 +33,15 @@ export function AppShell() {
   useEffect(() => startUp(), []);
 
   const screen = chooseScreen({ maintenance, bootError, booting, signedIn });
+
+  // A new screen opens at its top, not where the last one (a long sign-up form, a scrolled list) was left.
+  const shownScreen = useRef(screen);
+  useLayoutEffect(() => {
+    if (shownScreen.current === screen) return;
+    shownScreen.current = screen;
+    window.scrollTo(0, 0);
+  }, [screen]);
+
   switch (screen) {
     case "maintenance":
       return <MaintenanceScreen />;
