@@ -152,8 +152,10 @@ describe("ChatView", () => {
     expect(full()).toBe(true);
     // The next reply (a regeneration keeps the bubble) begins narrow again.
     show("", 80);
+    expect(container.querySelector(".chat-msg--streaming .chat-msg__bubble")!.textContent).toBe("");
     show("好", 90);
     expect(full()).toBe(false);
+    expect(container.querySelector(".chat-msg--streaming .chat-msg__bubble")!.textContent).toBe("好");
     rect.mockRestore();
   });
 

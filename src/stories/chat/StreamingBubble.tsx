@@ -67,12 +67,33 @@ function useFullWidth(text: string) {
   return { bodyRef, probeRef, full };
 }
 
+/**
+ * Shows the streamed text in a text node of its own and adds each fragment to its end. Replacing the
+ * whole text, as rendering it would, makes the browser shape it all again for every fragment; an
+ * addition at the end keeps what was shaped before it.
+ */
+function useStreamedTextNode(text: string) {
+  const holderRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (!holder) return;
+    let node = holder.firstChild as Text | null;
+    if (!node) node = holder.appendChild(document.createTextNode(""));
+    const shown = node.data;
+    if (text.startsWith(shown)) node.appendData(text.slice(shown.length));
+    else node.data = text;
+  }, [text]);
+  return holderRef;
+}
+
 /** The reply as it streams in; the only part of the list a fragment re-renders. */
 export function StreamingBubble() {
   const streaming = useChat((s) => s.streaming);
   const text = useChat((s) => s.streamedText);
   const caption = useChat((s) => s.waitingCaption);
   const lead = useChat((s) => s.openStory?.cast[0] ?? null);
+  // First, so that the text is in place when the width is looked at.
+  const textRef = useStreamedTextNode(text);
   const { bodyRef, probeRef, full } = useFullWidth(streaming ? text : "");
   if (!streaming) return null;
   return (
@@ -83,8 +104,11 @@ export function StreamingBubble() {
           {text ? CAPTION_WORKING : caption}
         </p>
         <div className="chat-msg__bubble">
-          {text || (
-            <span className="chat-dots" aria-hidden="true">
+          {/* Keyed apart: the dots must never take over the span that holds the text node. */}
+          {text ? (
+            <span key="text" ref={textRef} />
+          ) : (
+            <span key="dots" className="chat-dots" aria-hidden="true">
               <i />
               <i />
               <i />
