@@ -53,7 +53,7 @@ describe("boot sequence", () => {
     ["me fails without a message", "GET /api/auth/me", () => Promise.reject(new Error("")),
       { user: null, bootError: "连接失败，请重试。" }, ""],
     ["the connection fails", "GET /api/auth/me", () => Promise.reject(new TypeError("Failed to fetch")),
-      { user: null, bootError: "Failed to fetch" }, ""],
+      { user: null, bootError: "连接失败，请重试。" }, ""],
   ];
 
   it.each(failures)("%s", async (_name, key, reply, after, toastText) => {

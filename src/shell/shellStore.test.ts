@@ -59,6 +59,7 @@ describe("showError", () => {
     [new Error("账号或密码错误。"), "账号或密码错误。"],
     [new Error(""), "操作失败，请稍后重试。"],
     [{ detail: "not an error" }, "操作失败，请稍后重试。"],
+    [new TypeError("Failed to fetch"), "操作失败，请稍后重试。"],
   ])("showError shows the failure's message or the fallback (%#)", (failure, text) => {
     showError(failure);
     expect(toast()).toBe(text);

@@ -61,6 +61,9 @@ export function showToast(text: string): void {
 export const FALLBACK_ERROR = "操作失败，请稍后重试。";
 
 export function errorMessage(error: unknown, fallback = FALLBACK_ERROR): string {
+  // A TypeError is the browser's own (English) word for a failed connection, or a slip in the code:
+  // neither is a message for the user.
+  if (error instanceof TypeError) return fallback;
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
   return fallback;
