@@ -25,6 +25,9 @@ const FOCUSABLE =
 
 let openCount = 0;
 
+/** How far the sheet's handle must be pulled down to close it. */
+export const SHEET_DISMISS_PX = 80;
+
 /** Modal dialog over a backdrop; traps focus while open and gives it back on close. */
 export function Modal({ label, labelledBy, onClose, children, footer, size = "md", sheet = true, className, closeLabel = "关闭" }: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
@@ -45,6 +48,31 @@ export function Modal({ label, labelledBy, onClose, children, footer, size = "md
       if (previous && document.contains(previous)) previous.focus();
     };
   }, []);
+
+  // The sheet's handle follows a downward pull and closes the dialog once pulled far enough.
+  const pull = useRef<{ pointer: number; startY: number } | null>(null);
+  function movePanel(offset: number, animate: boolean) {
+    const panel = panelRef.current;
+    if (!panel) return;
+    panel.style.transition = animate ? "transform 200ms var(--ease)" : "none";
+    panel.style.transform = offset > 0 ? `translateY(${offset}px)` : "";
+  }
+  function onHandleDown(event: React.PointerEvent<HTMLDivElement>) {
+    pull.current = { pointer: event.pointerId, startY: event.clientY };
+    const handle = event.currentTarget;
+    if (typeof handle.setPointerCapture === "function") handle.setPointerCapture(event.pointerId);
+  }
+  function onHandleMove(event: React.PointerEvent<HTMLDivElement>) {
+    if (pull.current?.pointer !== event.pointerId) return;
+    movePanel(Math.max(0, event.clientY - pull.current.startY), false);
+  }
+  function onHandleEnd(event: React.PointerEvent<HTMLDivElement>) {
+    if (pull.current?.pointer !== event.pointerId) return;
+    const offset = event.type === "pointerup" ? event.clientY - pull.current.startY : 0;
+    pull.current = null;
+    movePanel(0, true);
+    if (offset >= SHEET_DISMISS_PX) onCloseRef.current();
+  }
 
   function onKeyDown(event: React.KeyboardEvent<HTMLDivElement>) {
     if (event.key === "Escape") {
@@ -89,6 +117,16 @@ export function Modal({ label, labelledBy, onClose, children, footer, size = "md
         className={`ui-modal ui-modal--${size}${sheet ? " ui-modal--sheet" : ""}${className ? ` ${className}` : ""}`}
         onKeyDown={onKeyDown}
       >
+        {sheet ? (
+          <div
+            className="ui-modal__handle"
+            aria-hidden="true"
+            onPointerDown={onHandleDown}
+            onPointerMove={onHandleMove}
+            onPointerUp={onHandleEnd}
+            onPointerCancel={onHandleEnd}
+          />
+        ) : null}
         <IconButton title={closeLabel} className="ui-modal__close" onClick={() => onCloseRef.current()}>
           <X />
         </IconButton>
