@@ -1,5 +1,5 @@
 import { Plus } from "lucide-react";
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import { ListPager } from "../../shell/lists/ListPager";
 import { useShell } from "../../shell/shellStore";
 import { Button } from "../../ui";
@@ -8,6 +8,7 @@ import { blankCharacter, openEditor } from "../editorStore";
 import { ChipGroup, CatalogSearch } from "./CatalogControls";
 import { CharacterCard } from "./CharacterCard";
 import { CATALOG_PAGE_SIZE, matchCharacters, pageSlice } from "./matching";
+import { revealGridTop } from "./revealGridTop";
 import "./CatalogPage.css";
 
 export function CharactersPage() {
@@ -17,6 +18,11 @@ export function CharactersPage() {
   const page = useCatalog((state) => state.catalogPage);
   const matching = useMemo(() => matchCharacters(characters, search, category), [characters, search, category]);
   const shown = pageSlice(matching, page);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const turnPage = (next: number) => {
+    setCatalogPage(next);
+    revealGridTop(gridRef.current);
+  };
 
   return (
     <div className="catalog characters">
@@ -42,7 +48,7 @@ export function CharactersPage() {
       </div>
 
       {matching.length > 0 ? (
-        <div className="catalog__grid catalog__grid--characters">
+        <div ref={gridRef} className="catalog__grid catalog__grid--characters">
           {shown.map((character) => (
             <CharacterCard key={character.id} character={character} />
           ))}
@@ -50,7 +56,7 @@ export function CharactersPage() {
       ) : (
         <p className="catalog__empty">没有找到人物。</p>
       )}
-      <ListPager page={page} total={matching.length} pageSize={CATALOG_PAGE_SIZE} onChange={setCatalogPage} />
+      <ListPager page={page} total={matching.length} pageSize={CATALOG_PAGE_SIZE} onChange={turnPage} />
     </div>
   );
 }

@@ -25,6 +25,8 @@ const cards = () => screen.queryAllByRole("article");
 beforeEach(() => {
   useCatalog.setState({ catalogSearch: "", sceneTag: "全部", characterCategory: "全部", catalogPage: 1 });
   useShell.setState({ library: { scenes: [], characters: [] } });
+  // Turning a page brings the grid's first row back into view; jsdom has no scrolling.
+  vi.spyOn(window, "scrollBy").mockImplementation(() => undefined);
 });
 afterEach(() => vi.clearAllMocks());
 

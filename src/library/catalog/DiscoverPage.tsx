@@ -1,5 +1,5 @@
 import { Feather, Plus, Shuffle } from "lucide-react";
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import { ListPager } from "../../shell/lists/ListPager";
 import { useShell } from "../../shell/shellStore";
 import { openStartDialog } from "../../stories/startStore";
@@ -8,6 +8,7 @@ import { setCatalogPage, setSceneTag, useCatalog } from "../catalogStore";
 import { blankScene, openEditor, openFreeOpening } from "../editorStore";
 import { ChipGroup, CatalogSearch } from "./CatalogControls";
 import { CATALOG_PAGE_SIZE, matchScenes, pageSlice, tagList } from "./matching";
+import { revealGridTop } from "./revealGridTop";
 import { SceneCard } from "./SceneCard";
 import "./CatalogPage.css";
 import "./DiscoverPage.css";
@@ -39,6 +40,11 @@ export function DiscoverPage() {
   const tags = useMemo(() => tagList(library.scenes), [library.scenes]);
   const matching = useMemo(() => matchScenes(library.scenes, search, tag), [library.scenes, search, tag]);
   const shown = pageSlice(matching, page);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const turnPage = (next: number) => {
+    setCatalogPage(next);
+    revealGridTop(gridRef.current);
+  };
 
   return (
     <div className="catalog discover">
@@ -79,7 +85,7 @@ export function DiscoverPage() {
       </div>
 
       {matching.length > 0 ? (
-        <div className="catalog__grid catalog__grid--scenes">
+        <div ref={gridRef} className="catalog__grid catalog__grid--scenes">
           {shown.map((scene, index) => (
             <SceneCard key={scene.id} scene={scene} index={index} characters={library.characters} />
           ))}
@@ -87,7 +93,7 @@ export function DiscoverPage() {
       ) : (
         <p className="catalog__empty">没有找到场景，换个关键词试试。</p>
       )}
-      <ListPager page={page} total={matching.length} pageSize={CATALOG_PAGE_SIZE} onChange={setCatalogPage} />
+      <ListPager page={page} total={matching.length} pageSize={CATALOG_PAGE_SIZE} onChange={turnPage} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Check } from "lucide-react";
-import { memo } from "react";
+import { memo, useRef } from "react";
 import { CharacterPortrait } from "../../library/artwork/CharacterPortrait";
 import type { Character } from "../../net/records";
 import { ListPager } from "../../shell/lists/ListPager";
@@ -38,6 +38,14 @@ const Candidate = memo(function Candidate({ character, selected }: CandidateProp
   );
 });
 
+/** Brings the picker's top back into its dialog's view when the user has scrolled past it. */
+function revealPickerTop(picker: HTMLElement | null): void {
+  const body = picker?.closest<HTMLElement>(".ui-modal__body");
+  if (!picker || !body) return;
+  const offset = picker.getBoundingClientRect().top - body.getBoundingClientRect().top;
+  if (offset < 0) body.scrollTop += offset;
+}
+
 /** Search, one page of candidates and the pager; shared by the start and cast dialogs. */
 export function CastPicker() {
   const characters = useShell((s) => s.library.characters);
@@ -50,9 +58,15 @@ export function CastPicker() {
   const shownPage = Math.min(Math.max(1, page), pageCount);
   const onPage = candidates.slice((shownPage - 1) * CAST_PAGE_SIZE, shownPage * CAST_PAGE_SIZE);
   const selected = new Set(selection);
+  const pickerRef = useRef<HTMLDivElement>(null);
+  // A new page starts at its first row, not at the bottom of the last one where the pager sits.
+  const turnPage = (next: number) => {
+    setCastPage(next);
+    revealPickerTop(pickerRef.current);
+  };
 
   return (
-    <div className="cast-picker">
+    <div ref={pickerRef} className="cast-picker">
       <TextField
         label="搜索参演人物"
         placeholder="搜索人物"
@@ -69,7 +83,7 @@ export function CastPicker() {
       ) : (
         <p className="cast-picker__empty">{characters.length ? "没有找到匹配的人物。" : "人物图鉴还是空的。"}</p>
       )}
-      <ListPager page={shownPage} total={candidates.length} pageSize={CAST_PAGE_SIZE} onChange={setCastPage} />
+      <ListPager page={shownPage} total={candidates.length} pageSize={CAST_PAGE_SIZE} onChange={turnPage} />
     </div>
   );
 }
