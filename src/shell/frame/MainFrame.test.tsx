@@ -108,6 +108,20 @@ describe("MainFrame", () => {
     expect(useFrame.getState().drawerOpen).toBe(false);
   });
 
+  it("keeps Tab and Shift+Tab going round the open drawer", async () => {
+    render(<MainFrame />);
+    signIn(member);
+    await userEvent.click(screen.getByRole("button", { name: "打开菜单" }));
+    const brand = screen.getByRole("button", { name: /栖幕/ });
+    const erase = screen.getByRole("button", { name: "清除对话和记忆" });
+    await userEvent.tab({ shift: true });
+    expect(brand).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(erase).toHaveFocus();
+    await userEvent.tab();
+    expect(brand).toHaveFocus();
+  });
+
   it("keeps the page behind an open drawer out of reach, and closes the drawer when the window widens", async () => {
     const narrow = Object.assign(new EventTarget(), { matches: true, media: "(max-width: 960px)" });
     vi.stubGlobal("matchMedia", vi.fn(() => narrow));

@@ -21,6 +21,24 @@ startRouting();
 
 const DRAWER_MEDIA = "(max-width: 960px)";
 
+/** Tab and Shift+Tab go round the open drawer instead of leaving it for the browser's own controls. */
+function wrapFocus(event: KeyboardEvent, drawer: HTMLElement | null | undefined): void {
+  if (!drawer) return;
+  const controls = Array.from(drawer.querySelectorAll<HTMLElement>("button:not([disabled]), a[href]"));
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && drawer.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean; hasStory: boolean }) {
   switch (view) {
     case "discover":
@@ -68,6 +86,7 @@ export function MainFrame() {
       closeRef.current?.focus();
       const onKey = (event: KeyboardEvent) => {
         if (event.key === "Escape") closeDrawer();
+        else if (event.key === "Tab") wrapFocus(event, closeRef.current?.closest("aside"));
       };
       document.addEventListener("keydown", onKey);
       wasOpen.current = true;
