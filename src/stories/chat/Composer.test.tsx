@@ -35,6 +35,25 @@ describe("Composer focus", () => {
   });
 });
 
+describe("Composer on a story just opened", () => {
+  it.each([
+    { name: "wide screen, focus nowhere", width: 1280, elsewhere: false, toBox: true },
+    { name: "phone, focus nowhere", width: 390, elsewhere: false, toBox: false },
+    { name: "wide screen, focus on another control", width: 1280, elsewhere: true, toBox: false },
+  ])("$name: the text box takes the focus: $toBox", ({ width, elsewhere, toBox }) => {
+    vi.stubGlobal("innerWidth", width);
+    const other = document.body.appendChild(document.createElement("button"));
+    try {
+      if (elsewhere) other.focus();
+      render(<Composer />);
+      expect(document.activeElement === box()).toBe(toBox);
+    } finally {
+      other.remove();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("Composer stop button", () => {
   it.each([
     { name: "a single click stops the reply", detail: 1, stopped: true },

@@ -47,6 +47,14 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const locked = streaming || correcting;
 
+  // A story just opened with the focus nowhere (the page it came from is gone): a keyboard user
+  // starts in the text box. Not on narrow screens, where focusing would raise the phone keyboard.
+  const storyId = useChat((s) => s.openStory?.id);
+  useEffect(() => {
+    if (storyId === undefined || window.innerWidth <= 960) return;
+    if (document.activeElement === document.body || document.activeElement === null) boxRef.current?.focus();
+  }, [storyId]);
+
   useEffect(() => {
     if (!onKeyboardResize) return;
     return onComposerViewportChange(() => {
