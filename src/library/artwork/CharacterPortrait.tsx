@@ -1,5 +1,6 @@
 import type { Character } from "../../net/records";
 import { artworkAsset } from "./artworkAsset";
+import { ArtworkImage } from "./ArtworkImage";
 import { DrawnFigure } from "./DrawnFigure";
 import { avatarDataUrls } from "./packaged";
 import { hasPortrait } from "./portraitRole";
@@ -19,7 +20,7 @@ export function CharacterPortrait({ character, className }: CharacterPortraitPro
     // Chosen as for a 76 px slot: the embedded 128 px avatar serves up to 128/76 device pixels per
     // CSS pixel; denser screens fetch the portrait file.
     return (
-      <img
+      <ArtworkImage
         className={classes}
         src={avatar}
         srcSet={portrait ? `${avatar} 128w, ${portrait} 512w` : undefined}
@@ -27,10 +28,6 @@ export function CharacterPortrait({ character, className }: CharacterPortraitPro
         width={512}
         height={512}
         loading="lazy"
-        decoding="async"
-        alt=""
-        aria-hidden="true"
-        draggable={false}
       />
     );
   }

@@ -1,5 +1,6 @@
 import type { Scene } from "../../net/records";
 import { artworkAsset } from "./artworkAsset";
+import { ArtworkImage } from "./ArtworkImage";
 import { chooseTheme, themePictureSets } from "./sceneTheme";
 import "./SceneArtwork.css";
 
@@ -28,7 +29,7 @@ export function SceneArtwork({ scene, className, variant = "square" }: SceneArtw
     return (
       <picture className="scene-artwork-frame">
         {square && <source media={PHONE_MEDIA} srcSet={square} />}
-        <img
+        <ArtworkImage
           className={classes}
           src={thumb}
           srcSet={cover ? `${thumb} 800w, ${cover} 1600w` : undefined}
@@ -36,10 +37,6 @@ export function SceneArtwork({ scene, className, variant = "square" }: SceneArtw
           width={800}
           height={450}
           loading="lazy"
-          decoding="async"
-          alt=""
-          aria-hidden="true"
-          draggable={false}
         />
       </picture>
     );
@@ -47,16 +44,12 @@ export function SceneArtwork({ scene, className, variant = "square" }: SceneArtw
 
   if (!square) return null;
   return (
-    <img
+    <ArtworkImage
       className={classes}
       src={square}
       width={512}
       height={512}
       loading="eager"
-      decoding="async"
-      alt=""
-      aria-hidden="true"
-      draggable={false}
     />
   );
 }
