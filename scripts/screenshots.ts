@@ -6,11 +6,11 @@
 //   npx tsx scripts/screenshots.ts   (SCREENSHOT_DIR=… writes elsewhere; SCREENSHOT_FULL=1 takes whole pages)
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium";
+import { freePort, waitForService } from "../e2e/support/service";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = resolve(root, process.env.SCREENSHOT_DIR ?? "docs/screenshots");
@@ -20,30 +20,6 @@ const sizes = {
   desktop: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
   phone: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
 } as const;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitUntilUp(url: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${url}/api/auth/options`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error("the story service did not start");
-}
 
 async function signIn(url: string): Promise<string> {
   const response = await fetch(`${url}/api/auth/login`, {
@@ -132,7 +108,7 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   let browser: Browser | null = null;
   try {
-    await waitUntilUp(url);
+    await waitForService(url, service);
     const token = await signIn(url);
     const storyId = await prepareStory(url, token);
     mkdirSync(outDir, { recursive: true });

@@ -1,42 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { migrate, openDatabase } from "../../server/db/index";
 import { updateSettings } from "../../server/settings";
+import { freePort, waitForService } from "./service";
 
 export const OWNER_USERNAME = "owner";
 export const OWNER_PASSWORD = "owner-e2e-pass-2026";
 
 const root = resolve(import.meta.dirname, "../..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
-async function waitForService(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The story service exited early:\n${log()}`);
-    try {
-      const response = await fetch(`${url}/api/auth/options`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The story service did not start:\n${log()}`);
-}
 
 /** Builds the client, then starts the reference service on a free port with a fresh database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
