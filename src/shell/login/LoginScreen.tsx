@@ -23,6 +23,8 @@ import {
 import "./LoginScreen.css";
 
 const ACCOUNT_NOTE = "账号仅支持 A–Z、a–z 和 0–9，长度 2–60 位，请勿填写邮箱。";
+// Account, invite code and address are taken as typed: no capital, correction or spelling marks.
+const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
 
 export function LoginScreen() {
   const login = useLogin();
@@ -75,9 +77,7 @@ export function LoginScreen() {
               label="账号"
               name="username"
               autoComplete="username"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
+              {...VERBATIM}
               required
               minLength={register ? 2 : 1}
               maxLength={fieldMaxLength("account", mode)}
@@ -108,9 +108,7 @@ export function LoginScreen() {
                   label="邀请码"
                   name="invite_code"
                   autoComplete="off"
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
+                  {...VERBATIM}
                   required
                   maxLength={fieldMaxLength("inviteCode", mode)}
                   placeholder="请输入管理员提供的邀请码"
@@ -140,9 +138,7 @@ export function LoginScreen() {
                 name="server"
                 inputMode="url"
                 autoComplete="url"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
+                {...VERBATIM}
                 required
                 placeholder={DEFAULT_SERVER_URL}
                 error={errorFor("serverAddress")}
