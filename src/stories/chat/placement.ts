@@ -31,15 +31,16 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
   const pending = useChat((s) => s.pendingUserText);
 
   const shown = useRef("");
-  const placed = useRef("");
+  const placed = useRef<readonly unknown[]>([]);
 
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area || view !== "chat") return;
     // Placing twice for the same values (as a development re-run of effects does) would lose a
-    // restored offset to the bottom.
-    const values = [view, storyId, count, streamed, pending].join("\u0000");
-    if (values === placed.current) return;
+    // restored offset to the bottom. Compared one by one: joining them would copy the whole reply
+    // on every fragment.
+    const values = [view, storyId, count, streamed, pending];
+    if (values.every((value, i) => value === placed.current[i])) return;
     placed.current = values;
     const offset = useChat.getState().pendingScroll;
     if (offset !== null) {
