@@ -1,28 +1,22 @@
 import { Plus } from "lucide-react";
-import { useMemo, useRef } from "react";
+import { useMemo } from "react";
 import { ListPager } from "../../shell/lists/ListPager";
 import { useShell } from "../../shell/shellStore";
 import { Button } from "../../ui";
-import { CHARACTER_CATEGORIES, setCatalogPage, setCharacterCategory, useCatalog } from "../catalogStore";
+import { CHARACTER_CATEGORIES, setCharacterCategory, useCatalog } from "../catalogStore";
 import { blankCharacter, openEditor } from "../editorStore";
 import { ChipGroup, CatalogSearch } from "./CatalogControls";
 import { CharacterCard } from "./CharacterCard";
-import { CATALOG_PAGE_SIZE, matchCharacters, pageSlice } from "./matching";
-import { revealGridTop } from "./revealGridTop";
+import { CATALOG_PAGE_SIZE, matchCharacters } from "./matching";
+import { useCatalogPaging } from "./useCatalogPaging";
 import "./CatalogPage.css";
 
 export function CharactersPage() {
   const characters = useShell((state) => state.library.characters);
   const search = useCatalog((state) => state.catalogSearch);
   const category = useCatalog((state) => state.characterCategory);
-  const page = useCatalog((state) => state.catalogPage);
   const matching = useMemo(() => matchCharacters(characters, search, category), [characters, search, category]);
-  const shown = pageSlice(matching, page);
-  const gridRef = useRef<HTMLDivElement>(null);
-  const turnPage = (next: number) => {
-    setCatalogPage(next);
-    revealGridTop(gridRef.current);
-  };
+  const { page, shown, gridRef, turnPage } = useCatalogPaging(matching);
 
   return (
     <div className="catalog characters">

@@ -1,15 +1,15 @@
 import { Feather, Plus, Shuffle } from "lucide-react";
-import { useMemo, useRef } from "react";
+import { useMemo } from "react";
 import { ListPager } from "../../shell/lists/ListPager";
 import { useShell } from "../../shell/shellStore";
 import { openStartDialog } from "../../stories/startStore";
 import { Button } from "../../ui";
-import { setCatalogPage, setSceneTag, useCatalog } from "../catalogStore";
+import { setSceneTag, useCatalog } from "../catalogStore";
 import { blankScene, openEditor, openFreeOpening } from "../editorStore";
 import { ChipGroup, CatalogSearch } from "./CatalogControls";
-import { CATALOG_PAGE_SIZE, matchScenes, pageSlice, tagList } from "./matching";
-import { revealGridTop } from "./revealGridTop";
+import { CATALOG_PAGE_SIZE, matchScenes, tagList } from "./matching";
 import { SceneCard } from "./SceneCard";
+import { useCatalogPaging } from "./useCatalogPaging";
 import "./CatalogPage.css";
 import "./DiscoverPage.css";
 
@@ -36,15 +36,9 @@ export function DiscoverPage() {
   const library = useShell((state) => state.library);
   const search = useCatalog((state) => state.catalogSearch);
   const tag = useCatalog((state) => state.sceneTag);
-  const page = useCatalog((state) => state.catalogPage);
   const tags = useMemo(() => tagList(library.scenes), [library.scenes]);
   const matching = useMemo(() => matchScenes(library.scenes, search, tag), [library.scenes, search, tag]);
-  const shown = pageSlice(matching, page);
-  const gridRef = useRef<HTMLDivElement>(null);
-  const turnPage = (next: number) => {
-    setCatalogPage(next);
-    revealGridTop(gridRef.current);
-  };
+  const { page, shown, gridRef, turnPage } = useCatalogPaging(matching);
 
   return (
     <div className="catalog discover">
