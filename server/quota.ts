@@ -63,10 +63,10 @@ export function reserveTurn(
   sessionId: string,
   requestId: string,
   now: number,
+  settings: SystemSettings = getSettings(db),
 ): Reservation {
   const reserve = db.transaction((): Reservation => {
-    const settings = getSettings(db);
-    const quota = accountQuota(db, user, now);
+    const quota = accountQuota(db, user, now, settings);
     if (!quota.unlimited && quota.remaining <= 0) throw new HttpError(429, DAILY_LIMIT_REACHED);
     if (settings.daily_token_budget > 0 || settings.daily_cost_budget > 0) {
       const spent = daySpend(db, settings, now);

@@ -4,7 +4,7 @@ import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { beijingDay } from "../lib/time.js";
-import { getSettings } from "../settings.js";
+import { getSettings, type SystemSettings } from "../settings.js";
 
 export interface QuotaView {
   unlimited: boolean;
@@ -20,8 +20,13 @@ export function usedToday(db: Database, userId: string, now: number): number {
   return row.n;
 }
 
-export function accountQuota(db: Database, user: UserRow, now: number): QuotaView {
-  const limit = user.daily_limit ?? getSettings(db).default_daily_limit;
+export function accountQuota(
+  db: Database,
+  user: UserRow,
+  now: number,
+  settings: SystemSettings = getSettings(db),
+): QuotaView {
+  const limit = user.daily_limit ?? settings.default_daily_limit;
   const unlimited = user.role === "owner" || user.unlimited === 1;
   const remaining = Math.max(0, limit - usedToday(db, user.id, now));
   return { unlimited, remaining, limit };

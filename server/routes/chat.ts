@@ -18,7 +18,7 @@ import {
   type ReplyInput,
 } from "../model/provider.js";
 import { recordModelCall, reserveTurn, settleTurn } from "../quota.js";
-import { getSettings } from "../settings.js";
+import { getSettings, type SystemSettings } from "../settings.js";
 import {
   findOwnStory,
   recentStoryMessages,
@@ -157,6 +157,7 @@ async function runTurn(
   user: UserRow,
   story: SessionRow,
   plan: TurnPlan,
+  settings: SystemSettings,
   ledgerId: number,
   requestId: string,
   log: FastifyBaseLogger,
@@ -180,7 +181,7 @@ async function runTurn(
     cast: storyCast(story),
     persona: story.persona,
     history: plan.history.map((m) => ({ role: m.role, content: m.content })),
-    profilesEnabled: getSettings(db).profiles_enabled,
+    profilesEnabled: settings.profiles_enabled,
     previousReply: plan.previousReply,
   };
   const started = Date.now();
@@ -250,7 +251,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
     const user = requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
-    assertNotMaintenance(req, ctx);
+    // One read serves the whole turn: maintenance, the limits and the prompt.
+    const settings = getSettings(db);
+    assertNotMaintenance(req, ctx, settings);
     const fields = v.object(req.body);
     const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
@@ -258,7 +261,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const plan = planFromStory(db, story.id, content, regenerate);
 
     const requestId = newId();
-    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now());
+    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now(), settings);
     let provider: ModelProvider;
     try {
       provider = getProvider(ctx);
@@ -267,6 +270,6 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       throw error;
     }
     const res = openStream(reply, requestId);
-    await runTurn(ctx, res, provider, user, story, plan, ledgerId, requestId, req.log);
+    await runTurn(ctx, res, provider, user, story, plan, settings, ledgerId, requestId, req.log);
   });
 }
