@@ -4,6 +4,7 @@ import { IconButton } from "../../ui";
 import { BrandMark } from "../BrandMark";
 import { closeDrawer, navigateTo, useFrame } from "../frameStore";
 import { useShell } from "../shellStore";
+import { NavButton } from "./NavButton";
 import { ADMIN_LABEL, NAV_ITEMS, avatarLetter, quotaLabel, roleLabel } from "./navItems";
 import { eraseHistory, logout } from "./session";
 import "./Sidebar.css";
@@ -12,7 +13,6 @@ export const SIDEBAR_ID = "frame-sidebar";
 
 /** The sidebar; on narrow screens the same element slides in as the navigation drawer. */
 export const Sidebar = forwardRef<HTMLButtonElement>(function Sidebar(_props, closeRef) {
-  const view = useFrame((state) => state.view);
   const drawerOpen = useFrame((state) => state.drawerOpen);
   const user = useShell((state) => state.user);
   const quota = useShell((state) => state.quota);
@@ -37,13 +37,7 @@ export const Sidebar = forwardRef<HTMLButtonElement>(function Sidebar(_props, cl
       <nav className="sidebar__nav" aria-label="主导航">
         <p className="sidebar__label">故事入口</p>
         {NAV_ITEMS.map(({ view: target, label, icon: Icon }) => (
-          <button
-            key={target}
-            type="button"
-            className="sidebar__item"
-            aria-current={view === target ? "page" : undefined}
-            onClick={() => navigateTo(target)}
-          >
+          <NavButton key={target} target={target} className="sidebar__item">
             <Icon className="sidebar__icon" aria-hidden="true" />
             <span className="sidebar__item-label">{label}</span>
             {target === "stories" && storyCount > 0 ? (
@@ -54,20 +48,15 @@ export const Sidebar = forwardRef<HTMLButtonElement>(function Sidebar(_props, cl
                 <span className="visually-hidden"> 个故事</span>
               </span>
             ) : null}
-          </button>
+          </NavButton>
         ))}
         {isOwner ? (
           <>
             <p className="sidebar__label sidebar__label--gap">管理</p>
-            <button
-              type="button"
-              className="sidebar__item"
-              aria-current={view === "admin" ? "page" : undefined}
-              onClick={() => navigateTo("admin")}
-            >
+            <NavButton target="admin" className="sidebar__item">
               <LayoutDashboard className="sidebar__icon" aria-hidden="true" />
               <span className="sidebar__item-label">{ADMIN_LABEL}</span>
-            </button>
+            </NavButton>
           </>
         ) : null}
       </nav>
