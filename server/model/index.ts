@@ -1,4 +1,5 @@
 import type { AppContext } from "../context.js";
+import type { Database } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
 import { createOfflineProvider } from "./offline.js";
 import { createOpenAIProvider } from "./openai.js";
@@ -13,7 +14,13 @@ interface ProviderRow {
   api_key_enc: string | null;
 }
 
-function openKey(ctx: AppContext, sealed: string | null): string {
+/** The owner's stored model choice; undefined until one is saved. */
+export function readProviderRow(db: Database): ProviderRow | undefined {
+  return db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as ProviderRow | undefined;
+}
+
+/** The stored key in the clear; "" when none is stored. */
+export function openKey(ctx: AppContext, sealed: string | null): string {
   if (!sealed) return "";
   try {
     return decryptSecret(ctx.secretKey, sealed);
@@ -25,9 +32,7 @@ function openKey(ctx: AppContext, sealed: string | null): string {
 
 /** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
 export function getProvider(ctx: AppContext): ModelProvider {
-  const row = ctx.db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as
-    | ProviderRow
-    | undefined;
+  const row = readProviderRow(ctx.db);
   const baseURL = ctx.config.modelBaseUrl;
   if (row && row.kind === "openai" && row.model && baseURL) {
     return createOpenAIProvider({ baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc) });

@@ -4,9 +4,9 @@ import { writeAudit } from "../audit.js";
 import type { AppContext } from "../context.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
-import { decryptSecret, encryptSecret } from "../lib/secrets.js";
+import { encryptSecret } from "../lib/secrets.js";
 import * as v from "../lib/validate.js";
-import { getProvider } from "../model/index.js";
+import { getProvider, openKey, readProviderRow } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
 import { recordModelCall, type CallStatus } from "../quota.js";
 import { getSettings, parseSettingsPatch, updateSettings } from "../settings.js";
@@ -16,12 +16,6 @@ export const OFFLINE_MODEL = "offline";
 export const NO_BASE_URL = "服务未配置 MODEL_BASE_URL，无法使用外部模型。";
 const TEST_REPLY_MAX = 300;
 const CANCELLED = "请求已取消。";
-
-interface ProviderRow {
-  kind: string;
-  model: string;
-  api_key_enc: string | null;
-}
 
 export interface ProviderSettings {
   model: string;
@@ -53,28 +47,14 @@ const TEST_INPUT: ReplyInput = {
   profilesEnabled: false,
 };
 
-function readRow(ctx: AppContext): ProviderRow | undefined {
-  return ctx.db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as
-    | ProviderRow
-    | undefined;
-}
-
-/** A key sealed under another SECRET_KEY cannot be used, so it does not count as configured. */
-function keyUsable(ctx: AppContext, sealed: string | null): boolean {
-  if (!sealed) return false;
-  try {
-    decryptSecret(ctx.secretKey, sealed);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Names what actually answers: a stored model name left without MODEL_BASE_URL is not in use. */
+/**
+ * Names what actually answers: a stored model name left without MODEL_BASE_URL is not in use,
+ * and a key sealed under another SECRET_KEY cannot be used, so it does not count as configured.
+ */
 function providerSettings(ctx: AppContext): ProviderSettings {
-  const row = readRow(ctx);
+  const row = readProviderRow(ctx.db);
   const external = row !== undefined && row.kind === "openai" && row.model !== "" && Boolean(ctx.config.modelBaseUrl);
-  return { model: external ? row.model : OFFLINE_MODEL, key_configured: keyUsable(ctx, row?.api_key_enc ?? null) };
+  return { model: external ? row.model : OFFLINE_MODEL, key_configured: openKey(ctx, row?.api_key_enc ?? null) !== "" };
 }
 
 function parseProviderBody(body: unknown): { model: string; apiKey: string | null } {
