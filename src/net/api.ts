@@ -32,6 +32,8 @@ export interface ApiClientOptions {
 
 export interface ApiClient {
   apiRoot(): string;
+  /** The token as the Authorization header carries it; also used by the chat stream. */
+  bearerToken(): string;
   apiRequest<T>(path: string, method?: HttpMethod, payload?: unknown): Promise<T>;
   downloadFile(path: string, filename: string): Promise<void>;
 }
@@ -76,13 +78,13 @@ function saveBytes(blob: Blob, filename: string): void {
 
 export function createApiClient({ standalone, config, credentials }: ApiClientOptions): ApiClient {
   const apiRoot = () => `${config.read()}/api`;
-  const authorization = () => `Bearer ${credentials.read()}`;
+  const bearerToken = () => `Bearer ${credentials.read()}`;
 
   async function apiRequest<T>(path: string, method: HttpMethod = "GET", payload?: unknown): Promise<T> {
     if (standalone && config.read() === "") throw new ApiError(NO_SERVER_MESSAGE);
     const init: RequestInit = {
       method,
-      headers: { "Content-Type": "application/json", Authorization: authorization() },
+      headers: { "Content-Type": "application/json", Authorization: bearerToken() },
     };
     // null is a payload of its own; only a missing one means "no body".
     if (payload !== undefined) init.body = JSON.stringify(payload);
@@ -111,12 +113,12 @@ export function createApiClient({ standalone, config, credentials }: ApiClientOp
   }
 
   async function downloadFile(path: string, filename: string): Promise<void> {
-    const response = await fetch(apiRoot() + path, { headers: { Authorization: authorization() } });
+    const response = await fetch(apiRoot() + path, { headers: { Authorization: bearerToken() } });
     if (!response.ok) throw new ApiError(DOWNLOAD_FAILED_MESSAGE, response.status);
     saveBytes(await response.blob(), filename);
   }
 
-  return { apiRoot, apiRequest, downloadFile };
+  return { apiRoot, bearerToken, apiRequest, downloadFile };
 }
 
 const defaultClient = createApiClient({ standalone: isStandalone, config: serverConfig, credentials: credentialStore });
@@ -125,5 +127,4 @@ const defaultClient = createApiClient({ standalone: isStandalone, config: server
 export const apiRoot = defaultClient.apiRoot;
 export const apiRequest = defaultClient.apiRequest;
 export const downloadFile = defaultClient.downloadFile;
-/** The token as the Authorization header carries it; also used by the chat stream. */
-export const bearerToken = (): string => `Bearer ${credentialStore.read()}`;
+export const bearerToken = defaultClient.bearerToken;
