@@ -2,7 +2,7 @@ import type { UserRow } from "./auth/users.js";
 import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "./lib/time.js";
-import type { ModelUsage } from "./model/provider.js";
+import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "./model/provider.js";
 import { accountQuota } from "./routes/account.js";
 import { getSettings, type SystemSettings } from "./settings.js";
 
@@ -160,4 +160,35 @@ export function recordModelCall(db: Database, call: ModelCallRecord): void {
     latency: Math.max(0, Math.round(call.latencyMs)),
     now: call.now,
   });
+}
+
+/** Record-safe text for a failed call: the provider's own detail, else the error's message cut short. */
+export function failureDetail(error: unknown): string {
+  if (error instanceof ProviderError) return error.detail;
+  return error instanceof Error ? error.message.slice(0, 300) : "failure";
+}
+
+/**
+ * Records a call of `provider` that starts now; the usage is read from `stream` when the
+ * record is written, so call the recorder once the stream has ended.
+ */
+export function modelCallRecorder(
+  db: Database,
+  provider: ModelProvider,
+  stream: ReplyStream,
+  call: Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose">,
+  now: () => number,
+): (status: CallStatus, error: string | null) => void {
+  const started = Date.now();
+  return (status, error) =>
+    recordModelCall(db, {
+      ...call,
+      provider: provider.kind,
+      model: provider.model,
+      usage: stream.usage(),
+      status,
+      error,
+      latencyMs: Date.now() - started,
+      now: now(),
+    });
 }

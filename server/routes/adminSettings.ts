@@ -8,7 +8,7 @@ import { encryptSecret } from "../lib/secrets.js";
 import * as v from "../lib/validate.js";
 import { getProvider, openKey, readProviderRow } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
-import { recordModelCall, type CallStatus } from "../quota.js";
+import { failureDetail, modelCallRecorder } from "../quota.js";
 import { getSettings, parseSettingsPatch, updateSettings } from "../settings.js";
 
 /** The model name that selects the built-in offline storyteller. */
@@ -130,22 +130,14 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
       if (!reply.raw.writableEnded) controller.abort();
     };
     reply.raw.on("close", onClose);
-    const started = Date.now();
     const stream = provider.streamReply(TEST_INPUT, controller.signal);
-    const record = (status: CallStatus, error: string | null) =>
-      recordModelCall(db, {
-        userId: owner.id,
-        sessionId: null,
-        requestId: newId(),
-        purpose: "test",
-        provider: provider.kind,
-        model: provider.model,
-        usage: stream.usage(),
-        status,
-        error,
-        latencyMs: Date.now() - started,
-        now: ctx.now(),
-      });
+    const record = modelCallRecorder(
+      db,
+      provider,
+      stream,
+      { userId: owner.id, sessionId: null, requestId: newId(), purpose: "test" },
+      ctx.now,
+    );
     let text = "";
     try {
       for await (const fragment of stream) {
@@ -162,9 +154,8 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
         // Nobody reads this answer any more; 499 marks it in the request log.
         throw new HttpError(499, CANCELLED);
       }
-      const fromProvider = error instanceof ProviderError;
-      record("error", fromProvider ? error.detail : error instanceof Error ? error.message.slice(0, 300) : "failure");
-      throw new HttpError(502, fromProvider ? error.message : PROVIDER_FAILURE_MESSAGE);
+      record("error", failureDetail(error));
+      throw new HttpError(502, error instanceof ProviderError ? error.message : PROVIDER_FAILURE_MESSAGE);
     } finally {
       reply.raw.off("close", onClose);
       // A reply cut short still holds an open upstream request.

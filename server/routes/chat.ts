@@ -17,7 +17,7 @@ import {
   type ModelProvider,
   type ReplyInput,
 } from "../model/provider.js";
-import { recordModelCall, reserveTurn, settleTurn } from "../quota.js";
+import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../quota.js";
 import { getSettings, type SystemSettings } from "../settings.js";
 import {
   findOwnStory,
@@ -184,23 +184,9 @@ async function runTurn(
     profilesEnabled: settings.profiles_enabled,
     previousReply: plan.previousReply,
   };
-  const started = Date.now();
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
-  const call = (status: "ok" | "cancelled" | "error", error: string | null) =>
-    recordModelCall(db, {
-      userId: user.id,
-      sessionId: story.id,
-      requestId,
-      purpose: "chat",
-      provider: provider.kind,
-      model: provider.model,
-      usage: stream.usage(),
-      status,
-      error,
-      latencyMs: Date.now() - started,
-      now: ctx.now(),
-    });
+  const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat" }, ctx.now);
 
   try {
     for await (const fragment of stream) {
@@ -232,7 +218,7 @@ async function runTurn(
       }
       const fromProvider = error instanceof ProviderError;
       settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
-      call("error", fromProvider ? error.detail : error instanceof Error ? error.message.slice(0, 300) : "failure");
+      call("error", failureDetail(error));
       res.end(block("error", { message: fromProvider ? error.message : PROVIDER_FAILURE_MESSAGE }));
     } catch (bookkeeping) {
       // The response is already under way; all that is left is to close it and leave a trace.
