@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { IconButton } from "./controls";
@@ -33,7 +33,6 @@ export function Modal({ label, labelledBy, onClose, children, footer, size = "md
   const panelRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
-  const bodyId = useId();
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
@@ -130,7 +129,7 @@ export function Modal({ label, labelledBy, onClose, children, footer, size = "md
         <IconButton title={closeLabel} className="ui-modal__close" onClick={() => onCloseRef.current()}>
           <X />
         </IconButton>
-        <div className="ui-modal__body" id={bodyId}>{children}</div>
+        <div className="ui-modal__body">{children}</div>
         {footer ? <div className="ui-modal__footer">{footer}</div> : null}
       </div>
     </div>,
