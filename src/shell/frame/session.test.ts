@@ -5,6 +5,7 @@ import { clearMemories } from "../../memories/memoryStore";
 import { stopStream, useChat } from "../../stories/chatStore";
 import { readRoute, useFrame } from "../frameStore";
 import { useShell } from "../shellStore";
+import { json } from "../testing/fakeService";
 import { ERASED_TOAST, ERASE_PROMPT, eraseHistory, logout } from "./session";
 
 const order: string[] = [];
@@ -22,9 +23,6 @@ interface Sent {
 }
 let sent: Sent[];
 let answer: (path: string) => Response;
-
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 
 const story = { id: "s1", scene: {}, cast: [], messages: [] } as unknown as Story;
 
