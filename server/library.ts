@@ -1,6 +1,7 @@
 import type { UserRow } from "./auth/users.js";
 import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
+import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
 
 export type Visibility = "private" | "shared" | "owner";
@@ -47,15 +48,6 @@ function visibleWhere(kind: ContentKind): string {
     OR owner_id = @user_id
     OR (visibility = 'owner' AND (@is_owner = 1 OR EXISTS (
       SELECT 1 FROM content_access a WHERE a.kind = '${kind}' AND a.item_id = ${TABLE[kind]}.id AND a.user_id = @user_id))))`;
-}
-
-function parseJson<T>(text: string | null | undefined, fallback: T): T {
-  if (!text) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
 }
 
 export function canEdit(row: Pick<ContentRow, "owner_id">, user: UserRow): boolean {

@@ -1,6 +1,7 @@
 import type { UserRow } from "./auth/users.js";
 import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
+import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
 import type { CharacterText, SceneText } from "./records.js";
 import { findVisibleCharacter, findVisibleScene, parseSceneData, type LibraryRecord } from "./library.js";
@@ -53,14 +54,6 @@ export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function parseJson(raw: string, fallback: unknown): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return fallback;
-  }
 }
 
 /** A library record as it is kept inside a story: without the viewer-specific `editable`. */
@@ -179,12 +172,12 @@ export function findOwnStory(db: Database, user: UserRow, id: string): SessionRo
 }
 
 export function storyScene(row: SessionRow): SceneCopy {
-  const raw = parseJson(row.scene, {});
+  const raw = parseJson<unknown>(row.scene, {});
   return asScene(raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {});
 }
 
 export function storyCast(row: SessionRow): CharacterCopy[] {
-  const raw = parseJson(row.cast, []);
+  const raw = parseJson<unknown>(row.cast, []);
   if (!Array.isArray(raw)) return [];
   return raw
     .filter((c): c is Record<string, unknown> => c !== null && typeof c === "object" && !Array.isArray(c))

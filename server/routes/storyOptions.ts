@@ -1,20 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { requireUser } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
+import { parseJson } from "../lib/json.js";
 
 interface OptionRow {
   id: string;
   title: string;
   scene: string;
   cast: string;
-}
-
-function parse(text: string, fallback: unknown): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return fallback;
-  }
 }
 
 export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -27,7 +20,7 @@ export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): 
       )
       .all(user.id) as OptionRow[];
     return {
-      items: rows.map((row) => ({ id: row.id, title: row.title, scene: parse(row.scene, {}), cast: parse(row.cast, []) })),
+      items: rows.map((row) => ({ id: row.id, title: row.title, scene: parseJson<unknown>(row.scene, {}), cast: parseJson<unknown>(row.cast, []) })),
     };
   });
 }

@@ -1,0 +1,9 @@
+/** A JSON column read back; a missing or damaged value gives `fallback` instead of failing the request. */
+export function parseJson<T = unknown>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
