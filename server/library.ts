@@ -3,16 +3,10 @@ import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
 import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
+import type { CharacterProfile } from "./records.js";
 
 export type Visibility = "private" | "shared" | "owner";
 export type ContentKind = "scene" | "character";
-
-export interface CharacterProfile {
-  origin: string;
-  relationships: string;
-  goal: string;
-  notes: string;
-}
 
 /** A library item as the client receives it: its stored fields plus the service's own. */
 export type LibraryRecord = Record<string, unknown> & {

@@ -18,3 +18,11 @@ export interface SceneText {
   references: string;
   tag: string;
 }
+
+/** A character's dossier. */
+export interface CharacterProfile {
+  origin: string;
+  relationships: string;
+  goal: string;
+  notes: string;
+}

@@ -1,15 +1,10 @@
 // One interface for every model that can write a reply: the chat route only ever sees this.
 
-import type { CharacterText, SceneText } from "../records.js";
+import type { CharacterProfile, CharacterText, SceneText } from "../records.js";
 
 export type PromptScene = SceneText;
 
-export interface PromptProfile {
-  origin: string;
-  relationships: string;
-  goal: string;
-  notes: string;
-}
+export type PromptProfile = CharacterProfile;
 
 export interface PromptCharacter extends CharacterText {
   profile?: PromptProfile | null;
