@@ -11,10 +11,6 @@ export class HttpError extends Error {
   }
 }
 
-export function httpError(status: number, detail: string): HttpError {
-  return new HttpError(status, detail);
-}
-
 export const MESSAGES = {
   notFound: "接口不存在。",
   badJson: "请求内容不是有效的 JSON。",

@@ -21,11 +21,6 @@ export function object(value: unknown, label = "请求内容"): Fields {
   return value as Fields;
 }
 
-/** The body of a call that takes none or an optional object. */
-export function optionalObject(value: unknown): Fields {
-  return value === undefined || value === null ? {} : object(value);
-}
-
 export interface StringRule {
   label: string;
   /** Most UTF-16 code units allowed. */
