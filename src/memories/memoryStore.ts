@@ -1,5 +1,5 @@
 // The memory browser arrives later; routing already calls these.
-import { readRoute, setView } from "../shell/frameStore";
+import { readRoute, setView } from "../shell/frameState";
 
 let generation = 0;
 

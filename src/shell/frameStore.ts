@@ -1,62 +1,11 @@
-import { create } from "zustand";
-import { resetCatalogPage, setCatalogSearch } from "../library/catalogStore";
-import { bumpOpenGeneration, useChat } from "../stories/chatStore";
+// Navigation between the views: it reaches into the chat and the memories, which themselves only
+// use the frame state below it, so the dependencies run one way.
+import { setCatalogSearch } from "../library/catalogStore";
 import { loadMemories } from "../memories/memoryStore";
+import { bumpOpenGeneration, useChat } from "../stories/chatStore";
+import { closeDrawer, routeForView, setRoute, setView, useFrame, type View } from "./frameState";
 
-export type View = "discover" | "characters" | "stories" | "memories" | "chat" | "admin";
-
-export interface FrameState {
-  view: View;
-  /** The sidebar slid in as a drawer on narrow screens. */
-  drawerOpen: boolean;
-  /** Raised after each successful library save; the admin workspace reloads its section on change. */
-  libraryRevision: number;
-}
-
-export const useFrame = create<FrameState>(() => ({ view: "discover", drawerOpen: false, libraryRevision: 0 }));
-
-// Any change of view, whoever makes it, starts the catalog again at its first page.
-useFrame.subscribe((state, previous) => {
-  if (state.view !== previous.view) resetCatalogPage();
-});
-
-function decodeRoute(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-/** The route held in the address fragment, e.g. "/chat/abc" ("" when none). */
-export function readRoute(): string {
-  return decodeRoute(window.location.hash.replace(/^#/, ""));
-}
-
-/** Sets the route as a new history entry, so back and forward follow it. */
-export function setRoute(route: string): void {
-  if (readRoute() !== route) window.location.hash = route;
-}
-
-export function setView(view: View): void {
-  if (useFrame.getState().view !== view) useFrame.setState({ view });
-}
-
-export function openDrawer(): void {
-  useFrame.setState({ drawerOpen: true });
-}
-
-export function closeDrawer(): void {
-  if (useFrame.getState().drawerOpen) useFrame.setState({ drawerOpen: false });
-}
-
-export function raiseLibraryRevision(): void {
-  useFrame.setState((state) => ({ libraryRevision: state.libraryRevision + 1 }));
-}
-
-export function routeForView(view: View): string {
-  return view === "admin" ? "/admin/overview" : `/${view}`;
-}
+export * from "./frameState";
 
 /** Clears the came-from-memories flag, so the chat's back button leads to the story list. */
 export function forgetMemorySource(): void {
@@ -76,21 +25,3 @@ export function navigateTo(target: View): void {
   else setView(target);
 }
 
-type ViewportListener = () => void;
-const composerListeners = new Set<ViewportListener>();
-
-/**
- * The chat view registers a callback that runs after every recomputation of the visible viewport
- * (the on-screen keyboard opening or closing); it scrolls its message list to the bottom while its
- * composer text box has the focus. Returns the unregister function.
- */
-export function onComposerViewportChange(listener: ViewportListener): () => void {
-  composerListeners.add(listener);
-  return () => {
-    composerListeners.delete(listener);
-  };
-}
-
-export function notifyComposerViewportChange(): void {
-  for (const listener of [...composerListeners]) listener();
-}

@@ -1,5 +1,5 @@
 import { getSession } from "../../net/calls";
-import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameStore";
+import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameState";
 import { showError, useShell } from "../../shell/shellStore";
 import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
 import { readDraft, readScroll } from "./runStore";

@@ -1,6 +1,6 @@
 import { getQuota } from "../../net/calls";
 import { streamChat } from "../../net/stream";
-import { readRoute } from "../../shell/frameStore";
+import { readRoute } from "../../shell/frameState";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
 import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, holdRunningStream, useChat } from "./chatState";
 import { chatRoute, openStory } from "./openStory";
