@@ -32,8 +32,9 @@ export const SceneCard = memo(function SceneCard({ scene, index, characters }: S
         onClick={only(start)}
       >
         <SceneArtwork scene={scene} variant="cover" />
-        <span className="scene-card__number">{runningNumber(index)}</span>
       </button>
+      {/* Outside the button, whose name is the scene's: a number inside it would not be part of that name. */}
+      <span className="scene-card__number" aria-hidden="true">{runningNumber(index)}</span>
       <div className="scene-card__body">
         <p className="scene-card__tag">{displayTag(scene)}</p>
         <h3 className="scene-card__name">{scene.name}</h3>

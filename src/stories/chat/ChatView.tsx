@@ -30,6 +30,10 @@ export function ChatView() {
         ref={areaRef}
         className="chat-view__area"
         data-chat-area=""
+        // Focusable so the story can be scrolled from the keyboard, without a pointer.
+        tabIndex={0}
+        role="region"
+        aria-label="故事内容"
         onScroll={(event) => storeScrollOffset(event.currentTarget)}
       >
         <div className="chat-view__column">

@@ -1,0 +1,64 @@
+import { test, expect, openSignedIn } from "./fixtures";
+import { expectAccessible } from "./support/axe";
+
+const THEMES = ["light", "dark"] as const;
+
+for (const theme of THEMES) {
+  test.describe(`accessibility · ${theme} theme`, () => {
+    test.use({ colorScheme: theme });
+
+    test("signed-out screens", async ({ page }) => {
+      await page.goto("/");
+      await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
+      await expectAccessible(page, "login");
+      await page.getByRole("button", { name: "邀请码注册" }).click();
+      await expectAccessible(page, "register");
+
+      await page.route("**/api/notice", (route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ maintenance: true, maintenance_message: "数据库升级", maintenance_eta: "今晚 22:00", announcement: "" }) }),
+      );
+      await page.reload();
+      await expect(page.getByRole("heading", { name: "zedov正在升级……" })).toBeVisible();
+      await expectAccessible(page, "maintenance");
+    });
+
+    test("boot error", async ({ page, user }) => {
+      await page.route("**/api/account/quota", (route) =>
+        route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ detail: "额度服务暂时不可用。" }) }),
+      );
+      await openSignedIn(page, user);
+      await expect(page.getByRole("button", { name: "重新连接" })).toBeVisible();
+      await expectAccessible(page, "boot error");
+    });
+
+    test("catalog, start and cast dialogs, chat", async ({ page, user }) => {
+      await openSignedIn(page, user, "/discover");
+      await expect(page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first()).toBeVisible();
+      await expectAccessible(page, "discover");
+
+      await page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first().click();
+      const start = page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" });
+      await expect(start).toBeVisible();
+      await expectAccessible(page, "start dialog");
+      await start.getByRole("button", { name: "开始故事" }).click();
+      await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
+      await expectAccessible(page, "chat");
+
+      await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("外面的雨好大。");
+      await page.getByRole("button", { name: "发送" }).click();
+      await expect(page.getByRole("button", { name: "停止生成" })).toBeVisible();
+      await expectAccessible(page, "chat while streaming");
+      await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+      await expectAccessible(page, "chat after a reply");
+
+      await page.getByRole("button", { name: "调整人物" }).filter({ visible: true }).first().click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await expectAccessible(page, "cast dialog");
+      await page.keyboard.press("Escape");
+
+      await page.goto("/#/characters");
+      await expect(page.getByRole("article", { name: "查看人物：沈言" })).toBeVisible();
+      await expectAccessible(page, "characters");
+    });
+  });
+}
