@@ -3,7 +3,9 @@ import { basename, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.js";
+import type { TlsFiles } from "./tls.js";
 import { createAuthLimiter, type AppContext } from "./context.js";
+import { registerCors } from "./cors.js";
 import type { Database } from "./db/index.js";
 import { HttpError, MESSAGES } from "./lib/errors.js";
 import { resolveSecretKey } from "./lib/secrets.js";
@@ -26,6 +28,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Key for secrets at rest; resolved from SECRET_KEY or the data folder when not given. */
   secretKey?: Buffer;
+  /** Serve HTTPS with this certificate and key instead of plain HTTP. */
+  https?: TlsFiles;
 }
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -87,6 +91,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   const ctx = opts.context ?? createContext(opts);
   const { config } = ctx;
   const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Broken percent-encoding or an over-long path segment is refused before routing, where the
@@ -129,21 +134,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 
-  const allowed = new Set(config.allowedOrigins);
-  app.addHook("onRequest", async (req, reply) => {
-    const origin = req.headers.origin;
-    if (allowed.size > 0) reply.header("Vary", "Origin");
-    if (typeof origin !== "string" || !allowed.has(origin)) return;
-    reply.header("Access-Control-Allow-Origin", origin);
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
-      reply
-        .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE")
-        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
-        .header("Access-Control-Max-Age", "600")
-        .code(204);
-      return reply.send();
-    }
-  });
+  registerCors(app, config.allowedOrigins);
 
   app.addHook("onSend", async (req, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
+import { loadTls } from "./tls.js";
 import { migrate, openDatabase } from "./db/index.js";
 import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./auth/tokens.js";
@@ -10,8 +11,10 @@ import { releaseStaleReservations } from "./quota.js";
 
 async function main(): Promise<void> {
   let config;
+  let tls;
   try {
     config = loadConfig();
+    tls = loadTls();
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`配置错误 / configuration error: ${error.message}`);
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
   // Turns still reserved belong to generations that died with the previous process.
   releaseStaleReservations(db);
 
-  const app = await buildApp({ db, config, logger: true });
+  const app = await buildApp({ db, config, logger: true, https: tls });
   let closing = false;
   const shutdown = async (signal: string) => {
     // Closing waits for replies still streaming; a second signal means "stop now".

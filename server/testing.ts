@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { generate } from "selfsigned";
 import { buildApp, createContext } from "./app.js";
 import type { PublicUser } from "./auth/users.js";
 import { loadConfig, type ServerConfig } from "./config.js";
@@ -10,8 +11,21 @@ import { migrate, openDatabase, type Database } from "./db/index.js";
 import { seed } from "./db/seed.js";
 import { nowSeconds } from "./lib/time.js";
 import { updateSettings, type SystemSettings } from "./settings.js";
+import type { TlsFiles } from "./tls.js";
 
 export const TEST_OWNER_PASSWORD = "owner-pass-1234";
+
+/** A fresh self-signed certificate for localhost and 127.0.0.1, valid for a day. */
+export async function selfSignedTls(): Promise<TlsFiles> {
+  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+    keyType: "ec",
+    notAfterDate: new Date(Date.now() + 86_400_000),
+    extensions: [
+      { name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }, { type: 7, ip: "127.0.0.1" }] },
+    ],
+  });
+  return { cert: Buffer.from(pems.cert), key: Buffer.from(pems.private) };
+}
 
 /** A clock for tests: starts at real time and only moves when told. */
 export interface TestClock {
@@ -40,6 +54,8 @@ export interface TestServerOptions {
   /** A file database in a fresh temporary folder instead of ":memory:". */
   onDisk?: boolean;
   clock?: TestClock;
+  /** Serve HTTPS with this certificate (see `selfSignedTls`). */
+  https?: TlsFiles;
 }
 
 export interface InviteOptions {
@@ -87,11 +103,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   await seed(db, config, clock.now());
   if (opts.settings) updateSettings(db, opts.settings, clock.now());
   const ctx = createContext({ db, config, now: clock.now });
-  const app = await buildApp({ db, config, context: ctx });
+  const app = await buildApp({ db, config, context: ctx, https: opts.https });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("test server has no port");
-  const url = `http://127.0.0.1:${address.port}`;
+  const url = `${opts.https ? "https" : "http"}://127.0.0.1:${address.port}`;
 
   async function api<T>(method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<ApiAnswer<T>> {
     const res = await fetch(`${url}/api${path}`, {
