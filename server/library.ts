@@ -29,9 +29,6 @@ export interface ContentRow {
 
 const TABLE: Record<ContentKind, "scenes" | "characters"> = { scene: "scenes", character: "characters" };
 
-/** Fields the service sets itself; a client's copy of them is never stored inside `data`. */
-const RESERVED = new Set(["id", "visibility", "editable", "profile", "profile_version", "owner_id", "created_at", "updated_at"]);
-
 export const NOT_FOUND = "内容不存在或无权访问。";
 export const NOT_EDITABLE = "无权修改此内容。";
 export const VISIBILITY_OWNER_ONLY = "只有管理员可以选择“全部账号”或“管理员与指定账号”。";
@@ -92,15 +89,8 @@ export function findVisibleCharacter(db: Database, user: UserRow, id: string): L
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
-function extras(fields: v.Fields, known: readonly string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) {
-    if (!known.includes(key) && !RESERVED.has(key)) out[key] = value;
-  }
-  return out;
-}
-
-function color(fields: v.Fields, label: string): string {
+function color(fields: v.Fields): string {
+  const label = "颜色";
   return v.string(fields, "color", {
     label,
     max: 7,
@@ -122,40 +112,57 @@ export function parseVisibility(fields: v.Fields, user: UserRow, current: Visibi
   return visibility;
 }
 
-const SCENE_FIELDS = ["name", "subtitle", "background", "task", "opening", "references", "tag", "cast", "color", "icon"] as const;
+// Only the known fields are stored: whatever else a client's record carries is dropped. The labels
+// are the editor's, so a refusal names the field the user sees.
 
-/** The stored fields of a scene from a client's record; unknown fields are kept. */
+/** The stored fields of a scene from a client's record. */
 export function parseSceneData(body: unknown): Record<string, unknown> {
   const f = v.object(body);
   return {
-    ...extras(f, SCENE_FIELDS),
     name: v.string(f, "name", { label: "场景名称", max: 80, required: true }),
-    subtitle: v.string(f, "subtitle", { label: "一句话简介", max: 200 }),
-    background: v.string(f, "background", { label: "世界背景", max: 8000, required: true }),
-    task: v.string(f, "task", { label: "当前任务", max: 2000 }),
+    subtitle: v.string(f, "subtitle", { label: "一句话介绍", max: 200 }),
+    background: v.string(f, "background", { label: "世界与背景", max: 8000, required: true }),
+    task: v.string(f, "task", { label: "当前任务或线索", max: 2000 }),
     opening: v.string(f, "opening", { label: "开场白", max: 6000 }),
-    references: v.string(f, "references", { label: "参考资料", max: 12000 }),
-    tag: v.string(f, "tag", { label: "分类标签", max: 80, fallback: "原创 · 自定义" }),
+    references: v.string(f, "references", { label: "补充参考", max: 12000 }),
+    tag: v.string(f, "tag", { label: "分类", max: 80, fallback: "原创 · 自定义" }),
     cast: v.idList(f, "cast", "默认登场人物", 100),
-    color: color(f, "场景颜色"),
-    icon: v.string(f, "icon", { label: "场景图标", max: 4, fallback: "✧" }),
+    color: color(f),
+    icon: v.string(f, "icon", { label: "符号", max: 4, fallback: "✧" }),
   };
 }
 
-const CHARACTER_FIELDS = ["name", "identity", "personality", "background", "voice", "color", "icon"] as const;
-
+/** The stored fields of a character from a client's record (the dossier is read by parseProfile). */
 export function parseCharacterData(body: unknown): Record<string, unknown> {
   const f = v.object(body);
   return {
-    ...extras(f, CHARACTER_FIELDS),
-    name: v.string(f, "name", { label: "人物名称", max: 60, required: true }),
+    name: v.string(f, "name", { label: "名字", max: 60, required: true }),
     identity: v.string(f, "identity", { label: "身份", max: 200, required: true }),
-    personality: v.string(f, "personality", { label: "性格", max: 2000, required: true }),
-    background: v.string(f, "background", { label: "背景故事", max: 3000 }),
-    voice: v.string(f, "voice", { label: "说话方式", max: 1000 }),
-    color: color(f, "人物颜色"),
-    icon: v.string(f, "icon", { label: "人物图标", max: 4, fallback: "✦" }),
+    personality: v.string(f, "personality", { label: "性格与行为", max: 2000, required: true }),
+    background: v.string(f, "background", { label: "背景", max: 3000 }),
+    voice: v.string(f, "voice", { label: "说话风格", max: 1000 }),
+    color: color(f),
+    icon: v.string(f, "icon", { label: "符号", max: 4, fallback: "✦" }),
   };
+}
+
+export const UNKNOWN_CAST_MEMBER = "「默认登场人物」中有无法使用的人物。";
+
+/**
+ * A default cast may name only characters the account can see. Ids the stored scene already held
+ * stay, also when their character has since gone or been hidden, so an edit never fails on them.
+ */
+export function checkDefaultCast(db: Database, user: UserRow, cast: unknown, stored: readonly string[] = []): void {
+  if (!Array.isArray(cast)) return;
+  for (const id of cast as string[]) {
+    if (!stored.includes(id) && !findVisibleRow(db, "character", user, id)) throw new HttpError(422, UNKNOWN_CAST_MEMBER);
+  }
+}
+
+/** The default cast a stored scene row holds. */
+export function storedCast(row: ContentRow): string[] {
+  const cast = parseJson<Record<string, unknown>>(row.data, {}).cast;
+  return Array.isArray(cast) ? cast.filter((id): id is string => typeof id === "string") : [];
 }
 
 /** The dossier of a client's record; undefined when it carries none. */

@@ -73,17 +73,35 @@ describe("GET /library", () => {
 });
 
 describe("library editing", () => {
-  it("stores a new record with a generated id, defaults and unknown fields kept", async () => {
+  it("stores a new record with a generated id and defaults, and drops unknown fields", async () => {
     const made = await create("scenes", alice.token, scene({ id: "chosen-by-client", editable: true, mood: { rain: 3 } }));
     expect(made.id).toMatch(/^[a-z0-9]+$/);
     expect(made.id).not.toBe("chosen-by-client");
-    expect(made).toMatchObject({ visibility: "private", editable: true, tag: "原创 · 自定义", color: "#789183", icon: "✧", cast: [], mood: { rain: 3 } });
+    expect(made).toMatchObject({ visibility: "private", editable: true, tag: "原创 · 自定义", color: "#789183", icon: "✧", cast: [] });
+    expect(made).not.toHaveProperty("mood");
 
     const updated = await server.api<Item>("PUT", `/scenes/${made.id}`, {
       token: alice.token,
-      body: { ...made, name: "雨夜（改）", cast: ["linwan", "linwan", "aqi"] },
+      body: { ...made, name: "雨夜（改）", cast: ["linwan", "linwan", "aqi"], html: "<b>x</b>" },
     });
-    expect(updated.body).toMatchObject({ id: made.id, name: "雨夜（改）", cast: ["linwan", "aqi"], mood: { rain: 3 } });
+    expect(updated.body).toMatchObject({ id: made.id, name: "雨夜（改）", cast: ["linwan", "aqi"] });
+    const stored = server.db.prepare("SELECT data FROM scenes WHERE id = ?").get(made.id) as { data: string };
+    expect(Object.keys(JSON.parse(stored.data)).sort()).toEqual(
+      ["background", "cast", "color", "icon", "name", "opening", "references", "subtitle", "tag", "task"],
+    );
+  });
+
+  it("takes into a default cast only characters the account can see, and keeps ids the scene already held", async () => {
+    const bobs = await create("characters", bob.token, character({ name: "鲍勃的人" }));
+    const refused = await server.api("POST", "/scenes", { token: alice.token, body: scene({ cast: ["linwan", bobs.id] }) });
+    expect(refused).toMatchObject({ status: 422, body: { detail: "「默认登场人物」中有无法使用的人物。" } });
+    expect((await server.api("POST", "/scenes", { token: alice.token, body: scene({ cast: ["nobody"] }) })).status).toBe(422);
+
+    const own = await create("characters", alice.token, character());
+    const made = await create("scenes", alice.token, scene({ cast: ["linwan", own.id] }));
+    expect((await server.api("DELETE", `/library/characters/${own.id}`, { token: alice.token })).status).toBe(200);
+    const edit = await server.api<Item>("PUT", `/scenes/${made.id}`, { token: alice.token, body: { ...made, name: "改名" } });
+    expect(edit.body).toMatchObject({ name: "改名", cast: ["linwan", own.id] });
   });
 
   it.each([
@@ -175,11 +193,11 @@ describe("library editing", () => {
 
   it.each([
     ["a missing name", "scenes", { background: "x" }, "「场景名称」不能为空。"],
-    ["a blank required field", "characters", character({ personality: "   " }), "「性格」不能为空。"],
-    ["an over-long background", "scenes", scene({ background: "字".repeat(8001) }), "「世界背景」最多 8000 个字符。"],
-    ["a name of 61 units", "characters", character({ name: "😀".repeat(30) + "a" }), "「人物名称」最多 60 个字符。"],
-    ["a number as text", "characters", character({ voice: 5 }), "「说话方式」必须是文字。"],
-    ["a bad colour", "scenes", scene({ color: "red" }), "「场景颜色」必须是 # 加六位十六进制数字。"],
+    ["a blank required field", "characters", character({ personality: "   " }), "「性格与行为」不能为空。"],
+    ["an over-long background", "scenes", scene({ background: "字".repeat(8001) }), "「世界与背景」最多 8000 个字符。"],
+    ["a name of 61 units", "characters", character({ name: "😀".repeat(30) + "a" }), "「名字」最多 60 个字符。"],
+    ["a number as text", "characters", character({ voice: 5 }), "「说话风格」必须是文字。"],
+    ["a bad colour", "scenes", scene({ color: "red" }), "「颜色」必须是 # 加六位十六进制数字。"],
     ["a cast that is no list", "scenes", scene({ cast: "linwan" }), "「默认登场人物」必须是列表。"],
     ["a cast of 101 different ids", "scenes", scene({ cast: [..."x".repeat(101)].map((_, i) => `c${i}`) }), "「默认登场人物」最多 100 项。"],
     ["an unknown visibility", "scenes", scene({ visibility: "public" }), "「可见范围」的取值无效。"],

@@ -8,6 +8,7 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import {
   canEdit,
+  checkDefaultCast,
   findRow,
   findVisibleRow,
   listVisible,
@@ -18,6 +19,7 @@ import {
   parseSceneData,
   parseVisibility,
   sameProfile,
+  storedCast,
   storedProfile,
   tableOf,
   toRecord,
@@ -65,6 +67,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = requireUser(req, ctx);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, null);
+    checkDefaultCast(db, user, data.cast);
     const id = newId();
     const now = ctx.now();
     db.transaction(() => {
@@ -81,6 +84,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const row = editableRow("scene", user, req.params.id);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, row.visibility);
+    checkDefaultCast(db, user, data.cast, storedCast(row));
     db.transaction(() => {
       db.prepare("UPDATE scenes SET visibility = ?, data = ?, updated_at = ? WHERE id = ?").run(
         visibility,

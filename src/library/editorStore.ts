@@ -1,8 +1,37 @@
-// The library editors, the free opening and the character details arrive with their own dialogs;
-// until then these operations are the hooks the catalog calls.
-import type { Character, Scene } from "../net/records";
+// State of the library dialogs (editor, free opening, character details) and their operations.
+import { create } from "zustand";
+import {
+  createCharacter,
+  createScene,
+  deleteLibraryItem,
+  updateCharacter,
+  updateScene,
+  type LibraryCollection,
+} from "../net/calls";
+import type { Character, CharacterProfile, Scene } from "../net/records";
+import { raiseLibraryRevision } from "../shell/frameStore";
+import { refreshLibrary, showError, showToast, useShell } from "../shell/shellStore";
+import { openStartDialog } from "../stories/startStore";
 
 export type EditorKind = "scene" | "character";
+
+export type EditorState =
+  | { kind: "scene"; value: Scene; existing: boolean; fromFreeOpening?: boolean }
+  | { kind: "character"; value: Character; existing: boolean };
+
+export interface LibraryDialogsState {
+  /** null while the editor is closed. */
+  editor: EditorState | null;
+  /**
+   * Raised at every opening and closing of the editor, so work started for one editing (a dossier
+   * draft) can tell that its editing is gone.
+   */
+  editorSession: number;
+  /** The free-opening form; null while the dialog is hidden. */
+  freeOpening: Scene | null;
+  /** The character the detail dialog shows, as it was when opened. */
+  detail: Character | null;
+}
 
 export function blankScene(): Scene {
   return {
@@ -18,8 +47,142 @@ export function blankCharacter(): Character {
   };
 }
 
-export function openEditor(_kind: EditorKind, _record: Scene | Character, _asNew: boolean): void {}
+export const FREE_OPENING_DRAFT_ID = "draft:local";
+export const FREE_OPENING_SOURCES = ["原创", "电影", "动漫", "电视剧", "小说", "其他"] as const;
 
-export function openFreeOpening(): void {}
+const closedState = (): LibraryDialogsState => ({ editor: null, editorSession: 0, freeOpening: null, detail: null });
 
-export function openCharacterDetail(_character: Character): void {}
+export const useLibraryDialogs = create<LibraryDialogsState>(closedState);
+
+// Dialogs left open when the login ended must not show the last account's records to the next one.
+useShell.subscribe((state, previous) => {
+  if (state.user?.id !== previous.user?.id) {
+    useLibraryDialogs.setState((s) => ({ ...closedState(), editorSession: s.editorSession + 1 }));
+  }
+});
+
+// Editor
+
+/** Opens the editor on a copy of the record; `asNew` marks a record not yet stored. */
+export function openEditor(kind: EditorKind, record: Scene | Character, asNew: boolean): void {
+  const value = structuredClone(record);
+  const editor = (kind === "scene"
+    ? { kind, value: value as Scene, existing: !asNew }
+    : { kind, value: value as Character, existing: !asNew }) satisfies EditorState;
+  useLibraryDialogs.setState((s) => ({ editor, editorSession: s.editorSession + 1 }));
+}
+
+export function closeEditor(): void {
+  useLibraryDialogs.setState((s) => (s.editor ? { editor: null, editorSession: s.editorSession + 1 } : s));
+}
+
+/** Replaces one field of the record being edited and leaves every other field as it arrived. */
+export function setEditorField(key: string, fieldValue: unknown): void {
+  useLibraryDialogs.setState((s) => {
+    if (!s.editor) return s;
+    return { editor: { ...s.editor, value: { ...s.editor.value, [key]: fieldValue } } as EditorState };
+  });
+}
+
+/** A default-cast toggle: a selected id leaves the cast, any other joins it at the end (no limit). */
+export function toggleDefaultCast(characterId: string): void {
+  const editor = useLibraryDialogs.getState().editor;
+  if (editor?.kind !== "scene") return;
+  const cast = editor.value.cast;
+  setEditorField("cast", cast.includes(characterId) ? cast.filter((id) => id !== characterId) : [...cast, characterId]);
+}
+
+/** Sets the dossier of the character being edited; does nothing unless a character is open. */
+export function setEditorProfile(profile: CharacterProfile): void {
+  if (useLibraryDialogs.getState().editor?.kind !== "character") return;
+  setEditorField("profile", profile);
+}
+
+function saveRequest(editor: EditorState): Promise<unknown> {
+  if (editor.kind === "scene") return editor.existing ? updateScene(editor.value) : createScene(editor.value);
+  return editor.existing ? updateCharacter(editor.value) : createCharacter(editor.value);
+}
+
+/** Submits the editor: the editor closes only once the save and the library reload both succeeded. */
+export async function saveLibraryEntry(): Promise<void> {
+  const editor = useLibraryDialogs.getState().editor;
+  if (!editor || useShell.getState().busy) return;
+  useShell.setState({ busy: true });
+  try {
+    await saveRequest(editor);
+    await refreshLibrary();
+    closeEditor();
+    // The world of a free opening, once saved as a scene, is in the library: its form is done.
+    if (editor.kind === "scene" && editor.fromFreeOpening) closeFreeOpening();
+    raiseLibraryRevision();
+    showToast(editor.kind === "scene" ? "场景已保存。" : "人物已保存。");
+  } catch (error) {
+    showError(error);
+  } finally {
+    useShell.setState({ busy: false });
+  }
+}
+
+export const deletePrompt = (collection: LibraryCollection) =>
+  `确定删除这个${collection === "scenes" ? "场景" : "人物"}吗？已有对话会保留原有快照。`;
+
+export async function deleteLibraryEntry(collection: LibraryCollection, id: string): Promise<void> {
+  if (!window.confirm(deletePrompt(collection))) return;
+  try {
+    await deleteLibraryItem(collection, id);
+    await refreshLibrary();
+    closeEditor();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+// Free opening
+
+export function openFreeOpening(): void {
+  useLibraryDialogs.setState({ freeOpening: { ...blankScene(), tag: "原创" } });
+}
+
+export function closeFreeOpening(): void {
+  useLibraryDialogs.setState({ freeOpening: null });
+}
+
+export function setFreeOpeningField(key: "tag" | "name" | "background", text: string): void {
+  useLibraryDialogs.setState((s) => (s.freeOpening ? { freeOpening: { ...s.freeOpening, [key]: text } } : s));
+}
+
+/** Starts a story in the world just written, without storing it in the library. */
+export function submitFreeOpening(): void {
+  const form = useLibraryDialogs.getState().freeOpening;
+  if (!form) return;
+  const name = form.name.trim();
+  const background = form.background.trim();
+  if (!name || !background) return;
+  openStartDialog({ ...form, id: FREE_OPENING_DRAFT_ID, name, background, cast: [] }, null);
+  closeFreeOpening();
+}
+
+/**
+ * "保存为我的场景": the world written here becomes a new scene of the user's own, opened in the
+ * editor above the free opening with the source, name and description filled in. The free opening
+ * stays underneath until the scene is saved, so closing the editor loses nothing typed.
+ */
+export function saveFreeOpeningAsScene(): void {
+  const form = useLibraryDialogs.getState().freeOpening;
+  if (!form) return;
+  const value: Scene = { ...blankScene(), tag: form.tag, name: form.name, background: form.background };
+  useLibraryDialogs.setState((s) => ({
+    editor: { kind: "scene", value, existing: false, fromFreeOpening: true },
+    editorSession: s.editorSession + 1,
+  }));
+}
+
+// Character details
+
+export function openCharacterDetail(character: Character): void {
+  useLibraryDialogs.setState({ detail: character });
+}
+
+export function closeCharacterDetail(): void {
+  useLibraryDialogs.setState({ detail: null });
+}

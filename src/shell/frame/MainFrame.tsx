@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { CharactersPage } from "../../library/catalog/CharactersPage";
 import { DiscoverPage } from "../../library/catalog/DiscoverPage";
+import { LibraryDialogs } from "../../library/LibraryDialogs";
 import { useChat } from "../../stories/chatStore";
 import { ChatView } from "../../stories/chat/ChatView";
 import { StoryDialogs } from "../../stories/StoryDialogs";
@@ -115,6 +116,7 @@ export function MainFrame() {
         </main>
       </div>
       {chat ? null : <PhoneNav inert={drawerOpen} />}
+      <LibraryDialogs />
       <StoryDialogs />
     </div>
   );

@@ -1,0 +1,116 @@
+import type { Page } from "@playwright/test";
+import { test, expect, openSignedIn, uniqueName } from "./fixtures";
+
+const editor = (page: Page, title: string) => page.getByRole("dialog", { name: title });
+
+/** The dialog's own scroll area holds the action row out of the way of nothing: it stays on screen. */
+async function expectActionsPinned(page: Page, dialogTitle: string, button: string) {
+  const action = editor(page, dialogTitle).getByRole("button", { name: button });
+  await expect(action).toBeInViewport();
+}
+
+test.describe("library editors", () => {
+  test("a scene with three default characters preselects them, and can be deleted", async ({ page, user }) => {
+    const name = uniqueName("场景");
+    await openSignedIn(page, user, "/discover");
+    await page.getByRole("button", { name: "创建场景" }).click();
+    const dialog = editor(page, "创建场景");
+    await expect(dialog.getByText("MAKE IT YOURS")).toBeVisible();
+    await expectActionsPinned(page, "创建场景", "保存场景");
+    await dialog.getByLabel("场景名称").fill(name);
+    await dialog.getByLabel("世界与背景").fill("海雾里的灯塔镇，渡轮已经三天没来。");
+    await expect(dialog.getByLabel("可见范围").locator("option")).toHaveText(["仅自己"]);
+    for (const who of ["林晚", "沈言", "阿七"]) {
+      await dialog.getByRole("button", { name: new RegExp(` ${who}$`) }).click();
+    }
+    await dialog.getByRole("button", { name: "保存场景" }).click();
+    await expect(page.getByText("场景已保存。")).toBeVisible();
+    await expect(dialog).toBeHidden();
+
+    await page.getByRole("searchbox", { name: "搜索场景" }).fill(name);
+    await page.getByRole("button", { name: `进入场景：${name}` }).first().click();
+    const start = page.getByRole("dialog", { name: `进入「${name}」` });
+    await expect(start.getByText("3/12")).toBeVisible();
+    for (const who of ["林晚", "沈言", "阿七"]) {
+      await expect(start.getByRole("button", { name: new RegExp(`^${who}`) })).toHaveAttribute("aria-pressed", "true");
+    }
+    await start.getByRole("button", { name: "关闭" }).click();
+
+    const card = page.getByRole("article", { name: `进入场景：${name}` });
+    await card.getByRole("button", { name: "编辑场景" }).click();
+    page.once("dialog", (prompt) => {
+      expect(prompt.message()).toBe("确定删除这个场景吗？已有对话会保留原有快照。");
+      void prompt.accept();
+    });
+    await editor(page, "编辑场景").getByRole("button", { name: "删除" }).click();
+    await expect(editor(page, "编辑场景")).toBeHidden();
+    await expect(page.getByText("没有找到场景，换个关键词试试。")).toBeVisible();
+  });
+
+  test("a free opening reaches the start dialog with no cast; its world can become one's own scene", async ({ page, user }) => {
+    await openSignedIn(page, user, "/discover");
+    await page.getByRole("button", { name: "自由开场" }).click();
+    const dialog = page.getByRole("dialog", { name: "自由开场" });
+    await dialog.getByLabel("来源").selectOption("小说");
+    await dialog.getByLabel("作品或场景名称").fill("  雾港  ");
+    await dialog.getByLabel("场景描述").fill("港口起雾，最后一班船迟迟不来。");
+    await dialog.getByRole("button", { name: "选择人物并开始" }).click();
+    const start = page.getByRole("dialog", { name: "进入「雾港」" });
+    await expect(start.getByText("0/12")).toBeVisible();
+    await expect(start.getByRole("button", { name: "开始故事" })).toBeDisabled();
+    await start.getByRole("button", { name: /^林晚/ }).click();
+    await start.getByRole("button", { name: "开始故事" }).click();
+    await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+    await expect(page.getByRole("heading", { name: "雾港" })).toBeVisible();
+
+    await page.goto("/#/discover");
+    await page.getByRole("button", { name: "自由开场" }).click();
+    const name = uniqueName("雾");
+    await dialog.getByLabel("作品或场景名称").fill(name);
+    await dialog.getByLabel("场景描述").fill("雾里有钟声。");
+    await dialog.getByRole("button", { name: "保存为我的场景" }).click();
+    const sceneEditor = editor(page, "创建场景");
+    await expect(sceneEditor.getByLabel("场景名称")).toHaveValue(name);
+    await expect(sceneEditor.getByLabel("分类")).toHaveValue("原创");
+    await expect(sceneEditor.getByLabel("世界与背景")).toHaveValue("雾里有钟声。");
+    await sceneEditor.getByRole("button", { name: "保存场景" }).click();
+    await expect(page.getByText("场景已保存。")).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole("article", { name: `进入场景：${name}` })).toBeVisible();
+  });
+
+  test("a created character shows under 我的创作, in its details, and starts a story", async ({ page, user }) => {
+    const name = uniqueName("人");
+    await openSignedIn(page, user, "/characters");
+    await page.getByRole("button", { name: "创建人物" }).click();
+    const dialog = editor(page, "创建人物");
+    await dialog.getByLabel("名字").fill(name);
+    await expect(dialog.getByLabel("身份")).toHaveAttribute("placeholder", "例如：嘴硬但热心的赏金猎人");
+    await dialog.getByLabel("身份").fill("守灯塔的人");
+    await dialog.getByLabel("性格与行为").fill("寡言，但记得每艘船的名字。");
+    await dialog.getByLabel("背景", { exact: true }).fill("在灯塔里长大。\n父亲是最后一任守塔人。");
+    await dialog.getByRole("button", { name: "保存人物" }).click();
+    await expect(page.getByText("人物已保存。")).toBeVisible();
+
+    await page.getByRole("group", { name: "人物分类" }).getByRole("button", { name: "我的创作" }).click();
+    const card = page.getByRole("article", { name: `查看人物：${name}` });
+    await card.click();
+    const detail = page.getByRole("dialog", { name: "人物详情" });
+    await expect(detail.getByRole("heading", { name })).toBeVisible();
+    await expect(detail.getByRole("heading", { level: 3 })).toHaveText(["性格与行为", "背景"]);
+    await expectActionsPinned(page, "人物详情", "和 TA 聊聊");
+    await detail.getByRole("button", { name: "和 TA 聊聊" }).click();
+    const start = page.getByRole("dialog", { name: `与${name}聊聊` });
+    await start.getByRole("button", { name: "开始故事" }).click();
+    await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+  });
+
+  test("a press on the backdrop closes an editor without saving", async ({ page, user }) => {
+    await openSignedIn(page, user, "/characters");
+    await page.getByRole("button", { name: "创建人物" }).click();
+    await editor(page, "创建人物").getByLabel("名字").fill("不会保存");
+    await page.mouse.click(5, 5);
+    await expect(editor(page, "创建人物")).toBeHidden();
+    await expect(page.getByRole("article", { name: "查看人物：不会保存" })).toHaveCount(0);
+  });
+});

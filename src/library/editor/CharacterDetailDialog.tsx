@@ -1,0 +1,79 @@
+import { MessageCircle, PenLine } from "lucide-react";
+import { useId } from "react";
+import type { Character } from "../../net/records";
+import { Button, Modal } from "../../ui";
+import { openStartDialog } from "../../stories/startStore";
+import { CharacterPortrait } from "../artwork/CharacterPortrait";
+import { closeCharacterDetail, openEditor, useLibraryDialogs } from "../editorStore";
+import "./CharacterDetailDialog.css";
+
+/** The detail sections in order; only those with text are shown. */
+export function detailSections(character: Character): { title: string; text: string }[] {
+  const profile = character.profile;
+  const all = [
+    { title: "性格与行为", text: character.personality },
+    { title: "背景", text: character.background },
+    { title: "说话风格", text: character.voice },
+    ...(profile
+      ? [
+          { title: "出身经历", text: profile.origin },
+          { title: "重要关系", text: profile.relationships },
+          { title: "当前目标", text: profile.goal },
+          { title: "档案补充", text: profile.notes },
+        ]
+      : []),
+  ];
+  return all.filter((section) => typeof section.text === "string" && section.text !== "");
+}
+
+// Both actions close the details first: the story start and the editor carry on from here, and
+// after an edit the details would show the character as it was.
+function chat(character: Character) {
+  closeCharacterDetail();
+  openStartDialog(null, character);
+}
+
+function edit(character: Character) {
+  closeCharacterDetail();
+  openEditor("character", character, false);
+}
+
+export function CharacterDetailDialog() {
+  const character = useLibraryDialogs((s) => s.detail);
+  const nameId = useId();
+  if (!character) return null;
+  return (
+    <Modal
+      label="人物详情"
+      onClose={closeCharacterDetail}
+      closeLabel="关闭人物详情"
+      size="md"
+      className="character-detail"
+      footer={
+        <div className="character-detail__actions">
+          <Button icon={<MessageCircle />} onClick={() => chat(character)}>和 TA 聊聊</Button>
+          {character.editable ? (
+            <Button variant="secondary" icon={<PenLine />} onClick={() => edit(character)}>编辑人物</Button>
+          ) : null}
+        </div>
+      }
+    >
+      <p className="eyebrow">MEET THE CHARACTER</p>
+      <div className="character-detail__head">
+        <span className="character-detail__avatar" style={{ background: character.color }}>
+          <CharacterPortrait character={character} />
+        </span>
+        <div className="character-detail__names">
+          <h2 id={nameId} className="character-detail__name">{character.name}</h2>
+          <p className="character-detail__identity">{character.identity}</p>
+        </div>
+      </div>
+      {detailSections(character).map((section) => (
+        <section key={section.title} className="character-detail__section">
+          <h3>{section.title}</h3>
+          <p>{section.text}</p>
+        </section>
+      ))}
+    </Modal>
+  );
+}

@@ -1,0 +1,162 @@
+import { Trash2 } from "lucide-react";
+import { Fragment, useId, type ReactNode } from "react";
+import type { Character, Scene } from "../../net/records";
+import { useShell } from "../../shell/shellStore";
+import { Button, Choice, Modal, TextArea, TextField } from "../../ui";
+import {
+  closeEditor,
+  deleteLibraryEntry,
+  saveLibraryEntry,
+  setEditorField,
+  setEditorProfile,
+  toggleDefaultCast,
+  useLibraryDialogs,
+  type EditorState,
+} from "../editorStore";
+import { DossierEditor } from "./DossierEditor";
+import { CHARACTER_FIELDS, ICON_LIMIT, SCENE_FIELDS, visibilityOptions, type FieldSpec } from "./fields";
+import "./EditorDialog.css";
+
+function textOf(record: Scene | Character, key: string): string {
+  const value = record[key];
+  return typeof value === "string" ? value : "";
+}
+
+function Field({ spec, record }: { spec: FieldSpec; record: Scene | Character }) {
+  const common = {
+    label: spec.label,
+    required: spec.required,
+    maxLength: spec.limit,
+    placeholder: spec.placeholder,
+    value: textOf(record, spec.key),
+  };
+  return spec.multiline ? (
+    <TextArea {...common} rows={4} onChange={(event) => setEditorField(spec.key, event.target.value)} />
+  ) : (
+    <TextField {...common} onChange={(event) => setEditorField(spec.key, event.target.value)} />
+  );
+}
+
+/** The fields of one kind, consecutive paired fields sharing a row. */
+function FieldList({ specs, record }: { specs: readonly FieldSpec[]; record: Scene | Character }) {
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < specs.length; i++) {
+    const spec = specs[i];
+    if (spec.paired && specs[i + 1]?.paired) {
+      rows.push(
+        <div className="editor-dialog__pair" key={spec.key}>
+          <Field spec={spec} record={record} />
+          <Field spec={specs[i + 1]} record={record} />
+        </div>,
+      );
+      i++;
+    } else {
+      rows.push(<Fragment key={spec.key}><Field spec={spec} record={record} /></Fragment>);
+    }
+  }
+  return <>{rows}</>;
+}
+
+function DefaultCast({ cast }: { cast: readonly string[] }) {
+  const characters = useShell((s) => s.library.characters);
+  const labelId = useId();
+  const selected = new Set(cast);
+  return (
+    <div className="editor-dialog__cast">
+      <span id={labelId} className="ui-field__label">默认登场人物</span>
+      <div className="editor-dialog__toggles" role="group" aria-labelledby={labelId}>
+        {characters.map((character) => (
+          <button
+            key={character.id}
+            type="button"
+            className="editor-dialog__toggle"
+            aria-pressed={selected.has(character.id)}
+            onClick={() => toggleDefaultCast(character.id)}
+          >
+            {`${character.icon} ${character.name}`}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CommonRow({ editor }: { editor: EditorState }) {
+  const role = useShell((s) => s.user?.role);
+  const { value } = editor;
+  return (
+    <div className="editor-dialog__common">
+      <TextField label="符号" maxLength={ICON_LIMIT} value={value.icon} onChange={(e) => setEditorField("icon", e.target.value)} />
+      <TextField
+        label="颜色"
+        type="color"
+        className="editor-dialog__color"
+        value={value.color}
+        onChange={(e) => setEditorField("color", e.target.value)}
+      />
+      <Choice
+        label="可见范围"
+        options={visibilityOptions(role, value.visibility)}
+        value={value.visibility}
+        onChange={(e) => setEditorField("visibility", e.target.value)}
+      />
+    </div>
+  );
+}
+
+export function EditorDialog() {
+  const editor = useLibraryDialogs((s) => s.editor);
+  const session = useLibraryDialogs((s) => s.editorSession);
+  const busy = useShell((s) => s.busy);
+  const titleId = useId();
+  const formId = useId();
+  if (!editor) return null;
+  const noun = editor.kind === "scene" ? "场景" : "人物";
+  const collection = editor.kind === "scene" ? "scenes" : "characters";
+
+  return (
+    <Modal
+      labelledBy={titleId}
+      onClose={closeEditor}
+      size="lg"
+      className="editor-dialog"
+      footer={
+        <div className="editor-dialog__actions">
+          {editor.existing ? (
+            <Button variant="ghost" className="editor-dialog__delete" icon={<Trash2 />} onClick={() => void deleteLibraryEntry(collection, editor.value.id)}>
+              删除
+            </Button>
+          ) : null}
+          <Button type="submit" form={formId} disabled={busy}>{`保存${noun}`}</Button>
+        </div>
+      }
+    >
+      <form
+        id={formId}
+        className="editor-dialog__form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void saveLibraryEntry();
+        }}
+      >
+        <header className="editor-dialog__head">
+          <p className="eyebrow">MAKE IT YOURS</p>
+          <h2 id={titleId} className="editor-dialog__title">{`${editor.existing ? "编辑" : "创建"}${noun}`}</h2>
+          <p className="editor-dialog__lead">写下核心设定，AI 会自然地接住你的故事。</p>
+        </header>
+        {editor.kind === "scene" ? (
+          <>
+            <FieldList specs={SCENE_FIELDS} record={editor.value} />
+            <DefaultCast cast={editor.value.cast} />
+          </>
+        ) : (
+          <>
+            <FieldList specs={CHARACTER_FIELDS} record={editor.value} />
+            <DossierEditor key={session} value={editor.value} onChange={setEditorProfile} onRestored={() => undefined} />
+          </>
+        )}
+        <CommonRow editor={editor} />
+      </form>
+    </Modal>
+  );
+}
