@@ -1,9 +1,10 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openSignedIn, uniqueName } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 
 const editor = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 
-/** The dialog's own scroll area holds the action row out of the way of nothing: it stays on screen. */
+/** The action row sits outside the scrolling content, so it is on screen however long the form is. */
 async function expectActionsPinned(page: Page, dialogTitle: string, button: string) {
   const action = editor(page, dialogTitle).getByRole("button", { name: button });
   await expect(action).toBeInViewport();
@@ -17,6 +18,7 @@ test.describe("library editors", () => {
     const dialog = editor(page, "创建场景");
     await expect(dialog.getByText("MAKE IT YOURS")).toBeVisible();
     await expectActionsPinned(page, "创建场景", "保存场景");
+    await expectAccessible(page, "scene editor", '[role="dialog"]');
     await dialog.getByLabel("场景名称").fill(name);
     await dialog.getByLabel("世界与背景").fill("海雾里的灯塔镇，渡轮已经三天没来。");
     await expect(dialog.getByLabel("可见范围").locator("option")).toHaveText(["仅自己"]);
@@ -51,6 +53,7 @@ test.describe("library editors", () => {
     await openSignedIn(page, user, "/discover");
     await page.getByRole("button", { name: "自由开场" }).click();
     const dialog = page.getByRole("dialog", { name: "自由开场" });
+    await expectAccessible(page, "free opening", '[role="dialog"]');
     await dialog.getByLabel("来源").selectOption("小说");
     await dialog.getByLabel("作品或场景名称").fill("  雾港  ");
     await dialog.getByLabel("场景描述").fill("港口起雾，最后一班船迟迟不来。");
@@ -99,6 +102,7 @@ test.describe("library editors", () => {
     await expect(detail.getByRole("heading", { name })).toBeVisible();
     await expect(detail.getByRole("heading", { level: 3 })).toHaveText(["性格与行为", "背景"]);
     await expectActionsPinned(page, "人物详情", "和 TA 聊聊");
+    await expectAccessible(page, "character details", '[role="dialog"]');
     await detail.getByRole("button", { name: "和 TA 聊聊" }).click();
     const start = page.getByRole("dialog", { name: `与${name}聊聊` });
     await start.getByRole("button", { name: "开始故事" }).click();
