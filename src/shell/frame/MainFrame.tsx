@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useRef } from "react";
 import { CharactersPage } from "../../library/catalog/CharactersPage";
 import { DiscoverPage } from "../../library/catalog/DiscoverPage";
 import { LibraryDialogs } from "../../library/LibraryDialogs";
@@ -9,7 +9,8 @@ import { closeDrawer, useFrame, type View } from "../frameStore";
 import { useShell } from "../shellStore";
 import { NoticeLine } from "./NoticeLine";
 import { PhoneNav } from "./PhoneNav";
-import { AdminPlaceholder, MemoriesPlaceholder, StoriesPlaceholder } from "./placeholders/PendingPage";
+import { editFromAdmin } from "./adminEdit";
+import { MemoriesPlaceholder, StoriesPlaceholder } from "./placeholders/PendingPage";
 import { startRouting } from "./routing";
 import { Sidebar } from "./Sidebar";
 import { TopBar } from "./TopBar";
@@ -19,6 +20,18 @@ import "./MainFrame.css";
 // Routing follows the signed-in user from app start, not from the frame's first paint, so that a
 // chat route starts loading as soon as the user is known.
 startRouting();
+
+// The workspace is a chunk of its own: only the owner ever downloads it, when opening it.
+const AdminWorkspace = lazy(() => import("../../admin/AdminWorkspace"));
+
+function AdminPage() {
+  const revision = useFrame((state) => state.libraryRevision);
+  return (
+    <Suspense fallback={<p className="frame__loading" role="status">正在打开管理后台…</p>}>
+      <AdminWorkspace revision={revision} onEdit={editFromAdmin} />
+    </Suspense>
+  );
+}
 
 const DRAWER_MEDIA = "(max-width: 960px)";
 
@@ -51,7 +64,7 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
     case "memories":
       return <MemoriesPlaceholder />;
     case "admin":
-      return isOwner ? <AdminPlaceholder /> : null;
+      return isOwner ? <AdminPage /> : null;
     case "chat":
       return hasStory ? <ChatView /> : null;
   }

@@ -13,4 +13,3 @@ export function PendingPage({ eyebrow, title }: { eyebrow: string; title: string
 
 export const StoriesPlaceholder = () => <PendingPage eyebrow="MY STORIES" title="我的故事" />;
 export const MemoriesPlaceholder = () => <PendingPage eyebrow="MEMORIES" title="人物记忆" />;
-export const AdminPlaceholder = () => <PendingPage eyebrow="WORKSPACE" title="管理后台" />;
