@@ -2,9 +2,9 @@ import { existsSync } from "node:fs";
 import { basename, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import type { ServerConfig } from "./config.js";
+import type { ServerConfig, TrustProxy } from "./config.js";
 import type { TlsFiles } from "./tls.js";
-import { createAuthLimiter, type AppContext } from "./context.js";
+import { createAuthLimits, type AppContext } from "./context.js";
 import { registerCors } from "./cors.js";
 import type { Database } from "./db/index.js";
 import { HttpError, MESSAGES } from "./lib/errors.js";
@@ -66,6 +66,16 @@ const CSP = [
 // Vite names built files like "index-BxQ3k9aZ.js": only such names may be cached for good.
 const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 
+/**
+ * The proxies whose X-Forwarded-For entries are believed. A hop count trusts that many hops
+ * counted from the socket, so only what those proxies appended is read; entries a client wrote
+ * itself stay further left and are never taken as its address.
+ */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return trust === 0 ? false : (_address, hop) => hop < trust;
+  return trust;
+}
+
 export function createContext(opts: BuildAppOptions): AppContext {
   return {
     db: opts.db,
@@ -74,7 +84,7 @@ export function createContext(opts: BuildAppOptions): AppContext {
     secretKey:
       opts.secretKey ??
       resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir }),
-    authLimiter: createAuthLimiter(),
+    authLimits: createAuthLimits(),
   };
 }
 
@@ -93,7 +103,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // Broken percent-encoding or an over-long path segment is refused before routing, where the
     // error handler does not reach; the answer still has to be a Chinese `detail`.
     frameworkErrors: (error, _req, reply) => {
@@ -123,7 +133,10 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) return sendError(reply, error.status, error.detail);
+    if (error instanceof HttpError) {
+      if (error.headers) reply.headers(error.headers);
+      return sendError(reply, error.status, error.detail);
+    }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status === 413) return sendError(reply, 413, MESSAGES.tooLarge);
     if (status === 415) return sendError(reply, 415, MESSAGES.unsupportedType);

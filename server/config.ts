@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 export interface ServerConfig {
   port: number;
   dataDir: string;
@@ -7,9 +9,17 @@ export interface ServerConfig {
   modelBaseUrl?: string;
   offlinePaceMs: number;
   staticDir: string;
-  /** Take the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
-  trustProxy: boolean;
+  /** Address to listen on. */
+  host: string;
+  /**
+   * Which proxies in front of the service are believed about the client address: false for none,
+   * a hop count, or the proxies' addresses (IPs, CIDR ranges, "loopback", "linklocal",
+   * "uniquelocal"). Only X-Forwarded-For entries appended by trusted proxies are used.
+   */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -29,12 +39,35 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return value;
 }
 
-function flag(env: Env, key: string): boolean {
-  const raw = text(env, key)?.toLowerCase();
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function proxyEntry(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address, prefix, more] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || more !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, "TRUST_PROXY");
   if (raw === undefined) return false;
-  if (["1", "true", "yes", "on"].includes(raw)) return true;
-  if (["0", "false", "no", "off"].includes(raw)) return false;
-  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+  const lower = raw.toLowerCase();
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  // "true" once meant "believe the whole header"; it now means the one proxy right in front.
+  if (["true", "yes", "on"].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be a hop count from 0 to 10 or proxy addresses, got "${raw}"`);
+    return hops;
+  }
+  const entries = raw.split(",").map((item) => item.trim()).filter(Boolean);
+  const bad = entries.find((item) => !proxyEntry(item));
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY holds "${bad}", which is neither an IP address, a CIDR range nor loopback/linklocal/uniquelocal`);
+  }
+  return entries;
 }
 
 function origins(env: Env): string[] {
@@ -82,6 +115,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     modelBaseUrl: baseUrl,
     offlinePaceMs: integer(env, "OFFLINE_MODEL_PACE_MS", 35, 0, 10_000),
     staticDir: text(env, "STATIC_DIR") ?? "dist",
-    trustProxy: flag(env, "TRUST_PROXY"),
+    host: text(env, "HOST") ?? "0.0.0.0",
+    trustProxy: trustProxy(env),
   };
 }

@@ -1,4 +1,4 @@
-import { AttemptLimiter } from "./auth/rateLimit.js";
+import { AttemptLimiter, RecentKeys } from "./auth/rateLimit.js";
 import type { ServerConfig } from "./config.js";
 import type { Database } from "./db/index.js";
 
@@ -10,10 +10,26 @@ export interface AppContext {
   now: () => number;
   /** Key that seals secrets at rest (see lib/secrets.ts). */
   secretKey: Buffer;
-  /** Failed login and registration attempts per client address. */
-  authLimiter: AttemptLimiter;
+  /** Sign-in and registration attempts, counted per client address and per account. */
+  authLimits: AuthLimits;
 }
 
-export function createAuthLimiter(): AttemptLimiter {
-  return new AttemptLimiter(10, 600, 10_000);
+export interface AuthLimits {
+  /** Attempts per client address, each tagged with the account it aimed at. */
+  address: AttemptLimiter;
+  /** Failed logins per account name, from any address. */
+  account: AttemptLimiter;
+  /** "account\naddress" pairs that signed in lately; the account limit does not apply to them. */
+  knownDevices: RecentKeys;
+}
+
+export function createAuthLimits(): AuthLimits {
+  return {
+    address: new AttemptLimiter(10, 600, 10_000),
+    // Higher and shorter than the address limit: guessing one account from many addresses is
+    // slowed, while a stranger can keep its owner out for minutes at most, and not at all from
+    // an address the owner signed in from before.
+    account: new AttemptLimiter(20, 300, 10_000),
+    knownDevices: new RecentKeys(30 * 86400, 20_000),
+  };
 }

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void shutdown("SIGINT"));
   process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
-  const address = await app.listen({ host: "0.0.0.0", port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
   console.log(`栖幕 Quillmoor 服务已启动 / service listening at ${address}`);
 }
 

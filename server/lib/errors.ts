@@ -2,12 +2,15 @@
 export class HttpError extends Error {
   readonly status: number;
   readonly detail: string;
+  /** Extra response headers, such as Retry-After on a 429. */
+  readonly headers?: Record<string, string>;
 
-  constructor(status: number, detail: string) {
+  constructor(status: number, detail: string, headers?: Record<string, string>) {
     super(detail);
     this.name = "HttpError";
     this.status = status;
     this.detail = detail;
+    this.headers = headers;
   }
 }
 

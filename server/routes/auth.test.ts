@@ -207,3 +207,74 @@ describe("login and tokens", () => {
     expect((await server.api("GET", "/auth/options")).body).toEqual({ registration_mode: "invite" });
   });
 });
+
+describe("sign-in limits under bursts", () => {
+  const wrong = { username: "owner", password: "not-the-password" };
+  const good = { username: "owner", password: "owner-pass-1234" };
+
+  function login(body: Body, remoteAddress = "127.0.0.1", headers: Record<string, string> = {}) {
+    return server.app.inject({ method: "POST", url: "/api/auth/login", payload: body, remoteAddress, headers });
+  }
+
+  it("checks at most the limit of a burst of 200 parallel guesses from one address", async () => {
+    const answers = await Promise.all(Array.from({ length: 200 }, () => login(wrong)));
+    const checked = answers.filter((r) => r.statusCode === 401);
+    const refused = answers.filter((r) => r.statusCode === 429);
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(checked.length + refused.length).toBe(200);
+    for (const r of refused) {
+      expect(r.json().detail).toMatch(/[\u4e00-\u9fff]/);
+      expect(Number(r.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    expect((await login(good)).statusCode).toBe(429);
+  });
+
+  it("caps the hashes running at once and answers the surplus with 429 and Retry-After", async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(wrong, `198.51.100.${i + 1}`)));
+    const busy = answers.filter((r) => r.statusCode === 429);
+    expect(answers.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(10);
+    expect(busy.length).toBeGreaterThanOrEqual(30);
+    expect(busy[0].json()).toEqual({ detail: "登录请求过多，请稍后再试。" });
+    expect(busy[0].headers["retry-after"]).toBe("1");
+    // The refusals did not count as guesses: every address may still try, and the owner gets in.
+    expect((await login(good, "198.51.100.1")).statusCode).toBe(200);
+  });
+
+  it("slows guessing one account from many addresses, but not its owner's known address, and only for minutes", async () => {
+    expect((await login(good, "192.0.2.200")).statusCode).toBe(200);
+    for (let i = 1; i <= 20; i++) expect((await login(wrong, `192.0.2.${i}`)).statusCode).toBe(401);
+    const stranger = await login(good, "192.0.2.99");
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.json()).toEqual({ detail: "该账号的登录尝试过多，请 5 分钟后再试。" });
+    expect((await login(good, "192.0.2.200")).statusCode).toBe(200);
+    expect((await login(wrong, "192.0.2.98")).statusCode).toBe(401);
+    server.clock.advance(300);
+    expect((await login(good, "192.0.2.99")).statusCode).toBe(200);
+  });
+
+  it("a success clears only the failures aimed at that account", async () => {
+    await server.registerUser("mallory");
+    for (let i = 0; i < 9; i++) expect((await login(wrong)).statusCode).toBe(401);
+    expect((await login({ username: "mallory", password: "user-pass-1234" })).statusCode).toBe(200);
+    expect((await login(wrong)).statusCode).toBe(401);
+    expect((await login(wrong)).statusCode).toBe(429);
+  });
+
+  it.each([
+    ["a hop count", 1],
+    ["the proxy's address", ["127.0.0.1"]],
+  ])("behind a proxy named by %s, a client cannot rotate its X-Forwarded-For past the limit", async (_form, trustProxy) => {
+    await server.close();
+    server = await startTestServer({ config: { trustProxy } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      // The client wrote the left part; the proxy appended the address it saw.
+      const res = await login(wrong, "127.0.0.1", { "x-forwarded-for": `10.9.${i}.1, 203.0.113.7` });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    // Another client behind the same proxy is not affected.
+    expect((await login(good, "127.0.0.1", { "x-forwarded-for": "203.0.113.8" })).statusCode).toBe(200);
+  });
+});

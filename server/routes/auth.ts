@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bearerToken, requireUser } from "../auth/guard.js";
-import { decoyHash, hashPassword, verifyPassword } from "../auth/passwords.js";
+import { decoyHash, HASHING_BUSY, hashPassword, verifyPassword } from "../auth/passwords.js";
+import type { AttemptLimiter } from "../auth/rateLimit.js";
 import { issueToken, revokeToken } from "../auth/tokens.js";
 import { findUserByName, isExpired, publicUser, type UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
@@ -13,6 +14,7 @@ import { getSettings } from "../settings.js";
 
 export const AUTH_MESSAGES = {
   tooManyAttempts: "尝试次数过多，请 10 分钟后再试。",
+  accountTooManyAttempts: "该账号的登录尝试过多，请 5 分钟后再试。",
   wrongCredentials: "账号或密码错误。",
   paused: "账号已停用，请联系管理员。",
   expired: "账号已过期，请联系管理员。",
@@ -31,14 +33,31 @@ function clientKey(req: FastifyRequest): string {
   return req.ip || "unknown";
 }
 
-/** Runs an attempt; a refused one counts against the client address (a 429 itself does not). */
-async function limited<T>(req: FastifyRequest, ctx: AppContext, attempt: () => Promise<T>): Promise<T> {
+function tooMany(limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError {
+  return new HttpError(429, detail, { "Retry-After": String(limiter.retryAfter(key, now)) });
+}
+
+/** Whether a failed attempt tested nothing (a busy hash pool, a fault of ours), so it should not count. */
+function notAGuess(error: unknown): boolean {
+  return !(error instanceof HttpError) || error.status >= 500 || error.detail === HASHING_BUSY;
+}
+
+/**
+ * Runs a registration attempt. It counts against the client address from the moment it starts, so
+ * a burst is held to the limit even while the first hashes still run; a success takes it back.
+ */
+async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, attempt: () => Promise<T>): Promise<T> {
+  const limiter = ctx.authLimits.address;
   const key = clientKey(req);
-  if (ctx.authLimiter.blocked(key, ctx.now())) throw new HttpError(429, AUTH_MESSAGES.tooManyAttempts);
+  const now = ctx.now();
+  if (limiter.blocked(key, now)) throw tooMany(limiter, key, now, AUTH_MESSAGES.tooManyAttempts);
+  const counted = limiter.fail(key, now);
   try {
-    return await attempt();
+    const result = await attempt();
+    limiter.forget(key, counted);
+    return result;
   } catch (error) {
-    if (error instanceof HttpError && error.status >= 400 && error.status < 500) ctx.authLimiter.fail(key, ctx.now());
+    if (notAGuess(error)) limiter.forget(key, counted);
     throw error;
   }
 }
@@ -74,12 +93,33 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { ok: true };
   });
 
-  app.post("/auth/login", async (req) =>
-    limited(req, ctx, async () => {
+  app.post("/auth/login", async (req) => {
+    const limits = ctx.authLimits;
+    const address = clientKey(req);
+    const started = ctx.now();
+    if (limits.address.blocked(address, started)) {
+      throw tooMany(limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
+    }
+    let username: string, password: string, remember: boolean;
+    try {
       const body = v.object(req.body);
-      const username = v.string(body, "username", { label: "账号", max: 80, required: true });
-      const password = v.string(body, "password", { label: "密码", max: 1000, required: true });
-      const remember = v.boolean(body, "remember", "保持登录", false);
+      username = v.string(body, "username", { label: "账号", max: 80, required: true });
+      password = v.string(body, "password", { label: "密码", max: 1000, required: true });
+      remember = v.boolean(body, "remember", "保持登录", false);
+    } catch (error) {
+      limits.address.fail(address, started);
+      throw error;
+    }
+    // Names compare without case, as the accounts table does.
+    const account = username.toLowerCase();
+    const knownDevice = limits.knownDevices.has(`${account}\n${address}`, started);
+    if (!knownDevice && limits.account.blocked(account, started)) {
+      throw tooMany(limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+    }
+    // Counted before the slow hash: parallel guesses see each other at once.
+    const byAddress = limits.address.fail(address, started, account);
+    const byAccount = knownDevice ? null : limits.account.fail(account, started, address);
+    try {
       const user = findUserByName(db, username);
       // Verify against a decoy when the name is unknown so both failures take the same time.
       const ok = await verifyPassword(password, user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash());
@@ -88,14 +128,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const now = ctx.now();
       if (isExpired(user, now)) throw new HttpError(403, AUTH_MESSAGES.expired);
       db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
-      ctx.authLimiter.reset(clientKey(req));
+      // Only the failures aimed at this account are forgiven: signing in to one's own account
+      // must not wipe out guesses at someone else's.
+      limits.address.clear(address, account);
+      limits.account.reset(account);
+      limits.knownDevices.add(`${account}\n${address}`, now);
       return answer(ctx, user, remember);
-    }),
-  );
+    } catch (error) {
+      if (notAGuess(error)) {
+        limits.address.forget(address, byAddress);
+        if (byAccount) limits.account.forget(account, byAccount);
+      }
+      throw error;
+    }
+  });
 
   app.post("/auth/register", async (req) => {
     if (getSettings(db).registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
-    return limited(req, ctx, async () => {
+    return limitedRegistration(req, ctx, async () => {
       const body = v.object(req.body);
       const username = v.string(body, "username", {
         label: "账号",
