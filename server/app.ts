@@ -19,6 +19,7 @@ import { libraryRoutes } from "./routes/library.js";
 import { noticeRoutes } from "./routes/notice.js";
 import { sessionRoutes } from "./routes/sessions.js";
 import { storyOptionRoutes } from "./routes/storyOptions.js";
+import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, type Timeouts } from "./transport.js";
 
 export interface BuildAppOptions {
   db: Database;
@@ -30,6 +31,8 @@ export interface BuildAppOptions {
   secretKey?: Buffer;
   /** Serve HTTPS with this certificate and key instead of plain HTTP. */
   https?: TlsFiles;
+  /** Connection deadlines; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
 
 type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
@@ -100,15 +103,23 @@ function sendError(reply: FastifyReply, status: number, detail: string): Fastify
 export async function buildApp(opts: BuildAppOptions & { context?: AppContext }): Promise<FastifyInstance> {
   const ctx = opts.context ?? createContext(opts);
   const { config } = ctx;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request a byte at a time must not hold a connection for good.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs },
+    clientErrorHandler: answerClientError,
     trustProxy: proxyTrust(config.trustProxy),
     // Broken percent-encoding or an over-long path segment is refused before routing, where the
     // error handler does not reach; the answer still has to be a Chinese `detail`.
     frameworkErrors: (error, _req, reply) => {
       const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-      sendError(reply, status, MESSAGES.badRequest);
+      // Send hooks do not run for these answers, so they carry the API's headers here.
+      sendError(reply.headers(API_HEADERS), status, MESSAGES.badRequest);
     },
     logger: opts.logger
       ? {
@@ -150,11 +161,11 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   registerCors(app, config.allowedOrigins);
 
   app.addHook("onSend", async (req, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
     if (req.url.startsWith("/api/") || req.url === "/api") {
-      reply.header("Cache-Control", "no-store");
+      reply.headers(API_HEADERS);
     } else {
+      reply.header("X-Content-Type-Options", API_HEADERS["X-Content-Type-Options"]);
+      reply.header("Referrer-Policy", API_HEADERS["Referrer-Policy"]);
       reply.header("Content-Security-Policy", CSP);
       reply.header("X-Frame-Options", "DENY");
     }

@@ -12,6 +12,7 @@ import { seed } from "./db/seed.js";
 import { nowSeconds } from "./lib/time.js";
 import { updateSettings, type SystemSettings } from "./settings.js";
 import type { TlsFiles } from "./tls.js";
+import type { Timeouts } from "./transport.js";
 
 export const TEST_OWNER_PASSWORD = "owner-pass-1234";
 
@@ -56,6 +57,7 @@ export interface TestServerOptions {
   clock?: TestClock;
   /** Serve HTTPS with this certificate (see `selfSignedTls`). */
   https?: TlsFiles;
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface InviteOptions {
@@ -103,7 +105,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   await seed(db, config, clock.now());
   if (opts.settings) updateSettings(db, opts.settings, clock.now());
   const ctx = createContext({ db, config, now: clock.now });
-  const app = await buildApp({ db, config, context: ctx, https: opts.https });
+  const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("test server has no port");

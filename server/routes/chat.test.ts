@@ -75,7 +75,7 @@ describe("chat turn with the offline storyteller", () => {
     const { res, events, rest } = await chatEvents(server, alice.token, id, { content: "  外面的雨好大  ", regenerate: false });
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
-    expect(res.headers.get("cache-control")).toContain("no-cache");
+    expect(res.headers.get("cache-control")).toContain("no-store");
     expect(res.headers.get("x-accel-buffering")).toBe("no");
     expect(rest).toBe("");
     expect(events.length).toBeGreaterThan(2);

@@ -19,6 +19,7 @@ import {
 } from "../model/provider.js";
 import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../quota.js";
 import { getSettings, type SystemSettings } from "../settings.js";
+import { API_HEADERS } from "../transport.js";
 import {
   findOwnStory,
   recentStoryMessages,
@@ -139,10 +140,11 @@ function openStream(reply: FastifyReply, requestId: string): ServerResponse {
   }
   res.writeHead(200, {
     ...headers,
+    ...API_HEADERS,
     "Content-Type": "text/event-stream; charset=utf-8",
-    "Cache-Control": "no-cache, no-transform",
+    // no-transform keeps proxies from compressing, and so buffering, the stream.
+    "Cache-Control": `${API_HEADERS["Cache-Control"]}, no-transform`,
     "X-Accel-Buffering": "no",
-    "X-Content-Type-Options": "nosniff",
     "X-Request-Id": requestId,
     Connection: "keep-alive",
   });
