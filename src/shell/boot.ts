@@ -3,6 +3,7 @@ import { getAuthOptions, getMe, getNotice } from "../net/calls";
 import { credentialStore } from "../net/credentials";
 import { MAINTENANCE_EVENT, UNAUTHORIZED_EVENT } from "../net/api";
 import { dropOpenStory } from "../stories/chatStore";
+import { LazyMainFrame } from "./frame/lazyMainFrame";
 import { setView } from "./frameStore";
 import { errorMessage, refreshLibrary, showError, useShell } from "./shellStore";
 
@@ -23,6 +24,8 @@ export async function runBootSequence(): Promise<void> {
     useShell.setState({ booting: false });
     return;
   }
+  // A remembered login will most likely open the frame: fetch its code while the account loads.
+  LazyMainFrame.preload();
   try {
     const user = await getMe();
     if (!current()) return;

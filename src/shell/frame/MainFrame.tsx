@@ -3,7 +3,7 @@ import { CharactersPage } from "../../library/catalog/CharactersPage";
 import { DiscoverPage } from "../../library/catalog/DiscoverPage";
 import { LibraryDialogs } from "../../library/LibraryDialogs";
 import { useChat } from "../../stories/chatStore";
-import { ChatView } from "../../stories/chat/ChatView";
+import { LazyChatView } from "../../stories/lazyChatView";
 import { StoryDialogs } from "../../stories/StoryDialogs";
 import { closeDrawer, useFrame, type View } from "../frameStore";
 import { useShell } from "../shellStore";
@@ -11,15 +11,10 @@ import { NoticeLine } from "./NoticeLine";
 import { PhoneNav } from "./PhoneNav";
 import { editFromAdmin } from "./adminEdit";
 import { MemoriesPlaceholder, StoriesPlaceholder } from "./placeholders/PendingPage";
-import { startRouting } from "./routing";
 import { Sidebar } from "./Sidebar";
 import { TopBar } from "./TopBar";
 import { startViewportTracking } from "./viewport";
 import "./MainFrame.css";
-
-// Routing follows the signed-in user from app start, not from the frame's first paint, so that a
-// chat route starts loading as soon as the user is known.
-startRouting();
 
 // The workspace is a chunk of its own: only the owner ever downloads it, when opening it.
 const AdminWorkspace = lazy(() => import("../../admin/AdminWorkspace"));
@@ -66,7 +61,7 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
     case "admin":
       return isOwner ? <AdminPage /> : null;
     case "chat":
-      return hasStory ? <ChatView /> : null;
+      return hasStory ? <LazyChatView /> : null;
   }
 }
 

@@ -5,6 +5,7 @@ import { login, register, type SignInForm } from "../../net/calls";
 import { serverConfig } from "../../net/config";
 import { credentialStore } from "../../net/credentials";
 import { isStandalone } from "../../net/platform";
+import { LazyMainFrame } from "../frame/lazyMainFrame";
 import { refreshLibrary, showError, showToast, useShell } from "../shellStore";
 
 export type LoginMode = "login" | "register";
@@ -117,6 +118,8 @@ export async function submitLogin(): Promise<void> {
   if (useShell.getState().busy) return;
   useShell.setState({ busy: true });
   showToast("");
+  // The frame's code comes in while the service checks the password.
+  LazyMainFrame.preload();
   try {
     const state = useLogin.getState();
     const mode = effectiveMode(state.mode, useShell.getState().registrationMode);

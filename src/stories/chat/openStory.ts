@@ -1,6 +1,7 @@
 import { getSession } from "../../net/calls";
 import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameState";
 import { showError, useShell } from "../../shell/shellStore";
+import { LazyChatView } from "../lazyChatView";
 import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
 import { readDraft, readScroll } from "./runStore";
 
@@ -9,6 +10,8 @@ export const chatRoute = (storyId: string) => `/chat/${storyId}`;
 /** Loads a story and shows it in the chat view; the only way a story is shown. */
 export async function openStory(id: string, updateRoute = true): Promise<void> {
   const mine = bumpOpenGeneration();
+  // The chat's code is fetched alongside the first story it shows.
+  LazyChatView.preload();
   const startedFor = useShell.getState().user?.id ?? null;
   // An answer that arrives after the account changed belongs to nobody on screen.
   const stale = () => mine !== useChat.getState().openGeneration || (useShell.getState().user?.id ?? null) !== startedFor;
