@@ -1,6 +1,6 @@
 // Paints every packaged picture as layered SVG and encodes it to WebP.
 // Usage: tsx scripts/artwork/generate.ts [--only name,name] [--preview dir]
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -92,7 +92,6 @@ async function main(): Promise<void> {
     console.log(`painted ${name}`);
   }
 
-  const avatars: Record<string, string> = {};
   for (const [id, paint] of characterPaintings) {
     const avatarKey = `characters/${id}/${id}-avatar`;
     if (wanted(id)) {
@@ -100,20 +99,13 @@ async function main(): Promise<void> {
       await write(`characters/${id}/${id}-portrait`, await encode(paint(512), 88), preview);
       console.log(`painted ${id}`);
     }
-    const data = await readFile(join(outDir, `${avatarKey}.webp`)).catch(() => null);
-    if (data) avatars[id] = `data:image/webp;base64,${data.toString("base64")}`;
   }
 
   const files = (await listFiles(outDir)).sort();
   const keys = files.map((f) => relative(outDir, f).split(sep).join("/").replace(/\.webp$/, ""));
-  const ids = characterPaintings.map(([id]) => id);
   const manifest =
     "// Written by scripts/artwork/generate.ts; do not edit by hand.\n" +
-    `export const packagedKeys: readonly string[] = ${JSON.stringify(keys, null, 2)};\n\n` +
-    "// The small avatars ship inside the bundle so lists of characters show without a request.\n" +
-    `export const avatarDataUrls: Record<${ids.map((id) => JSON.stringify(id)).join(" | ")}, string> = {\n` +
-    ids.map((id) => `  ${id}: ${JSON.stringify(avatars[id] ?? "")},\n`).join("") +
-    "};\n";
+    `export const packagedKeys: readonly string[] = ${JSON.stringify(keys, null, 2)};\n`;
   await writeFile(manifestFile, manifest);
 
   let total = 0;

@@ -2,7 +2,6 @@ import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { CharacterPortrait } from "./CharacterPortrait";
 import { DrawnFigure } from "./DrawnFigure";
-import { avatarDataUrls } from "./packaged";
 import { roleById } from "./portraitRole";
 
 function figure(id: string, identity = "") {
@@ -15,8 +14,11 @@ describe("CharacterPortrait", () => {
     const container = figure("aqi", "机器人");
     const img = container.querySelector("img");
     expect(container.querySelector("svg")).toBeNull();
-    expect(img).toHaveAttribute("src", avatarDataUrls.aqi);
-    expect(img).toHaveAttribute("srcset", `${avatarDataUrls.aqi} 128w, ./assets/artwork/characters/aqi/aqi-portrait.webp 512w`);
+    expect(img).toHaveAttribute("src", "./assets/artwork/characters/aqi/aqi-avatar.webp");
+    expect(img).toHaveAttribute(
+      "srcset",
+      "./assets/artwork/characters/aqi/aqi-avatar.webp 128w, ./assets/artwork/characters/aqi/aqi-portrait.webp 512w",
+    );
     expect(img).toHaveAttribute("sizes", "76px");
     expect(img).toHaveAttribute("width", "512");
     expect(img).toHaveAttribute("height", "512");

@@ -3,7 +3,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { artworkAsset } from "./artworkAsset";
-import { avatarDataUrls } from "./packaged";
 import { portraitIds } from "./portraitRole";
 import { sceneVariants, themePictureSets } from "./sceneTheme";
 
@@ -30,11 +29,10 @@ describe("artworkAsset", () => {
     },
   );
 
-  it.each(portraitIds)("keeps the %s avatar between 2 and 4 kB and embeds exactly that file", (id) => {
+  it.each(portraitIds)("keeps the %s avatar between 2 and 4 kB", (id) => {
     const file = fileOf(`characters/${id}/${id}-avatar`);
     const size = statSync(file).size;
     expect(size).toBeGreaterThanOrEqual(2048);
     expect(size).toBeLessThanOrEqual(4096);
-    expect(avatarDataUrls[id]).toBe(`data:image/webp;base64,${readFileSync(file).toString("base64")}`);
   });
 });
