@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -10,17 +11,24 @@ import { migrate, openDatabase, type Database } from "./db/index.js";
 let app: FastifyInstance;
 let db: Database;
 let staticDir: string;
+// Stands for the built file's contents; the copies differ from the plain file on purpose, so a
+// test can tell which one was sent.
+const bundleText = "console.log('compressed copy')";
 
 beforeAll(async () => {
   staticDir = mkdtempSync(join(tmpdir(), "quillmoor-static-"));
   mkdirSync(join(staticDir, "assets", "artwork"), { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>栖幕</title>");
   writeFileSync(join(staticDir, "assets", "index-Bx3k9aZq.js"), "console.log(1)");
+  writeFileSync(join(staticDir, "assets", "index-Bx3k9aZq.js.br"), brotliCompressSync(bundleText));
+  writeFileSync(join(staticDir, "assets", "index-Bx3k9aZq.js.gz"), gzipSync(bundleText));
   writeFileSync(join(staticDir, "assets", "artwork", "cafe.webp"), "webp");
   db = openDatabase(":memory:");
   migrate(db);
   const config = { ...loadConfig({ ALLOWED_ORIGINS: "https://app.example.org, capacitor://localhost" }), staticDir };
   app = await buildApp({ db, config });
+  app.get("/api/test-big", async () => ({ items: Array.from({ length: 200 }, (_, i) => ({ i, text: "长长的故事" })) }));
+  app.get("/api/test-small", async () => ({ ok: true }));
   app.get("/api/test-crash", async () => {
     throw new Error("secret internals: table users");
   });
@@ -99,5 +107,39 @@ describe("client files", () => {
     expect(csp).toContain("img-src 'self' data:");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    ["br, gzip", "br", (body: Buffer) => brotliDecompressSync(body).toString()],
+    ["gzip", "gzip", (body: Buffer) => gunzipSync(body).toString()],
+    ["br;q=0, gzip", "gzip", (body: Buffer) => gunzipSync(body).toString()],
+    ["", undefined, (body: Buffer) => body.toString()],
+  ])("sends the built file's %j copy as it is, cached like the file", async (accept, encoding, decode) => {
+    const res = await app.inject({ method: "GET", url: "/assets/index-Bx3k9aZq.js", headers: { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(decode(res.rawPayload)).toBe(encoding ? bundleText : "console.log(1)");
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers.vary).toContain("Accept-Encoding");
+  });
+
+  it("compresses a large JSON answer for a client that takes it, and leaves small ones and other clients alone", async () => {
+    const big = await app.inject({ method: "GET", url: "/api/test-big", headers: { "accept-encoding": "gzip, br" } });
+    expect(big.headers["content-encoding"]).toBe("br");
+    expect(big.headers.vary).toContain("Accept-Encoding");
+    expect(Number(big.headers["content-length"])).toBe(big.rawPayload.length);
+    const decoded = JSON.parse(brotliDecompressSync(big.rawPayload).toString()) as { items: unknown[] };
+    expect(decoded.items).toHaveLength(200);
+
+    const plain = await app.inject({ method: "GET", url: "/api/test-big" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.json<{ items: unknown[] }>().items).toHaveLength(200);
+
+    const small = await app.inject({ method: "GET", url: "/api/test-small", headers: { "accept-encoding": "br" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.json()).toEqual({ ok: true });
   });
 });

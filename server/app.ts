@@ -7,6 +7,7 @@ import type { TlsFiles } from "./tls.js";
 import { createAuthLimits, type AppContext } from "./context.js";
 import { registerCors } from "./cors.js";
 import type { Database } from "./db/index.js";
+import { chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./lib/compression.js";
 import { HttpError, MESSAGES } from "./lib/errors.js";
 import { resolveSecretKey } from "./lib/secrets.js";
 import { nowSeconds } from "./lib/time.js";
@@ -66,8 +67,9 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-// Vite names built files like "index-BxQ3k9aZ.js": only such names may be cached for good.
-const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+// Vite names built files like "index-BxQ3k9aZ.js": only such names may be cached for good. Their
+// pre-compressed copies ("….js.br", "….js.gz") are cached the same way.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.br|\.gz)?$/i;
 
 /**
  * The proxies whose X-Forwarded-For entries are believed. A hop count trusts that many hops
@@ -98,6 +100,29 @@ function parseJson(text: string): unknown {
 
 function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ detail });
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader("Vary");
+  const names = current === undefined ? [] : String(current).split(",").map((n) => n.trim());
+  if (!names.includes(name)) reply.header("Vary", [...names, name].join(", "));
+}
+
+/**
+ * JSON answers above a small size go compressed when the client takes it. The chat stream never
+ * comes here (it writes to the socket itself), so its fragments stay unbuffered.
+ */
+async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+  if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES || reply.hasHeader("Content-Encoding")) return payload;
+  if (!String(reply.getHeader("Content-Type") ?? "").startsWith("application/json")) return payload;
+  addVary(reply, "Accept-Encoding");
+  const encoding = chooseEncoding(req.headers["accept-encoding"]);
+  if (!encoding) return payload;
+  const body = await compressAnswer(payload, encoding);
+  reply.header("Content-Encoding", encoding);
+  reply.removeHeader("Content-Length");
+  return body;
 }
 
 export async function buildApp(opts: BuildAppOptions & { context?: AppContext }): Promise<FastifyInstance> {
@@ -163,9 +188,12 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   app.addHook("onSend", async (req, reply, payload) => {
     if (req.url.startsWith("/api/") || req.url === "/api") {
       reply.headers(API_HEADERS);
+      return compressJson(req, reply, payload);
     } else {
       reply.header("X-Content-Type-Options", API_HEADERS["X-Content-Type-Options"]);
       reply.header("Referrer-Policy", API_HEADERS["Referrer-Policy"]);
+      // Which copy of a built file goes out (plain, ".br" or ".gz") depends on Accept-Encoding.
+      addVary(reply, "Accept-Encoding");
       reply.header("Content-Security-Policy", CSP);
       reply.header("X-Frame-Options", "DENY");
     }
@@ -185,6 +213,8 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
       root: staticRoot,
       prefix: "/",
       index: ["index.html"],
+      // The build writes ".br" and ".gz" copies beside the files; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const inAssets = filePath.includes(`${sep}assets${sep}`);

@@ -72,8 +72,13 @@ describe("chat turn with the offline storyteller", () => {
 
   it("streams delta blocks and a final done after storing both messages", async () => {
     const id = await newStory(server, alice);
-    const { res, events, rest } = await chatEvents(server, alice.token, id, { content: "  外面的雨好大  ", regenerate: false });
+    // Asked for compression, the stream still goes plain: a compressor would hold fragments back.
+    const res = await chat(server, alice.token, id, { content: "  外面的雨好大  ", regenerate: false }, undefined, {
+      "Accept-Encoding": "br, gzip",
+    });
+    const { events, rest } = parseEvents(await res.text());
     expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBeNull();
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
     expect(res.headers.get("cache-control")).toContain("no-store");
     expect(res.headers.get("x-accel-buffering")).toBe("no");
