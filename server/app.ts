@@ -19,7 +19,9 @@ import { chatRoutes } from "./routes/chat.js";
 import { libraryRoutes } from "./routes/library.js";
 import { noticeRoutes } from "./routes/notice.js";
 import { sessionRoutes } from "./routes/sessions.js";
+import { storyListRoutes } from "./routes/storyList.js";
 import { storyOptionRoutes } from "./routes/storyOptions.js";
+import { storyVersionRoutes } from "./routes/storyVersions.js";
 import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, type Timeouts } from "./transport.js";
 
 export interface BuildAppOptions {
@@ -48,6 +50,8 @@ const ROUTE_MODULES: RouteModule[] = [
   adminInviteRoutes,
   adminSettingsRoutes,
   sessionRoutes,
+  storyListRoutes,
+  storyVersionRoutes,
   chatRoutes,
 ];
 

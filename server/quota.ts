@@ -53,6 +53,12 @@ export function daySpend(db: Database, settings: SystemSettings, now: number): D
   return { tokens: row.input + row.output, cost };
 }
 
+/** Refuses a change to a story's line while a reply for it is being written. */
+export function assertStoryIdle(db: Database, sessionId: string): void {
+  const busy = db.prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1").get(sessionId);
+  if (busy) throw new HttpError(409, STORY_BUSY);
+}
+
 /**
  * Checks every limit and reserves one turn, in one write transaction, so that two sends at
  * the same moment cannot both take the last turn or the last free generation slot.
@@ -77,10 +83,7 @@ export function reserveTurn(
         throw new HttpError(429, BUDGET_SPENT);
       }
     }
-    const busy = db
-      .prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1")
-      .get(sessionId);
-    if (busy) throw new HttpError(409, STORY_BUSY);
+    assertStoryIdle(db, sessionId);
     const running = db.prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE status = 'reserved'").get() as { n: number };
     if (running.n >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
     const result = db

@@ -5,6 +5,7 @@ import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
 import type { CharacterText, SceneText } from "./records.js";
 import { findVisibleCharacter, findVisibleScene, parseSceneData, type LibraryRecord } from "./library.js";
+import { turnVariants, type ReplyVariant } from "./storyLine.js";
 
 // A story holds copies of its scene and cast taken when it starts or its cast changes, so later
 // edits of the library never rewrite a story that is under way.
@@ -29,13 +30,14 @@ export interface MessageRow {
   role: string;
   content: string;
   created_at: number;
+  turn_id: number | null;
 }
 
 export interface StoryMessage {
   id: number;
   role: string;
   content: string;
-  variant: null;
+  variant: ReplyVariant | null;
 }
 
 export interface StoryRecord {
@@ -184,37 +186,48 @@ export function storyCast(row: SessionRow): CharacterCopy[] {
     .map(asCharacter);
 }
 
-/**
- * The messages of the line the story currently follows, oldest first. Rows of reply versions that
- * are not selected (selected = 0) belong to another line and are left out.
- */
+/** The messages of the line the story currently follows, oldest first (see storyLine.ts). */
 export function storyMessages(db: Database, sessionId: string): MessageRow[] {
   return db
     .prepare(
-      `SELECT id, role, content, created_at FROM messages
-       WHERE session_id = ? AND (selected IS NULL OR selected <> 0) ORDER BY id`,
+      `SELECT id, role, content, created_at, turn_id FROM messages
+       WHERE session_id = ? AND hidden = 0 ORDER BY id`,
     )
     .all(sessionId) as MessageRow[];
 }
 
-/** The newest `limit` messages of the current line, oldest first: what one chat turn needs to read. */
-export function recentStoryMessages(db: Database, sessionId: string, limit: number): MessageRow[] {
+/**
+ * The newest `limit` messages of the current line, oldest first: what one chat turn needs to read.
+ * With `before`, only the messages of the line that come before that message.
+ */
+export function recentStoryMessages(db: Database, sessionId: string, limit: number, before?: number): MessageRow[] {
   const rows = db
     .prepare(
-      `SELECT id, role, content, created_at FROM messages
-       WHERE session_id = ? AND (selected IS NULL OR selected <> 0) ORDER BY id DESC LIMIT ?`,
+      `SELECT id, role, content, created_at, turn_id FROM messages
+       WHERE session_id = ? AND hidden = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(sessionId, limit) as MessageRow[];
+    .all(sessionId, before ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
   return rows.reverse();
 }
 
 export function storyRecord(db: Database, row: SessionRow): StoryRecord {
+  const messages = storyMessages(db, row.id);
+  const variants = turnVariants(
+    db,
+    row.id,
+    messages.flatMap((m) => (m.turn_id === null ? [] : [m.turn_id])),
+  );
   return {
     id: row.id,
     title: row.title,
     persona: row.persona,
     scene: storyScene(row),
     cast: storyCast(row),
-    messages: storyMessages(db, row.id).map((m) => ({ id: m.id, role: m.role, content: m.content, variant: null })),
+    messages: messages.map((m) => ({
+      id: m.id,
+      role: m.role,
+      content: m.content,
+      variant: m.turn_id === null ? null : (variants.get(m.turn_id) ?? null),
+    })),
   };
 }

@@ -17,6 +17,7 @@ import {
   type ModelProvider,
   type ReplyInput,
 } from "../model/provider.js";
+import { onMessagesRewritten, onTurnStored } from "../memoryHooks.js";
 import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../quota.js";
 import { getSettings, type SystemSettings } from "../settings.js";
 import { API_HEADERS } from "../transport.js";
@@ -29,13 +30,14 @@ import {
   type MessageRow,
   type SessionRow,
 } from "../stories.js";
+import { addMessage } from "../storyLine.js";
 
 export const CONTENT_MAX = 6000;
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
 const HEARTBEAT_MS = 15_000;
 // Comfortably more than the prompt window keeps.
-const RECENT_MESSAGES = HISTORY_MAX_MESSAGES * 2 + 16;
+export const RECENT_MESSAGES = HISTORY_MAX_MESSAGES * 2 + 16;
 
 /** What one turn sends to the model and what it changes once the reply is complete. */
 interface TurnPlan {
@@ -83,32 +85,41 @@ function planFromStory(db: Database, sessionId: string, content: string, regener
   }
 }
 
-/** Stores the user's message (or the replaced reply) and the new reply together. */
+/** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
 function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): void {
   db.transaction(() => {
+    const touched = db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+    // The story was deleted while its reply streamed: store nothing.
+    if (touched.changes === 0) throw new Error("story no longer exists");
+    const written: number[] = [];
     if (plan.userContent !== null) {
-      db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', ?, ?)").run(
-        sessionId,
-        plan.userContent,
-        now,
-      );
+      written.push(addMessage(db, sessionId, { role: "user", content: plan.userContent }, now));
     }
     const replaced =
       plan.replaceId !== null &&
       db
         .prepare("UPDATE messages SET content = ?, created_at = ? WHERE id = ? AND session_id = ? AND role = 'assistant'")
         .run(reply, now, plan.replaceId, sessionId).changes > 0;
-    if (!replaced) {
-      db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'assistant', ?, ?)").run(
-        sessionId,
-        reply,
-        now,
-      );
+    if (replaced && plan.replaceId !== null) {
+      onMessagesRewritten(db, sessionId, [plan.replaceId]);
+      written.push(plan.replaceId);
+    } else {
+      written.push(addMessage(db, sessionId, { role: "assistant", content: reply }, now));
     }
-    const touched = db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
-    // The story was deleted while its reply streamed: store nothing.
-    if (touched.changes === 0) throw new Error("story no longer exists");
+    onTurnStored(db, sessionId, written);
   })();
+}
+
+/** What the model is given to write the next reply of a story. */
+export function replyInput(story: SessionRow, history: HistoryMessage[], settings: SystemSettings, previousReply?: string): ReplyInput {
+  return {
+    scene: storyScene(story),
+    cast: storyCast(story),
+    persona: story.persona,
+    history: history.map((m) => ({ role: m.role, content: m.content })),
+    profilesEnabled: settings.profiles_enabled,
+    previousReply,
+  };
 }
 
 function block(event: string, data: unknown): string {
@@ -178,14 +189,7 @@ async function runTurn(
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
 
-  const input: ReplyInput = {
-    scene: storyScene(story),
-    cast: storyCast(story),
-    persona: story.persona,
-    history: plan.history.map((m) => ({ role: m.role, content: m.content })),
-    profilesEnabled: settings.profiles_enabled,
-    previousReply: plan.previousReply,
-  };
+  const input = replyInput(story, plan.history, settings, plan.previousReply);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
   const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat" }, ctx.now);

@@ -72,6 +72,13 @@ describe("POST /sessions", () => {
     expect(String(body.scene.background).length).toBeGreaterThan(0);
   });
 
+  it("builds a story from a character around the first one and keeps the chosen cast", async () => {
+    const { status, body } = await createStory(server, alice.token, { character_ids: ["linwan", "xuyan", "alice-own"] });
+    expect(status).toBe(200);
+    expect(body.scene).toMatchObject({ id: "personal:linwan", name: "与林晚的日常" });
+    expect(body.cast.map((c) => c.id)).toEqual(["linwan", "xuyan", "alice-own"]);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ["thirteen characters", { scene_id: "rain-cafe", character_ids: Array.from({ length: 13 }, (_, i) => `a${i}`) }],
     ["no character", { scene_id: "rain-cafe", character_ids: [] }],
@@ -84,7 +91,6 @@ describe("POST /sessions", () => {
     ["a draft without a name", { scene_draft: { ...draft, name: "" }, character_ids: ["linwan"] }],
     ["a draft over the background limit", { scene_draft: { ...draft, background: "字".repeat(8001) }, character_ids: ["linwan"] }],
     ["both a scene and a draft", { scene_id: "rain-cafe", scene_draft: draft, character_ids: ["linwan"] }],
-    ["two characters without a scene", { character_ids: ["linwan", "xuyan"] }],
     ["a persona over 1500 characters", { scene_id: "rain-cafe", character_ids: ["linwan"], persona: "我".repeat(1501) }],
   ])("refuses %s with 422", async (_label, body) => {
     const before = server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };

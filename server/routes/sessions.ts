@@ -17,6 +17,7 @@ import {
   storyRecord,
   type SceneCopy,
 } from "../stories.js";
+import { addMessage } from "../storyLine.js";
 
 const PERSONA_MAX = 1500;
 
@@ -43,7 +44,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
       scene = sceneFromDraft(draft);
       title = scene.name;
     } else {
-      if (cast.length !== 1) throw new HttpError(422, "单独对话只能选择一位人物。");
+      // A story started from a character is built around the first one; the rest of the cast stands.
       scene = personalScene(cast[0]);
       title = `与${cast[0].name}聊聊`;
     }
@@ -72,13 +73,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const now = ctx.now();
     db.transaction(() => {
       db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(JSON.stringify(after), now, story.id);
-      if (note) {
-        db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'system', ?, ?)").run(
-          story.id,
-          note,
-          now,
-        );
-      }
+      if (note) addMessage(db, story.id, { role: "system", content: note }, now);
     })();
     return storyRecord(db, findOwnStory(db, user, story.id));
   });

@@ -95,13 +95,23 @@ export function addCharacter(
   );
 }
 
-export type UpstreamBehaviour = "fail" | "hang-before-output";
+export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo";
 
-/** A chat-completions service that fails or never starts its reply. */
+export interface UpstreamMessage {
+  role: string;
+  content: string;
+}
+
+/**
+ * A chat-completions service that fails, never starts its reply, or ("echo") answers
+ * "回声：{the last user message}" and keeps the messages of every request it was sent.
+ */
 export async function startUpstream(behaviour: UpstreamBehaviour) {
   const open = new Set<http.ServerResponse>();
+  const requests: UpstreamMessage[][] = [];
   const server = http.createServer((req, res) => {
-    req.resume();
+    let raw = "";
+    req.on("data", (d: Buffer) => (raw += d.toString("utf8")));
     req.on("end", () => {
       if (behaviour === "fail") {
         res.writeHead(503, { "content-type": "application/json" });
@@ -109,6 +119,15 @@ export async function startUpstream(behaviour: UpstreamBehaviour) {
         return;
       }
       res.writeHead(200, { "content-type": "text/event-stream" });
+      if (behaviour === "echo") {
+        const messages = (JSON.parse(raw) as { messages: UpstreamMessage[] }).messages;
+        requests.push(messages);
+        const last = [...messages].reverse().find((m) => m.role === "user")?.content ?? "";
+        const chunk = (delta: unknown) => `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta }] })}\n\n`;
+        res.write(chunk({ role: "assistant", content: `回声：${last}` }));
+        res.end(`${chunk({})}data: [DONE]\n\n`);
+        return;
+      }
       res.write(": waiting\n\n");
       open.add(res);
     });
@@ -116,6 +135,7 @@ export async function startUpstream(behaviour: UpstreamBehaviour) {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    requests,
     close: () => {
       for (const res of open) res.destroy();
       server.closeAllConnections();
