@@ -12,6 +12,9 @@ import { HttpError, MESSAGES } from "./lib/errors.js";
 import { resolveSecretKey } from "./lib/secrets.js";
 import { nowSeconds } from "./lib/time.js";
 import { accountRoutes } from "./routes/account.js";
+import { adminAccountRoutes } from "./routes/adminAccounts.js";
+import { adminBackupRoutes } from "./routes/adminBackups.js";
+import { adminContentRoutes } from "./routes/adminContent.js";
 import { adminInviteRoutes } from "./routes/adminInvites.js";
 import { adminSettingsRoutes } from "./routes/adminSettings.js";
 import { authRoutes } from "./routes/auth.js";
@@ -48,6 +51,9 @@ const ROUTE_MODULES: RouteModule[] = [
   storyOptionRoutes,
   accountRoutes,
   adminInviteRoutes,
+  adminAccountRoutes,
+  adminContentRoutes,
+  adminBackupRoutes,
   adminSettingsRoutes,
   sessionRoutes,
   storyListRoutes,

@@ -1,12 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp } from "./app.js";
+import { buildApp, createContext } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { loadTls } from "./tls.js";
 import { migrate, openDatabase } from "./db/index.js";
 import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./auth/tokens.js";
 import { nowSeconds } from "./lib/time.js";
+import { startScheduler } from "./jobs.js";
 import { releaseStaleReservations } from "./quota.js";
 
 async function main(): Promise<void> {
@@ -38,13 +39,17 @@ async function main(): Promise<void> {
   // Turns still reserved belong to generations that died with the previous process.
   releaseStaleReservations(db);
 
-  const app = await buildApp({ db, config, logger: true, https: tls });
+  const context = createContext({ db, config });
+  const app = await buildApp({ db, config, logger: true, https: tls, context });
+  // Timed work such as the daily backup; its jobs are rows, so a restart picks them up again.
+  const stopScheduler = startScheduler(context, (error) => app.log.error({ err: error }, "scheduled job failed"));
   let closing = false;
   const shutdown = async (signal: string) => {
     // Closing waits for replies still streaming; a second signal means "stop now".
     if (closing) process.exit(1);
     closing = true;
     app.log.info(`${signal} received, shutting down`);
+    stopScheduler();
     try {
       await app.close();
     } finally {

@@ -33,12 +33,31 @@ export const NOT_FOUND = "内容不存在或无权访问。";
 export const NOT_EDITABLE = "无权修改此内容。";
 export const VISIBILITY_OWNER_ONLY = "只有管理员可以选择“全部账号”或“管理员与指定账号”。";
 
+// A grant (content_access) opens a scene chosen for the account and, with it, the scene's default
+// cast. A restricted account sees only granted scenes besides its own; its characters are not
+// narrowed, so one-to-one chats stay as they were.
+const GRANTED_SCENE = `EXISTS (SELECT 1 FROM content_access a
+  WHERE a.kind = 'scene' AND a.item_id = scenes.id AND a.user_id = @user_id)`;
+const GRANTED_CHARACTER = `(EXISTS (SELECT 1 FROM content_access a
+    WHERE a.kind = 'character' AND a.item_id = characters.id AND a.user_id = @user_id)
+  OR EXISTS (SELECT 1 FROM content_access a JOIN scenes s ON s.id = a.item_id, json_each(s.data, '$.cast') c
+    WHERE a.kind = 'scene' AND a.user_id = @user_id AND s.visibility IN ('shared', 'owner') AND c.value = characters.id))`;
+
 function visibleWhere(kind: ContentKind): string {
   // A maker always sees their own items, also one the owner has narrowed to chosen accounts.
+  if (kind === "scene") {
+    return `(owner_id = @user_id
+      OR (visibility = 'shared' AND (@restricted = 0 OR ${GRANTED_SCENE}))
+      OR (visibility = 'owner' AND (@is_owner = 1 OR ${GRANTED_SCENE})))`;
+  }
   return `(visibility = 'shared'
     OR owner_id = @user_id
-    OR (visibility = 'owner' AND (@is_owner = 1 OR EXISTS (
-      SELECT 1 FROM content_access a WHERE a.kind = '${kind}' AND a.item_id = ${TABLE[kind]}.id AND a.user_id = @user_id))))`;
+    OR (visibility = 'owner' AND (@is_owner = 1 OR ${GRANTED_CHARACTER})))`;
+}
+
+function viewer(user: UserRow): { user_id: string; is_owner: number; restricted: number } {
+  const isOwner = user.role === "owner";
+  return { user_id: user.id, is_owner: isOwner ? 1 : 0, restricted: !isOwner && user.scene_restricted === 1 ? 1 : 0 };
 }
 
 export function canEdit(row: Pick<ContentRow, "owner_id">, user: UserRow): boolean {
@@ -61,7 +80,7 @@ const ORDER = "ORDER BY builtin_rank IS NULL, builtin_rank, created_at, rowid";
 export function listVisible(db: Database, kind: ContentKind, user: UserRow): LibraryRecord[] {
   const rows = db
     .prepare(`SELECT * FROM ${TABLE[kind]} WHERE ${visibleWhere(kind)} ${ORDER}`)
-    .all({ user_id: user.id, is_owner: user.role === "owner" ? 1 : 0 }) as ContentRow[];
+    .all(viewer(user)) as ContentRow[];
   return rows.map((row) => toRecord(kind, row, user));
 }
 
@@ -73,7 +92,7 @@ export function findRow(db: Database, kind: ContentKind, id: string): ContentRow
 export function findVisibleRow(db: Database, kind: ContentKind, user: UserRow, id: string): ContentRow | undefined {
   return db
     .prepare(`SELECT * FROM ${TABLE[kind]} WHERE id = @id AND ${visibleWhere(kind)}`)
-    .get({ id, user_id: user.id, is_owner: user.role === "owner" ? 1 : 0 }) as ContentRow | undefined;
+    .get({ id, ...viewer(user) }) as ContentRow | undefined;
 }
 
 /** A scene the account may see, as a record (for copying into a story), or undefined. */

@@ -4,7 +4,7 @@ import { HttpError } from "./lib/errors.js";
 import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
 import type { CharacterText, SceneText } from "./records.js";
-import { findVisibleCharacter, findVisibleScene, parseSceneData, type LibraryRecord } from "./library.js";
+import { findRow, findVisibleCharacter, findVisibleRow, findVisibleScene, parseSceneData, type LibraryRecord } from "./library.js";
 import { turnVariants, type ReplyVariant } from "./storyLine.js";
 
 // A story holds copies of its scene and cast taken when it starts or its cast changes, so later
@@ -53,6 +53,7 @@ export const MAX_CAST = 12;
 export const STORY_NOT_FOUND = "故事不存在。";
 export const UNKNOWN_CHARACTER = "所选人物不存在或无权使用。";
 export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
+export const SCENE_REVOKED = "你已不能使用这个故事的场景：旧对话仍可阅读，但不能继续生成。";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -176,6 +177,17 @@ export function findOwnStory(db: Database, user: UserRow, id: string): SessionRo
 export function storyScene(row: SessionRow): SceneCopy {
   const raw = parseJson<unknown>(row.scene, {});
   return asScene(raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {});
+}
+
+/**
+ * Refuses to continue a story whose library scene the account may no longer use. A scene that was
+ * deleted leaves the story its copy; drafts and one-to-one scenes are the account's own.
+ */
+export function assertSceneUsable(db: Database, user: UserRow, story: SessionRow): void {
+  const id = storyScene(story).id;
+  if (id === "" || id.startsWith("draft:") || id.startsWith("personal:")) return;
+  if (!findRow(db, "scene", id)) return;
+  if (!findVisibleRow(db, "scene", user, id)) throw new HttpError(403, SCENE_REVOKED);
 }
 
 export function storyCast(row: SessionRow): CharacterCopy[] {

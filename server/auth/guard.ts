@@ -17,24 +17,43 @@ export function bearerToken(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The account behind a valid token; null for a missing, unknown or expired token or an account that may not sign in. */
-export function authenticate(req: FastifyRequest, ctx: AppContext): UserRow | null {
+export const ACCOUNT_PAUSED = "账号已停用，请联系管理员。";
+export const ACCOUNT_EXPIRED = "账号已过期，请联系管理员。";
+
+/** The account behind a live token, whatever its state; null for a missing, unknown or expired token. */
+function tokenAccount(req: FastifyRequest, ctx: AppContext, now: number): UserRow | null {
   const token = bearerToken(req);
   if (!token || token.length > 200) return null;
-  const now = ctx.now();
   const user = ctx.db
     .prepare(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
     )
     .get(hashToken(token), now) as UserRow | undefined;
-  if (!user || user.enabled !== 1 || isExpired(user, now)) return null;
-  return user;
+  return user ?? null;
 }
 
+/** Why an account may not act now, or null when it may. */
+export function accountRefusal(user: UserRow, now: number): string | null {
+  if (user.enabled !== 1) return ACCOUNT_PAUSED;
+  if (isExpired(user, now)) return ACCOUNT_EXPIRED;
+  return null;
+}
+
+/** The account behind a valid token; null for a missing, unknown or expired token or an account that may not sign in. */
+export function authenticate(req: FastifyRequest, ctx: AppContext): UserRow | null {
+  const now = ctx.now();
+  const user = tokenAccount(req, ctx, now);
+  return user && accountRefusal(user, now) === null ? user : null;
+}
+
+/** A paused or expired account is signed out like a dead login, but told why. */
 export function requireUser(req: FastifyRequest, ctx: AppContext): UserRow {
-  const user = authenticate(req, ctx);
+  const now = ctx.now();
+  const user = tokenAccount(req, ctx, now);
   if (!user) throw new HttpError(401, UNAUTHORIZED);
+  const refusal = accountRefusal(user, now);
+  if (refusal) throw new HttpError(401, refusal);
   return user;
 }
 

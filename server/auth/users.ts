@@ -15,6 +15,8 @@ export interface UserRow {
   invite_id: string | null;
   created_at: number;
   last_login_at: number | null;
+  /** 1 while the account may use only the scenes granted to it. */
+  scene_restricted?: number;
 }
 
 /** The account as the client sees it (`User`). */

@@ -277,4 +277,37 @@ export const migrations: Migration[] = [
       db.exec(storyLinesAndSearch);
     },
   },
+  {
+    id: 4,
+    name: "scene access, backups and scheduled jobs",
+    up(db) {
+      // scene_restricted: the account may use only the scenes granted to it in content_access.
+      // scheduled_jobs: timed work (the daily backup) that a restart must not lose.
+      db.exec(`
+        ALTER TABLE users ADD COLUMN scene_restricted INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE backups (
+          id TEXT PRIMARY KEY,
+          filename TEXT NOT NULL UNIQUE,
+          kind TEXT NOT NULL CHECK (kind IN ('manual', 'auto')),
+          status TEXT NOT NULL CHECK (status IN ('ok', 'expired', 'failed')),
+          bytes INTEGER NOT NULL DEFAULT 0,
+          error TEXT,
+          created_at INTEGER NOT NULL,
+          verified_at INTEGER
+        );
+        CREATE INDEX backups_created ON backups(created_at);
+        CREATE TABLE scheduled_jobs (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL,
+          run_at INTEGER NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'done', 'failed', 'skipped')),
+          attempts INTEGER NOT NULL DEFAULT 0,
+          last_error TEXT,
+          created_at INTEGER NOT NULL,
+          finished_at INTEGER
+        );
+        CREATE INDEX scheduled_jobs_due ON scheduled_jobs(status, run_at);
+      `);
+    },
+  },
 ];

@@ -5,14 +5,10 @@ import type { AppContext } from "../context.js";
 import { generateInviteCode, hashInviteCode, inviteTail, type InviteCodeRow } from "../invites.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
+import { likePattern, pageOf, pageRows } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 
-const PAGE_SIZE = 20;
 const INVITE_NOT_FOUND = "邀请码不存在。";
-
-function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function inviteRow(row: InviteCodeRow) {
   return {
@@ -69,15 +65,10 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/invite-codes", async (req) => {
     requireOwner(req, ctx);
-    const page = v.queryInteger(req.query.page, 1, 1, 1_000_000);
-    const q = v.queryString(req.query.q);
+    const { q, offset } = pageOf(req.query);
     const where = q ? "WHERE label LIKE @q ESCAPE '\\' OR code_tail LIKE @q ESCAPE '\\'" : "";
-    const params = { q: likePattern(q), limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE };
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM invite_codes ${where}`).get(params) as { n: number }).n;
-    const rows = db
-      .prepare(`SELECT * FROM invite_codes ${where} ORDER BY created_at DESC, rowid DESC LIMIT @limit OFFSET @offset`)
-      .all(params) as InviteCodeRow[];
-    return { items: rows.map(inviteRow), total };
+    const page = pageRows<InviteCodeRow>(db, { from: "invite_codes", where, orderBy: "created_at DESC, rowid DESC" }, { q: likePattern(q) }, offset);
+    return { items: page.items.map(inviteRow), total: page.total };
   });
 
   app.get<{ Params: { id: string } }>("/admin/invite-codes/:id/uses", async (req) => {

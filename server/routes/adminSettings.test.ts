@@ -294,7 +294,7 @@ describe("system settings", () => {
     // A text the client sends as null is stored as empty; the unknown key stays as it was.
     const again = await server.api<SystemSettings>("PUT", "/admin/system", { token: owner, body: { ...edited, announcement: null } });
     expect(again.body).toEqual({ ...edited, announcement: "" });
-    expect(lastAudit(server.db).detail).toEqual({ changed: ["announcement"] });
+    expect(lastAudit(server.db).detail).toEqual({ changed: ["announcement"], from: { announcement: "新场景已上线" }, to: { announcement: "" } });
   });
 
   it.each([

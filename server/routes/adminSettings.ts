@@ -175,7 +175,10 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
     return db.transaction(() => {
       const before = getSettings(db);
       const after = updateSettings(db, patch, now);
-      writeAudit(db, { actor: owner, action: "system.update", target: "system", detail: { changed: changedKeys(before, after) }, now });
+      const changed = changedKeys(before, after);
+      // Settings hold no secret, so the log can show what each one was and became.
+      const pick = (record: Record<string, unknown>) => Object.fromEntries(changed.map((key) => [key, record[key] ?? null]));
+      writeAudit(db, { actor: owner, action: "system.update", target: "system", detail: { changed, from: pick(before), to: pick(after) }, now });
       return after;
     })();
   });

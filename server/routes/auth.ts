@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { bearerToken, requireUser } from "../auth/guard.js";
+import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, bearerToken, requireUser } from "../auth/guard.js";
 import { decoyHash, HASHING_BUSY, hashPassword, verifyPassword } from "../auth/passwords.js";
 import type { AttemptLimiter } from "../auth/rateLimit.js";
 import { issueToken, revokeToken } from "../auth/tokens.js";
 import { findUserByName, isExpired, publicUser, type UserRow } from "../auth/users.js";
+import { writeAudit } from "../audit.js";
 import type { AppContext } from "../context.js";
 import { hashInviteCode, type InviteCodeRow } from "../invites.js";
 import { HttpError } from "../lib/errors.js";
@@ -16,8 +17,8 @@ export const AUTH_MESSAGES = {
   tooManyAttempts: "尝试次数过多，请 10 分钟后再试。",
   accountTooManyAttempts: "该账号的登录尝试过多，请 5 分钟后再试。",
   wrongCredentials: "账号或密码错误。",
-  paused: "账号已停用，请联系管理员。",
-  expired: "账号已过期，请联系管理员。",
+  paused: ACCOUNT_PAUSED,
+  expired: ACCOUNT_EXPIRED,
   closed: "当前未开放注册。",
   consent: "请先阅读并同意使用与隐私说明。",
   usernameRule: "账号仅支持 A–Z、a–z 和 0–9，长度 2–60 位。",
@@ -33,7 +34,19 @@ function clientKey(req: FastifyRequest): string {
   return req.ip || "unknown";
 }
 
-function tooMany(limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError {
+/** How long one lockout entry in the operation log stands for the refusals that follow it. */
+const LOCKOUT_LOG_SECONDS = 600;
+
+/**
+ * The refusal of an attempt over the limit. The first refusal of a key within ten minutes goes into
+ * the operation log as a security event; the ones after it in a burst do not add a line each.
+ */
+function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError {
+  const scope = limiter === ctx.authLimits.account ? "account" : "address";
+  const logged = ctx.db
+    .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
+    .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
+  if (!logged) writeAudit(ctx.db, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
   return new HttpError(429, detail, { "Retry-After": String(limiter.retryAfter(key, now)) });
 }
 
@@ -50,7 +63,7 @@ async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, atte
   const limiter = ctx.authLimits.address;
   const key = clientKey(req);
   const now = ctx.now();
-  if (limiter.blocked(key, now)) throw tooMany(limiter, key, now, AUTH_MESSAGES.tooManyAttempts);
+  if (limiter.blocked(key, now)) throw tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts);
   const counted = limiter.fail(key, now);
   try {
     const result = await attempt();
@@ -98,7 +111,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const address = clientKey(req);
     const started = ctx.now();
     if (limits.address.blocked(address, started)) {
-      throw tooMany(limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
+      throw tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
     }
     let username: string, password: string, remember: boolean;
     try {
@@ -114,7 +127,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const account = username.toLowerCase();
     const knownDevice = limits.knownDevices.has(`${account}\n${address}`, started);
     if (!knownDevice && limits.account.blocked(account, started)) {
-      throw tooMany(limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+      throw tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
     }
     // Counted before the slow hash: parallel guesses see each other at once.
     const byAddress = limits.address.fail(address, started, account);

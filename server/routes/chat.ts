@@ -22,6 +22,7 @@ import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../qu
 import { getSettings, type SystemSettings } from "../settings.js";
 import { API_HEADERS } from "../transport.js";
 import {
+  assertSceneUsable,
   findOwnStory,
   recentStoryMessages,
   storyCast,
@@ -243,6 +244,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
     const user = requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
+    assertSceneUsable(db, user, story);
     // One read serves the whole turn: maintenance, the limits and the prompt.
     const settings = getSettings(db);
     assertNotMaintenance(req, ctx, settings);

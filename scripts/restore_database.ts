@@ -1,0 +1,149 @@
+// Restores the story service's database from a backup file, with the service stopped:
+//   npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped
+// It checks the backup first, keeps a snapshot of the current database beside it, then swaps the
+// backup in with one rename, so the target is either the old database or the restored one.
+
+import { copyFileSync, existsSync, fsyncSync, openSync, closeSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import BetterSqlite3 from "better-sqlite3";
+import { checkDatabaseFile } from "../server/backups.js";
+
+export class RestoreError extends Error {}
+
+export interface RestoreOptions {
+  backup: string;
+  database: string;
+  serviceStopped: boolean;
+  now?: Date;
+}
+
+export interface RestoreResult {
+  database: string;
+  snapshot: string | null;
+}
+
+const USAGE =
+  "用法 / usage: npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped";
+
+export function parseArgs(argv: string[]): RestoreOptions {
+  const out: Partial<RestoreOptions> = { serviceStopped: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--service-stopped") out.serviceStopped = true;
+    else if (arg === "--backup" || arg === "--database") {
+      const value = argv[++i];
+      if (!value || value.startsWith("--")) throw new RestoreError(`${arg} 需要一个路径 / ${arg} needs a path\n${USAGE}`);
+      if (arg === "--backup") out.backup = value;
+      else out.database = value;
+    } else throw new RestoreError(`未知参数 / unknown option: ${arg}\n${USAGE}`);
+  }
+  if (!out.backup || !out.database) throw new RestoreError(USAGE);
+  return out as RestoreOptions;
+}
+
+function stamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, "").replace(/\..*$/, "").replace("T", "-");
+}
+
+function syncFile(file: string): void {
+  const fd = openSync(file, "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * True while another process has the database open: a service in WAL mode holds a lock that an
+ * exclusive-mode transaction cannot get past.
+ */
+function heldByService(database: string): boolean {
+  const probe = new BetterSqlite3(database, { fileMustExist: true, timeout: 200 });
+  try {
+    probe.pragma("locking_mode = EXCLUSIVE");
+    probe.exec("BEGIN EXCLUSIVE");
+    probe.exec("COMMIT");
+    return false;
+  } catch {
+    return true;
+  } finally {
+    probe.close();
+  }
+}
+
+/** Copies the current database, with what its write-ahead log holds, into a snapshot beside it. */
+async function snapshotOf(database: string, now: Date): Promise<string> {
+  const snapshot = join(dirname(database), `${basename(database)}.before-restore-${stamp(now)}`);
+  const current = new BetterSqlite3(database, { fileMustExist: true });
+  try {
+    await current.backup(snapshot);
+  } finally {
+    current.close();
+  }
+  return snapshot;
+}
+
+export async function restoreDatabase(options: RestoreOptions): Promise<RestoreResult> {
+  if (!options.serviceStopped) {
+    throw new RestoreError(
+      "请先停止 Quillmoor 服务，再加上 --service-stopped 运行。 / Stop the Quillmoor service first, then run again with --service-stopped.",
+    );
+  }
+  const backup = resolve(options.backup);
+  const database = resolve(options.database);
+  if (backup === database) throw new RestoreError("备份与目标数据库是同一个文件。 / The backup and the database are the same file.");
+  if (!existsSync(backup)) throw new RestoreError(`找不到备份文件 / backup not found: ${backup}`);
+  if (!checkDatabaseFile(backup)) {
+    throw new RestoreError(`备份未通过完整性检查，未做任何修改。 / The backup failed its integrity check; nothing was changed: ${backup}`);
+  }
+  const hasCurrent = existsSync(database);
+  if (hasCurrent && heldByService(database)) {
+    throw new RestoreError(
+      `数据库正被运行中的服务使用，请先停止服务。 / The database is in use by a running service; stop it first: ${database}`,
+    );
+  }
+  const now = options.now ?? new Date();
+  const snapshot = hasCurrent ? await snapshotOf(database, now) : null;
+
+  // The copy is checked where it will live, then renamed over the target in one step.
+  const incoming = `${database}.restoring`;
+  copyFileSync(backup, incoming);
+  syncFile(incoming);
+  if (!checkDatabaseFile(incoming)) {
+    rmSync(incoming, { force: true });
+    throw new RestoreError("复制后的备份未通过检查，未做任何修改。 / The copied backup failed its check; nothing was changed.");
+  }
+  // A write-ahead log left by the old database would be replayed onto the restored one.
+  rmSync(`${database}-wal`, { force: true });
+  rmSync(`${database}-shm`, { force: true });
+  renameSync(incoming, database);
+
+  const restored = new BetterSqlite3(database);
+  try {
+    restored.prepare(
+      `INSERT INTO audit_log (user_id, username, action, target, status, detail, created_at)
+       VALUES (NULL, '', 'backup.restore', ?, 'ok', ?, ?)`,
+    ).run(basename(backup), JSON.stringify({ snapshot: snapshot ? basename(snapshot) : null }), Math.floor(now.getTime() / 1000));
+  } finally {
+    restored.close();
+  }
+  return { database, snapshot };
+}
+
+async function main(): Promise<void> {
+  try {
+    const options = parseArgs(process.argv.slice(2));
+    const result = await restoreDatabase(options);
+    console.log(`已检查备份完整性 / backup integrity checked: ${resolve(options.backup)}`);
+    if (result.snapshot) console.log(`恢复前快照已保存 / snapshot of the previous database kept at: ${result.snapshot}`);
+    console.log(`数据库已恢复 / database restored: ${result.database}`);
+    console.log("现在可以启动服务，并验证登录和聊天。 / Start the service now and check signing in and chatting.");
+  } catch (error) {
+    console.error(error instanceof RestoreError ? error.message : error);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

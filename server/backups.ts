@@ -1,0 +1,157 @@
+import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type { UserRow } from "./auth/users.js";
+import { writeAudit } from "./audit.js";
+import type { AppContext } from "./context.js";
+import type { Database } from "./db/index.js";
+import { newId } from "./lib/ids.js";
+import { getSettings } from "./settings.js";
+
+export type BackupKind = "manual" | "auto";
+
+export interface BackupRow {
+  id: string;
+  filename: string;
+  kind: BackupKind;
+  status: "ok" | "expired" | "failed";
+  bytes: number;
+  error: string | null;
+  created_at: number;
+  verified_at: number | null;
+}
+
+export const BACKUP_NOT_FOUND = "备份不存在或已过期。";
+export const BACKUP_FAILED = "备份失败，请查看服务日志后重试。";
+/** Only these names are ever read from or written to the backup folder. */
+const FILENAME = /^quillmoor-\d{8}-\d{6}-[a-z0-9]{4}\.db$/;
+const LIST_LIMIT = 100;
+
+export function backupDir(ctx: Pick<AppContext, "config">): string {
+  return join(ctx.config.dataDir, "backups");
+}
+
+function stamp(unixSeconds: number): string {
+  // Named by Beijing time, the service's own clock for days.
+  const iso = new Date((unixSeconds + 8 * 3600) * 1000).toISOString();
+  return `${iso.slice(0, 10).replace(/-/g, "")}-${iso.slice(11, 19).replace(/:/g, "")}`;
+}
+
+/** The file of a listed backup, or null when its name is not one this service writes. */
+export function backupPath(ctx: Pick<AppContext, "config">, row: Pick<BackupRow, "filename">): string | null {
+  return FILENAME.test(row.filename) ? join(backupDir(ctx), row.filename) : null;
+}
+
+/**
+ * True when `file` opens as an SQLite database that passes the full integrity check. A damaged
+ * or foreign file is answered with false, never with an exception.
+ */
+export function checkDatabaseFile(file: string): boolean {
+  let copy: BetterSqlite3.Database | null = null;
+  try {
+    copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    const result = copy.pragma("integrity_check", { simple: true });
+    if (result !== "ok") return false;
+    return copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
+  } catch {
+    return false;
+  } finally {
+    copy?.close();
+  }
+}
+
+/**
+ * Copies the live database with SQLite's online backup API (the service keeps serving; pages
+ * written meanwhile are copied again), makes the copy one self-contained file, and checks it
+ * before it is listed as usable.
+ */
+export async function createBackup(ctx: AppContext, kind: BackupKind, actor: UserRow | null): Promise<BackupRow> {
+  const { db } = ctx;
+  const now = ctx.now();
+  const dir = backupDir(ctx);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const filename = `quillmoor-${stamp(now)}-${newId(4)}.db`;
+  const file = join(dir, filename);
+  const partial = `${file}.partial`;
+  const row: BackupRow = { id: newId(), filename, kind, status: "ok", bytes: 0, error: null, created_at: now, verified_at: null };
+  try {
+    await db.backup(partial);
+    const copy = new BetterSqlite3(partial);
+    try {
+      copy.pragma("journal_mode = DELETE");
+    } finally {
+      copy.close();
+    }
+    if (!checkDatabaseFile(partial)) throw new Error("integrity check failed");
+    renameSync(partial, file);
+    row.bytes = statSync(file).size;
+    row.verified_at = ctx.now();
+  } catch (error) {
+    rmSync(partial, { force: true });
+    row.status = "failed";
+    row.error = error instanceof Error ? error.message.slice(0, 300) : "backup failed";
+  }
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO backups (id, filename, kind, status, bytes, error, created_at, verified_at)
+       VALUES (@id, @filename, @kind, @status, @bytes, @error, @created_at, @verified_at)`,
+    ).run(row);
+    writeAudit(db, {
+      actor,
+      action: "backup.create",
+      target: row.filename,
+      status: row.status === "ok" ? "ok" : "failed",
+      detail: { kind, bytes: row.bytes, ...(row.error ? { error: row.error } : {}) },
+      now: ctx.now(),
+    });
+  })();
+  if (row.status === "ok") applyRetention(ctx, getSettings(db).backup_keep);
+  return row;
+}
+
+/** Keeps the newest `keep` usable backups; older files are removed and their rows marked expired. */
+export function applyRetention(ctx: AppContext, keep: number): string[] {
+  const { db } = ctx;
+  const old = db
+    .prepare("SELECT * FROM backups WHERE status = 'ok' ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?")
+    .all(Math.max(1, keep)) as BackupRow[];
+  if (old.length === 0) return [];
+  for (const row of old) {
+    const file = backupPath(ctx, row);
+    if (file) rmSync(file, { force: true });
+  }
+  db.transaction(() => {
+    const mark = db.prepare("UPDATE backups SET status = 'expired' WHERE id = ?");
+    for (const row of old) mark.run(row.id);
+    writeAudit(db, {
+      actor: null,
+      action: "backup.expire",
+      target: old.map((row) => row.filename).join(","),
+      detail: { keep, removed: old.length },
+      now: ctx.now(),
+    });
+  })();
+  return old.map((row) => row.filename);
+}
+
+export function listBackups(db: Database): BackupRow[] {
+  return db.prepare("SELECT * FROM backups ORDER BY created_at DESC, rowid DESC LIMIT ?").all(LIST_LIMIT) as BackupRow[];
+}
+
+export function findBackup(db: Database, id: string): BackupRow | undefined {
+  return db.prepare("SELECT * FROM backups WHERE id = ?").get(id) as BackupRow | undefined;
+}
+
+/** Checks a backup's file again; a damaged or missing one is marked failed so it is offered no more. */
+export function verifyBackup(ctx: AppContext, row: BackupRow, actor: UserRow): boolean {
+  const file = backupPath(ctx, row);
+  const valid = file !== null && checkDatabaseFile(file);
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("UPDATE backups SET verified_at = ?, status = CASE WHEN ? THEN status ELSE 'failed' END WHERE id = ?")
+      .run(now, valid ? 1 : 0, row.id);
+    writeAudit(ctx.db, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
+  })();
+  return valid;
+}
