@@ -282,10 +282,8 @@ describe("administration", () => {
     const wrong = { username: "owner", password: "guessed-pass-999" };
     for (let i = 0; i < 12; i++) await server.api("POST", "/auth/login", { body: wrong });
     const entries = server.db.prepare("SELECT target, status FROM audit_log WHERE action = 'auth.lockout'").all() as { target: string }[];
-    // One line per locked key (the address, the account), not one per refused attempt.
-    expect(entries.length).toBeGreaterThan(0);
-    expect(new Set(entries.map((e) => e.target)).size).toBe(entries.length);
-    expect(entries).toContainEqual({ target: "account:owner", status: "blocked" });
+    // One line for the locked address, not one per refused attempt.
+    expect(entries).toEqual([{ target: "address:127.0.0.1", status: "blocked" }]);
   });
 
   it("writes no password, token or key into the database", async () => {
