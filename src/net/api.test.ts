@@ -188,6 +188,22 @@ describe("downloadFile", () => {
     expect(revoked).toHaveBeenCalledWith("blob:usage");
   });
 
+  it("in the app hands the bytes and the name to the app's saver, from the stored server", async () => {
+    localStorage.setItem("quillmoor.server", "https://stories.example.org");
+    fetchMock.mockResolvedValue(new Response("a,b\n", { status: 200 }));
+    const saveFile = vi.fn(async () => {});
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click");
+    const config = createServerConfig({ standalone: true, storage: localStorage, defaultUrl: "" });
+    const credentials = client().credentials;
+    await createApiClient({ standalone: true, config, credentials, saveFile }).downloadFile("/admin/usage.csv", "quillmoor-usage.csv");
+
+    expect(sent().url).toBe("https://stories.example.org/api/admin/usage.csv");
+    const [data, name] = saveFile.mock.calls[0] as unknown as [Blob, string];
+    expect(await data.text()).toBe("a,b\n");
+    expect(name).toBe("quillmoor-usage.csv");
+    expect(click).not.toHaveBeenCalled();
+  });
+
   it.each([401, 503, 404])("status %i fails with the download message and nothing else", async (status) => {
     localStorage.setItem(TOKEN_KEY, "tok");
     fetchMock.mockResolvedValue(json({ detail: "x" }, status));

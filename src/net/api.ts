@@ -1,6 +1,7 @@
 import { isStandalone } from "./platform";
 import { serverConfig, type ServerConfig } from "./config";
 import { credentialStore, type CredentialStore } from "./credentials";
+import { saveInApp, saveInBrowser, type SaveFile } from "./saveFile";
 
 /** A failed service call; `message` is the text shown to the user. */
 export class ApiError extends Error {
@@ -28,6 +29,8 @@ export interface ApiClientOptions {
   standalone: boolean;
   config: ServerConfig;
   credentials: CredentialStore;
+  /** Where downloaded bytes go; the browser's download link unless given. */
+  saveFile?: SaveFile;
 }
 
 export interface ApiClient {
@@ -57,26 +60,7 @@ export async function readDetail(response: Response): Promise<string | null> {
   return null;
 }
 
-// Long enough for every browser to have resolved the object URL that the click handed over.
-const REVOKE_DELAY_MS = 1000;
-
-function saveBytes(blob: Blob, filename: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = filename;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
-  }
-}
-
-export function createApiClient({ standalone, config, credentials }: ApiClientOptions): ApiClient {
+export function createApiClient({ standalone, config, credentials, saveFile = saveInBrowser }: ApiClientOptions): ApiClient {
   const apiRoot = () => `${config.read()}/api`;
   const bearerToken = () => `Bearer ${credentials.read()}`;
 
@@ -115,13 +99,18 @@ export function createApiClient({ standalone, config, credentials }: ApiClientOp
   async function downloadFile(path: string, filename: string): Promise<void> {
     const response = await fetch(apiRoot() + path, { headers: { Authorization: bearerToken() } });
     if (!response.ok) throw new ApiError(DOWNLOAD_FAILED_MESSAGE, response.status);
-    saveBytes(await response.blob(), filename);
+    await saveFile(await response.blob(), filename);
   }
 
   return { apiRoot, bearerToken, apiRequest, downloadFile };
 }
 
-const defaultClient = createApiClient({ standalone: isStandalone, config: serverConfig, credentials: credentialStore });
+const defaultClient = createApiClient({
+  standalone: isStandalone,
+  config: serverConfig,
+  credentials: credentialStore,
+  saveFile: isStandalone ? saveInApp : saveInBrowser,
+});
 
 /** "{server address}/api"; relative "/api" in same-origin mode. */
 export const apiRoot = defaultClient.apiRoot;

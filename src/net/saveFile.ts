@@ -1,0 +1,88 @@
+// The save-as-file facility behind downloadFile: a download link in the browser, and in the
+// installed app (whose web view ignores such links) a file in the app's cache handed to the system
+// share sheet, from which the user saves or sends it.
+
+import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { Share, type SharePlugin } from "@capacitor/share";
+
+/** Hands the bytes to the user under the given file name. */
+export type SaveFile = (data: Blob, filename: string) => Promise<void>;
+
+export const FILE_WRITE_FAILED_MESSAGE = "文件保存失败，请检查手机存储空间后重试。";
+export const SHARE_FAILED_MESSAGE = "无法打开系统分享，请重试。";
+
+// Long enough for every browser to have resolved the object URL that the click handed over.
+const REVOKE_DELAY_MS = 1000;
+
+export const saveInBrowser: SaveFile = async (data, filename) => {
+  const url = URL.createObjectURL(data);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = filename;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
+  }
+};
+
+/**
+ * The name as one plain file in the downloads folder: the service names backups, and no name may
+ * climb out of that folder or hide itself.
+ */
+export function safeFileName(filename: string): string {
+  // eslint-disable-next-line no-control-regex
+  const flat = filename.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").trim();
+  const name = flat.replace(/^\.+/, "");
+  return name || "download";
+}
+
+function toBase64(data: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    // A data URL is "data:{type};base64,{bytes}"; the plugin takes the part after the comma.
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(",") + 1));
+    reader.onerror = () => reject(new Error(FILE_WRITE_FAILED_MESSAGE));
+    reader.readAsDataURL(data);
+  });
+}
+
+// Both platforms' share plugins reject with this text when the user closes the sheet.
+const SHARE_CANCELED = "Share canceled";
+
+export interface AppFilePlugins {
+  filesystem: Pick<FilesystemPlugin, "writeFile">;
+  share: Pick<SharePlugin, "share">;
+}
+
+export function createAppSaver({ filesystem, share }: AppFilePlugins): SaveFile {
+  return async (data, filename) => {
+    const name = safeFileName(filename);
+    const base64 = await toBase64(data);
+    let uri: string;
+    try {
+      const written = await filesystem.writeFile({
+        path: `downloads/${name}`,
+        data: base64,
+        directory: Directory.Cache,
+        recursive: true,
+      });
+      uri = written.uri;
+    } catch {
+      throw new Error(FILE_WRITE_FAILED_MESSAGE);
+    }
+    try {
+      await share.share({ title: name, dialogTitle: name, files: [uri] });
+    } catch (error) {
+      // Closing the sheet is the user's choice, not a failure.
+      if (error instanceof Error && error.message === SHARE_CANCELED) return;
+      throw new Error(SHARE_FAILED_MESSAGE);
+    }
+  };
+}
+
+export const saveInApp: SaveFile = createAppSaver({ filesystem: Filesystem, share: Share });
