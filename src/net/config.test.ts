@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createServerConfig, HTTPS_REQUIRED, SERVER_KEY } from "./config";
+import { createServerConfig, HTTPS_REQUIRED, INVALID_SERVER_URL, SERVER_KEY } from "./config";
 
 function standaloneConfig(defaultUrl = "https://default.example") {
   return createServerConfig({ standalone: true, storage: localStorage, defaultUrl });
@@ -46,16 +46,9 @@ describe("ServerConfig.set", () => {
     },
   );
 
-  it.each(["story.example", "", "https://"])("passes the parser's own failure for %j", (text) => {
+  it.each(["story.example", "", "https://", "https://story example.com"])("says %j is not a valid address", (text) => {
     localStorage.setItem(SERVER_KEY, "https://old.example");
-    let thrown: unknown;
-    try {
-      new URL(text);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(Error);
-    expect(() => standaloneConfig().set(text)).toThrow((thrown as Error).message);
+    expect(() => standaloneConfig().set(text)).toThrow(new Error(INVALID_SERVER_URL));
     expect(localStorage.getItem(SERVER_KEY)).toBe("https://old.example");
   });
 });

@@ -7,6 +7,7 @@ export const SERVER_KEY = "quillmoor.server";
 export const DEFAULT_SERVER_URL: string = import.meta.env.VITE_DEFAULT_SERVER_URL ?? "";
 
 export const HTTPS_REQUIRED = "请使用 HTTPS 服务器地址。";
+export const INVALID_SERVER_URL = "服务器地址无效，请填写完整的 HTTPS 地址，例如 https://stories.example.com。";
 
 export interface ServerConfig {
   /** The server address without trailing "/"; always empty in same-origin mode. */
@@ -36,8 +37,14 @@ export function createServerConfig({ standalone, storage, defaultUrl }: ServerCo
     set(text) {
       // Same-origin mode always talks to the page's own origin; there is nothing to store.
       if (!standalone) return;
-      // An unparsable text throws the URL parser's own error, whose wording is the platform's.
-      const url = new URL(text);
+      // The parser's own error is an English TypeError, which the toast would replace with
+      // "try again later": no help for an address that can never work as typed.
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        throw new Error(INVALID_SERVER_URL);
+      }
       if (url.protocol !== "https:") throw new Error(HTTPS_REQUIRED);
       // origin drops path, query, fragment, credentials and the default port 443.
       storage.setItem(SERVER_KEY, url.origin);
