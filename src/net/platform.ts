@@ -2,7 +2,8 @@
 //
 // How a native build provides them: the app's native shell implements a plugin named "SecureSession"
 // with the promise methods read(), save({ value }) and clear() (the value kept in the phone's key
-// store). The native bridge announces it in `window.Capacitor.PluginHeaders` and routes calls through
+// store: android/app/src/main/java/org/quillmoor/app/SecureSessionPlugin.java and
+// ios/App/App/SecureSessionPlugin.swift). The native bridge announces it in `window.Capacitor.PluginHeaders` and routes calls through
 // `window.Capacitor.nativePromise`, so `registerPlugin` below hands out the native implementation and
 // the web fallback is never loaded. `SystemBars` is implemented by the bridge itself.
 //
@@ -29,6 +30,12 @@ export interface SecureSessionPlugin {
   save(options: { value: string }): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** Every method of the plugin; the native sources must implement exactly these (a test compares). */
+export const SECURE_SESSION_METHODS = Object.keys({ read: true, save: true, clear: true } satisfies Record<
+  keyof SecureSessionPlugin,
+  true
+>) as (keyof SecureSessionPlugin)[];
 
 /** Standalone (installed app) mode; fixed for the whole run. */
 export const isStandalone: boolean = Capacitor.isNativePlatform();
