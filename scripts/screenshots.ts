@@ -61,8 +61,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(file);
 }
 
-async function capture(browser: Browser, url: string, token: string, storyId: string): Promise<void> {
-  for (const [size, options] of Object.entries(sizes)) {
+type Theme = "light" | "dark";
+
+async function capture(browser: Browser, url: string, token: string, storyId: string, theme: Theme): Promise<void> {
+  for (const [plainSize, device] of Object.entries(sizes)) {
+    // Light pictures keep their old names; dark ones carry the theme.
+    const size = theme === "dark" ? `${plainSize}-dark` : plainSize;
+    const options = { ...device, colorScheme: theme };
     const guest = await browser.newContext({ ...options, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
     const login = await guest.newPage();
     await login.goto(`${url}/#/discover`);
@@ -113,7 +118,7 @@ async function main(): Promise<void> {
     const storyId = await prepareStory(url, token);
     mkdirSync(outDir, { recursive: true });
     browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
-    await capture(browser, url, token, storyId);
+    for (const theme of ["light", "dark"] as const) await capture(browser, url, token, storyId, theme);
   } finally {
     await browser?.close();
     service.kill("SIGTERM");

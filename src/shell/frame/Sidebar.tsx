@@ -5,6 +5,7 @@ import { BrandMark } from "../BrandMark";
 import { closeDrawer, navigateTo, useFrame } from "../frameStore";
 import { useShell } from "../shellStore";
 import { NavButton } from "./NavButton";
+import { ThemeSwitch } from "./ThemeSwitch";
 import { ADMIN_LABEL, NAV_ITEMS, avatarLetter, quotaLabel, roleLabel } from "./navItems";
 import { eraseHistory, logout } from "./session";
 import "./Sidebar.css";
@@ -77,6 +78,7 @@ export const Sidebar = forwardRef<HTMLButtonElement>(function Sidebar(_props, cl
             <LogOut />
           </IconButton>
         </div>
+        <ThemeSwitch />
         <button type="button" className="sidebar__erase" onClick={() => void eraseHistory()}>
           <Trash2 aria-hidden="true" />
           清除对话和记忆
