@@ -62,3 +62,57 @@ for (const theme of THEMES) {
     });
   });
 }
+
+test.describe("keyboard", () => {
+  test("signing in with Enter puts the focus on the page's heading; the skip link reaches the page", async ({ page, user }) => {
+    await page.goto("/");
+    await page.getByLabel("账号").fill(user.username);
+    await page.getByLabel("密码", { exact: true }).fill(user.password);
+    await page.getByLabel("密码", { exact: true }).press("Enter");
+    const heading = page.getByRole("main").getByRole("heading").first();
+    await expect(heading).toBeFocused();
+
+    await page.reload();
+    await expect(heading).toBeFocused();
+    const skip = page.getByRole("button", { name: "跳到主要内容" });
+    // First in the tab order, and shown once it has the focus.
+    expect(await page.evaluate(() => document.querySelector("button, a[href], input, select, textarea, [tabindex='0']")?.textContent)).toBe("跳到主要内容");
+    await skip.focus();
+    await expect(skip).toBeInViewport();
+    await page.keyboard.press("Enter");
+    await expect(heading).toBeFocused();
+  });
+
+  test("a tag chip reached with Tab comes fully into view", async ({ page, user }) => {
+    await openSignedIn(page, user, "/discover");
+    const row = page.getByRole("group", { name: "场景标签" });
+    await expect(row).toBeVisible();
+    const chips = row.getByRole("button");
+    await chips.first().focus();
+    const count = await chips.count();
+    for (let i = 1; i < count; i += 1) await page.keyboard.press("Tab");
+    const last = chips.last();
+    await expect(last).toBeFocused();
+    const [chip, box] = await Promise.all([last.boundingBox(), row.boundingBox()]);
+    // Inside the row, and clear of the fade at its start (32 px) that now shows the chips before it.
+    expect(chip!.x + chip!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    expect(chip!.x).toBeGreaterThanOrEqual(box!.x + 32);
+    await expect(row).toHaveClass(/chip-group--more-start/);
+    await expect(row).not.toHaveClass(/chip-group--more-end/);
+  });
+});
+
+test.describe("small screens", () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test("at 320 × 640 the composer takes at most a fifth of the screen", async ({ page, user, service }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone", "a phone size");
+    const story = await service.call<{ id: string }>("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+    await openSignedIn(page, user, `/chat/${story.id}`);
+    const composer = page.locator(".chat-composer");
+    await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeVisible();
+    const box = await composer.boundingBox();
+    expect(box!.height).toBeLessThanOrEqual(640 / 5);
+    await expectAccessible(page, "chat at 320 × 640");
+  });
+});

@@ -1,3 +1,4 @@
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { Search } from "lucide-react";
 import { TextField } from "../../ui";
 import { setCatalogSearch, useCatalog } from "../catalogStore";
@@ -32,8 +33,34 @@ interface ChipGroupProps<T extends string> {
 
 /** A horizontally scrolling row of pressable chips, one of them marked as selected. */
 export function ChipGroup<T extends string>({ label, options, selected, onSelect }: ChipGroupProps<T>) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [edges, setEdges] = useState({ start: false, end: false });
+  const measure = useCallback(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    const start = row.scrollLeft > 1;
+    const end = row.scrollLeft + row.clientWidth < row.scrollWidth - 1;
+    setEdges((old) => (old.start === start && old.end === end ? old : { start, end }));
+  }, []);
+  useLayoutEffect(() => {
+    measure();
+    const row = rowRef.current;
+    if (!row || typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [measure, options]);
+
   return (
-    <div className="chip-group" role="group" aria-label={label}>
+    <div
+      ref={rowRef}
+      className={`chip-group${edges.start ? " chip-group--more-start" : ""}${edges.end ? " chip-group--more-end" : ""}`}
+      role="group"
+      aria-label={label}
+      onScroll={measure}
+      // A chip reached with Tab comes fully out from under the faded edge.
+      onFocus={(event) => event.target.scrollIntoView?.({ block: "nearest", inline: "nearest" })}
+    >
       {options.map((option) => (
         <button
           key={option}

@@ -65,6 +65,30 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
   }
 }
 
+/** Moves the focus to the page's heading, or to the page itself when it has none. */
+function focusMain(main: HTMLElement | null): void {
+  if (!main) return;
+  const heading = main.querySelector<HTMLElement>("h1, h2");
+  const target = heading ?? main;
+  if (heading && !heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  target.focus({ preventScroll: !heading });
+}
+
+/**
+ * After signing in the login form is gone and the focus with it; a keyboard or screen-reader user
+ * then starts from the page's heading instead of from nowhere. A view that places the focus itself
+ * (the chat's composer) has done so by the next frame and is left alone.
+ */
+function focusPageHeadingIfNowhere(main: HTMLElement | null): () => void {
+  const frame = requestAnimationFrame(() => {
+    if (useFrame.getState().view === "chat") return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    focusMain(main);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
 /** The signed-in frame: navigation, notice line and the page of the current view. */
 export function MainFrame() {
   const view = useFrame((state) => state.view);
@@ -72,10 +96,12 @@ export function MainFrame() {
   const isOwner = useShell((state) => state.user?.role === "owner");
   const hasStory = useChat((state) => state.openStory !== null);
   const menuRef = useRef<HTMLButtonElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
   const chat = view === "chat";
 
   useEffect(() => startViewportTracking(), []);
+  useEffect(() => focusPageHeadingIfNowhere(mainRef.current), []);
 
   // The drawer exists only on narrow screens; widening the window puts the sidebar back in place.
   useEffect(() => {
@@ -113,13 +139,17 @@ export function MainFrame() {
 
   return (
     <div className={`frame${chat ? " frame--chat" : ""}${drawerOpen ? " frame--drawer-open" : ""}`}>
+      {/* A button, not a link: the address fragment holds the route. */}
+      <button type="button" className="skip-link" onClick={() => focusMain(mainRef.current)}>
+        跳到主要内容
+      </button>
       <Sidebar ref={closeRef} />
       <div className="frame__backdrop" aria-hidden="true" onClick={closeDrawer} />
       {/* While the drawer is open the page behind its backdrop takes neither focus nor clicks. */}
       <div className="frame__main" inert={drawerOpen}>
         {chat ? null : <TopBar ref={menuRef} />}
         <NoticeLine />
-        <main className="frame__page">
+        <main ref={mainRef} id="main-content" className="frame__page" tabIndex={-1}>
           <CurrentPage view={view} isOwner={isOwner} hasStory={hasStory} />
         </main>
       </div>

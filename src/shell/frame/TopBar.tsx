@@ -31,11 +31,22 @@ export const TopBar = forwardRef<HTMLButtonElement>(function TopBar(_props, menu
         <span className="topbar__caption-phone">{phoneCaption(view)}</span>
       </p>
       <div className="topbar__end">
-        <span className="topbar__pill" title="私人空间">
+        <span className="topbar__privacy">
           <LockKeyhole aria-hidden="true" />
-          <span className="topbar__pill-label">私人空间</span>
+          <span className="topbar__privacy-label">私人空间</span>
         </span>
-        <span className="topbar__avatar" title={username} aria-hidden="true">{avatarLetter(username)}</span>
+        {/* Wide screens show the account block in the sidebar; on narrow ones the avatar opens it. */}
+        <span className="topbar__avatar topbar__avatar--label" aria-hidden="true">{avatarLetter(username)}</span>
+        <button
+          type="button"
+          className="topbar__avatar topbar__avatar--button"
+          aria-label={`账号：${username}`}
+          aria-expanded={drawerOpen}
+          aria-controls={SIDEBAR_ID}
+          onClick={openDrawer}
+        >
+          {avatarLetter(username)}
+        </button>
       </div>
     </header>
   );
