@@ -92,6 +92,9 @@ test.describe("library editors", () => {
     await dialog.getByLabel("身份").fill("守灯塔的人");
     await dialog.getByLabel("性格与行为").fill("寡言，但记得每艘船的名字。");
     await dialog.getByLabel("背景", { exact: true }).fill("在灯塔里长大。\n父亲是最后一任守塔人。");
+    await dialog.getByRole("button", { name: "🐟 帮我生成出身" }).click();
+    await expect(dialog.getByLabel("出身经历")).toHaveValue(new RegExp(`^${name}出生在`));
+    await expect(dialog.getByLabel("当前目标（可选）")).not.toHaveValue("");
     await dialog.getByRole("button", { name: "保存人物" }).click();
     await expect(page.getByText("人物已保存。")).toBeVisible();
 
@@ -100,13 +103,38 @@ test.describe("library editors", () => {
     await card.click();
     const detail = page.getByRole("dialog", { name: "人物详情" });
     await expect(detail.getByRole("heading", { name })).toBeVisible();
-    await expect(detail.getByRole("heading", { level: 3 })).toHaveText(["性格与行为", "背景"]);
+    await expect(detail.getByRole("heading", { level: 3 })).toHaveText(["性格与行为", "背景", "出身经历", "重要关系", "当前目标", "档案补充"]);
     await expectActionsPinned(page, "人物详情", "和 TA 聊聊");
     await expectAccessible(page, "character details", '[role="dialog"]');
     await detail.getByRole("button", { name: "和 TA 聊聊" }).click();
     const start = page.getByRole("dialog", { name: `与${name}聊聊` });
     await start.getByRole("button", { name: "开始故事" }).click();
     await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+  });
+
+  test("an edited dossier can be restored to an earlier version", async ({ page, service, user }) => {
+    const name = uniqueName("档");
+    const profile = (origin: string) => ({ origin, relationships: "", goal: "", notes: "" });
+    const made = await service.call<{ id: string }>("/characters", "POST", { name, identity: "画师", personality: "安静", profile: profile("第一版出身") }, user.token);
+    await service.call(`/characters/${made.id}`, "PUT", { name, identity: "画师", personality: "安静", profile: profile("第二版出身") }, user.token);
+
+    await openSignedIn(page, user, "/characters");
+    await page.getByRole("article", { name: `查看人物：${name}` }).getByRole("button", { name: "编辑人物" }).click();
+    const dialog = editor(page, "编辑人物");
+    await expect(dialog.getByRole("heading", { name: "出身与档案 版本 2" })).toBeVisible();
+    await dialog.getByText("档案历史与恢复").click();
+    const first = dialog.locator(".dossier__revision").filter({ hasText: /^版本 1 · / });
+    await first.getByText("查看资料").click();
+    await expect(first.locator("pre")).toContainText('"origin": "第一版出身"');
+    page.once("dialog", (prompt) => void prompt.accept());
+    await first.getByRole("button", { name: "恢复此版本" }).click();
+    await expect(dialog.getByLabel("出身经历")).toHaveValue("第一版出身");
+    await expect(dialog.getByRole("heading", { name: "出身与档案 版本 3" })).toBeVisible();
+    await dialog.getByRole("button", { name: "保存人物" }).click();
+    await expect(page.getByText("人物已保存。")).toBeVisible();
+
+    await page.getByRole("article", { name: `查看人物：${name}` }).click();
+    await expect(page.getByRole("dialog", { name: "人物详情" }).getByText("第一版出身")).toBeVisible();
   });
 
   test("a press on the backdrop closes an editor without saving", async ({ page, user }) => {

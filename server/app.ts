@@ -21,6 +21,7 @@ import { authRoutes } from "./routes/auth.js";
 import { chatRoutes } from "./routes/chat.js";
 import { libraryRoutes } from "./routes/library.js";
 import { noticeRoutes } from "./routes/notice.js";
+import { profileRoutes } from "./routes/profiles.js";
 import { sessionRoutes } from "./routes/sessions.js";
 import { storyListRoutes } from "./routes/storyList.js";
 import { storyOptionRoutes } from "./routes/storyOptions.js";
@@ -48,6 +49,7 @@ const ROUTE_MODULES: RouteModule[] = [
   authRoutes,
   noticeRoutes,
   libraryRoutes,
+  profileRoutes,
   storyOptionRoutes,
   accountRoutes,
   adminInviteRoutes,

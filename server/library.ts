@@ -95,6 +95,16 @@ export function findVisibleRow(db: Database, kind: ContentKind, user: UserRow, i
     .get({ id, ...viewer(user) }) as ContentRow | undefined;
 }
 
+/** The stored row the account may edit; hidden rows answer 404 so their existence does not leak. */
+export function editableRow(db: Database, kind: ContentKind, user: UserRow, rawId: unknown): ContentRow {
+  const id = v.isId(rawId) ? rawId : null;
+  // The owner manages every item (the admin content tables list private ones too).
+  const row = !id ? undefined : user.role === "owner" ? findRow(db, kind, id) : findVisibleRow(db, kind, user, id);
+  if (!row) throw new HttpError(404, NOT_FOUND);
+  if (!canEdit(row, user)) throw new HttpError(403, NOT_EDITABLE);
+  return row;
+}
+
 /** A scene the account may see, as a record (for copying into a story), or undefined. */
 export function findVisibleScene(db: Database, user: UserRow, id: string): LibraryRecord | undefined {
   const row = findVisibleRow(db, "scene", user, id);
@@ -203,6 +213,20 @@ export function sameProfile(a: CharacterProfile | null, b: CharacterProfile): bo
 
 export function storedProfile(row: ContentRow): CharacterProfile | null {
   return parseJson<CharacterProfile | null>(row.profile, null);
+}
+
+/** Makes `profile` the character's dossier as its next numbered version, kept in its history. */
+export function addProfileVersion(
+  db: Database,
+  row: Pick<ContentRow, "id" | "profile_version">,
+  profile: CharacterProfile,
+  now: number,
+): number {
+  const version = (row.profile_version ?? 0) + 1;
+  const text = JSON.stringify(profile);
+  db.prepare("UPDATE characters SET profile = ?, profile_version = ? WHERE id = ?").run(text, version, row.id);
+  db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, ?, ?, ?)").run(row.id, version, text, now);
+  return version;
 }
 
 export function tableOf(kind: ContentKind): "scenes" | "characters" {

@@ -2,7 +2,7 @@ import type { AppContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
 import { createOfflineProvider } from "./offline.js";
-import { createOpenAIProvider } from "./openai.js";
+import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";
 import type { ModelProvider } from "./provider.js";
 
 export { OFFLINE_MODEL_NAME } from "./offline.js";
@@ -30,12 +30,18 @@ export function openKey(ctx: AppContext, sealed: string | null): string {
   }
 }
 
-/** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
-export function getProvider(ctx: AppContext): ModelProvider {
+/** The OpenAI-compatible client's settings when it is fully set up; null means the offline storyteller. */
+export function openAIOptions(ctx: AppContext): OpenAIProviderOptions | null {
   const row = readProviderRow(ctx.db);
   const baseURL = ctx.config.modelBaseUrl;
   if (row && row.kind === "openai" && row.model && baseURL) {
-    return createOpenAIProvider({ baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc) });
+    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc) };
   }
-  return createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
+  return null;
+}
+
+/** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
+export function getProvider(ctx: AppContext): ModelProvider {
+  const options = openAIOptions(ctx);
+  return options ? createOpenAIProvider(options) : createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
 }

@@ -36,7 +36,7 @@ export function readUsage(raw: ReportedUsage | null | undefined): ModelUsage | n
 }
 
 /** A record-safe description of a failure: the key is blanked wherever it shows up. */
-function describeFailure(error: unknown, apiKey: string): string {
+export function describeFailure(error: unknown, apiKey: string): string {
   let text: string;
   if (error instanceof APIError && typeof error.status === "number") {
     text = `HTTP ${error.status}${error.type ? ` ${error.type}` : ""}${error.code ? ` ${error.code}` : ""}`;

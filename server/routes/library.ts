@@ -7,12 +7,11 @@ import { HttpError, MESSAGES } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import {
-  canEdit,
+  addProfileVersion,
   checkDefaultCast,
+  editableRow,
   findRow,
-  findVisibleRow,
   listVisible,
-  NOT_EDITABLE,
   NOT_FOUND,
   parseCharacterData,
   parseProfile,
@@ -24,7 +23,6 @@ import {
   tableOf,
   toRecord,
   type ContentKind,
-  type ContentRow,
 } from "../library.js";
 
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -34,16 +32,6 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = requireUser(req, ctx);
     return { characters: listVisible(db, "character", user), scenes: listVisible(db, "scene", user) };
   });
-
-  /** The stored row the account may edit; hidden rows answer 404 so their existence does not leak. */
-  function editableRow(kind: ContentKind, user: UserRow, rawId: unknown): ContentRow {
-    const id = v.isId(rawId) ? rawId : null;
-    // The owner manages every item (the admin content tables list private ones too).
-    const row = !id ? undefined : user.role === "owner" ? findRow(db, kind, id) : findVisibleRow(db, kind, user, id);
-    if (!row) throw new HttpError(404, NOT_FOUND);
-    if (!canEdit(row, user)) throw new HttpError(403, NOT_EDITABLE);
-    return row;
-  }
 
   /** The owner's changes to the library go into the operation log; an account's own edits do not. */
   function audit(user: UserRow, kind: ContentKind, verb: "create" | "update" | "delete", id: string, data: Record<string, unknown>, visibility: string) {
@@ -81,7 +69,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.put<{ Params: { id: string } }>("/scenes/:id", async (req) => {
     const user = requireUser(req, ctx);
-    const row = editableRow("scene", user, req.params.id);
+    const row = editableRow(db, "scene", user, req.params.id);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, row.visibility);
     checkDefaultCast(db, user, data.cast, storedCast(row));
@@ -108,14 +96,8 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
       db.prepare(
         `INSERT INTO characters (id, owner_id, visibility, data, profile, profile_version, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, visibility, JSON.stringify(data), profile ? JSON.stringify(profile) : null, profile ? 1 : 0, now, now);
-      if (profile) {
-        db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, 1, ?, ?)").run(
-          id,
-          JSON.stringify(profile),
-          now,
-        );
-      }
+      ).run(id, user.id, visibility, JSON.stringify(data), null, 0, now, now);
+      if (profile) addProfileVersion(db, { id, profile_version: 0 }, profile, now);
       audit(user, "character", "create", id, data, visibility);
     })();
     return reread("character", id, user);
@@ -123,7 +105,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.put<{ Params: { id: string } }>("/characters/:id", async (req) => {
     const user = requireUser(req, ctx);
-    const row = editableRow("character", user, req.params.id);
+    const row = editableRow(db, "character", user, req.params.id);
     const data = parseCharacterData(req.body);
     const profile = parseProfile(req.body);
     const visibility = parseVisibility(v.object(req.body), user, row.visibility);
@@ -136,20 +118,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
         row.id,
       );
       // A changed dossier becomes a new numbered version; an absent one leaves the stored one alone.
-      if (profile && !sameProfile(storedProfile(row), profile)) {
-        const version = (row.profile_version ?? 0) + 1;
-        db.prepare("UPDATE characters SET profile = ?, profile_version = ? WHERE id = ?").run(
-          JSON.stringify(profile),
-          version,
-          row.id,
-        );
-        db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, ?, ?, ?)").run(
-          row.id,
-          version,
-          JSON.stringify(profile),
-          now,
-        );
-      }
+      if (profile && !sameProfile(storedProfile(row), profile)) addProfileVersion(db, row, profile, now);
       audit(user, "character", "update", row.id, data, visibility);
     })();
     return reread("character", row.id, user);
@@ -160,7 +129,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const kind: ContentKind | null =
       req.params.kind === "scenes" ? "scene" : req.params.kind === "characters" ? "character" : null;
     if (!kind) throw new HttpError(404, MESSAGES.notFound);
-    const row = editableRow(kind, user, req.params.id);
+    const row = editableRow(db, kind, user, req.params.id);
     db.transaction(() => {
       db.prepare(`DELETE FROM ${tableOf(kind)} WHERE id = ?`).run(row.id);
       db.prepare("DELETE FROM content_access WHERE kind = ? AND item_id = ?").run(kind, row.id);

@@ -4,6 +4,7 @@ import {
   createCharacter,
   createScene,
   deleteLibraryItem,
+  getRevisions,
   updateCharacter,
   updateScene,
   type LibraryCollection,
@@ -96,6 +97,35 @@ export function toggleDefaultCast(characterId: string): void {
 export function setEditorProfile(profile: CharacterProfile): void {
   if (useLibraryDialogs.getState().editor?.kind !== "character") return;
   setEditorField("profile", profile);
+}
+
+function parseProfile(data: string): CharacterProfile | null {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return parsed && typeof parsed === "object" ? (parsed as CharacterProfile) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * After a dossier restore: the editor shows the restored dossier and its new version number (read
+ * from the character's history, which answers for every character the account may edit), keeping
+ * the user's other unsaved edits; the library is reloaded so every page shows it too.
+ */
+export async function showRestoredDossier(characterId: string): Promise<void> {
+  const session = useLibraryDialogs.getState().editorSession;
+  try {
+    const [revisions] = await Promise.all([getRevisions(characterId), refreshLibrary()]);
+    const newest = revisions[0];
+    const editor = useLibraryDialogs.getState();
+    if (!newest || editor.editorSession !== session || editor.editor?.value.id !== characterId) return;
+    const profile = parseProfile(newest.data);
+    if (profile) setEditorProfile(profile);
+    setEditorField("profile_version", newest.version);
+  } catch (error) {
+    showError(error);
+  }
 }
 
 function saveRequest(editor: EditorState): Promise<unknown> {

@@ -18,6 +18,8 @@ export interface ModalProps {
   sheet?: boolean;
   className?: string;
   closeLabel?: string;
+  /** The body takes the focus in the tab order, so a body of text only can be scrolled by keyboard. */
+  focusableBody?: boolean;
 }
 
 const FOCUSABLE =
@@ -29,7 +31,18 @@ let openCount = 0;
 export const SHEET_DISMISS_PX = 80;
 
 /** Modal dialog over a backdrop; traps focus while open and gives it back on close. */
-export function Modal({ label, labelledBy, onClose, children, footer, size = "md", sheet = true, className, closeLabel = "关闭" }: ModalProps) {
+export function Modal({
+  label,
+  labelledBy,
+  onClose,
+  children,
+  footer,
+  size = "md",
+  sheet = true,
+  className,
+  closeLabel = "关闭",
+  focusableBody = false,
+}: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -129,7 +142,7 @@ export function Modal({ label, labelledBy, onClose, children, footer, size = "md
         <IconButton title={closeLabel} className="ui-modal__close" onClick={() => onCloseRef.current()}>
           <X />
         </IconButton>
-        <div className="ui-modal__body">{children}</div>
+        <div className="ui-modal__body" tabIndex={focusableBody ? 0 : undefined}>{children}</div>
         {footer ? <div className="ui-modal__footer">{footer}</div> : null}
       </div>
     </div>,

@@ -49,6 +49,7 @@ export function CharacterDetailDialog() {
       closeLabel="关闭人物详情"
       size="md"
       className="character-detail"
+      focusableBody
       footer={
         <div className="character-detail__actions">
           <Button icon={<MessageCircle />} onClick={() => chat(character)}>和 TA 聊聊</Button>

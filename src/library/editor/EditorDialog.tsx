@@ -9,6 +9,7 @@ import {
   saveLibraryEntry,
   setEditorField,
   setEditorProfile,
+  showRestoredDossier,
   toggleDefaultCast,
   useLibraryDialogs,
   type EditorState,
@@ -152,7 +153,12 @@ export function EditorDialog() {
         ) : (
           <>
             <FieldList specs={CHARACTER_FIELDS} record={editor.value} />
-            <DossierEditor key={session} value={editor.value} onChange={setEditorProfile} onRestored={() => undefined} />
+            <DossierEditor
+              key={session}
+              value={editor.value}
+              onChange={setEditorProfile}
+              onRestored={() => void showRestoredDossier(editor.value.id)}
+            />
           </>
         )}
         <CommonRow editor={editor} />

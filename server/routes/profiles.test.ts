@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nextBeijingMidnight } from "../lib/time.js";
+import { composeOfflineProfile, readDraftAnswer } from "../model/profileDraft.js";
+import { startTestServer, type TestServer } from "../testing.js";
+import { PROFILE_DRAFTS_PER_DAY } from "./profiles.js";
+
+type Profile = { origin: string; relationships: string; goal: string; notes: string };
+type Item = Record<string, unknown> & { id: string; profile?: Profile; profile_version: number };
+type Revision = { version: number; created_at: number; data: string };
+
+let server: TestServer;
+let owner: string;
+let alice: { token: string; user: { id: string } };
+let bob: { token: string; user: { id: string } };
+
+const lighthouse = { name: "阿青", identity: "守灯塔的人", personality: "寡言，但记得每艘船的名字", background: "在海边的灯塔里长大", voice: "说话很慢" };
+const profileOf = (origin: string): Profile => ({ origin, relationships: "", goal: "", notes: "" });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await server.ownerToken();
+  alice = await server.registerUser("alice");
+  bob = await server.registerUser("bob");
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function createCharacter(token: string, body: Record<string, unknown>): Promise<Item> {
+  const res = await server.api<Item>("POST", "/characters", { token, body });
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+describe("POST /characters/profile-draft", () => {
+  it("writes a Chinese dossier from the character's settings, records the call and stores nothing", async () => {
+    const before = (server.db.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
+    const res = await server.api<{ profile: Profile }>("POST", "/characters/profile-draft", { token: alice.token, body: { ...lighthouse, id: "" } });
+    expect(res.status).toBe(200);
+    const { profile } = res.body;
+    expect(profile.origin).toContain("阿青");
+    expect(profile.origin).toContain("守灯塔的人");
+    expect(profile.notes).toContain("说话很慢");
+    for (const key of ["origin", "relationships", "goal", "notes"] as const) expect(profile[key].length).toBeGreaterThan(0);
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n).toBe(before);
+    const call = server.db.prepare("SELECT user_id, provider, status FROM model_calls WHERE purpose = 'profile' ORDER BY id DESC LIMIT 1").get();
+    expect(call).toEqual({ user_id: alice.user.id, provider: "offline", status: "ok" });
+    // Not charged to the chat quota.
+    const quota = await server.api<{ remaining: number; limit: number }>("GET", "/account/quota", { token: alice.token });
+    expect(quota.body.remaining).toBe(quota.body.limit);
+  });
+
+  it("gives different characters different dossiers, and may vary for the same one", () => {
+    const other = { ...lighthouse, name: "星遥", identity: "空间站的领航员", background: "在轨道上出生" };
+    expect(composeOfflineProfile(lighthouse, 1).origin).not.toBe(composeOfflineProfile(other, 1).origin);
+    const seen = new Set(Array.from({ length: 8 }, (_, seed) => JSON.stringify(composeOfflineProfile(lighthouse, seed))));
+    expect(seen.size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["an answer wrapped in prose", '好的：{"origin":"生于雪原","relationships":"师父","goal":"下山","notes":""}', "生于雪原"],
+    ["no JSON", "我不知道", null],
+    ["an empty origin", '{"origin":"","goal":"x"}', null],
+  ])("reads a model's answer: %s", (_case, text, origin) => {
+    expect(readDraftAnswer(text)?.origin ?? null).toBe(origin);
+  });
+
+  it("refuses incomplete settings, and limits drafts per account and day", async () => {
+    const blank = await server.api("POST", "/characters/profile-draft", { token: alice.token, body: { ...lighthouse, personality: " " } });
+    expect(blank).toMatchObject({ status: 422, body: { detail: "「性格与行为」不能为空。" } });
+
+    const limited = await server.registerUser();
+    const draft = () => server.api("POST", "/characters/profile-draft", { token: limited.token, body: lighthouse });
+    for (let i = 0; i < PROFILE_DRAFTS_PER_DAY; i++) expect((await draft()).status).toBe(200);
+    const refused = await draft();
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toContain("今天的档案生成次数已用完");
+    expect((await server.api("POST", "/characters/profile-draft", { token: bob.token, body: lighthouse })).status).toBe(200);
+
+    // Drafts made before today's Beijing midnight no longer count.
+    const midnight = nextBeijingMidnight(server.clock.now()) - 86400;
+    server.db.prepare("UPDATE model_calls SET created_at = ? WHERE user_id = ? AND purpose = 'profile'").run(midnight - 1, limited.user.id);
+    expect((await draft()).status).toBe(200);
+  });
+});
+
+describe("dossier versions", () => {
+  it("lists versions newest first and restores one as a new version, leaving started stories alone", async () => {
+    const made = await createCharacter(alice.token, { ...lighthouse, profile: profileOf("第一版") });
+    const second = await server.api<Item>("PUT", `/characters/${made.id}`, { token: alice.token, body: { ...made, profile: profileOf("第二版") } });
+    expect(second.body.profile_version).toBe(2);
+    const story = await server.api<{ id: string }>("POST", "/sessions", {
+      token: alice.token,
+      body: { scene_id: "rain-cafe", scene_draft: null, character_ids: [made.id], persona: "" },
+    });
+
+    const list = await server.api<Revision[]>("GET", `/characters/${made.id}/revisions`, { token: alice.token });
+    expect(list.body.map((r) => [r.version, JSON.parse(r.data).origin])).toEqual([[2, "第二版"], [1, "第一版"]]);
+    expect(list.body[0].created_at).toBeTypeOf("number");
+
+    const restored = await server.api("POST", `/characters/${made.id}/revisions/1/restore`, { token: alice.token });
+    expect(restored.status).toBe(200);
+    const library = await server.api<{ characters: Item[] }>("GET", "/library", { token: alice.token });
+    expect(library.body.characters.find((c) => c.id === made.id)).toMatchObject({ profile: profileOf("第一版"), profile_version: 3 });
+    const after = await server.api<Revision[]>("GET", `/characters/${made.id}/revisions`, { token: alice.token });
+    expect(after.body.map((r) => r.version)).toEqual([3, 2, 1]);
+
+    // The story keeps the copy it started with, through the restore, an edit and a delete.
+    await server.api("PUT", `/characters/${made.id}`, { token: alice.token, body: { ...made, name: "改了名" } });
+    await server.api("DELETE", `/library/characters/${made.id}`, { token: alice.token });
+    const kept = await server.api<{ cast: Item[] }>("GET", `/sessions/${story.body.id}`, { token: alice.token });
+    expect(kept.body.cast[0]).toMatchObject({ name: "阿青", profile: profileOf("第二版") });
+  });
+
+  it("answers only for characters the caller may edit", async () => {
+    const mine = await createCharacter(alice.token, { ...lighthouse, profile: profileOf("私事") });
+    const calls = [
+      ["GET", `/characters/${mine.id}/revisions`, bob.token, 404],
+      ["POST", `/characters/${mine.id}/revisions/1/restore`, bob.token, 404],
+      ["GET", "/characters/linwan/revisions", alice.token, 403],
+      ["POST", `/characters/${mine.id}/revisions/9/restore`, alice.token, 404],
+      ["POST", `/characters/${mine.id}/revisions/abc/restore`, alice.token, 404],
+      ["GET", `/characters/${mine.id}/revisions`, owner, 200],
+    ] as const;
+    for (const [method, path, token, status] of calls) {
+      expect((await server.api(method, path, { token })).status, `${method} ${path}`).toBe(status);
+    }
+  });
+});
