@@ -11,6 +11,8 @@ import { chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./lib/compre
 import { HttpError, MESSAGES } from "./lib/errors.js";
 import { resolveSecretKey } from "./lib/secrets.js";
 import { nowSeconds } from "./lib/time.js";
+import { createMemoryJobRunner } from "./memory/jobs.js";
+import { getProvider } from "./model/index.js";
 import { accountRoutes } from "./routes/account.js";
 import { adminAccountRoutes } from "./routes/adminAccounts.js";
 import { adminBackupRoutes } from "./routes/adminBackups.js";
@@ -20,6 +22,7 @@ import { adminSettingsRoutes } from "./routes/adminSettings.js";
 import { authRoutes } from "./routes/auth.js";
 import { chatRoutes } from "./routes/chat.js";
 import { libraryRoutes } from "./routes/library.js";
+import { memoryRoutes } from "./routes/memories.js";
 import { noticeRoutes } from "./routes/notice.js";
 import { profileRoutes } from "./routes/profiles.js";
 import { sessionRoutes } from "./routes/sessions.js";
@@ -61,6 +64,7 @@ const ROUTE_MODULES: RouteModule[] = [
   storyListRoutes,
   storyVersionRoutes,
   chatRoutes,
+  memoryRoutes,
 ];
 
 const BODY_LIMIT = 1024 * 1024;
@@ -94,15 +98,18 @@ function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, 
 }
 
 export function createContext(opts: BuildAppOptions): AppContext {
-  return {
+  const now = opts.now ?? nowSeconds;
+  const ctx: AppContext = {
     db: opts.db,
     config: opts.config,
-    now: opts.now ?? nowSeconds,
+    now,
     secretKey:
       opts.secretKey ??
       resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir }),
     authLimits: createAuthLimits(),
+    memoryJobs: createMemoryJobRunner({ db: opts.db, now, provider: () => getProvider(ctx) }),
   };
+  return ctx;
 }
 
 function parseJson(text: string): unknown {
@@ -192,6 +199,9 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
     req.log.error({ err: error }, "request failed");
     return sendError(reply, 500, MESSAGES.internal);
   });
+
+  ctx.memoryJobs.setLogger((message, error) => app.log.error({ err: error }, message));
+  app.addHook("onClose", async () => ctx.memoryJobs.stop());
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 

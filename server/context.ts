@@ -1,6 +1,7 @@
 import { AttemptLimiter, RecentKeys } from "./auth/rateLimit.js";
 import type { ServerConfig } from "./config.js";
 import type { Database } from "./db/index.js";
+import type { MemoryJobRunner } from "./memory/jobs.js";
 
 /** What every route module shares. */
 export interface AppContext {
@@ -12,6 +13,8 @@ export interface AppContext {
   secretKey: Buffer;
   /** Sign-in and registration attempts, counted per client address and per account. */
   authLimits: AuthLimits;
+  /** Takes the memory jobs that stored turns leave behind. */
+  memoryJobs: MemoryJobRunner;
 }
 
 export interface AuthLimits {

@@ -9,6 +9,7 @@ import { purgeExpiredTokens } from "./auth/tokens.js";
 import { nowSeconds } from "./lib/time.js";
 import { startScheduler } from "./jobs.js";
 import { releaseStaleReservations } from "./quota.js";
+import { resumeInterruptedJobs } from "./memory/jobs.js";
 
 async function main(): Promise<void> {
   let config;
@@ -39,6 +40,9 @@ async function main(): Promise<void> {
   // Turns still reserved belong to generations that died with the previous process.
   releaseStaleReservations(db);
 
+  // Memory jobs taken by the previous process are taken again; the waiting ones run once listening.
+  resumeInterruptedJobs(db, nowSeconds());
+
   const context = createContext({ db, config });
   const app = await buildApp({ db, config, logger: true, https: tls, context });
   // Timed work such as the daily backup; its jobs are rows, so a restart picks them up again.
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`栖幕 Quillmoor 服务已启动 / service listening at ${address}`);
+  context.memoryJobs.kick();
 }
 
 main().catch((error: unknown) => {

@@ -21,6 +21,8 @@ export interface SessionRow {
   scene: string;
   cast: string;
   persona: string;
+  /** 1 when the story was started with plot memory on (the setting `memory_retrieval_enabled`). */
+  memory_retrieval?: number;
   created_at: number;
   updated_at: number;
 }

@@ -15,6 +15,8 @@ export const OFFLINE_MODEL_NAME = "离线故事模型 (offline)";
 const MIN_REPLY = 120;
 const MAX_REPLY = 400;
 const ECHO_MAX = 18;
+const RECALL_CHANCE = 0.5;
+const RECALL_MAX = 40;
 
 export function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -182,6 +184,28 @@ export function composeOfflineReply(input: ReplyInput): string {
   return text;
 }
 
+/**
+ * Now and then a speaker brings up something the user once told them ("你说过，你喜欢……"), so
+ * that remembering can be seen without a model.
+ */
+function recalledFact(
+  input: ReplyInput,
+  speakers: PromptCharacter[],
+  rand: () => number,
+): { speaker: PromptCharacter; text: string } | null {
+  const facts = (input.memories ?? []).filter((m) => m.aboutUser);
+  if (facts.length === 0) return null;
+  const speaker = speakers.find((s) => facts.some((f) => f.character === s.name));
+  if (!speaker || rand() >= RECALL_CHANCE) return null;
+  const own = facts.filter((f) => f.character === speaker.name);
+  const fact = own[Math.floor(rand() * own.length)].content
+    .trim()
+    .replace(/^我/u, "你")
+    .replace(/[。！？!?.，,…\s]+$/u, "");
+  const short = fact.length > RECALL_MAX ? `${fact.slice(0, RECALL_MAX)}` : fact;
+  return { speaker, text: `你说过，${short}……` };
+}
+
 function composeWithSeed(input: ReplyInput, attempt: number): string {
   const users = input.history.filter((m) => m.role === "user");
   const lastUser = users.length > 0 ? users[users.length - 1].content : "";
@@ -216,6 +240,7 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
 
   const lines: string[] = [draw(pool(bank.openings), bank.openings)];
   const speakers = chooseSpeakers(input.cast, lastUser, rand);
+  const recall = recalledFact(input, speakers, rand);
   const remarks = pool(bank.remarks);
   const actions = pool(bank.actions);
   speakers.forEach((c, i) => {
@@ -237,7 +262,8 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
       remark: speakers.length === 1 ? `${draw(remarks, bank.remarks)}${draw(remarks, bank.remarks)}` : draw(remarks, bank.remarks),
       prev: i > 0 ? speakers[i - 1].name || "刚才那位" : "",
     });
-    lines.push(`${c.name || "人物"}：（${direction}）「${lead}${speech}」`);
+    const remembered = recall && recall.speaker === c ? recall.text : "";
+    lines.push(`${c.name || "人物"}：（${direction}）「${remembered}${lead}${speech}」`);
   });
   if (speakers.length === 0) {
     const echo = echoes[0]?.text ?? "这件事";

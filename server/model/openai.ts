@@ -5,6 +5,8 @@ import {
   ProviderError,
   ReplyAbortedError,
   replyStream,
+  type ChatMessage,
+  type Completion,
   type ModelProvider,
   type ModelUsage,
   type ReplyInput,
@@ -54,6 +56,20 @@ export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvi
   return {
     kind: "openai",
     model,
+    async complete(messages: ChatMessage[], signal?: AbortSignal): Promise<Completion> {
+      if (!apiKey) throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "no API key configured");
+      // The memory jobs retry on their own schedule.
+      const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+      try {
+        const answer = await client.chat.completions.create({ model, messages, stream: false }, { signal });
+        return {
+          text: answer.choices?.[0]?.message?.content ?? "",
+          usage: readUsage(answer.usage as ReportedUsage | null | undefined),
+        };
+      } catch (error) {
+        throw new ProviderError(PROVIDER_FAILURE_MESSAGE, describeFailure(error, apiKey));
+      }
+    },
     streamReply(input: ReplyInput, signal: AbortSignal): ReplyStream {
       return replyStream(async function* (reportUsage) {
         if (!apiKey) throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "no API key configured");

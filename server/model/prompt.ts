@@ -1,4 +1,4 @@
-import type { HistoryMessage, PromptCharacter, ReplyInput } from "./provider.js";
+import type { HistoryMessage, PromptCharacter, PromptMemory, ReplyInput } from "./provider.js";
 
 export interface PromptMessage {
   role: "system" | "user" | "assistant";
@@ -7,6 +7,9 @@ export interface PromptMessage {
 
 export const HISTORY_MAX_MESSAGES = 24;
 export const HISTORY_MAX_CHARS = 12_000;
+/** The window of a story started without plot memory, where the history is all it has. */
+export const WIDE_MAX_MESSAGES = 60;
+export const WIDE_MAX_CHARS = 48_000;
 
 const STORYTELLER_RULES = [
   "你是一位多角色互动故事的讲述者，负责扮演下面列出的登场人物，与用户一起推进剧情。",
@@ -43,6 +46,12 @@ function describeCharacter(c: PromptCharacter, profilesEnabled: boolean): string
   return lines.join("\n");
 }
 
+function rememberedLines(memories: PromptMemory[]): string {
+  if (memories.length === 0) return "";
+  const lines = memories.map((m) => `- ${m.character}：${m.content}${m.manual ? "（用户亲自写下，务必遵守）" : ""}`);
+  return ["以下是人物记得的事，请在合适的时候自然地用上，不要与之矛盾；其中的“你”指用户，用户亲自写下的内容里“我”也指用户。", ...lines].join("\n");
+}
+
 /** The system instruction: rules, the scene, the cast, the user's persona and memories. */
 export function buildSystemPrompt(input: ReplyInput): string {
   const { scene, cast, persona, profilesEnabled, memories } = input;
@@ -55,7 +64,7 @@ export function buildSystemPrompt(input: ReplyInput): string {
     section("参考资料", scene.references),
     section("登场人物", cast.map((c) => describeCharacter(c, profilesEnabled)).join("\n\n")),
     section("用户的身份", persona.trim() || "用户以自己的身份进入故事。"),
-    section("人物记得的事", (memories ?? []).map((m) => `- ${m}`).join("\n")),
+    section("人物记得的事", rememberedLines(memories ?? [])),
     input.previousReply ? "【重写】用户希望重新生成上一条回复：请换一个角度或换一种写法，不要重复上一版。" : "",
   ];
   return parts.filter(Boolean).join("\n\n");
@@ -95,6 +104,9 @@ export function recentWindow(
 export function buildPrompt(input: ReplyInput): PromptMessage[] {
   return [
     { role: "system", content: buildSystemPrompt(input) },
-    ...recentWindow(input.history).map(toPromptMessage),
+    ...(input.boundedContext === false
+      ? recentWindow(input.history, WIDE_MAX_MESSAGES, WIDE_MAX_CHARS)
+      : recentWindow(input.history)
+    ).map(toPromptMessage),
   ];
 }

@@ -10,6 +10,16 @@ export interface PromptCharacter extends CharacterText {
   profile?: PromptProfile | null;
 }
 
+export interface PromptMemory {
+  /** The name of the character who remembers it. */
+  character: string;
+  content: string;
+  /** Written by the user rather than drawn from the story. */
+  manual: boolean;
+  /** Something the user told about themselves, which a character may bring up again. */
+  aboutUser: boolean;
+}
+
 export interface HistoryMessage {
   role: string;
   content: string;
@@ -24,8 +34,13 @@ export interface ReplyInput {
   history: HistoryMessage[];
   /** Whether the characters' dossiers go into the prompt. */
   profilesEnabled: boolean;
-  /** Remembered facts the characters should keep in mind, if any. */
-  memories?: string[];
+  /** Remembered facts the characters should keep in mind, most important first. */
+  memories?: PromptMemory[];
+  /**
+   * False for stories started while plot memory was off: no memories, and a wider window of the
+   * story instead of the bounded one.
+   */
+  boundedContext?: boolean;
   /** The reply being written again, when the user asked for another one; the new one should differ. */
   previousReply?: string;
 }
@@ -45,11 +60,23 @@ export interface ReplyStream extends AsyncIterable<string> {
   usage(): ModelUsage | null;
 }
 
+export interface ChatMessage {
+  role: "system" | "user" | "assistant";
+  content: string;
+}
+
+export interface Completion {
+  text: string;
+  usage: ModelUsage | null;
+}
+
 export interface ModelProvider {
   /** "offline" or "openai". */
   kind: string;
   model: string;
   streamReply(input: ReplyInput, signal: AbortSignal): ReplyStream;
+  /** One answer written whole, for background work (memories); absent for the offline storyteller. */
+  complete?(messages: ChatMessage[], signal?: AbortSignal): Promise<Completion>;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { beijingDay } from "../lib/time.js";
+import { forgetAccountMemories } from "../memory/lifecycle.js";
 import { getSettings, type SystemSettings } from "../settings.js";
 
 export interface QuotaView {
@@ -41,7 +42,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = requireUser(req, ctx);
     // Stories take their messages with them (foreign keys); the quota ledger stays, so nothing is refunded.
     db.transaction(() => {
-      db.prepare("DELETE FROM memories WHERE user_id = ?").run(user.id);
+      forgetAccountMemories(db, user.id);
       db.prepare("DELETE FROM sessions WHERE user_id = ?").run(user.id);
     })();
     return { ok: true };

@@ -9,7 +9,8 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { assertNotMaintenance } from "../maintenance.js";
 import { getProvider } from "../model/index.js";
-import { HISTORY_MAX_MESSAGES } from "../model/prompt.js";
+import { relevantMemories } from "../memory/retrieve.js";
+import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
 import {
   PROVIDER_FAILURE_MESSAGE,
   ProviderError,
@@ -38,7 +39,9 @@ export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
 const HEARTBEAT_MS = 15_000;
 // Comfortably more than the prompt window keeps.
-export const RECENT_MESSAGES = HISTORY_MAX_MESSAGES * 2 + 16;
+export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
+/** Messages whose words make an automatic memory relevant to the turn. */
+const RELEVANCE_MESSAGES = 6;
 
 /** What one turn sends to the model and what it changes once the reply is complete. */
 interface TurnPlan {
@@ -111,15 +114,37 @@ function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: strin
   })();
 }
 
-/** What the model is given to write the next reply of a story. */
-export function replyInput(story: SessionRow, history: HistoryMessage[], settings: SystemSettings, previousReply?: string): ReplyInput {
+/**
+ * What the model is given to write the next reply of a story. A story started with plot memory
+ * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
+ */
+export function replyInput(
+  db: Database,
+  story: SessionRow,
+  history: HistoryMessage[],
+  settings: SystemSettings,
+  previousReply?: string,
+): ReplyInput {
+  const scene = storyScene(story);
+  const cast = storyCast(story);
+  const bounded = story.memory_retrieval !== 0;
   return {
-    scene: storyScene(story),
-    cast: storyCast(story),
+    scene,
+    cast,
     persona: story.persona,
     history: history.map((m) => ({ role: m.role, content: m.content })),
     profilesEnabled: settings.profiles_enabled,
     previousReply,
+    boundedContext: bounded,
+    memories: bounded
+      ? relevantMemories(db, {
+          userId: story.user_id,
+          storyId: story.id,
+          sceneId: scene.id,
+          cast: cast.map((c) => ({ id: c.id, name: c.name })),
+          recent: history.slice(-RELEVANCE_MESSAGES).map((m) => m.content),
+        })
+      : [],
   };
 }
 
@@ -190,7 +215,7 @@ async function runTurn(
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
 
-  const input = replyInput(story, plan.history, settings, plan.previousReply);
+  const input = replyInput(db, story, plan.history, settings, plan.previousReply);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
   const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat" }, ctx.now);

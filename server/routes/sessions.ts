@@ -5,6 +5,7 @@ import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { assertNotMaintenance } from "../maintenance.js";
+import { getSettings } from "../settings.js";
 import {
   castChangeNote,
   castCopies,
@@ -51,10 +52,12 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
     const now = ctx.now();
     const id = newId();
+    // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
+    const memoryRetrieval = getSettings(db).memory_retrieval_enabled ? 1 : 0;
     db.prepare(
-      `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), JSON.stringify(cast), persona, now, now);
+      `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), JSON.stringify(cast), persona, memoryRetrieval, now, now);
     return storyRecord(db, findOwnStory(db, user, id));
   });
 

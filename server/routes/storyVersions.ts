@@ -68,7 +68,7 @@ async function writeReply(
   signal: AbortSignal,
 ) {
   const provider = getProvider(ctx);
-  const stream = provider.streamReply(replyInput(story, history, settings), signal);
+  const stream = provider.streamReply(replyInput(ctx.db, story, history, settings), signal);
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "correction" }, ctx.now);
   let text = "";
   try {

@@ -1,0 +1,279 @@
+import type { Database } from "../db/index.js";
+import type { ModelProvider } from "../model/provider.js";
+import { failureDetail, recordModelCall } from "../quota.js";
+import { storyCast, storyScene, type SessionRow } from "../stories.js";
+import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
+import { extractionPrompt, readExtraction } from "./modelExtract.js";
+import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
+
+// A stored turn leaves a row in memory_jobs; the runner takes due rows one at a time, after the
+// reply has gone out, so extraction never delays it. A failure is logged and tried again later with
+// a growing pause; after the last attempt the row stays as 'failed' with its error.
+
+/** Pauses in seconds before the second, third … attempt. */
+export const RETRY_DELAYS = [10, 60, 300, 1800];
+export const MAX_ATTEMPTS = RETRY_DELAYS.length + 1;
+
+export interface MemoryJobRow {
+  id: number;
+  user_id: string;
+  session_id: string;
+  message_id: number;
+  status: "pending" | "running" | "done" | "failed";
+  attempts: number;
+  run_at: number;
+  last_error: string | null;
+}
+
+/** Waiting work: jobs not yet taken, waiting for a retry, or being run now. */
+export function pendingMemoryJobs(db: Database): number {
+  return (db.prepare("SELECT COUNT(*) AS n FROM memory_jobs WHERE status IN ('pending', 'running')").get() as { n: number }).n;
+}
+
+// The runner of each open database, woken when a job is added.
+const wakers = new WeakMap<Database, () => void>();
+
+/**
+ * Asks for the memories of a stored reply to be drawn (again), at once; `messageId` is the reply's id. Meant
+ * to run inside the transaction that stores the reply: the runner is woken only once the current
+ * work is done, when the row is committed (or gone with a transaction that failed).
+ */
+export function enqueueMemoryJob(db: Database, sessionId: string, messageId: number, now: number): void {
+  // A turn written again before its first job ran needs only one run.
+  const waiting = db
+    .prepare("SELECT 1 FROM memory_jobs WHERE message_id = ? AND status = 'pending' AND attempts = 0")
+    .get(messageId);
+  if (!waiting) {
+    db.prepare(
+      `INSERT INTO memory_jobs (user_id, session_id, message_id, status, attempts, run_at, created_at, updated_at)
+       SELECT user_id, id, ?, 'pending', 0, 0, ?, ? FROM sessions WHERE id = ?`,
+    ).run(messageId, now, now, sessionId);
+  }
+  wakers.get(db)?.();
+}
+
+/** Jobs left 'running' by a process that stopped are taken again. Call before serving requests. */
+export function resumeInterruptedJobs(db: Database, now: number): number {
+  return db.prepare("UPDATE memory_jobs SET status = 'pending', run_at = ?, updated_at = ? WHERE status = 'running'").run(now, now).changes;
+}
+
+const LINE = "hidden = 0";
+
+/** The reply and the user message it answers, when the reply is still on the line the story follows. */
+function turnOf(db: Database, story: SessionRow, messageId: number): TurnText | null {
+  const reply = db
+    .prepare(`SELECT id, content FROM messages WHERE id = ? AND session_id = ? AND role = 'assistant' AND ${LINE}`)
+    .get(messageId, story.id) as { id: number; content: string } | undefined;
+  if (!reply) return null;
+  const user = db
+    .prepare(
+      `SELECT id, role, content FROM messages WHERE session_id = ? AND id < ? AND role <> 'system' AND ${LINE}
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(story.id, reply.id) as { id: number; role: string; content: string } | undefined;
+  const cast = storyCast(story).map((c) => ({ id: c.id, name: c.name }));
+  return {
+    userText: user?.role === "user" ? user.content : "",
+    replyText: reply.content,
+    cast,
+    userMessageId: user?.role === "user" ? user.id : null,
+    replyMessageId: reply.id,
+  };
+}
+
+/**
+ * Facts about the user hold for the scene, so a new story there still knows them; promises and events
+ * belong to the story. A draft scene is written once, so everything from it stays with its story.
+ */
+function scopeOf(fact: ExtractedFact, story: SessionRow): Scope {
+  const sceneId = storyScene(story).id;
+  if (fact.kind === "user" && sceneId && !sceneId.startsWith("draft:")) return { scene_id: sceneId, story_id: null };
+  return { scene_id: null, story_id: story.id };
+}
+
+export interface JobRunnerOptions {
+  db: Database;
+  now: () => number;
+  provider: () => ModelProvider;
+  log?: (message: string, error: unknown) => void;
+}
+
+export interface MemoryJobRunner {
+  /** Runs due jobs soon, without waiting. */
+  kick(): void;
+  /** Runs every due job, after any run under way; resolves with the number of jobs taken. */
+  runDue(): Promise<number>;
+  /** The model the jobs use; replaceable for tests. */
+  provider: () => ModelProvider;
+  setLogger(log: (message: string, error: unknown) => void): void;
+  stop(): void;
+}
+
+export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunner {
+  const { db, now } = options;
+  let log = options.log ?? ((message: string, error: unknown) => console.error(message, error));
+  let chain: Promise<number> = Promise.resolve(0);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+
+  const claim = db.prepare(
+    `UPDATE memory_jobs SET status = 'running', attempts = attempts + 1, updated_at = @now
+     WHERE id = (SELECT id FROM memory_jobs WHERE status = 'pending' AND run_at <= @now ORDER BY run_at, id LIMIT 1)
+     RETURNING *`,
+  );
+
+  async function facts(turn: TurnText, job: MemoryJobRow): Promise<ExtractedFact[]> {
+    const provider = runner.provider();
+    if (!provider.complete) return extractTurnFacts(turn);
+    const started = Date.now();
+    const record = (status: "ok" | "error", usage: Parameters<typeof recordModelCall>[1]["usage"], error: string | null) =>
+      recordModelCall(db, {
+        userId: job.user_id,
+        sessionId: job.session_id,
+        requestId: null,
+        purpose: "memory",
+        provider: provider.kind,
+        model: provider.model,
+        usage,
+        status,
+        error,
+        latencyMs: Date.now() - started,
+        now: now(),
+      });
+    let answer;
+    try {
+      answer = await provider.complete(extractionPrompt(turn));
+    } catch (error) {
+      record("error", null, failureDetail(error));
+      throw error;
+    }
+    try {
+      const found = readExtraction(answer.text, turn);
+      record("ok", answer.usage, null);
+      return found;
+    } catch (error) {
+      record("error", answer.usage, failureDetail(error));
+      throw error;
+    }
+  }
+
+  async function runOne(job: MemoryJobRow): Promise<void> {
+    const story = db.prepare("SELECT * FROM sessions WHERE id = ? AND user_id = ?").get(job.session_id, job.user_id) as
+      | SessionRow
+      | undefined;
+    const turn = story ? turnOf(db, story, job.message_id) : null;
+    const found = story && turn ? await facts(turn, job) : [];
+    db.transaction(() => {
+      // Read again: the story may have gone, or the reply been rewritten, while the model was asked.
+      const current = story ? turnOf(db, story, job.message_id) : null;
+      if (story && current && turn && current.replyText === turn.replyText && current.userText === turn.userText) {
+        // What an earlier text of this reply left behind no longer happened.
+        db.prepare("DELETE FROM memories WHERE source = 'ai' AND source_message = ? AND user_id = ?").run(job.message_id, job.user_id);
+        for (const fact of found) {
+          const scope = scopeOf(fact, story);
+          if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content)) continue;
+          insertMemory(
+            db,
+            {
+              user_id: job.user_id,
+              character_id: fact.character_id,
+              ...scope,
+              content: fact.content,
+              source: "ai",
+              kind: fact.kind,
+              source_session: story.id,
+              source_message: fact.source_message,
+            },
+            now(),
+          );
+        }
+      }
+      db.prepare("UPDATE memory_jobs SET status = 'done', last_error = NULL, updated_at = ? WHERE id = ?").run(now(), job.id);
+    })();
+  }
+
+  function fail(job: MemoryJobRow, error: unknown): void {
+    const detail = failureDetail(error);
+    const final = job.attempts >= MAX_ATTEMPTS;
+    log(final ? `memory job ${job.id} failed for good` : `memory job ${job.id} failed, will retry`, error);
+    db.prepare("UPDATE memory_jobs SET status = ?, run_at = ?, last_error = ?, updated_at = ? WHERE id = ?").run(
+      final ? "failed" : "pending",
+      final ? job.run_at : now() + RETRY_DELAYS[job.attempts - 1],
+      detail,
+      now(),
+      job.id,
+    );
+  }
+
+  function scheduleNext(): void {
+    if (stopped) return;
+    const next = db.prepare("SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'").get() as { at: number | null };
+    if (next.at === null) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(
+      () => {
+        timer = null;
+        runner.kick();
+      },
+      Math.max(0, next.at - now()) * 1000,
+    );
+    timer.unref?.();
+  }
+
+  async function loop(): Promise<number> {
+    try {
+      return await takeDue();
+    } catch (error) {
+      log("memory jobs could not be taken", error);
+      return 0;
+    }
+  }
+
+  async function takeDue(): Promise<number> {
+    let taken = 0;
+    while (!stopped) {
+      const job = claim.get({ now: now() }) as MemoryJobRow | undefined;
+      if (!job) break;
+      taken++;
+      try {
+        await runOne(job);
+      } catch (error) {
+        try {
+          fail(job, error);
+        } catch (bookkeeping) {
+          log("memory job bookkeeping failed", bookkeeping);
+        }
+      }
+    }
+    scheduleNext();
+    return taken;
+  }
+
+  let woken = false;
+  const runner: MemoryJobRunner = {
+    provider: options.provider,
+    kick() {
+      if (woken || stopped) return;
+      woken = true;
+      setImmediate(() => {
+        woken = false;
+        void runner.runDue();
+      });
+    },
+    runDue() {
+      chain = chain.then(loop, loop);
+      return chain;
+    },
+    setLogger(next) {
+      log = next;
+    },
+    stop() {
+      stopped = true;
+      wakers.delete(db);
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+  wakers.set(db, () => runner.kick());
+  return runner;
+}
