@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pendingMemoryJobs } from "../memory/jobs.js";
-import { followCurrentLine, forgetMessages, forgetStory } from "../memory/lifecycle.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { buildSystemPrompt } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
@@ -214,33 +213,48 @@ describe("automatic memories", () => {
 });
 
 describe("keeping memories right", () => {
-  it("rebuilds from a reply rewritten in place and leaves manual memories alone", async () => {
+  it("rebuilds from a reply corrected in place, dropping what the deleted messages said, and leaves manual memories alone", async () => {
     const me = await server.registerUser();
     const storyId = await story(me, ["linwan"]);
+    await say(me, storyId, "我叫小雨。");
     await say(me, storyId, "我是一名摄影师。");
     await add(me, { story_id: storyId, content: "我手写的记忆。" });
-    const [userMsg, reply] = messageIds(storyId);
-    // What a correction does: the user's message is rewritten, everything after it goes.
-    server.db.prepare("UPDATE messages SET content = '我是一名护士。' WHERE id = ?").run(userMsg.id);
-    server.db.prepare("DELETE FROM messages WHERE id = ?").run(reply.id);
-    forgetMessages(server.db, storyId, [userMsg.id, reply.id]);
-    expect(await contents(me)).toEqual(["我手写的记忆。"]);
+    expect(await contents(me)).toEqual(["你叫小雨。", "你是一名摄影师。", "我手写的记忆。"]);
+
+    const firstReply = messageIds(storyId).find((m) => m.role === "assistant")!.id;
+    const corrected = await server.api("PATCH", `/sessions/${storyId}/messages/${firstReply}`, {
+      token: me.token,
+      body: { content: "林晚：（递给你一把旧钥匙）「我答应你，明天带你去灯塔。」" },
+    });
+    expect(corrected.status).toBe(200);
+    await server.ctx.memoryJobs.runDue();
+    expect(await contents(me)).toEqual(["你叫小雨。", "我手写的记忆。", "林晚答应你，明天带你去灯塔。", "林晚递给你一把旧钥匙。"]);
+    const fromReply = (await list(me)).body.items.filter((m) => m.source_message === firstReply);
+    expect(fromReply.map((m) => m.story_id)).toEqual([storyId, storyId]);
   });
 
-  it("stops using memories of a line that is no longer followed and brings them back with it", async () => {
+  it("stops using memories of a version that is no longer chosen and brings them back with it", async () => {
     const me = await server.registerUser();
     const storyId = await story(me, ["linwan"]);
     await say(me, storyId, "我住在海边的灯塔里。");
+    const first = messageIds(storyId)[0].id;
+    const version = await server.api<{ user_message_id: number; version: number }>(
+      "POST",
+      `/sessions/${storyId}/messages/${first}/versions`,
+      { token: me.token, body: { content: "我住在山顶的木屋里。" } },
+    );
+    expect(version.status).toBe(200);
+    await server.ctx.memoryJobs.runDue();
     const input = { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] };
-    expect(relevantMemories(server.db, input).map((m) => m.content)).toEqual(["你住在海边的灯塔里。"]);
+    const used = () => relevantMemories(server.db, input).map((m) => m.content);
+    expect([used(), await contents(me)]).toEqual([["你住在山顶的木屋里。"], ["你住在山顶的木屋里。"]]);
 
-    server.db.prepare("UPDATE messages SET selected = 0 WHERE session_id = ?").run(storyId);
-    followCurrentLine(server.db, storyId);
-    expect([relevantMemories(server.db, input), (await list(me)).body.total]).toEqual([[], 0]);
-
-    server.db.prepare("UPDATE messages SET selected = 1 WHERE session_id = ?").run(storyId);
-    followCurrentLine(server.db, storyId);
-    expect(await contents(me)).toEqual(["你住在海边的灯塔里。"]);
+    const select = (v: number) =>
+      server.api("POST", `/sessions/${storyId}/messages/${version.body.user_message_id}/versions/${v}/select`, { token: me.token });
+    expect((await select(1)).status).toBe(200);
+    expect([used(), await contents(me)]).toEqual([["你住在海边的灯塔里。"], ["你住在海边的灯塔里。"]]);
+    await select(2);
+    expect(used()).toEqual(["你住在山顶的木屋里。"]);
   });
 
   it("deletes a story's automatic and story-limited memories with it, and everything on erasing the history", async () => {
@@ -251,7 +265,7 @@ describe("keeping memories right", () => {
     await add(me, { story_id: gone, content: "只在这段故事里。" });
     await add(me, { story_id: kept, content: "另一段故事。" });
     await add(me, { content: "跨场景的约定。" });
-    forgetStory(server.db, gone);
+    expect((await server.api("DELETE", `/sessions/${gone}`, { token: me.token })).status).toBe(200);
     expect(await contents(me)).toEqual(["另一段故事。", "跨场景的约定。"]);
 
     expect((await server.api("DELETE", "/account/history", { token: me.token })).status).toBe(200);

@@ -104,7 +104,8 @@ export interface UpstreamMessage {
 
 /**
  * A chat-completions service that fails, never starts its reply, or ("echo") answers
- * "回声：{the last user message}" and keeps the messages of every request it was sent.
+ * "回声：{the last user message}" and keeps the messages of every streamed request it was sent. An
+ * echoing service answers a request that is not streamed (a memory job's) with no memories.
  */
 export async function startUpstream(behaviour: UpstreamBehaviour) {
   const open = new Set<http.ServerResponse>();
@@ -116,6 +117,12 @@ export async function startUpstream(behaviour: UpstreamBehaviour) {
       if (behaviour === "fail") {
         res.writeHead(503, { "content-type": "application/json" });
         res.end(JSON.stringify({ error: { message: "overloaded", type: "server_error" } }));
+        return;
+      }
+      if (behaviour === "echo" && (JSON.parse(raw) as { stream?: boolean }).stream !== true) {
+        res.writeHead(200, { "content-type": "application/json" });
+        const message = { role: "assistant", content: '{"memories":[]}' };
+        res.end(JSON.stringify({ id: "1", object: "chat.completion", choices: [{ index: 0, message, finish_reason: "stop" }] }));
         return;
       }
       res.writeHead(200, { "content-type": "text/event-stream" });
