@@ -1,6 +1,6 @@
 import type { Database } from "./db/index.js";
 import { enqueueMemoryJob } from "./memory/jobs.js";
-import { followCurrentLine, forgetMessages, forgetStory } from "./memory/lifecycle.js";
+import { followCurrentLine, forgetMessages, forgetStoryJobs } from "./memory/lifecycle.js";
 import { nowSeconds } from "./lib/time.js";
 
 // The story service tells the memory store here whenever what a story says changes, so that the
@@ -42,7 +42,10 @@ export function onTurnStored(db: Database, storyId: string, messageIds: readonly
   if (replyId !== undefined) enqueueMemoryJob(db, storyId, replyId, nowSeconds());
 }
 
-/** A story is being deleted: its automatic memories, those scoped to it and its waiting jobs go. */
+/**
+ * A story is being deleted; its messages, and the memories that are automatic or scoped to it, are
+ * deleted in the same transaction right after this call. Its memory jobs go here.
+ */
 export function onStoryDeleted(db: Database, storyId: string): void {
-  forgetStory(db, storyId);
+  forgetStoryJobs(db, storyId);
 }

@@ -31,12 +31,9 @@ export function followCurrentLine(db: Database, sessionId: string): void {
   ).run({ session: sessionId });
 }
 
-/** A deleted story takes its automatic memories and those limited to it along. */
-export function forgetStory(db: Database, sessionId: string): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM memories WHERE (source = 'ai' AND source_session = ?) OR story_id = ?").run(sessionId, sessionId);
-    db.prepare("DELETE FROM memory_jobs WHERE session_id = ?").run(sessionId);
-  })();
+/** A deleted story leaves no work behind; its memories are deleted by the story's own deletion. */
+export function forgetStoryJobs(db: Database, sessionId: string): void {
+  db.prepare("DELETE FROM memory_jobs WHERE session_id = ?").run(sessionId);
 }
 
 /** Erasing the whole history removes every memory of the account, manual ones included. */
