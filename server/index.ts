@@ -4,12 +4,16 @@ import { buildApp, createContext } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { loadTls } from "./tls.js";
 import { migrate, openDatabase } from "./db/index.js";
+import { DataDirInUseError, lockDataDir, type DataDirLock } from "./db/lock.js";
+import { getProvider } from "./model/index.js";
 import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./auth/tokens.js";
 import { nowSeconds } from "./lib/time.js";
 import { startScheduler } from "./jobs.js";
-import { releaseStaleReservations } from "./quota.js";
+import { recoverInterruptedTurns } from "./quota.js";
 import { resumeInterruptedJobs } from "./memory/jobs.js";
+
+let dataDirLock: DataDirLock | null = null;
 
 async function main(): Promise<void> {
   let config;
@@ -25,6 +29,20 @@ async function main(): Promise<void> {
     throw error;
   }
   mkdirSync(config.dataDir, { recursive: true });
+  // A second process on the same data would release the first one's running turns as stale.
+  // The lock is held for the life of the process (kept referenced, so it is never collected).
+  try {
+    dataDirLock = lockDataDir(config.dataDir);
+  } catch (error) {
+    if (error instanceof DataDirInUseError) {
+      console.error(
+        `数据目录 ${config.dataDir} 已被另一个服务进程使用，本进程不再启动。\n` +
+          `The data folder ${config.dataDir} is in use by another service process; not starting a second one.`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
   const db = openDatabase(join(config.dataDir, "quillmoor.db"));
   migrate(db);
   const seeded = await seed(db, config);
@@ -37,13 +55,13 @@ async function main(): Promise<void> {
   }
 
   purgeExpiredTokens(db, nowSeconds());
-  // Turns still reserved belong to generations that died with the previous process.
-  releaseStaleReservations(db);
-
   // Memory jobs taken by the previous process are taken again; the waiting ones run once listening.
   resumeInterruptedJobs(db, nowSeconds());
 
   const context = createContext({ db, config });
+  // Turns still reserved belong to generations that died with the previous process.
+  recoverInterruptedTurns(db, getProvider(context), nowSeconds());
+
   const app = await buildApp({ db, config, logger: true, https: tls, context });
   // Timed work such as the daily backup; its jobs are rows, so a restart picks them up again.
   const stopScheduler = startScheduler(context, (error) => app.log.error({ err: error }, "scheduled job failed"));
@@ -58,6 +76,7 @@ async function main(): Promise<void> {
       await app.close();
     } finally {
       db.close();
+      dataDirLock?.release();
       process.exit(0);
     }
   };

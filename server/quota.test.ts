@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "./settings.js";
-import { daySpend, releaseStaleReservations, reserveTurn, settleTurn } from "./quota.js";
+import { daySpend, recoverInterruptedTurns, reserveTurn, settleTurn } from "./quota.js";
 import { startTestServer, type TestServer } from "./testing.js";
 import { findUserById } from "./auth/users.js";
 
@@ -16,7 +16,7 @@ function statuses() {
 }
 
 describe("quota ledger", () => {
-  it("releases every reservation left by a stopped process, and only those", async () => {
+  it("releases every reservation left by a stopped process, and only those, recording their calls", async () => {
     const { user } = await server.registerUser();
     const row = findUserById(server.db, user.id)!;
     const now = server.clock.now();
@@ -25,11 +25,18 @@ describe("quota ledger", () => {
     reserveTurn(server.db, row, "s-left-1", "r2", now);
     reserveTurn(server.db, row, "s-left-2", "r3", now);
 
-    expect(releaseStaleReservations(server.db, now)).toBe(2);
+    expect(recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, now + 5)).toBe(2);
     expect(statuses()).toEqual([
       { session_id: "s-charged", status: "charged", reason: "completed" },
       { session_id: "s-left-1", status: "released", reason: "service_restart" },
       { session_id: "s-left-2", status: "released", reason: "service_restart" },
+    ]);
+    // The interrupted turns count as calls of unknown usage on the day they began.
+    expect(
+      server.db.prepare("SELECT request_id, status, ok, usage_known, created_at FROM model_calls ORDER BY request_id").all(),
+    ).toEqual([
+      { request_id: "r2", status: "interrupted", ok: 0, usage_known: 0, created_at: now },
+      { request_id: "r3", status: "interrupted", ok: 0, usage_known: 0, created_at: now },
     ]);
     // A reply that ends after the release cannot settle its row a second time.
     expect(settleTurn(server.db, charged.ledgerId, "released", "provider_error", now)).toBe(false);

@@ -22,6 +22,7 @@ export type SettleReason =
   | "cancelled_before_output"
   | "cancelled_after_output"
   | "service_restart"
+  | "story_deleted"
   | "server_error";
 
 export interface Reservation {
@@ -113,16 +114,45 @@ export function settleTurn(
 }
 
 /**
- * Releases every turn still reserved. A reservation only lives while its reply streams, so at
- * start-up any left over belongs to a process that stopped; call this before serving requests.
+ * Releases every turn still reserved and records its model call. A reservation only lives while
+ * its reply streams, so at start-up any left over belongs to a process that stopped mid-turn: the
+ * provider may have done the work, so the call is recorded as interrupted with unknown usage, on
+ * the day the turn began. Call this before serving requests.
  */
-export function releaseStaleReservations(db: Database, now = Math.floor(Date.now() / 1000)): number {
-  return db
-    .prepare("UPDATE quota_ledger SET status = 'released', reason = 'service_restart', settled_at = ? WHERE status = 'reserved'")
-    .run(now).changes;
+export function recoverInterruptedTurns(
+  db: Database,
+  provider: Pick<ModelProvider, "kind" | "model">,
+  now = Math.floor(Date.now() / 1000),
+): number {
+  const recover = db.transaction(() => {
+    const rows = db
+      .prepare("SELECT id, user_id, session_id, request_id, created_at FROM quota_ledger WHERE status = 'reserved'")
+      .all() as { id: number; user_id: string; session_id: string | null; request_id: string | null; created_at: number }[];
+    const recorded = db.prepare("SELECT 1 FROM model_calls WHERE request_id = ? LIMIT 1");
+    for (const row of rows) {
+      settleTurn(db, row.id, "released", "service_restart", now);
+      if (row.request_id !== null && recorded.get(row.request_id)) continue;
+      recordModelCall(db, {
+        userId: row.user_id,
+        sessionId: row.session_id,
+        requestId: row.request_id,
+        purpose: "chat",
+        provider: provider.kind,
+        model: provider.model,
+        usage: null,
+        status: "interrupted",
+        error: "interrupted by a service restart",
+        latencyMs: 0,
+        now: row.created_at,
+      });
+    }
+    return rows.length;
+  });
+  return recover.immediate();
 }
 
-export type CallStatus = "ok" | "cancelled" | "error";
+/** "interrupted": the process stopped during the call (recorded at the next start). */
+export type CallStatus = "ok" | "cancelled" | "error" | "interrupted";
 
 export interface ModelCallRecord {
   userId: string | null;

@@ -4,7 +4,7 @@ import { nextBeijingMidnight } from "../lib/time.js";
 import { BUDGET_SPENT, DAILY_LIMIT_REACHED, STORY_BUSY, TOO_MANY_RUNNING } from "../quota.js";
 import { updateSettings } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { NOTHING_TO_REGENERATE } from "./chat.js";
+import { NOTHING_TO_REGENERATE, STORY_DELETED } from "./chat.js";
 import {
   chat,
   chatEvents,
@@ -329,6 +329,35 @@ describe("chat turn with an OpenAI-compatible service", () => {
       expect(modelCalls(server.db, id)).toEqual([expect.objectContaining({ status: "cancelled" })]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe("a story deleted while its reply streams", () => {
+  it("stores nothing, gives the turn back and records why", async () => {
+    const server = await startTestServer({ config: { offlinePaceMs: 30 } });
+    try {
+      const account = await server.registerUser();
+      const id = await newStory(server, account);
+      const res = await chat(server, account.token, id, { content: "慢慢讲" });
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = "";
+      while (!text.includes("event: delta")) text += decoder.decode((await reader.read()).value, { stream: true });
+      expect((await server.api("DELETE", "/account/history", { token: account.token })).status).toBe(200);
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      expect(parseEvents(text).events.at(-1)).toEqual({ event: "error", data: { message: STORY_DELETED } });
+      expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "story_deleted" }]);
+      expect(modelCalls(server.db, id)).toEqual([
+        expect.objectContaining({ status: "cancelled", error: "story deleted while its reply streamed" }),
+      ]);
+      expect(server.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+    } finally {
+      await server.close();
     }
   });
 });

@@ -37,6 +37,7 @@ import { addMessage } from "../storyLine.js";
 export const CONTENT_MAX = 6000;
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
+export const STORY_DELETED = "这个故事已被删除，回复没有保存。";
 const HEARTBEAT_MS = 15_000;
 // Comfortably more than the prompt window keeps.
 export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
@@ -89,12 +90,19 @@ function planFromStory(db: Database, sessionId: string, content: string, regener
   }
 }
 
+/** The story (or its whole account) was deleted while its reply streamed. */
+class StoryGoneError extends Error {
+  constructor() {
+    super("story deleted while its reply streamed");
+  }
+}
+
 /** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
 function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): void {
   db.transaction(() => {
+    // Checked first, so a deleted story is told apart from any other failure to store.
     const touched = db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
-    // The story was deleted while its reply streamed: store nothing.
-    if (touched.changes === 0) throw new Error("story no longer exists");
+    if (touched.changes === 0) throw new StoryGoneError();
     const written: number[] = [];
     if (plan.userContent !== null) {
       written.push(addMessage(db, sessionId, { role: "user", content: plan.userContent }, now));
@@ -246,6 +254,13 @@ async function runTurn(
         else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
         call("cancelled", null);
         res.end();
+        return;
+      }
+      if (error instanceof StoryGoneError) {
+        // Nothing is left to store the reply in; the turn is given back.
+        settleTurn(db, ledgerId, "released", "story_deleted", ctx.now());
+        call("cancelled", error.message);
+        res.end(block("error", { message: STORY_DELETED }));
         return;
       }
       const fromProvider = error instanceof ProviderError;
