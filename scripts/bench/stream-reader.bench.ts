@@ -1,10 +1,17 @@
 // Throughput of the chat stream's event block reader against eventsource-parser on the same input.
 // Run: npx tsx scripts/bench/stream-reader.bench.ts   (or npm run bench:stream)
+//
+// The input is what the story service itself sends: real chat turns of the offline storyteller,
+// recorded from a running service, repeated to 5 MB. It is read cut three ways (one event per
+// chunk, as the service writes them; network-sized chunks; tiny chunks). Each reader parses the
+// JSON of every event, as the client must, and both must yield the same events in full.
 import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
+import { startTestServer } from "../../server/testing";
 import { createEventBlockReader } from "../../src/net/eventBlocks";
 
 const TARGET_BYTES = 5 * 1000 * 1000;
+const TURNS = 40;
 const ROUNDS = 15;
 
 function seeded(seed: number): () => number {
@@ -15,42 +22,49 @@ function seeded(seed: number): () => number {
   };
 }
 
-const PHRASES = [
-  "雨还在下，",
-  "林晚把伞往你那边偏了偏，",
-  "（她低头看了看手里的热可可）",
-  "“你今天来得有点晚。”",
-  "咖啡馆里的灯一盏一盏亮起来。",
-  "窗外的霓虹映在玻璃上，",
-  "许言合上了那本旧书，",
-  "远处传来电车的铃声。",
-  "……",
-  "她笑了一下，",
-  "没有说话。",
-];
-
-/** A recorded-like reply stream: many short delta blocks, keep-alive comments, some CR LF. */
-function buildStream(random: () => number): string {
-  const parts: string[] = [": stream opened\n\n"];
-  let size = 0;
-  while (size < TARGET_BYTES) {
-    const text = PHRASES[Math.floor(random() * PHRASES.length)].slice(0, 1 + Math.floor(random() * 14));
-    const eol = random() < 0.2 ? "\r\n" : "\n";
-    const block =
-      random() < 0.02
-        ? `: keep-alive${eol}${eol}`
-        : `event: delta${eol}data: ${JSON.stringify({ text })}${eol}${eol}`;
-    parts.push(block);
-    size += Buffer.byteLength(block);
+/** The raw bodies of real chat turns, as the service wrote them. */
+async function recordTurns(): Promise<string[]> {
+  const server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: { default_daily_limit: 100000 } });
+  try {
+    const token = await server.ownerToken();
+    const story = await server.api<{ id: string }>("POST", "/sessions", {
+      token,
+      body: { scene_id: "rain-cafe", scene_draft: null, persona: "", character_ids: ["linwan", "xuyan"] },
+    });
+    const bodies: string[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      const res = await fetch(`${server.url}/api/sessions/${story.body.id}/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ content: `第 ${i + 1} 次：雨还在下，我们接着说。`, regenerate: false }),
+      });
+      const text = await res.text();
+      if (!res.ok || !text.includes("event: done")) throw new Error(`turn ${i + 1} failed: ${res.status} ${text.slice(0, 200)}`);
+      bodies.push(text);
+    }
+    return bodies;
+  } finally {
+    await server.close();
   }
-  parts.push('event: done\ndata: {"message_id":1}\n\n');
-  return parts.join("");
 }
 
-function cut(bytes: Uint8Array, random: () => number): Uint8Array[] {
+/** Every block of the recorded turns, repeated in order until the stream is 5 MB. */
+function buildBlocks(turns: string[]): string[] {
+  const blocks = turns.flatMap((body) => body.split(/(?<=\n\n)/));
+  const out: string[] = [];
+  let size = 0;
+  for (let i = 0; size < TARGET_BYTES; i++) {
+    const block = blocks[i % blocks.length];
+    out.push(block);
+    size += Buffer.byteLength(block);
+  }
+  return out;
+}
+
+function cutRandom(bytes: Uint8Array, random: () => number, min: number, max: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; ) {
-    const size = 1 + Math.floor(random() * 64);
+    const size = min + Math.floor(random() * (max - min + 1));
     chunks.push(bytes.subarray(at, at + size));
     at += size;
   }
@@ -64,39 +78,44 @@ function decodeChunks(chunks: Uint8Array[]): string[] {
   return texts;
 }
 
-interface Result {
-  events: number;
-  dataLength: number;
+/** What the client takes from an event: its name and its parsed data. */
+interface Event {
+  event: string;
+  value: unknown;
 }
 
-function runOurs(texts: string[]): Result {
-  const result = { events: 0, dataLength: 0 };
+function runOurs(texts: string[], keep: Event[] | null): number {
+  let count = 0;
   const reader = createEventBlockReader((block) => {
     if (block.data === null || block.data === "") return;
-    result.events += 1;
-    result.dataLength += block.data.length;
+    const value: unknown = JSON.parse(block.data);
+    count += 1;
+    keep?.push({ event: block.event ?? "", value });
   });
   for (const text of texts) reader.push(text);
-  return result;
+  return count;
 }
 
-function runParser(texts: string[]): Result {
-  const result = { events: 0, dataLength: 0 };
+function runParser(texts: string[], keep: Event[] | null): number {
+  let count = 0;
   const parser = createParser({
     onEvent(event) {
       if (event.data === "") return;
-      result.events += 1;
-      result.dataLength += event.data.length;
+      const value: unknown = JSON.parse(event.data);
+      count += 1;
+      keep?.push({ event: event.event ?? "", value });
     },
   });
   for (const text of texts) parser.feed(text);
-  return result;
+  return count;
 }
 
-function time(run: (texts: string[]) => Result, texts: string[]): { ms: number; result: Result } {
-  const start = performance.now();
-  const result = run(texts);
-  return { ms: performance.now() - start, result };
+function sameEvents(a: Event[], b: Event[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].event !== b[i].event || JSON.stringify(a[i].value) !== JSON.stringify(b[i].value)) return false;
+  }
+  return true;
 }
 
 const median = (values: number[]) => {
@@ -105,41 +124,70 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-const random = seeded(20240611);
-const bytes = new TextEncoder().encode(buildStream(random));
-const chunks = cut(bytes, random);
-const texts = decodeChunks(chunks);
+function time(run: (texts: string[], keep: null) => number, texts: string[]): number {
+  const start = performance.now();
+  run(texts, null);
+  return performance.now() - start;
+}
+
+const blocks = buildBlocks(await recordTurns());
+const stream = blocks.join("");
+const bytes = new TextEncoder().encode(stream);
 const megabytes = bytes.length / 1e6;
+if (stream.includes("\r")) throw new Error("the service's stream should have LF line ends only");
 
-// Both readers must see the same events, or the comparison means nothing.
-const ours = runOurs(texts);
-const theirs = runParser(texts);
-if (ours.events !== theirs.events || ours.dataLength !== theirs.dataLength) {
-  throw new Error(`readers disagree: ${JSON.stringify({ ours, theirs })}`);
-}
+// The floor under both: the JSON.parse of every event's data, with no reading at all.
+const datas = blocks.map((block) => /^data: (.*)$/m.exec(block)?.[1]).filter((d): d is string => Boolean(d));
+const parseOnly = () => {
+  let count = 0;
+  for (const data of datas) count += JSON.parse(data) === null ? 0 : 1;
+  return count;
+};
+const parseMs: number[] = [];
+for (let round = 0; round < ROUNDS + 3; round += 1) parseMs.push(time(parseOnly, []));
+const parseRate = megabytes / (median(parseMs.slice(3)) / 1000);
 
-// Warm up both before measuring.
-for (let i = 0; i < 3; i += 1) {
-  runOurs(texts);
-  runParser(texts);
-}
+const encoder = new TextEncoder();
+const random = seeded(20240611);
+const cuts: [string, Uint8Array[]][] = [
+  ["one event per chunk", blocks.map((block) => encoder.encode(block))],
+  ["network chunks of 4–32 KB", cutRandom(bytes, random, 4096, 32768)],
+  ["tiny chunks of 1–64 bytes", cutRandom(bytes, random, 1, 64)],
+];
 
-const oursMs: number[] = [];
-const theirsMs: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  // Alternate the order so that neither side always runs on a freshly collected heap.
-  if (round % 2 === 0) {
-    oursMs.push(time(runOurs, texts).ms);
-    theirsMs.push(time(runParser, texts).ms);
-  } else {
-    theirsMs.push(time(runParser, texts).ms);
-    oursMs.push(time(runOurs, texts).ms);
+console.log(`input: ${megabytes.toFixed(2)} MB recorded from the service, ${blocks.length} blocks`);
+console.log(`JSON.parse of the events alone: ${parseRate.toFixed(1)} MB/s`);
+console.log("| chunks | count | event block reader | eventsource-parser | ratio |");
+console.log("|---|---|---|---|---|");
+for (const [name, chunks] of cuts) {
+  const texts = decodeChunks(chunks);
+  // Both readers must see the same events, or the comparison means nothing.
+  const ours: Event[] = [];
+  const theirs: Event[] = [];
+  runOurs(texts, ours);
+  runParser(texts, theirs);
+  if (!sameEvents(ours, theirs)) throw new Error(`readers disagree on ${name}`);
+  if (ours.length < blocks.length * 0.9) throw new Error(`too few events on ${name}: ${ours.length}`);
+
+  for (let i = 0; i < 3; i += 1) {
+    runOurs(texts, null);
+    runParser(texts, null);
   }
+  const oursMs: number[] = [];
+  const theirsMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternate the order so that neither side always runs on a freshly collected heap.
+    if (round % 2 === 0) {
+      oursMs.push(time(runOurs, texts));
+      theirsMs.push(time(runParser, texts));
+    } else {
+      theirsMs.push(time(runParser, texts));
+      oursMs.push(time(runOurs, texts));
+    }
+  }
+  const oursRate = megabytes / (median(oursMs) / 1000);
+  const theirsRate = megabytes / (median(theirsMs) / 1000);
+  console.log(
+    `| ${name} | ${chunks.length} | ${oursRate.toFixed(1)} MB/s | ${theirsRate.toFixed(1)} MB/s | ${(oursRate / theirsRate).toFixed(2)} |`,
+  );
 }
-
-const oursRate = megabytes / (median(oursMs) / 1000);
-const theirsRate = megabytes / (median(theirsMs) / 1000);
-console.log(`input: ${megabytes.toFixed(2)} MB, ${chunks.length} chunks of 1–64 bytes, ${ours.events} events`);
-console.log(`event block reader:  ${oursRate.toFixed(1)} MB/s (median of ${ROUNDS})`);
-console.log(`eventsource-parser:  ${theirsRate.toFixed(1)} MB/s (median of ${ROUNDS})`);
-console.log(`ratio (ours / eventsource-parser): ${(oursRate / theirsRate).toFixed(2)}`);

@@ -1,0 +1,254 @@
+// Cost of `GET /sessions/{id}` for a story of 10 and of 10,000 messages, and what a reader of the
+// long story does to the fragments of 20 chat streams running at the same time.
+// Run: npx tsx scripts/bench/session-load.bench.ts   (or npm run bench:sessions)
+//
+// 1. Service work: in one process, each story is fetched 40 times through the app (as the browser
+//    asks, brotli accepted); the main thread's busy time per call is read from the event loop's
+//    utilisation, so compression on zlib's threads is left out, as it blocks nobody.
+// 2. Fragment gaps: the service runs in a process of its own with the offline storyteller at its
+//    usual pace (35 ms); 20 clients each run chat turns back to back, and the time between two
+//    fragments of a stream is recorded, first alone, then while another client (in a worker thread,
+//    so that its reading does not delay the stream clients) fetches the long story over and over.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { migrate, openDatabase, type Database } from "../../server/db/index";
+import { updateSettings } from "../../server/settings";
+import { startTestServer } from "../../server/testing";
+import { freePort, waitForService } from "../../e2e/support/service";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const LONG = 10_000;
+const CALLS = 40;
+const STREAMS = 20;
+const TURNS_PER_STREAM = 4;
+const OWNER = { username: "owner", password: "bench-owner-pass-2026" };
+
+const median = (values: number[]) => quantile(values, 0.5);
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const storyBody = (characterIds: string[]) => ({ scene_id: "rain-cafe", scene_draft: null, persona: "", character_ids: characterIds });
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * Fills the story up to `count` messages, taking turns and lengths from the sample messages. Each
+ * text is made of short runs of the samples' characters, so it compresses like prose (names and
+ * phrases recur) rather than like one message copied ten thousand times.
+ */
+function fillStory(db: Database, sessionId: string, samples: { role: string; content: string }[], count: number): void {
+  const corpus = samples.map((m) => m.content).join("");
+  const random = seeded(20261224);
+  const prose = (length: number) => {
+    let text = "";
+    while (text.length < length) {
+      const at = Math.floor(random() * (corpus.length - 8));
+      text += corpus.slice(at, at + 2 + Math.floor(random() * 5));
+    }
+    return text.slice(0, length);
+  };
+  const existing = (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(sessionId) as { n: number }).n;
+  const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = existing; i < count; i++) {
+      const sample = samples[i % samples.length];
+      insert.run(sessionId, sample.role, prose(sample.content.length), 1_700_000_000 + i);
+    }
+  })();
+}
+
+// ---- 1. service work per call ----
+
+async function serviceWork(): Promise<{ samples: { role: string; content: string }[] }> {
+  const server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 }, settings: { default_daily_limit: 100000 } });
+  try {
+    const token = await server.ownerToken();
+    const short = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${server.url}/api/sessions/${short}/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ content: `（推开门）第 ${i + 1} 次来这里，雨还没停。`, regenerate: false }),
+      });
+      await res.text();
+    }
+    const samples = server.db
+      .prepare("SELECT role, content FROM messages WHERE session_id = ? ORDER BY id")
+      .all(short) as { role: string; content: string }[];
+    const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
+    fillStory(server.db, long, samples, LONG);
+
+    console.log("| messages | main-thread work per call, median | p95 | JSON | sent (br) |");
+    console.log("|---|---|---|---|---|");
+    for (const [id, label] of [
+      [short, samples.length],
+      [long, LONG],
+    ] as const) {
+      const call = () =>
+        server.app.inject({
+          method: "GET",
+          url: `/api/sessions/${id}`,
+          headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, deflate, br, zstd" },
+        });
+      for (let i = 0; i < 5; i++) await call();
+      const busy: number[] = [];
+      let sent = 0;
+      let json = 0;
+      for (let i = 0; i < CALLS; i++) {
+        const before = performance.eventLoopUtilization();
+        const res = await call();
+        busy.push(performance.eventLoopUtilization(before).active);
+        sent = res.rawPayload.length;
+        if (i === 0) {
+          const plain = await server.app.inject({ method: "GET", url: `/api/sessions/${id}`, headers: { authorization: `Bearer ${token}` } });
+          json = plain.rawPayload.length;
+          if ((plain.json() as { messages: unknown[] }).messages.length !== label) throw new Error("the story has the wrong length");
+        }
+      }
+      console.log(
+        `| ${label.toLocaleString("en")} | ${median(busy).toFixed(2)} ms | ${quantile(busy, 0.95).toFixed(2)} ms | ${(json / 1024).toFixed(0)} KB | ${(sent / 1024).toFixed(0)} KB |`,
+      );
+    }
+    return { samples };
+  } finally {
+    await server.close();
+  }
+}
+
+// ---- 2. fragment gaps of paced streams ----
+
+async function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const db = openDatabase(join(dataDir, "quillmoor.db"));
+  migrate(db);
+  updateSettings(db, { max_concurrent_chats: 50, default_daily_limit: 100000 });
+  db.close();
+  const port = await freePort();
+  let output = "";
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), ["server/index.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      OWNER_USERNAME: OWNER.username,
+      OWNER_PASSWORD: OWNER.password,
+      OFFLINE_MODEL_PACE_MS: "35",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  await waitForService(url, child, () => output);
+  return { url, stop: () => child.kill("SIGTERM") };
+}
+
+async function api<T>(url: string, method: string, path: string, token: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${url}/api${path}`, {
+    method,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Runs chat turns one after another and returns the gaps between the fragments it received. */
+async function streamTurns(url: string, token: string, storyId: string, turns: number): Promise<number[]> {
+  const gaps: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    const res = await fetch(`${url}/api/sessions/${storyId}/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ content: "（看向窗外）雨是不是小了？", regenerate: false }),
+    });
+    if (!res.ok || !res.body) throw new Error(`chat failed: ${res.status}`);
+    const reader = res.body.getReader();
+    let last = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const now = performance.now();
+      // One write of the service is one fragment; a read that joined several counts once, with
+      // the gap it ended.
+      if (last !== 0 && value.length > 0) gaps.push(now - last);
+      last = now;
+    }
+  }
+  return gaps;
+}
+
+const READER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+let stop = false;
+let reads = 0;
+parentPort.on("message", () => { stop = true; });
+(async () => {
+  while (!stop) {
+    const res = await fetch(workerData.url, { headers: { Authorization: "Bearer " + workerData.token, "Accept-Encoding": "br, gzip" } });
+    await res.arrayBuffer();
+    reads += 1;
+  }
+  parentPort.postMessage(reads);
+})();
+`;
+
+async function fragmentGaps(samples: { role: string; content: string }[]): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
+  const service = await startService(dataDir);
+  try {
+    const { token } = await api<{ token: string }>(service.url, "POST", "/auth/login", "", { ...OWNER, remember: true });
+    const long = (await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan", "xuyan"]))).id;
+    const db = openDatabase(join(dataDir, "quillmoor.db"));
+    fillStory(db, long, samples, LONG);
+    db.close();
+    const stories: string[] = [];
+    for (let i = 0; i < STREAMS; i++) {
+      stories.push((await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan"]))).id);
+    }
+    const run = async () => (await Promise.all(stories.map((id) => streamTurns(service.url, token, id, TURNS_PER_STREAM)))).flat();
+
+    await run(); // warm-up
+    const alone = await run();
+    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { url: `${service.url}/api/sessions/${long}`, token } });
+    await new Promise((r) => setTimeout(r, 300));
+    const started = performance.now();
+    const withReader = await run();
+    const seconds = (performance.now() - started) / 1000;
+    worker.postMessage("stop");
+    const reads = await new Promise<number>((r) => worker.once("message", r));
+    await worker.terminate();
+
+    console.log(`\n${STREAMS} streams × ${TURNS_PER_STREAM} turns, offline storyteller at 35 ms a fragment`);
+    console.log("| run | fragments | gap p50 | p99 | max |");
+    console.log("|---|---|---|---|---|");
+    for (const [label, gaps] of [
+      ["streams alone", alone],
+      [`with a reader of the ${LONG.toLocaleString("en")}-message story (${reads} reads, ${(reads / seconds).toFixed(1)}/s)`, withReader],
+    ] as const) {
+      console.log(
+        `| ${label} | ${gaps.length} | ${median(gaps).toFixed(1)} ms | ${quantile(gaps, 0.99).toFixed(1)} ms | ${Math.max(...gaps).toFixed(1)} ms |`,
+      );
+    }
+  } finally {
+    service.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const { samples } = await serviceWork();
+await fragmentGaps(samples);
