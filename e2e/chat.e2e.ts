@@ -85,7 +85,7 @@ test.describe("story start and chat", () => {
     await expect(page.getByRole("button", { name: /重新生成上一条/ })).toBeEnabled();
   });
 
-  test("stopping a reply says so and leaves the composer empty; regenerating keeps the composer", async ({ page, user, service }) => {
+  test("stopping a reply says so and puts the sent text back; regenerating keeps the composer", async ({ page, user, service }) => {
     const id = await startedStory(service, user);
     await openSignedIn(page, user, `/chat/${id}`);
     const chat = new ChatPage(page);
@@ -94,7 +94,8 @@ test.describe("story start and chat", () => {
     await page.getByRole("button", { name: "停止生成" }).click();
     await expect(page.getByText(STOPPED)).toBeVisible();
     await chat.waitForReplyEnd();
-    await expect(chat.composer()).toHaveValue("");
+    // Nothing of the stopped turn was stored, so the words the user wrote are not lost.
+    await expect(chat.composer()).toHaveValue("讲个长一点的故事吧。");
 
     await chat.send("那就换个话题。");
     await chat.waitForReplyEnd();

@@ -167,6 +167,8 @@ describe("maintenance screen", () => {
     const routes: Record<string, Reply> = { ...quiet(), "POST /api/auth/login": { status: 503, body: {} } };
     fakeService(routes);
     const { useShell } = await mountShell();
+    // The screen comes up once the service's notice, asked at the 503, confirms the maintenance.
+    routes["GET /api/notice"] = { body: notice };
     await userEvent.type(screen.getByLabelText("账号"), "mira");
     await userEvent.type(screen.getByLabelText("密码"), "secret");
     await userEvent.click(screen.getByRole("button", { name: "进入故事" }));

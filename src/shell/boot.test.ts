@@ -152,7 +152,26 @@ describe("maintenance retry", () => {
 });
 
 describe("service signals", () => {
-  it("switch maintenance on and drop the user without touching the route", () => {
+  const notice = (maintenance: boolean) => ({ maintenance, maintenance_message: "旧窗口", maintenance_eta: "明早", announcement: "" });
+
+  it.each<[string, Reply, boolean]>([
+    ["the notice says maintenance is on", { body: notice(true) }, true],
+    ["the notice says it is off (a window switched off, or the owner)", { body: notice(false) }, false],
+    ["the service cannot be reached", () => Promise.reject(new TypeError("Failed to fetch")), false],
+    ["the notice call itself answers 503", { status: 503, body: {} }, false],
+  ])("a 503 shows the maintenance screen only when %s", async (_label, reply, shown) => {
+    fakeService({ ...healthyRoutes(), "GET /api/notice": reply });
+    useShell.setState({ maintenance: false, notice: null, user: sampleUser, booting: false });
+    const stop = listenForServiceSignals();
+    window.dispatchEvent(new Event(MAINTENANCE_EVENT));
+    await vi.waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell().maintenance).toBe(shown);
+    stop();
+  });
+
+  it("switch maintenance on and drop the user without touching the route", async () => {
+    fakeService({ ...healthyRoutes(), "GET /api/notice": { body: notice(true) } });
     const stop = listenForServiceSignals();
     setRoute("/chat/s1");
     useShell.setState({ user: sampleUser, booting: false });
@@ -161,7 +180,7 @@ describe("service signals", () => {
 
     window.dispatchEvent(new Event(MAINTENANCE_EVENT));
     window.dispatchEvent(new Event(UNAUTHORIZED_EVENT));
-    expect(shell()).toMatchObject({ maintenance: true, user: null });
+    await vi.waitFor(() => expect(shell()).toMatchObject({ maintenance: true, user: null }));
     expect(useChat.getState().openStory).toBeNull();
     expect(useFrame.getState().view).toBe("discover");
     expect(readRoute()).toBe("/chat/s1");

@@ -98,8 +98,25 @@ export async function retryAfterMaintenance(): Promise<void> {
   await runBootSequence();
 }
 
-export function handleMaintenanceSignal(): void {
-  useShell.setState({ maintenance: true });
+let confirming = false;
+
+/**
+ * A 503 may come from the service in maintenance or from whatever stands in front of a service that
+ * is down. Only the service's own notice, asked now, brings up the maintenance screen, with what it
+ * says now; an unreachable service is left to the failed call's own message.
+ */
+export async function handleMaintenanceSignal(): Promise<void> {
+  // The notice call may itself answer 503 and signal again.
+  if (confirming || useShell.getState().maintenance) return;
+  confirming = true;
+  try {
+    const notice = await getNotice();
+    useShell.setState(notice?.maintenance === true ? { notice, maintenance: true } : { notice: notice ?? null });
+  } catch {
+    // Not reachable: not maintenance.
+  } finally {
+    confirming = false;
+  }
 }
 
 export function handleUnauthorizedSignal(): void {
@@ -110,11 +127,13 @@ export function handleUnauthorizedSignal(): void {
 }
 
 /** Listens to the service's two signals until the returned function is called. */
+const onMaintenanceSignal = () => void handleMaintenanceSignal();
+
 export function listenForServiceSignals(target: EventTarget = window): () => void {
-  target.addEventListener(MAINTENANCE_EVENT, handleMaintenanceSignal);
+  target.addEventListener(MAINTENANCE_EVENT, onMaintenanceSignal);
   target.addEventListener(UNAUTHORIZED_EVENT, handleUnauthorizedSignal);
   return () => {
-    target.removeEventListener(MAINTENANCE_EVENT, handleMaintenanceSignal);
+    target.removeEventListener(MAINTENANCE_EVENT, onMaintenanceSignal);
     target.removeEventListener(UNAUTHORIZED_EVENT, handleUnauthorizedSignal);
   };
 }

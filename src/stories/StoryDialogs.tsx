@@ -1,17 +1,20 @@
 import { useChat } from "./chat/chatState";
+import { CorrectionDialog } from "./chat/CorrectionDialog";
 import { CastDialog } from "./start/CastDialog";
 import { StartDialog } from "./start/StartDialog";
 import { useStart } from "./startStore";
 
-/** The story start and cast dialogs, each shown while its state asks for it. */
+/** The story start, cast and correction dialogs, each shown while its state asks for it. */
 export function StoryDialogs() {
   const startOpen = useStart((s) => s.startScene !== undefined);
   const castOpen = useStart((s) => s.castDialogOpen);
   const hasStory = useChat((s) => s.openStory !== null);
+  const correctionOpen = useChat((s) => s.correctionTarget !== null);
   return (
     <>
       {startOpen ? <StartDialog /> : null}
       {castOpen && hasStory ? <CastDialog /> : null}
+      {correctionOpen && hasStory ? <CorrectionDialog /> : null}
     </>
   );
 }

@@ -20,6 +20,8 @@ export interface ModalProps {
   closeLabel?: string;
   /** The body takes the focus in the tab order, so a body of text only can be scrolled by keyboard. */
   focusableBody?: boolean;
+  /** The close button is disabled (the backdrop, Escape and the handle do nothing either). */
+  closeDisabled?: boolean;
 }
 
 const FOCUSABLE =
@@ -42,10 +44,11 @@ export function Modal({
   className,
   closeLabel = "关闭",
   focusableBody = false,
+  closeDisabled = false,
 }: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  onCloseRef.current = closeDisabled ? () => {} : onClose;
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
@@ -139,7 +142,7 @@ export function Modal({
             onPointerCancel={onHandleEnd}
           />
         ) : null}
-        <IconButton title={closeLabel} className="ui-modal__close" onClick={() => onCloseRef.current()}>
+        <IconButton title={closeLabel} className="ui-modal__close" disabled={closeDisabled} onClick={() => onCloseRef.current()}>
           <X />
         </IconButton>
         <div className="ui-modal__body" tabIndex={focusableBody ? 0 : undefined}>{children}</div>

@@ -10,8 +10,10 @@ export const MAINTENANCE_FALLBACK = "故事暂时停笔，很快回来。";
 export function MaintenanceScreen() {
   const notice = useShell((s) => s.notice);
   const [checking, setChecking] = useState(false);
-  const message = notice?.maintenance_message || MAINTENANCE_FALLBACK;
-  const eta = notice?.maintenance_eta;
+  // Only a notice that says maintenance is on speaks for it; texts of a window since switched off stay unsaid.
+  const current = notice?.maintenance === true ? notice : null;
+  const message = current?.maintenance_message || MAINTENANCE_FALLBACK;
+  const eta = current?.maintenance_eta;
 
   async function retry() {
     setChecking(true);

@@ -1,6 +1,16 @@
+import { Pencil } from "lucide-react";
 import { memo } from "react";
-import type { Character, Message } from "../../net/records";
+import type { Character, Identifier, Message } from "../../net/records";
+import { openCorrection } from "./corrections";
 import { ReplyAvatar, UserAvatar } from "./ReplyAvatar";
+import { VersionNav } from "./VersionNav";
+import { editButton, versionView } from "./versions";
+import { VoiceText } from "./VoiceText";
+import type { Speaker } from "./voices";
+import "./MessageControls.css";
+
+/** How a reply that is being written again is drawn: left out for the growing one, or faded. */
+export type Rewriting = "replaced" | "faded" | null;
 
 export interface MessageItemProps {
   message: Message;
@@ -9,6 +19,12 @@ export interface MessageItemProps {
   lead: Character | null;
   userInitial: string;
   highlighted: boolean;
+  /** The version of this message's group being looked at, if any. */
+  preview?: Identifier;
+  /** A reply streams or a correction runs: every control of the block is disabled. */
+  locked: boolean;
+  speakers: readonly Speaker[];
+  rewriting?: Rewriting;
 }
 
 function sameVariant(a: Message["variant"], b: Message["variant"]): boolean {
@@ -28,7 +44,11 @@ function sameProps(a: MessageItemProps, b: MessageItemProps): boolean {
     a.lead?.id === b.lead?.id &&
     a.lead?.identity === b.lead?.identity &&
     a.userInitial === b.userInitial &&
-    a.highlighted === b.highlighted
+    a.highlighted === b.highlighted &&
+    a.preview === b.preview &&
+    a.locked === b.locked &&
+    a.speakers === b.speakers &&
+    (a.rewriting ?? null) === (b.rewriting ?? null)
   );
 }
 
@@ -36,7 +56,17 @@ function sameProps(a: MessageItemProps, b: MessageItemProps): boolean {
  * One message block. Memoised on what it draws: a streamed fragment, a keystroke or a reload that
  * leaves the message as it was never re-renders it.
  */
-export const MessageItem = memo(function MessageItem({ message, replyAuthor, lead, userInitial, highlighted }: MessageItemProps) {
+export const MessageItem = memo(function MessageItem({
+  message,
+  replyAuthor,
+  lead,
+  userInitial,
+  highlighted,
+  preview,
+  locked,
+  speakers,
+  rewriting = null,
+}: MessageItemProps) {
   if (message.role === "system") {
     return (
       <div className="chat-msg chat-msg--system" data-message-id={String(message.id)}>
@@ -45,15 +75,34 @@ export const MessageItem = memo(function MessageItem({ message, replyAuthor, lea
     );
   }
   const mine = message.role === "user";
+  const view = versionView(message, preview);
+  const edit = editButton(message, view, locked);
+  const classes = [
+    "chat-msg",
+    mine ? "chat-msg--user" : "chat-msg--reply",
+    highlighted && "chat-msg--highlight",
+    view.previewing && "chat-msg--previewing",
+    rewriting === "replaced" && "chat-msg--replaced",
+    rewriting === "faded" && "chat-msg--rewriting",
+  ].filter(Boolean);
+  const author = `${mine ? "你" : replyAuthor}${view.previewing ? " · 预览旧版" : ""}${rewriting ? " · 正在重写" : ""}`;
   return (
-    <div
-      className={`chat-msg ${mine ? "chat-msg--user" : "chat-msg--reply"}${highlighted ? " chat-msg--highlight" : ""}`}
-      data-message-id={String(message.id)}
-    >
+    <div className={classes.join(" ")} data-message-id={String(message.id)}>
       {mine ? <UserAvatar initial={userInitial} /> : <ReplyAvatar lead={lead} />}
       <div className="chat-msg__body">
-        <p className="chat-msg__author">{mine ? "你" : replyAuthor}</p>
-        <div className="chat-msg__bubble">{message.content}</div>
+        <p className="chat-msg__author">{author}</p>
+        <div className="chat-msg__bubble">{mine ? view.shownText : <VoiceText text={view.shownText} speakers={speakers} />}</div>
+        {(!mine && message.variant) || edit ? (
+          <div className="chat-msg__controls">
+            {!mine && message.variant ? <VersionNav variant={message.variant} view={view} locked={locked} /> : null}
+            {edit ? (
+              <button type="button" className="chat-msg__edit" disabled={edit.disabled} onClick={() => openCorrection(message)}>
+                <Pencil aria-hidden="true" />
+                {edit.label}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
       </div>
     </div>
   );

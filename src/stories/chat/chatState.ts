@@ -1,5 +1,5 @@
 import { create } from "zustand";
-import type { Identifier, Story } from "../../net/records";
+import type { Identifier, Message, Story } from "../../net/records";
 
 export const CAPTION_THINKING = "zedov在思考 🤔";
 export const CAPTION_WORKING = "zedov在卖力地干活 🐟";
@@ -21,6 +21,9 @@ export interface ChatState {
   cameFromMemories: boolean;
   /** Reply version being looked at per version group (keyed by the user message id). */
   versionPreviews: Record<string, Identifier>;
+  /** The message being corrected; the correction dialog is open while it is set. */
+  correctionTarget: Message | null;
+  correctionText: string;
 }
 
 export const useChat = create<ChatState>(() => ({
@@ -36,6 +39,8 @@ export const useChat = create<ChatState>(() => ({
   highlightMessageId: null,
   cameFromMemories: false,
   versionPreviews: {},
+  correctionTarget: null,
+  correctionText: "",
 }));
 
 /** Makes a story load that is still under way drop its answer. */

@@ -5,9 +5,9 @@ import { navigateTo, readRoute, useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
 import { dropOpenStory, useChat } from "./chatState";
 import { openStory } from "./openStory";
-import { scrollKey } from "./runStore";
+import { draftKey, scrollKey, sentKey } from "./runStore";
 import { saveDraft } from "./saveDraft";
-import { deferred, story } from "./testing";
+import { deferred, said, story } from "./testing";
 
 vi.mock("../../net/calls", () => ({ getSession: vi.fn() }));
 
@@ -149,5 +149,25 @@ describe("dropOpenStory", () => {
     useChat.setState({ openStory: story("a"), cameFromMemories: true, highlightMessageId: 4 });
     dropOpenStory();
     expect(useChat.getState()).toMatchObject({ openStory: null, cameFromMemories: false, highlightMessageId: null });
+  });
+});
+
+describe("a text sent before the page was reloaded", () => {
+  const stored = story("a", [said(1, "user", "早"), said(2, "assistant", "早呀"), said(3, "user", "去码头吧"), said(4, "assistant", "好。")]);
+
+  it.each([
+    { name: "comes back when its turn was not stored", sent: { text: "去码头吧", after: 4 }, draft: "", composer: "去码头吧" },
+    { name: "comes back in front of a draft", sent: { text: "去码头吧", after: 4 }, draft: "还有", composer: "去码头吧\n还有" },
+    { name: "stays out when the service stored its turn", sent: { text: "去码头吧", after: 2 }, draft: "", composer: "" },
+    // The same words said earlier do not count as this turn.
+    { name: "comes back when only an earlier turn had the same words", sent: { text: "早", after: 4 }, draft: "", composer: "早" },
+  ])("$name", async ({ sent, draft, composer }) => {
+    vi.mocked(getSession).mockResolvedValue(stored);
+    sessionStorage.setItem(sentKey(1, "a"), JSON.stringify(sent));
+    sessionStorage.setItem(draftKey(1, "a"), draft);
+    await openStory("a");
+    expect(useChat.getState().composerText).toBe(composer);
+    expect(sessionStorage.getItem(draftKey(1, "a"))).toBe(composer);
+    expect(sessionStorage.getItem(sentKey(1, "a"))).toBeNull();
   });
 });

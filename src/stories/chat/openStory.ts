@@ -3,9 +3,34 @@ import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameStat
 import { showError, useShell } from "../../shell/shellStore";
 import { LazyChatView } from "../lazyChatView";
 import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
-import { readDraft, readScroll } from "./runStore";
+import type { Identifier, Story } from "../../net/records";
+import { clearSent, COMPOSER_LIMIT, readDraft, readScroll, readSent, writeDraft } from "./runStore";
 
 export const chatRoute = (storyId: string) => `/chat/${storyId}`;
+
+/** Whether the story holds a user message with this text after the message it had when it was sent. */
+function turnStored(story: Story, text: string, after: Identifier | null): boolean {
+  const start = after === null ? 0 : story.messages.findIndex((m) => m.id === after) + 1;
+  // The message it was sent after is gone (corrected away): look through the whole line.
+  const from = after !== null && start === 0 ? 0 : start;
+  return story.messages.slice(from).some((m) => m.role === "user" && m.content === text);
+}
+
+/**
+ * The composer text for a story being opened: its draft, and in front of it a text that was sent
+ * but whose reply was never stored (the page was reloaded or closed while it was written).
+ */
+function recoveredComposer(userId: Identifier, story: Story): string {
+  const draft = readDraft(userId, story.id);
+  const sent = readSent(userId, story.id);
+  // While a reply streams, its sent text is this run's own and may still be stored.
+  if (!sent || useChat.getState().streaming) return draft;
+  clearSent(userId, story.id);
+  if (turnStored(story, sent.text, sent.after) || draft.includes(sent.text)) return draft;
+  const text = (draft.trim() ? `${sent.text}\n${draft}` : sent.text).slice(0, COMPOSER_LIMIT);
+  writeDraft(userId, story.id, text);
+  return text;
+}
 
 /** Loads a story and shows it in the chat view; the only way a story is shown. */
 export async function openStory(id: string, updateRoute = true): Promise<void> {
@@ -23,8 +48,9 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
     const patch: Partial<ChatState> = { openStory: story, versionPreviews: {} };
     // Reopening the story already held keeps what the user typed and where they were.
     if (user && (!current || current.id !== story.id)) {
-      patch.composerText = readDraft(user.id, story.id);
+      patch.composerText = recoveredComposer(user.id, story);
       patch.pendingScroll = readScroll(user.id, story.id);
+      patch.correctionTarget = null;
     }
     useChat.setState(patch);
     setView("chat");

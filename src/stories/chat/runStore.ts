@@ -5,12 +5,21 @@ export const COMPOSER_LIMIT = 6000;
 
 export const draftKey = (userId: Identifier, storyId: string) => `quillmoor.draft.${userId}.${storyId}`;
 export const scrollKey = (userId: Identifier, storyId: string) => `quillmoor.scroll.${userId}.${storyId}`;
+export const sentKey = (userId: Identifier, storyId: string) => `quillmoor.sent.${userId}.${storyId}`;
 
 function read(key: string): string | null {
   try {
     return sessionStorage.getItem(key);
   } catch {
     return null;
+  }
+}
+
+function remove(key: string): void {
+  try {
+    sessionStorage.removeItem(key);
+  } catch {
+    // Nothing stored to remove.
   }
 }
 
@@ -40,4 +49,32 @@ export function readScroll(userId: Identifier, storyId: string): number | null {
 
 export function writeScroll(userId: Identifier, storyId: string, offset: number): void {
   write(scrollKey(userId, storyId), String(offset));
+}
+
+/** A sent text whose reply was not stored yet, with the last message the story had when it was sent. */
+export interface SentText {
+  text: string;
+  after: Identifier | null;
+}
+
+export function writeSent(userId: Identifier, storyId: string, sent: SentText): void {
+  write(sentKey(userId, storyId), JSON.stringify(sent));
+}
+
+export function clearSent(userId: Identifier, storyId: string): void {
+  remove(sentKey(userId, storyId));
+}
+
+/** The stored sent text, or null when absent or not in the stored shape. */
+export function readSent(userId: Identifier, storyId: string): SentText | null {
+  const raw = read(sentKey(userId, storyId));
+  if (raw === null) return null;
+  try {
+    const value = JSON.parse(raw) as Partial<SentText> | null;
+    if (!value || typeof value.text !== "string" || value.text === "") return null;
+    const after = typeof value.after === "string" || typeof value.after === "number" ? value.after : null;
+    return { text: value.text.slice(0, COMPOSER_LIMIT), after };
+  } catch {
+    return null;
+  }
 }

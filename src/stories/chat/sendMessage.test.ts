@@ -3,7 +3,7 @@ import { getLibrary, getQuota, getSession, getStoryOptions } from "../../net/cal
 import { streamChat } from "../../net/stream";
 import { useShell } from "../../shell/shellStore";
 import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, stopStream, useChat } from "./chatState";
-import { draftKey } from "./runStore";
+import { draftKey, sentKey } from "./runStore";
 import { sendMessage, STOPPED_TEXT } from "./sendMessage";
 import { said, story } from "./testing";
 
@@ -58,6 +58,8 @@ describe("sendMessage", () => {
 
     expect(useChat.getState()).toMatchObject({ streaming: true, pendingUserText: "你好，林晚", composerText: "" });
     expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe("");
+    // Kept until the reply is stored, with the message it follows.
+    expect(JSON.parse(sessionStorage.getItem(sentKey(7, "s1"))!)).toEqual({ text: "你好，林晚", after: 2 });
     expect(vi.mocked(streamChat).mock.calls[0].slice(0, 3)).toEqual(["s1", "你好，林晚", false]);
 
     stream.emit("雨");
@@ -69,6 +71,7 @@ describe("sendMessage", () => {
     expect(getSession).toHaveBeenCalledWith("s1");
     expect(getLibrary).toHaveBeenCalled();
     expect(useChat.getState()).toMatchObject({ streaming: false, pendingUserText: "", streamedText: "" });
+    expect(sessionStorage.getItem(sentKey(7, "s1"))).toBeNull();
   });
 
   it("leaves the reload out when the answered story's chat is no longer the route", async () => {
@@ -90,10 +93,10 @@ describe("sendMessage", () => {
       toast: "zedov掉线了 🌊，请检查网络后重试。",
     },
     {
-      name: "a send stopped before the first fragment leaves the composer empty",
+      name: "a stopped send puts the trimmed text back too",
       regenerate: false,
       end: () => stopStream(),
-      composer: "",
+      composer: "你好，林晚",
       toast: STOPPED_TEXT,
     },
     {
@@ -111,6 +114,8 @@ describe("sendMessage", () => {
 
     expect(useChat.getState().composerText).toBe(composer);
     if (!regenerate) expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe(composer);
+    // Safe in the draft now: nothing is left for a reload to recover.
+    expect(sessionStorage.getItem(sentKey(7, "s1"))).toBeNull();
     expect(useShell.getState().toastText).toBe(toast);
     expect(getSession).toHaveBeenCalledWith("s1");
     expect(useChat.getState()).toMatchObject({ streaming: false, pendingUserText: "", streamedText: "" });

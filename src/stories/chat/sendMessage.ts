@@ -4,7 +4,7 @@ import { readRoute } from "../../shell/frameState";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
 import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, holdRunningStream, useChat } from "./chatState";
 import { chatRoute, openStory } from "./openStory";
-import { COMPOSER_LIMIT, writeDraft } from "./runStore";
+import { clearSent, COMPOSER_LIMIT, writeDraft, writeSent } from "./runStore";
 import { saveDraft } from "./saveDraft";
 
 export const STOPPED_TEXT = "zedov休息了 💤，已停止，本次回复没有保存。";
@@ -50,6 +50,9 @@ export async function sendMessage(regenerate = false): Promise<void> {
     setTimeout(() => useChat.setState({ waitingCaption: CAPTION_WORKING }), CAPTION_WORKING_MS),
     setTimeout(() => useChat.setState({ waitingCaption: CAPTION_SLOW }), CAPTION_SLOW_MS),
   ];
+  const user = useShell.getState().user;
+  // Until the reply is stored, the sent text survives a reload in the per-run store (see openStory).
+  if (!regenerate && user) writeSent(user.id, storyId, { text, after: story.messages.at(-1)?.id ?? null });
   if (!regenerate) saveDraft("");
   const controller = new AbortController();
   holdRunningStream(controller);
@@ -60,7 +63,8 @@ export async function sendMessage(regenerate = false): Promise<void> {
     await refreshLibrary();
   } catch (error) {
     const stopped = controller.signal.aborted;
-    if (!regenerate && !stopped) putBack(storyId, text);
+    // A stopped reply is not stored either: the text goes back as after a failure.
+    if (!regenerate) putBack(storyId, text);
     if (stopped) showToast(STOPPED_TEXT);
     else showError(error);
     if (readRoute() === chatRoute(storyId)) await openStory(storyId);
@@ -68,6 +72,8 @@ export async function sendMessage(regenerate = false): Promise<void> {
     for (const timer of captionTimers) clearTimeout(timer);
     useChat.setState({ streaming: false, pendingUserText: "", streamedText: "" });
     holdRunningStream(null);
+    // Stored with its reply, or put back in the composer: either way it is safe now.
+    if (!regenerate && user) clearSent(user.id, storyId);
     refreshQuota();
   }
 }

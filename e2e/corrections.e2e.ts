@@ -1,0 +1,102 @@
+import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import type { Page } from "@playwright/test";
+
+/** A story in the rain café with turns already played through the service. */
+async function storyWithTurns(service: ServiceClient, user: ServiceUser, turns: string[]): Promise<string> {
+  const { id } = await service.call<{ id: string }>(
+    "/sessions",
+    "POST",
+    { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" },
+    user.token,
+  );
+  for (const content of turns) {
+    const response = await fetch(`${service.url}/api/sessions/${id}/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ content, regenerate: false }),
+    });
+    expect(await response.text()).toContain("event: done");
+  }
+  return id;
+}
+
+const block = (page: Page, text: string) => page.locator(".chat-list .chat-msg").filter({ hasText: text });
+const userBlocks = (page: Page) => page.locator(".chat-list .chat-msg--user");
+
+/** Answers the next confirmation prompt with yes. */
+function acceptPrompt(page: Page) {
+  page.once("dialog", (dialog) => void dialog.accept());
+}
+
+test.describe("reply versions and corrections", () => {
+  test("correct a user message, look at the old version and choose it again", async ({ page, user, service }) => {
+    const id = await storyWithTurns(service, user, ["第一句：你好", "第二句：再见"]);
+    await openSignedIn(page, user, `/chat/${id}`);
+    await expect(userBlocks(page)).toHaveCount(2);
+
+    await block(page, "第一句：你好").getByRole("button", { name: "修正" }).click();
+    const dialog = page.getByRole("dialog", { name: "修正这段对话" });
+    await expect(dialog.getByText("将保留原版、生成新回复，最多可修正 10 次。")).toBeVisible();
+    await dialog.getByRole("textbox", { name: "修正内容" }).fill("改过的第一句");
+    acceptPrompt(page);
+    await dialog.getByRole("button", { name: "生成新版" }).click();
+    await expect(page.getByText("新版已生成。可用左侧回复的箭头比较版本，再选用继续聊。")).toBeVisible({ timeout: 20_000 });
+    await expect(dialog).toHaveCount(0);
+
+    // The later turn hung on the old version and left the line with it.
+    await expect(userBlocks(page)).toHaveCount(1);
+    await expect(userBlocks(page)).toContainText("改过的第一句");
+    const versions = page.getByRole("group", { name: "回复版本" });
+    await expect(versions).toContainText("2 / 2");
+    await expect(versions).toContainText("当前剧情");
+    await expect(userBlocks(page).getByRole("button", { name: "修正（还可 9 次）" })).toBeEnabled();
+
+    await versions.getByRole("button", { name: "查看上一版" }).click();
+    await expect(versions).toContainText("1 / 2");
+    await expect(userBlocks(page)).toContainText("第一句：你好");
+    await expect(page.getByText("你 · 预览旧版")).toBeVisible();
+    await expect(page.locator(".chat-list .chat-msg--reply .chat-msg__author")).toHaveText(/ · 预览旧版$/);
+    await expect(userBlocks(page).getByRole("button", { name: /修正/ })).toBeDisabled();
+
+    await versions.getByRole("button", { name: "选用此版" }).click();
+    await expect(page.getByText("已选用这一版，接下来的回复会沿着它继续。")).toBeVisible();
+    await expect(userBlocks(page)).toHaveCount(2);
+    await expect(userBlocks(page).nth(1)).toContainText("第二句：再见");
+    await expect(versions).toContainText("1 / 2");
+    await expect(versions).toContainText("当前剧情");
+  });
+
+  test("correct a reply in place: the messages after it are gone", async ({ page, user, service }) => {
+    const id = await storyWithTurns(service, user, ["一", "二", "三"]);
+    await openSignedIn(page, user, `/chat/${id}`);
+    await expect(userBlocks(page)).toHaveCount(3);
+
+    await page.locator(".chat-list .chat-msg--reply").first().getByRole("button", { name: "修正" }).click();
+    const dialog = page.getByRole("dialog", { name: "修正这段对话" });
+    await expect(dialog.getByText("修正后，后续对话会删除，相关自动记忆会重新整理。")).toBeVisible();
+    await dialog.getByRole("textbox", { name: "修正内容" }).fill("林晚：那我们改天再聊。");
+    acceptPrompt(page);
+    await dialog.getByRole("button", { name: "保存修正" }).click();
+    await expect(page.getByText("消息已修正；相关记忆正在重建。")).toBeVisible();
+
+    await expect(userBlocks(page)).toHaveCount(1);
+    await expect(page.locator(".chat-list .chat-msg--reply")).toHaveCount(1);
+    // The speaker's name is set apart, and the text is exactly as written.
+    const reply = page.locator(".chat-list .chat-msg--reply .chat-msg__bubble");
+    await expect(reply).toHaveText("林晚：那我们改天再聊。");
+    await expect(reply.locator(".chat-voice__name")).toHaveText("林晚：");
+  });
+});
+
+test("a reload in the middle of a reply puts the sent text back in the composer", async ({ page, user, service }) => {
+  const id = await storyWithTurns(service, user, []);
+  await openSignedIn(page, user, `/chat/${id}`);
+  const composer = page.getByRole("textbox", { name: "接下来，你会说什么？" });
+  await composer.fill("这句话不能丢");
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByRole("status")).toHaveText("zedov在卖力地干活 🐟");
+  await page.reload();
+  await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
+  await expect(composer).toHaveValue("这句话不能丢");
+  await expect(userBlocks(page)).toHaveCount(0);
+});

@@ -1,0 +1,47 @@
+import { ChevronLeft, ChevronRight } from "lucide-react";
+import type { ReplyVariant } from "../../net/records";
+import { Button, IconButton } from "../../ui";
+import { previewVersion, selectVersion } from "./corrections";
+import type { VersionView } from "./versions";
+
+/** The arrows through a reply's versions, the counter, and the choice of the one shown. */
+export function VersionNav({ variant, view, locked }: { variant: ReplyVariant; view: VersionView; locked: boolean }) {
+  const at = view.shownIndex;
+  const options = variant.options;
+  const go = (index: number) => previewVersion(variant.user_message_id, options[index].version);
+  return (
+    <div className="chat-versions" role="group" aria-label="回复版本">
+      <IconButton
+        title="查看上一版"
+        className="chat-versions__arrow"
+        disabled={at === null || at === 0 || locked}
+        onClick={() => at !== null && go(at - 1)}
+      >
+        <ChevronLeft />
+      </IconButton>
+      <span className="chat-versions__count">
+        {at === null ? "–" : at + 1} / {view.count}
+      </span>
+      <IconButton
+        title="查看下一版"
+        className="chat-versions__arrow"
+        disabled={at === null || at === options.length - 1 || locked}
+        onClick={() => at !== null && go(at + 1)}
+      >
+        <ChevronRight />
+      </IconButton>
+      {view.previewing && view.shown ? (
+        <Button
+          size="sm"
+          variant="secondary"
+          disabled={locked}
+          onClick={() => view.shown && void selectVersion(variant.user_message_id, view.shown.version)}
+        >
+          选用此版
+        </Button>
+      ) : (
+        <span className="chat-versions__current">当前剧情</span>
+      )}
+    </div>
+  );
+}

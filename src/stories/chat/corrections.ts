@@ -1,0 +1,72 @@
+// Looking through reply versions, choosing one, and correcting a message.
+import * as calls from "../../net/calls";
+import type { Identifier, Message } from "../../net/records";
+import { readRoute } from "../../shell/frameState";
+import { refreshLibrary, showError, showToast } from "../../shell/shellStore";
+import { useChat } from "./chatState";
+import { chatRoute, openStory } from "./openStory";
+import { COMPOSER_LIMIT } from "./runStore";
+
+export const SELECTED_TOAST = "已选用这一版，接下来的回复会沿着它继续。";
+export const VERSION_MADE_TOAST = "新版已生成。可用左侧回复的箭头比较版本，再选用继续聊。";
+export const REWRITTEN_TOAST = "消息已修正；相关记忆正在重建。";
+export const VERSION_PROMPT = "将保留旧版并生成新回复；当前消息之后的剧情会暂存在旧版。继续吗？";
+export const REWRITE_PROMPT = "修改此消息会删除其后的对话，并重建相关记忆。继续吗？";
+
+/** Shows another version of a group; nothing changes on the service. */
+export function previewVersion(userMessageId: Identifier, version: Identifier): void {
+  useChat.setState((s) => ({ versionPreviews: { ...s.versionPreviews, [String(userMessageId)]: version } }));
+}
+
+/** Opens the correction dialog with the message's stored text (not a previewed one). */
+export function openCorrection(message: Message): void {
+  useChat.setState({ correctionTarget: message, correctionText: message.content.slice(0, COMPOSER_LIMIT) });
+}
+
+export function setCorrectionText(text: string): void {
+  useChat.setState({ correctionText: text.slice(0, COMPOSER_LIMIT) });
+}
+
+export function closeCorrection(): void {
+  if (!useChat.getState().correcting) useChat.setState({ correctionTarget: null });
+}
+
+/**
+ * Runs one correcting request and the reloads after it; correcting stays set until they end.
+ * `accepted` runs once the service took the request, `toast` is shown once the reloads are done.
+ */
+async function correctingRun(storyId: string, request: () => Promise<unknown>, accepted: () => void, toast: string): Promise<void> {
+  useChat.setState({ correcting: true });
+  try {
+    await request();
+    accepted();
+    // The story is reloaded only while its chat is the page: a reload would pull the user back to it.
+    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
+    await refreshLibrary();
+    showToast(toast);
+  } catch (error) {
+    showError(error);
+  } finally {
+    useChat.setState({ correcting: false });
+  }
+}
+
+export async function selectVersion(userMessageId: Identifier, version: Identifier): Promise<void> {
+  const { openStory: story, correcting, streaming } = useChat.getState();
+  if (!story || correcting || streaming) return;
+  await correctingRun(story.id, () => calls.selectVersion(story.id, userMessageId, version), () => {}, SELECTED_TOAST);
+}
+
+export async function submitCorrection(): Promise<void> {
+  const { openStory: story, correctionTarget: target, correctionText, correcting, streaming } = useChat.getState();
+  const text = correctionText.trim();
+  if (!story || !target || !text || correcting || streaming) return;
+  const ofUser = target.role === "user";
+  if (!window.confirm(ofUser ? VERSION_PROMPT : REWRITE_PROMPT)) return;
+  await correctingRun(
+    story.id,
+    () => (ofUser ? calls.createVersion(story.id, target.id, text) : calls.updateMessage(story.id, target.id, text)),
+    () => useChat.setState({ correctionTarget: null }),
+    ofUser ? VERSION_MADE_TOAST : REWRITTEN_TOAST,
+  );
+}

@@ -1,0 +1,59 @@
+// What a message block shows of its turn's versions: pure, so the rules are tested as a table.
+import type { Identifier, Message, ReplyVariantOption } from "../../net/records";
+
+export type VersionPreviews = Record<string, Identifier>;
+
+export interface VersionView {
+  /** Number of versions; 0 without a group. */
+  count: number;
+  selectedIndex: number | null;
+  shownIndex: number | null;
+  shown: ReplyVariantOption | null;
+  /** A version other than the selected one is shown. */
+  previewing: boolean;
+  shownText: string;
+}
+
+const indexOf = (options: readonly ReplyVariantOption[], version: Identifier | undefined): number | null => {
+  if (version === undefined) return null;
+  const index = options.findIndex((o) => o.version === version);
+  return index < 0 ? null : index;
+};
+
+export const previewKey = (message: Message): string | null =>
+  message.variant ? String(message.variant.user_message_id) : null;
+
+export function versionView(message: Message, preview: Identifier | undefined): VersionView {
+  const variant = message.variant;
+  if (!variant) return { count: 0, selectedIndex: null, shownIndex: null, shown: null, previewing: false, shownText: message.content };
+  const selectedIndex = indexOf(variant.options, variant.selected);
+  const shownIndex = indexOf(variant.options, preview) ?? selectedIndex;
+  const shown = shownIndex === null ? null : variant.options[shownIndex];
+  const shownText = shown ? (message.role === "user" ? shown.user_content : shown.assistant_content) : message.content;
+  return {
+    count: variant.options.length,
+    selectedIndex,
+    shownIndex,
+    shown,
+    previewing: shown !== null && shown.version !== variant.selected,
+    shownText,
+  };
+}
+
+export interface EditButton {
+  label: string;
+  disabled: boolean;
+}
+
+/** The edit button of a block, or null where there is none (timeline notes, replies with versions). */
+export function editButton(message: Message, view: VersionView, locked: boolean): EditButton | null {
+  if (message.role === "system") return null;
+  const variant = message.variant;
+  if (message.role !== "user") return variant ? null : { label: " 修正", disabled: locked };
+  if (!variant) return { label: " 修正", disabled: locked };
+  const remaining = variant.remaining_corrections ?? 0;
+  return {
+    label: ` 修正（还可 ${remaining} 次）`,
+    disabled: locked || !(remaining > 0) || view.previewing,
+  };
+}
