@@ -9,17 +9,16 @@ beforeEach(() => {
 });
 
 describe("system settings", () => {
-  it("fills defaults, keeps unknown keys and falls back on stored values of the wrong type", () => {
+  it("fills defaults, drops unknown keys and falls back on stored values of the wrong type", () => {
     expect(getSettings(db)).toEqual(DEFAULT_SETTINGS);
     updateSettings(db, { default_daily_limit: 5, theme_hint: { a: 1 } });
+    db.prepare("UPDATE system_settings SET data = json_set(data, '$.left_by_hand', 'x')").run();
     updateSettings(db, { announcement: "新公告" });
     db.prepare("UPDATE system_settings SET data = json_set(data, '$.backup_keep', 'many', '$.registration_mode', 'open')").run();
-    expect(getSettings(db)).toEqual({
-      ...DEFAULT_SETTINGS,
-      default_daily_limit: 5,
-      announcement: "新公告",
-      theme_hint: { a: 1 },
-    });
+    expect(getSettings(db)).toEqual({ ...DEFAULT_SETTINGS, default_daily_limit: 5, announcement: "新公告" });
+    // Neither the patch's unknown key nor the hand-edited one is carried into the stored record.
+    const stored = JSON.parse((db.prepare("SELECT data FROM system_settings").get() as { data: string }).data) as object;
+    expect(Object.keys(stored).sort()).toEqual(["announcement", "backup_keep", "default_daily_limit", "registration_mode"]);
   });
 
   it.each([
@@ -33,15 +32,14 @@ describe("system settings", () => {
     expect(() => parseSettingsPatch(patch)).toThrow(detail);
   });
 
-  it("accepts a valid patch with null texts and unknown keys", () => {
+  it("accepts a valid patch with null texts and drops unknown keys", () => {
     expect(parseSettingsPatch({ daily_cost_budget: 12.5, announcement: null, extra: [1] })).toEqual({
       daily_cost_budget: 12.5,
       announcement: "",
-      extra: [1],
     });
   });
 
   it("treats names inherited from Object as unknown keys, not as settings", () => {
-    expect(parseSettingsPatch({ toString: "x", constructor: 5 })).toEqual({ toString: "x", constructor: 5 });
+    expect(parseSettingsPatch({ toString: "x", constructor: 5 })).toEqual({});
   });
 });

@@ -21,8 +21,12 @@ export interface SystemSettings {
   maintenance_message: string;
   maintenance_eta: string;
   backup_enabled: boolean;
-  /** Keys this version does not know are kept as they were stored. */
-  [extra: string]: unknown;
+  max_scenes_per_account: number;
+  max_characters_per_account: number;
+  max_stories_per_account: number;
+  max_memories_per_account: number;
+  /** Only the keys above are ever stored or returned; the signature lets code walk them by name. */
+  [key: string]: unknown;
 }
 
 export const DEFAULT_SETTINGS: Readonly<SystemSettings> = Object.freeze({
@@ -43,6 +47,11 @@ export const DEFAULT_SETTINGS: Readonly<SystemSettings> = Object.freeze({
   maintenance_message: "",
   maintenance_eta: "",
   backup_enabled: true,
+  // Far above what one person writes by hand; they only stop a script from filling the disk.
+  max_scenes_per_account: 200,
+  max_characters_per_account: 500,
+  max_stories_per_account: 2000,
+  max_memories_per_account: 20000,
 });
 
 /** The numeric settings with the labels and ranges the admin form uses. */
@@ -56,6 +65,10 @@ export const NUMBER_SETTINGS: Record<string, v.NumberRule> = {
   cached_input_price_per_million: { label: "每百万缓存命中输入单价 / 元", min: 0, max: 100000, decimals: 4 },
   output_price_per_million: { label: "每百万输出 Token 单价 / 元", min: 0, max: 100000, decimals: 4 },
   backup_keep: { label: "自动备份保留份数", min: 1, max: 30, decimals: 0 },
+  max_scenes_per_account: { label: "每个账号的场景上限", min: 1, max: 1000000, decimals: 0 },
+  max_characters_per_account: { label: "每个账号的人物上限", min: 1, max: 1000000, decimals: 0 },
+  max_stories_per_account: { label: "每个账号的故事上限", min: 1, max: 1000000, decimals: 0 },
+  max_memories_per_account: { label: "每个账号的记忆上限", min: 1, max: 1000000, decimals: 0 },
 };
 
 const BOOLEAN_SETTINGS: Record<string, string> = {
@@ -84,7 +97,7 @@ function readStored(db: Database): Record<string, unknown> {
 
 /** Stored values of the wrong type (a hand-edited row) fall back to the default instead of leaking out. */
 function normalise(stored: Record<string, unknown>): SystemSettings {
-  const out: SystemSettings = { ...stored, ...DEFAULT_SETTINGS };
+  const out: SystemSettings = { ...DEFAULT_SETTINGS };
   for (const key of Object.keys(DEFAULT_SETTINGS)) {
     const value = stored[key];
     const fallback = DEFAULT_SETTINGS[key];
@@ -103,7 +116,7 @@ export function getSettings(db: Database): SystemSettings {
 
 /**
  * Checks a patch of settings: known keys must have their type and range (422 otherwise); null
- * clears a text; unknown keys pass through untouched.
+ * clears a text; unknown keys are dropped, so a body cannot grow the stored record.
  */
 export function parseSettingsPatch(body: unknown): Partial<SystemSettings> {
   const fields = v.object(body);
@@ -117,8 +130,6 @@ export function parseSettingsPatch(body: unknown): Partial<SystemSettings> {
       out[key] = v.boolean(fields, key, BOOLEAN_SETTINGS[key]);
     } else if (Object.hasOwn(TEXT_SETTINGS, key)) {
       out[key] = v.string(fields, key, { ...TEXT_SETTINGS[key], fallback: "" });
-    } else {
-      out[key] = fields[key];
     }
   }
   return out;
@@ -126,7 +137,11 @@ export function parseSettingsPatch(body: unknown): Partial<SystemSettings> {
 
 export function updateSettings(db: Database, patch: Partial<SystemSettings>, now = Math.floor(Date.now() / 1000)): SystemSettings {
   return db.transaction(() => {
-    const merged = { ...readStored(db), ...patch };
+    const merged: Record<string, unknown> = {};
+    // Keys no version knows (left by an older build or a hand edit) are not carried forward.
+    for (const [key, value] of Object.entries({ ...readStored(db), ...patch })) {
+      if (Object.hasOwn(DEFAULT_SETTINGS, key)) merged[key] = value;
+    }
     db.prepare(
       `INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, ?)
        ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,

@@ -1,6 +1,9 @@
+import type { UserRow } from "../auth/users.js";
 import type { Database } from "../db/index.js";
+import { withinAccountLimit } from "../limits.js";
 import type { ModelProvider } from "../model/provider.js";
 import { failureDetail, recordModelCall } from "../quota.js";
+import { getSettings } from "../settings.js";
 import { storyCast, storyScene, type SessionRow } from "../stories.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
 import { extractionPrompt, readExtraction } from "./modelExtract.js";
@@ -169,7 +172,11 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       if (story && current && turn && current.replyText === turn.replyText && current.userText === turn.userText) {
         // What an earlier text of this reply left behind no longer happened.
         db.prepare("DELETE FROM memories WHERE source = 'ai' AND source_message = ? AND user_id = ?").run(job.message_id, job.user_id);
+        const account = db.prepare("SELECT id, role FROM users WHERE id = ?").get(job.user_id) as Pick<UserRow, "id" | "role">;
+        const settings = getSettings(db);
         for (const fact of found) {
+          // An account at its memory limit simply stops gathering new automatic memories.
+          if (!withinAccountLimit(db, account, "memory", settings)) break;
           const scope = scopeOf(fact, story);
           if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content)) continue;
           insertMemory(

@@ -279,19 +279,23 @@ describe("system settings", () => {
     return res.body;
   }
 
-  it("round-trips the edited record, keeps keys this version does not know and audits the changed keys", async () => {
+  it("round-trips the edited record, drops keys this version does not know and audits the changed keys", async () => {
     const record = await getSystem();
     expect(record).toMatchObject({ registration_mode: "invite", maintenance: false, backup_keep: 7 });
 
-    const edited = { ...record, default_daily_limit: 80, daily_cost_budget: 12.5, announcement: "新场景已上线", client_theme: "dusk" };
-    const saved = await server.api<SystemSettings>("PUT", "/admin/system", { token: owner, body: edited });
+    const edited = { ...record, default_daily_limit: 80, daily_cost_budget: 12.5, announcement: "新场景已上线" };
+    const saved = await server.api<SystemSettings>("PUT", "/admin/system", {
+      token: owner,
+      body: { ...edited, client_theme: "dusk", filler: "x".repeat(100_000) },
+    });
     expect([saved.status, saved.body]).toEqual([200, edited]);
     expect(await getSystem()).toEqual(edited);
+    expect(JSON.stringify(server.db.prepare("SELECT data FROM system_settings").get())).not.toContain("client_theme");
     const audit = lastAudit(server.db);
     expect(audit.action).toBe("system.update");
-    expect([...(audit.detail.changed as string[])].sort()).toEqual(["announcement", "client_theme", "daily_cost_budget", "default_daily_limit"]);
+    expect([...(audit.detail.changed as string[])].sort()).toEqual(["announcement", "daily_cost_budget", "default_daily_limit"]);
 
-    // A text the client sends as null is stored as empty; the unknown key stays as it was.
+    // A text the client sends as null is stored as empty.
     const again = await server.api<SystemSettings>("PUT", "/admin/system", { token: owner, body: { ...edited, announcement: null } });
     expect(again.body).toEqual({ ...edited, announcement: "" });
     expect(lastAudit(server.db).detail).toEqual({ changed: ["announcement"], from: { announcement: "新场景已上线" }, to: { announcement: "" } });

@@ -6,6 +6,7 @@ import type { AppContext } from "../context.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
+import { assertAccountLimit } from "../limits.js";
 import {
   addProfileVersion,
   checkDefaultCast,
@@ -59,6 +60,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const id = newId();
     const now = ctx.now();
     db.transaction(() => {
+      assertAccountLimit(db, user, "scene");
       db.prepare(
         "INSERT INTO scenes (id, owner_id, visibility, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(id, user.id, visibility, JSON.stringify(data), now, now);
@@ -93,6 +95,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const id = newId();
     const now = ctx.now();
     db.transaction(() => {
+      assertAccountLimit(db, user, "character");
       db.prepare(
         `INSERT INTO characters (id, owner_id, visibility, data, profile, profile_version, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

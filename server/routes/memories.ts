@@ -5,6 +5,7 @@ import type { AppContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import * as v from "../lib/validate.js";
+import { assertAccountLimit } from "../limits.js";
 import { findVisibleRow } from "../library.js";
 import {
   findOwnMemory,
@@ -138,6 +139,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!findVisibleRow(db, "character", user, characterId)) throw new HttpError(422, UNKNOWN_MEMORY_CHARACTER);
     const scope = ownScope(db, user, fields);
     const content = v.string(fields, "content", contentRule);
+    assertAccountLimit(db, user, "memory");
     const id = insertMemory(
       db,
       { user_id: user.id, character_id: characterId, ...scope, content, source: "manual", kind: null, source_session: null, source_message: null },

@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
+import { assertAccountLimit } from "../limits.js";
 import { assertNotMaintenance } from "../maintenance.js";
 import { getSettings } from "../settings.js";
 import {
@@ -53,7 +54,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const now = ctx.now();
     const id = newId();
     // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
-    const memoryRetrieval = getSettings(db).memory_retrieval_enabled ? 1 : 0;
+    const settings = getSettings(db);
+    const memoryRetrieval = settings.memory_retrieval_enabled ? 1 : 0;
+    assertAccountLimit(db, user, "story", settings);
     db.prepare(
       `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
