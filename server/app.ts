@@ -19,6 +19,7 @@ import { adminBackupRoutes } from "./routes/adminBackups.js";
 import { adminContentRoutes } from "./routes/adminContent.js";
 import { adminInviteRoutes } from "./routes/adminInvites.js";
 import { adminSettingsRoutes } from "./routes/adminSettings.js";
+import { adminUsageRoutes } from "./routes/adminUsage.js";
 import { authRoutes } from "./routes/auth.js";
 import { chatRoutes } from "./routes/chat.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -60,6 +61,7 @@ const ROUTE_MODULES: RouteModule[] = [
   adminContentRoutes,
   adminBackupRoutes,
   adminSettingsRoutes,
+  adminUsageRoutes,
   sessionRoutes,
   storyListRoutes,
   storyVersionRoutes,

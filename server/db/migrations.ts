@@ -364,4 +364,26 @@ export const migrations: Migration[] = [
       db.exec(MEMORY_SCHEMA);
     },
   },
+  {
+    id: 6,
+    name: "usage report index",
+    up(db) {
+      // The usage report reads its totals from the first index alone, and groups by account and
+      // by purpose along the other two, which hold the calls in group order (no sorting). The
+      // account index also serves what the old (user_id, created_at) one did.
+      // Rows from before the status and usage flags were kept get them spelled out, so that the
+      // report filters on plain columns the indexes hold.
+      db.exec(`
+        UPDATE model_calls SET status = CASE ok WHEN 1 THEN 'ok' ELSE 'error' END WHERE status IS NULL;
+        UPDATE model_calls SET usage_known = 1 WHERE usage_known IS NULL;
+        CREATE INDEX model_calls_report ON model_calls(created_at, user_id, purpose, status, usage_known,
+          input_tokens, cached_input_tokens, output_tokens);
+        CREATE INDEX model_calls_user_usage ON model_calls(user_id, created_at, purpose, status, input_tokens, output_tokens);
+        CREATE INDEX model_calls_purpose ON model_calls(purpose, created_at, user_id, status);
+        DROP INDEX model_calls_user_created;
+        CREATE INDEX quota_ledger_created ON quota_ledger(created_at);
+        CREATE INDEX quota_ledger_user_created ON quota_ledger(user_id, created_at);
+      `);
+    },
+  },
 ];

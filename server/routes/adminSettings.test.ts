@@ -113,7 +113,7 @@ function wholeDatabase(db: Database): string {
 }
 
 function lastTestCall(db: Database) {
-  return db.prepare("SELECT user_id, provider, model, status, error FROM model_calls WHERE purpose = 'test' ORDER BY id DESC LIMIT 1").get() as
+  return db.prepare("SELECT user_id, provider, model, status, error FROM model_calls WHERE purpose = 'connection' ORDER BY id DESC LIMIT 1").get() as
     | { user_id: string; provider: string; model: string; status: string; error: string | null }
     | undefined;
 }

@@ -135,7 +135,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
       db,
       provider,
       stream,
-      { userId: owner.id, sessionId: null, requestId: newId(), purpose: "test" },
+      { userId: owner.id, sessionId: null, requestId: newId(), purpose: "connection" },
       ctx.now,
     );
     let text = "";
