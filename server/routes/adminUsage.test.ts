@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findUserById } from "../auth/users.js";
 import type { ModelUsage } from "../model/provider.js";
-import { recordModelCall, releaseStaleReservations, reserveTurn, settleTurn, type CallStatus } from "../quota.js";
+import { recordModelCall, recoverInterruptedTurns, reserveTurn, settleTurn, type CallStatus } from "../quota.js";
 import { updateSettings } from "../settings.js";
 import { createTestClock, startTestServer, type TestServer } from "../testing.js";
 
@@ -149,7 +149,7 @@ describe("GET /admin/ledger", () => {
     const charged = reserveTurn(server.db, row, "s-ledger-1", "r-ledger-1", NOW + 10);
     settleTurn(server.db, charged.ledgerId, "charged", "completed", NOW + 10);
     reserveTurn(server.db, row, "s-ledger-2", "r-ledger-2", NOW + 20);
-    releaseStaleReservations(server.db, NOW + 30);
+    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, NOW + 30);
     const { body } = await get(`/admin/ledger?page=1&user_id=${bob}`);
     expect(body.total).toBe(2);
     expect(body.items).toEqual([
