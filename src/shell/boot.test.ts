@@ -158,7 +158,7 @@ describe("service signals", () => {
     ["the notice says maintenance is on", { body: notice(true) }, true],
     ["the notice says it is off (a window switched off, or the owner)", { body: notice(false) }, false],
     ["the service cannot be reached", () => Promise.reject(new TypeError("Failed to fetch")), false],
-    ["the notice call itself answers 503", { status: 503, body: {} }, false],
+    ["the notice call itself answers 503", { status: 503, body: {} }, true],
   ])("a 503 shows the maintenance screen only when %s", async (_label, reply, shown) => {
     fakeService({ ...healthyRoutes(), "GET /api/notice": reply });
     useShell.setState({ maintenance: false, notice: null, user: sampleUser, booting: false });

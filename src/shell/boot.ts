@@ -1,7 +1,7 @@
 // Start-up, the restoring of a login, the maintenance retry and the two service signals.
 import { getAuthOptions, getMe, getNotice } from "../net/calls";
 import { credentialStore } from "../net/credentials";
-import { MAINTENANCE_EVENT, UNAUTHORIZED_EVENT } from "../net/api";
+import { ApiError, MAINTENANCE_EVENT, UNAUTHORIZED_EVENT } from "../net/api";
 import { dropOpenStory } from "../stories/chatStore";
 import { LazyMainFrame } from "./frame/lazyMainFrame";
 import { setView } from "./frameStore";
@@ -112,8 +112,10 @@ export async function handleMaintenanceSignal(): Promise<void> {
   try {
     const notice = await getNotice();
     useShell.setState(notice?.maintenance === true ? { notice, maintenance: true } : { notice: notice ?? null });
-  } catch {
-    // Not reachable: not maintenance.
+  } catch (error) {
+    // A notice that itself answers 503 is maintenance too, told with the screen's own words, since
+    // the texts of an earlier window may be out of date. Not reachable at all: not maintenance.
+    if (error instanceof ApiError && error.status === 503) useShell.setState({ notice: null, maintenance: true });
   } finally {
     confirming = false;
   }
