@@ -1,5 +1,16 @@
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get as httpsGet } from "node:https";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { migrate, openDatabase } from "../../server/db/index";
+import { updateSettings } from "../../server/settings";
+
+export const OWNER_USERNAME = "owner";
+export const OWNER_PASSWORD = "owner-e2e-pass-2026";
+
+const root = resolve(import.meta.dirname, "../..");
 
 /** A port on the loopback address that nothing listens on at the moment of asking. */
 export function freePort(): Promise<number> {
@@ -14,21 +25,106 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether the service at `url` answers; the default asks over plain fetch. */
+export type ReadyProbe = (url: string) => Promise<boolean>;
+
+const fetchProbe: ReadyProbe = async (url) => {
+  try {
+    return (await fetch(`${url}/api/auth/options`)).ok;
+  } catch {
+    return false;
+  }
+};
+
+/** Asks over HTTPS, trusting only the given certificate. */
+export function httpsProbe(ca: Buffer): ReadyProbe {
+  return (url) =>
+    new Promise((done) => {
+      const req = httpsGet(`${url}/api/auth/options`, { ca }, (res) => {
+        res.resume();
+        done(res.statusCode === 200);
+      });
+      req.on("error", () => done(false));
+    });
+}
+
 /**
  * Waits up to a minute for the story service at `url` to answer. A service process that exits
  * first fails the wait at once, with what `log` says it printed.
  */
-export async function waitForService(url: string, child: ChildProcess, log: () => string = () => ""): Promise<void> {
+export async function waitForService(url: string, child: ChildProcess, log: () => string = () => "", probe = fetchProbe): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The story service exited early:\n${log()}`);
-    try {
-      const response = await fetch(`${url}/api/auth/options`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
+    if (await probe(url)) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`The story service did not start:\n${log()}`);
+}
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** More settings for the service's environment. */
+  env?: Record<string, string>;
+  /** Serve HTTPS with this certificate (issued for localhost); the URL is then https://localhost:{port}. */
+  tls?: { cert: Buffer; key: Buffer };
+}
+
+/** Starts the reference service on a free port with a fresh database and the browser tests' owner. */
+export async function startReferenceService({ env = {}, tls }: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
+  // Many journeys register accounts and chat at once in one run; lift the caps for this database.
+  const db = openDatabase(join(dataDir, "quillmoor.db"));
+  migrate(db);
+  updateSettings(db, { registration_daily_limit: 10000, max_concurrent_chats: 50 });
+  db.close();
+  const tlsEnv: Record<string, string> = {};
+  if (tls) {
+    tlsEnv.TLS_CERT = join(dataDir, "cert.pem");
+    tlsEnv.TLS_KEY = join(dataDir, "key.pem");
+    writeFileSync(tlsEnv.TLS_CERT, tls.cert);
+    writeFileSync(tlsEnv.TLS_KEY, tls.key);
+  }
+  const port = await freePort();
+  let output = "";
+  const child = spawn(join(root, "node_modules/.bin/tsx"), ["server/index.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      OWNER_USERNAME,
+      OWNER_PASSWORD,
+      OFFLINE_MODEL_PACE_MS: process.env.OFFLINE_MODEL_PACE_MS ?? "45",
+      ...tlsEnv,
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const url = tls ? `https://localhost:${port}` : `http://127.0.0.1:${port}`;
+  try {
+    await waitForService(url, child, () => output, tls ? httpsProbe(tls.cert) : fetchProbe);
+  } catch (error) {
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  return {
+    url,
+    dataDir,
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((r) => setTimeout(r, 300));
+      if (child.exitCode === null) child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
