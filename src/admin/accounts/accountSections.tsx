@@ -1,10 +1,18 @@
 import type { SectionGroup } from "../sections";
-import { SectionPending } from "../SectionPending";
+import { AccountDialog } from "./AccountDialog";
+import { AccountsSection } from "./AccountsSection";
+import { InvitesSection, UsesDialog } from "./InvitesSection";
+import { SceneAccessDialog } from "./SceneAccessDialog";
 
-// Accounts and invite codes; their dialogs ("scene-access", "account", "uses") go in `dialogs`.
+// Accounts and invite codes, with the dialogs their rows open.
 export const accountSections: SectionGroup = {
   bodies: {
-    accounts: () => <SectionPending id="accounts" />,
-    invites: () => <SectionPending id="invites" />,
+    accounts: AccountsSection,
+    invites: InvitesSection,
+  },
+  dialogs: {
+    "scene-access": SceneAccessDialog,
+    account: AccountDialog,
+    uses: UsesDialog,
   },
 };

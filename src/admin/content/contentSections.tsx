@@ -1,11 +1,16 @@
 import type { SectionGroup } from "../sections";
-import { SectionPending } from "../SectionPending";
+import { AssetsSection } from "./AssetsSection";
+import { InspectDialog, StoriesSection, TranscriptDialog } from "./StoriesSection";
 
-// Shared characters and scenes, and the audited story index ("inspect", "transcript" dialogs).
+// Shared characters and scenes, and the audited story index with its two dialogs.
 export const contentSections: SectionGroup = {
   bodies: {
-    characters: () => <SectionPending id="characters" />,
-    scenes: () => <SectionPending id="scenes" />,
-    stories: () => <SectionPending id="stories" />,
+    characters: () => <AssetsSection kind="character" />,
+    scenes: () => <AssetsSection kind="scene" />,
+    stories: StoriesSection,
+  },
+  dialogs: {
+    inspect: InspectDialog,
+    transcript: TranscriptDialog,
   },
 };

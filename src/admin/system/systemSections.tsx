@@ -1,12 +1,18 @@
 import type { SectionGroup } from "../sections";
-import { SectionPending } from "../SectionPending";
+import { BackupsSection } from "./BackupsSection";
+import { DetailsDialog, LogsSection } from "./LogsSection";
+import { ModelsSection } from "./ModelsSection";
+import { SettingsSection } from "./SettingsSection";
 
-// Model and system settings, the operation log ("details" dialog) and backups.
+// Model and system settings, the operation log with its details dialog, and backups.
 export const systemSections: SectionGroup = {
   bodies: {
-    models: () => <SectionPending id="models" />,
-    settings: () => <SectionPending id="settings" />,
-    logs: () => <SectionPending id="logs" />,
-    backups: () => <SectionPending id="backups" />,
+    models: ModelsSection,
+    settings: SettingsSection,
+    logs: LogsSection,
+    backups: BackupsSection,
+  },
+  dialogs: {
+    details: DetailsDialog,
   },
 };

@@ -1,0 +1,194 @@
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, openSignedIn, uniqueName, type ServiceClient, type ServiceUser } from "./fixtures";
+import { openSidebar } from "./support/frame";
+import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
+
+async function owner(service: ServiceClient): Promise<ServiceUser> {
+  return { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() };
+}
+
+/** A second browser at the same size as the test's own, for the other account. */
+async function secondPage(browser: Browser): Promise<Page> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, timezoneId, baseURL } = test.info().project.use;
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    userAgent,
+    locale,
+    timezoneId,
+    baseURL: baseURL ?? process.env.E2E_BASE_URL,
+  });
+  return context.newPage();
+}
+
+async function openSection(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation", { name: "后台管理导航" }).getByRole("button", { name: label }).click();
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByRole("searchbox", { name: "搜索后台记录" }).fill(text);
+  await page.getByRole("button", { name: "查询" }).click();
+}
+
+function status(page: Page) {
+  return page.getByRole("status").filter({ hasText: /\S/ }).last();
+}
+
+async function startRainCafe(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first().click();
+  await page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" }).getByRole("button", { name: "开始故事" }).click();
+  await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+}
+
+test.describe("admin: accounts and invite codes", () => {
+  test("an invite code registers a second account, whose daily limit and pause take effect at once", async ({ page, service, browser, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openSignedIn(page, await owner(service), "/admin/invites");
+    await page.getByLabel("用途备注").fill("浏览器测试");
+    await page.getByRole("button", { name: "生成邀请码" }).click();
+    await expect(status(page)).toContainText("邀请码已生成");
+    const box = page.getByRole("group", { name: "新生成的邀请码" });
+    const code = (await box.locator("code").first().textContent())!.trim();
+    expect(code).toMatch(/^QM-/);
+    await box.getByRole("button", { name: "复制全部" }).click();
+    await expect(status(page)).toContainText("邀请码已复制。");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    // The box stays while the owner moves between sections of the workspace.
+    await openSection(page, "账号管理");
+    await openSection(page, "邀请码");
+    await expect(box).toContainText(code);
+
+    const guest = await secondPage(browser);
+    const username = uniqueName("inv");
+    await guest.goto("/");
+    await guest.getByRole("button", { name: "邀请码注册" }).click();
+    await guest.getByLabel("账号").fill(username);
+    await guest.getByLabel("密码", { exact: true }).fill("story-pass-2026");
+    await guest.getByLabel("邀请码").fill(code);
+    await guest.getByLabel("确认密码").fill("story-pass-2026");
+    await guest.getByLabel(/我已阅读并同意/).check({ force: true });
+    await guest.getByRole("button", { name: /注册并进入/ }).click();
+    await startRainCafe(guest);
+
+    await openSection(page, "账号管理");
+    await search(page, username);
+    const line = page.getByRole("row").filter({ hasText: username });
+    await expect(line).toContainText("受邀账号");
+    await line.getByRole("button", { name: "设置" }).click();
+    const settings = page.getByRole("dialog");
+    await settings.getByRole("textbox", { name: "每日次数" }).fill("1");
+    await settings.getByRole("button", { name: "保存额度与有效期" }).click();
+    await expect(settings).toHaveCount(0);
+    await expect(line).toContainText("0 / 1");
+
+    await send(guest, "你好，还营业吗？");
+    await guest.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("再来一杯。");
+    await guest.getByRole("button", { name: "发送" }).click();
+    await expect(guest.getByText("今日聊天次数已用完，北京时间 00:00 恢复。").first()).toBeVisible();
+
+    await line.getByRole("button", { name: "暂停" }).click();
+    await expect(status(page)).toContainText("账号已暂停，已有登录已撤销。");
+    await expect(line).toContainText("已暂停");
+    // The guest's open page is signed out at its next call.
+    await guest.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("还在吗？");
+    await guest.getByRole("button", { name: "发送" }).click();
+    await expect(guest.getByText("WELCOME TO QUILLMOOR")).toBeVisible();
+    // The login screen comes back as it was left, in register mode.
+    await guest.getByRole("button", { name: "直接登录" }).click();
+    await guest.getByLabel("账号").fill(username);
+    await guest.getByLabel("密码", { exact: true }).fill("story-pass-2026");
+    await guest.getByRole("button", { name: /进入故事/ }).click();
+    await expect(guest.getByText("账号已停用，请联系管理员。").first()).toBeVisible();
+    await guest.context().close();
+
+    // Leaving the workspace and coming back shows no codes any more.
+    await openSidebar(page);
+    await page.getByRole("button", { name: "探索场景" }).first().click();
+    await page.goto("/#/admin/invites");
+    await expect(page.getByRole("heading", { name: "生成邀请码" })).toBeVisible();
+    await expect(page.getByRole("group", { name: "新生成的邀请码" })).toHaveCount(0);
+  });
+
+  test("a restricted account sees only its scene; its story is read with a reason that the log shows", async ({ page, service, browser }) => {
+    const user = await service.createUser("scope");
+    const story = await service.call<{ id: string }>("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+    const chat = await fetch(`${process.env.E2E_BASE_URL}/api/sessions/${story.id}/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ content: "雨停了吗？" }),
+    });
+    await chat.text();
+
+    await openSignedIn(page, await owner(service), "/admin/accounts");
+    await search(page, user.username);
+    await page.getByRole("row").filter({ hasText: user.username }).getByRole("button", { name: "场景权限" }).click();
+    const access = page.getByRole("dialog");
+    await access.getByRole("combobox", { name: "使用范围" }).selectOption("selected");
+    await access.getByRole("checkbox", { name: "雨夜咖啡馆" }).check({ force: true });
+    await access.getByRole("button", { name: "保存场景权限" }).click();
+    await expect(status(page)).toContainText("场景权限已保存。");
+
+    const member = await secondPage(browser);
+    await openSignedIn(member, user);
+    await expect(member.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first()).toBeVisible();
+    await expect(member.getByRole("button", { name: "进入场景：老街旧案" })).toHaveCount(0);
+    await member.context().close();
+
+    await openSection(page, "对话与记忆");
+    await search(page, user.username);
+    await page.getByRole("row").filter({ hasText: user.username }).getByRole("button", { name: "查看内容（留痕）" }).click();
+    const inspect = page.getByRole("dialog");
+    const read = inspect.getByRole("button", { name: "记录原因并查看" });
+    await inspect.getByLabel("查看原因").fill("  四个字符  ");
+    await expect(read).toBeDisabled();
+    await inspect.getByLabel("查看原因").fill("用户反馈回复异常");
+    await read.click();
+    await expect(page.getByRole("heading", { name: "对话与来源记忆" })).toBeVisible();
+    await expect(page.getByRole("dialog")).toContainText("雨停了吗？");
+    await page.getByRole("dialog").getByRole("button", { name: "关闭" }).first().click();
+
+    await openSection(page, "操作日志");
+    await search(page, "story.inspect");
+    const entry = page.getByRole("row").filter({ hasText: story.id });
+    await entry.getByRole("button", { name: "查看变更" }).click();
+    await expect(page.getByRole("dialog")).toContainText("用户反馈回复异常");
+  });
+
+  test("a settings change shows in the log; a backup is made, verified and downloaded", async ({ page, service }) => {
+    await openSignedIn(page, await owner(service), "/admin/settings");
+    const announcement = `公告 ${uniqueName("n")}`;
+    await page.getByLabel("站内公告").fill(announcement);
+    await page.getByRole("button", { name: "保存系统设置" }).click();
+    await expect(status(page)).toContainText("系统设置已保存，修改内容已记录。");
+    await openSection(page, "操作日志");
+    await search(page, "system.update");
+    await page.getByRole("row").filter({ hasText: "system.update" }).first().getByRole("button", { name: "查看变更" }).click();
+    await expect(page.getByRole("dialog")).toContainText(announcement);
+    await page.getByRole("dialog").getByRole("button", { name: "关闭" }).first().click();
+
+    await openSection(page, "备份与恢复");
+    await page.getByText("查看恢复步骤").click();
+    await expect(page.getByText("npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped")).toBeVisible();
+    await page.getByRole("button", { name: "立即备份" }).click();
+    await expect(status(page)).toContainText("一致性备份已完成并通过完整性检查。");
+    const row = page.getByRole("row").filter({ hasText: "可用" }).first();
+    const filename = (await row.locator("td").first().textContent())!.match(/quillmoor-[\w-]+\.db/)![0];
+    await row.getByRole("button", { name: "验证" }).click();
+    await expect(status(page)).toContainText("备份校验通过。");
+    page.once("dialog", (dialog) => {
+      expect(dialog.message()).toBe("备份含有全部私人数据，请仅保存到安全位置。继续下载？");
+      void dialog.accept();
+    });
+    const download = page.waitForEvent("download");
+    await page.getByRole("row").filter({ hasText: filename }).getByRole("button", { name: "下载" }).click();
+    expect((await download).suggestedFilename()).toBe(filename);
+  });
+});

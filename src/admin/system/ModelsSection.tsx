@@ -1,0 +1,64 @@
+import { Button, TextField } from "../../ui";
+import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
+import { MODEL_NAME_PATTERN, providerPayload } from "./systemRules";
+import "../adminSection.css";
+import "./system.css";
+
+export function ModelsSection() {
+  const modelName = useAdmin((state) => state.modelName);
+  const keyConfigured = useAdmin((state) => state.keyConfigured);
+  const keyText = useAdmin((state) => state.newKeyText);
+  const busy = useAdmin((state) => state.busy);
+  const { model } = useAdminWorkspace();
+  const set = useAdminSetter();
+
+  async function save() {
+    const state = model.store.getState();
+    const answer = await model.runAdminAction("/admin/settings", "PUT", providerPayload(state.modelName, state.newKeyText), "模型配置已保存，变更已记录。");
+    if (answer) set({ newKeyText: "" });
+  }
+
+  async function test() {
+    const answer = await model.runAdminAction<{ reply: string }>("/admin/test-provider", "POST");
+    if (answer) set({ statusText: `zedov上线了 🐟：${answer.reply}` });
+  }
+
+  return (
+    <section className="admin-section models-form" aria-labelledby="admin-models-title">
+      <header className="admin-section__head">
+        <h2 id="admin-models-title" className="admin-section__title">API 与模型</h2>
+        <span className={`admin-badge${keyConfigured ? "" : " admin-badge--warning"}`}>{keyConfigured ? "密钥已配置" : "密钥未配置"}</span>
+      </header>
+      <p className="admin-section__note">当前聊天效果已确认，请谨慎更换模型。密钥只保存在服务器，不回显、不写入日志。</p>
+      <form
+        className="admin-panel admin-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <TextField
+          label="模型名称"
+          required
+          pattern={MODEL_NAME_PATTERN}
+          autoComplete="off"
+          spellCheck={false}
+          value={modelName}
+          onChange={(event) => set({ modelName: event.target.value })}
+        />
+        <TextField
+          label="更新zedov API Key"
+          type="password"
+          autoComplete="new-password"
+          placeholder="留空保留当前密钥"
+          value={keyText}
+          onChange={(event) => set({ newKeyText: event.target.value })}
+        />
+        <div className="admin-actions">
+          <Button type="submit" disabled={busy}>保存配置</Button>
+          <Button variant="secondary" disabled={busy} onClick={() => void test()}>测试已保存的连接</Button>
+        </div>
+      </form>
+    </section>
+  );
+}

@@ -1,0 +1,97 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeService } from "../../shell/testing/fakeService";
+import { AdminWorkspace } from "../AdminWorkspace";
+
+afterEach(() => vi.unstubAllGlobals());
+
+const settings = {
+  registration_mode: "invite",
+  default_daily_limit: 60,
+  max_concurrent_chats: 4,
+  registration_daily_limit: 50,
+  daily_token_budget: 0,
+  daily_cost_budget: 0,
+  input_price_per_million: 2,
+  cached_input_price_per_million: 0.5,
+  output_price_per_million: 8,
+  backup_keep: 7,
+  maintenance: false,
+  announcement: "旧公告",
+  maintenance_message: null,
+  maintenance_eta: null,
+  backup_enabled: true,
+  client_theme: "dusk",
+};
+
+function open(route: string) {
+  window.history.replaceState(null, "", `#${route}`);
+  render(<AdminWorkspace revision={0} onEdit={() => {}} />);
+}
+
+describe("settings section", () => {
+  it("sends null for text fields never touched, an emptied one as empty text, and unknown fields back", async () => {
+    const fake = fakeService({ "GET /api/admin/system": { body: settings }, "PUT /api/admin/system": { body: settings } });
+    open("/admin/settings");
+    await userEvent.clear(await screen.findByRole("textbox", { name: "站内公告" }));
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    expect(fake.last("PUT /api/admin/system")?.body).toEqual({ ...settings, announcement: "" });
+    expect(await screen.findByRole("status")).toHaveTextContent("系统设置已保存，修改内容已记录。");
+  });
+
+  it("a wrong number sends nothing and shows every message at once", async () => {
+    const fake = fakeService({ "GET /api/admin/system": { body: settings } });
+    open("/admin/settings");
+    await userEvent.clear(await screen.findByRole("textbox", { name: "自动备份保留份数" }));
+    await userEvent.clear(screen.getByRole("textbox", { name: "全站同时生成上限" }));
+    await userEvent.type(screen.getByRole("textbox", { name: "全站同时生成上限" }), "0");
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    expect(await screen.findByText("自动备份保留份数不能为空")).toBeInTheDocument();
+    expect(screen.getByText("全站同时生成上限应在 1～50 之间")).toBeInTheDocument();
+    expect(fake.keys()).not.toContain("PUT /api/admin/system");
+  });
+});
+
+describe("logs and backups", () => {
+  it("opens the details of a JSON detail and nothing for one that is not JSON", async () => {
+    fakeService({
+      "GET /api/admin/audit?page=1&q=": {
+        body: {
+          items: [
+            { id: 1, created_at: 1, username: "", action: "backup.expire", target: "a", status: "ok", detail: '{"keep":2,"1":"x"}' },
+            { id: 2, created_at: 1, username: "boss", action: "odd.entry", target: "b", status: "ok", detail: "broken" },
+          ],
+          total: 2,
+        },
+      },
+    });
+    open("/admin/logs");
+    const odd = (await screen.findByText("odd.entry")).closest("tr")!;
+    await userEvent.click(within(odd).getByRole("button", { name: "查看变更" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const system = screen.getByText("backup.expire").closest("tr")!;
+    expect(system).toHaveTextContent("系统 / 已删除账号");
+    await userEvent.click(within(system).getByRole("button", { name: "查看变更" }));
+    expect(within(screen.getByRole("dialog")).getByText(/"1": "x",\s+"keep": 2/)).toBeInTheDocument();
+  });
+
+  it("shows sizes and states; a failed verification goes to the status line; only usable backups have buttons", async () => {
+    const rows = [
+      { id: "b1", filename: "quillmoor-1.db", created_at: 1, bytes: 512, status: "ok", verified_at: null },
+      { id: "b2", filename: "quillmoor-2.db", created_at: 1, bytes: 511, status: "expired", verified_at: 5 },
+    ];
+    fakeService({ "GET /api/admin/backups": { body: rows }, "POST /api/admin/backups/b1/verify": { body: { valid: false } } });
+    open("/admin/backups");
+    const usable = (await screen.findByText("quillmoor-1.db")).closest("tr")!;
+    expect(usable).toHaveTextContent("1 KB");
+    expect(usable).toHaveTextContent("可用");
+    const expired = screen.getByText("quillmoor-2.db").closest("tr")!;
+    expect(expired).toHaveTextContent("0 KB");
+    expect(expired).toHaveTextContent("已按保留策略过期");
+    expect(within(expired).queryByRole("button")).toBeNull();
+    await userEvent.click(within(usable).getByRole("button", { name: "验证" }));
+    expect(await screen.findByRole("status")).toHaveTextContent("备份校验失败，请勿恢复。");
+    expect(screen.getByRole("alert")).toHaveTextContent("");
+  });
+});
