@@ -210,6 +210,28 @@ describe("library editing", () => {
     expect((await library(alice.token))[kind as "scenes" | "characters"].length).toBe(count);
   });
 
+  it("never lets another account reach a private scene or character, through any call", async () => {
+    const hidden = await create("scenes", alice.token, scene({ name: "私密场景" }));
+    const secret = await create("characters", alice.token, character({ name: "私密人物", profile: { origin: "秘密" } }));
+    const lib = await library(bob.token);
+    expect(lib.scenes.map((s) => s.id)).not.toContain(hidden.id);
+    expect(lib.characters.map((c) => c.id)).not.toContain(secret.id);
+    const story = (body: Record<string, unknown>) => ({ scene_id: null, scene_draft: null, persona: "", character_ids: ["linwan"], ...body });
+    const attempts = [
+      ["POST", "/sessions", story({ scene_id: hidden.id })],
+      ["POST", "/sessions", story({ scene_id: "rain-cafe", character_ids: [secret.id] })],
+      ["POST", "/scenes", scene({ cast: [secret.id] })],
+      ["PUT", `/scenes/${hidden.id}`, scene()],
+      ["GET", `/characters/${secret.id}/revisions`, undefined],
+      ["DELETE", `/library/characters/${secret.id}`, undefined],
+    ] as const;
+    for (const [method, path, body] of attempts) {
+      const res = await server.api(method, path, { token: bob.token, body });
+      expect([404, 422], `${method} ${path}`).toContain(res.status);
+      expect(JSON.stringify(res.body)).not.toContain("秘密");
+    }
+  });
+
   it("requires a login", async () => {
     expect((await server.api("POST", "/scenes", { body: scene() })).status).toBe(401);
     expect((await server.api("GET", "/library")).status).toBe(401);

@@ -1,0 +1,59 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Character } from "../../net/records";
+import { useStart } from "../../stories/startStore";
+import { character } from "../catalog/fixtures";
+import { openCharacterDetail, useLibraryDialogs } from "../editorStore";
+import { CharacterDetailDialog } from "./CharacterDetailDialog";
+
+const initialDialogs = useLibraryDialogs.getState();
+const initialStart = useStart.getState();
+beforeEach(() => {
+  useLibraryDialogs.setState(initialDialogs);
+  useStart.setState(initialStart);
+});
+
+const headings = () => screen.queryAllByRole("heading", { level: 3 }).map((h) => h.textContent);
+
+describe("CharacterDetailDialog", () => {
+  it.each([
+    {
+      name: "without a dossier and with an empty voice",
+      fields: { personality: "安静", background: "海边长大", voice: "" },
+      shown: ["性格与行为", "背景"],
+    },
+    {
+      name: "with a partly written dossier",
+      fields: { personality: "安静", voice: "慢", profile: { origin: "雪原", relationships: "", goal: "下山", notes: "" } },
+      shown: ["性格与行为", "说话风格", "出身经历", "当前目标"],
+    },
+  ])("shows only the sections with text, in order, $name", ({ fields, shown }) => {
+    openCharacterDetail(character("c1", { name: "阿青", identity: "旅人", ...fields }));
+    render(<CharacterDetailDialog />);
+    expect(screen.getByRole("dialog", { name: "人物详情" })).toBeInTheDocument();
+    expect(headings()).toEqual(shown);
+  });
+
+  it("keeps line breaks as text and offers editing only when editable", async () => {
+    const c: Character = character("c1", { name: "阿青", personality: "第一行\n<b>第二行</b>", editable: false });
+    openCharacterDetail(c);
+    const { rerender } = render(<CharacterDetailDialog />);
+    expect(screen.getByText(/第一行/).textContent).toBe("第一行\n<b>第二行</b>");
+    expect(screen.queryByRole("button", { name: "编辑人物" })).toBeNull();
+
+    openCharacterDetail({ ...c, editable: true });
+    rerender(<CharacterDetailDialog />);
+    await userEvent.click(screen.getByRole("button", { name: "编辑人物" }));
+    expect(useLibraryDialogs.getState()).toMatchObject({ detail: null, editor: { kind: "character", existing: true, value: { id: "c1" } } });
+  });
+
+  it("“和 TA 聊聊” opens the start dialog for this character alone", async () => {
+    const c = character("c1", { name: "阿青" });
+    openCharacterDetail(c);
+    render(<CharacterDetailDialog />);
+    await userEvent.click(screen.getByRole("button", { name: "和 TA 聊聊" }));
+    expect(useStart.getState()).toMatchObject({ startScene: null, startCharacter: c, castSelection: ["c1"] });
+    expect(useLibraryDialogs.getState().detail).toBeNull();
+  });
+});
