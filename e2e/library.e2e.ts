@@ -137,6 +137,62 @@ test.describe("library editors", () => {
     await expect(page.getByRole("dialog", { name: "人物详情" }).getByText("第一版出身")).toBeVisible();
   });
 
+  test("a card file comes in as a character of one's own with its scene, starts a story, and goes out again", async ({ page, user }) => {
+    const name = uniqueName("Card");
+    const card = {
+      spec: "chara_card_v2",
+      spec_version: "2.0",
+      data: { name, description: "雾港的邮差。她记得每一封信。", personality: "认真，话少", scenario: "{{user}}在雾里迷了路。", first_mes: "{{char}}举起了灯。", mes_example: "" },
+    };
+    // A PNG carrying the card in its "chara" text chunk (the checksums are not read).
+    const chunk = (type: string, data: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(data.length, 0);
+      head.write(type, 4, "latin1");
+      return Buffer.concat([head, data, Buffer.alloc(4)]);
+    };
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", Buffer.alloc(13)),
+      chunk("tEXt", Buffer.from(`chara\0${Buffer.from(JSON.stringify(card)).toString("base64")}`, "latin1")),
+      chunk("IEND", Buffer.alloc(0)),
+    ]);
+
+    await openSignedIn(page, user, "/characters");
+    page.once("dialog", (prompt) => {
+      expect(prompt.message()).toBe("人物卡里还有场景设定和开场白，要同时保存为我的场景吗？");
+      void prompt.accept();
+    });
+    await page.getByLabel("选择人物卡文件").setInputFiles({ name: "card.png", mimeType: "image/png", buffer: png });
+    await expect(page.getByText("人物卡已导入，场景也已保存。")).toBeVisible();
+    const detail = page.getByRole("dialog", { name: "人物详情" });
+    await expect(detail.getByRole("heading", { name })).toBeVisible();
+    await expect(detail.getByText("雾港的邮差。她记得每一封信。", { exact: true })).toBeVisible();
+
+    const download = page.waitForEvent("download");
+    await detail.getByRole("button", { name: "导出人物卡" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${name}.card.json`);
+    const exported = JSON.parse(await (await import("node:fs/promises")).readFile((await file.path())!, "utf8"));
+    expect(exported).toMatchObject({ spec: "chara_card_v2", data: { name, personality: "认真，话少" } });
+
+    await detail.getByRole("button", { name: "和 TA 聊聊" }).click();
+    await page.getByRole("dialog", { name: `与${name}聊聊` }).getByRole("button", { name: "开始故事" }).click();
+    await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+
+    await page.goto("/#/discover");
+    await page.getByRole("searchbox", { name: "搜索场景" }).fill(`${name}的故事`);
+    await page.getByRole("button", { name: `进入场景：${name}的故事` }).first().click();
+    await expect(page.getByRole("dialog", { name: `进入「${name}的故事」` }).getByRole("button", { name: new RegExp(`^${name}`) })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("a file that is no card is refused with a message", async ({ page, user }) => {
+    await openSignedIn(page, user, "/characters");
+    await page.getByLabel("选择人物卡文件").setInputFiles({ name: "notes.json", mimeType: "application/json", buffer: Buffer.from('{"hello":1}') });
+    await expect(page.getByText("这不是可识别的人物卡文件（支持 V2、V3 JSON 和带人物卡数据的 PNG）。")).toBeVisible();
+    await expect(page.getByRole("button", { name: "导入人物卡" })).toBeEnabled();
+  });
+
   test("a press on the backdrop closes an editor without saving", async ({ page, user }) => {
     await openSignedIn(page, user, "/characters");
     await page.getByRole("button", { name: "创建人物" }).click();

@@ -6,6 +6,7 @@ import type { AppContext } from "../context.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
+import { CARD_BODY_LIMIT, readUploadedCard } from "../cards.js";
 import { assertAccountLimit } from "../limits.js";
 import {
   addProfileVersion,
@@ -87,11 +88,11 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reread("scene", row.id, user);
   });
 
-  app.post("/characters", async (req) => {
-    const user = requireUser(req, ctx);
-    const data = parseCharacterData(req.body);
-    const profile = parseProfile(req.body);
-    const visibility = parseVisibility(v.object(req.body), user, null);
+  /** Checks and stores a new character from a client's record; the import of a card goes through it too. */
+  function storeNewCharacter(user: UserRow, body: unknown) {
+    const data = parseCharacterData(body);
+    const profile = parseProfile(body);
+    const visibility = parseVisibility(v.object(body), user, null);
     const id = newId();
     const now = ctx.now();
     db.transaction(() => {
@@ -104,6 +105,22 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
       audit(user, "character", "create", id, data, visibility);
     })();
     return reread("character", id, user);
+  }
+
+  app.post("/characters", async (req) => storeNewCharacter(requireUser(req, ctx), req.body));
+
+  app.post("/characters/import", { bodyLimit: CARD_BODY_LIMIT }, async (req) => {
+    const user = requireUser(req, ctx);
+    const card = readUploadedCard(req.body);
+    let character;
+    try {
+      character = storeNewCharacter(user, card.character);
+    } catch (error) {
+      // The card's text broke one of our limits: say so in the card's terms.
+      if (error instanceof HttpError && error.status === 422) throw new HttpError(422, `人物卡无法导入：${error.detail}`);
+      throw error;
+    }
+    return { character, scene: card.scene };
   });
 
   app.put<{ Params: { id: string } }>("/characters/:id", async (req) => {

@@ -74,6 +74,15 @@ export const updateCharacter = (character: Character) =>
 export const deleteLibraryItem = (collection: LibraryCollection, id: string) =>
   apiRequest<unknown>(`/library/${collection}/${seg(id)}`, "DELETE");
 
+export interface ImportedCard {
+  character: Character;
+  /** The makings of a scene from the card's scenario and first message; null when it has none. */
+  scene: Pick<Scene, "name" | "background" | "opening" | "tag"> | null;
+}
+
+/** `data`: the card file's bytes as base64. */
+export const importCharacterCard = (data: string) => apiRequest<ImportedCard>("/characters/import", "POST", { data });
+
 // Dossier
 
 export const draftProfile = (character: Character) =>

@@ -4,6 +4,7 @@ import { ListPager } from "../../shell/lists/ListPager";
 import { useShell } from "../../shell/shellStore";
 import { Button } from "../../ui";
 import { CHARACTER_CATEGORIES, setCharacterCategory, useCatalog } from "../catalogStore";
+import { ImportCardButton } from "../cards/ImportCardButton";
 import { blankCharacter, openEditor } from "../editorStore";
 import { ChipGroup, CatalogSearch } from "./CatalogControls";
 import { CharacterCard } from "./CharacterCard";
@@ -26,6 +27,7 @@ export function CharactersPage() {
           <h1 className="catalog__title catalog__title--page">认识故事里的人</h1>
           <p className="catalog__text">先和一个人聊聊，也可以让他进入任何场景。</p>
         </div>
+        <ImportCardButton />
       </div>
 
       <div className="catalog__filters catalog__filters--characters">

@@ -1,9 +1,10 @@
-import { MessageCircle, PenLine } from "lucide-react";
+import { FileDown, MessageCircle, PenLine } from "lucide-react";
 import { useId } from "react";
 import type { Character } from "../../net/records";
 import { Button, Modal } from "../../ui";
 import { openStartDialog } from "../../stories/startStore";
 import { CharacterPortrait } from "../artwork/CharacterPortrait";
+import { exportCharacterCard } from "../cards/characterCards";
 import { closeCharacterDetail, openEditor, useLibraryDialogs } from "../editorStore";
 import "./CharacterDetailDialog.css";
 
@@ -52,6 +53,9 @@ export function CharacterDetailDialog() {
       focusableBody
       footer={
         <div className="character-detail__actions">
+          <Button variant="ghost" icon={<FileDown />} className="character-detail__export" onClick={() => void exportCharacterCard(character)}>
+            导出人物卡
+          </Button>
           <Button icon={<MessageCircle />} onClick={() => chat(character)}>和 TA 聊聊</Button>
           {character.editable ? (
             <Button variant="secondary" icon={<PenLine />} onClick={() => edit(character)}>编辑人物</Button>
