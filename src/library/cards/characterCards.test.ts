@@ -26,16 +26,18 @@ describe("importCharacterCard", () => {
   });
 
   it.each([
-    { accept: true, toast: "人物卡已导入，场景也已保存。", scenePosts: 1 },
-    { accept: false, toast: "人物卡已导入。", scenePosts: 0 },
-  ])("sends the file as base64, saves the offered scene only when accepted ($accept) and shows the character", async ({ accept, toast, scenePosts }) => {
+    { accept: true, sceneStatus: 200, toast: "人物卡已导入，场景也已保存。", scenePosts: 1 },
+    { accept: false, sceneStatus: 200, toast: "人物卡已导入。", scenePosts: 0 },
+    // The character is in even when its scene is refused: the refusal is shown, and so is the character.
+    { accept: true, sceneStatus: 403, toast: "已达到上限。", scenePosts: 1 },
+  ])("sends the file as base64, saves the offered scene only when accepted ($accept, $sceneStatus) and shows the character", async ({ accept, sceneStatus, toast, scenePosts }) => {
     vi.spyOn(window, "confirm").mockReturnValue(accept);
     const scene = { name: "Mira的故事", background: "雾里", opening: "你好", tag: "人物卡 · 导入" };
     const service = fakeService({
       ...healthyRoutes(),
       "GET /api/library": { body: { characters: [imported], scenes: [] } },
       "POST /api/characters/import": { body: { character: imported, scene } },
-      "POST /api/scenes": { body: {} },
+      "POST /api/scenes": { status: sceneStatus, body: sceneStatus === 200 ? {} : { detail: "已达到上限。" } },
     });
     await importCharacterCard(new File(['{"spec":"chara_card_v2"}'], "card.json"));
     expect(service.last("POST /api/characters/import")?.body).toEqual({ data: btoa('{"spec":"chara_card_v2"}') });

@@ -1,6 +1,6 @@
 // Character cards: import from a file chosen by the user (the service reads V2 and V3 JSON and PNG),
 // export of one of ours as a V2 JSON card.
-import { importCharacterCard as uploadCard, createScene } from "../../net/calls";
+import { createScene, importCharacterCard as uploadCard, type ImportedCard } from "../../net/calls";
 import type { Character } from "../../net/records";
 import { isStandalone } from "../../net/platform";
 import { safeFileName, saveInApp, saveInBrowser } from "../../net/saveFile";
@@ -36,20 +36,34 @@ export async function importCharacterCard(file: File): Promise<void> {
     showToast(CARD_TOO_BIG_TEXT);
     return;
   }
+  let answer: ImportedCard;
   try {
-    const answer = await uploadCard(await fileAsBase64(file));
-    let withScene = false;
-    if (answer.scene && window.confirm(CARD_SCENE_PROMPT)) {
-      await createScene({ ...blankScene(), ...answer.scene, cast: [answer.character.id] });
-      withScene = true;
-    }
-    await refreshLibrary();
-    showToast(withScene ? CARD_IMPORTED_WITH_SCENE_TEXT : CARD_IMPORTED_TEXT);
-    const imported = useShell.getState().library.characters.find((c) => c.id === answer.character.id);
-    openCharacterDetail(imported ?? answer.character);
+    answer = await uploadCard(await fileAsBase64(file));
   } catch (error) {
     showError(error);
+    return;
   }
+  // The character is stored from here on: a failed scene save or reload is reported, and the
+  // character is still shown.
+  let failure: unknown = null;
+  let withScene = false;
+  if (answer.scene && window.confirm(CARD_SCENE_PROMPT)) {
+    try {
+      await createScene({ ...blankScene(), ...answer.scene, cast: [answer.character.id] });
+      withScene = true;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  try {
+    await refreshLibrary();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure) showError(failure);
+  else showToast(withScene ? CARD_IMPORTED_WITH_SCENE_TEXT : CARD_IMPORTED_TEXT);
+  const imported = useShell.getState().library.characters.find((c) => c.id === answer.character.id);
+  openCharacterDetail(imported ?? answer.character);
 }
 
 /** Our character as a V2 card; our own fields ride along under `extensions.quillmoor`. */
