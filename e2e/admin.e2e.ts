@@ -50,3 +50,73 @@ test.describe("admin workspace", () => {
     expect(chunks).toEqual([]);
   });
 });
+
+/** One finished chat turn of the account, through the service. */
+async function chatOnce(service: ServiceClient, token: string): Promise<void> {
+  const story = await service.call<{ id: string }>("/sessions", "POST", {
+    scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "",
+  }, token);
+  const response = await fetch(`${service.url}/api/sessions/${encodeURIComponent(story.id)}/chat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ content: "你好，今天下雨了。", regenerate: false }),
+  });
+  const text = await response.text();
+  if (!text.includes("event: done")) throw new Error(`chat failed: ${response.status} ${text.slice(0, 200)}`);
+}
+
+test.describe("usage dashboard", () => {
+  test("overview after a few chats, the range, a purpose row into the call log, the ledger and the CSV", async ({ page, service, user }) => {
+    await chatOnce(service, user.token);
+    await chatOnce(service, user.token);
+    const me = await service.call<{ id: string }>("/auth/me", "GET", undefined, user.token);
+
+    await openSignedIn(page, await owner(service), "/admin/overview");
+    await expect(page.getByRole("heading", { name: "运行与用量" })).toBeVisible();
+    for (const name of ["模型调用", "输入 Token", "输出 Token", "成功率", "估算费用"]) {
+      await expect(page.locator(".stat-card__name", { hasText: new RegExp(`^${name}$`) })).toBeVisible();
+    }
+    const chart = page.getByRole("group", { name: "所选时间范围的每日用量趋势" });
+    await expect(chart).toBeVisible();
+    await expect(chart.getByRole("img")).toHaveCount(7);
+    await expect(page.getByRole("heading", { name: "系统状态" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "账号用量排行" })).toBeVisible();
+    await expect(page.getByRole("button", { name: new RegExp(`${user.username}`) })).toBeVisible();
+
+    const reloaded = page.waitForRequest((request) => request.url().includes("/api/admin/usage?days=30&"));
+    await page.getByRole("combobox", { name: "统计时间范围" }).selectOption("30");
+    await reloaded;
+    await expect(chart.getByRole("img")).toHaveCount(30);
+
+    await page.getByRole("button", { name: /^角色对话/ }).click();
+    await expect(page).toHaveURL(/#\/admin\/usage$/);
+    await expect(page.getByRole("heading", { name: "用量明细" })).toBeVisible();
+    await expect(page.getByRole("combobox", { name: "调用用途" })).toHaveValue("chat");
+    await page.getByRole("textbox", { name: "筛选账号 ID" }).fill(me.id);
+    const calls = page.getByRole("region", { name: "模型调用表" });
+    await expect(calls.getByRole("row")).toHaveCount(3);
+    await expect(calls.getByRole("row").nth(1)).toContainText(user.username);
+    await expect(calls.getByRole("row").nth(1)).toContainText("成功");
+
+    if (isPhone(page)) {
+      await expect(page.getByText("左右滑动查看完整数据")).toBeVisible();
+      expect(await calls.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    }
+
+    await page.getByRole("button", { name: "聊天额度流水" }).click();
+    const ledger = page.getByRole("region", { name: "聊天额度流水表" });
+    await expect(ledger.getByRole("columnheader", { name: "计费日" })).toBeVisible();
+    await expect(ledger.getByRole("row")).toHaveCount(3);
+    await expect(ledger.getByRole("row").nth(1)).toContainText("已扣 1 次");
+    await expect(ledger.getByRole("row").nth(1)).toContainText("回复完成");
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "导出调用 CSV" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("quillmoor-usage.csv");
+    const bytes = await (await file.createReadStream()).toArray();
+    const text = Buffer.concat(bytes).toString("utf8");
+    expect(text.startsWith("\uFEFF时间（北京时间）,")).toBe(true);
+    expect(text.split("\r\n").filter((line) => line.includes(`,${user.username},角色对话,`))).toHaveLength(2);
+  });
+});
