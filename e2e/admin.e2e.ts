@@ -1,4 +1,5 @@
 import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 import { isPhone, openSidebar } from "./support/frame";
 import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
 
@@ -82,6 +83,7 @@ test.describe("usage dashboard", () => {
     await expect(page.getByRole("heading", { name: "系统状态" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "账号用量排行" })).toBeVisible();
     await expect(page.getByRole("button", { name: new RegExp(`${user.username}`) })).toBeVisible();
+    await expectAccessible(page, "usage overview", ".admin");
 
     const reloaded = page.waitForRequest((request) => request.url().includes("/api/admin/usage?days=30&"));
     await page.getByRole("combobox", { name: "统计时间范围" }).selectOption("30");
@@ -97,6 +99,7 @@ test.describe("usage dashboard", () => {
     await expect(calls.getByRole("row")).toHaveCount(3);
     await expect(calls.getByRole("row").nth(1)).toContainText(user.username);
     await expect(calls.getByRole("row").nth(1)).toContainText("成功");
+    await expectAccessible(page, "call log", ".admin");
 
     if (isPhone(page)) {
       await expect(page.getByText("左右滑动查看完整数据")).toBeVisible();
