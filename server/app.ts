@@ -71,6 +71,19 @@ const ROUTE_MODULES: RouteModule[] = [
 
 const BODY_LIMIT = 1024 * 1024;
 
+/** One registered route: its method and path pattern (":id" marks a parameter). */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+/** Every route the app registered, in order; the fault suites walk it so new routes are covered. */
+export function routeTable(app: FastifyInstance): readonly RouteEntry[] {
+  return routeTables.get(app) ?? [];
+}
+
 const CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -222,6 +235,12 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
       reply.header("X-Frame-Options", "DENY");
     }
     return payload;
+  });
+
+  const table: RouteEntry[] = [];
+  routeTables.set(app, table);
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) if (method !== "HEAD") table.push({ method, url: route.url });
   });
 
   await app.register(

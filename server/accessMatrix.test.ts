@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apiRoutes, createFixture, fillPath, hasParams, send, unknownIds, type Fixture, type FixtureIds } from "./faultKit.js";
+import { startTestServer, type TestServer } from "./testing.js";
+
+// One account probes every id-bearing route with another account's ids. Each answer must be
+// exactly the answer for ids that do not exist: same status, same body. The routes come from the
+// app's own table, so a new route is probed without touching this file.
+
+/** A body that most changing routes would accept, so a missing access check shows as a success. */
+const BODY = JSON.stringify({
+  name: "越权",
+  background: "越权",
+  identity: "越权",
+  personality: "越权",
+  content: "越权",
+  title: "越权",
+  note: "",
+  tags: [],
+  favorite: true,
+  pinned: true,
+  archived: true,
+  character_ids: ["linwan"],
+  character_id: "linwan",
+  regenerate: false,
+  profile: { origin: "越权", relationships: "", goal: "", notes: "" },
+});
+
+let server: TestServer;
+let alice: Fixture;
+let bob: Fixture;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { offlinePaceMs: 0 } });
+  alice = await createFixture(server);
+  bob = await createFixture(server);
+});
+afterAll(() => server.close());
+
+/** What Alice can see of her own things, to show that nothing of Bob's probing changed them. */
+async function aliceView(): Promise<string[]> {
+  const { ids } = alice;
+  const paths = ["/api/library", "/api/memories", "/api/sessions", `/api/sessions/${ids.story}`, `/api/characters/${ids.character}/revisions`];
+  const answers = [];
+  for (const url of paths) answers.push((await send(server, { method: "GET", url, token: alice.token() })).body);
+  return answers;
+}
+
+function idQuery(ids: FixtureIds): string {
+  return `story_id=${ids.story}&scene_id=${ids.scene}&character_id=${ids.character}&session_id=${ids.story}&user_id=${ids.user}`;
+}
+
+describe("access matrix", () => {
+  it("answers another account's ids exactly as unknown ids, and changes nothing of theirs", { timeout: 60_000 }, async () => {
+    const before = await aliceView();
+    const missing = unknownIds(alice.ids);
+    const routes = apiRoutes(server);
+    const leaks: string[] = [];
+    let probes = 0;
+    const probe = async (method: string, theirs: string, unknown: string) => {
+      const payload = method === "GET" ? undefined : BODY;
+      const a = await send(server, { method, url: theirs, token: bob.token(), payload });
+      const b = await send(server, { method, url: unknown, token: bob.token(), payload });
+      probes++;
+      if (a.statusCode !== b.statusCode || a.body !== b.body) {
+        leaks.push(`${method} ${theirs}: ${a.statusCode} ${a.body.slice(0, 120)} ≠ unknown id: ${b.statusCode} ${b.body.slice(0, 120)}`);
+      }
+    };
+    // Deleting routes last, so that a faulty one cannot hide what the others would show.
+    const ordered = [...routes.filter((r) => r.method !== "DELETE"), ...routes.filter((r) => r.method === "DELETE")];
+    for (const route of ordered) {
+      if (hasParams(route)) {
+        const theirs = fillPath(route.url, alice.ids);
+        const unknown = fillPath(route.url, missing);
+        for (let i = 0; i < theirs.length; i++) await probe(route.method, theirs[i], unknown[i]);
+      }
+      if (route.method === "GET" && !hasParams(route)) {
+        await probe("GET", `${route.url}?${idQuery(alice.ids)}`, `${route.url}?${idQuery(missing)}`);
+      }
+    }
+    console.info(`access matrix: ${routes.filter(hasParams).length} id-bearing routes, ${probes} probes, ${leaks.length} leaks`);
+    expect(leaks).toEqual([]);
+    expect(await aliceView()).toEqual(before);
+  });
+});
