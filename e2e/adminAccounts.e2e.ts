@@ -83,7 +83,7 @@ test.describe("admin: accounts and invite codes", () => {
     const line = page.getByRole("row").filter({ hasText: username });
     await expect(line).toContainText("受邀账号");
     await line.getByRole("button", { name: "设置" }).click();
-    const settings = page.getByRole("dialog");
+    const settings = page.getByRole("dialog", { name: `账号设置 · ${username}` });
     await settings.getByRole("textbox", { name: "每日次数" }).fill("1");
     await settings.getByRole("button", { name: "保存额度与有效期" }).click();
     await expect(settings).toHaveCount(0);
@@ -130,7 +130,7 @@ test.describe("admin: accounts and invite codes", () => {
     await openSignedIn(page, await owner(service), "/admin/accounts");
     await search(page, user.username);
     await page.getByRole("row").filter({ hasText: user.username }).getByRole("button", { name: "场景权限" }).click();
-    const access = page.getByRole("dialog");
+    const access = page.getByRole("dialog", { name: `场景权限 · ${user.username}` });
     await access.getByRole("combobox", { name: "使用范围" }).selectOption("selected");
     await access.getByRole("checkbox", { name: "雨夜咖啡馆" }).check({ force: true });
     await access.getByRole("button", { name: "保存场景权限" }).click();
@@ -145,21 +145,21 @@ test.describe("admin: accounts and invite codes", () => {
     await openSection(page, "对话与记忆");
     await search(page, user.username);
     await page.getByRole("row").filter({ hasText: user.username }).getByRole("button", { name: "查看内容（留痕）" }).click();
-    const inspect = page.getByRole("dialog");
+    const inspect = page.getByRole("dialog", { name: "查看对话内容" });
     const read = inspect.getByRole("button", { name: "记录原因并查看" });
     await inspect.getByLabel("查看原因").fill("  四个字符  ");
     await expect(read).toBeDisabled();
     await inspect.getByLabel("查看原因").fill("用户反馈回复异常");
     await read.click();
-    await expect(page.getByRole("heading", { name: "对话与来源记忆" })).toBeVisible();
-    await expect(page.getByRole("dialog")).toContainText("雨停了吗？");
-    await page.getByRole("dialog").getByRole("button", { name: "关闭" }).first().click();
+    const transcript = page.getByRole("dialog", { name: "对话与来源记忆" });
+    await expect(transcript).toContainText("雨停了吗？");
+    await transcript.getByRole("button", { name: "关闭" }).first().click();
 
     await openSection(page, "操作日志");
     await search(page, "story.inspect");
     const entry = page.getByRole("row").filter({ hasText: story.id });
     await entry.getByRole("button", { name: "查看变更" }).click();
-    await expect(page.getByRole("dialog")).toContainText("用户反馈回复异常");
+    await expect(page.getByRole("dialog", { name: "变更详情" })).toContainText("用户反馈回复异常");
   });
 
   test("a settings change shows in the log; a backup is made, verified and downloaded", async ({ page, service }) => {
@@ -171,8 +171,9 @@ test.describe("admin: accounts and invite codes", () => {
     await openSection(page, "操作日志");
     await search(page, "system.update");
     await page.getByRole("row").filter({ hasText: "system.update" }).first().getByRole("button", { name: "查看变更" }).click();
-    await expect(page.getByRole("dialog")).toContainText(announcement);
-    await page.getByRole("dialog").getByRole("button", { name: "关闭" }).first().click();
+    const details = page.getByRole("dialog", { name: "变更详情" });
+    await expect(details).toContainText(announcement);
+    await details.getByRole("button", { name: "关闭" }).first().click();
 
     await openSection(page, "备份与恢复");
     await page.getByText("查看恢复步骤").click();

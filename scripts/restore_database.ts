@@ -8,6 +8,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { checkDatabaseFile } from "../server/backups.js";
+import { DataDirInUseError, lockDataDir, type DataDirLock } from "../server/db/lock.js";
 
 export class RestoreError extends Error {}
 
@@ -98,13 +99,27 @@ export async function restoreDatabase(options: RestoreOptions): Promise<RestoreR
   if (!checkDatabaseFile(backup)) {
     throw new RestoreError(`备份未通过完整性检查，未做任何修改。 / The backup failed its integrity check; nothing was changed: ${backup}`);
   }
-  const hasCurrent = existsSync(database);
-  if (hasCurrent && heldByService(database)) {
-    throw new RestoreError(
-      `数据库正被运行中的服务使用，请先停止服务。 / The database is in use by a running service; stop it first: ${database}`,
-    );
+  const inUse = new RestoreError(
+    `数据库正被运行中的服务使用，请先停止服务。 / The database is in use by a running service; stop it first: ${database}`,
+  );
+  // Holding the data folder's lock keeps a service from starting while the files are swapped.
+  let lock: DataDirLock;
+  try {
+    lock = lockDataDir(dirname(database));
+  } catch (error) {
+    if (error instanceof DataDirInUseError) throw inUse;
+    throw error;
   }
-  const now = options.now ?? new Date();
+  try {
+    return await swapIn(backup, database, options.now ?? new Date(), inUse);
+  } finally {
+    lock.release();
+  }
+}
+
+async function swapIn(backup: string, database: string, now: Date, inUse: RestoreError): Promise<RestoreResult> {
+  const hasCurrent = existsSync(database);
+  if (hasCurrent && heldByService(database)) throw inUse;
   const snapshot = hasCurrent ? await snapshotOf(database, now) : null;
 
   // The copy is checked where it will live, then renamed over the target in one step.

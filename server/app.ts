@@ -36,6 +36,8 @@ export interface BuildAppOptions {
   db: Database;
   config: ServerConfig;
   logger?: boolean;
+  /** Where the request log goes instead of standard output (turns the log on); tests read it. */
+  logStream?: { write(line: string): void };
   /** Clock in Unix seconds; tests pass one they can move. */
   now?: () => number;
   /** Key for secrets at rest; resolved from SECRET_KEY or the data folder when not given. */
@@ -180,9 +182,10 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
       // Send hooks do not run for these answers, so they carry the API's headers here.
       sendError(reply.headers(API_HEADERS), status, MESSAGES.badRequest);
     },
-    logger: opts.logger
+    logger: opts.logger || opts.logStream
       ? {
           level: "info",
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Requests are logged by method, path and address only; never headers or bodies.
           redact: { paths: ["req.headers.authorization", "req.headers.cookie", "req.body"], remove: true },
         }

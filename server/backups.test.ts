@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { restoreDatabase, RestoreError } from "../scripts/restore_database.js";
 import { backupDir, checkDatabaseFile } from "./backups.js";
+import { lockDataDir } from "./db/lock.js";
 import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs } from "./jobs.js";
 import { chat, createStory } from "./routes/storyTestKit.js";
 import { updateSettings } from "./settings.js";
@@ -159,6 +160,10 @@ describe("restore tool", () => {
     const replaced = tableDump(beforeRestore, USER_TABLES);
     beforeRestore.close();
 
+    // A service starting on the folder holds its lock: the tool refuses until it is gone.
+    const held = lockDataDir(dir);
+    await expect(restoreDatabase({ backup, database, serviceStopped: true })).rejects.toThrow(/正被运行中的服务使用/);
+    held.release();
     const result = await restoreDatabase({ backup, database, serviceStopped: true, now: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
     expect(result.snapshot).toBe(`${database}.before-restore-20260102-030405`);
     const restored = new BetterSqlite3(database, { readonly: true });

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { UserRow } from "./auth/users.js";
@@ -83,6 +83,8 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
       copy.close();
     }
     if (!checkDatabaseFile(partial)) throw new Error("integrity check failed");
+    // The copy holds every private story: readable by the service's own user only.
+    chmodSync(partial, 0o600);
     renameSync(partial, file);
     row.bytes = statSync(file).size;
     row.verified_at = ctx.now();

@@ -58,6 +58,8 @@ export interface TestServerOptions {
   /** Serve HTTPS with this certificate (see `selfSignedTls`). */
   https?: TlsFiles;
   timeouts?: Partial<Timeouts>;
+  /** Receives the service's request log. */
+  logStream?: { write(line: string): void };
 }
 
 export interface InviteOptions {
@@ -105,7 +107,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   await seed(db, config, clock.now());
   if (opts.settings) updateSettings(db, opts.settings, clock.now());
   const ctx = createContext({ db, config, now: clock.now });
-  const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts });
+  const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts, logStream: opts.logStream });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("test server has no port");

@@ -4,6 +4,9 @@ import { useAdmin, useAdminSetter } from "./AdminContext";
 import type { AdminDialogKind } from "./records";
 import "./AdminDialog.css";
 
+/** The id of the heading every dialog body starts with; it names the dialog. */
+export const ADMIN_DIALOG_TITLE = "admin-dialog-title";
+
 export type AdminDialogBodies = Partial<Record<AdminDialogKind, ComponentType>>;
 
 /**
@@ -17,7 +20,7 @@ export function AdminDialog({ bodies }: { bodies: AdminDialogBodies }) {
   const Body = bodies[dialog.kind];
   if (!Body) return null;
   return (
-    <Modal label="后台对话框" className="admin-dialog" onClose={() => set({ dialog: null })}>
+    <Modal labelledBy={ADMIN_DIALOG_TITLE} className="admin-dialog" onClose={() => set({ dialog: null })}>
       <Body />
     </Modal>
   );

@@ -1,5 +1,6 @@
 import { Button, Choice, TextField, TickBox } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
+import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { NumericField } from "../numeric/NumericField";
 import { accountLimitSpec } from "../numeric/numberSpec";
 import { buildAccountPayload } from "../numeric/payloads";
@@ -52,7 +53,7 @@ export function AccountDialog() {
 
   return (
     <div className="account-dialog">
-      <h2 id="admin-dialog-title" className="admin-dialog__title">账号设置 · {account.username}</h2>
+      <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">账号设置 · {account.username}</h2>
       <form
         className="admin-form"
         onSubmit={(event) => {

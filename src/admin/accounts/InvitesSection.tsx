@@ -3,6 +3,7 @@ import { apiRequest } from "../../net/api";
 import { errorMessage } from "../../shell/shellStore";
 import { Button, TextField } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
+import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { AdminSearchForm } from "../AdminList";
 import { AdminListTable } from "../AdminListTable";
 import { copyText } from "../clipboard";
@@ -161,7 +162,7 @@ export function UsesDialog() {
   const uses = dialog.value as InviteUse[];
   return (
     <div>
-      <h2 id="admin-dialog-title" className="admin-dialog__title">邀请码使用记录</h2>
+      <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">邀请码使用记录</h2>
       {uses.length === 0 ? (
         <p className="admin-section__note">暂无使用记录。</p>
       ) : (

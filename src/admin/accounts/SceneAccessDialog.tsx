@@ -1,5 +1,6 @@
 import { Button, Choice, TickBox } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
+import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { toggleSceneId, type SceneAccessDialogValue } from "./accountRules";
 
 const SCOPE_OPTIONS = [
@@ -33,7 +34,7 @@ export function SceneAccessDialog() {
 
   return (
     <div className="scene-access">
-      <h2 id="admin-dialog-title" className="admin-dialog__title">场景权限 · {access.username}</h2>
+      <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">场景权限 · {access.username}</h2>
       <Choice
         label="使用范围"
         options={SCOPE_OPTIONS}

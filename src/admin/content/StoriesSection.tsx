@@ -1,5 +1,6 @@
 import { Button, TextArea } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
+import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { AdminSearchForm } from "../AdminList";
 import { AdminListTable } from "../AdminListTable";
 import { formatBeijingTime } from "../format";
@@ -64,7 +65,7 @@ export function InspectDialog() {
 
   return (
     <div className="admin-form">
-      <h2 id="admin-dialog-title" className="admin-dialog__title">查看对话内容</h2>
+      <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">查看对话内容</h2>
       <p className="admin-section__note">此操作会记录查看原因，请仅为排查问题使用。</p>
       <TextArea
         label="查看原因"
@@ -88,7 +89,7 @@ export function TranscriptDialog() {
   const transcript = dialog.value as Transcript;
   return (
     <div className="transcript">
-      <h2 id="admin-dialog-title" className="admin-dialog__title">对话与来源记忆</h2>
+      <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">对话与来源记忆</h2>
       {transcript.messages.map((message, index) => (
         <div key={index} className="transcript__message">
           <small className="admin-muted">

@@ -1,5 +1,6 @@
 import { Button } from "../../ui";
 import { useAdmin, useAdminSetter } from "../AdminContext";
+import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { AdminSearchForm } from "../AdminList";
 import { AdminListTable } from "../AdminListTable";
 import { formatBeijingTime } from "../format";
@@ -52,7 +53,7 @@ export function DetailsDialog() {
   if (dialog?.kind !== "details") return null;
   return (
     <div>
-      <h2 id="admin-dialog-title" className="admin-dialog__title">变更详情</h2>
+      <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">变更详情</h2>
       <pre className="log-detail">{dialog.value as string}</pre>
     </div>
   );
