@@ -80,5 +80,5 @@ describe("the operation log", () => {
       expect(dump, secret).not.toContain(secret);
       expect(log, secret).not.toContain(secret);
     }
-  });
+  }, 30_000);
 });

@@ -284,5 +284,6 @@ describe("administration", () => {
     const entries = server.db.prepare("SELECT target, status FROM audit_log WHERE action = 'auth.lockout'").all() as { target: string }[];
     // One line for the locked address, not one per refused attempt.
     expect(entries).toEqual([{ target: "address:127.0.0.1", status: "blocked" }]);
-  });
+    // Each attempt runs the deliberately slow password hash.
+  }, 30_000);
 });
