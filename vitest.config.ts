@@ -4,6 +4,8 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A limit against a hung test, not a speed check: a loaded machine runs the jsdom suites slowly.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
