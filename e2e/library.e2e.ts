@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openSignedIn, uniqueName } from "./fixtures";
+import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
 import { expectAccessible } from "./support/axe";
 
 const editor = (page: Page, title: string) => page.getByRole("dialog", { name: title });
@@ -191,6 +192,23 @@ test.describe("library editors", () => {
     await page.getByLabel("选择人物卡文件").setInputFiles({ name: "notes.json", mimeType: "application/json", buffer: Buffer.from('{"hello":1}') });
     await expect(page.getByText("这不是可识别的人物卡文件（支持 V2、V3 JSON 和带人物卡数据的 PNG）。")).toBeVisible();
     await expect(page.getByRole("button", { name: "导入人物卡" })).toBeEnabled();
+  });
+
+  test("the owner edits a scene from the admin workspace: the editor opens over it and a save reloads the table", async ({ page, service }) => {
+    const ownerUser = { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() };
+    const name = uniqueName("管");
+    const made = await service.call<{ id: string }>("/scenes", "POST", { name, background: "后台的城。", visibility: "shared" }, ownerUser.token);
+    await openSignedIn(page, ownerUser, "/admin/scenes");
+    const row = page.getByRole("row").filter({ hasText: made.id });
+    await row.getByRole("button", { name: "编辑资料" }).click();
+    const dialog = editor(page, "编辑场景");
+    await expect(dialog.getByLabel("场景名称")).toHaveValue(name);
+    await expect(dialog.getByLabel("可见范围").locator("option")).toHaveText(["仅自己", "全部账号", "管理员与指定账号"]);
+    await dialog.getByLabel("场景名称").fill(`${name}改`);
+    await dialog.getByRole("button", { name: "保存场景" }).click();
+    await expect(page.getByText("场景已保存。")).toBeVisible();
+    await expect(page.getByRole("row").filter({ hasText: made.id })).toContainText(`${name}改`);
+    await expect(page).toHaveURL(/#\/admin\/scenes$/);
   });
 
   test("a press on the backdrop closes an editor without saving", async ({ page, user }) => {

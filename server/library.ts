@@ -105,6 +105,16 @@ export function editableRow(db: Database, kind: ContentKind, user: UserRow, rawI
   return row;
 }
 
+/**
+ * The stored character whose dossier history the account may read and restore: one it may edit,
+ * but never another account's private one, whose dossier stays private from the owner too.
+ */
+export function dossierRow(db: Database, user: UserRow, rawId: unknown): ContentRow {
+  const row = editableRow(db, "character", user, rawId);
+  if (row.visibility === "private" && row.owner_id !== null && row.owner_id !== user.id) throw new HttpError(404, NOT_FOUND);
+  return row;
+}
+
 /** A scene the account may see, as a record (for copying into a story), or undefined. */
 export function findVisibleScene(db: Database, user: UserRow, id: string): LibraryRecord | undefined {
   const row = findVisibleRow(db, "scene", user, id);

@@ -120,7 +120,9 @@ describe("dossier versions", () => {
       ["GET", "/characters/linwan/revisions", alice.token, 403],
       ["POST", `/characters/${mine.id}/revisions/9/restore`, alice.token, 404],
       ["POST", `/characters/${mine.id}/revisions/abc/restore`, alice.token, 404],
-      ["GET", `/characters/${mine.id}/revisions`, owner, 200],
+      // Another account's private dossier stays private from the owner too.
+      ["GET", `/characters/${mine.id}/revisions`, owner, 404],
+      ["GET", "/characters/linwan/revisions", owner, 200],
     ] as const;
     for (const [method, path, token, status] of calls) {
       expect((await server.api(method, path, { token })).status, `${method} ${path}`).toBe(status);
