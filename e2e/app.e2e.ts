@@ -44,14 +44,12 @@ test.describe.configure({ mode: "default" });
 const PASSWORD = "story-pass-2026";
 const serverField = (page: Page) => page.getByLabel("服务器 HTTPS 地址");
 
-/** Opens the app already signed in: the token in the secure store, the address in page storage. */
-async function openApp(page: Page, bridge: SimulatedBridge, app: AppService, route = "/discover"): Promise<string> {
-  const user = await app.client.createUser("app");
-  bridge.value = user.token;
+/** Opens the app already signed in (a fresh account unless a token is given): the token in the secure store, the address in page storage. */
+async function openApp(page: Page, bridge: SimulatedBridge, app: AppService, route = "/discover", token?: string): Promise<void> {
+  bridge.value = token ?? (await app.client.createUser("app")).token;
   await page.addInitScript((url) => localStorage.setItem("quillmoor.server", url), app.url);
   await page.goto(`/#${route}`);
   await expect(page.getByRole("button", { name: "打开菜单" })).toBeVisible();
-  return user.username;
 }
 
 test("the app: server address, registration, a remembered login, a streamed reply, sign out", async ({ page, bridge, appService }) => {
@@ -138,6 +136,27 @@ test("a page from an origin the service does not list cannot call it", async ({ 
   await expect(page.getByRole("alert").filter({ hasText: "操作失败，请稍后重试。" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
   expect(bridge.value).toBe("");
+});
+
+test("a backup downloaded in the app is written to the app's cache and offered to the share sheet", async ({ page, bridge, appService }) => {
+  await openApp(page, bridge, appService, "/admin/backups", await appService.client.ownerToken());
+  await page.getByRole("button", { name: "立即备份" }).click();
+  const row = page.getByRole("row").filter({ hasText: "可用" }).first();
+  await expect(row).toBeVisible();
+  const filename = (await row.locator("td").first().textContent())!.match(/quillmoor-[\w-]+\.db/)![0];
+  page.once("dialog", (dialog) => void dialog.accept());
+  let linkDownloads = 0;
+  page.on("download", () => (linkDownloads += 1));
+  await row.getByRole("button", { name: "下载" }).click();
+
+  await expect.poll(() => bridge.shared.length).toBe(1);
+  expect(bridge.files).toHaveLength(1);
+  const [file] = bridge.files;
+  expect(file).toMatchObject({ path: `downloads/${filename}`, directory: "CACHE" });
+  // The service's own backup, byte for byte: an SQLite database.
+  expect(file.bytes.subarray(0, 16).toString("latin1")).toBe("SQLite format 3\u0000");
+  expect(bridge.shared[0]).toEqual([`file:///app/cache/downloads/${filename}`]);
+  expect(linkDownloads).toBe(0);
 });
 
 type Squeeze = (page: Page, height: number) => Promise<void>;

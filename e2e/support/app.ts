@@ -1,31 +1,52 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { ServiceClient } from "../fixtures";
 
+/** A file the app wrote through the file plugin, and what it then offered to the share sheet. */
+export interface NativeFile {
+  path: string;
+  directory: string;
+  bytes: Buffer;
+}
+
 /**
- * The installed app's native bridge as the browser tests simulate it: the app platform, and a
- * SecureSession whose value lives here in the test, outside every store of the page, so a token that
- * survives a reload can only have come from the secure store.
+ * The installed app's native bridge as the browser tests simulate it: the app platform, a
+ * SecureSession whose value lives here in the test, outside every store of the page (so a token that
+ * survives a reload can only have come from the secure store), and the file and share plugins.
  */
 export class SimulatedBridge {
   value = "";
   readonly calls: string[] = [];
+  readonly files: NativeFile[] = [];
+  readonly shared: string[][] = [];
 
   async install(page: Page): Promise<void> {
-    await page.exposeFunction("__quillmoorSecureSession", (method: string, value: string) => {
+    await page.exposeFunction("__quillmoorNative", (plugin: string, method: string, options: Record<string, unknown>) => {
       this.calls.push(method);
-      if (method === "save") this.value = value;
+      if (plugin === "Filesystem") {
+        const { path, directory, data } = options as { path: string; directory: string; data: string };
+        this.files.push({ path, directory, bytes: Buffer.from(data, "base64") });
+        return { uri: `file:///app/${directory.toLowerCase()}/${path}` };
+      }
+      if (plugin === "Share") {
+        this.shared.push(options.files as string[]);
+        return {};
+      }
+      if (method === "save") this.value = String(options.value ?? "");
       if (method === "clear") this.value = "";
       return method === "read" ? { value: this.value } : undefined;
     });
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
-      const native = w.__quillmoorSecureSession as (method: string, value: string) => Promise<unknown>;
+      const native = w.__quillmoorNative as (plugin: string, method: string, options: unknown) => Promise<unknown>;
+      const promise = (name: string) => ({ name, rtype: "promise" });
       w.CapacitorCustomPlatform = { name: "android" };
       w.Capacitor = {
-        PluginHeaders: [{ name: "SecureSession", methods: [
-          { name: "read", rtype: "promise" }, { name: "save", rtype: "promise" }, { name: "clear", rtype: "promise" },
-        ] }],
-        nativePromise: (_plugin: string, method: string, options?: { value?: string }) => native(method, options?.value ?? ""),
+        PluginHeaders: [
+          { name: "SecureSession", methods: [promise("read"), promise("save"), promise("clear")] },
+          { name: "Filesystem", methods: [promise("writeFile")] },
+          { name: "Share", methods: [promise("share")] },
+        ],
+        nativePromise: (plugin: string, method: string, options?: unknown) => native(plugin, method, options ?? {}),
       };
     });
   }
