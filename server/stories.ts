@@ -224,6 +224,32 @@ export function recentStoryMessages(db: Database, sessionId: string, limit: numb
   return rows.reverse();
 }
 
+// The followed line's messages as JSON, written by SQLite and read back as bytes: turning 10,000
+// texts into JavaScript strings and serialising them again costs several times more than the
+// query. Only the few corrected turns carry a variant; they come in as a JSON object keyed by turn
+// id. The rows arrive in id order from the index the filter uses, so the ORDER BY costs nothing
+// (an ORDER BY inside group_concat would sort all the texts again).
+const LINE_JSON = `
+  SELECT CAST(group_concat(json_object(
+    'id', id, 'role', role, 'content', content,
+    'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(@variants -> ('$."' || turn_id || '"')) END
+  ), ',') AS BLOB)
+  FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = @session AND hidden = 0 ORDER BY id)`;
+
+const LINE_TURNS = "SELECT DISTINCT turn_id FROM messages WHERE session_id = ? AND hidden = 0 AND turn_id IS NOT NULL";
+
+/**
+ * The same record as `storyRecord`, as the UTF-8 bytes of its JSON: what the routes send. The
+ * messages are never turned into JavaScript values, so a long story costs little more than reading it.
+ */
+export function storyJson(db: Database, row: SessionRow): Buffer {
+  const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id) as number[];
+  const variants = Object.fromEntries(turnVariants(db, row.id, turnIds));
+  const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, variants: JSON.stringify(variants) }) as Buffer | null;
+  const head = JSON.stringify({ id: row.id, title: row.title, persona: row.persona, scene: storyScene(row), cast: storyCast(row) });
+  return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
+}
+
 export function storyRecord(db: Database, row: SessionRow): StoryRecord {
   const messages = storyMessages(db, row.id);
   const variants = turnVariants(

@@ -2,9 +2,10 @@
 // long story does to the fragments of 20 chat streams running at the same time.
 // Run: npx tsx scripts/bench/session-load.bench.ts   (or npm run bench:sessions)
 //
-// 1. Service work: in one process, each story is fetched 40 times through the app (as the browser
-//    asks, brotli accepted); the main thread's busy time per call is read from the event loop's
-//    utilisation, so compression on zlib's threads is left out, as it blocks nobody.
+// 1. Service work: the service runs in this process and a client in a worker thread fetches each
+//    story 40 times over HTTP (as the browser asks, brotli accepted); the busy time of the
+//    service's event loop during each call is its blocking work. Compression on zlib's threads is
+//    left out, as it blocks nobody.
 // 2. Fragment gaps: the service runs in a process of its own with the offline storyteller at its
 //    usual pace (35 ms); 20 clients each run chat turns back to back, and the time between two
 //    fragments of a stream is recorded, first alone, then while another client (in a worker thread,
@@ -72,6 +73,47 @@ function fillStory(db: Database, sessionId: string, samples: { role: string; con
 
 // ---- 1. service work per call ----
 
+// The client runs in a worker thread, so the service's event loop does nothing but serve it; the
+// worker says when each call starts and ends, and the loop's busy time in between is the call's.
+const CALLER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+parentPort.on("message", async (count) => {
+  let sent = 0;
+  for (let i = 0; i < count; i++) {
+    parentPort.postMessage({ start: i });
+    const res = await fetch(workerData.url, { headers: { Authorization: "Bearer " + workerData.token, "Accept-Encoding": "gzip, deflate, br, zstd" } });
+    const body = await res.arrayBuffer();
+    sent = Number(res.headers.get("content-length") || body.byteLength);
+    parentPort.postMessage({ end: i, sent });
+  }
+});
+`;
+
+async function timeCalls(url: string, token: string): Promise<{ busy: number[]; sent: number }> {
+  const worker = new Worker(CALLER_SOURCE, { eval: true, workerData: { url, token } });
+  const run = (count: number) =>
+    new Promise<{ busy: number[]; sent: number }>((done) => {
+      const busy: number[] = [];
+      let mark = performance.eventLoopUtilization();
+      const onMessage = (message: { start?: number; end?: number; sent?: number }) => {
+        if (message.start !== undefined) mark = performance.eventLoopUtilization();
+        else {
+          busy.push(performance.eventLoopUtilization(mark).active);
+          if (busy.length === count) {
+            worker.off("message", onMessage);
+            done({ busy, sent: message.sent ?? 0 });
+          }
+        }
+      };
+      worker.on("message", onMessage);
+      worker.postMessage(count);
+    });
+  await run(5);
+  const result = await run(CALLS);
+  await worker.terminate();
+  return result;
+}
+
 async function serviceWork(): Promise<{ samples: { role: string; content: string }[] }> {
   const server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 }, settings: { default_daily_limit: 100000 } });
   try {
@@ -97,27 +139,10 @@ async function serviceWork(): Promise<{ samples: { role: string; content: string
       [short, samples.length],
       [long, LONG],
     ] as const) {
-      const call = () =>
-        server.app.inject({
-          method: "GET",
-          url: `/api/sessions/${id}`,
-          headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip, deflate, br, zstd" },
-        });
-      for (let i = 0; i < 5; i++) await call();
-      const busy: number[] = [];
-      let sent = 0;
-      let json = 0;
-      for (let i = 0; i < CALLS; i++) {
-        const before = performance.eventLoopUtilization();
-        const res = await call();
-        busy.push(performance.eventLoopUtilization(before).active);
-        sent = res.rawPayload.length;
-        if (i === 0) {
-          const plain = await server.app.inject({ method: "GET", url: `/api/sessions/${id}`, headers: { authorization: `Bearer ${token}` } });
-          json = plain.rawPayload.length;
-          if ((plain.json() as { messages: unknown[] }).messages.length !== label) throw new Error("the story has the wrong length");
-        }
-      }
+      const plain = await server.api<{ messages: unknown[] }>("GET", `/sessions/${id}`, { token });
+      if (plain.body.messages.length !== label) throw new Error("the story has the wrong length");
+      const json = Buffer.byteLength(JSON.stringify(plain.body));
+      const { busy, sent } = await timeCalls(`${server.url}/api/sessions/${id}`, token);
       console.log(
         `| ${label.toLocaleString("en")} | ${median(busy).toFixed(2)} ms | ${quantile(busy, 0.95).toFixed(2)} ms | ${(json / 1024).toFixed(0)} KB | ${(sent / 1024).toFixed(0)} KB |`,
       );

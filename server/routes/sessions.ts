@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { HttpError } from "../lib/errors.js";
@@ -16,17 +16,22 @@ import {
   sceneFromDraft,
   sceneFromLibrary,
   storyCast,
-  storyRecord,
+  storyJson,
   type SceneCopy,
 } from "../stories.js";
 import { addMessage } from "../storyLine.js";
 
 const PERSONA_MAX = 1500;
 
+/** A story's JSON, made by `storyJson`, goes out as it is. */
+function sendStory(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(json);
+}
+
 export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
-  app.post("/sessions", async (req) => {
+  app.post("/sessions", async (req, reply) => {
     const user = requireUser(req, ctx);
     assertNotMaintenance(req, ctx);
     const fields = v.object(req.body);
@@ -61,15 +66,15 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
       `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), JSON.stringify(cast), persona, memoryRetrieval, now, now);
-    return storyRecord(db, findOwnStory(db, user, id));
+    return sendStory(reply, storyJson(db, findOwnStory(db, user, id)));
   });
 
-  app.get<{ Params: { id: string } }>("/sessions/:id", async (req) => {
+  app.get<{ Params: { id: string } }>("/sessions/:id", async (req, reply) => {
     const user = requireUser(req, ctx);
-    return storyRecord(db, findOwnStory(db, user, req.params.id));
+    return sendStory(reply, storyJson(db, findOwnStory(db, user, req.params.id)));
   });
 
-  app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req) => {
+  app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {
     const user = requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     const ids = parseCastIds(v.object(req.body));
@@ -81,6 +86,6 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
       db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(JSON.stringify(after), now, story.id);
       if (note) addMessage(db, story.id, { role: "system", content: note }, now);
     })();
-    return storyRecord(db, findOwnStory(db, user, story.id));
+    return sendStory(reply, storyJson(db, findOwnStory(db, user, story.id)));
   });
 }
