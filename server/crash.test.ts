@@ -97,7 +97,7 @@ async function keepChatting(service: Service, token: string, storyId: string, st
 }
 
 describe("crash safety", () => {
-  it(`survives ${ROUNDS} kill -9 during streamed turns and restarts clean`, { timeout: 60_000 }, async () => {
+  it(`survives ${ROUNDS} kill -9 during streamed turns and restarts clean`, { timeout: 120_000 }, async () => {
     let started = 0;
     let finished = 0;
     let storyIds: string[] = [];

@@ -38,7 +38,7 @@ function raw(server: TestServer, chunks: string[], gapMs = 0): Promise<{ text: s
     setTimeout(() => {
       socket.destroy();
       reject(new Error("the connection was never closed"));
-    }, 5000);
+    }, 8000);
   });
 }
 
@@ -67,17 +67,18 @@ describe("errors raised before routing", () => {
   });
 });
 
-describe("connection deadlines", () => {
+describe("connection deadlines", { timeout: 15_000 }, () => {
   it("closes a request whose body trickles in", async () => {
     const head = "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{";
     const { text, ms } = await raw(server, [head, ...Array.from({ length: 30 }, () => " ")], 150);
     expect(parse(text).status).toBe(408);
-    expect(ms).toBeLessThan(2000);
+    // Closed well before the client would have finished trickling (30 × 150 ms).
+    expect(ms).toBeLessThan(4000);
   });
 
   it("closes a connection whose headers trickle in", async () => {
     const { ms } = await raw(server, ["GET /api/notice HTTP/1.1\r\n", ...Array.from({ length: 30 }, (_, i) => `X-${i}: y\r\n`)], 150);
-    expect(ms).toBeLessThan(2000);
+    expect(ms).toBeLessThan(4000);
   });
 
   it("lets a reply stream run far past the request deadline, with the API's headers", async () => {

@@ -208,7 +208,8 @@ describe("login and tokens", () => {
   });
 });
 
-describe("sign-in limits under bursts", () => {
+// Each case hashes a few dozen passwords on purpose; a loaded machine needs more than the default time.
+describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
   const wrong = { username: "owner", password: "not-the-password" };
   const good = { username: "owner", password: "owner-pass-1234" };
 
