@@ -77,10 +77,11 @@ async function call<T>(service: Service, method: string, path: string, token: st
   return (await res.json()) as T;
 }
 
-/** Sends turns one after another until the service goes away; counts the turns that finished. */
-async function keepChatting(service: Service, token: string, storyId: string, stop: { killed: boolean }): Promise<number> {
+/** Sends turns one after another until the service goes away; counts the turns sent and finished. */
+async function keepChatting(service: Service, token: string, storyId: string, stop: { killed: boolean }) {
   let finished = 0;
-  for (let turn = 0; !stop.killed; turn++) {
+  let turn = 0;
+  for (; !stop.killed; turn++) {
     try {
       const res = await fetch(`${service.url}/api/sessions/${storyId}/chat`, {
         method: "POST",
@@ -93,7 +94,7 @@ async function keepChatting(service: Service, token: string, storyId: string, st
       // The service was killed under this turn.
     }
   }
-  return finished;
+  return { sent: turn, finished };
 }
 
 describe("crash safety", () => {
@@ -125,12 +126,14 @@ describe("crash safety", () => {
       }
       const stop = { killed: false };
       const loops = storyIds.map((id) => keepChatting(service, token, id, stop));
-      started += storyIds.length;
       await new Promise((done) => setTimeout(done, 300 + Math.random() * 900));
       stop.killed = true;
       service.child.kill("SIGKILL");
       await service.exited;
-      finished += (await Promise.all(loops)).reduce((a, b) => a + b, 0);
+      for (const loop of await Promise.all(loops)) {
+        started += loop.sent;
+        finished += loop.finished;
+      }
     }
 
     // The last start settles what the last kill left; then stop it and read the database.
@@ -179,7 +182,7 @@ describe("crash safety", () => {
       expect(calls.every((c) => c.usage_known === 0)).toBe(true);
       expect(finished).toBeLessThanOrEqual(charged.length);
       console.info(
-        `crash test: ${ROUNDS} kills, ${started} turn loops, ${charged.length} turns charged, ${interrupted.length} interrupted turns recovered`,
+        `crash test: ${ROUNDS} kill -9 during ${started} streamed turns: ${charged.length} completed and charged once, ${interrupted.length} cut off and recovered`,
       );
     } finally {
       db.close();
