@@ -1,5 +1,22 @@
-import { test, expect, openSignedIn } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { adminSections } from "../src/admin/adminSections";
+import { test, expect, openSignedIn, type ServiceClient } from "./fixtures";
 import { expectAccessible } from "./support/axe";
+import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
+
+async function signedInOwner(page: Page, service: ServiceClient, route: string): Promise<void> {
+  await openSignedIn(page, { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() }, route);
+}
+
+/** Opens a dialog with the button of that name, checks it, and closes it again. */
+async function checkDialog(page: Page, button: string, screen: string): Promise<void> {
+  await page.getByRole("button", { name: button, exact: true }).filter({ visible: true }).first().click();
+  const dialog = page.getByRole("dialog").last();
+  await expect(dialog).toBeVisible();
+  await expectAccessible(page, screen);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+}
 
 const THEMES = ["light", "dark"] as const;
 
@@ -59,6 +76,28 @@ for (const theme of THEMES) {
       await page.goto("/#/characters");
       await expect(page.getByRole("article", { name: "查看人物：沈言" })).toBeVisible();
       await expectAccessible(page, "characters");
+      await checkDialog(page, "创建人物", "character editor");
+      await page.goto("/#/discover");
+      await checkDialog(page, "创建场景", "scene editor");
+      await checkDialog(page, "自由开场", "free opening");
+    });
+
+    // The user fixture makes sure an account besides the owner's is listed, with its row buttons.
+    test("every admin section, and the account dialogs", async ({ page, service, user }) => {
+      test.slow();
+      await service.call("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+      await signedInOwner(page, service, "/admin/overview");
+      const navigation = page.getByRole("navigation", { name: "后台管理导航" });
+      for (const section of adminSections) {
+        await navigation.getByRole("button", { name: section.label }).click();
+        await expect(page).toHaveURL(new RegExp(`#/admin/${section.id}$`));
+        await page.waitForLoadState("networkidle");
+        await expectAccessible(page, `admin · ${section.label}`);
+        if (section.id === "accounts") {
+          await checkDialog(page, "设置", "account dialog");
+          await checkDialog(page, "场景权限", "scene access dialog");
+        }
+      }
     });
   });
 }
