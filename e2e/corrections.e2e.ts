@@ -100,3 +100,38 @@ test("a reload in the middle of a reply puts the sent text back in the composer"
   await expect(composer).toHaveValue("这句话不能丢");
   await expect(userBlocks(page)).toHaveCount(0);
 });
+
+test("the toast keeps clear of the composer and of a dialog's buttons", async ({ page, user, service }) => {
+  const id = await storyWithTurns(service, user, ["你好"]);
+  await page.route("**/api/sessions/*/chat", (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ detail: "zedov出了点状况 🐟" }) }),
+  );
+  await page.route("**/api/sessions/*/messages/*/versions", (route) =>
+    route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ detail: "这一轮已经修正 10 次，不能再生成新版了。" }) }),
+  );
+  await openSignedIn(page, user, `/chat/${id}`);
+  const apart = async (toast: string, ...controls: ReturnType<Page["locator"]>[]) => {
+    const box = (await page.getByRole("alert").filter({ hasText: toast }).boundingBox())!;
+    for (const control of controls) {
+      const other = (await control.boundingBox())!;
+      const overlap = box.x < other.x + other.width && other.x < box.x + box.width && box.y < other.y + other.height && other.y < box.y + box.height;
+      expect(overlap).toBe(false);
+    }
+  };
+
+  await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("再说一句");
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByText("zedov出了点状况 🐟")).toBeVisible();
+  await apart("zedov出了点状况 🐟", page.getByRole("textbox", { name: "接下来，你会说什么？" }), page.getByRole("button", { name: "发送" }));
+
+  // On narrow screens the composer's hint row comes back once the text box lets go of the focus.
+  await page.getByRole("textbox", { name: "接下来，你会说什么？" }).blur();
+  await userBlocks(page).getByRole("button", { name: "修正" }).click();
+  const dialog = page.getByRole("dialog", { name: "修正这段对话" });
+  acceptPrompt(page);
+  await dialog.getByRole("button", { name: "生成新版" }).click();
+  await expect(page.getByText("这一轮已经修正 10 次，不能再生成新版了。")).toBeVisible();
+  // The dialog stays open with its text for another try.
+  await expect(dialog.getByRole("textbox", { name: "修正内容" })).toHaveValue("你好");
+  await apart("这一轮已经修正 10 次，不能再生成新版了。", dialog.getByRole("button", { name: "生成新版" }), dialog.getByRole("button", { name: "关闭" }));
+});

@@ -5,12 +5,14 @@ import { LibraryDialogs } from "../../library/LibraryDialogs";
 import { useChat } from "../../stories/chatStore";
 import { LazyChatView } from "../../stories/lazyChatView";
 import { StoryDialogs } from "../../stories/StoryDialogs";
+import { StoryList } from "../../stories/list/StoryList";
+import { startStoryListLoading } from "../../stories/list/storyListStore";
 import { closeDrawer, useFrame, type View } from "../frameStore";
 import { useShell } from "../shellStore";
 import { NoticeLine } from "./NoticeLine";
 import { PhoneNav } from "./PhoneNav";
 import { editFromAdmin } from "./adminEdit";
-import { MemoriesPlaceholder, StoriesPlaceholder } from "./placeholders/PendingPage";
+import { MemoriesPlaceholder } from "./placeholders/PendingPage";
 import { Sidebar } from "./Sidebar";
 import { TopBar } from "./TopBar";
 import { startViewportTracking } from "./viewport";
@@ -55,7 +57,7 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
     case "characters":
       return <CharactersPage />;
     case "stories":
-      return <StoriesPlaceholder />;
+      return <StoryList />;
     case "memories":
       return <MemoriesPlaceholder />;
     case "admin":
@@ -101,6 +103,7 @@ export function MainFrame() {
   const chat = view === "chat";
 
   useEffect(() => startViewportTracking(), []);
+  useEffect(() => startStoryListLoading(), []);
   useEffect(() => focusPageHeadingIfNowhere(mainRef.current), []);
 
   // The drawer exists only on narrow screens; widening the window puts the sidebar back in place.

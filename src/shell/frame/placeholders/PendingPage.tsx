@@ -11,5 +11,4 @@ export function PendingPage({ eyebrow, title }: { eyebrow: string; title: string
   );
 }
 
-export const StoriesPlaceholder = () => <PendingPage eyebrow="MY STORIES" title="我的故事" />;
 export const MemoriesPlaceholder = () => <PendingPage eyebrow="MEMORIES" title="人物记忆" />;

@@ -1,0 +1,213 @@
+// The story list page: criteria, the page shown, and the loads ordered by the list generation.
+import { create } from "zustand";
+import * as calls from "../../net/calls";
+import type { StorySummary } from "../../net/records";
+import { navigateTo, useFrame } from "../../shell/frameStore";
+import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { dropOpenStory, useChat } from "../chat/chatState";
+
+export const LIST_DEBOUNCE_MS = 180;
+export const PAGE_SIZE = calls.PAGE_SIZE;
+export const DELETE_PROMPT = "确定删除这段对话吗？其中自动生成和限定本故事的记忆也会删除。";
+export const ANNOTATION_SAVED = "故事标注已保存。";
+
+export type StorySort = "updated" | "created";
+
+export interface StoryListState {
+  items: StorySummary[];
+  total: number;
+  page: number;
+  search: string;
+  sceneFilter: string;
+  characterFilter: string;
+  favouritesOnly: boolean;
+  sort: StorySort;
+  listGeneration: number;
+  annotationTarget: StorySummary | null;
+  titleText: string;
+  noteText: string;
+  tagsText: string;
+}
+
+export const initialStoryListState = (): StoryListState => ({
+  items: [],
+  total: 0,
+  page: 1,
+  search: "",
+  sceneFilter: "",
+  characterFilter: "",
+  favouritesOnly: false,
+  sort: "updated",
+  listGeneration: 0,
+  annotationTarget: null,
+  titleText: "",
+  noteText: "",
+  tagsText: "",
+});
+
+// Criteria and page live for the whole run; leaving the page keeps them.
+export const useStoryList = create<StoryListState>(() => initialStoryListState());
+
+type Criteria = Pick<StoryListState, "search" | "sceneFilter" | "characterFilter" | "favouritesOnly" | "sort">;
+
+/** Changes one criterion; the list starts again at its first page. */
+export function setCriteria(change: Partial<Criteria>): void {
+  useStoryList.setState({ ...change, page: 1 });
+}
+
+export function setStoryPage(page: number): void {
+  useStoryList.setState({ page });
+}
+
+/** How many options differ from their defaults (the search text does not count). */
+export function activeOptionCount(s: Criteria): number {
+  return [s.sceneFilter !== "", s.characterFilter !== "", s.favouritesOnly, s.sort !== "updated"].filter(Boolean).length;
+}
+
+export function lastPage(total: number): number {
+  return Math.max(1, Math.ceil(total / PAGE_SIZE));
+}
+
+function bumpListGeneration(): number {
+  const next = useStoryList.getState().listGeneration + 1;
+  useStoryList.setState({ listGeneration: next });
+  return next;
+}
+
+/** Loads the page shown; only the load of the newest generation may change the list. */
+export async function loadStoryList(generation = bumpListGeneration()): Promise<void> {
+  const s = useStoryList.getState();
+  try {
+    const answer = await calls.listSessions({
+      page: s.page,
+      q: s.search,
+      scene_id: s.sceneFilter,
+      character_id: s.characterFilter,
+      sort: s.sort,
+      favorite: s.favouritesOnly,
+    });
+    if (generation !== useStoryList.getState().listGeneration) return;
+    const last = lastPage(answer.total);
+    // A page beyond the last is never shown: the page change loads the last one.
+    if (useStoryList.getState().page > last) {
+      setStoryPage(last);
+      return;
+    }
+    useStoryList.setState({ items: answer.items, total: answer.total });
+  } catch (error) {
+    // Also when the load is no longer current: the user asked for it.
+    showError(error);
+  }
+}
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** A trigger changed: every load under way is outdated; on the page, one load follows 180 ms later. */
+function scheduleLoad(): void {
+  const generation = bumpListGeneration();
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (!useShell.getState().user || useFrame.getState().view !== "stories") return;
+  timer = setTimeout(() => {
+    timer = null;
+    void loadStoryList(generation);
+  }, LIST_DEBOUNCE_MS);
+}
+
+const TRIGGERS = ["page", "search", "sceneFilter", "characterFilter", "favouritesOnly", "sort"] as const;
+
+/**
+ * Follows every trigger of a load: the signed-in user, the current view, the page and the criteria,
+ * and the story options (which every refreshLibrary replaces). Returns the function that stops it.
+ */
+export function startStoryListLoading(): () => void {
+  const stops = [
+    useShell.subscribe((state, previous) => {
+      if (state.user?.id !== previous.user?.id || state.storyOptions !== previous.storyOptions) scheduleLoad();
+    }),
+    useFrame.subscribe((state, previous) => {
+      if (state.view !== previous.view) scheduleLoad();
+    }),
+    useStoryList.subscribe((state, previous) => {
+      if (TRIGGERS.some((key) => state[key] !== previous[key])) scheduleLoad();
+    }),
+  ];
+  // The page may already be the current view when this starts (a reload on "/stories").
+  scheduleLoad();
+  return () => {
+    for (const stop of stops) stop();
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/** The tags text cut at ",", "，" and "、", trimmed, without empty pieces. */
+export function splitTags(text: string): string[] {
+  return text
+    .split(/[,，、]/)
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "");
+}
+
+export async function toggleFavourite(story: StorySummary): Promise<void> {
+  try {
+    await calls.annotateSession(story.id, {
+      title: story.title,
+      note: story.note ?? "",
+      tags: story.tags ?? [],
+      favorite: !story.favorite,
+    });
+    await refreshLibrary();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+export function openAnnotation(story: StorySummary): void {
+  useStoryList.setState({
+    annotationTarget: story,
+    titleText: story.title,
+    noteText: story.note ?? "",
+    tagsText: (story.tags ?? []).join("、"),
+  });
+}
+
+export function closeAnnotation(): void {
+  useStoryList.setState({ annotationTarget: null });
+}
+
+export function setAnnotationText(change: Partial<Pick<StoryListState, "titleText" | "noteText" | "tagsText">>): void {
+  useStoryList.setState(change);
+}
+
+export async function saveAnnotation(): Promise<void> {
+  const { annotationTarget: target, titleText, noteText, tagsText } = useStoryList.getState();
+  if (!target) return;
+  try {
+    await calls.annotateSession(target.id, {
+      title: titleText.trim(),
+      note: noteText.trim(),
+      tags: splitTags(tagsText),
+      favorite: target.favorite === true,
+    });
+    useStoryList.setState({ annotationTarget: null });
+    await refreshLibrary();
+    showToast(ANNOTATION_SAVED);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+export async function deleteStory(storyId: string): Promise<void> {
+  if (!window.confirm(DELETE_PROMPT)) return;
+  try {
+    await calls.deleteSession(storyId);
+    if (useChat.getState().openStory?.id === storyId) {
+      dropOpenStory();
+      navigateTo("stories");
+    }
+    await refreshLibrary();
+  } catch (error) {
+    showError(error);
+  }
+}
