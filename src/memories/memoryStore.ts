@@ -1,12 +1,260 @@
-// The memory browser arrives later; routing already calls these.
-import { readRoute, setView } from "../shell/frameState";
+import { create } from "zustand";
+import * as calls from "../net/calls";
+import type { MemoryListQuery } from "../net/calls";
+import type { Identifier, Memory } from "../net/records";
+import { readRoute, setView, useFrame } from "../shell/frameState";
+import { showError, showToast, useShell } from "../shell/shellStore";
+import { openStory } from "../stories/chat/openStory";
+import { useChat } from "../stories/chat/chatState";
+import { scopeIds, STORY_SCOPE_PREFIX } from "./memoryNames";
 
-let generation = 0;
+export const MEMORY_PAGE_SIZE = calls.PAGE_SIZE;
+export const MEMORY_DEBOUNCE_MS = 180;
+export const MEMORY_TEXT_MAX = 500;
+export const ADDED_TOAST = "记忆已添加。";
+export const DELETE_PROMPT = "删除这条记忆？如果原对话仍保留，之后可能重新提取。";
 
-export async function loadMemories(): Promise<void> {
-  const mine = ++generation;
-  await Promise.resolve();
-  if (mine === generation && readRoute() === "/memories") setView("memories");
+export type MemorySourceFilter = MemoryListQuery["source"];
+export type MemoryStateFilter = MemoryListQuery["state"];
+
+export interface MemoryState {
+  items: Memory[];
+  total: number;
+  page: number;
+  search: string;
+  characterId: string;
+  sceneId: string;
+  storyId: string;
+  source: MemorySourceFilter;
+  state: MemoryStateFilter;
+  layout: "cards" | "rows";
+  /** Whether the add form is unfolded on the phone layout. */
+  addOpen: boolean;
+  addCharacter: string;
+  /** "" (across scenes), "story:{id}" or a scene id. */
+  addScope: string;
+  /** One text shared by the add form and the inline edit. */
+  memoryText: string;
+  editingId: Identifier | null;
+  /** The memory to scroll back to after visiting its source story. */
+  returnMemoryId: Identifier | null;
 }
 
-export function clearMemories(): void {}
+export const initialMemoryState = (): MemoryState => ({
+  items: [],
+  total: 0,
+  page: 1,
+  search: "",
+  characterId: "",
+  sceneId: "",
+  storyId: "",
+  source: "all",
+  state: "active",
+  layout: "cards",
+  addOpen: false,
+  addCharacter: "",
+  addScope: "",
+  memoryText: "",
+  editingId: null,
+  returnMemoryId: null,
+});
+
+export const useMemories = create<MemoryState>(initialMemoryState);
+
+// Numbers the loads: only the newest may change the list.
+let generation = 0;
+// What the add form held when an inline edit borrowed the shared text; given back when editing ends.
+let addDraft = "";
+
+export function nextMemoryGeneration(): number {
+  return ++generation;
+}
+
+export function lastPage(total: number): number {
+  return Math.max(1, Math.ceil(total / MEMORY_PAGE_SIZE));
+}
+
+function query(s: MemoryState): MemoryListQuery {
+  return {
+    page: s.page,
+    q: s.search,
+    character_id: s.characterId,
+    scene_id: s.sceneId,
+    story_id: s.storyId,
+    source: s.source,
+    state: s.state,
+  };
+}
+
+/** Loads the current page; shows the memories view once it has answered, if the route is still "/memories". */
+export async function loadMemories(mine: number = nextMemoryGeneration()): Promise<void> {
+  try {
+    const answer = await calls.listMemories(query(useMemories.getState()));
+    if (mine !== generation) return;
+    const last = lastPage(answer.total);
+    if (useMemories.getState().page > last) {
+      // The change of page starts the load of the last page.
+      useMemories.setState({ page: last });
+    } else {
+      useMemories.setState({ items: answer.items, total: answer.total });
+    }
+    if (readRoute() === "/memories") setView("memories");
+  } catch (error) {
+    showError(error);
+  }
+}
+
+/** Empties the list, as erasing the whole history does. */
+export function clearMemories(): void {
+  nextMemoryGeneration();
+  useMemories.setState({ items: [], total: 0 });
+}
+
+type Criteria = Pick<MemoryState, "search" | "characterId" | "sceneId" | "storyId" | "source" | "state">;
+
+/** Changes a search criterion; the list starts again at its first page. */
+export function setMemoryCriteria(patch: Partial<Criteria>): void {
+  useMemories.setState({ ...patch, page: 1 });
+}
+
+export function setMemoryPage(page: number): void {
+  useMemories.setState({ page });
+}
+
+export function toggleMemoryLayout(): void {
+  useMemories.setState((s) => ({ layout: s.layout === "cards" ? "rows" : "cards" }));
+}
+
+export function toggleAddForm(): void {
+  useMemories.setState((s) => ({ addOpen: !s.addOpen }));
+}
+
+export function setMemoryText(memoryText: string): void {
+  useMemories.setState({ memoryText: memoryText.slice(0, MEMORY_TEXT_MAX) });
+}
+
+export async function addMemory(): Promise<void> {
+  const { addCharacter, addScope, memoryText } = useMemories.getState();
+  const content = memoryText.trim();
+  if (!addCharacter || content === "") return;
+  try {
+    await calls.createMemory({ character_id: addCharacter, ...scopeIds(addScope), content });
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  useMemories.setState({ memoryText: "" });
+  await loadMemories();
+  showToast(ADDED_TOAST);
+}
+
+export function startEditing(memory: Memory): void {
+  const s = useMemories.getState();
+  if (s.editingId === null) addDraft = s.memoryText;
+  useMemories.setState({ editingId: memory.id, memoryText: memory.content });
+}
+
+/** Ends editing and gives the add form back what it held before. */
+export function stopEditing(): void {
+  useMemories.setState({ editingId: null, memoryText: addDraft });
+  addDraft = "";
+}
+
+export async function saveMemoryEdit(id: Identifier): Promise<void> {
+  const content = useMemories.getState().memoryText.trim();
+  if (content === "") return;
+  try {
+    await calls.updateMemory(id, content);
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  stopEditing();
+  await loadMemories();
+}
+
+export async function setMemoryControls(memory: Memory, change: "pinned" | "archived"): Promise<void> {
+  const marks = { pinned: memory.pinned === true, archived: memory.archived === true };
+  marks[change] = !marks[change];
+  try {
+    await calls.updateMemoryControls(memory.id, marks);
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  await loadMemories();
+}
+
+export async function deleteMemory(id: Identifier): Promise<void> {
+  if (!window.confirm(DELETE_PROMPT)) return;
+  try {
+    await calls.deleteMemory(id);
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  await loadMemories();
+}
+
+/** Opens the story a memory came from, pointing out its message; the chat's back button leads back here. */
+export async function openMemorySource(memory: Memory): Promise<void> {
+  const storyId = memory.source_session;
+  if (!storyId) return;
+  useChat.setState({ cameFromMemories: true, highlightMessageId: memory.source_message ?? null });
+  useMemories.setState({ returnMemoryId: memory.id });
+  await openStory(storyId);
+  // A story that could not be opened leaves the user here, with no way back to forget.
+  if (useFrame.getState().view !== "chat" && useChat.getState().openStory?.id !== storyId) {
+    useChat.setState({ cameFromMemories: false });
+    useMemories.setState({ returnMemoryId: null });
+  }
+}
+
+// When a load happens: every change of the user, the view, the page or a criterion makes the loads
+// under way stale; while the memories view is shown, a quiet 180 ms then loads the page.
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+function criteriaChanged(): void {
+  const mine = nextMemoryGeneration();
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (!useShell.getState().user || useFrame.getState().view !== "memories") return;
+  timer = setTimeout(() => {
+    timer = null;
+    void loadMemories(mine);
+  }, MEMORY_DEBOUNCE_MS);
+}
+
+useShell.subscribe((s, previous) => {
+  if ((s.user?.id ?? null) !== (previous.user?.id ?? null)) criteriaChanged();
+});
+useFrame.subscribe((s, previous) => {
+  if (s.view !== previous.view) criteriaChanged();
+});
+useMemories.subscribe((s, p) => {
+  if (
+    s.page !== p.page ||
+    s.search !== p.search ||
+    s.characterId !== p.characterId ||
+    s.sceneId !== p.sceneId ||
+    s.storyId !== p.storyId ||
+    s.source !== p.source ||
+    s.state !== p.state
+  ) {
+    criteriaChanged();
+  }
+});
+
+/** Chooses who remembers; a story scope the new character takes no part in goes back to across scenes. */
+export function setAddCharacter(characterId: string): void {
+  const { addScope } = useMemories.getState();
+  const storyId = addScope.startsWith(STORY_SCOPE_PREFIX) ? addScope.slice(STORY_SCOPE_PREFIX.length) : null;
+  const offered =
+    storyId === null ||
+    useShell.getState().storyOptions.some((s) => s.id === storyId && s.cast.some((member) => member.id === characterId));
+  useMemories.setState({ addCharacter: characterId, addScope: offered ? addScope : "" });
+}
+
+export function setAddScope(addScope: string): void {
+  useMemories.setState({ addScope });
+}

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef } from "react";
 import { CharactersPage } from "../../library/catalog/CharactersPage";
 import { DiscoverPage } from "../../library/catalog/DiscoverPage";
 import { LibraryDialogs } from "../../library/LibraryDialogs";
+import { MemoryBrowser } from "../../memories/MemoryBrowser";
 import { useChat } from "../../stories/chatStore";
 import { LazyChatView } from "../../stories/lazyChatView";
 import { StoryDialogs } from "../../stories/StoryDialogs";
@@ -12,7 +13,6 @@ import { useShell } from "../shellStore";
 import { NoticeLine } from "./NoticeLine";
 import { PhoneNav } from "./PhoneNav";
 import { editFromAdmin } from "./adminEdit";
-import { MemoriesPlaceholder } from "./placeholders/PendingPage";
 import { Sidebar } from "./Sidebar";
 import { TopBar } from "./TopBar";
 import { startViewportTracking } from "./viewport";
@@ -59,7 +59,7 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
     case "stories":
       return <StoryList />;
     case "memories":
-      return <MemoriesPlaceholder />;
+      return <MemoryBrowser />;
     case "admin":
       return isOwner ? <AdminPage /> : null;
     case "chat":

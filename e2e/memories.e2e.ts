@@ -1,0 +1,111 @@
+import type { Page } from "@playwright/test";
+import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { isPhone } from "./support/frame";
+
+async function startedStory(service: ServiceClient, user: ServiceUser): Promise<string> {
+  const created = await service.call<{ id: string }>(
+    "/sessions",
+    "POST",
+    { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" },
+    user.token,
+  );
+  return created.id;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByText("你 · 发送中")).toHaveCount(0);
+}
+
+/** The memories page through the navigation a person would use. */
+async function openMemories(page: Page): Promise<void> {
+  if (isPhone(page)) await page.getByRole("navigation", { name: "手机主导航" }).getByRole("button", { name: "记忆" }).click();
+  else await page.getByRole("button", { name: "人物记忆" }).click();
+  await expect(page.getByRole("heading", { name: "人物记忆", level: 1 })).toBeVisible();
+}
+
+const card = (page: Page, text: string) => page.locator(".memory-card").filter({ hasText: text });
+
+test.describe("memories", () => {
+  test("what the user tells in a chat is remembered automatically and leads back to its message", async ({ page, user, service }) => {
+    const storyId = await startedStory(service, user);
+    await openSignedIn(page, user, `/chat/${storyId}`);
+    await send(page, "晚上好，还营业吗？");
+    await send(page, "我叫小雨，我喜欢喝不加糖的热拿铁。");
+    // Newer manual memories push the automatic ones down the page, so coming back has to scroll.
+    for (let i = 1; i <= 9; i++) {
+      await service.call("/memories", "POST", { character_id: "linwan", scene_id: null, story_id: null, content: `手写的第 ${i} 条。` }, user.token);
+    }
+
+    await page.getByRole("button", { name: "返回我的故事" }).click();
+    await openMemories(page);
+    const remembered = card(page, "你喜欢喝不加糖的热拿铁。");
+    await expect(remembered).toBeVisible();
+    await expect(remembered.getByText("自动")).toBeVisible();
+    await expect(remembered.getByText("雨夜咖啡馆", { exact: true })).toBeVisible();
+    await expect(card(page, "你叫小雨。")).toBeVisible();
+    // The greeting and the question left nothing: two automatic memories beside the nine written ones.
+    await expect(page.locator(".memory-list__count")).toHaveText("11");
+
+    await remembered.getByRole("button", { name: "查看来源故事" }).click();
+    await expect(page).toHaveURL(new RegExp(`#/chat/${storyId}$`));
+    const source = page.locator(".chat-msg--highlight");
+    await expect(source).toContainText("我叫小雨，我喜欢喝不加糖的热拿铁。");
+    await expect(source).toBeInViewport();
+
+    await page.getByRole("button", { name: "返回人物记忆" }).click();
+    await expect(page).toHaveURL(/#\/memories$/);
+    await expect(remembered).toBeInViewport();
+    const box = await remembered.boundingBox();
+    const viewport = page.viewportSize()!;
+    const scrolled = await page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+    expect(Math.abs(box!.y + box!.height / 2 - viewport.height / 2)).toBeLessThan(60);
+  });
+
+  test("a manual memory for one story: add, pin, archive, restore, correct and delete", async ({ page, user, service }) => {
+    await startedStory(service, user);
+    await openSignedIn(page, user, "/memories");
+    await expect(page.getByText("还没有人物记忆")).toBeVisible();
+
+    if (isPhone(page)) {
+      const fold = page.getByRole("button", { name: /手动添加记忆/ });
+      await expect(fold).toHaveAttribute("aria-expanded", "false");
+      await fold.click();
+      await expect(fold).toHaveAttribute("aria-expanded", "true");
+    }
+    await page.getByLabel("记住这件事的人").selectOption({ label: "林晚" });
+    await page.getByLabel("适用范围").selectOption({ label: "仅这段故事：雨夜咖啡馆" });
+    await page.getByRole("textbox", { name: "记忆内容", exact: true }).fill("我怕打雷，雷雨夜要陪着我。");
+    await page.getByRole("button", { name: "添加记忆", exact: true }).click();
+    await expect(page.getByText("记忆已添加。")).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "记忆内容", exact: true })).toHaveValue("");
+
+    const mine = card(page, "我怕打雷");
+    await expect(mine.getByText("雨夜咖啡馆 · 独立记忆")).toBeVisible();
+    await expect(mine.getByText("手动")).toBeVisible();
+
+    await mine.getByRole("button", { name: "固定" }).click();
+    await expect(mine.getByRole("button", { name: "取消固定" })).toBeVisible();
+
+    await mine.getByRole("button", { name: "归档" }).click();
+    await expect(mine).toHaveCount(0);
+    await page.getByLabel("记忆筛选").selectOption({ label: "已归档" });
+    await mine.getByRole("button", { name: "恢复使用" }).click();
+    await expect(mine).toHaveCount(0);
+    await page.getByLabel("记忆筛选").selectOption({ label: "正在使用" });
+    await expect(mine.getByRole("button", { name: "归档" })).toBeVisible();
+
+    await mine.getByRole("button", { name: "修正" }).click();
+    await expect(page.getByRole("textbox", { name: "记忆内容", exact: true })).toBeDisabled();
+    await page.getByRole("textbox", { name: "修正记忆内容" }).fill("我怕打雷，雷雨夜想有人说说话。");
+    await page.getByRole("button", { name: "保存" }).click();
+    await expect(card(page, "雷雨夜想有人说说话")).toBeVisible();
+
+    page.once("dialog", (dialog) => void dialog.accept());
+    await card(page, "雷雨夜想有人说说话").getByRole("button", { name: "删除" }).click();
+    await expect(page.getByText("还没有人物记忆")).toBeVisible();
+  });
+});
