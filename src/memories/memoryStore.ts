@@ -8,7 +8,8 @@ import { openStory } from "../stories/chat/openStory";
 import { useChat } from "../stories/chat/chatState";
 import { scopeIds, STORY_SCOPE_PREFIX } from "./memoryNames";
 
-export const MEMORY_PAGE_SIZE = calls.PAGE_SIZE;
+// The service pages memories twelve at a time, as every user list.
+export const MEMORY_PAGE_SIZE = 12;
 export const MEMORY_DEBOUNCE_MS = 180;
 export const MEMORY_TEXT_MAX = 500;
 export const ADDED_TOAST = "记忆已添加。";

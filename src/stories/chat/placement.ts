@@ -87,10 +87,29 @@ export function useSourceHighlight(areaRef: RefObject<HTMLElement | null>): void
       useChat.setState({ highlightMessageId: null });
       return;
     }
-    const areaBox = area.getBoundingClientRect();
-    const box = target.getBoundingClientRect();
-    area.scrollTop += box.top - areaBox.top - (area.clientHeight - box.height) / 2;
+    const centre = () => {
+      const areaBox = area.getBoundingClientRect();
+      const box = target.getBoundingClientRect();
+      const offset = box.top - areaBox.top - (area.clientHeight - box.height) / 2;
+      if (Math.abs(offset) >= 1) area.scrollTop += offset;
+      return offset;
+    };
+    centre();
+    // Groups drawn at their estimated height take their real one once in view and push the message
+    // away; follow it until it stays in the middle.
+    let frames = 0;
+    let frame = 0;
+    const follow = () => {
+      if (!area.isConnected || !target.isConnected) return;
+      if (Math.abs(centre()) >= 1 || frames < 2) {
+        if (++frames < SETTLE_FRAMES) frame = requestAnimationFrame(follow);
+      }
+    };
+    frame = requestAnimationFrame(follow);
     const timer = setTimeout(() => useChat.setState({ highlightMessageId: null }), HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
   }, [areaRef, view, highlightId, storyId, count]);
 }
