@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { INTERRUPTED_BY_RESTART } from "./quota.js";
 
 // Runs the real service as a child process, kills it with SIGKILL while replies stream, starts
 // it again on the same data and checks that nothing was left half-done.
@@ -174,7 +175,7 @@ describe("crash safety", () => {
       // A turn cut off by a kill counts as an interrupted call of unknown usage.
       const interrupted = ledger.filter((r) => r.reason === "service_restart");
       expect(interrupted.length).toBeGreaterThanOrEqual(1);
-      const calls = db.prepare("SELECT request_id, status, usage_known FROM model_calls WHERE status = 'interrupted'").all() as {
+      const calls = db.prepare("SELECT request_id, usage_known FROM model_calls WHERE status = 'error' AND error = ?").all(INTERRUPTED_BY_RESTART) as {
         request_id: string;
         usage_known: number;
       }[];

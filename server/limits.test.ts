@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatEvents, createStory } from "./routes/storyTestKit.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
+    config: { offlinePaceMs: 0 },
     settings: { max_scenes_per_account: 2, max_characters_per_account: 2, max_stories_per_account: 2, max_memories_per_account: 2 },
   });
 });
@@ -26,6 +28,17 @@ describe("per-account limits", () => {
     expect((await server.api("POST", path, { token: (await server.registerUser()).token, body: body(1) })).status).toBe(200);
     const owner = await server.ownerToken();
     for (let n = 1; n <= 3; n++) expect((await server.api("POST", path, { token: owner, body: body(n) })).status).toBe(200);
+  });
+
+  it("stops gathering automatic memories at the limit, without failing the turn", async () => {
+    const { token, user } = await server.registerUser();
+    const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan", "xuyan"] });
+    // The offline storyteller remembers the name and the drink for both characters: four facts.
+    const { events } = await chatEvents(server, token, story.body.id, { content: "我叫小雨，我喜欢喝不加糖的热拿铁。" });
+    expect(events.at(-1)?.event).toBe("done");
+    await server.ctx.memoryJobs.runDue();
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM memories WHERE user_id = ? AND source = 'ai'").get(user.id)).toEqual({ n: 2 });
+    expect(server.db.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(story.body.id)).toEqual([{ status: "done" }]);
   });
 
   it("lets the owner raise a limit in the system settings", async () => {

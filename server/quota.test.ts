@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "./settings.js";
-import { daySpend, recoverInterruptedTurns, reserveTurn, settleTurn } from "./quota.js";
+import { daySpend, INTERRUPTED_BY_RESTART, recoverInterruptedTurns, reserveTurn, settleTurn } from "./quota.js";
 import { startTestServer, type TestServer } from "./testing.js";
 import { findUserById } from "./auth/users.js";
 
@@ -33,10 +33,10 @@ describe("quota ledger", () => {
     ]);
     // The interrupted turns count as calls of unknown usage on the day they began.
     expect(
-      server.db.prepare("SELECT request_id, status, ok, usage_known, created_at FROM model_calls ORDER BY request_id").all(),
+      server.db.prepare("SELECT request_id, status, error, ok, usage_known, created_at FROM model_calls ORDER BY request_id").all(),
     ).toEqual([
-      { request_id: "r2", status: "interrupted", ok: 0, usage_known: 0, created_at: now },
-      { request_id: "r3", status: "interrupted", ok: 0, usage_known: 0, created_at: now },
+      { request_id: "r2", status: "error", error: INTERRUPTED_BY_RESTART, ok: 0, usage_known: 0, created_at: now },
+      { request_id: "r3", status: "error", error: INTERRUPTED_BY_RESTART, ok: 0, usage_known: 0, created_at: now },
     ]);
     // A reply that ends after the release cannot settle its row a second time.
     expect(settleTurn(server.db, charged.ledgerId, "released", "provider_error", now)).toBe(false);

@@ -22,7 +22,7 @@ export type SettleReason =
   | "cancelled_before_output"
   | "cancelled_after_output"
   | "service_restart"
-  | "story_deleted"
+  | "interrupted"
   | "server_error";
 
 export interface Reservation {
@@ -113,11 +113,14 @@ export function settleTurn(
   return result.changes > 0;
 }
 
+/** The record-safe failure of a call that a stopped process left unfinished. */
+export const INTERRUPTED_BY_RESTART = "interrupted by a service restart";
+
 /**
  * Releases every turn still reserved and records its model call. A reservation only lives while
  * its reply streams, so at start-up any left over belongs to a process that stopped mid-turn: the
- * provider may have done the work, so the call is recorded as interrupted with unknown usage, on
- * the day the turn began. Call this before serving requests.
+ * provider may have done the work, so the call is recorded as a failed, interrupted call of unknown
+ * usage on the day the turn began. Call this before serving requests.
  */
 export function recoverInterruptedTurns(
   db: Database,
@@ -140,8 +143,8 @@ export function recoverInterruptedTurns(
         provider: provider.kind,
         model: provider.model,
         usage: null,
-        status: "interrupted",
-        error: "interrupted by a service restart",
+        status: "error",
+        error: INTERRUPTED_BY_RESTART,
         latencyMs: 0,
         now: row.created_at,
       });
@@ -151,8 +154,7 @@ export function recoverInterruptedTurns(
   return recover.immediate();
 }
 
-/** "interrupted": the process stopped during the call (recorded at the next start). */
-export type CallStatus = "ok" | "cancelled" | "error" | "interrupted";
+export type CallStatus = "ok" | "cancelled" | "error";
 
 export interface ModelCallRecord {
   userId: string | null;

@@ -351,7 +351,7 @@ describe("a story deleted while its reply streams", () => {
         text += decoder.decode(value, { stream: true });
       }
       expect(parseEvents(text).events.at(-1)).toEqual({ event: "error", data: { message: STORY_DELETED } });
-      expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "story_deleted" }]);
+      expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "interrupted" }]);
       expect(modelCalls(server.db, id)).toEqual([
         expect.objectContaining({ status: "cancelled", error: "story deleted while its reply streamed" }),
       ]);

@@ -258,7 +258,7 @@ async function runTurn(
       }
       if (error instanceof StoryGoneError) {
         // Nothing is left to store the reply in; the turn is given back.
-        settleTurn(db, ledgerId, "released", "story_deleted", ctx.now());
+        settleTurn(db, ledgerId, "released", "interrupted", ctx.now());
         call("cancelled", error.message);
         res.end(block("error", { message: STORY_DELETED }));
         return;
