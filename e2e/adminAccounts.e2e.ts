@@ -39,7 +39,8 @@ function status(page: Page) {
 async function startRainCafe(page: Page): Promise<void> {
   await page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first().click();
   await page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" }).getByRole("button", { name: "开始故事" }).click();
-  await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
+  await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
+  await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeVisible();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -164,16 +165,25 @@ test.describe("admin: accounts and invite codes", () => {
 
   test("a settings change shows in the log; a backup is made, verified and downloaded", async ({ page, service }) => {
     await openSignedIn(page, await owner(service), "/admin/settings");
-    const announcement = `公告 ${uniqueName("n")}`;
-    await page.getByLabel("站内公告").fill(announcement);
+    // A setting every other journey can ignore (an announcement would show on every page), with a
+    // value of its own per project, so that each save is a change.
+    const keep = test.info().project.name === "phone" ? "9" : "8";
+    await page.getByRole("textbox", { name: "自动备份保留份数" }).fill(keep);
     await page.getByRole("button", { name: "保存系统设置" }).click();
     await expect(status(page)).toContainText("系统设置已保存，修改内容已记录。");
     await openSection(page, "操作日志");
     await search(page, "system.update");
-    await page.getByRole("row").filter({ hasText: "system.update" }).first().getByRole("button", { name: "查看变更" }).click();
-    const details = page.getByRole("dialog", { name: "变更详情" });
-    await expect(details).toContainText(announcement);
-    await details.getByRole("button", { name: "关闭" }).first().click();
+    // The other project may have saved its own value in the meantime: one of the newest entries is ours.
+    const entries = page.getByRole("row").filter({ hasText: "system.update" });
+    await expect(entries.first()).toBeVisible();
+    const texts: string[] = [];
+    for (let i = 0; i < Math.min(2, await entries.count()); i++) {
+      await entries.nth(i).getByRole("button", { name: "查看变更" }).click();
+      const details = page.getByRole("dialog", { name: "变更详情" });
+      texts.push((await details.textContent()) ?? "");
+      await details.getByRole("button", { name: "关闭" }).first().click();
+    }
+    expect(texts.some((text) => text.includes(`"backup_keep": ${keep}`))).toBe(true);
 
     await openSection(page, "备份与恢复");
     await page.getByText("查看恢复步骤").click();
