@@ -1,4 +1,5 @@
 import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 import type { Page } from "@playwright/test";
 
 /** A story in the rain café with turns already played through the service. */
@@ -37,6 +38,7 @@ test.describe("reply versions and corrections", () => {
     await block(page, "第一句：你好").getByRole("button", { name: "修正" }).click();
     const dialog = page.getByRole("dialog", { name: "修正这段对话" });
     await expect(dialog.getByText("将保留原版、生成新回复，最多可修正 10 次。")).toBeVisible();
+    await expectAccessible(page, "correction dialog", ".ui-modal");
     await dialog.getByRole("textbox", { name: "修正内容" }).fill("改过的第一句");
     acceptPrompt(page);
     await dialog.getByRole("button", { name: "生成新版" }).click();
@@ -57,6 +59,7 @@ test.describe("reply versions and corrections", () => {
     await expect(page.getByText("你 · 预览旧版")).toBeVisible();
     await expect(page.locator(".chat-list .chat-msg--reply .chat-msg__author")).toHaveText(/ · 预览旧版$/);
     await expect(userBlocks(page).getByRole("button", { name: /修正/ })).toBeDisabled();
+    await expectAccessible(page, "chat with a previewed version");
 
     await versions.getByRole("button", { name: "选用此版" }).click();
     await expect(page.getByText("已选用这一版，接下来的回复会沿着它继续。")).toBeVisible();
@@ -134,4 +137,16 @@ test("the toast keeps clear of the composer and of a dialog's buttons", async ({
   // The dialog stays open with its text for another try.
   await expect(dialog.getByRole("textbox", { name: "修正内容" })).toHaveValue("你好");
   await apart("这一轮已经修正 10 次，不能再生成新版了。", dialog.getByRole("button", { name: "生成新版" }), dialog.getByRole("button", { name: "关闭" }));
+});
+
+test("a story started from a character keeps every character chosen", async ({ page, user }) => {
+  await openSignedIn(page, user, "/characters");
+  await page.getByRole("article", { name: "查看人物：沈言" }).getByRole("button", { name: "和 TA 聊聊" }).click();
+  const dialog = page.getByRole("dialog", { name: "与沈言聊聊" });
+  await dialog.getByRole("button", { name: /^林晚/ }).click();
+  await expect(dialog.getByText("2/12")).toBeVisible();
+  await dialog.getByRole("button", { name: "开始故事" }).click();
+  await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "与沈言的日常" })).toBeVisible();
+  await expect(page.getByText("沈言、林晚")).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 import { isPhone } from "./support/frame";
 import type { Page } from "@playwright/test";
 
@@ -32,6 +33,7 @@ test("the story list finds, stars, filters, annotates and deletes stories", asyn
   await expect(page.getByRole("heading", { name: "我的故事" })).toBeVisible();
   await expect(rows(page)).toHaveCount(2);
   await expect(row(page, "老街的案子")).toContainText("点击进入，继续这段故事 · 林晚 · ");
+  await expectAccessible(page, "story list");
 
   // A tag is found by part of it.
   await page.getByRole("searchbox", { name: "搜索故事标题、标注或标签" }).fill("码头");
@@ -51,6 +53,7 @@ test("the story list finds, stars, filters, annotates and deletes stories", asyn
 
   await row(page, "雨夜咖啡馆").getByRole("button", { name: "修改标题与标注" }).click();
   const dialog = page.getByRole("dialog", { name: "标注这段故事" });
+  await expectAccessible(page, "annotation dialog", ".ui-modal");
   await dialog.getByLabel("故事标题").fill("  咖啡馆的约定 ");
   await dialog.getByLabel("我在这里做了什么").fill("和林晚约好明晚再见");
   await dialog.getByLabel("标签，用逗号隔开").fill("冒险，待继续、 ");

@@ -70,7 +70,7 @@ describe("screen choice", () => {
     expect(screen.getByRole("alert").parentElement).toHaveClass("ui-toast-region--raised");
     useFrame.setState({ view: "chat" });
     await vi.waitFor(() => expect(screen.getByRole("alert").parentElement).not.toHaveClass("ui-toast-region--raised"));
-    expect(screen.getByRole("alert").parentElement).toHaveClass("ui-toast-region--above-composer");
+    expect(screen.getByRole("alert").parentElement).toHaveClass("ui-toast-region--chat");
   });
 
   it("opens the frame after sign-in, and the login screen after sign-out, at the top of the page", async () => {

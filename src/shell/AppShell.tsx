@@ -65,8 +65,8 @@ export function AppShell() {
       return (
         <>
           <LazyMainFrame />
-          {/* On the phone layout the toast clears the bottom navigation; in the chat, the composer. */}
-          <Toast text={toastText} raised={view !== "chat"} aboveComposer={view === "chat"} />
+          {/* On the phone layout the toast clears the bottom navigation; in the chat it sits under the header. */}
+          <Toast text={toastText} raised={view !== "chat"} underChatHeader={view === "chat"} />
         </>
       );
   }

@@ -2,11 +2,11 @@ import "./Toast.css";
 
 /**
  * The one message box at the bottom centre, above everything. Empty text shows nothing. It keeps
- * clear of what the user needs next: raised above the phone navigation, above the chat composer
- * (whose height the composer publishes as --composer-height), and at the top while a dialog is open.
+ * clear of what the user needs next: raised above the phone navigation; in the chat just under its
+ * header, off the composer and the controls of the newest messages; at the top while a dialog is open.
  */
-export function Toast({ text, raised, aboveComposer }: { text: string; raised?: boolean; aboveComposer?: boolean }) {
-  const classes = ["ui-toast-region", raised && "ui-toast-region--raised", aboveComposer && "ui-toast-region--above-composer"];
+export function Toast({ text, raised, underChatHeader }: { text: string; raised?: boolean; underChatHeader?: boolean }) {
+  const classes = ["ui-toast-region", raised && "ui-toast-region--raised", underChatHeader && "ui-toast-region--chat"];
   return (
     <div className={classes.filter(Boolean).join(" ")}>
       {text ? (

@@ -55,20 +55,6 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
     if (document.activeElement === document.body || document.activeElement === null) boxRef.current?.focus();
   }, [storyId]);
 
-  // The toast keeps above the composer, whatever height the hint row and the text box give it.
-  const rootRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const root = rootRef.current;
-    const style = document.documentElement.style;
-    if (!root || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => style.setProperty("--composer-height", `${root.offsetHeight}px`));
-    observer.observe(root);
-    return () => {
-      observer.disconnect();
-      style.removeProperty("--composer-height");
-    };
-  }, []);
-
   useEffect(() => {
     if (!onKeyboardResize) return;
     return onComposerViewportChange(() => {
@@ -77,7 +63,7 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
   }, [onKeyboardResize]);
 
   return (
-    <div ref={rootRef} className={`chat-composer${focused ? " chat-composer--focused" : ""}`}>
+    <div className={`chat-composer${focused ? " chat-composer--focused" : ""}`}>
       <div className="chat-composer__hints">
         <span className="chat-composer__hint">你可以直接说话，也可以用（动作）推动剧情</span>
         <Button
