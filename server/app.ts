@@ -165,14 +165,16 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   const ctx = opts.context ?? createContext(opts);
   const { config } = ctx;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  // Node takes these when the server is made; an HTTPS server reads them from its TLS options.
+  const deadlines = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs };
   const app = Fastify({
-    ...(opts.https ? { https: opts.https } : {}),
+    ...(opts.https ? { https: { ...opts.https, ...deadlines } } : {}),
     bodyLimit: BODY_LIMIT,
     // A client that sends its request a byte at a time must not hold a connection for good.
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs },
+    http: deadlines,
     clientErrorHandler: answerClientError,
     trustProxy: proxyTrust(config.trustProxy),
     // Broken percent-encoding or an over-long path segment is refused before routing, where the

@@ -1,24 +1,26 @@
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
+import { connect as connectTls } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatEvents, createStory } from "./routes/storyTestKit.js";
-import { startTestServer, type TestServer } from "./testing.js";
+import { selfSignedTls, startTestServer, type TestServer } from "./testing.js";
 
+const SHORT = { requestMs: 400, headersMs: 400, keepAliveMs: 400, idleMs: 3000, checkMs: 100 };
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    config: { offlinePaceMs: 40 },
-    timeouts: { requestMs: 400, headersMs: 400, keepAliveMs: 400, idleMs: 3000, checkMs: 100 },
-  });
+  server = await startTestServer({ config: { offlinePaceMs: 40 }, timeouts: SHORT });
 });
 afterAll(() => server.close());
 
 /** Sends raw bytes (optionally trickled) and collects what comes back until the server closes. */
 function raw(server: TestServer, chunks: string[], gapMs = 0): Promise<{ text: string; ms: number }> {
-  const { port } = new URL(server.url);
+  const { port, protocol } = new URL(server.url);
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), "127.0.0.1");
+    const socket: Socket =
+      protocol === "https:"
+        ? connectTls({ port: Number(port), host: "127.0.0.1", rejectUnauthorized: false })
+        : connect(Number(port), "127.0.0.1");
     let text = "";
     let timer: NodeJS.Timeout | undefined;
     socket.on("data", (data) => (text += data.toString("utf8")));
@@ -34,7 +36,7 @@ function raw(server: TestServer, chunks: string[], gapMs = 0): Promise<{ text: s
       socket.write(chunk);
       timer = setTimeout(next, gapMs);
     };
-    socket.on("connect", next);
+    socket.on(protocol === "https:" ? "secureConnect" : "connect", next);
     setTimeout(() => {
       socket.destroy();
       reject(new Error("the connection was never closed"));
@@ -68,12 +70,17 @@ describe("errors raised before routing", () => {
 });
 
 describe("connection deadlines", { timeout: 15_000 }, () => {
-  it("closes a request whose body trickles in", async () => {
-    const head = "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{";
-    const { text, ms } = await raw(server, [head, ...Array.from({ length: 30 }, () => " ")], 150);
-    expect(parse(text).status).toBe(408);
-    // Closed well before the client would have finished trickling (30 × 150 ms).
-    expect(ms).toBeLessThan(4000);
+  it.each(["HTTP", "HTTPS"])("closes a request whose body trickles in, over %s", async (scheme) => {
+    const target = scheme === "HTTP" ? server : await startTestServer({ https: await selfSignedTls(), timeouts: SHORT });
+    try {
+      const head = "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{";
+      const { text, ms } = await raw(target, [head, ...Array.from({ length: 30 }, () => " ")], 150);
+      expect(parse(text).status).toBe(408);
+      // Closed well before the client would have finished trickling (30 × 150 ms).
+      expect(ms).toBeLessThan(4000);
+    } finally {
+      if (target !== server) await target.close();
+    }
   });
 
   it("closes a connection whose headers trickle in", async () => {
