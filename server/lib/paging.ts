@@ -34,3 +34,11 @@ export function pageRows<T>(db: Database, query: PagedQuery, params: Record<stri
     .all(all) as T[];
   return { items, total };
 }
+
+/** Searches of this many characters or more can use a trigram index; shorter ones match substrings. */
+export const TRIGRAM_MIN = 3;
+
+/** The search text as one quoted phrase for an FTS5 MATCH. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}

@@ -56,6 +56,10 @@ describe("content index", () => {
     expect(index.body.items).toEqual([
       { id: story.body.id, title: "雨夜咖啡馆", username: "writer", messages: expect.any(Number), memories: 0, updated_at: expect.any(Number) },
     ]);
+    for (const q of ["雨夜咖啡", "雨夜", "riter"]) {
+      const found = await server.api<{ items: { id: string }[] }>("GET", `/admin/stories?q=${encodeURIComponent(q)}`, { token: owner });
+      expect(found.body.items.map((row) => row.id), q).toContain(story.body.id);
+    }
     const inspect = (reason: unknown) => server.api<{ messages: { role: string; content: string }[]; memories: unknown[] }>(
       "POST",
       `/admin/stories/${story.body.id}/inspect`,

@@ -4,7 +4,7 @@ import { requireOwner } from "../auth/guard.js";
 import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
-import { likePattern, pageOf, pageRows } from "../lib/paging.js";
+import { ftsPhrase, likePattern, pageOf, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { tableOf, toRecord, type ContentKind, type ContentRow } from "../library.js";
 import { STORY_NOT_FOUND } from "../stories.js";
@@ -61,12 +61,16 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/stories", async (req) => {
     requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
-    const where = q ? "WHERE s.title LIKE @q ESCAPE '\\' OR u.username LIKE @q ESCAPE '\\'" : "";
+    // Titles through the story search index (trigrams), names as substrings of the few accounts.
+    const title = Array.from(q).length >= TRIGRAM_MIN
+      ? "s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @phrase)"
+      : "s.title LIKE @q ESCAPE '\\'";
+    const where = q ? `WHERE ${title} OR u.username LIKE @q ESCAPE '\\'` : "";
     const select = `s.id, s.title, u.username, s.updated_at,
       (SELECT COUNT(*) FROM messages m WHERE m.session_id = s.id AND m.hidden = 0) AS messages,
       (SELECT COUNT(*) FROM memories r WHERE r.source = 'ai' AND (r.source_session = s.id OR r.story_id = s.id)) AS memories`;
     const from = "sessions s JOIN users u ON u.id = s.user_id";
-    return pageRows(db, { select, from, where, orderBy: "s.updated_at DESC, s.rowid DESC" }, { q: likePattern(q) }, offset);
+    return pageRows(db, { select, from, where, orderBy: "s.updated_at DESC, s.rowid DESC" }, { q: likePattern(q), phrase: `title : ${ftsPhrase(q)}` }, offset);
   });
 
   app.post<{ Params: { id: string } }>("/admin/stories/:id/inspect", async (req) => {
