@@ -1,5 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, openSignedIn, uniqueName, type ServiceClient, type ServiceUser } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 import { openSidebar } from "./support/frame";
 import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
 
@@ -62,6 +63,7 @@ test.describe("admin: accounts and invite codes", () => {
     await box.getByRole("button", { name: "复制全部" }).click();
     await expect(status(page)).toContainText("邀请码已复制。");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await expectAccessible(page, "invite codes with the generated codes");
     // The box stays while the owner moves between sections of the workspace.
     await openSection(page, "账号管理");
     await openSection(page, "邀请码");
@@ -85,6 +87,7 @@ test.describe("admin: accounts and invite codes", () => {
     await expect(line).toContainText("受邀账号");
     await line.getByRole("button", { name: "设置" }).click();
     const settings = page.getByRole("dialog", { name: `账号设置 · ${username}` });
+    await expectAccessible(page, "the account dialog", ".admin-dialog");
     await settings.getByRole("textbox", { name: "每日次数" }).fill("1");
     await settings.getByRole("button", { name: "保存额度与有效期" }).click();
     await expect(settings).toHaveCount(0);
@@ -133,6 +136,7 @@ test.describe("admin: accounts and invite codes", () => {
     await page.getByRole("row").filter({ hasText: user.username }).getByRole("button", { name: "场景权限" }).click();
     const access = page.getByRole("dialog", { name: `场景权限 · ${user.username}` });
     await access.getByRole("combobox", { name: "使用范围" }).selectOption("selected");
+    await expectAccessible(page, "the scene access dialog", ".admin-dialog");
     await access.getByRole("checkbox", { name: "雨夜咖啡馆" }).check({ force: true });
     await access.getByRole("button", { name: "保存场景权限" }).click();
     await expect(status(page)).toContainText("场景权限已保存。");
@@ -154,10 +158,12 @@ test.describe("admin: accounts and invite codes", () => {
     await read.click();
     const transcript = page.getByRole("dialog", { name: "对话与来源记忆" });
     await expect(transcript).toContainText("雨停了吗？");
+    await expectAccessible(page, "the transcript", ".admin-dialog");
     await transcript.getByRole("button", { name: "关闭" }).first().click();
 
     await openSection(page, "操作日志");
     await search(page, "story.inspect");
+    await expectAccessible(page, "the operation log");
     const entry = page.getByRole("row").filter({ hasText: story.id });
     await entry.getByRole("button", { name: "查看变更" }).click();
     await expect(page.getByRole("dialog", { name: "变更详情" })).toContainText("用户反馈回复异常");
@@ -168,6 +174,7 @@ test.describe("admin: accounts and invite codes", () => {
     // A setting every other journey can ignore (an announcement would show on every page), with a
     // value of its own per project, so that each save is a change.
     const keep = test.info().project.name === "phone" ? "9" : "8";
+    await expectAccessible(page, "the settings section");
     await page.getByRole("textbox", { name: "自动备份保留份数" }).fill(keep);
     await page.getByRole("button", { name: "保存系统设置" }).click();
     await expect(status(page)).toContainText("系统设置已保存，修改内容已记录。");
@@ -190,6 +197,7 @@ test.describe("admin: accounts and invite codes", () => {
     await expect(page.getByText("npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped")).toBeVisible();
     await page.getByRole("button", { name: "立即备份" }).click();
     await expect(status(page)).toContainText("一致性备份已完成并通过完整性检查。");
+    await expectAccessible(page, "the backups section");
     const row = page.getByRole("row").filter({ hasText: "可用" }).first();
     const filename = (await row.locator("td").first().textContent())!.match(/quillmoor-[\w-]+\.db/)![0];
     await row.getByRole("button", { name: "验证" }).click();
