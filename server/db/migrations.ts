@@ -386,4 +386,17 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 7,
+    name: "memory scope indexes",
+    up(db) {
+      // A character's newest memories of one scope, and a memory's exact text in one scope, each
+      // read by one index seek however many memories the account has.
+      db.exec(`
+        CREATE INDEX memories_scope_recent ON memories(user_id, character_id, story_id, scene_id, updated_at);
+        DROP INDEX memories_norm;
+        CREATE INDEX memories_norm ON memories(user_id, character_id, story_id, scene_id, norm);
+      `);
+    },
+  },
 ];

@@ -174,9 +174,12 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         db.prepare("DELETE FROM memories WHERE source = 'ai' AND source_message = ? AND user_id = ?").run(job.message_id, job.user_id);
         const account = db.prepare("SELECT id, role FROM users WHERE id = ?").get(job.user_id) as Pick<UserRow, "id" | "role">;
         const settings = getSettings(db);
+        // Counting the account's memories once per job keeps a job's cost flat; only an account close
+        // to its limit is counted again before each memory.
+        const roomForAll = withinAccountLimit(db, account, "memory", settings, found.length);
         for (const fact of found) {
           // An account at its memory limit simply stops gathering new automatic memories.
-          if (!withinAccountLimit(db, account, "memory", settings)) break;
+          if (!roomForAll && !withinAccountLimit(db, account, "memory", settings)) break;
           const scope = scopeOf(fact, story);
           if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content)) continue;
           insertMemory(

@@ -115,14 +115,14 @@ export function alreadyRemembered(db: Database, userId: string, characterId: str
   // Exactly the same text anywhere in the scope is found through its index, however many memories there are.
   const exact = db
     .prepare(
-      `SELECT 1 FROM memories WHERE user_id = ? AND character_id = ? AND norm = ?
+      `SELECT 1 FROM memories INDEXED BY memories_norm WHERE user_id = ? AND character_id = ? AND norm = ?
        AND story_id IS ? AND scene_id IS ? LIMIT 1`,
     )
     .get(userId, characterId, norm, scope.story_id, scope.scene_id);
   if (exact) return true;
   const recent = db
     .prepare(
-      `SELECT norm FROM memories
+      `SELECT norm FROM memories INDEXED BY memories_scope_recent
        WHERE user_id = ? AND character_id = ? AND story_id IS ? AND scene_id IS ?
        ORDER BY updated_at DESC LIMIT ${COMPARED}`,
     )
