@@ -82,6 +82,39 @@ for (const theme of THEMES) {
       await checkDialog(page, "自由开场", "free opening");
     });
 
+    test("story list and its dialog, memories, a correction, and the versions of a reply", async ({ page, service, user }) => {
+      const story = await service.call<{ id: string }>("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+      await service.call("/memories", "POST", { character_id: "linwan", scene_id: null, story_id: null, content: "我喜欢下雨天的咖啡馆。" }, user.token);
+      await openSignedIn(page, user, `/chat/${story.id}`);
+      await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("我叫阿远，今天刚搬来。");
+      await page.getByRole("button", { name: "发送" }).click();
+      await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+      await expect(page.getByText("你 · 发送中")).toHaveCount(0);
+      // Leave the composer first: on the phone its hints come back when it loses the focus.
+      await page.getByRole("textbox", { name: "接下来，你会说什么？" }).blur();
+      await page.locator(".chat-list .chat-msg--user").first().getByRole("button", { name: /^修正/ }).click();
+      await expect(page.getByRole("dialog", { name: "修正这段对话" })).toBeVisible();
+      await expectAccessible(page, "correction dialog");
+      await page.getByRole("dialog").getByRole("textbox", { name: "修正内容" }).fill("我叫阿远，昨天刚搬来。");
+      page.once("dialog", (prompt) => void prompt.accept());
+      await page.getByRole("dialog").getByRole("button", { name: "生成新版" }).click();
+      await expect(page.getByRole("group", { name: "回复版本" }).first()).toBeVisible({ timeout: 20_000 });
+      await expectAccessible(page, "chat with reply versions");
+
+      await page.goto("/#/stories");
+      await expect(page.getByRole("button", { name: "修改标题与标注" }).first()).toBeVisible();
+      await expectAccessible(page, "story list");
+      await checkDialog(page, "修改标题与标注", "annotation dialog");
+
+      await page.goto("/#/memories");
+      await expect(page.getByRole("heading", { name: "人物记忆", level: 1 })).toBeVisible();
+      await expect(page.getByText("我喜欢下雨天的咖啡馆。")).toBeVisible();
+      await expectAccessible(page, "memories");
+      await page.getByRole("button", { name: "修正", exact: true }).first().click();
+      await expect(page.getByRole("textbox", { name: "修正记忆内容" })).toBeVisible();
+      await expectAccessible(page, "memory being edited");
+    });
+
     // The user fixture makes sure an account besides the owner's is listed, with its row buttons.
     test("every admin section, and the account dialogs", async ({ page, service, user }) => {
       test.slow();
