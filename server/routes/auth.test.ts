@@ -248,7 +248,8 @@ describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
     expect(stranger.statusCode).toBe(429);
     expect(stranger.json()).toEqual({ detail: "该账号的登录尝试过多，请 5 分钟后再试。" });
     expect((await login(good, "192.0.2.200")).statusCode).toBe(200);
-    expect((await login(wrong, "192.0.2.98")).statusCode).toBe(401);
+    // The owner's sign-in does not reopen the account to the guessers.
+    expect((await login(wrong, "192.0.2.98")).statusCode).toBe(429);
     server.clock.advance(300);
     expect((await login(good, "192.0.2.99")).statusCode).toBe(200);
   });

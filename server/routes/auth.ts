@@ -141,10 +141,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const now = ctx.now();
       if (isExpired(user, now)) throw new HttpError(403, AUTH_MESSAGES.expired);
       db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
-      // Only the failures aimed at this account are forgiven: signing in to one's own account
-      // must not wipe out guesses at someone else's.
+      // Only this address's failures at this account are forgiven: signing in to one's own
+      // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
       limits.address.clear(address, account);
-      limits.account.reset(account);
+      limits.account.clear(account, address);
       limits.knownDevices.add(`${account}\n${address}`, now);
       return answer(ctx, user, remember);
     } catch (error) {
