@@ -69,6 +69,12 @@ const DRAFT = { ...PLAUSIBLE, scene_id: null, scene_draft: { ...SCENE_FIELDS, id
 // Booleans are left out of the "everywhere" bodies: a valid `maintenance: true` would close the site.
 const FIELD_NAMES = [...new Set([...Object.keys(PLAUSIBLE), ...Object.keys(DEFAULT_SETTINGS), "id", "version", "role", "enabled"])];
 const everywhere = (value: () => unknown) => JSON.stringify(Object.fromEntries(FIELD_NAMES.map((k) => [k, value()])));
+// One over-long text at a time in an otherwise acceptable body, so a single field without a limit shows.
+const TEXT_FIELDS = Object.keys(PLAUSIBLE).filter((name) => typeof PLAUSIBLE[name as keyof typeof PLAUSIBLE] === "string");
+const LONG_BODIES = TEXT_FIELDS.map((name) => ({
+  label: `an over-long ${name}`,
+  payload: JSON.stringify({ ...PLAUSIBLE, [name]: LONG }),
+}));
 
 interface Body {
   label: string;
@@ -88,7 +94,8 @@ const BODIES: Body[] = [
   { label: "arrays everywhere", payload: everywhere(() => [[{}]]) },
   { label: "objects everywhere", payload: everywhere(() => ({ $gt: "" })) },
   { label: "nulls everywhere", payload: everywhere(() => null) },
-  { label: "over-long texts everywhere", payload: everywhere(() => LONG) },
+  ...LONG_BODIES,
+  { label: "a body over the size limit", payload: everywhere(() => LONG) },
   {
     label: "odd ids in id fields",
     payload: JSON.stringify({
