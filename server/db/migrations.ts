@@ -399,4 +399,12 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 8,
+    name: "admin story index order",
+    up(db) {
+      // The owner's story index pages all stories by their last change.
+      db.exec("CREATE INDEX sessions_updated ON sessions(updated_at DESC)");
+    },
+  },
 ];
