@@ -102,7 +102,7 @@ describe("crash safety", () => {
   it(`survives ${ROUNDS} kill -9 during streamed turns and restarts clean`, { timeout: 120_000 }, async () => {
     let started = 0;
     let finished = 0;
-    let storyIds: string[] = [];
+    const storyIds: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const service = await running();
       if (round === 0) {
