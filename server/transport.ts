@@ -15,7 +15,10 @@ export interface Timeouts {
   headersMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveMs: number;
-  /** A connection on which nothing moves at all is closed after this time (a reply stream sends a heartbeat every 15 s). */
+  /**
+   * A connection on which nothing moves at all is closed after this time. Generous: a dossier
+   * draft waits for a whole model answer in silence (a reply stream sends a heartbeat every 15 s).
+   */
   idleMs: number;
   /** How often the request and header deadlines are checked. */
   checkMs: number;
@@ -25,7 +28,7 @@ export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = Object.freeze({
   requestMs: 30_000,
   headersMs: 15_000,
   keepAliveMs: 10_000,
-  idleMs: 120_000,
+  idleMs: 600_000,
   checkMs: 2_000,
 });
 
