@@ -90,12 +90,15 @@ describe("accounts", () => {
     expect(paused.body.enabled).toBe(false);
     expect(await server.api("GET", "/library", { token })).toMatchObject({ status: 401 });
     const login = { username: "pausable", password: "pause-pass-1234" };
-    expect(await server.api("POST", "/auth/login", { body: login })).toMatchObject({ status: 403, body: { detail: ACCOUNT_PAUSED } });
+    // Refused with its reason as often as it tries: the right password counts as no failed guess.
+    for (let i = 0; i < 12; i++) {
+      expect(await server.api("POST", "/auth/login", { body: login })).toMatchObject({ status: 403, body: { detail: ACCOUNT_PAUSED } });
+    }
     await put(user.id, { ...state(row), enabled: true });
     expect((await server.api("POST", "/auth/login", { body: login })).status).toBe(200);
     const actions = server.db.prepare("SELECT action FROM audit_log WHERE target = ? ORDER BY id").all(user.id);
     expect(actions).toEqual([{ action: "account.pause" }, { action: "account.enable" }]);
-  });
+  }, 30_000);
 
   it("changes role, limit and expiry; an expired account is signed out with its reason", async () => {
     const { token, user } = await server.registerUser("expiring");

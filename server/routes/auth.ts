@@ -137,9 +137,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // Verify against a decoy when the name is unknown so both failures take the same time.
       const ok = await verifyPassword(password, user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash());
       if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.wrongCredentials);
-      if (user.enabled !== 1) throw new HttpError(403, AUTH_MESSAGES.paused);
       const now = ctx.now();
-      if (isExpired(user, now)) throw new HttpError(403, AUTH_MESSAGES.expired);
+      const refusal = user.enabled !== 1 ? AUTH_MESSAGES.paused : isExpired(user, now) ? AUTH_MESSAGES.expired : null;
+      if (refusal) {
+        // The right password is no guess: a paused account trying again must not lock out its address.
+        limits.address.forget(address, byAddress);
+        if (byAccount) limits.account.forget(account, byAccount);
+        throw new HttpError(403, refusal);
+      }
       db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
       // Only this address's failures at this account are forgiven: signing in to one's own
       // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
