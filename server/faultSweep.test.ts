@@ -6,8 +6,8 @@ import { DEFAULT_SETTINGS } from "./settings.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
 // Sends every registered route a run of malformed requests, as an attacker or a broken client
-// would, and fails on any 5xx, on any error without a Chinese `detail`, and on anything stored
-// that the service should have dropped. Routes come from the app's own table, so a new route is
+// would, and fails on any 5xx, on any error without a Chinese `detail`, on any answer without the
+// API's headers, and on anything stored that the service should have dropped. Routes come from the app's own table, so a new route is
 // swept without touching this file.
 
 /** Stored anywhere, these mean an unknown field or an over-long text was kept. */
@@ -143,8 +143,12 @@ let server: TestServer;
 const failures: string[] = [];
 let sent = 0;
 
-function check(what: string, res: { statusCode: number; body: string }): void {
+function check(what: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }): void {
   sent++;
+  const headers = res.headers;
+  if (!String(headers["cache-control"]).includes("no-store") || headers["x-content-type-options"] !== "nosniff" || headers["referrer-policy"] !== "no-referrer") {
+    failures.push(`${what} → ${res.statusCode} without the API's headers`);
+  }
   if (res.statusCode >= 500) failures.push(`${what} → ${res.statusCode} ${res.body.slice(0, 160)}`);
   else if (res.statusCode >= 400 && !isChineseDetail(res.body)) failures.push(`${what} → ${res.statusCode} without a Chinese detail: ${res.body.slice(0, 160)}`);
 }
