@@ -52,7 +52,7 @@ async function openApp(page: Page, bridge: SimulatedBridge, app: AppService, rou
   await expect(page.getByRole("button", { name: "打开菜单" })).toBeVisible();
 }
 
-test("the app: server address, registration, a remembered login, a streamed reply, sign out", async ({ page, bridge, appService }) => {
+test("the app: server address, registration, a remembered login, a streamed reply, the story list, sign out", async ({ page, bridge, appService }) => {
   const apiCalls: string[] = [];
   page.on("request", (r) => { if (r.url().includes("/api/")) apiCalls.push(r.url()); });
   const username = uniqueName("app");
@@ -108,6 +108,16 @@ test("the app: server address, registration, a remembered login, a streamed repl
     await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
     await expect(page.locator(".chat-list .chat-msg--reply")).not.toHaveCount(0);
     await expect(composer).toHaveValue("");
+  });
+
+  await test.step("the story list holds the story, and opens it again", async () => {
+    await page.goto("/#/discover");
+    await page.getByRole("navigation", { name: "手机主导航" }).getByRole("button", { name: "故事" }).click();
+    await expect(page.getByRole("heading", { name: "我的故事" })).toBeVisible();
+    const story = page.locator(".story-list__rows > li").filter({ hasText: "雨夜咖啡馆" });
+    await expect(story).toHaveCount(1);
+    await story.getByRole("button", { name: /雨夜咖啡馆/ }).click();
+    await expect(page.getByText("晚上好，还营业吗？", { exact: true })).toBeVisible();
   });
 
   await test.step("sign out empties the secure store", async () => {
