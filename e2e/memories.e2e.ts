@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 import { isPhone } from "./support/frame";
 
 async function startedStory(service: ServiceClient, user: ServiceUser): Promise<string> {
@@ -86,6 +87,7 @@ test.describe("memories", () => {
     const mine = card(page, "我怕打雷");
     await expect(mine.getByText("雨夜咖啡馆 · 独立记忆")).toBeVisible();
     await expect(mine.getByText("手动")).toBeVisible();
+    await expectAccessible(page, "memories");
 
     await mine.getByRole("button", { name: "固定" }).click();
     await expect(mine.getByRole("button", { name: "取消固定" })).toBeVisible();

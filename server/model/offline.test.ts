@@ -211,3 +211,36 @@ describe("offline storyteller", () => {
     expect(stream.usage()).toMatchObject({ completion_tokens: text.length, cached_tokens: null });
   });
 });
+
+describe("remembering", () => {
+  const memory = (character: string, content: string, aboutUser = true) => ({ character, content, manual: false, aboutUser });
+
+  it("now and then a speaker brings up what the user told them, never what they told someone else", () => {
+    const turns = Array.from({ length: 12 }, (_, i) =>
+      composeOfflineReply(
+        storyInput({
+          cast: cast.slice(0, 1),
+          history: [{ role: "user", content: `第 ${i} 次来，还是老样子吗？` }],
+          memories: [memory("林晚", "你喜欢喝不加糖的热拿铁。"), memory("许言", "你害怕打雷。"), memory("林晚", "林晚答应你留一把伞。", false)],
+        }),
+      ),
+    );
+    const recalled = turns.filter((t) => t.includes("你说过，你喜欢喝不加糖的热拿铁……"));
+    expect(recalled.length).toBeGreaterThan(0);
+    expect(recalled.length).toBeLessThan(turns.length);
+    expect(turns.some((t) => t.includes("打雷") || t.includes("留一把伞"))).toBe(false);
+  });
+
+  it("a manual note in the user's own voice is told back to them", () => {
+    const replies = Array.from({ length: 8 }, (_, i) =>
+      composeOfflineReply(
+        storyInput({
+          cast: cast.slice(0, 1),
+          history: [{ role: "user", content: `今天第 ${i} 杯。` }],
+          memories: [{ character: "林晚", content: "我对猫毛过敏", manual: true, aboutUser: true }],
+        }),
+      ),
+    );
+    expect(replies.some((r) => r.includes("你说过，你对猫毛过敏……"))).toBe(true);
+  });
+});

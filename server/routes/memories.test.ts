@@ -3,7 +3,10 @@ import { pendingMemoryJobs } from "../memory/jobs.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { buildSystemPrompt } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
+import { getSettings, updateSettings } from "../settings.js";
+import type { SessionRow } from "../stories.js";
 import { startTestServer, type TestServer } from "../testing.js";
+import { replyInput } from "./chat.js";
 import { chatEvents, createStory } from "./storyTestKit.js";
 
 interface MemoryBody {
@@ -58,6 +61,10 @@ async function say(account: Account, storyId: string, content: string, regenerat
   const { events } = await chatEvents(server, account.token, storyId, { content, regenerate });
   expect(events.at(-1)?.event).toBe("done");
   await server.ctx.memoryJobs.runDue();
+}
+
+function findOwnStoryRow(id: string): SessionRow {
+  return server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow;
 }
 
 function messageIds(storyId: string): { id: number; role: string }[] {
@@ -274,6 +281,22 @@ describe("keeping memories right", () => {
 });
 
 describe("memories in the prompt", () => {
+  it("a story started while plot memory is off gets no memories and the wider window; stories before it keep theirs", async () => {
+    const me = await server.registerUser();
+    const before = await story(me, ["linwan"]);
+    await add(me, { content: "我喜欢热拿铁。" });
+    updateSettings(server.db, { memory_retrieval_enabled: false });
+    try {
+      const after = await story(me, ["linwan"]);
+      const input = (id: string) => replyInput(server.db, findOwnStoryRow(id), [{ role: "user", content: "你好" }], getSettings(server.db));
+      expect(input(after)).toMatchObject({ boundedContext: false, memories: [] });
+      expect(input(before).boundedContext).toBe(true);
+      expect(input(before).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);
+    } finally {
+      updateSettings(server.db, { memory_retrieval_enabled: true });
+    }
+  });
+
   it("puts pinned, then manual, then the most relevant automatic ones, never archived or other scopes", async () => {
     const me = await server.registerUser();
     const storyId = await story(me, ["linwan"]);
