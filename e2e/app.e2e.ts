@@ -42,6 +42,8 @@ test.skip(({ isMobile }) => !isMobile, "the installed app runs on phones");
 test.describe.configure({ mode: "default" });
 
 const PASSWORD = "story-pass-2026";
+// Something the offline storyteller's memory job picks up.
+const SENT = "我叫小雨，我喜欢喝不加糖的热拿铁。";
 const serverField = (page: Page) => page.getByLabel("服务器 HTTPS 地址");
 
 /** Opens the app already signed in (a fresh account unless a token is given): the token in the secure store, the address in page storage. */
@@ -52,7 +54,7 @@ async function openApp(page: Page, bridge: SimulatedBridge, app: AppService, rou
   await expect(page.getByRole("button", { name: "打开菜单" })).toBeVisible();
 }
 
-test("the app: server address, registration, a remembered login, a streamed reply, the story list, sign out", async ({ page, bridge, appService }) => {
+test("the app: server address, registration, a remembered login, a streamed reply, the story list, the memories, sign out", async ({ page, bridge, appService }) => {
   const apiCalls: string[] = [];
   page.on("request", (r) => { if (r.url().includes("/api/")) apiCalls.push(r.url()); });
   const username = uniqueName("app");
@@ -102,7 +104,7 @@ test("the app: server address, registration, a remembered login, a streamed repl
     await page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" }).getByRole("button", { name: "开始故事" }).click();
     await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
     const composer = page.getByRole("textbox", { name: "接下来，你会说什么？" });
-    await composer.fill("晚上好，还营业吗？");
+    await composer.fill(SENT);
     await page.getByRole("button", { name: "发送" }).click();
     await expect(page.getByRole("status")).toHaveText("zedov在卖力地干活 🐟");
     await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
@@ -117,7 +119,17 @@ test("the app: server address, registration, a remembered login, a streamed repl
     const story = page.locator(".story-list__rows > li").filter({ hasText: "雨夜咖啡馆" });
     await expect(story).toHaveCount(1);
     await story.getByRole("button", { name: /雨夜咖啡馆/ }).click();
-    await expect(page.getByText("晚上好，还营业吗？", { exact: true })).toBeVisible();
+    await expect(page.getByText(SENT, { exact: true })).toBeVisible();
+  });
+
+  await test.step("the memories hold what the story told, and lead back to it", async () => {
+    await page.goto("/#/discover");
+    await page.getByRole("navigation", { name: "手机主导航" }).getByRole("button", { name: "记忆" }).click();
+    await expect(page.getByRole("heading", { name: "人物记忆", level: 1 })).toBeVisible();
+    const remembered = page.getByRole("article", { name: "林晚的记忆" }).filter({ hasText: "你喜欢喝不加糖的热拿铁。" });
+    await expect(remembered).toBeVisible();
+    await remembered.getByRole("button", { name: "查看来源故事" }).click();
+    await expect(page.locator(".chat-msg--highlight")).toContainText(SENT);
   });
 
   await test.step("sign out empties the secure store", async () => {
