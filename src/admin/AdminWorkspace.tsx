@@ -114,4 +114,3 @@ export function AdminWorkspace({ revision, onEdit }: AdminWorkspaceProps) {
   );
 }
 
-export default AdminWorkspace;

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
+import { LazyAdminWorkspace } from "../../admin/lazyAdminWorkspace";
 import { CharactersPage } from "../../library/catalog/CharactersPage";
 import { DiscoverPage } from "../../library/catalog/DiscoverPage";
 import { LibraryDialogs } from "../../library/LibraryDialogs";
@@ -18,16 +19,9 @@ import { TopBar } from "./TopBar";
 import { startViewportTracking } from "./viewport";
 import "./MainFrame.css";
 
-// The workspace is a chunk of its own: only the owner ever downloads it, when opening it.
-const AdminWorkspace = lazy(() => import("../../admin/AdminWorkspace"));
-
 function AdminPage() {
   const revision = useFrame((state) => state.libraryRevision);
-  return (
-    <Suspense fallback={<p className="frame__loading" role="status">正在打开管理后台…</p>}>
-      <AdminWorkspace revision={revision} onEdit={editFromAdmin} />
-    </Suspense>
-  );
+  return <LazyAdminWorkspace revision={revision} onEdit={editFromAdmin} />;
 }
 
 const DRAWER_MEDIA = "(max-width: 960px)";
