@@ -232,6 +232,20 @@ describe("library editing", () => {
     }
   });
 
+  it("leaves a story's scene copy alone when its scene is edited or deleted", async () => {
+    const made = await create("scenes", alice.token, scene({ name: "旧港", opening: "雾起。", cast: ["linwan"] }));
+    const story = await server.api<{ id: string }>("POST", "/sessions", {
+      token: alice.token,
+      body: { scene_id: made.id, scene_draft: null, character_ids: ["linwan"], persona: "" },
+    });
+    await server.api("PUT", `/scenes/${made.id}`, { token: alice.token, body: { ...made, name: "新港", opening: "晴。" } });
+    const edited = await server.api<{ scene: Item }>("GET", `/sessions/${story.body.id}`, { token: alice.token });
+    expect(edited.body.scene).toMatchObject({ name: "旧港", opening: "雾起。" });
+    await server.api("DELETE", `/library/scenes/${made.id}`, { token: alice.token });
+    const deleted = await server.api<{ scene: Item }>("GET", `/sessions/${story.body.id}`, { token: alice.token });
+    expect(deleted.body.scene).toMatchObject({ id: made.id, name: "旧港" });
+  });
+
   it("requires a login", async () => {
     expect((await server.api("POST", "/scenes", { body: scene() })).status).toBe(401);
     expect((await server.api("GET", "/library")).status).toBe(401);

@@ -89,7 +89,7 @@ export function setEditorField(key: string, fieldValue: unknown): void {
 export function toggleDefaultCast(characterId: string): void {
   const editor = useLibraryDialogs.getState().editor;
   if (editor?.kind !== "scene") return;
-  const cast = editor.value.cast;
+  const cast = Array.isArray(editor.value.cast) ? editor.value.cast : [];
   setEditorField("cast", cast.includes(characterId) ? cast.filter((id) => id !== characterId) : [...cast, characterId]);
 }
 

@@ -87,18 +87,18 @@ function CommonRow({ editor }: { editor: EditorState }) {
   const { value } = editor;
   return (
     <div className="editor-dialog__common">
-      <TextField label="符号" maxLength={ICON_LIMIT} value={value.icon} onChange={(e) => setEditorField("icon", e.target.value)} />
+      <TextField label="符号" maxLength={ICON_LIMIT} value={textOf(value, "icon")} onChange={(e) => setEditorField("icon", e.target.value)} />
       <TextField
         label="颜色"
         type="color"
         className="editor-dialog__color"
-        value={value.color}
+        value={textOf(value, "color")}
         onChange={(e) => setEditorField("color", e.target.value)}
       />
       <Choice
         label="可见范围"
-        options={visibilityOptions(role, value.visibility)}
-        value={value.visibility}
+        options={visibilityOptions(role, textOf(value, "visibility"))}
+        value={textOf(value, "visibility")}
         onChange={(e) => setEditorField("visibility", e.target.value)}
       />
     </div>
@@ -148,7 +148,8 @@ export function EditorDialog() {
         {editor.kind === "scene" ? (
           <>
             <FieldList specs={SCENE_FIELDS} record={editor.value} />
-            <DefaultCast cast={editor.value.cast} />
+            {/* A record from elsewhere may lack its cast list; the toggles then start from none. */}
+            <DefaultCast cast={Array.isArray(editor.value.cast) ? editor.value.cast : []} />
           </>
         ) : (
           <>
