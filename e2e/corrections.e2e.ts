@@ -150,3 +150,24 @@ test("a story started from a character keeps every character chosen", async ({ p
   await expect(page.getByRole("heading", { name: "与沈言的日常" })).toBeVisible();
   await expect(page.getByText("沈言、林晚")).toBeVisible();
 });
+
+test("a reply written again takes the old one's place instead of standing below it", async ({ page, user, service }) => {
+  const id = await storyWithTurns(service, user, ["你好"]);
+  await openSignedIn(page, user, `/chat/${id}`);
+  await expect(page.locator(".chat-msg--reply")).toHaveCount(1);
+  // Counts the replies on screen after every change of the page, however quick the stream.
+  await page.evaluate(() => {
+    const seen = { most: 0, streamed: false };
+    (window as unknown as { replySeen: typeof seen }).replySeen = seen;
+    new MutationObserver(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>(".chat-msg--reply")].filter((el) => el.offsetParent !== null);
+      seen.most = Math.max(seen.most, shown.length);
+      if (shown.some((el) => el.classList.contains("chat-msg--streaming"))) seen.streamed = true;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  await page.getByRole("button", { name: /重新生成上一条/ }).click();
+  await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+  const seen = await page.evaluate(() => (window as unknown as { replySeen: { most: number; streamed: boolean } }).replySeen);
+  expect(seen).toEqual({ most: 1, streamed: true });
+  await expect(page.locator(".chat-msg--reply")).toHaveCount(1);
+});
