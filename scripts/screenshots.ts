@@ -1,5 +1,5 @@
-// Captures the login screen, the discover and characters pages, the start dialog and a chat at
-// desktop and phone sizes into docs/screenshots/.
+// Captures the login screen, the discover and characters pages, the start dialog, a chat and the
+// admin overview at desktop and phone sizes into docs/screenshots/.
 // Builds the client into a temporary folder, starts the reference service on a free port with a
 // fresh database, signs in as the owner and photographs each page once its pictures have loaded.
 //
@@ -91,6 +91,9 @@ async function capture(browser: Browser, url: string, token: string, storyId: st
     await page.goto(`${url}/#/chat/${storyId}`);
     await page.getByPlaceholder("接下来，你会说什么？").waitFor();
     await shoot(page, `chat-${size}`);
+    await page.goto(`${url}/#/admin/overview`);
+    await page.getByRole("heading", { name: "系统状态" }).waitFor();
+    await shoot(page, `admin-${size}`);
     await context.close();
   }
 }
