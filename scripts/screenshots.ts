@@ -1,5 +1,6 @@
-// Captures the login screen, the discover and characters pages, the start dialog, a chat and the
-// admin overview at desktop and phone sizes into docs/screenshots/.
+// Captures every screen (login, discover, characters, the start dialog, a chat, the character
+// editor, the story list, memories and two admin sections) at desktop and phone sizes, in the
+// light and the dark theme, into docs/screenshots/.
 // Builds the client into a temporary folder, starts the reference service on a free port with a
 // fresh database, signs in as the owner and photographs each page once its pictures have loaded.
 //
@@ -35,6 +36,15 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle");
   await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
   await page.evaluate(() => document.fonts.ready);
+  // A dialog caught while it fades in would show the page through it.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getTiming().iterations ?? 1))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** A story in the rain café with two finished turns, written by the offline storyteller. */
@@ -51,6 +61,12 @@ async function prepareStory(url: string, token: string): Promise<string> {
     const turn = await fetch(`${url}/api/sessions/${encodeURIComponent(id)}/chat`, { method: "POST", headers, body: JSON.stringify({ content, regenerate: false }) });
     await turn.text();
   }
+  // A memory the user wrote, beside those the storyteller keeps from the turns.
+  await fetch(`${url}/api/memories`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ character_id: "linwan", scene_id: null, story_id: null, content: "我是刚搬来巷子的插画师，喜欢雨夜。" }),
+  });
   return id;
 }
 
@@ -91,9 +107,27 @@ async function capture(browser: Browser, url: string, token: string, storyId: st
     await page.goto(`${url}/#/chat/${storyId}`);
     await page.getByPlaceholder("接下来，你会说什么？").waitFor();
     await shoot(page, `chat-${size}`);
+
+    await page.goto(`${url}/#/characters`);
+    await page.getByRole("button", { name: "创建人物" }).click();
+    await page.getByRole("dialog").waitFor();
+    await shoot(page, `editor-${size}`);
+    await page.keyboard.press("Escape");
+
+    await page.goto(`${url}/#/stories`);
+    await page.getByRole("button", { name: "修改标题与标注" }).first().waitFor();
+    await shoot(page, `stories-${size}`);
+
+    await page.goto(`${url}/#/memories`);
+    await page.getByRole("button", { name: "修正", exact: true }).first().waitFor();
+    await shoot(page, `memories-${size}`);
+
     await page.goto(`${url}/#/admin/overview`);
     await page.getByRole("heading", { name: "系统状态" }).waitFor();
-    await shoot(page, `admin-${size}`);
+    await shoot(page, `admin-overview-${size}`);
+    await page.goto(`${url}/#/admin/accounts`);
+    await page.getByRole("button", { name: "场景权限" }).first().waitFor();
+    await shoot(page, `admin-accounts-${size}`);
     await context.close();
   }
 }
