@@ -126,7 +126,7 @@ async function capture(browser: Browser, url: string, token: string, storyId: st
     await page.getByRole("heading", { name: "系统状态" }).waitFor();
     await shoot(page, `admin-overview-${size}`);
     await page.goto(`${url}/#/admin/accounts`);
-    await page.getByRole("button", { name: "场景权限" }).first().waitFor();
+    await page.getByRole("navigation", { name: "后台管理导航" }).waitFor();
     await shoot(page, `admin-accounts-${size}`);
     await context.close();
   }
