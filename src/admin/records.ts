@@ -98,6 +98,10 @@ export interface SystemSettings {
   cached_input_price_per_million: number;
   output_price_per_million: number;
   backup_keep: number;
+  max_scenes_per_account: number;
+  max_characters_per_account: number;
+  max_stories_per_account: number;
+  max_memories_per_account: number;
   profiles_enabled?: boolean;
   memory_retrieval_enabled?: boolean;
   maintenance: boolean;

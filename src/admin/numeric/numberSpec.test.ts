@@ -73,6 +73,10 @@ describe("payload builders", () => {
     cached_input_price_per_million: 0.5,
     output_price_per_million: 8,
     backup_keep: 7,
+    max_scenes_per_account: 200,
+    max_characters_per_account: 500,
+    max_stories_per_account: 2000,
+    max_memories_per_account: 20000,
     maintenance: false,
     announcement: null,
     maintenance_message: "",
@@ -81,7 +85,7 @@ describe("payload builders", () => {
     future_flag: "kept",
   };
 
-  it("system: the whole record with the nine numbers, or no payload when one is wrong", () => {
+  it("system: the whole record with every number, or no payload when one is wrong", () => {
     const texts = { ...toFieldTexts(settings, systemNumberSpecs), input_price_per_million: "2.50", backup_keep: "010" };
     const built = buildSystemPayload(settings, texts);
     expect(built.payload).toEqual({ ...settings, input_price_per_million: 2.5, backup_keep: 10 });

@@ -81,6 +81,10 @@ export const systemNumberSpecs: NumberSpecs = {
   cached_input_price_per_million: { label: "每百万缓存命中输入单价 / 元", min: 0, max: 100000, decimals: 4 },
   output_price_per_million: { label: "每百万输出 Token 单价 / 元", min: 0, max: 100000, decimals: 4 },
   backup_keep: { label: "自动备份保留份数", min: 1, max: 30, decimals: 0 },
+  max_scenes_per_account: { label: "每个账号的场景上限", min: 1, max: 1000000, decimals: 0 },
+  max_characters_per_account: { label: "每个账号的人物上限", min: 1, max: 1000000, decimals: 0 },
+  max_stories_per_account: { label: "每个账号的故事上限", min: 1, max: 1000000, decimals: 0 },
+  max_memories_per_account: { label: "每个账号的记忆上限", min: 1, max: 1000000, decimals: 0 },
 };
 
 export const inviteNumberSpecs: NumberSpecs = {
