@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { ServiceClient } from "../fixtures";
 
-/** A file the app wrote through the file plugin, and what it then offered to the share sheet. */
+/** A file in the app's cache, as the file plugin wrote it. */
 export interface NativeFile {
   path: string;
   directory: string;
@@ -22,6 +22,11 @@ export class SimulatedBridge {
   async install(page: Page): Promise<void> {
     await page.exposeFunction("__quillmoorNative", (plugin: string, method: string, options: Record<string, unknown>) => {
       this.calls.push(method);
+      if (plugin === "Filesystem" && method === "rmdir") {
+        const { path } = options as { path: string };
+        this.files.splice(0, this.files.length, ...this.files.filter((f) => !f.path.startsWith(`${path}/`)));
+        return undefined;
+      }
       if (plugin === "Filesystem") {
         const { path, directory, data } = options as { path: string; directory: string; data: string };
         this.files.push({ path, directory, bytes: Buffer.from(data, "base64") });
@@ -43,7 +48,7 @@ export class SimulatedBridge {
       w.Capacitor = {
         PluginHeaders: [
           { name: "SecureSession", methods: [promise("read"), promise("save"), promise("clear")] },
-          { name: "Filesystem", methods: [promise("writeFile")] },
+          { name: "Filesystem", methods: [promise("writeFile"), promise("rmdir")] },
           { name: "Share", methods: [promise("share")] },
         ],
         nativePromise: (plugin: string, method: string, options?: unknown) => native(plugin, method, options ?? {}),

@@ -3,20 +3,32 @@ import { Directory } from "@capacitor/filesystem";
 import { createAppSaver, FILE_WRITE_FAILED_MESSAGE, safeFileName, SHARE_FAILED_MESSAGE, type AppFilePlugins } from "./saveFile";
 
 function plugins(share: () => Promise<unknown> = async () => ({})) {
-  const writeFile = vi.fn(async (options: { path: string }) => ({ uri: `file:///cache/${options.path}` }));
+  const order: string[] = [];
+  const writeFile = vi.fn(async (options: { path: string }) => {
+    order.push("write");
+    return { uri: `file:///cache/${options.path}` };
+  });
+  // The folder is missing before the first download: the plugin rejects, and that is fine.
+  const rmdir = vi.fn(async () => {
+    order.push("rmdir");
+    throw new Error("Folder does not exist.");
+  });
   const shareFn = vi.fn(share);
-  const fake = { filesystem: { writeFile }, share: { share: shareFn } } as unknown as AppFilePlugins;
-  return { fake, writeFile, share: shareFn };
+  const fake = { filesystem: { writeFile, rmdir }, share: { share: shareFn } } as unknown as AppFilePlugins;
+  return { fake, writeFile, rmdir, share: shareFn, order };
 }
 
 describe("saving a download in the app", () => {
   it("writes the exact bytes to the cache and offers the file to the share sheet", async () => {
     // Every byte value, and more than one slice of the base64 conversion.
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7919) % 256);
-    const { fake, writeFile, share } = plugins();
+    const { fake, writeFile, rmdir, share, order } = plugins();
 
     await createAppSaver(fake)(new Blob([bytes]), "quillmoor-20261223-0100.db");
 
+    // The previous download goes first, so the cache keeps one file at most.
+    expect(rmdir).toHaveBeenCalledWith({ path: "downloads", directory: Directory.Cache, recursive: true });
+    expect(order).toEqual(["rmdir", "write"]);
     const options = writeFile.mock.calls[0][0] as unknown as { path: string; data: string; directory: Directory; recursive: boolean };
     expect(options).toMatchObject({ path: "downloads/quillmoor-20261223-0100.db", directory: Directory.Cache, recursive: true });
     expect(Uint8Array.from(atob(options.data), (c) => c.charCodeAt(0))).toEqual(bytes);

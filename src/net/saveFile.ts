@@ -51,11 +51,13 @@ function toBase64(data: Blob): Promise<string> {
   });
 }
 
+const DOWNLOADS = "downloads";
+
 // Both platforms' share plugins reject with this text when the user closes the sheet.
 const SHARE_CANCELED = "Share canceled";
 
 export interface AppFilePlugins {
-  filesystem: Pick<FilesystemPlugin, "writeFile">;
+  filesystem: Pick<FilesystemPlugin, "writeFile" | "rmdir">;
   share: Pick<SharePlugin, "share">;
 }
 
@@ -65,8 +67,11 @@ export function createAppSaver({ filesystem, share }: AppFilePlugins): SaveFile 
     const base64 = await toBase64(data);
     let uri: string;
     try {
+      // Only the latest download stays: backups are as large as the database, and the system
+      // empties an app's cache only when space runs short.
+      await filesystem.rmdir({ path: DOWNLOADS, directory: Directory.Cache, recursive: true }).catch(() => undefined);
       const written = await filesystem.writeFile({
-        path: `downloads/${name}`,
+        path: `${DOWNLOADS}/${name}`,
         data: base64,
         directory: Directory.Cache,
         recursive: true,
