@@ -175,3 +175,15 @@ describe("adding", () => {
     expect(useMemories.getState().addScope).toBe("rain-cafe");
   });
 });
+
+describe("accounts", () => {
+  it("another account signing in gets a clean page; the same account keeps its unsent text", () => {
+    useMemories.setState({ items: [memory(1)], total: 1, characterId: "linwan", memoryText: "写了一半", layout: "rows" });
+    useShell.setState({ user: null });
+    useShell.setState({ user: { id: 1, username: "mira", role: "member" } });
+    expect(useMemories.getState()).toMatchObject({ memoryText: "写了一半", total: 1 });
+    useShell.setState({ user: null });
+    useShell.setState({ user: { id: 2, username: "other", role: "member" } });
+    expect(useMemories.getState()).toMatchObject({ items: [], total: 0, characterId: "", memoryText: "", layout: "rows" });
+  });
+});

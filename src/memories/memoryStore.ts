@@ -226,7 +226,17 @@ function criteriaChanged(): void {
   }, MEMORY_DEBOUNCE_MS);
 }
 
+// The account whose memories the page last held. Another account signing in on the same device
+// starts from a clean page: neither the list, the filters nor an unsent text of the one before carry over.
+let pageOwner: string | null = null;
+
 useShell.subscribe((s, previous) => {
+  const id = s.user ? String(s.user.id) : null;
+  if (id !== null && pageOwner !== null && id !== pageOwner) {
+    addDraft = "";
+    useMemories.setState({ ...initialMemoryState(), layout: useMemories.getState().layout });
+  }
+  if (id !== null) pageOwner = id;
   if ((s.user?.id ?? null) !== (previous.user?.id ?? null)) criteriaChanged();
 });
 useFrame.subscribe((s, previous) => {
