@@ -42,6 +42,12 @@ beforeAll(async () => {
         res.end(JSON.stringify({ error: { message: `bad key ${KEY}`, type: "server_error" } }));
         return;
       }
+      if (seen.body.stream !== true) {
+        res.writeHead(200, { "content-type": "application/json" });
+        const message = { role: "assistant", content: '{"memories":[]}' };
+        res.end(JSON.stringify({ id: "2", object: "chat.completion", choices: [{ index: 0, message, finish_reason: "stop" }], usage: { prompt_tokens: 40, completion_tokens: 5 } }));
+        return;
+      }
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { role: "assistant", content: "你好，" } }] }));
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "欢迎光临。" } }] }));
@@ -121,5 +127,18 @@ describe("OpenAI-compatible provider", () => {
       for await (const text of provider.streamReply(input, new AbortController().signal)) void text;
     })().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProviderError);
+  });
+
+  it("answers a whole completion for background work, and a failure without the key", async () => {
+    const provider = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY });
+    behaviour = "ok";
+    const answer = await provider.complete!([{ role: "user", content: "整理记忆" }]);
+    expect(answer).toEqual({ text: '{"memories":[]}', usage: { prompt_tokens: 40, completion_tokens: 5, cached_tokens: null } });
+    expect(seen?.body).toMatchObject({ model: "story-model", stream: false, messages: [{ role: "user", content: "整理记忆" }] });
+
+    behaviour = "error";
+    const failure = await provider.complete!([{ role: "user", content: "整理记忆" }]).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ProviderError);
+    expect((failure as ProviderError).detail).not.toContain(KEY);
   });
 });
