@@ -123,6 +123,13 @@ describe("loading on the page", () => {
   });
 });
 
+it("forgets the rows of the account that signed out", () => {
+  stop = startStoryListLoading();
+  useStoryList.setState({ items: [summary("a")], total: 1, search: "雨" });
+  useShell.setState({ user: { id: 2, username: "lee", role: "member" } });
+  expect(useStoryList.getState()).toMatchObject({ items: [], total: 0, search: "雨" });
+});
+
 describe("activeOptionCount", () => {
   it("counts the options that differ from their defaults, not the search", () => {
     const base = initialStoryListState();

@@ -123,6 +123,8 @@ const TRIGGERS = ["page", "search", "sceneFilter", "characterFilter", "favourite
 export function startStoryListLoading(): () => void {
   const stops = [
     useShell.subscribe((state, previous) => {
+      // Another account never sees the last account's rows, not even until its own load arrives.
+      if (state.user?.id !== previous.user?.id) useStoryList.setState({ items: [], total: 0, annotationTarget: null });
       if (state.user?.id !== previous.user?.id || state.storyOptions !== previous.storyOptions) scheduleLoad();
     }),
     useFrame.subscribe((state, previous) => {
