@@ -16,6 +16,8 @@ import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
 /** Pauses in seconds before the second, third … attempt. */
 export const RETRY_DELAYS = [10, 60, 300, 1800];
 export const MAX_ATTEMPTS = RETRY_DELAYS.length + 1;
+const DONE_KEPT = 86_400;
+const PRUNE_EVERY = 3_600;
 
 export interface MemoryJobRow {
   id: number;
@@ -215,6 +217,15 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
     );
   }
 
+  // Finished jobs are kept a day for looking into, then dropped, so the table holds about a day of
+  // turns; failed ones stay until their story or account goes.
+  let prunedAt = 0;
+  function prune(): void {
+    if (now() - prunedAt < PRUNE_EVERY) return;
+    prunedAt = now();
+    db.prepare("DELETE FROM memory_jobs WHERE status = 'done' AND updated_at < ?").run(now() - DONE_KEPT);
+  }
+
   function scheduleNext(): void {
     if (stopped) return;
     const next = db.prepare("SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'").get() as { at: number | null };
@@ -255,6 +266,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         }
       }
     }
+    prune();
     scheduleNext();
     return taken;
   }

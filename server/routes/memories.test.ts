@@ -213,6 +213,12 @@ describe("automatic memories", () => {
         { purpose: "memory", ok: 0 },
         { purpose: "memory", ok: 1 },
       ]);
+      // A finished job is kept for a day, then dropped.
+      const jobs = () => server.db.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(storyId);
+      expect(jobs()).toEqual([{ status: "done" }]);
+      server.clock.advance(86_400 + 3_600);
+      await server.ctx.memoryJobs.runDue();
+      expect(jobs()).toEqual([]);
     } finally {
       server.ctx.memoryJobs.provider = offline;
     }
