@@ -109,21 +109,25 @@ export function isNearDuplicate(a: string, b: string): boolean {
 /** How many of a character's newest memories in a scope a new one is compared with. */
 const COMPARED = 300;
 
-/** Whether the character already remembers this (in this scope, in any state), including manual memories. */
+/**
+ * Whether the character already remembers this in this scope: manual, archived and pinned memories
+ * count; those of a line the story no longer follows do not, so a corrected turn that says the same
+ * again is remembered on the new line too.
+ */
 export function alreadyRemembered(db: Database, userId: string, characterId: string, scope: Scope, content: string): boolean {
   const norm = normalise(content);
   // Exactly the same text anywhere in the scope is found through its index, however many memories there are.
   const exact = db
     .prepare(
       `SELECT 1 FROM memories INDEXED BY memories_norm WHERE user_id = ? AND character_id = ? AND norm = ?
-       AND story_id IS ? AND scene_id IS ? LIMIT 1`,
+       AND story_id IS ? AND scene_id IS ? AND hidden = 0 LIMIT 1`,
     )
     .get(userId, characterId, norm, scope.story_id, scope.scene_id);
   if (exact) return true;
   const recent = db
     .prepare(
       `SELECT norm FROM memories INDEXED BY memories_scope_recent
-       WHERE user_id = ? AND character_id = ? AND story_id IS ? AND scene_id IS ?
+       WHERE user_id = ? AND character_id = ? AND story_id IS ? AND scene_id IS ? AND hidden = 0
        ORDER BY updated_at DESC LIMIT ${COMPARED}`,
     )
     .all(userId, characterId, scope.story_id, scope.scene_id) as { norm: string }[];

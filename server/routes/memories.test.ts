@@ -268,6 +268,16 @@ describe("keeping memories right", () => {
     expect([used(), await contents(me)]).toEqual([["你住在海边的灯塔里。"], ["你住在海边的灯塔里。"]]);
     await select(2);
     expect(used()).toEqual(["你住在山顶的木屋里。"]);
+
+    // A correction that says the same again keeps it remembered on the new line.
+    const shown = server.db.prepare("SELECT id FROM messages WHERE session_id = ? AND role = 'user' AND hidden = 0").get(storyId) as { id: number };
+    const again = await server.api("POST", `/sessions/${storyId}/messages/${shown.id}/versions`, {
+      token: me.token,
+      body: { content: "（笑）我住在山顶的木屋里！" },
+    });
+    expect(again.status).toBe(200);
+    await server.ctx.memoryJobs.runDue();
+    expect(used()).toEqual(["你住在山顶的木屋里。"]);
   });
 
   it("deletes a story's automatic and story-limited memories with it, and everything on erasing the history", async () => {
