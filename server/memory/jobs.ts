@@ -17,6 +17,7 @@ import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
 export const RETRY_DELAYS = [10, 60, 300, 1800];
 export const MAX_ATTEMPTS = RETRY_DELAYS.length + 1;
 const DONE_KEPT = 86_400;
+const MODEL_TIMEOUT_MS = 60_000;
 const PRUNE_EVERY = 3_600;
 
 export interface MemoryJobRow {
@@ -147,7 +148,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       });
     let answer;
     try {
-      answer = await provider.complete(extractionPrompt(turn));
+      // One slow answer must not hold up the jobs behind it; a timed-out job is tried again later.
+      answer = await provider.complete(extractionPrompt(turn), AbortSignal.timeout(MODEL_TIMEOUT_MS));
     } catch (error) {
       record("error", null, failureDetail(error));
       throw error;
