@@ -1,12 +1,13 @@
 import { useLayoutEffect, useMemo, useRef } from "react";
-import { LayoutGrid, List, Search } from "lucide-react";
+import { LayoutGrid, List } from "lucide-react";
 import { useFrame } from "../shell/frameState";
 import { FilterBar } from "../shell/lists/FilterBar";
 import { ListPager } from "../shell/lists/ListPager";
+import { ListSearch } from "../shell/lists/ListSearch";
 import { useShell } from "../shell/shellStore";
 import { useChat } from "../stories/chat/chatState";
 import { sceneOptions } from "../stories/sceneOptions";
-import { Button, Choice, TextField } from "../ui";
+import { Button, Choice } from "../ui";
 import { MemoryAddForm } from "./MemoryAddForm";
 import { MemoryCard } from "./MemoryCard";
 import { characterName, scopeLabel } from "./memoryNames";
@@ -50,19 +51,12 @@ function MemoryFilters() {
     <FilterBar
       activeCount={active}
       search={
-        <div className="memory-search">
-          <Search className="memory-search__icon" aria-hidden="true" />
-          <TextField
-            label="搜索记忆内容"
-            hideLabel
-            type="search"
-            placeholder="搜索记忆内容"
-            value={search}
-            onChange={(event) => setMemoryCriteria({ search: event.target.value })}
-            autoComplete="off"
-            enterKeyHint="search"
-          />
-        </div>
+        <ListSearch
+          label="搜索记忆内容"
+          placeholder="搜索记忆内容"
+          value={search}
+          onChange={(text) => setMemoryCriteria({ search: text })}
+        />
       }
     >
       <Choice

@@ -1,12 +1,13 @@
-import { ArrowRight, PenLine, Search, Trash2 } from "lucide-react";
+import { ArrowRight, PenLine, Trash2 } from "lucide-react";
 import { useMemo } from "react";
 import type { StorySummary } from "../../net/records";
 import { SceneArtwork } from "../../library/artwork/SceneArtwork";
 import { navigateTo } from "../../shell/frameStore";
 import { FilterBar } from "../../shell/lists/FilterBar";
 import { ListPager } from "../../shell/lists/ListPager";
+import { ListSearch } from "../../shell/lists/ListSearch";
 import { useShell } from "../../shell/shellStore";
-import { Button, Choice, IconButton, TextField, TickBox } from "../../ui";
+import { Button, Choice, IconButton, TickBox } from "../../ui";
 import { openStory } from "../chat/openStory";
 import { castNames } from "../chat/people";
 import { sceneOptions } from "../sceneOptions";
@@ -70,19 +71,12 @@ function StoryFilters() {
     <FilterBar
       activeCount={activeOptionCount(criteria)}
       search={
-        <div className="story-search">
-          <Search className="story-search__icon" aria-hidden="true" />
-          <TextField
-            label="搜索故事标题、标注或标签"
-            hideLabel
-            type="search"
-            placeholder="搜索标题、标注、标签"
-            value={criteria.search}
-            onChange={(event) => setCriteria({ search: event.target.value })}
-            autoComplete="off"
-            enterKeyHint="search"
-          />
-        </div>
+        <ListSearch
+          label="搜索故事标题、标注或标签"
+          placeholder="搜索标题、标注、标签"
+          value={criteria.search}
+          onChange={(search) => setCriteria({ search })}
+        />
       }
     >
       <Choice
