@@ -3,6 +3,7 @@ import * as calls from "../net/calls";
 import type { MemoryListQuery } from "../net/calls";
 import type { Identifier, Memory } from "../net/records";
 import { readRoute, setView, useFrame } from "../shell/frameState";
+import { debouncedLoad } from "../shell/lists/debouncedLoad";
 import { showError, showToast, useShell } from "../shell/shellStore";
 import { openStory } from "../stories/chat/openStory";
 import { useChat } from "../stories/chat/chatState";
@@ -10,7 +11,7 @@ import { scopeIds, STORY_SCOPE_PREFIX } from "./memoryNames";
 
 // The service pages memories twelve at a time, as every user list.
 export const MEMORY_PAGE_SIZE = 12;
-export const MEMORY_DEBOUNCE_MS = 180;
+export { LIST_DEBOUNCE_MS as MEMORY_DEBOUNCE_MS } from "../shell/lists/debouncedLoad";
 export const MEMORY_TEXT_MAX = 500;
 export const ADDED_TOAST = "记忆已添加。";
 export const DELETE_PROMPT = "删除这条记忆？如果原对话仍保留，之后可能重新提取。";
@@ -213,18 +214,7 @@ export async function openMemorySource(memory: Memory): Promise<void> {
 
 // When a load happens: every change of the user, the view, the page or a criterion makes the loads
 // under way stale; while the memories view is shown, a quiet 180 ms then loads the page.
-let timer: ReturnType<typeof setTimeout> | null = null;
-
-function criteriaChanged(): void {
-  const mine = nextMemoryGeneration();
-  if (timer) clearTimeout(timer);
-  timer = null;
-  if (!useShell.getState().user || useFrame.getState().view !== "memories") return;
-  timer = setTimeout(() => {
-    timer = null;
-    void loadMemories(mine);
-  }, MEMORY_DEBOUNCE_MS);
-}
+const criteriaChanged = debouncedLoad("memories", nextMemoryGeneration, loadMemories).trigger;
 
 // The account whose memories the page last held. Another account signing in on the same device
 // starts from a clean page: neither the list, the filters nor an unsent text of the one before carry over.

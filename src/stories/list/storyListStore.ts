@@ -3,10 +3,11 @@ import { create } from "zustand";
 import * as calls from "../../net/calls";
 import type { StorySummary } from "../../net/records";
 import { navigateTo, useFrame } from "../../shell/frameStore";
+import { debouncedLoad } from "../../shell/lists/debouncedLoad";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
 import { dropOpenStory, useChat } from "../chat/chatState";
 
-export const LIST_DEBOUNCE_MS = 180;
+export { LIST_DEBOUNCE_MS } from "../../shell/lists/debouncedLoad";
 export const PAGE_SIZE = calls.PAGE_SIZE;
 export const DELETE_PROMPT = "确定删除这段对话吗？其中自动生成和限定本故事的记忆也会删除。";
 export const ANNOTATION_SAVED = "故事标注已保存。";
@@ -100,19 +101,8 @@ export async function loadStoryList(generation = bumpListGeneration()): Promise<
   }
 }
 
-let timer: ReturnType<typeof setTimeout> | null = null;
-
 /** A trigger changed: every load under way is outdated; on the page, one load follows 180 ms later. */
-function scheduleLoad(): void {
-  const generation = bumpListGeneration();
-  if (timer) clearTimeout(timer);
-  timer = null;
-  if (!useShell.getState().user || useFrame.getState().view !== "stories") return;
-  timer = setTimeout(() => {
-    timer = null;
-    void loadStoryList(generation);
-  }, LIST_DEBOUNCE_MS);
-}
+const { trigger: scheduleLoad, cancel: cancelLoad } = debouncedLoad("stories", bumpListGeneration, loadStoryList);
 
 const TRIGGERS = ["page", "search", "sceneFilter", "characterFilter", "favouritesOnly", "sort"] as const;
 
@@ -138,8 +128,7 @@ export function startStoryListLoading(): () => void {
   scheduleLoad();
   return () => {
     for (const stop of stops) stop();
-    if (timer) clearTimeout(timer);
-    timer = null;
+    cancelLoad();
   };
 }
 
