@@ -65,4 +65,23 @@ describe("Modal focus", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("button", { name: "打开" })).toHaveFocus();
   });
+
+  /** A body whose button gives way to what it loaded, as a dialog that asks first and then shows. */
+  function Revealing() {
+    const [shown, setShown] = useState(false);
+    return shown ? <p>已载入的内容</p> : <button type="button" onClick={() => setShown(true)}>查看</button>;
+  }
+
+  it("keeps Escape and Tab for the dialog after the focused control vanished", async () => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    render(<Modal label="对话框" onClose={onClose}><Revealing /></Modal>);
+    await user.click(screen.getByRole("button", { name: "查看" }));
+    expect(document.activeElement).toBe(document.body);
+    await user.keyboard("{Tab}");
+    expect(screen.getByRole("dialog")).toHaveFocus();
+    (document.activeElement as HTMLElement).blur();
+    await user.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

@@ -57,7 +57,21 @@ export function Modal({
     first?.focus();
     openCount += 1;
     document.body.classList.add("has-dialog");
+    // The control that held the focus may vanish (a button replaced by what it loaded), and the
+    // focus falls to the page: the keys still belong to the topmost dialog.
+    function onStrayKey(event: KeyboardEvent) {
+      if (document.activeElement !== document.body && document.activeElement !== null) return;
+      const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+      if (!panel || dialogs[dialogs.length - 1] !== panel) return;
+      if (event.key === "Escape") onCloseRef.current();
+      else if (event.key === "Tab") {
+        event.preventDefault();
+        panel.focus();
+      }
+    }
+    document.addEventListener("keydown", onStrayKey);
     return () => {
+      document.removeEventListener("keydown", onStrayKey);
       openCount -= 1;
       if (openCount === 0) document.body.classList.remove("has-dialog");
       if (previous && document.contains(previous)) previous.focus();
