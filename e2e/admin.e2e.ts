@@ -37,6 +37,15 @@ test.describe("admin workspace", () => {
       expect(box!.height).toBeLessThan(70);
       expect(await nav.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
       expect(await nav.evaluate((el) => getComputedStyle(el).position)).toBe("sticky");
+
+      // A section at the far end, opened by its route, shows in the row without a swipe.
+      await page.goto("/#/admin/backups");
+      const active = nav.getByRole("button", { name: "备份与恢复" });
+      await expect(active).toHaveAttribute("aria-current", "page");
+      await expect.poll(async () => {
+        const [row, item] = [await nav.boundingBox(), await active.boundingBox()];
+        return item!.x >= row!.x && item!.x + item!.width <= row!.x + row!.width;
+      }).toBe(true);
     }
   });
 

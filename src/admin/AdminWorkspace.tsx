@@ -8,7 +8,7 @@
 // The loader (adminStore.ts) already fetches every section's data into the state.
 
 import { RefreshCw } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Button } from "../ui";
 import { AdminContext, useAdmin, useAdminSetter, useAdminWorkspace, type AdminEdit } from "./AdminContext";
 import { AdminDialog } from "./AdminDialog";
@@ -39,11 +39,26 @@ function TitleBlock() {
   );
 }
 
+/** Scrolls a sideways row just far enough that the item shows whole; the page itself stays put. */
+function revealInRow(row: HTMLElement, item: HTMLElement): void {
+  const rowBox = row.getBoundingClientRect();
+  const box = item.getBoundingClientRect();
+  const pad = parseFloat(getComputedStyle(row).paddingLeft) || 0;
+  if (box.left < rowBox.left + pad) row.scrollLeft -= rowBox.left + pad - box.left;
+  else if (box.right > rowBox.right - pad) row.scrollLeft += box.right - (rowBox.right - pad);
+}
+
 function SectionNav() {
   const current = useAdmin((state) => state.section);
   const { model } = useAdminWorkspace();
+  const navRef = useRef<HTMLElement>(null);
+  // On the phone the row scrolls sideways: a section opened by its route must not sit out of sight.
+  useEffect(() => {
+    const item = navRef.current?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (navRef.current && item) revealInRow(navRef.current, item);
+  }, [current]);
   return (
-    <nav className="admin-nav" aria-label="后台管理导航">
+    <nav ref={navRef} className="admin-nav" aria-label="后台管理导航">
       {adminSections.map(({ id, label, icon: Icon }) => (
         <button
           key={id}
