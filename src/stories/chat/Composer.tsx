@@ -30,6 +30,7 @@ function focusBoxAfterKey(event: MouseEvent, box: HTMLTextAreaElement | null): v
 let pressing = false;
 if (typeof document !== "undefined") {
   document.addEventListener("pointerdown", () => (pressing = true), true);
+  document.addEventListener("pointerup", () => (pressing = false), true);
   document.addEventListener("pointercancel", () => (pressing = false), true);
 }
 
@@ -37,11 +38,8 @@ function afterPress(action: () => void): void {
   if (!pressing) return action();
   window.addEventListener(
     "pointerup",
-    () => {
-      pressing = false;
-      // After the click that ends the press.
-      setTimeout(action, 0);
-    },
+    // After the click that ends the press.
+    () => setTimeout(action, 0),
     { once: true, capture: true },
   );
 }
