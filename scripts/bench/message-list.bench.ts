@@ -130,7 +130,8 @@ async function main(): Promise<void> {
       const results: RunResult[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await page.goto(`${address}scripts/bench/message-list.html?n=${size}`);
-        await page.waitForFunction((n) => document.querySelectorAll("[data-message-id]").length === n, size);
+        // Only the end of a long story is drawn; its last row is there once the list is.
+        await page.waitForFunction((n) => document.querySelector(`[data-message-id="${n}"]`) !== null, size);
         results.push(await streamRun(page));
       }
       rows.push({

@@ -17,10 +17,11 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { migrate, openDatabase, type Database } from "../../server/db/index";
+import { migrate, openDatabase } from "../../server/db/index";
 import { updateSettings } from "../../server/settings";
 import { startTestServer } from "../../server/testing";
 import { freePort, waitForService } from "../../e2e/support/service";
+import { fillStory, recordTurns, storyBody, type Sample } from "./longStory";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const LONG = 10_000;
@@ -35,41 +36,6 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-const storyBody = (characterIds: string[]) => ({ scene_id: "rain-cafe", scene_draft: null, persona: "", character_ids: characterIds });
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-/**
- * Fills the story up to `count` messages, taking turns and lengths from the sample messages. Each
- * text is made of short runs of the samples' characters, so it compresses like prose (names and
- * phrases recur) rather than like one message copied ten thousand times.
- */
-function fillStory(db: Database, sessionId: string, samples: { role: string; content: string }[], count: number): void {
-  const corpus = samples.map((m) => m.content).join("");
-  const random = seeded(20261224);
-  const prose = (length: number) => {
-    let text = "";
-    while (text.length < length) {
-      const at = Math.floor(random() * (corpus.length - 8));
-      text += corpus.slice(at, at + 2 + Math.floor(random() * 5));
-    }
-    return text.slice(0, length);
-  };
-  const existing = (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(sessionId) as { n: number }).n;
-  const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)");
-  db.transaction(() => {
-    for (let i = existing; i < count; i++) {
-      const sample = samples[i % samples.length];
-      insert.run(sessionId, sample.role, prose(sample.content.length), 1_700_000_000 + i);
-    }
-  })();
-}
 
 // ---- 1. service work per call ----
 
@@ -114,22 +80,11 @@ async function timeCalls(url: string, token: string): Promise<{ busy: number[]; 
   return result;
 }
 
-async function serviceWork(): Promise<{ samples: { role: string; content: string }[] }> {
+async function serviceWork(): Promise<{ samples: Sample[] }> {
   const server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 }, settings: { default_daily_limit: 100000 } });
   try {
     const token = await server.ownerToken();
-    const short = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-    for (let i = 0; i < 5; i++) {
-      const res = await fetch(`${server.url}/api/sessions/${short}/chat`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ content: `（推开门）第 ${i + 1} 次来这里，雨还没停。`, regenerate: false }),
-      });
-      await res.text();
-    }
-    const samples = server.db
-      .prepare("SELECT role, content FROM messages WHERE session_id = ? ORDER BY id")
-      .all(short) as { role: string; content: string }[];
+    const { id: short, samples } = await recordTurns(server, token);
     const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
     fillStory(server.db, long, samples, LONG);
 
@@ -231,7 +186,7 @@ parentPort.on("message", () => { stop = true; });
 })();
 `;
 
-async function fragmentGaps(samples: { role: string; content: string }[]): Promise<void> {
+async function fragmentGaps(samples: Sample[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
   const service = await startService(dataDir);
   try {

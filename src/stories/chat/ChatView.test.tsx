@@ -122,7 +122,7 @@ describe("ChatView", () => {
     expect(screen.getByRole("button", { name: "停止生成" })).toBeInTheDocument();
   });
 
-  it.each([1, 40, 401, 850])("draws each of %i messages once, in order, across chunks and groups", (count) => {
+  it.each([1, 40, 401, 850])("draws each of %i messages once, in order, across chunks", (count) => {
     const messages = Array.from({ length: count }, (_, i) => said(i + 1, i % 2 ? "assistant" : "user", `第${i + 1}条`));
     useChat.setState({ openStory: story("long", messages) });
     const { container } = render(<ChatView />);
@@ -167,6 +167,7 @@ describe("ChatView", () => {
     expect(block).toHaveClass("chat-msg--highlight");
     act(() => void vi.advanceTimersByTime(4000));
     expect(block).not.toHaveClass("chat-msg--highlight");
+    expect(block.isConnected).toBe(true);
     expect(useShell.getState().toastText).toBe("");
   });
 
@@ -175,6 +176,78 @@ describe("ChatView", () => {
     render(<ChatView />);
     expect(useShell.getState().toastText).toBe("来源消息已被修正或不在当前剧情中，已打开来源故事。");
     expect(useChat.getState().highlightMessageId).toBeNull();
+  });
+});
+
+describe("a long story", () => {
+  // jsdom has no IntersectionObserver; this one reports what the test says has come near.
+  let observed: Element[] = [];
+  let report: (targets: Element[]) => void = () => {};
+  beforeEach(() => {
+    observed = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+          report = (targets) => callback(targets.map((target) => ({ target, isIntersecting: true })));
+        }
+        observe(target: Element) {
+          observed.push(target);
+        }
+        disconnect() {
+          observed = [];
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const long = (count: number) =>
+    story("long", Array.from({ length: count }, (_, i) => said(i + 1, i % 2 ? "assistant" : "user", `第${i + 1}条`)));
+  const drawnIds = (container: HTMLElement) =>
+    [...container.querySelectorAll("[data-message-id]")].map((row) => Number(row.getAttribute("data-message-id")));
+  const folds = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>(".chat-chunk--folded")];
+
+  it("draws the last 80 messages at once and folds the rest as searchable text, in order", () => {
+    useChat.setState({ openStory: long(200) });
+    const { container } = render(<ChatView />);
+    expect(drawnIds(container)).toEqual(Array.from({ length: 80 }, (_, i) => 121 + i));
+    const folded = folds(container);
+    expect(folded).toHaveLength(3);
+    expect(folded.every((fold) => fold.getAttribute("hidden") === "until-found")).toBe(true);
+    expect(folded[0].textContent).toBe(Array.from({ length: 40 }, (_, i) => `第${i + 1}条`).join("\n\n"));
+    expect(observed).toEqual(folded);
+    expect(area(container).scrollTop).toBe(SCROLL_HEIGHT);
+  });
+
+  it("draws a folded chunk when it comes near, when find in page finds text in it, or from the keyboard", () => {
+    useChat.setState({ openStory: long(200) });
+    const { container } = render(<ChatView />);
+    act(() => report([folds(container)[1]]));
+    expect(drawnIds(container)).toContain(41);
+    act(() => void folds(container)[0].dispatchEvent(new Event("beforematch")));
+    expect(drawnIds(container)).toContain(1);
+    // The button for screen readers draws the nearest older chunk; nothing is left after it.
+    fireEvent.click(screen.getByRole("button", { name: "显示更早的消息" }));
+    expect(drawnIds(container)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(folds(container)).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "显示更早的消息" })).toBeNull();
+  });
+
+  it("draws the chunk of a source message to point it out, and keeps drawn rows across a reload", () => {
+    vi.useFakeTimers();
+    const first = long(200);
+    useChat.setState({ openStory: first, highlightMessageId: 7 });
+    const { container } = render(<ChatView />);
+    expect(container.querySelector('[data-message-id="7"]')).toHaveClass("chat-msg--highlight");
+    expect(useShell.getState().toastText).toBe("");
+    act(() => void vi.advanceTimersByTime(4000));
+    // The outline is gone; the message stays drawn where the user is looking.
+    expect(container.querySelector('[data-message-id="7"]')).not.toHaveClass("chat-msg--highlight");
+    const row = container.querySelector('[data-message-id="150"] .chat-msg__bubble');
+    act(() => useChat.setState({ openStory: { ...first, messages: [...first.messages, said(201, "user", "再来")] } }));
+    expect(container.querySelector('[data-message-id="150"] .chat-msg__bubble')).toBe(row);
+    expect(container.querySelector('[data-message-id="201"]')).toHaveTextContent("再来");
   });
 });
 

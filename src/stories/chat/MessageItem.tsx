@@ -2,6 +2,7 @@ import { Pencil } from "lucide-react";
 import { memo } from "react";
 import type { Character, Identifier, Message } from "../../net/records";
 import { openCorrection } from "./corrections";
+import { sameMessage } from "./sameMessage";
 import { ReplyAvatar, UserAvatar } from "./ReplyAvatar";
 import { VersionNav } from "./VersionNav";
 import { editButton, versionView } from "./versions";
@@ -25,16 +26,6 @@ export interface MessageItemProps {
   locked: boolean;
   speakers: readonly Speaker[];
   rewriting?: Rewriting;
-}
-
-function sameVariant(a: Message["variant"], b: Message["variant"]): boolean {
-  if (a === b || (!a && !b)) return true;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/** Equal records draw the same block; a reloaded story brings new objects for unchanged messages. */
-export function sameMessage(a: Message, b: Message): boolean {
-  return a === b || (a.id === b.id && a.role === b.role && a.content === b.content && sameVariant(a.variant, b.variant));
 }
 
 function sameProps(a: MessageItemProps, b: MessageItemProps): boolean {

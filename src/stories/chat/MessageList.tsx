@@ -1,4 +1,4 @@
-import { memo, useMemo } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { Character, Message } from "../../net/records";
 import { useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
@@ -10,16 +10,16 @@ import { speakersOf, type Speaker } from "./voices";
 const NO_MESSAGES: Message[] = [];
 const NO_CAST: Character[] = [];
 
-/** Messages per chunk; each chunk is skipped by layout and paint as a whole while off screen. */
+/** Messages per chunk; each chunk is drawn, or folded, as a whole. */
 export const CHUNK_SIZE = 40;
+/** The last chunks are drawn at once: with at least 41 messages, more than a screen of them. */
+const TAIL_CHUNKS = 2;
 const ESTIMATED_ROW_PX = 110;
-/** Chunks per group; a group off screen is skipped whole, chunks and all. */
-const GROUP_SIZE = 10;
+/** A folded chunk is drawn this far before it scrolls into view. */
+const DRAW_AHEAD = "1200px 0px";
 
 interface ChunkProps {
-  messages: Message[];
-  start: number;
-  end: number;
+  messages: readonly Message[];
   replyAuthor: string;
   lead: Character | null;
   userInitial: string;
@@ -32,14 +32,9 @@ interface ChunkProps {
   rewriting: { id: string; how: Rewriting } | null;
 }
 
-// The browser watches every element with `content-visibility: auto` and measures them all again on
-// every scroll, which a fragment makes; watching one per row made each fragment's frame grow with the
-// story, so rows are grouped into chunks and chunks into groups. Chunks inside a skipped group cost
-// far less to watch, so what is measured is the groups and the chunks of the groups being drawn.
+/** Drawn chunks keep `content-visibility: auto`, so the few drawn off screen skip layout and paint too. */
 const MessageChunk = memo(function MessageChunk({
   messages,
-  start,
-  end,
   replyAuthor,
   lead,
   userInitial,
@@ -49,31 +44,152 @@ const MessageChunk = memo(function MessageChunk({
   speakers,
   rewriting,
 }: ChunkProps) {
-  const rows = [];
-  for (let i = start; i < end; i++) {
-    const message = messages[i];
-    const group = previewKey(message);
-    rows.push(
-      <MessageItem
-        key={String(message.id)}
-        message={message}
-        replyAuthor={replyAuthor}
-        lead={lead}
-        userInitial={userInitial}
-        highlighted={highlight !== null && String(message.id) === highlight}
-        preview={group === null ? undefined : previews[group]}
-        locked={locked}
-        speakers={speakers}
-        rewriting={rewriting !== null && rewriting.id === String(message.id) ? rewriting.how : null}
-      />,
-    );
-  }
   return (
-    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${(end - start) * ESTIMATED_ROW_PX}px` }}>
-      {rows}
+    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${estimatedHeight(messages.length)}` }}>
+      {messages.map((message) => {
+        const group = previewKey(message);
+        return (
+          <MessageItem
+            key={String(message.id)}
+            message={message}
+            replyAuthor={replyAuthor}
+            lead={lead}
+            userInitial={userInitial}
+            highlighted={highlight !== null && String(message.id) === highlight}
+            preview={group === null ? undefined : previews[group]}
+            locked={locked}
+            speakers={speakers}
+            rewriting={rewriting !== null && rewriting.id === String(message.id) ? rewriting.how : null}
+          />
+        );
+      })}
     </div>
   );
 });
+
+const estimatedHeight = (rows: number) => `calc(${rows * ESTIMATED_ROW_PX}px + ${Math.max(0, rows - 1)} * var(--chat-gap))`;
+
+/**
+ * A chunk not drawn yet: its messages' text only, hidden until found, so that the browser's find in
+ * page still reaches it (and then asks for it to be drawn). It holds the chunk's estimated height,
+ * so the list is as tall as if it were drawn.
+ */
+const FoldedChunk = memo(function FoldedChunk({
+  messages,
+  index,
+  onNeeded,
+}: {
+  messages: readonly Message[];
+  index: number;
+  onNeeded: (index: number) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const fold = ref.current;
+    if (!fold) return undefined;
+    // React writes `hidden` only as true or false; "until-found" keeps the text searchable.
+    fold.setAttribute("hidden", "until-found");
+    const draw = () => onNeeded(index);
+    fold.addEventListener("beforematch", draw);
+    return () => fold.removeEventListener("beforematch", draw);
+  }, [index, onNeeded]);
+  const text = useMemo(() => messages.map((m) => m.content).join("\n\n"), [messages]);
+  return (
+    <div
+      ref={ref}
+      className="chat-chunk chat-chunk--folded"
+      data-chunk={index}
+      style={{ containIntrinsicSize: `auto ${estimatedHeight(messages.length)}` }}
+    >
+      {text}
+    </div>
+  );
+});
+
+/** The story cut into chunks; a chunk whose messages are all the same objects as before is the same array. */
+function useChunks(messages: readonly Message[]): readonly (readonly Message[])[] {
+  const previous = useRef<readonly (readonly Message[])[]>([]);
+  return useMemo(() => {
+    const chunks: (readonly Message[])[] = [];
+    for (let start = 0, i = 0; start < messages.length; start += CHUNK_SIZE, i++) {
+      const slice = messages.slice(start, start + CHUNK_SIZE);
+      const old = previous.current[i];
+      chunks.push(old && old.length === slice.length && old.every((m, j) => m === slice[j]) ? old : slice);
+    }
+    previous.current = chunks;
+    return chunks;
+  }, [messages]);
+}
+
+/**
+ * Which chunks are drawn: the last ones at once, the others once they come near the visible area,
+ * once find in page finds text in them, or when asked for from the keyboard. A drawn chunk stays
+ * drawn, also when the story grows past it. Without IntersectionObserver (an old browser) everything
+ * is drawn.
+ */
+function useDrawnChunks(storyId: string | null, chunkCount: number, listRef: RefObject<HTMLDivElement | null>) {
+  const [drawn, setDrawn] = useState<DrawnState>({ story: storyId, chunks: EMPTY_SET, tailFrom: Infinity });
+  const mine = drawn.story === storyId;
+  // Another story starts with only its own tail drawn.
+  const chunks = mine ? drawn.chunks : EMPTY_SET;
+  const tailFrom = Math.min(mine ? drawn.tailFrom : Infinity, Math.max(0, chunkCount - TAIL_CHUNKS));
+  useEffect(() => {
+    setDrawn((current) =>
+      current.story === storyId
+        ? current.tailFrom <= tailFrom
+          ? current
+          : { ...current, tailFrom }
+        : { story: storyId, chunks: EMPTY_SET, tailFrom },
+    );
+  }, [storyId, tailFrom]);
+
+  const draw = useCallback(
+    (...indexes: number[]) =>
+      setDrawn((current) => {
+        const base = current.story === storyId ? current : { story: storyId, chunks: EMPTY_SET, tailFrom: Infinity };
+        if (indexes.every((i) => base.chunks.has(i))) return current;
+        return { ...base, chunks: new Set([...base.chunks, ...indexes]) };
+      }),
+    [storyId],
+  );
+  const drawOne = useCallback((index: number) => draw(index), [draw]);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof IntersectionObserver !== "function") return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const near = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.chunk));
+        if (near.length > 0) draw(...near);
+      },
+      { root: list.closest("[data-chat-area]"), rootMargin: DRAW_AHEAD },
+    );
+    const watch = () => list.querySelectorAll(".chat-chunk--folded").forEach((fold) => observer.observe(fold));
+    watch();
+    // Folded chunks come and go with reloads and draws; watch whichever are there.
+    const changes = new MutationObserver(() => {
+      observer.disconnect();
+      watch();
+    });
+    changes.observe(list, { childList: true });
+    return () => {
+      changes.disconnect();
+      observer.disconnect();
+    };
+  }, [listRef, draw]);
+
+  const everything = typeof IntersectionObserver !== "function";
+  return { isDrawn: (i: number) => everything || i >= tailFrom || chunks.has(i), draw, drawOne };
+}
+
+interface DrawnState {
+  story: string | null;
+  chunks: ReadonlySet<number>;
+  /** The first chunk drawn as part of the story's end; chunks after it stay drawn. */
+  tailFrom: number;
+}
+
+const EMPTY_SET: ReadonlySet<number> = new Set();
 
 /**
  * The reply a regeneration replaces: the first reply after the last user message. It is left out
@@ -95,9 +211,12 @@ export function replacedReply(messages: readonly Message[]): { id: string; how: 
 
 /**
  * The story's messages; re-renders when the story is reloaded, the highlight moves, a version is
- * previewed or a reply starts or ends, never per fragment.
+ * previewed, a reply starts or ends, or a folded chunk is drawn, never per fragment. Only the end of
+ * the story and what the user scrolls to are drawn, so opening a long story costs what opening a
+ * short one does.
  */
 export function MessageList() {
+  const storyId = useChat((s) => s.openStory?.id ?? null);
   const messages = useChat((s) => s.openStory?.messages ?? NO_MESSAGES);
   const cast = useChat((s) => s.openStory?.cast ?? NO_CAST);
   const highlightId = useChat((s) => s.highlightMessageId);
@@ -117,15 +236,33 @@ export function MessageList() {
   const highlight = highlightId === null ? null : String(highlightId);
   const highlightIndex = highlight === null ? -1 : messages.findIndex((m) => String(m.id) === highlight);
 
-  const chunks = [];
-  for (let start = 0; start < messages.length; start += CHUNK_SIZE) {
-    const end = Math.min(messages.length, start + CHUNK_SIZE);
-    chunks.push(
+  const listRef = useRef<HTMLDivElement>(null);
+  const chunks = useChunks(messages);
+  const drawn = useDrawnChunks(storyId, chunks.length, listRef);
+  const highlightChunk = highlightIndex < 0 ? -1 : Math.floor(highlightIndex / CHUNK_SIZE);
+  // The message to point out is drawn with the rest, so that it can be found and centred at once.
+  const isDrawn = (i: number) => i === highlightChunk || drawn.isDrawn(i);
+  // …and stays drawn once the outline is gone.
+  const { draw } = drawn;
+  useEffect(() => {
+    if (highlightChunk >= 0) draw(highlightChunk);
+  }, [highlightChunk, draw]);
+  let lastFolded = -1;
+  for (let i = chunks.length - 1; i >= 0; i--) {
+    if (!isDrawn(i)) {
+      lastFolded = i;
+      break;
+    }
+  }
+
+  const parts = chunks.map((chunk, i) => {
+    if (!isDrawn(i)) return <FoldedChunk key={i} index={i} messages={chunk} onNeeded={drawn.drawOne} />;
+    const start = i * CHUNK_SIZE;
+    const end = start + chunk.length;
+    return (
       <MessageChunk
-        key={start}
-        messages={messages}
-        start={start}
-        end={end}
+        key={i}
+        messages={chunk}
         replyAuthor={author}
         lead={lead}
         userInitial={initial}
@@ -134,24 +271,20 @@ export function MessageList() {
         locked={locked}
         speakers={speakers}
         rewriting={rewritingIndex >= start && rewritingIndex < end ? rewriting : null}
-      />,
+      />
     );
-  }
-  // A group's estimate is that of its chunks with the gaps between them, so the list is as tall as
-  // it would be without groups.
-  const groups = [];
-  for (let first = 0; first < chunks.length; first += GROUP_SIZE) {
-    const part = chunks.slice(first, first + GROUP_SIZE);
-    const rows = Math.min(messages.length, (first + GROUP_SIZE) * CHUNK_SIZE) - first * CHUNK_SIZE;
-    groups.push(
-      <div
-        key={first}
-        className="chat-chunk-group"
-        style={{ containIntrinsicSize: `auto calc(${rows * ESTIMATED_ROW_PX}px + ${part.length - 1} * var(--chat-gap))` }}
-      >
-        {part}
-      </div>,
-    );
-  }
-  return <div className="chat-list">{groups}</div>;
+  });
+  return (
+    <div className="chat-list" ref={listRef}>
+      {lastFolded >= 0 ? (
+        // Screen readers skip folded text; this draws the nearest older messages for them (and for
+        // the keyboard). It stays first, so the focus stays on it, and what it draws follows it in
+        // reading order.
+        <button type="button" className="chat-list__earlier" onClick={() => draw(lastFolded)}>
+          显示更早的消息
+        </button>
+      ) : null}
+      {parts}
+    </div>
+  );
 }

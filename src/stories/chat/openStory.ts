@@ -5,6 +5,7 @@ import { LazyChatView } from "../lazyChatView";
 import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
 import type { Identifier, Story } from "../../net/records";
 import { clearSent, COMPOSER_LIMIT, readDraft, readScroll, readSent, writeDraft } from "./runStore";
+import { keepUnchanged } from "./sameMessage";
 
 export const chatRoute = (storyId: string) => `/chat/${storyId}`;
 
@@ -45,7 +46,7 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
     if (stale()) return;
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;
-    const patch: Partial<ChatState> = { openStory: story, versionPreviews: {} };
+    const patch: Partial<ChatState> = { openStory: keepUnchanged(current, story), versionPreviews: {} };
     // Reopening the story already held keeps what the user typed and where they were.
     if (user && (!current || current.id !== story.id)) {
       patch.composerText = recoveredComposer(user.id, story);

@@ -1,0 +1,216 @@
+// Opening a story of 10 and of 10,000 messages in the built client in Chromium, and the end of one
+// chat turn (the reload of the story after the reply) at both sizes.
+// Run: npx tsx scripts/bench/story-open.bench.ts [built folder]   (or npm run bench:open)
+//
+// The client is built (or taken from the folder given) and served by the story service, with the
+// offline storyteller answering at once. Each round loads the discover page in a fresh page, then
+// opens the story by its route and waits until its last message is on screen; then it sends one
+// message and waits until the reply's stored rows have replaced the streamed ones. Chromium traces
+// both: the main thread's tasks give the longest task and the work of the end of the turn, from the
+// request of the story after the reply to the frame that shows its new rows. Heap (after a garbage
+// collection) and DOM nodes are read once the opened story has settled.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { build } from "vite";
+import { findChromium } from "../../e2e/support/chromium";
+import { startTestServer } from "../../server/testing";
+import { fillStory, recordTurns, storyBody } from "./longStory";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const LONG = 10_000;
+const ROUNDS = 5;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; requestMethod?: string; requestId?: string; encodedDataLength?: number } };
+}
+
+interface Round {
+  openMs: number;
+  openLongestTaskMs: number;
+  heapMb: number;
+  nodes: number;
+  turnWorkMs: number;
+  turnRowsMs: number;
+  turnLongestTaskMs: number;
+  turnKb: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// A task of the main thread, by the name older and newer Chromium give it in traces.
+const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
+/** The main thread's top-level tasks between two moments of the trace, clipped to them. */
+function tasksBetween(events: TraceEvent[], from: number, to: number): { total: number; longest: number } {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && events.some((m) => m.pid === e.pid && m.name === "open-start"));
+  if (!main) throw new Error("no renderer main thread in the trace");
+  let total = 0;
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || !TASK_EVENTS.has(e.name) || e.ph !== "X" || e.dur === undefined) continue;
+    const start = Math.max(e.ts, from);
+    const end = Math.min(e.ts + e.dur, to);
+    if (end <= start) continue;
+    total += end - start;
+    longest = Math.max(longest, end - start);
+  }
+  return { total: total / 1000, longest: longest / 1000 };
+}
+
+const markTs = (events: TraceEvent[], name: string) => {
+  const mark = events.find((e) => e.name === name && (e.ph === "R" || e.ph === "I" || e.ph === "i" || e.ph === "n" || e.ph === "b"));
+  if (!mark) throw new Error(`no mark ${name} in the trace`);
+  return mark.ts;
+};
+
+/** Waits in the page until `ready` holds at a frame, then marks that moment. */
+function markWhen(page: Page, name: string, ready: string, arg: unknown): Promise<void> {
+  return page.evaluate(
+    ({ name, ready, arg }) =>
+      new Promise<void>((done) => {
+        const check = new Function("arg", `return (${ready})(arg)`) as (a: unknown) => boolean;
+        const frame = () => {
+          if (check(arg)) {
+            performance.mark(name);
+            done();
+          } else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { name, ready, arg },
+  );
+}
+
+// Runs in the page: the row of the message with this id is drawn and inside the message area.
+const ROW_ON_SCREEN = `(id) => {
+  const row = document.querySelector('[data-message-id="' + id + '"]');
+  const area = document.querySelector("[data-chat-area]");
+  if (!row || !area) return false;
+  const r = row.getBoundingClientRect(), a = area.getBoundingClientRect();
+  return r.height > 0 && r.bottom > a.top && r.top < a.bottom;
+}`;
+// The reply's stored rows are in place: a row newer than the last one before the turn, and the
+// sent text's bubble gone.
+const TURN_STORED = `(lastId) => {
+  const ids = [...document.querySelectorAll("[data-message-id]")].map((r) => Number(r.getAttribute("data-message-id")));
+  return ids.some((id) => id > lastId + 1) && !document.body.textContent.includes("你 · 发送中");
+}`;
+
+async function round(browser: Browser, url: string, token: string, storyId: string, lastId: number): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+  await context.addInitScript((t) => window.localStorage.setItem("quillmoor.token", t), token);
+  // tsx keeps function names through a helper that the page does not have.
+  await context.addInitScript("window.__name = (fn) => fn");
+  const page = await context.newPage();
+  await page.goto(`${url}/#/discover`);
+  await page.getByRole("heading", { name: /下一幕，\s*由你开场。/ }).waitFor();
+  await page.waitForLoadState("networkidle");
+
+  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel", "blink.user_timing"] });
+  await page.evaluate((id) => {
+    performance.mark("open-start");
+    location.hash = `#/chat/${id}`;
+  }, storyId);
+  await markWhen(page, "open-done", ROW_ON_SCREEN, lastId);
+  await page.waitForTimeout(1000);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+
+  const composer = page.getByRole("textbox", { name: "接下来，你会说什么？" });
+  await composer.fill("（点点头）接着说吧。");
+  await page.evaluate(() => performance.mark("turn-start"));
+  const stored = markWhen(page, "turn-done", TURN_STORED, lastId);
+  await composer.press("Enter");
+  await stored;
+  await page.waitForTimeout(300);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  const events = trace.traceEvents;
+
+  const openStart = markTs(events, "open-start");
+  const openDone = markTs(events, "open-done");
+  const open = tasksBetween(events, openStart, openDone);
+  // The story's request after the reply: the last GET of it in the trace.
+  const requests = events.filter(
+    (e) => e.name === "ResourceSendRequest" && e.args?.data?.requestMethod === "GET" && e.args.data.url?.endsWith(`/api/sessions/${storyId}`),
+  );
+  const reload = requests.at(-1);
+  if (!reload) throw new Error("no reload of the story in the trace");
+  const turnDone = markTs(events, "turn-done");
+  const turn = tasksBetween(events, reload.ts, turnDone);
+  const finish = events.find((e) => e.name === "ResourceFinish" && e.args?.data?.requestId === reload.args?.data?.requestId);
+  await context.close();
+  return {
+    openMs: (openDone - openStart) / 1000,
+    openLongestTaskMs: open.longest,
+    heapMb: heap.usedSize / 1024 / 1024,
+    nodes: dom.nodes,
+    turnWorkMs: turn.total,
+    turnRowsMs: (turnDone - reload.ts) / 1000,
+    turnLongestTaskMs: turn.longest,
+    turnKb: (finish?.args?.data?.encodedDataLength ?? 0) / 1024,
+  };
+}
+
+async function main(): Promise<void> {
+  const given = process.argv[2];
+  const outDir = given ? resolve(given) : mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
+  try {
+    if (!given) {
+      await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    }
+    const server = await startTestServer({
+      onDisk: true,
+      config: { staticDir: outDir, offlinePaceMs: 0 },
+      settings: { default_daily_limit: 100000 },
+    });
+    const token = await server.ownerToken();
+    const { id: short, samples } = await recordTurns(server, token);
+    const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
+    fillStory(server.db, long, samples, LONG);
+    const lastIdOf = (id: string) => (server.db.prepare("SELECT MAX(id) FROM messages WHERE session_id = ?").pluck().get(id) as number);
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
+    const results = new Map<number, Round[]>([
+      [samples.length, []],
+      [LONG, []],
+    ]);
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternating, so that neither size always runs on a warmer machine.
+      for (const [size, id] of i % 2 === 0 ? ([[samples.length, short], [LONG, long]] as const) : ([[LONG, long], [samples.length, short]] as const)) {
+        const result = await round(browser, server.url, token, id, lastIdOf(id));
+        results.get(size)!.push(result);
+      }
+    }
+    await browser.close();
+    await server.close();
+
+    console.log(`median of ${ROUNDS} rounds, 1280 × 800; the stories grow by one turn a round\n`);
+    console.log("| messages | open: last row shown | longest task | heap | DOM nodes | end of turn: main-thread work | longest task | new rows shown | story downloaded |");
+    console.log("|---|---|---|---|---|---|---|---|---|");
+    for (const [size, rounds] of results) {
+      const m = (pick: (r: Round) => number) => median(rounds.map(pick));
+      console.log(
+        `| ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(0)} KB |`,
+      );
+    }
+  } finally {
+    if (!given) rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
