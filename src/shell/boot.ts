@@ -25,7 +25,7 @@ export async function runBootSequence(): Promise<void> {
     return;
   }
   // A remembered login will most likely open the frame: fetch its code while the account loads.
-  LazyMainFrame.preload();
+  void LazyMainFrame.preload();
   try {
     const user = await getMe();
     if (!current()) return;

@@ -7,7 +7,10 @@ export interface LazyViewOptions {
   failed: (retry: () => void) => ReactNode;
 }
 
-export type LazyView<P extends object> = ComponentType<P> & { preload: () => void };
+export type LazyView<P extends object> = ComponentType<P> & {
+  /** Starts fetching the view's code; resolves once it is there or has failed (never rejects). */
+  preload: () => Promise<void>;
+};
 
 interface BoundaryProps {
   failed: (retry: () => void) => ReactNode;
@@ -65,10 +68,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
 
   return Object.assign(Lazy, {
-    preload: () => {
-      fetchView().catch(() => {
-        // A failed preload is tried again when the view renders.
-      });
-    },
+    preload: () =>
+      fetchView().then(
+        () => undefined,
+        () => {
+          // A failed preload is tried again when the view renders.
+        },
+      ),
   });
 }

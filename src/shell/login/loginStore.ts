@@ -119,7 +119,7 @@ export async function submitLogin(): Promise<void> {
   useShell.setState({ busy: true });
   showToast("");
   // The frame's code comes in while the service checks the password.
-  LazyMainFrame.preload();
+  void LazyMainFrame.preload();
   try {
     const state = useLogin.getState();
     const mode = effectiveMode(state.mode, useShell.getState().registrationMode);

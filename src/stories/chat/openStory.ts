@@ -36,13 +36,13 @@ function recoveredComposer(userId: Identifier, story: Story): string {
 /** Loads a story and shows it in the chat view; the only way a story is shown. */
 export async function openStory(id: string, updateRoute = true): Promise<void> {
   const mine = bumpOpenGeneration();
-  // The chat's code is fetched alongside the first story it shows.
-  LazyChatView.preload();
   const startedFor = useShell.getState().user?.id ?? null;
   // An answer that arrives after the account changed belongs to nobody on screen.
   const stale = () => mine !== useChat.getState().openGeneration || (useShell.getState().user?.id ?? null) !== startedFor;
   try {
-    const story = await getSession(id);
+    // The chat's code is fetched alongside the first story it shows, and the chat shown once both are
+    // there: a view that waits for its code is revealed only after a pause.
+    const [story] = await Promise.all([getSession(id), LazyChatView.preload()]);
     if (stale()) return;
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;
