@@ -234,19 +234,31 @@ const LINE_JSON = `
     'id', id, 'role', role, 'content', content,
     'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(@variants -> ('$."' || turn_id || '"')) END
   ), ',') AS BLOB)
-  FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = @session AND hidden = 0 ORDER BY id)`;
+  FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = @session AND hidden = 0 AND id > @after ORDER BY id)`;
 
-const LINE_TURNS = "SELECT DISTINCT turn_id FROM messages WHERE session_id = ? AND hidden = 0 AND turn_id IS NOT NULL";
+const LINE_TURNS =
+  "SELECT DISTINCT turn_id FROM messages WHERE session_id = ? AND hidden = 0 AND id > ? AND turn_id IS NOT NULL";
+
+// What the line holds up to a message, for a client that keeps that part and asks only for the rest
+// to check that it still holds the same messages.
+const LINE_PREFIX = "SELECT COUNT(*) AS count, COALESCE(SUM(id), 0) AS id_sum FROM messages WHERE session_id = ? AND hidden = 0 AND id <= ?";
 
 /**
  * The same record as `storyRecord`, as the UTF-8 bytes of its JSON: what the routes send. The
  * messages are never turned into JavaScript values, so a long story costs little more than reading it.
+ *
+ * With `after`, only the messages of the line after that message id are written, and `prefix` tells
+ * how many messages the line holds up to it and the sum of their ids: a client that already holds
+ * them (a reload after a reply) fetches only what changed.
  */
-export function storyJson(db: Database, row: SessionRow): Buffer {
-  const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id) as number[];
+export function storyJson(db: Database, row: SessionRow, after?: number): Buffer {
+  const from = after ?? -1;
+  const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id, from) as number[];
   const variants = Object.fromEntries(turnVariants(db, row.id, turnIds));
-  const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, variants: JSON.stringify(variants) }) as Buffer | null;
-  const head = JSON.stringify({ id: row.id, title: row.title, persona: row.persona, scene: storyScene(row), cast: storyCast(row) });
+  const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, after: from, variants: JSON.stringify(variants) }) as Buffer | null;
+  const record: Record<string, unknown> = { id: row.id, title: row.title, persona: row.persona, scene: storyScene(row), cast: storyCast(row) };
+  if (after !== undefined) record.prefix = db.prepare(LINE_PREFIX).get(row.id, after);
+  const head = JSON.stringify(record);
   return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
 }
 

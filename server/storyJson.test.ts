@@ -47,3 +47,27 @@ describe("storyJson", () => {
     expect(JSON.parse(storyJson(server.db, story).toString("utf8"))).toEqual({ ...storyRecord(server.db, story), messages: [] });
   });
 });
+
+describe("GET /sessions/{id}?after=", () => {
+  it("sends only the line after the message, with the count and id sum of the part before it", async () => {
+    const story = await newStory();
+    const ids = ["一", "二", "三", "四", "五"].map((text, i) => addMessage(server.db, story.id, { role: i % 2 ? "assistant" : "user", content: text }, 1));
+    const token = await server.ownerToken();
+    const full = await server.api<{ messages: { id: number }[]; prefix?: unknown }>("GET", `/sessions/${story.id}`, { token });
+    expect(full.body.messages.map((m) => m.id)).toEqual(ids);
+    expect(full.body.prefix).toBeUndefined();
+
+    const tail = await server.api<{ messages: { id: number; content: string }[]; prefix: unknown; cast: unknown[] }>(
+      "GET",
+      `/sessions/${story.id}?after=${ids[2]}`,
+      { token },
+    );
+    expect(tail.body.messages.map((m) => m.content)).toEqual(["四", "五"]);
+    expect(tail.body.prefix).toEqual({ count: 3, id_sum: ids[0] + ids[1] + ids[2] });
+    expect(tail.body.cast).toHaveLength(2);
+
+    const odd = await server.api<{ messages: unknown[]; prefix?: unknown }>("GET", `/sessions/${story.id}?after=abc`, { token });
+    expect(odd.body.messages).toHaveLength(5);
+    expect(odd.body.prefix).toBeUndefined();
+  });
+});

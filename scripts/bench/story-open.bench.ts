@@ -141,9 +141,12 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   const openStart = markTs(events, "open-start");
   const openDone = markTs(events, "open-done");
   const open = tasksBetween(events, openStart, openDone);
-  // The story's request after the reply: the last GET of it in the trace.
+  // The story's request after the reply (whole, or only its end): the last GET of it in the trace.
   const requests = events.filter(
-    (e) => e.name === "ResourceSendRequest" && e.args?.data?.requestMethod === "GET" && e.args.data.url?.endsWith(`/api/sessions/${storyId}`),
+    (e) =>
+      e.name === "ResourceSendRequest" &&
+      e.args?.data?.requestMethod === "GET" &&
+      new URL(e.args.data.url ?? "http://x/").pathname.endsWith(`/api/sessions/${storyId}`),
   );
   const reload = requests.at(-1);
   if (!reload) throw new Error("no reload of the story in the trace");

@@ -69,9 +69,11 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return sendStory(reply, storyJson(db, findOwnStory(db, user, id)));
   });
 
-  app.get<{ Params: { id: string } }>("/sessions/:id", async (req, reply) => {
+  app.get<{ Params: { id: string }; Querystring: { after?: string } }>("/sessions/:id", async (req, reply) => {
     const user = requireUser(req, ctx);
-    return sendStory(reply, storyJson(db, findOwnStory(db, user, req.params.id)));
+    // `after` asks for the part of the line after that message only; anything else than an id is ignored.
+    const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
+    return sendStory(reply, storyJson(db, findOwnStory(db, user, req.params.id), after < 0 ? undefined : after));
   });
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {

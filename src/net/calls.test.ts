@@ -46,6 +46,7 @@ it.each<[string, () => Promise<unknown>, string, string, unknown]>([
     { scene_id: null, scene_draft: scene, character_ids: ["linwan"], persona: " 我 " },
   ],
   ["getSession", () => calls.getSession("s?1"), "GET", "/sessions/s%3F1", undefined],
+  ["getSession after a message", () => calls.getSession("s?1", 42), "GET", "/sessions/s%3F1?after=42", undefined],
   ["saveSessionCast", () => calls.saveSessionCast("s1", ["a", "b"]), "PATCH", "/sessions/s1/cast", { character_ids: ["a", "b"] }],
   ["updateMessage", () => calls.updateMessage("s1", 7, "改"), "PATCH", "/sessions/s1/messages/7", { content: "改" }],
   ["createVersion", () => calls.createVersion("s1", "m#1", "改"), "POST", "/sessions/s1/messages/m%231/versions", { content: "改" }],

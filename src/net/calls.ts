@@ -13,7 +13,7 @@ import type {
   Quota,
   RegistrationOptions,
   Scene,
-  Story,
+  StoryTail,
   StoryOption,
   StorySummary,
   User,
@@ -124,7 +124,8 @@ const messagePath = (storyId: string, messageId: Identifier) => `${storyPath(sto
 
 export const createSession = ({ scene_id, scene_draft, character_ids, persona }: NewStory) =>
   apiRequest<{ id: string }>("/sessions", "POST", { scene_id, scene_draft, character_ids, persona });
-export const getSession = (storyId: string) => apiRequest<Story>(storyPath(storyId));
+export const getSession = (storyId: string, after?: Identifier) =>
+  apiRequest<StoryTail>(after === undefined ? storyPath(storyId) : `${storyPath(storyId)}?after=${encodeURIComponent(String(after))}`);
 export const saveSessionCast = (storyId: string, characterIds: string[]) =>
   apiRequest<unknown>(`${storyPath(storyId)}/cast`, "PATCH", { character_ids: characterIds });
 export const updateMessage = (storyId: string, messageId: Identifier, content: string) =>

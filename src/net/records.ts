@@ -121,6 +121,14 @@ export interface Story {
   messages: Message[];
 }
 
+/**
+ * A story asked for from a message on (`after`): `messages` holds only the line after it, and
+ * `prefix` the count and id sum of the line's messages up to it, to check a held copy against.
+ */
+export interface StoryTail extends Story {
+  prefix?: { count: number; id_sum: number };
+}
+
 export interface Memory {
   id: Identifier;
   character_id: string;

@@ -20,6 +20,8 @@ const DRAW_AHEAD = "1200px 0px";
 
 interface ChunkProps {
   messages: readonly Message[];
+  /** Names the chunk's height in `measuredHeights`. */
+  heightKey: string;
   replyAuthor: string;
   lead: Character | null;
   userInitial: string;
@@ -35,6 +37,7 @@ interface ChunkProps {
 /** Drawn chunks keep `content-visibility: auto`, so the few drawn off screen skip layout and paint too. */
 const MessageChunk = memo(function MessageChunk({
   messages,
+  heightKey,
   replyAuthor,
   lead,
   userInitial,
@@ -45,7 +48,7 @@ const MessageChunk = memo(function MessageChunk({
   rewriting,
 }: ChunkProps) {
   return (
-    <div className="chat-chunk" style={{ containIntrinsicSize: `auto ${estimatedHeight(messages.length)}` }}>
+    <div ref={useMeasuredHeight(heightKey)} className="chat-chunk" style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}>
       {messages.map((message) => {
         const group = previewKey(message);
         return (
@@ -69,6 +72,31 @@ const MessageChunk = memo(function MessageChunk({
 
 const estimatedHeight = (rows: number) => `calc(${rows * ESTIMATED_ROW_PX}px + ${Math.max(0, rows - 1)} * var(--chat-gap))`;
 
+// The heights drawn chunks had, for the rest of the run: a story opened again is laid out as it was
+// when left, folded parts included, so its stored scroll offset finds the same messages.
+const measuredHeights = new Map<string, number>();
+const heightKeyOf = (storyId: string | null, chunk: readonly Message[]) =>
+  `${storyId}:${String(chunk[0]?.id)}:${String(chunk[chunk.length - 1]?.id)}:${chunk.length}`;
+const chunkHeight = (key: string, rows: number) => {
+  const known = measuredHeights.get(key);
+  return known === undefined ? estimatedHeight(rows) : `${known}px`;
+};
+
+function useMeasuredHeight(key: string): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const chunk = ref.current;
+    if (!chunk || typeof ResizeObserver !== "function") return undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry.borderBoxSize?.[0]?.blockSize;
+      if (height) measuredHeights.set(key, height);
+    });
+    observer.observe(chunk);
+    return () => observer.disconnect();
+  }, [key]);
+  return ref;
+}
+
 /**
  * A chunk not drawn yet: its messages' text only, hidden until found, so that the browser's find in
  * page still reaches it (and then asks for it to be drawn). It holds the chunk's estimated height,
@@ -76,10 +104,12 @@ const estimatedHeight = (rows: number) => `calc(${rows * ESTIMATED_ROW_PX}px + $
  */
 const FoldedChunk = memo(function FoldedChunk({
   messages,
+  heightKey,
   index,
   onNeeded,
 }: {
   messages: readonly Message[];
+  heightKey: string;
   index: number;
   onNeeded: (index: number) => void;
 }) {
@@ -99,7 +129,7 @@ const FoldedChunk = memo(function FoldedChunk({
       ref={ref}
       className="chat-chunk chat-chunk--folded"
       data-chunk={index}
-      style={{ containIntrinsicSize: `auto ${estimatedHeight(messages.length)}` }}
+      style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}
     >
       {text}
     </div>
@@ -256,13 +286,15 @@ export function MessageList() {
   }
 
   const parts = chunks.map((chunk, i) => {
-    if (!isDrawn(i)) return <FoldedChunk key={i} index={i} messages={chunk} onNeeded={drawn.drawOne} />;
+    const heightKey = heightKeyOf(storyId, chunk);
+    if (!isDrawn(i)) return <FoldedChunk key={i} index={i} messages={chunk} heightKey={heightKey} onNeeded={drawn.drawOne} />;
     const start = i * CHUNK_SIZE;
     const end = start + chunk.length;
     return (
       <MessageChunk
         key={i}
         messages={chunk}
+        heightKey={heightKey}
         replyAuthor={author}
         lead={lead}
         userInitial={initial}

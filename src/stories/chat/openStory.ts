@@ -1,10 +1,10 @@
-import { getSession } from "../../net/calls";
 import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameState";
 import { showError, useShell } from "../../shell/shellStore";
 import { LazyChatView } from "../lazyChatView";
 import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
 import type { Identifier, Story } from "../../net/records";
 import { clearSent, COMPOSER_LIMIT, readDraft, readScroll, readSent, writeDraft } from "./runStore";
+import { loadStory } from "./loadStory";
 import { keepUnchanged } from "./sameMessage";
 
 export const chatRoute = (storyId: string) => `/chat/${storyId}`;
@@ -42,7 +42,7 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
   try {
     // The chat's code is fetched alongside the first story it shows, and the chat shown once both are
     // there: a view that waits for its code is revealed only after a pause.
-    const [story] = await Promise.all([getSession(id), LazyChatView.preload()]);
+    const [story] = await Promise.all([loadStory(id, useChat.getState().openStory), LazyChatView.preload()]);
     if (stale()) return;
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;

@@ -17,13 +17,16 @@ export function sameMessage(a: Message, b: Message): boolean {
  */
 export function keepUnchanged(held: Story | null, next: Story): Story {
   if (!held || held.id !== next.id) return next;
-  const byId = new Map(held.messages.map((m) => [m.id, m]));
+  // Only looked up for messages that are not where they were: a reload after a reply moves none.
+  let byId: Map<Message["id"], Message> | null = null;
   let changed = held.messages.length !== next.messages.length;
   const messages = next.messages.map((message, i) => {
+    const atSamePlace = held.messages[i];
+    if (atSamePlace === message || (atSamePlace && sameMessage(atSamePlace, message))) return atSamePlace;
+    byId ??= new Map(held.messages.map((m) => [m.id, m]));
     const old = byId.get(message.id);
-    const kept = old && sameMessage(old, message) ? old : message;
-    if (kept !== held.messages[i]) changed = true;
-    return kept;
+    changed = true;
+    return old && sameMessage(old, message) ? old : message;
   });
   return { ...next, messages: changed ? messages : held.messages };
 }
