@@ -106,7 +106,16 @@ describe("sendMessage", () => {
       composer: "  你好，林晚  ",
       toast: "zedov溜走了 🫧",
     },
-  ])("$name", async ({ regenerate, end, composer, toast }) => {
+    {
+      name: "a send lost with the connection keeps its message over the reload that fails too",
+      regenerate: false,
+      end: (s: ReturnType<typeof holdStream>) => s.fail(new Error("zedov掉线了 🌊，请检查网络后重试。")),
+      composer: "你好，林晚",
+      toast: "zedov掉线了 🌊，请检查网络后重试。",
+      offline: true,
+    },
+  ])("$name", async ({ regenerate, end, composer, toast, offline }) => {
+    if (offline) vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
     const stream = holdStream();
     const done = sendMessage(regenerate);
     end(stream);

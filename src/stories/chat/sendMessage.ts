@@ -65,9 +65,11 @@ export async function sendMessage(regenerate = false): Promise<void> {
     const stopped = controller.signal.aborted;
     // A stopped reply is not stored either: the text goes back as after a failure.
     if (!regenerate) putBack(storyId, text);
+    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
+    // Told after the reload: when the connection is gone the reload fails too, and its general
+    // message must not cover why the reply was lost.
     if (stopped) showToast(STOPPED_TEXT);
     else showError(error);
-    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
   } finally {
     for (const timer of captionTimers) clearTimeout(timer);
     useChat.setState({ streaming: false, pendingUserText: "", streamedText: "" });
