@@ -351,6 +351,8 @@ describe("a story deleted while its reply streams", () => {
         text += decoder.decode(value, { stream: true });
       }
       expect(parseEvents(text).events.at(-1)).toEqual({ event: "error", data: { message: STORY_DELETED } });
+      // The client passes on only error messages that carry the nickname.
+      expect(STORY_DELETED).toContain("zedov");
       expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "interrupted" }]);
       expect(modelCalls(server.db, id)).toEqual([
         expect.objectContaining({ status: "cancelled", error: "story deleted while its reply streamed" }),

@@ -37,7 +37,9 @@ import { addMessage } from "../storyLine.js";
 export const CONTENT_MAX = 6000;
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
-export const STORY_DELETED = "这个故事已被删除，回复没有保存。";
+// Sent as a stream error event: the client shows such a message only when it names zedov, otherwise
+// the user would read the generic "dropped connection" text and retry a story that is gone.
+export const STORY_DELETED = "这个故事已被删除，zedov的回复没有保存。";
 const HEARTBEAT_MS = 15_000;
 // Comfortably more than the prompt window keeps.
 export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
