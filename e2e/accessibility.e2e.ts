@@ -90,8 +90,10 @@ for (const theme of THEMES) {
       await page.getByRole("button", { name: "发送" }).click();
       await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
       await expect(page.getByText("你 · 发送中")).toHaveCount(0);
-      // Pressed straight from the composer: the hints it brings back must not move the button away.
+      // Straight from the composer, which keeps the focus after sending: regenerating stays at hand,
+      // and a message's button is pressed without the layout moving under the pointer.
       await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeFocused();
+      await expect(page.getByRole("button", { name: "重新生成上一条" })).toBeVisible();
       await page.locator(".chat-list .chat-msg--user").first().getByRole("button", { name: /^修正/ }).click();
       await expect(page.getByRole("dialog", { name: "修正这段对话" })).toBeVisible();
       await expectAccessible(page, "correction dialog");

@@ -24,26 +24,6 @@ function focusBoxAfterKey(event: MouseEvent, box: HTMLTextAreaElement | null): v
   if (event.detail === 0) box?.focus();
 }
 
-// A press elsewhere takes the focus from the box on its way down. Were the hints to come back at
-// once, the layout would move under the pointer before the press ends and the press would miss
-// its target (a message's "修正", say), so they come back once the press is over.
-let pressing = false;
-if (typeof document !== "undefined") {
-  document.addEventListener("pointerdown", () => (pressing = true), true);
-  document.addEventListener("pointerup", () => (pressing = false), true);
-  document.addEventListener("pointercancel", () => (pressing = false), true);
-}
-
-function afterPress(action: () => void): void {
-  if (!pressing) return action();
-  window.addEventListener(
-    "pointerup",
-    // After the click that ends the press.
-    () => setTimeout(action, 0),
-    { once: true, capture: true },
-  );
-}
-
 function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
   if (event.key !== "Enter" || event.shiftKey) return;
   // Enter that confirms an input-method candidate belongs to the input method.
@@ -114,7 +94,7 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
           onChange={(event) => saveDraft(event.target.value)}
           onKeyDown={onKeyDown}
           onFocus={() => setFocused(true)}
-          onBlur={() => afterPress(() => setFocused(document.activeElement === boxRef.current))}
+          onBlur={() => setFocused(false)}
         />
         {streaming ? (
           <IconButton
