@@ -75,6 +75,8 @@ test("the story list finds, stars, filters, annotates and deletes stories", asyn
   await expect(rows(page)).toHaveCount(1);
   await expect(page).toHaveURL(/#\/stories$/);
   await expect(rows(page)).toContainText("老街的案子");
+  // The pressed button went with its row; the keyboard carries on from the list's heading.
+  await expect(page.getByRole("heading", { name: "我的故事", level: 1 })).toBeFocused();
 });
 
 test("an empty story list says so and leads to the scenes", async ({ page, user }) => {

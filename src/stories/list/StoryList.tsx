@@ -32,6 +32,14 @@ export function storyDate(seconds: number): string {
   return dateFormat.format(new Date(seconds * 1000));
 }
 
+/** The pressed button goes with its deleted row; the keyboard carries on from the list's heading. */
+function focusListHeading(): void {
+  const heading = document.getElementById("story-list-title");
+  if (!heading) return;
+  heading.setAttribute("tabindex", "-1");
+  heading.focus();
+}
+
 function StoryRow({ story }: { story: StorySummary }) {
   const tags = story.tags ?? [];
   const line = `${story.note || "点击进入，继续这段故事"} · ${castNames(story.cast)} · ${storyDate(story.updated_at)}`;
@@ -54,7 +62,7 @@ function StoryRow({ story }: { story: StorySummary }) {
         <IconButton title="修改标题与标注" onClick={() => openAnnotation(story)}>
           <PenLine />
         </IconButton>
-        <IconButton title="删除故事" className="story-row__delete" onClick={() => void deleteStory(story.id)}>
+        <IconButton title="删除故事" className="story-row__delete" onClick={() => void deleteStory(story.id).then((gone) => gone && focusListHeading())}>
           <Trash2 />
         </IconButton>
       </div>

@@ -189,8 +189,9 @@ export async function saveAnnotation(): Promise<void> {
   }
 }
 
-export async function deleteStory(storyId: string): Promise<void> {
-  if (!window.confirm(DELETE_PROMPT)) return;
+/** Deletes after the prompt; true once the story is gone (its row with it). */
+export async function deleteStory(storyId: string): Promise<boolean> {
+  if (!window.confirm(DELETE_PROMPT)) return false;
   try {
     await calls.deleteSession(storyId);
     if (useChat.getState().openStory?.id === storyId) {
@@ -198,7 +199,9 @@ export async function deleteStory(storyId: string): Promise<void> {
       navigateTo("stories");
     }
     await refreshLibrary();
+    return true;
   } catch (error) {
     showError(error);
+    return false;
   }
 }
