@@ -30,6 +30,7 @@ import { sessionRoutes } from "./routes/sessions.js";
 import { storyListRoutes } from "./routes/storyList.js";
 import { storyOptionRoutes } from "./routes/storyOptions.js";
 import { storyVersionRoutes } from "./routes/storyVersions.js";
+import { createStoryReader } from "./storyReader.js";
 import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, type Timeouts } from "./transport.js";
 
 export interface BuildAppOptions {
@@ -125,6 +126,7 @@ export function createContext(opts: BuildAppOptions): AppContext {
       resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir }),
     authLimits: createAuthLimits(),
     memoryJobs: createMemoryJobRunner({ db: opts.db, now, provider: () => getProvider(ctx) }),
+    storyReader: createStoryReader(opts.db),
   };
   return ctx;
 }
@@ -222,6 +224,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
 
   ctx.memoryJobs.setLogger((message, error) => app.log.error({ err: error }, message));
   app.addHook("onClose", async () => ctx.memoryJobs.stop());
+  app.addHook("onClose", async () => ctx.storyReader.close());
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 

@@ -2,6 +2,7 @@ import { AttemptLimiter, RecentKeys } from "./auth/rateLimit.js";
 import type { ServerConfig } from "./config.js";
 import type { Database } from "./db/index.js";
 import type { MemoryJobRunner } from "./memory/jobs.js";
+import type { StoryReader } from "./storyReader.js";
 
 /** What every route module shares. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   authLimits: AuthLimits;
   /** Takes the memory jobs that stored turns leave behind. */
   memoryJobs: MemoryJobRunner;
+  /** Makes the JSON of a found story, off the main thread where the database allows. */
+  storyReader: StoryReader;
 }
 
 export interface AuthLimits {

@@ -73,7 +73,8 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = requireUser(req, ctx);
     // `after` asks for the part of the line after that message only; anything else than an id is ignored.
     const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
-    return sendStory(reply, storyJson(db, findOwnStory(db, user, req.params.id), after < 0 ? undefined : after));
+    const story = findOwnStory(db, user, req.params.id);
+    return sendStory(reply, await ctx.storyReader.read(story, after < 0 ? undefined : after));
   });
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {
