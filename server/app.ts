@@ -7,7 +7,7 @@ import type { TlsFiles } from "./tls.js";
 import { createAuthLimits, type AppContext } from "./context.js";
 import { registerCors } from "./cors.js";
 import type { Database } from "./db/index.js";
-import { chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./lib/compression.js";
+import { addVary, chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./lib/compression.js";
 import { HttpError, MESSAGES } from "./lib/errors.js";
 import { resolveSecretKey } from "./lib/secrets.js";
 import { nowSeconds } from "./lib/time.js";
@@ -138,12 +138,6 @@ function parseJson(text: string): unknown {
 
 function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ detail });
-}
-
-function addVary(reply: FastifyReply, name: string): void {
-  const current = reply.getHeader("Vary");
-  const names = current === undefined ? [] : String(current).split(",").map((n) => n.trim());
-  if (!names.includes(name)) reply.header("Vary", [...names, name].join(", "));
 }
 
 /**

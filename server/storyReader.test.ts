@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addMessage, chooseVersion } from "./storyLine.js";
 import { createStoryReader } from "./storyReader.js";
@@ -28,11 +29,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("story reader", () => {
-  it("answers from its workers with exactly the bytes of the in-thread read, whole or after a message", async () => {
+  it("answers from its workers with exactly the bytes of the in-thread read, whole or after a message, compressed or not", async () => {
     expect(await server.ctx.storyReader.started()).toBeGreaterThan(0);
+    const undo = { br: brotliDecompressSync, gzip: gunzipSync };
     for (const after of [undefined, ids[0], ids[2], 0]) {
-      const fromWorker = await server.ctx.storyReader.read(story, after);
-      expect(fromWorker.equals(storyJson(server.db, story, after))).toBe(true);
+      const json = storyJson(server.db, story, after);
+      for (const encoding of [null, "br", "gzip"] as const) {
+        const { body, encoding: sent } = await server.ctx.storyReader.read(story, after, encoding);
+        // The short tail after the last message is below the size worth compressing.
+        expect(sent).toBe(json.byteLength >= 1024 ? encoding : null);
+        expect((sent ? undo[sent](body) : body).equals(json)).toBe(true);
+      }
     }
   });
 
@@ -42,6 +49,7 @@ describe("story reader", () => {
     addMessage(server.db, story.id, { role: "assistant", content: "刚写下的回复" }, 1_700_000_001);
     const res = await fetch(`${server.url}/api/sessions/${story.id}`, { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": "br" } });
     expect(res.headers.get("content-encoding")).toBe("br");
+    expect(res.headers.get("vary")).toContain("Accept-Encoding");
     // fetch undoes the compression itself.
     const body = Buffer.from(await res.arrayBuffer());
     expect(body.equals(storyJson(server.db, story))).toBe(true);
@@ -58,6 +66,6 @@ describe("story reader", () => {
     const reader = createStoryReader(server.db, 1);
     expect(await reader.started()).toBe(1);
     await reader.close();
-    expect((await reader.read(story)).equals(storyJson(server.db, story))).toBe(true);
+    expect(await reader.read(story, undefined, "br")).toEqual({ body: storyJson(server.db, story), encoding: null });
   });
 });

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Database } from "./db/index.js";
+import type { Encoding } from "./lib/compression.js";
 import { storyJson, type SessionRow } from "./stories.js";
 
 // Writing a long story's line as JSON is one SQLite statement of about 10 ms at 10,000 messages;
@@ -14,16 +15,26 @@ import { storyJson, type SessionRow } from "./stories.js";
 
 export const STORY_READERS = 2;
 
+/** A story's JSON, compressed in `encoding` when that is not null. */
+export interface StoryBytes {
+  body: Buffer;
+  encoding: Encoding | null;
+}
+
 /** Makes the JSON of a story the caller has already found for its user (see `storyJson`). */
 export interface StoryReader {
-  read(row: SessionRow, after?: number): Promise<Buffer>;
+  /**
+   * With `encoding`, a worker also compresses what is worth it (as the service's send hook would),
+   * so that neither step runs on the main thread; the in-thread read leaves that to the hook.
+   */
+  read(row: SessionRow, after?: number, encoding?: Encoding | null): Promise<StoryBytes>;
   /** Resolves once the workers have started (or failed to), with how many answer. */
   started(): Promise<number>;
   close(): Promise<void>;
 }
 
 interface Job {
-  resolve: (bytes: Buffer) => void;
+  resolve: (bytes: StoryBytes) => void;
   fallback: () => void;
 }
 
@@ -33,7 +44,17 @@ interface Reader {
   jobs: Map<number, Job>;
 }
 
-export type ReaderAnswer = { ready: true } | { id: number; bytes: Uint8Array } | { id: number; error: string };
+export interface ReaderJob {
+  id: number;
+  row: SessionRow;
+  after?: number;
+  encoding: Encoding | null;
+}
+
+export type ReaderAnswer =
+  | { ready: true }
+  | { id: number; bytes: Uint8Array; encoding: Encoding | null }
+  | { id: number; error: string };
 
 // The worker is TypeScript like the rest of the service; it loads it through the same loader in
 // whatever way this process was started (tsx or a test runner).
@@ -49,7 +70,8 @@ import(workerData.loader).then((api) => { api.register(); return import(workerDa
 `;
 
 export function createStoryReader(db: Database, size = STORY_READERS): StoryReader {
-  const inThread = (row: SessionRow, after?: number) => Promise.resolve(storyJson(db, row, after));
+  const inThread = (row: SessionRow, after?: number): Promise<StoryBytes> =>
+    Promise.resolve({ body: storyJson(db, row, after), encoding: null });
   if (db.memory || size <= 0) {
     return { read: inThread, started: () => Promise.resolve(0), close: () => Promise.resolve() };
   }
@@ -95,7 +117,11 @@ export function createStoryReader(db: Database, size = STORY_READERS): StoryRead
         reader.jobs.delete(answer.id);
         // Any failure there is answered by the in-thread read, which raises it the usual way.
         if ("error" in answer) job.fallback();
-        else job.resolve(Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength));
+        else
+          job.resolve({
+            body: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength),
+            encoding: answer.encoding,
+          });
       });
       worker.on("error", () => drop(reader));
       worker.on("exit", () => {
@@ -110,7 +136,7 @@ export function createStoryReader(db: Database, size = STORY_READERS): StoryRead
   };
 
   return {
-    read(row, after) {
+    read(row, after, encoding = null) {
       if (closed) return inThread(row, after);
       void start();
       let pick: Reader | undefined;
@@ -118,18 +144,18 @@ export function createStoryReader(db: Database, size = STORY_READERS): StoryRead
       if (!pick) return inThread(row, after);
       const id = nextId++;
       const chosen = pick;
-      return new Promise<Buffer>((resolve, reject) => {
+      return new Promise<StoryBytes>((resolve, reject) => {
         chosen.jobs.set(id, {
           resolve,
           fallback: () => {
             try {
-              resolve(storyJson(db, row, after));
+              resolve({ body: storyJson(db, row, after), encoding: null });
             } catch (error) {
               reject(error);
             }
           },
         });
-        chosen.worker.postMessage({ id, row, after });
+        chosen.worker.postMessage({ id, row, after, encoding } satisfies ReaderJob);
       });
     },
     started: start,

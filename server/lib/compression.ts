@@ -1,4 +1,5 @@
 import { promisify } from "node:util";
+import type { FastifyReply } from "fastify";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
 const brotli = promisify(brotliCompress);
@@ -42,4 +43,10 @@ export function compressAnswer(body: string | Buffer, encoding: Encoding): Promi
     });
   }
   return gzipAsync(body, { level: 6 });
+}
+
+export function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader("Vary");
+  const names = current === undefined ? [] : String(current).split(",").map((n) => n.trim());
+  if (!names.includes(name)) reply.header("Vary", [...names, name].join(", "));
 }

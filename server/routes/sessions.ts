@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
+import { addVary, chooseEncoding } from "../lib/compression.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
@@ -74,7 +75,13 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     // `after` asks for the part of the line after that message only; anything else than an id is ignored.
     const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
     const story = findOwnStory(db, user, req.params.id);
-    return sendStory(reply, await ctx.storyReader.read(story, after < 0 ? undefined : after));
+    const answer = await ctx.storyReader.read(story, after < 0 ? undefined : after, chooseEncoding(req.headers["accept-encoding"]));
+    if (answer.encoding) {
+      // Compressed already; the send hook leaves an answer with a Content-Encoding as it is.
+      addVary(reply, "Accept-Encoding");
+      reply.header("Content-Encoding", answer.encoding);
+    }
+    return sendStory(reply, answer.body);
   });
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {
