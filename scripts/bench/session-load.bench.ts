@@ -4,8 +4,8 @@
 //
 // 1. Service work: the service runs in this process and a client in a worker thread fetches each
 //    story 40 times over HTTP (as the browser asks, brotli accepted); the busy time of the
-//    service's event loop during each call is its blocking work. Compression on zlib's threads is
-//    left out, as it blocks nobody.
+//    service's event loop during each call is its blocking work (work on zlib's or the story
+//    reader's threads is not in it, as it blocks nobody).
 // 2. Fragment gaps: the service runs in a process of its own with the offline storyteller at its
 //    usual pace (35 ms); 20 clients each run chat turns back to back, and the time between two
 //    fragments of a stream is recorded, first alone, then while another client (in a worker thread,
