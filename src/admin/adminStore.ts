@@ -4,7 +4,7 @@ import { readRoute, setRoute } from "../shell/frameStore";
 import { splitRoute } from "../shell/frame/routing";
 import { errorMessage } from "../shell/shellStore";
 import { adminSectionFromRoute } from "./adminSections";
-import { inviteNumberSpecs, systemNumberSpecs, toFieldTexts } from "./numeric/numberSpec";
+import { inviteNumberSpecs, systemNumberSpecs, toFieldTexts } from "./numeric/numberRules";
 import type {
   AdminDialogState,
   AdminPage,

@@ -2,7 +2,7 @@ import { Button, Choice, TextField, TickBox } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
 import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { NumericField } from "../numeric/NumericField";
-import { accountLimitSpec } from "../numeric/numberSpec";
+import { accountLimitSpec } from "../numeric/numberRules";
 import { buildAccountPayload } from "../numeric/payloads";
 import type { AccountRow } from "../records";
 import { expiryFieldValue, expiryFromField, resetPasswordAllowed, type AccountDialogValue } from "./accountRules";

@@ -9,7 +9,7 @@ import { AdminListTable } from "../AdminListTable";
 import { copyText } from "../clipboard";
 import { formatBeijingTime } from "../format";
 import { NumericFieldGroup } from "../numeric/NumericFieldGroup";
-import { inviteNumberSpecs } from "../numeric/numberSpec";
+import { inviteNumberSpecs } from "../numeric/numberRules";
 import { buildInvitePayload } from "../numeric/payloads";
 import type { GeneratedCode } from "../records";
 import { inviteLimitText, inviteState, type InviteRow, type InviteUse } from "./accountRules";

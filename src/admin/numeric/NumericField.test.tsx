@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { NumericField, withFieldError } from "./NumericField";
-import { systemNumberSpecs } from "./numberSpec";
+import { systemNumberSpecs } from "./numberRules";
 
 function Form({ initial = "" }: { initial?: string }) {
   const [draft, setDraft] = useState(initial);

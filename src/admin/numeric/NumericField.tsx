@@ -1,5 +1,5 @@
 import { useId, useRef } from "react";
-import { validateNumber, type NumberSpec } from "./numberSpec";
+import { validateNumber, type NumberSpec } from "./numberRules";
 import "./NumericField.css";
 
 export interface NumericFieldProps {

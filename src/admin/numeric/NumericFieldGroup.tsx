@@ -1,7 +1,7 @@
 import { useAdmin, useAdminWorkspace } from "../AdminContext";
 import type { AdminState } from "../adminStore";
 import { NumericField, withFieldError } from "./NumericField";
-import type { NumberSpecs } from "./numberSpec";
+import type { NumberSpecs } from "./numberRules";
 
 type TextsKey = "inviteFieldTexts" | "systemFieldTexts";
 type ErrorsKey = "inviteFieldErrors" | "systemFieldErrors";

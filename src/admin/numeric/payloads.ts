@@ -1,5 +1,5 @@
 import type { AccountRow, SystemSettings } from "../records";
-import { accountLimitSpec, checkNumberFields, inviteNumberSpecs, systemNumberSpecs, validateNumber, type FieldsCheck } from "./numberSpec";
+import { accountLimitSpec, checkNumberFields, inviteNumberSpecs, systemNumberSpecs, validateNumber, type FieldsCheck } from "./numberRules";
 
 export interface PayloadCheck<T> extends FieldsCheck {
   payload: T | null;

@@ -1,7 +1,7 @@
 import { Button, Choice, TextArea, TextField, TickBox } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
 import { NumericFieldGroup } from "../numeric/NumericFieldGroup";
-import { systemNumberSpecs } from "../numeric/numberSpec";
+import { systemNumberSpecs } from "../numeric/numberRules";
 import { buildSystemPayload } from "../numeric/payloads";
 import type { SystemSettings } from "../records";
 import "../adminSection.css";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildAccountPayload, buildInvitePayload, buildSystemPayload } from "./payloads";
-import { checkNumberFields, inviteNumberSpecs, systemNumberSpecs, toFieldTexts, validateNumber, type NumberSpec } from "./numberSpec";
+import { checkNumberFields, inviteNumberSpecs, systemNumberSpecs, toFieldTexts, validateNumber, type NumberSpec } from "./numberRules";
 
 const whole: NumberSpec = { label: "份数", min: 1, max: 30, decimals: 0 };
 const price: NumberSpec = { label: "单价", min: 0, max: 100000, decimals: 4 };
