@@ -4,6 +4,7 @@ import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
+import { ftsPhrase, likePattern, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { assertAccountLimit } from "../limits.js";
 import { findVisibleRow } from "../library.js";
@@ -32,11 +33,11 @@ const contentRule = { label: "记忆内容", max: MEMORY_MAX, required: true, tr
 /** `q` of three characters or more goes through the trigram index; shorter ones are a plain substring match. */
 function searchClause(q: string, params: Record<string, unknown>): string {
   if (q === "") return "";
-  if (Array.from(q).length >= 3) {
-    params.fts = `"${q.replace(/"/g, '""')}"`;
+  if (Array.from(q).length >= TRIGRAM_MIN) {
+    params.fts = ftsPhrase(q);
     return "AND m.id IN (SELECT rowid FROM memories_fts WHERE memories_fts MATCH @fts)";
   }
-  params.like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  params.like = likePattern(q);
   return "AND m.content LIKE @like ESCAPE '\\'";
 }
 

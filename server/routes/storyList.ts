@@ -3,6 +3,7 @@ import { requireUser } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { HttpError } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
+import { ftsPhrase, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { onStoryDeleted } from "../memoryHooks.js";
 import { findOwnStory, storyScene } from "../stories.js";
@@ -13,8 +14,6 @@ export const TAGS_MAX = 20;
 export const TAG_MAX = 20;
 const SEARCH_MAX = 100;
 const PAGE_SIZE_MAX = 50;
-// Trigrams need three characters; shorter searches fall back to a substring match.
-const TRIGRAM = 3;
 
 interface SummaryRow {
   id: string;
@@ -47,11 +46,6 @@ function querySingle(raw: unknown, label: string): string | undefined {
   return raw === undefined ? undefined : String(raw);
 }
 
-/** A phrase for the full-text index: the search text as one quoted string. */
-function ftsPhrase(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
@@ -74,7 +68,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const params: Record<string, unknown> = { user: user.id };
     if (search !== "") {
       params.search = search;
-      if ([...search].length >= TRIGRAM) {
+      if ([...search].length >= TRIGRAM_MIN) {
         params.phrase = ftsPhrase(search);
         where.push("s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @phrase)");
       } else {
