@@ -1,27 +1,12 @@
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
-import { Search } from "lucide-react";
-import { TextField } from "../../ui";
+import { ListSearch } from "../../shell/lists/ListSearch";
 import { setCatalogSearch, useCatalog } from "../catalogStore";
 import "./CatalogControls.css";
 
 /** The search box both pages share; it shows and edits the one catalog search text. */
 export function CatalogSearch({ label, placeholder }: { label: string; placeholder: string }) {
   const search = useCatalog((state) => state.catalogSearch);
-  return (
-    <div className="catalog-search">
-      <Search className="catalog-search__icon" aria-hidden="true" />
-      <TextField
-        label={label}
-        hideLabel
-        type="search"
-        placeholder={placeholder}
-        value={search}
-        onChange={(event) => setCatalogSearch(event.target.value)}
-        autoComplete="off"
-        enterKeyHint="search"
-      />
-    </div>
-  );
+  return <ListSearch className="catalog-search" label={label} placeholder={placeholder} value={search} onChange={setCatalogSearch} />;
 }
 
 interface ChipGroupProps<T extends string> {

@@ -8,12 +8,14 @@ export interface ListSearchProps {
   placeholder: string;
   value: string;
   onChange: (text: string) => void;
+  /** A further class for the place the field sits in. */
+  className?: string;
 }
 
-/** The search field of a service-paged list's filter bar, with its magnifier inside. */
-export function ListSearch({ label, placeholder, value, onChange }: ListSearchProps) {
+/** A search field with its magnifier inside, for a list's filter bar and the catalog pages. */
+export function ListSearch({ label, placeholder, value, onChange, className }: ListSearchProps) {
   return (
-    <div className="list-search">
+    <div className={className ? `list-search ${className}` : "list-search"}>
       <Search className="list-search__icon" aria-hidden="true" />
       <TextField
         label={label}
