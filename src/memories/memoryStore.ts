@@ -4,6 +4,7 @@ import type { MemoryListQuery } from "../net/calls";
 import type { Identifier, Memory } from "../net/records";
 import { readRoute, setView, useFrame } from "../shell/frameState";
 import { debouncedLoad } from "../shell/lists/debouncedLoad";
+import { pageCount } from "../shell/lists/ListPager";
 import { showError, showToast, useShell } from "../shell/shellStore";
 import { openStory } from "../stories/chat/openStory";
 import { useChat } from "../stories/chat/chatState";
@@ -72,10 +73,6 @@ export function nextMemoryGeneration(): number {
   return ++generation;
 }
 
-export function lastPage(total: number): number {
-  return Math.max(1, Math.ceil(total / MEMORY_PAGE_SIZE));
-}
-
 function query(s: MemoryState): MemoryListQuery {
   return {
     page: s.page,
@@ -93,7 +90,7 @@ export async function loadMemories(mine: number = nextMemoryGeneration()): Promi
   try {
     const answer = await calls.listMemories(query(useMemories.getState()));
     if (mine !== generation) return;
-    const last = lastPage(answer.total);
+    const last = pageCount(answer.total, MEMORY_PAGE_SIZE);
     if (useMemories.getState().page > last) {
       // The change of page starts the load of the last page.
       useMemories.setState({ page: last });

@@ -11,9 +11,14 @@ export interface ListPagerProps {
   onChange: (page: number) => void;
 }
 
+/** Pages a list of `total` items fills; an empty list still has its one page. */
+export function pageCount(total: number, pageSize: number): number {
+  return Math.max(1, Math.ceil(total / pageSize));
+}
+
 /** Page navigation under a list; draws nothing while everything fits on one page. */
 export function ListPager({ page, total, pageSize, onChange }: ListPagerProps) {
-  const count = Math.max(1, Math.ceil(total / pageSize));
+  const count = pageCount(total, pageSize);
   if (count === 1) return null;
   return (
     <nav className="list-pager" aria-label="列表分页">

@@ -4,6 +4,7 @@ import * as calls from "../../net/calls";
 import type { StorySummary } from "../../net/records";
 import { navigateTo, useFrame } from "../../shell/frameStore";
 import { debouncedLoad } from "../../shell/lists/debouncedLoad";
+import { pageCount } from "../../shell/lists/ListPager";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
 import { dropOpenStory, useChat } from "../chat/chatState";
 
@@ -65,10 +66,6 @@ export function activeOptionCount(s: Criteria): number {
   return [s.sceneFilter !== "", s.characterFilter !== "", s.favouritesOnly, s.sort !== "updated"].filter(Boolean).length;
 }
 
-export function lastPage(total: number): number {
-  return Math.max(1, Math.ceil(total / PAGE_SIZE));
-}
-
 function bumpListGeneration(): number {
   const next = useStoryList.getState().listGeneration + 1;
   useStoryList.setState({ listGeneration: next });
@@ -88,7 +85,7 @@ export async function loadStoryList(generation = bumpListGeneration()): Promise<
       favorite: s.favouritesOnly,
     });
     if (generation !== useStoryList.getState().listGeneration) return;
-    const last = lastPage(answer.total);
+    const last = pageCount(answer.total, PAGE_SIZE);
     // A page beyond the last is never shown: the page change loads the last one.
     if (useStoryList.getState().page > last) {
       setStoryPage(last);
