@@ -34,7 +34,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post("/sessions", async (req, reply) => {
     const user = requireUser(req, ctx);
-    assertNotMaintenance(req, ctx);
+    // One read serves maintenance, the account limit and the story's plot-memory setting.
+    const settings = getSettings(db);
+    assertNotMaintenance(req, ctx, settings);
     const fields = v.object(req.body);
     const sceneId = fields.scene_id ?? null;
     const draft = fields.scene_draft ?? null;
@@ -60,7 +62,6 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const now = ctx.now();
     const id = newId();
     // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
-    const settings = getSettings(db);
     const memoryRetrieval = settings.memory_retrieval_enabled ? 1 : 0;
     assertAccountLimit(db, user, "story", settings);
     db.prepare(
