@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildAccountPayload, buildInvitePayload, buildSystemPayload } from "./payloads";
+import { systemSettingsRecord } from "../testing";
 import { checkNumberFields, inviteNumberSpecs, systemNumberSpecs, toFieldTexts, validateNumber, type NumberSpec } from "./numberRules";
 
 const whole: NumberSpec = { label: "份数", min: 1, max: 30, decimals: 0 };
@@ -62,28 +63,7 @@ describe("toFieldTexts", () => {
 });
 
 describe("payload builders", () => {
-  const settings = {
-    registration_mode: "invite",
-    default_daily_limit: 60,
-    max_concurrent_chats: 4,
-    registration_daily_limit: 50,
-    daily_token_budget: 0,
-    daily_cost_budget: 0,
-    input_price_per_million: 2,
-    cached_input_price_per_million: 0.5,
-    output_price_per_million: 8,
-    backup_keep: 7,
-    max_scenes_per_account: 200,
-    max_characters_per_account: 500,
-    max_stories_per_account: 2000,
-    max_memories_per_account: 20000,
-    maintenance: false,
-    announcement: null,
-    maintenance_message: "",
-    maintenance_eta: "",
-    backup_enabled: true,
-    future_flag: "kept",
-  };
+  const settings = systemSettingsRecord({ maintenance_message: "", maintenance_eta: "", future_flag: "kept" });
 
   it("system: the whole record with every number, or no payload when one is wrong", () => {
     const texts = { ...toFieldTexts(settings, systemNumberSpecs), input_price_per_million: "2.50", backup_keep: "010" };

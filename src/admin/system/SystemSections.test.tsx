@@ -3,31 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeService } from "../../shell/testing/fakeService";
 import { AdminWorkspace } from "../AdminWorkspace";
+import { systemSettingsRecord } from "../testing";
 
 afterEach(() => vi.unstubAllGlobals());
 
-const settings = {
-  registration_mode: "invite",
-  default_daily_limit: 60,
-  max_concurrent_chats: 4,
-  registration_daily_limit: 50,
-  daily_token_budget: 0,
-  daily_cost_budget: 0,
-  input_price_per_million: 2,
-  cached_input_price_per_million: 0.5,
-  output_price_per_million: 8,
-  backup_keep: 7,
-  max_scenes_per_account: 200,
-  max_characters_per_account: 500,
-  max_stories_per_account: 2000,
-  max_memories_per_account: 20000,
-  maintenance: false,
-  announcement: "旧公告",
-  maintenance_message: null,
-  maintenance_eta: null,
-  backup_enabled: true,
-  client_theme: "dusk",
-};
+const settings = systemSettingsRecord({ announcement: "旧公告", client_theme: "dusk" });
 
 function open(route: string) {
   window.history.replaceState(null, "", `#${route}`);
