@@ -12,6 +12,21 @@ const MODE_OPTIONS = [
   { value: "closed", label: "关闭注册" },
 ];
 
+type SwitchKey = "profiles_enabled" | "memory_retrieval_enabled" | "maintenance" | "backup_enabled";
+type NoticeKey = "announcement" | "maintenance_message" | "maintenance_eta";
+
+const SWITCHES: [SwitchKey, string][] = [
+  ["profiles_enabled", "聊天中使用人物出身与档案（关闭后恢复原代入内容）"],
+  ["memory_retrieval_enabled", "新故事使用独立剧情记忆与有界上下文（可关闭对比）"],
+  ["maintenance", "维护模式：暂停新的聊天，保留历史查看和后台操作"],
+];
+
+const NOTICES: { key: NoticeKey; label: string; placeholder: string; maxLength: number; multiline: boolean }[] = [
+  { key: "announcement", label: "站内公告", placeholder: "例如：新场景已上线", maxLength: 500, multiline: true },
+  { key: "maintenance_message", label: "升级维护提示", placeholder: "故事暂时停笔，很快回来。", maxLength: 500, multiline: true },
+  { key: "maintenance_eta", label: "预计恢复时间（可选）", placeholder: "例如：今晚 22:00", maxLength: 120, multiline: false },
+];
+
 export function SettingsSection() {
   const settings = useAdmin((state) => state.systemSettings);
   const busy = useAdmin((state) => state.busy);
@@ -24,6 +39,12 @@ export function SettingsSection() {
     const current = model.store.getState().systemSettings;
     if (current) set({ systemSettings: { ...current, ...patch } });
   };
+
+  const tick = (key: SwitchKey, text: string) => (
+    <TickBox key={key} checked={settings[key] === true} onChange={(event) => change({ [key]: event.target.checked })}>
+      {text}
+    </TickBox>
+  );
 
   async function save() {
     const state = model.store.getState();
@@ -53,42 +74,21 @@ export function SettingsSection() {
           />
           <NumericFieldGroup specs={systemNumberSpecs} prefix="system" texts="systemFieldTexts" errors="systemFieldErrors" />
         </div>
-        <TickBox checked={settings.profiles_enabled === true} onChange={(event) => change({ profiles_enabled: event.target.checked })}>
-          聊天中使用人物出身与档案（关闭后恢复原代入内容）
-        </TickBox>
-        <TickBox
-          checked={settings.memory_retrieval_enabled === true}
-          onChange={(event) => change({ memory_retrieval_enabled: event.target.checked })}
-        >
-          新故事使用独立剧情记忆与有界上下文（可关闭对比）
-        </TickBox>
-        <TickBox checked={settings.maintenance} onChange={(event) => change({ maintenance: event.target.checked })}>
-          维护模式：暂停新的聊天，保留历史查看和后台操作
-        </TickBox>
-        <TextArea
-          label="站内公告"
-          maxLength={500}
-          placeholder="例如：新场景已上线"
-          value={settings.announcement ?? ""}
-          onChange={(event) => change({ announcement: event.target.value })}
-        />
-        <TextArea
-          label="升级维护提示"
-          maxLength={500}
-          placeholder="故事暂时停笔，很快回来。"
-          value={settings.maintenance_message ?? ""}
-          onChange={(event) => change({ maintenance_message: event.target.value })}
-        />
-        <TextField
-          label="预计恢复时间（可选）"
-          maxLength={120}
-          placeholder="例如：今晚 22:00"
-          value={settings.maintenance_eta ?? ""}
-          onChange={(event) => change({ maintenance_eta: event.target.value })}
-        />
-        <TickBox checked={settings.backup_enabled} onChange={(event) => change({ backup_enabled: event.target.checked })}>
-          每天自动创建一致性数据库备份
-        </TickBox>
+        {SWITCHES.map(([key, text]) => tick(key, text))}
+        {NOTICES.map(({ key, label, placeholder, maxLength, multiline }) => {
+          const Field = multiline ? TextArea : TextField;
+          return (
+            <Field
+              key={key}
+              label={label}
+              maxLength={maxLength}
+              placeholder={placeholder}
+              value={settings[key] ?? ""}
+              onChange={(event) => change({ [key]: event.target.value })}
+            />
+          );
+        })}
+        {tick("backup_enabled", "每天自动创建一致性数据库备份")}
         <p className="admin-section__note">
           额度按北京时间 00:00 恢复，不累积。预算按已报告用量检查；进行中的请求及未知用量可能造成超出。价格需按你的实际模型配置，未配置时不展示费用估算。
         </p>
