@@ -1,12 +1,7 @@
 import type { Page } from "@playwright/test";
 import { adminSections } from "../src/admin/adminSections";
-import { test, expect, openSignedIn, type ServiceClient } from "./fixtures";
+import { test, expect, openSignedIn, ChatPage } from "./fixtures";
 import { expectAccessible } from "./support/axe";
-import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
-
-async function signedInOwner(page: Page, service: ServiceClient, route: string): Promise<void> {
-  await openSignedIn(page, { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() }, route);
-}
 
 /** Opens a dialog with the button of that name, checks it, and closes it again. */
 async function checkDialog(page: Page, button: string, screen: string): Promise<void> {
@@ -83,13 +78,10 @@ for (const theme of THEMES) {
     });
 
     test("story list and its dialog, memories, a correction, and the versions of a reply", async ({ page, service, user }) => {
-      const story = await service.call<{ id: string }>("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+      const story = { id: await service.startStory(user) };
       await service.call("/memories", "POST", { character_id: "linwan", scene_id: null, story_id: null, content: "我喜欢下雨天的咖啡馆。" }, user.token);
       await openSignedIn(page, user, `/chat/${story.id}`);
-      await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("我叫阿远，今天刚搬来。");
-      await page.getByRole("button", { name: "发送" }).click();
-      await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
-      await expect(page.getByText("你 · 发送中")).toHaveCount(0);
+      await new ChatPage(page).sendAndWait("我叫阿远，今天刚搬来。");
       // Straight from the composer, which keeps the focus after sending: regenerating stays at hand,
       // and a message's button is pressed without the layout moving under the pointer.
       await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeFocused();
@@ -120,8 +112,8 @@ for (const theme of THEMES) {
     // The user fixture makes sure an account besides the owner's is listed, with its row buttons.
     test("every admin section, and the account dialogs", async ({ page, service, user }) => {
       test.slow();
-      await service.call("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
-      await signedInOwner(page, service, "/admin/overview");
+      await service.startStory(user);
+      await openSignedIn(page, await service.owner(), "/admin/overview");
       const navigation = page.getByRole("navigation", { name: "后台管理导航" });
       for (const section of adminSections) {
         await navigation.getByRole("button", { name: section.label }).click();
@@ -181,7 +173,7 @@ test.describe("small screens", () => {
 
   test("at 320 × 640 the composer takes at most a fifth of the screen", async ({ page, user, service }, testInfo) => {
     test.skip(testInfo.project.name !== "phone", "a phone size");
-    const story = await service.call<{ id: string }>("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+    const story = { id: await service.startStory(user) };
     await openSignedIn(page, user, `/chat/${story.id}`);
     const composer = page.locator(".chat-composer");
     await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeVisible();

@@ -1,11 +1,6 @@
-import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { test, expect, openSignedIn, type ServiceClient } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import { isPhone, openSidebar } from "./support/frame";
-import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
-
-async function owner(service: ServiceClient): Promise<ServiceUser> {
-  return { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() };
-}
 
 const ADMIN_CHUNK = /\/assets\/AdminWorkspace-[^/]*\.js$/;
 
@@ -15,7 +10,7 @@ test.describe("admin workspace", () => {
     page.on("request", (request) => {
       if (ADMIN_CHUNK.test(request.url())) chunks.push(request.url());
     });
-    await openSignedIn(page, await owner(service));
+    await openSignedIn(page, await service.owner());
     await expect(page.getByRole("heading", { name: "挑一个故事发生的地方" })).toBeVisible();
     expect(chunks).toEqual([]);
 
@@ -63,16 +58,7 @@ test.describe("admin workspace", () => {
 
 /** One finished chat turn of the account, through the service. */
 async function chatOnce(service: ServiceClient, token: string): Promise<void> {
-  const story = await service.call<{ id: string }>("/sessions", "POST", {
-    scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "",
-  }, token);
-  const response = await fetch(`${service.url}/api/sessions/${encodeURIComponent(story.id)}/chat`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ content: "你好，今天下雨了。", regenerate: false }),
-  });
-  const text = await response.text();
-  if (!text.includes("event: done")) throw new Error(`chat failed: ${response.status} ${text.slice(0, 200)}`);
+  await service.chatTurn(token, await service.startStory({ token }), "你好，今天下雨了。");
 }
 
 test.describe("usage dashboard", () => {
@@ -81,7 +67,7 @@ test.describe("usage dashboard", () => {
     await chatOnce(service, user.token);
     const me = await service.call<{ id: string }>("/auth/me", "GET", undefined, user.token);
 
-    await openSignedIn(page, await owner(service), "/admin/overview");
+    await openSignedIn(page, await service.owner(), "/admin/overview");
     await expect(page.getByRole("heading", { name: "运行与用量" })).toBeVisible();
     for (const name of ["模型调用", "输入 Token", "输出 Token", "成功率", "估算费用"]) {
       await expect(page.locator(".stat-card__name", { hasText: new RegExp(`^${name}$`) })).toBeVisible();

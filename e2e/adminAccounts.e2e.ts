@@ -1,12 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
-import { test, expect, openSignedIn, uniqueName, type ServiceClient, type ServiceUser } from "./fixtures";
+import { test, expect, openSignedIn, uniqueName, ChatPage } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import { openSidebar } from "./support/frame";
-import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
-
-async function owner(service: ServiceClient): Promise<ServiceUser> {
-  return { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() };
-}
 
 /** A second browser at the same size as the test's own, for the other account. */
 async function secondPage(browser: Browser): Promise<Page> {
@@ -44,16 +39,10 @@ async function startRainCafe(page: Page): Promise<void> {
   await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeVisible();
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
-  await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
-}
-
 test.describe("admin: accounts and invite codes", () => {
   test("an invite code registers a second account, whose daily limit and pause take effect at once", async ({ page, service, browser, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    await openSignedIn(page, await owner(service), "/admin/invites");
+    await openSignedIn(page, await service.owner(), "/admin/invites");
     await page.getByLabel("用途备注").fill("浏览器测试");
     await page.getByRole("button", { name: "生成邀请码" }).click();
     await expect(status(page)).toContainText("邀请码已生成");
@@ -93,7 +82,7 @@ test.describe("admin: accounts and invite codes", () => {
     await expect(settings).toHaveCount(0);
     await expect(line).toContainText("0 / 1");
 
-    await send(guest, "你好，还营业吗？");
+    await new ChatPage(guest).sendAndWait("你好，还营业吗？");
     await guest.getByRole("textbox", { name: "接下来，你会说什么？" }).fill("再来一杯。");
     await guest.getByRole("button", { name: "发送" }).click();
     await expect(guest.getByText("今日聊天次数已用完，北京时间 00:00 恢复。").first()).toBeVisible();
@@ -123,7 +112,7 @@ test.describe("admin: accounts and invite codes", () => {
 
   test("a restricted account sees only its scene; its story is read with a reason that the log shows", async ({ page, service, browser }) => {
     const user = await service.createUser("scope");
-    const story = await service.call<{ id: string }>("/sessions", "POST", { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" }, user.token);
+    const story = { id: await service.startStory(user) };
     const chat = await fetch(`${process.env.E2E_BASE_URL}/api/sessions/${story.id}/chat`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${user.token}` },
@@ -131,7 +120,7 @@ test.describe("admin: accounts and invite codes", () => {
     });
     await chat.text();
 
-    await openSignedIn(page, await owner(service), "/admin/accounts");
+    await openSignedIn(page, await service.owner(), "/admin/accounts");
     await search(page, user.username);
     await page.getByRole("row").filter({ hasText: user.username }).getByRole("button", { name: "场景权限" }).click();
     const access = page.getByRole("dialog", { name: `场景权限 · ${user.username}` });
@@ -170,7 +159,7 @@ test.describe("admin: accounts and invite codes", () => {
   });
 
   test("a settings change shows in the log; a backup is made, verified and downloaded", async ({ page, service }) => {
-    await openSignedIn(page, await owner(service), "/admin/settings");
+    await openSignedIn(page, await service.owner(), "/admin/settings");
     // A setting every other journey can ignore (an announcement would show on every page), with a
     // value of its own per project, so that each save is a change.
     const keep = test.info().project.name === "phone" ? "9" : "8";

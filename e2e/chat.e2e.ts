@@ -1,40 +1,6 @@
-import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
-import type { Page } from "@playwright/test";
+import { test, expect, openSignedIn, ChatPage } from "./fixtures";
 
 const STOPPED = "zedov休息了 💤，已停止，本次回复没有保存。";
-
-/** The chat view as a person uses it. */
-class ChatPage {
-  constructor(readonly page: Page) {}
-
-  composer = () => this.page.getByRole("textbox", { name: "接下来，你会说什么？" });
-  status = () => this.page.getByRole("status");
-  replies = () => this.page.locator(".chat-list .chat-msg--reply");
-  streamingBubble = () => this.page.locator(".chat-msg--streaming .chat-msg__bubble");
-
-  async send(text: string): Promise<void> {
-    await this.composer().fill(text);
-    await this.page.getByRole("button", { name: "发送" }).click();
-  }
-
-  async waitForReplyEnd(): Promise<void> {
-    await expect(this.page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
-    await expect(this.page.getByText("你 · 发送中")).toHaveCount(0);
-  }
-
-  /** The visible one of the two "调整人物" buttons (text on wide screens, icon on narrow ones). */
-  castButton = () => this.page.getByRole("button", { name: "调整人物" }).filter({ visible: true }).first();
-}
-
-async function startedStory(service: ServiceClient, user: ServiceUser, sceneId = "rain-cafe"): Promise<string> {
-  const created = await service.call<{ id: string }>(
-    "/sessions",
-    "POST",
-    { scene_id: sceneId, scene_draft: null, character_ids: ["linwan"], persona: "" },
-    user.token,
-  );
-  return created.id;
-}
 
 test.describe("story start and chat", () => {
   test("start a story from a scene", async ({ page, user }) => {
@@ -65,7 +31,7 @@ test.describe("story start and chat", () => {
   });
 
   test("a sent message shows at once and the reply grows until it is stored", async ({ page, user, service }) => {
-    const id = await startedStory(service, user);
+    const id = await service.startStory(user);
     await openSignedIn(page, user, `/chat/${id}`);
     const chat = new ChatPage(page);
     await chat.send("  晚上好，还营业吗？  ");
@@ -86,7 +52,7 @@ test.describe("story start and chat", () => {
   });
 
   test("stopping a reply says so and puts the sent text back; regenerating keeps the composer", async ({ page, user, service }) => {
-    const id = await startedStory(service, user);
+    const id = await service.startStory(user);
     await openSignedIn(page, user, `/chat/${id}`);
     const chat = new ChatPage(page);
     await chat.send("讲个长一点的故事吧。");
@@ -109,7 +75,7 @@ test.describe("story start and chat", () => {
   });
 
   test("regenerating and stopping from the keyboard keep the focus in the composer", async ({ page, user, service }) => {
-    const id = await startedStory(service, user);
+    const id = await service.startStory(user);
     await openSignedIn(page, user, `/chat/${id}`);
     const chat = new ChatPage(page);
     await chat.send("你好");
@@ -128,7 +94,7 @@ test.describe("story start and chat", () => {
   });
 
   test("a failed reply puts the text back", async ({ page, user, service }) => {
-    const id = await startedStory(service, user);
+    const id = await service.startStory(user);
     await page.route("**/api/sessions/*/chat", (route) =>
       route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ detail: "zedov出了点状况 🐟" }) }),
     );
@@ -140,7 +106,7 @@ test.describe("story start and chat", () => {
   });
 
   test("changing the cast notes it in the timeline", async ({ page, user, service }) => {
-    const id = await startedStory(service, user);
+    const id = await service.startStory(user);
     await openSignedIn(page, user, `/chat/${id}`);
     const chat = new ChatPage(page);
     await chat.castButton().click();
@@ -156,8 +122,8 @@ test.describe("story start and chat", () => {
   });
 
   test("a reload on the chat route reopens the story, and drafts survive switching stories", async ({ page, user, service }) => {
-    const first = await startedStory(service, user, "rain-cafe");
-    const second = await startedStory(service, user, "old-street");
+    const first = await service.startStory(user, "rain-cafe");
+    const second = await service.startStory(user, "old-street");
     await openSignedIn(page, user, `/chat/${first}`);
     const chat = new ChatPage(page);
     await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();

@@ -4,20 +4,8 @@ import type { Page } from "@playwright/test";
 
 /** A story in the rain café with turns already played through the service. */
 async function storyWithTurns(service: ServiceClient, user: ServiceUser, turns: string[]): Promise<string> {
-  const { id } = await service.call<{ id: string }>(
-    "/sessions",
-    "POST",
-    { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" },
-    user.token,
-  );
-  for (const content of turns) {
-    const response = await fetch(`${service.url}/api/sessions/${id}/chat`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${user.token}` },
-      body: JSON.stringify({ content, regenerate: false }),
-    });
-    expect(await response.text()).toContain("event: done");
-  }
+  const id = await service.startStory(user);
+  for (const content of turns) await service.chatTurn(user.token, id, content);
   return id;
 }
 

@@ -40,6 +40,33 @@ export class ServiceClient {
     return this.ownerTokenPromise;
   }
 
+  /** The owner account, signed in once per client. */
+  async owner(): Promise<ServiceUser> {
+    return { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await this.ownerToken() };
+  }
+
+  /** Starts a story for the account and answers its id. */
+  async startStory(user: { token: string }, sceneId = "rain-cafe"): Promise<string> {
+    const { id } = await this.call<{ id: string }>(
+      "/sessions",
+      "POST",
+      { scene_id: sceneId, scene_draft: null, character_ids: ["linwan"], persona: "" },
+      user.token,
+    );
+    return id;
+  }
+
+  /** Plays one chat turn of the story to its end. */
+  async chatTurn(token: string, storyId: string, content: string): Promise<void> {
+    const response = await fetch(`${this.url}/api/sessions/${encodeURIComponent(storyId)}/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ content, regenerate: false }),
+    });
+    const text = await response.text();
+    if (!text.includes("event: done")) throw new Error(`chat failed: ${response.status} ${text.slice(0, 200)}`);
+  }
+
   async createInvite(options: Partial<{ max_uses: number; valid_days: number; account_days: number | null; daily_limit: number | null }> = {}): Promise<string> {
     const token = await this.ownerToken();
     const answer = await this.call<{ codes: { id: string; code: string }[] }>("/admin/invite-codes", "POST", {
@@ -58,6 +85,35 @@ export class ServiceClient {
     });
     return { username, password, token: answer.token };
   }
+}
+
+/** The chat view as a person uses it. */
+export class ChatPage {
+  constructor(readonly page: Page) {}
+
+  composer = () => this.page.getByRole("textbox", { name: "接下来，你会说什么？" });
+  status = () => this.page.getByRole("status");
+  replies = () => this.page.locator(".chat-list .chat-msg--reply");
+  streamingBubble = () => this.page.locator(".chat-msg--streaming .chat-msg__bubble");
+
+  async send(text: string): Promise<void> {
+    await this.composer().fill(text);
+    await this.page.getByRole("button", { name: "发送" }).click();
+  }
+
+  async waitForReplyEnd(): Promise<void> {
+    await expect(this.page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
+    await expect(this.page.getByText("你 · 发送中")).toHaveCount(0);
+  }
+
+  /** Sends the text and waits until the reply is stored. */
+  async sendAndWait(text: string): Promise<void> {
+    await this.send(text);
+    await this.waitForReplyEnd();
+  }
+
+  /** The visible one of the two "调整人物" buttons (text on wide screens, icon on narrow ones). */
+  castButton = () => this.page.getByRole("button", { name: "调整人物" }).filter({ visible: true }).first();
 }
 
 let counter = 0;

@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openSignedIn, uniqueName } from "./fixtures";
-import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/global-setup";
 import { expectAccessible } from "./support/axe";
 
 const editor = (page: Page, title: string) => page.getByRole("dialog", { name: title });
@@ -195,7 +194,7 @@ test.describe("library editors", () => {
   });
 
   test("the owner edits a scene from the admin workspace: the editor opens over it and a save reloads the table", async ({ page, service }) => {
-    const ownerUser = { username: OWNER_USERNAME, password: OWNER_PASSWORD, token: await service.ownerToken() };
+    const ownerUser = await service.owner();
     const name = uniqueName("管");
     const made = await service.call<{ id: string }>("/scenes", "POST", { name, background: "后台的城。", visibility: "shared" }, ownerUser.token);
     await openSignedIn(page, ownerUser, "/admin/scenes");

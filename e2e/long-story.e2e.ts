@@ -7,12 +7,7 @@ const text = (i: number) => `第${i}条：雨还在下，灯一盏一盏亮起�
 
 /** A story of 300 messages, written into the service's database as a long run of turns would. */
 async function longStory(service: ServiceClient, user: ServiceUser): Promise<string> {
-  const { id } = await service.call<{ id: string }>(
-    "/sessions",
-    "POST",
-    { scene_id: "rain-cafe", scene_draft: null, persona: "", character_ids: ["linwan"] },
-    user.token,
-  );
+  const id = await service.startStory(user);
   const db = openDatabase(join(process.env.E2E_DATA_DIR ?? "", "quillmoor.db"));
   const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)");
   db.transaction(() => {

@@ -1,24 +1,7 @@
 import type { Page } from "@playwright/test";
-import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { test, expect, openSignedIn, ChatPage } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import { isPhone } from "./support/frame";
-
-async function startedStory(service: ServiceClient, user: ServiceUser): Promise<string> {
-  const created = await service.call<{ id: string }>(
-    "/sessions",
-    "POST",
-    { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan"], persona: "" },
-    user.token,
-  );
-  return created.id;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "接下来，你会说什么？" }).fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
-  await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByText("你 · 发送中")).toHaveCount(0);
-}
 
 /** The memories page through the navigation a person would use. */
 async function openMemories(page: Page): Promise<void> {
@@ -31,10 +14,10 @@ const card = (page: Page, text: string) => page.locator(".memory-card").filter({
 
 test.describe("memories", () => {
   test("what the user tells in a chat is remembered automatically and leads back to its message", async ({ page, user, service }) => {
-    const storyId = await startedStory(service, user);
+    const storyId = await service.startStory(user);
     await openSignedIn(page, user, `/chat/${storyId}`);
-    await send(page, "晚上好，还营业吗？");
-    await send(page, "我叫小雨，我喜欢喝不加糖的热拿铁。");
+    await new ChatPage(page).sendAndWait("晚上好，还营业吗？");
+    await new ChatPage(page).sendAndWait("我叫小雨，我喜欢喝不加糖的热拿铁。");
     // Newer manual memories push the automatic ones down the page, so coming back has to scroll.
     for (let i = 1; i <= 9; i++) {
       await service.call("/memories", "POST", { character_id: "linwan", scene_id: null, story_id: null, content: `手写的第 ${i} 条。` }, user.token);
@@ -67,7 +50,7 @@ test.describe("memories", () => {
   });
 
   test("a manual memory for one story: add, pin, archive, restore, correct and delete", async ({ page, user, service }) => {
-    await startedStory(service, user);
+    await service.startStory(user);
     await openSignedIn(page, user, "/memories");
     await expect(page.getByText("还没有人物记忆")).toBeVisible();
 

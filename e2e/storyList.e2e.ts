@@ -4,12 +4,7 @@ import { isPhone } from "./support/frame";
 import type { Page } from "@playwright/test";
 
 async function story(service: ServiceClient, user: ServiceUser, sceneId: string, annotation?: Record<string, unknown>) {
-  const { id } = await service.call<{ id: string }>(
-    "/sessions",
-    "POST",
-    { scene_id: sceneId, scene_draft: null, character_ids: ["linwan"], persona: "" },
-    user.token,
-  );
+  const id = await service.startStory(user, sceneId);
   if (annotation) {
     await service.call(`/sessions/${id}/annotation`, "PATCH", { title: "", note: "", tags: [], favorite: false, ...annotation }, user.token);
   }
