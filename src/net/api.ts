@@ -1,7 +1,7 @@
 import { isStandalone } from "./platform";
 import { serverConfig, type ServerConfig } from "./config";
 import { credentialStore, type CredentialStore } from "./credentials";
-import { saveInApp, saveInBrowser, type SaveFile } from "./saveFile";
+import { saveFile as platformSaveFile, saveInBrowser, type SaveFile } from "./saveFile";
 
 /** A failed service call; `message` is the text shown to the user. */
 export class ApiError extends Error {
@@ -109,7 +109,7 @@ const defaultClient = createApiClient({
   standalone: isStandalone,
   config: serverConfig,
   credentials: credentialStore,
-  saveFile: isStandalone ? saveInApp : saveInBrowser,
+  saveFile: platformSaveFile,
 });
 
 /** "{server address}/api"; relative "/api" in same-origin mode. */

@@ -4,6 +4,7 @@
 
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { Share, type SharePlugin } from "@capacitor/share";
+import { isStandalone } from "./platform";
 
 /** Hands the bytes to the user under the given file name. */
 export type SaveFile = (data: Blob, filename: string) => Promise<void>;
@@ -41,12 +42,13 @@ export function safeFileName(filename: string): string {
   return name || "download";
 }
 
-function toBase64(data: Blob): Promise<string> {
+/** The bytes as base64 (the part of a data URL after its comma); fails with `failureMessage`. */
+export function blobAsBase64(data: Blob, failureMessage: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     // A data URL is "data:{type};base64,{bytes}"; the plugin takes the part after the comma.
     reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(",") + 1));
-    reader.onerror = () => reject(new Error(FILE_WRITE_FAILED_MESSAGE));
+    reader.onerror = () => reject(new Error(failureMessage));
     reader.readAsDataURL(data);
   });
 }
@@ -64,7 +66,7 @@ export interface AppFilePlugins {
 export function createAppSaver({ filesystem, share }: AppFilePlugins): SaveFile {
   return async (data, filename) => {
     const name = safeFileName(filename);
-    const base64 = await toBase64(data);
+    const base64 = await blobAsBase64(data, FILE_WRITE_FAILED_MESSAGE);
     let uri: string;
     try {
       // Only the latest download stays: backups are as large as the database, and the system
@@ -91,3 +93,6 @@ export function createAppSaver({ filesystem, share }: AppFilePlugins): SaveFile 
 }
 
 export const saveInApp: SaveFile = createAppSaver({ filesystem: Filesystem, share: Share });
+
+/** This platform's saver: the share sheet in the installed app, a download link in the browser. */
+export const saveFile: SaveFile = isStandalone ? saveInApp : saveInBrowser;

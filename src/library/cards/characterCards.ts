@@ -2,8 +2,7 @@
 // export of one of ours as a V2 JSON card.
 import { createScene, importCharacterCard as uploadCard, type ImportedCard } from "../../net/calls";
 import type { Character } from "../../net/records";
-import { isStandalone } from "../../net/platform";
-import { safeFileName, saveInApp, saveInBrowser } from "../../net/saveFile";
+import { blobAsBase64, safeFileName, saveFile } from "../../net/saveFile";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
 import { blankScene, openCharacterDetail } from "../editorStore";
 
@@ -13,19 +12,6 @@ export const CARD_READ_FAILED_TEXT = "无法读取这个文件，请重新选择
 export const CARD_SCENE_PROMPT = "人物卡里还有场景设定和开场白，要同时保存为我的场景吗？";
 export const CARD_IMPORTED_TEXT = "人物卡已导入。";
 export const CARD_IMPORTED_WITH_SCENE_TEXT = "人物卡已导入，场景也已保存。";
-
-/** The file's bytes as base64 (the part of a data URL after its comma). */
-function fileAsBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(",") + 1));
-    };
-    reader.onerror = () => reject(new Error(CARD_READ_FAILED_TEXT));
-    reader.readAsDataURL(file);
-  });
-}
 
 /**
  * Imports a card file as a new private character, offers its scenario as a scene of one's own, and
@@ -38,7 +24,7 @@ export async function importCharacterCard(file: File): Promise<void> {
   }
   let answer: ImportedCard;
   try {
-    answer = await uploadCard(await fileAsBase64(file));
+    answer = await uploadCard(await blobAsBase64(file, CARD_READ_FAILED_TEXT));
   } catch (error) {
     showError(error);
     return;
@@ -113,7 +99,7 @@ export function characterCard(character: Character) {
 export async function exportCharacterCard(character: Character): Promise<void> {
   const blob = new Blob([JSON.stringify(characterCard(character), null, 2)], { type: "application/json" });
   try {
-    await (isStandalone ? saveInApp : saveInBrowser)(blob, safeFileName(`${character.name}.card.json`));
+    await saveFile(blob, safeFileName(`${character.name}.card.json`));
   } catch (error) {
     showError(error);
   }
