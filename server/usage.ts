@@ -1,13 +1,14 @@
 import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "./lib/time.js";
+import { PAGE_SIZE, pageRows } from "./lib/paging.js";
 import { pendingMemoryJobs } from "./memory/jobs.js";
 import type { SystemSettings } from "./settings.js";
 
 // The owner's usage report, computed in SQL over the model-call records of a range of Beijing
 // days. Every figure honours the same filters, so the cards, the chart and the log agree.
 
-export const USAGE_PAGE_SIZE = 20;
+export const USAGE_PAGE_SIZE = PAGE_SIZE;
 export const USAGE_DAYS = [1, 7, 30, 90] as const;
 export const RESULT_FILTERS = ["ok", "error", "cancelled"] as const;
 
@@ -294,16 +295,17 @@ export interface LedgerRow {
 }
 
 export function ledgerPage(db: Database, userId: string, page: number): { items: LedgerRow[]; total: number } {
-  const where = userId === "" ? "1 = 1" : "l.user_id = @user_id";
-  const params = { user_id: userId, offset: (page - 1) * USAGE_PAGE_SIZE };
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM quota_ledger l WHERE ${where}`).get(params) as { n: number }).n;
-  const rows = db
-    .prepare(
-      `SELECT l.id, l.request_id, l.created_at, u.username, l.status, l.reason, l.day
-       FROM quota_ledger l LEFT JOIN users u ON u.id = l.user_id
-       WHERE ${where} ORDER BY l.created_at DESC, l.id DESC LIMIT ${USAGE_PAGE_SIZE} OFFSET @offset`,
-    )
-    .all(params) as { id: number; request_id: string | null; created_at: number; username: string | null; status: string; reason: string | null; day: string }[];
+  const { items: rows, total } = pageRows<{ id: number; request_id: string | null; created_at: number; username: string | null; status: string; reason: string | null; day: string }>(
+    db,
+    {
+      select: "l.id, l.request_id, l.created_at, u.username, l.status, l.reason, l.day",
+      from: "quota_ledger l LEFT JOIN users u ON u.id = l.user_id",
+      where: userId === "" ? "" : "WHERE l.user_id = @user_id",
+      orderBy: "l.created_at DESC, l.id DESC",
+    },
+    { user_id: userId },
+    (page - 1) * USAGE_PAGE_SIZE,
+  );
   return {
     items: rows.map((row) => ({
       id: row.id,
