@@ -18,7 +18,8 @@ describe("lazyView", () => {
     const load = vi.fn(() => Promise.resolve(View));
     const Lazy = lazyView(load, options);
     Lazy.preload();
-    const { rerender } = await act(async () => render(<Lazy text="一" />));
+    const { rerender } = render(<Lazy text="一" />);
+    await act(async () => {});
     expect(screen.getByText("一")).toBeInTheDocument();
     rerender(<Lazy text="二" />);
     expect(screen.getByText("二")).toBeInTheDocument();
@@ -31,7 +32,8 @@ describe("lazyView", () => {
       .fn<() => Promise<() => React.ReactNode>>()
       .mockRejectedValue(new Error("chunk"));
     const Lazy = lazyView(load, options);
-    await act(async () => render(<Lazy />));
+    render(<Lazy />);
+    await act(async () => {});
     const failures = load.mock.calls.length;
     load.mockResolvedValue(() => <p>聊天</p>);
     await userEvent.click(screen.getByRole("button", { name: "重新加载" }));

@@ -41,14 +41,22 @@ class LoadBoundary extends Component<BoundaryProps, { error: boolean }> {
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, options: LazyViewOptions): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  let failed = false;
+  // A failed fetch is kept until something tries again, so that the render that meets it sees the
+  // same rejected promise and shows the failure instead of fetching again and again.
   const fetchView = (): Promise<ComponentType<P>> =>
     (pending ??= load().then(
       (view) => (loaded = view),
       (error: unknown) => {
-        pending = null;
+        failed = true;
         throw error;
       },
     ));
+  const forgetFailure = () => {
+    if (!failed) return;
+    failed = false;
+    pending = null;
+  };
 
   function Loaded(props: P) {
     const View = loaded ?? use(fetchView());
@@ -59,7 +67,13 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     // A new key after a retry mounts the loader afresh rather than reusing the failed attempt.
     const [attempt, setAttempt] = useState(0);
     return (
-      <LoadBoundary failed={options.failed} onRetry={() => setAttempt((n) => n + 1)}>
+      <LoadBoundary
+        failed={options.failed}
+        onRetry={() => {
+          forgetFailure();
+          setAttempt((n) => n + 1);
+        }}
+      >
         <Suspense fallback={options.loading}>
           <Loaded key={attempt} {...props} />
         </Suspense>
@@ -68,12 +82,13 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
 
   return Object.assign(Lazy, {
-    preload: () =>
-      fetchView().then(
+    preload: () => {
+      forgetFailure();
+      return fetchView().then(
         () => undefined,
-        () => {
-          // A failed preload is tried again when the view renders.
-        },
-      ),
+        // A failed preload is tried again when the view renders.
+        forgetFailure,
+      );
+    },
   });
 }

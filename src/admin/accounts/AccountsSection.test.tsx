@@ -78,7 +78,7 @@ describe("accounts section", () => {
     expect(screen.queryByRole("heading", { name: "账号设置 · amy" })).toBeNull();
 
     const again = await openSettings();
-    fireEvent.change(again.querySelector('input[type="datetime-local"]')!, { target: { value: "" } });
+    fireEvent.input(again.querySelector('input[type="datetime-local"]')!, { target: { value: "" } });
     await userEvent.type(within(again).getByRole("textbox", { name: "每日次数" }), "1");
     await userEvent.click(within(again).getByRole("button", { name: "保存额度与有效期" }));
     expect(fake.last("PUT /api/admin/accounts/u1")?.body).toMatchObject({ daily_limit: 1, expires_at: null });

@@ -4,6 +4,10 @@ import type { DailyUsage } from "../records";
 import { CHART_HEIGHT, CHART_WIDTH, chartGeometry, type TrendMetric } from "./chartGeometry";
 import "./UsageTrendChart.css";
 
+// SVG attributes are case-sensitive and the renderer writes `tabIndex` as it is spelled, which SVG does
+// not know; the lower-case attribute is the one that makes a bar a keyboard stop.
+const focusableInSvg = { tabindex: 0 } as object;
+
 const METRICS: { id: TrendMetric; label: string; what: string }[] = [
   { id: "tokens", label: "Token", what: "输入和输出 Token" },
   { id: "calls", label: "调用", what: "模型调用" },
@@ -66,7 +70,7 @@ export function UsageTrendChart({ rows }: { rows: readonly DailyUsage[] }) {
               width={bar.width}
               height={bar.height}
               rx={3}
-              tabIndex={0}
+              {...focusableInSvg}
               role="img"
               aria-label={`${bar.row.day}：${bar.value}`}
             >
