@@ -229,18 +229,9 @@ useShell.subscribe((s, previous) => {
 useFrame.subscribe((s, previous) => {
   if (s.view !== previous.view) criteriaChanged();
 });
+const TRIGGERS = ["page", "search", "characterId", "sceneId", "storyId", "source", "state"] as const;
 useMemories.subscribe((s, p) => {
-  if (
-    s.page !== p.page ||
-    s.search !== p.search ||
-    s.characterId !== p.characterId ||
-    s.sceneId !== p.sceneId ||
-    s.storyId !== p.storyId ||
-    s.source !== p.source ||
-    s.state !== p.state
-  ) {
-    criteriaChanged();
-  }
+  if (TRIGGERS.some((key) => s[key] !== p[key])) criteriaChanged();
 });
 
 /** Chooses who remembers; a story scope the new character takes no part in goes back to across scenes. */
