@@ -10,8 +10,8 @@ import { openStory } from "../stories/chat/openStory";
 import { useChat } from "../stories/chat/chatState";
 import { scopeIds, STORY_SCOPE_PREFIX } from "./memoryNames";
 
-// The service pages memories twelve at a time, as every user list.
-export const MEMORY_PAGE_SIZE = 12;
+// The service pages memories as it pages every user list.
+export const MEMORY_PAGE_SIZE = calls.PAGE_SIZE;
 export { LIST_DEBOUNCE_MS as MEMORY_DEBOUNCE_MS } from "../shell/lists/debouncedLoad";
 export const MEMORY_TEXT_MAX = 500;
 export const ADDED_TOAST = "记忆已添加。";

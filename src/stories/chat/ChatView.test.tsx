@@ -12,7 +12,13 @@ import { scrollKey } from "./runStore";
 import { character, said, story } from "./testing";
 
 vi.mock("../../net/stream", () => ({ streamChat: vi.fn(() => new Promise(() => {})) }));
-vi.mock("../../net/calls", () => ({ getSession: vi.fn(), getQuota: vi.fn(), getLibrary: vi.fn(), getStoryOptions: vi.fn() }));
+vi.mock("../../net/calls", async (original) => ({
+  PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
+  getSession: vi.fn(),
+  getQuota: vi.fn(),
+  getLibrary: vi.fn(),
+  getStoryOptions: vi.fn(),
+}));
 
 const initialChat = useChat.getState();
 const SCROLL_HEIGHT = 5000;

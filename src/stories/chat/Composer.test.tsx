@@ -6,7 +6,13 @@ import { Composer } from "./Composer";
 import { said, story } from "./testing";
 
 vi.mock("../../net/stream", () => ({ streamChat: vi.fn(() => new Promise(() => {})) }));
-vi.mock("../../net/calls", () => ({ getSession: vi.fn(), getQuota: vi.fn(), getLibrary: vi.fn(), getStoryOptions: vi.fn() }));
+vi.mock("../../net/calls", async (original) => ({
+  PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
+  getSession: vi.fn(),
+  getQuota: vi.fn(),
+  getLibrary: vi.fn(),
+  getStoryOptions: vi.fn(),
+}));
 
 const initialChat = useChat.getState();
 

@@ -9,7 +9,10 @@ import { draftKey, scrollKey, sentKey } from "./runStore";
 import { saveDraft } from "./saveDraft";
 import { deferred, said, story } from "./testing";
 
-vi.mock("../../net/calls", () => ({ getSession: vi.fn() }));
+vi.mock("../../net/calls", async (original) => ({
+  PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
+  getSession: vi.fn(),
+}));
 
 const initialChat = useChat.getState();
 const signIn = (id: number) => useShell.setState({ user: { id, username: `u${id}`, role: "member" } });

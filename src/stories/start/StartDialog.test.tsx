@@ -6,7 +6,7 @@ import { character, scene, story } from "../chat/testing";
 import { StoryDialogs } from "../StoryDialogs";
 import { openCastDialog, openStartDialog, useStart } from "../startStore";
 
-vi.mock("../../net/calls", () => ({}));
+vi.mock("../../net/calls", async (original) => ({ PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE }));
 
 const many = Array.from({ length: 14 }, (_, i) => character(`c${i + 1}`, `人物${i + 1}`, "旅人"));
 const initialStart = useStart.getState();

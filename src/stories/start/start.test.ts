@@ -10,7 +10,8 @@ import { createStory, EMPTY_CAST_TEXT } from "./createStory";
 import { saveCast } from "./saveCast";
 import { toggledSelection } from "./toggleCastMember";
 
-vi.mock("../../net/calls", () => ({
+vi.mock("../../net/calls", async (original) => ({
+  PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
   createSession: vi.fn(),
   saveSessionCast: vi.fn(),
   getSession: vi.fn(),
