@@ -4,7 +4,7 @@ import type { MemoryListQuery } from "../net/calls";
 import type { Identifier, Memory } from "../net/records";
 import { readRoute, setView, useFrame } from "../shell/frameState";
 import { debouncedLoad } from "../shell/lists/debouncedLoad";
-import { pageCount } from "../shell/lists/ListPager";
+import { pagedLoad } from "../shell/lists/pagedLoad";
 import { showError, showToast, useShell } from "../shell/shellStore";
 import { openStory } from "../stories/chat/openStory";
 import { useChat } from "../stories/chat/chatState";
@@ -64,14 +64,8 @@ export const initialMemoryState = (): MemoryState => ({
 
 export const useMemories = create<MemoryState>(initialMemoryState);
 
-// Numbers the loads: only the newest may change the list.
-let generation = 0;
 // What the add form held when an inline edit borrowed the shared text; given back when editing ends.
 let addDraft = "";
-
-export function nextMemoryGeneration(): number {
-  return ++generation;
-}
 
 function query(s: MemoryState): MemoryListQuery {
   return {
@@ -85,22 +79,13 @@ function query(s: MemoryState): MemoryListQuery {
   };
 }
 
+// Only the newest load may change the list.
+const pages = pagedLoad(useMemories, (s) => calls.listMemories(query(s)));
+export const nextMemoryGeneration = pages.next;
+
 /** Loads the current page; shows the memories view once it has answered, if the route is still "/memories". */
 export async function loadMemories(mine: number = nextMemoryGeneration()): Promise<void> {
-  try {
-    const answer = await calls.listMemories(query(useMemories.getState()));
-    if (mine !== generation) return;
-    const last = pageCount(answer.total, MEMORY_PAGE_SIZE);
-    if (useMemories.getState().page > last) {
-      // The change of page starts the load of the last page.
-      useMemories.setState({ page: last });
-    } else {
-      useMemories.setState({ items: answer.items, total: answer.total });
-    }
-    if (readRoute() === "/memories") setView("memories");
-  } catch (error) {
-    showError(error);
-  }
+  if ((await pages.load(mine)) && readRoute() === "/memories") setView("memories");
 }
 
 /** Empties the list, as erasing the whole history does. */

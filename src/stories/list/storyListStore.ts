@@ -4,7 +4,7 @@ import * as calls from "../../net/calls";
 import type { StorySummary } from "../../net/records";
 import { navigateTo, useFrame } from "../../shell/frameStore";
 import { debouncedLoad } from "../../shell/lists/debouncedLoad";
-import { pageCount } from "../../shell/lists/ListPager";
+import { pagedLoad } from "../../shell/lists/pagedLoad";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
 import { dropOpenStory, useChat } from "../chat/chatState";
 
@@ -24,7 +24,6 @@ export interface StoryListState {
   characterFilter: string;
   favouritesOnly: boolean;
   sort: StorySort;
-  listGeneration: number;
   annotationTarget: StorySummary | null;
   titleText: string;
   noteText: string;
@@ -40,7 +39,6 @@ export const initialStoryListState = (): StoryListState => ({
   characterFilter: "",
   favouritesOnly: false,
   sort: "updated",
-  listGeneration: 0,
   annotationTarget: null,
   titleText: "",
   noteText: "",
@@ -66,40 +64,25 @@ export function activeOptionCount(s: Criteria): number {
   return [s.sceneFilter !== "", s.characterFilter !== "", s.favouritesOnly, s.sort !== "updated"].filter(Boolean).length;
 }
 
-function bumpListGeneration(): number {
-  const next = useStoryList.getState().listGeneration + 1;
-  useStoryList.setState({ listGeneration: next });
-  return next;
-}
+// Only the load of the newest generation may change the list.
+const pages = pagedLoad(useStoryList, (s) =>
+  calls.listSessions({
+    page: s.page,
+    q: s.search,
+    scene_id: s.sceneFilter,
+    character_id: s.characterFilter,
+    sort: s.sort,
+    favorite: s.favouritesOnly,
+  }),
+);
 
-/** Loads the page shown; only the load of the newest generation may change the list. */
-export async function loadStoryList(generation = bumpListGeneration()): Promise<void> {
-  const s = useStoryList.getState();
-  try {
-    const answer = await calls.listSessions({
-      page: s.page,
-      q: s.search,
-      scene_id: s.sceneFilter,
-      character_id: s.characterFilter,
-      sort: s.sort,
-      favorite: s.favouritesOnly,
-    });
-    if (generation !== useStoryList.getState().listGeneration) return;
-    const last = pageCount(answer.total, PAGE_SIZE);
-    // A page beyond the last is never shown: the page change loads the last one.
-    if (useStoryList.getState().page > last) {
-      setStoryPage(last);
-      return;
-    }
-    useStoryList.setState({ items: answer.items, total: answer.total });
-  } catch (error) {
-    // Also when the load is no longer current: the user asked for it.
-    showError(error);
-  }
+/** Loads the page shown. */
+export async function loadStoryList(generation = pages.next()): Promise<void> {
+  await pages.load(generation);
 }
 
 /** A trigger changed: every load under way is outdated; on the page, one load follows 180 ms later. */
-const { trigger: scheduleLoad, cancel: cancelLoad } = debouncedLoad("stories", bumpListGeneration, loadStoryList);
+const { trigger: scheduleLoad, cancel: cancelLoad } = debouncedLoad("stories", pages.next, loadStoryList);
 
 const TRIGGERS = ["page", "search", "sceneFilter", "characterFilter", "favouritesOnly", "sort"] as const;
 

@@ -1,0 +1,38 @@
+import type { StoreApi } from "zustand";
+import { PAGE_SIZE } from "../../net/calls";
+import type { PagedItems } from "../../net/records";
+import { showError } from "../shellStore";
+import { pageCount } from "./ListPager";
+
+/** What a service-paged list keeps in its store. */
+export interface PagedList<T> extends PagedItems<T> {
+  page: number;
+}
+
+/**
+ * The loads of a service-paged list, numbered: `next` makes every load under way outdated and gives
+ * the number of the new one; `load` fetches the page shown and stores it unless a newer load has
+ * started. A page beyond the last is never shown: the list goes back to its last page, and that page
+ * change starts the load of it. `load` answers whether its answer was still current.
+ */
+export function pagedLoad<T, S extends PagedList<T>>(
+  list: StoreApi<S>,
+  fetchPage: (state: S) => Promise<PagedItems<T>>,
+): { next: () => number; load: (generation: number) => Promise<boolean> } {
+  let generation = 0;
+  const load = async (mine: number) => {
+    try {
+      const answer = await fetchPage(list.getState());
+      if (mine !== generation) return false;
+      const last = pageCount(answer.total, PAGE_SIZE);
+      if (list.getState().page > last) list.setState({ page: last } as Partial<S>);
+      else list.setState({ items: answer.items, total: answer.total } as Partial<S>);
+      return true;
+    } catch (error) {
+      // Also when the load is no longer current: the user asked for it.
+      showError(error);
+      return false;
+    }
+  };
+  return { next: () => ++generation, load };
+}
