@@ -3,3 +3,4 @@ export type { ButtonProps, IconButtonProps, TextFieldProps, TextAreaProps, Choic
 export { Modal } from "./Modal";
 export type { ModalProps } from "./Modal";
 export { Toast } from "./Toast";
+export { focusHeading } from "./focusHeading";

@@ -9,6 +9,7 @@ import { LazyChatView } from "../../stories/lazyChatView";
 import { StoryDialogs } from "../../stories/StoryDialogs";
 import { StoryList } from "../../stories/list/StoryList";
 import { startStoryListLoading } from "../../stories/list/storyListStore";
+import { focusHeading } from "../../ui";
 import { closeDrawer, useFrame, type View } from "../frameStore";
 import { useShell } from "../shellStore";
 import { NoticeLine } from "./NoticeLine";
@@ -65,9 +66,8 @@ function CurrentPage({ view, isOwner, hasStory }: { view: View; isOwner: boolean
 function focusMain(main: HTMLElement | null): void {
   if (!main) return;
   const heading = main.querySelector<HTMLElement>("h1, h2");
-  const target = heading ?? main;
-  if (heading && !heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
-  target.focus({ preventScroll: !heading });
+  if (heading) focusHeading(heading);
+  else main.focus({ preventScroll: true });
 }
 
 /**

@@ -7,7 +7,7 @@ import { FilterBar } from "../../shell/lists/FilterBar";
 import { ListPager } from "../../shell/lists/ListPager";
 import { ListSearch } from "../../shell/lists/ListSearch";
 import { useShell } from "../../shell/shellStore";
-import { Button, Choice, IconButton, TickBox } from "../../ui";
+import { Button, Choice, focusHeading, IconButton, TickBox } from "../../ui";
 import { openStory } from "../chat/openStory";
 import { castNames } from "../chat/people";
 import { sceneOptions } from "../sceneOptions";
@@ -35,9 +35,7 @@ export function storyDate(seconds: number): string {
 /** The pressed button goes with its deleted row; the keyboard carries on from the list's heading. */
 function focusListHeading(): void {
   const heading = document.getElementById("story-list-title");
-  if (!heading) return;
-  heading.setAttribute("tabindex", "-1");
-  heading.focus();
+  if (heading) focusHeading(heading);
 }
 
 function StoryRow({ story }: { story: StorySummary }) {
