@@ -2,6 +2,7 @@ import type { Browser, Page } from "@playwright/test";
 import { test, expect, openSignedIn, uniqueName, ChatPage } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import { openSidebar } from "./support/frame";
+import { startRainCafe } from "./support/story";
 
 /** A second browser at the same size as the test's own, for the other account. */
 async function secondPage(browser: Browser): Promise<Page> {
@@ -30,13 +31,6 @@ async function search(page: Page, text: string): Promise<void> {
 
 function status(page: Page) {
   return page.getByRole("status").filter({ hasText: /\S/ }).last();
-}
-
-async function startRainCafe(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first().click();
-  await page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" }).getByRole("button", { name: "开始故事" }).click();
-  await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
-  await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeVisible();
 }
 
 test.describe("admin: accounts and invite codes", () => {

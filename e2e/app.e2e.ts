@@ -4,6 +4,7 @@ import { test as base, expect, uniqueName } from "./fixtures";
 import { HttpsServiceClient, pageTokens, SimulatedBridge } from "./support/app";
 import { expectSignedIn, logout } from "./support/frame";
 import { startReferenceService, type RunningService } from "./support/service";
+import { startRainCafe } from "./support/story";
 
 // The installed app: standalone mode through the simulated bridge, at a phone's size, against a
 // second reference service that answers HTTPS on another origin and allows only the page's origin.
@@ -100,8 +101,7 @@ test("the app: server address, registration, a remembered login, a streamed repl
 
   await test.step("start a story and stream a reply across origins", async () => {
     await page.goto("/#/discover");
-    await page.getByRole("button", { name: "进入场景：雨夜咖啡馆" }).first().click();
-    await page.getByRole("dialog", { name: "进入「雨夜咖啡馆」" }).getByRole("button", { name: "开始故事" }).click();
+    await startRainCafe(page);
     await expect(page.getByText("A NEW STORY BEGINS")).toBeVisible();
     const composer = page.getByRole("textbox", { name: "接下来，你会说什么？" });
     await composer.fill(SENT);
