@@ -75,6 +75,10 @@ test.describe("usage dashboard", () => {
     const chart = page.getByRole("group", { name: "所选时间范围的每日用量趋势" });
     await expect(chart).toBeVisible();
     await expect(chart.getByRole("img")).toHaveCount(7);
+    // On the phone the chart scrolls sideways and opens at its newest days.
+    const atNewestDays = () =>
+      chart.locator("xpath=..").evaluate((box) => box.scrollWidth > box.clientWidth && box.scrollLeft + box.clientWidth >= box.scrollWidth - 1);
+    if (isPhone(page)) await expect.poll(atNewestDays).toBe(true);
     await expect(page.getByRole("heading", { name: "系统状态" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "账号用量排行" })).toBeVisible();
     await expect(page.getByRole("button", { name: new RegExp(`${user.username}`) })).toBeVisible();
@@ -84,6 +88,7 @@ test.describe("usage dashboard", () => {
     await page.getByRole("combobox", { name: "统计时间范围" }).selectOption("30");
     await reloaded;
     await expect(chart.getByRole("img")).toHaveCount(30);
+    if (isPhone(page)) await expect.poll(atNewestDays).toBe(true);
 
     await page.getByRole("button", { name: /^角色对话/ }).click();
     await expect(page).toHaveURL(/#\/admin\/usage$/);

@@ -1,12 +1,33 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UsageTrendChart } from "./UsageTrendChart";
 
 const rows = [
   { day: "2026-01-04", calls: 3, input: 12000, output: 345, errors: 1 },
   { day: "2026-01-05", calls: 0, input: 0, output: 0, errors: 0 },
 ];
+
+const SCROLL_WIDTH = 900;
+const offsets = new WeakMap<Element, number>();
+
+// jsdom lays nothing out; give the scroll box a width beyond its view and an offset that remembers writes.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "scrollWidth", { configurable: true, get: () => SCROLL_WIDTH });
+  Object.defineProperty(HTMLElement.prototype, "scrollLeft", {
+    configurable: true,
+    get(this: Element) {
+      return offsets.get(this) ?? 0;
+    },
+    set(this: Element, value: number) {
+      offsets.set(this, value);
+    },
+  });
+});
+afterAll(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, "scrollWidth");
+  Reflect.deleteProperty(HTMLElement.prototype, "scrollLeft");
+});
 
 describe("UsageTrendChart", () => {
   it("names each bar by day and value of the chosen metric, with the day's figures as its tooltip", async () => {
@@ -23,6 +44,27 @@ describe("UsageTrendChart", () => {
     expect(screen.getByRole("button", { name: "异常" })).toHaveAttribute("aria-pressed", "true");
     expect(within(chart).getAllByRole("img").map((bar) => bar.getAttribute("aria-label"))).toEqual(["2026-01-04：1", "2026-01-05：0"]);
     expect(chart.querySelector(":scope > title")).toHaveTextContent("每日错误调用，鼠标停留查看明细");
+  });
+
+  it("opens at the newest days and again for a new range, but leaves the user's position and focus alone otherwise", async () => {
+    const { rerender } = render(<UsageTrendChart rows={rows} />);
+    const chart = screen.getByRole("group", { name: "所选时间范围的每日用量趋势" });
+    const box = chart.parentElement!;
+    expect(box.scrollLeft).toBe(SCROLL_WIDTH);
+
+    box.scrollLeft = 100;
+    await userEvent.click(screen.getByRole("button", { name: "异常" }));
+    // From the last metric button, Tab goes on to the first bar.
+    await userEvent.tab();
+    const bar = within(chart).getAllByRole("img")[0];
+    expect(bar).toHaveFocus();
+    // The same days loaded again.
+    rerender(<UsageTrendChart rows={rows.map((row) => ({ ...row }))} />);
+    expect(box.scrollLeft).toBe(100);
+    expect(bar).toHaveFocus();
+
+    rerender(<UsageTrendChart rows={[...rows, { day: "2026-01-06", calls: 1, input: 10, output: 5, errors: 0 }]} />);
+    expect(box.scrollLeft).toBe(SCROLL_WIDTH);
   });
 
   it("shows and hides the data table", async () => {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { formatCount } from "../format";
 import type { DailyUsage } from "../records";
 import { CHART_HEIGHT, CHART_WIDTH, chartGeometry, type TrendMetric } from "./chartGeometry";
@@ -24,6 +24,16 @@ export function UsageTrendChart({ rows }: { rows: readonly DailyUsage[] }) {
   const [tableShown, setTableShown] = useState(false);
   const { grid, bars } = chartGeometry(rows, metric);
   const what = METRICS.find((entry) => entry.id === metric)!.what;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const firstDay = rows[0]?.day;
+  const lastDay = rows[rows.length - 1]?.day;
+  // Where the chart is wider than its box (a phone), it opens at the newest days, and again for each
+  // new range. A change of metric or a reload of the same days leaves the position to the user, and a
+  // bar taking the keyboard focus scrolls itself into view.
+  useLayoutEffect(() => {
+    const box = scrollRef.current;
+    if (box) box.scrollLeft = box.scrollWidth;
+  }, [rows.length, firstDay, lastDay]);
   return (
     <section className="admin-panel trend" aria-labelledby="trend-title">
       <div className="trend__head">
@@ -45,7 +55,7 @@ export function UsageTrendChart({ rows }: { rows: readonly DailyUsage[] }) {
           ))}
         </div>
       </div>
-      <div className="trend__scroll">
+      <div ref={scrollRef} className="trend__scroll">
         <svg
           className={`trend__chart${metric === "errors" ? " trend__chart--errors" : ""}`}
           viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
