@@ -45,7 +45,7 @@ describe("MemoryBrowser", () => {
     expect(within(second).queryByRole("button", { name: "查看来源故事" })).toBeNull();
   });
 
-  it("editing borrows the add form's text: the form shows empty and disabled, and gets its draft back on cancel", async () => {
+  it("the editor takes the focus and borrows the add form's text: the form shows empty and disabled, and gets its draft back on cancel", async () => {
     const user = userEvent.setup();
     render(<MemoryBrowser />);
     const addField = screen.getByRole("textbox", { name: "记忆内容" });
@@ -53,6 +53,7 @@ describe("MemoryBrowser", () => {
     await user.click(within(screen.getAllByRole("article")[0]).getByRole("button", { name: "修正" }));
 
     expect(screen.getByRole("textbox", { name: "修正记忆内容" })).toHaveValue("你喜欢下雨天。");
+    expect(screen.getByRole("textbox", { name: "修正记忆内容" })).toHaveFocus();
     expect(addField).toHaveValue("");
     expect(addField).toBeDisabled();
     expect(screen.getByRole("button", { name: "添加记忆" })).toBeDisabled();

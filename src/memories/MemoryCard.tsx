@@ -25,6 +25,10 @@ export interface MemoryCardProps {
   editText: string | null;
 }
 
+// The renderer writes `autoFocus` as the plain attribute, which a browser honours only once per page;
+// the editor of each card that opens takes the focus itself.
+const focusOnMount = (box: HTMLTextAreaElement | null) => box?.focus();
+
 /** One remembered fact: who and where, the text (or its editor), and what can be done with it. */
 export const MemoryCard = memo(function MemoryCard({ memory, character, personName, scope, compact, editText }: MemoryCardProps) {
   const manual = memory.source === "manual";
@@ -51,7 +55,7 @@ export const MemoryCard = memo(function MemoryCard({ memory, character, personNa
             value={editText}
             maxLength={MEMORY_TEXT_MAX}
             rows={3}
-            autoFocus
+            ref={focusOnMount}
             onChange={(event) => setMemoryText(event.target.value)}
           />
           <div className="memory-card__edit-actions">
