@@ -14,6 +14,18 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
+      // Props the renderer (Preact's compatibility layer) writes unlike React; see docs/ARCHITECTURE.md.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXAttribute[name.name='autoFocus']",
+          message: "autoFocus becomes the plain attribute, honoured once per page: focus the element from a ref instead.",
+        },
+        {
+          selector: "JSXAttribute[name.name='spellCheck'] > JSXExpressionContainer > Literal[raw='false'], Property[key.name='spellCheck'] > Literal[raw='false']",
+          message: 'spellCheck={false} is dropped by the renderer: write spellCheck="false".',
+        },
+      ],
     },
   },
   {

@@ -42,7 +42,7 @@ export function ModelsSection() {
           required
           pattern={MODEL_NAME_PATTERN}
           autoComplete="off"
-          spellCheck={false}
+          spellCheck="false"
           value={modelName}
           onChange={(event) => set({ modelName: event.target.value })}
         />

@@ -69,6 +69,16 @@ describe("modes", () => {
 });
 
 describe("field limits", () => {
+  it("takes the account and the invite code as typed: no capitals, corrections or spell checking", () => {
+    useLogin.setState({ mode: "register" });
+    setup();
+    for (const name of ["账号", "邀请码"]) {
+      expect(field(name)).toHaveAttribute("autocapitalize", "none");
+      expect(field(name)).toHaveAttribute("autocorrect", "off");
+      expect(field(name)).toHaveAttribute("spellcheck", "false");
+    }
+  });
+
   it.each([
     ["login", 80],
     ["register", 60],

@@ -24,7 +24,7 @@ import "./LoginScreen.css";
 
 const ACCOUNT_NOTE = "账号仅支持 A–Z、a–z 和 0–9，长度 2–60 位，请勿填写邮箱。";
 // Account, invite code and address are taken as typed: no capital, correction or spelling marks.
-const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
+const VERBATIM = { autoCapitalize: "none", autoCorrect: "off", spellCheck: "false" } as const;
 
 export function LoginScreen() {
   const login = useLogin();
