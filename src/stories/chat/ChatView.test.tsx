@@ -53,6 +53,8 @@ afterEach(() => {
 });
 
 const area = (container: HTMLElement) => container.querySelector<HTMLElement>("[data-chat-area]")!;
+// The area is placed once the whole render pass is in, in a microtask after it.
+const placed = () => act(async () => {});
 const composer = () => screen.getByRole("textbox", { name: "接下来，你会说什么？" });
 
 describe("ChatView", () => {
@@ -65,9 +67,11 @@ describe("ChatView", () => {
         <ChatView />
       </StrictMode>,
     );
+    await placed();
     expect(area(container).scrollTop).toBe(420);
 
     act(() => useChat.setState({ openStory: { ...S1, messages: [...S1.messages, said(3, "user", "再来一杯")] } }));
+    await placed();
     expect(area(container).scrollTop).toBe(SCROLL_HEIGHT);
   });
 
@@ -126,6 +130,28 @@ describe("ChatView", () => {
     act(() => emit("来了"));
     expect(screen.getByRole("status")).toHaveTextContent("zedov在卖力地干活 🐟");
     expect(screen.getByRole("button", { name: "停止生成" })).toBeInTheDocument();
+  });
+
+  it("keeps the end of the text just sent and of each streamed fragment in view", async () => {
+    let emit: (text: string) => void = () => {};
+    vi.mocked(streamChat).mockImplementationOnce((_i, _c, _r, onFragment) => {
+      emit = onFragment;
+      return new Promise(() => {});
+    });
+    useChat.setState({ openStory: S1, composerText: "在吗" });
+    const { container } = render(<ChatView />);
+    // As tall as its text, so the bottom moves with every line added.
+    Object.defineProperty(area(container), "scrollHeight", { get: () => area(container).textContent!.length });
+    const atBottom = () => expect(area(container).scrollTop).toBe(area(container).scrollHeight);
+
+    fireEvent.click(screen.getByRole("button", { name: "发送" }));
+    await placed();
+    atBottom();
+    for (const text of ["雨", "雨还在下，", "雨还在下，林晚把伞往你那边偏了偏。"]) {
+      act(() => emit(text));
+      await placed();
+      atBottom();
+    }
   });
 
   it.each([1, 40, 401, 850])("draws each of %i messages once, in order, across chunks", (count) => {
@@ -214,7 +240,7 @@ describe("a long story", () => {
     [...container.querySelectorAll("[data-message-id]")].map((row) => Number(row.getAttribute("data-message-id")));
   const folds = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>(".chat-chunk--folded")];
 
-  it("draws the last 80 messages at once and folds the rest as searchable text, in order", () => {
+  it("draws the last 80 messages at once and folds the rest as searchable text, in order", async () => {
     useChat.setState({ openStory: long(200) });
     const { container } = render(<ChatView />);
     expect(drawnIds(container)).toEqual(Array.from({ length: 80 }, (_, i) => 121 + i));
@@ -223,6 +249,7 @@ describe("a long story", () => {
     expect(folded.every((fold) => fold.getAttribute("hidden") === "until-found")).toBe(true);
     expect(folded[0].textContent).toBe(Array.from({ length: 40 }, (_, i) => `第${i + 1}条`).join("\n\n"));
     expect(observed).toEqual(folded);
+    await placed();
     expect(area(container).scrollTop).toBe(SCROLL_HEIGHT);
   });
 

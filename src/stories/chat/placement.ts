@@ -42,32 +42,38 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
     const values = [view, storyId, count, streamed, pending];
     if (values.every((value, i) => value === placed.current[i])) return;
     placed.current = values;
-    const offset = useChat.getState().pendingScroll;
-    if (offset !== null) {
-      useChat.setState({ pendingScroll: null });
-      area.scrollTop = offset;
-      return;
-    }
-    scrollToBottom(area);
-    const list = `${storyId}:${count}`;
-    if (list === shown.current) return;
-    shown.current = list;
-    // Chunks first drawn at their estimated height change size once drawn; follow the real bottom for
-    // a few frames until it stays put. Only a new list needs it: a streamed fragment adds no chunks.
-    // A chunk that comes into view is drawn a frame after the scroll, so the height must hold for two.
-    let height = area.scrollHeight;
-    let frames = 0;
-    let still = 0;
-    const settle = () => {
-      const { pendingScroll, highlightMessageId } = useChat.getState();
-      // A source message being pointed out keeps its place in the middle.
-      if (!area.isConnected || pendingScroll !== null || highlightMessageId !== null) return;
+    // The renderer commits each component it re-renders on its own, this one before the list and the
+    // bubbles below it that show the same change; placing after the whole pass (still before the
+    // paint) finds them in the area.
+    queueMicrotask(() => {
+      if (!area.isConnected) return;
+      const offset = useChat.getState().pendingScroll;
+      if (offset !== null) {
+        useChat.setState({ pendingScroll: null });
+        area.scrollTop = offset;
+        return;
+      }
       scrollToBottom(area);
-      still = area.scrollHeight === height ? still + 1 : 0;
-      height = area.scrollHeight;
-      if (still < 2 && ++frames < SETTLE_FRAMES) requestAnimationFrame(settle);
-    };
-    requestAnimationFrame(settle);
+      const list = `${storyId}:${count}`;
+      if (list === shown.current) return;
+      shown.current = list;
+      // Chunks first drawn at their estimated height change size once drawn; follow the real bottom for
+      // a few frames until it stays put. Only a new list needs it: a streamed fragment adds no chunks.
+      // A chunk that comes into view is drawn a frame after the scroll, so the height must hold for two.
+      let height = area.scrollHeight;
+      let frames = 0;
+      let still = 0;
+      const settle = () => {
+        const { pendingScroll, highlightMessageId } = useChat.getState();
+        // A source message being pointed out keeps its place in the middle.
+        if (!area.isConnected || pendingScroll !== null || highlightMessageId !== null) return;
+        scrollToBottom(area);
+        still = area.scrollHeight === height ? still + 1 : 0;
+        height = area.scrollHeight;
+        if (still < 2 && ++frames < SETTLE_FRAMES) requestAnimationFrame(settle);
+      };
+      requestAnimationFrame(settle);
+    });
   }, [areaRef, view, storyId, count, streamed, pending]);
 }
 
