@@ -15,6 +15,15 @@ export function readItem(store: KeyValueStore, key: string): string {
   }
 }
 
+/** Stores a value; a full or unreachable store keeps nothing, and says nothing. */
+export function writeItem(store: KeyValueStore, key: string, value: string): void {
+  try {
+    store.setItem(key, value);
+  } catch {
+    // Only the value's survival is lost; the page goes on.
+  }
+}
+
 export function removeItem(store: KeyValueStore, key: string): void {
   try {
     store.removeItem(key);

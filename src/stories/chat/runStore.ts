@@ -1,5 +1,6 @@
 // Drafts and scroll offsets live in the per-run store, one entry per signed-in user and story.
 import type { Identifier } from "../../net/records";
+import { perRunStore, readItem, removeItem, writeItem } from "../../net/storage";
 
 export const COMPOSER_LIMIT = 6000;
 
@@ -7,32 +8,12 @@ export const draftKey = (userId: Identifier, storyId: string) => `quillmoor.draf
 export const scrollKey = (userId: Identifier, storyId: string) => `quillmoor.scroll.${userId}.${storyId}`;
 export const sentKey = (userId: Identifier, storyId: string) => `quillmoor.sent.${userId}.${storyId}`;
 
-function read(key: string): string | null {
-  try {
-    return sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function remove(key: string): void {
-  try {
-    sessionStorage.removeItem(key);
-  } catch {
-    // Nothing stored to remove.
-  }
-}
-
-function write(key: string, value: string): void {
-  try {
-    sessionStorage.setItem(key, value);
-  } catch {
-    // A full or blocked store only costs the draft its survival; typing goes on.
-  }
-}
+const read = (key: string) => readItem(perRunStore(), key);
+const write = (key: string, value: string) => writeItem(perRunStore(), key, value);
+const remove = (key: string) => removeItem(perRunStore(), key);
 
 export function readDraft(userId: Identifier, storyId: string): string {
-  return (read(draftKey(userId, storyId)) ?? "").slice(0, COMPOSER_LIMIT);
+  return read(draftKey(userId, storyId)).slice(0, COMPOSER_LIMIT);
 }
 
 export function writeDraft(userId: Identifier, storyId: string, text: string): void {
@@ -42,7 +23,7 @@ export function writeDraft(userId: Identifier, storyId: string, text: string): v
 /** The stored offset, or null when absent or not a usable number. */
 export function readScroll(userId: Identifier, storyId: string): number | null {
   const raw = read(scrollKey(userId, storyId));
-  if (raw === null || raw.trim() === "") return null;
+  if (raw.trim() === "") return null;
   const value = Number(raw);
   return Number.isFinite(value) && value >= 0 ? value : null;
 }
@@ -68,7 +49,7 @@ export function clearSent(userId: Identifier, storyId: string): void {
 /** The stored sent text, or null when absent or not in the stored shape. */
 export function readSent(userId: Identifier, storyId: string): SentText | null {
   const raw = read(sentKey(userId, storyId));
-  if (raw === null) return null;
+  if (raw === "") return null;
   try {
     const value = JSON.parse(raw) as Partial<SentText> | null;
     if (!value || typeof value.text !== "string" || value.text === "") return null;
