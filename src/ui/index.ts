@@ -4,3 +4,6 @@ export { Modal } from "./Modal";
 export type { ModalProps } from "./Modal";
 export { Toast } from "./Toast";
 export { focusHeading } from "./focusHeading";
+export { DraftNotice } from "./DraftNotice";
+export { clearFormDraft, NEW_ITEM, useFormDraft } from "./formDrafts";
+export type { FormDraft, FormDraftPlace } from "./formDrafts";
