@@ -218,4 +218,57 @@ test.describe("library editors", () => {
     await expect(editor(page, "创建人物")).toBeHidden();
     await expect(page.getByRole("article", { name: "查看人物：不会保存" })).toHaveCount(0);
   });
+
+  test("a character being written survives a reload and a stray close; its save ends the draft", async ({ page, user }) => {
+    const name = uniqueName("稿");
+    const restored = () => editor(page, "创建人物").getByRole("status");
+    await openSignedIn(page, user, "/characters");
+    await page.getByRole("button", { name: "创建人物" }).click();
+    const dialog = editor(page, "创建人物");
+    await dialog.getByLabel("名字").fill(name);
+    await dialog.getByLabel("出身经历").fill("在雾港的灯塔下长大。");
+    await page.reload();
+
+    await page.getByRole("button", { name: "创建人物" }).click();
+    await expect(restored()).toHaveText("已恢复上次未保存的内容。");
+    await expect(dialog.getByLabel("名字")).toHaveValue(name);
+    await expect(dialog.getByLabel("出身经历")).toHaveValue("在雾港的灯塔下长大。");
+    await expectAccessible(page, "editor with a restored draft", '[role="dialog"]');
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await page.getByRole("button", { name: "创建人物" }).click();
+    await expect(dialog.getByLabel("名字")).toHaveValue(name);
+
+    await dialog.getByLabel("身份").fill("守灯塔的人");
+    await dialog.getByLabel("性格与行为").fill("寡言。");
+    await dialog.getByRole("button", { name: "保存人物" }).click();
+    await expect(page.getByText("人物已保存。")).toBeVisible();
+    await page.getByRole("button", { name: "创建人物" }).click();
+    await expect(dialog.getByLabel("名字")).toHaveValue("");
+    await expect(restored()).toHaveText("");
+    await page.keyboard.press("Escape");
+    await page.getByRole("group", { name: "人物分类" }).getByRole("button", { name: "我的创作" }).click();
+    await page.getByRole("article", { name: `查看人物：${name}` }).getByRole("button", { name: "编辑人物" }).click();
+    await expect(editor(page, "编辑人物").getByLabel("出身经历")).toHaveValue("在雾港的灯塔下长大。");
+    await expect(editor(page, "编辑人物").getByRole("status")).toHaveText("");
+  });
+
+  test("a free opening closed by a stray press comes back; 放弃草稿 empties it for good", async ({ page, user }) => {
+    await openSignedIn(page, user, "/discover");
+    await page.getByRole("button", { name: "自由开场" }).click();
+    const dialog = page.getByRole("dialog", { name: "自由开场" });
+    await dialog.getByLabel("场景描述").fill("雨停了，钟楼却还在响。");
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+
+    await page.getByRole("button", { name: "自由开场" }).click();
+    await expect(dialog.getByLabel("场景描述")).toHaveValue("雨停了，钟楼却还在响。");
+    await dialog.getByRole("button", { name: "放弃草稿" }).click();
+    await expect(dialog.getByLabel("场景描述")).toHaveValue("");
+    await expect(dialog.getByRole("status")).toHaveText("");
+    await page.reload();
+    await page.getByRole("button", { name: "自由开场" }).click();
+    await expect(dialog.getByLabel("场景描述")).toHaveValue("");
+    await expect(dialog.getByRole("button", { name: "放弃草稿" })).toHaveCount(0);
+  });
 });

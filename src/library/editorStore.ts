@@ -13,12 +13,14 @@ import type { Character, CharacterProfile, Scene } from "../net/records";
 import { raiseLibraryRevision } from "../shell/frameStore";
 import { refreshLibrary, showError, showToast, useShell } from "../shell/shellStore";
 import { openStartDialog } from "../stories/startStore";
+import { clearFormDraft, NEW_ITEM, type FormDraftPlace } from "../ui/formDrafts";
 
 export type EditorKind = "scene" | "character";
 
+/** `value` is what the form shows, `saved` what it would show without the user's unsaved changes. */
 export type EditorState =
-  | { kind: "scene"; value: Scene; existing: boolean; fromFreeOpening?: boolean }
-  | { kind: "character"; value: Character; existing: boolean };
+  | { kind: "scene"; value: Scene; saved: Scene; existing: boolean; fromFreeOpening?: boolean }
+  | { kind: "character"; value: Character; saved: Character; existing: boolean };
 
 export interface LibraryDialogsState {
   /** null while the editor is closed. */
@@ -67,14 +69,33 @@ useShell.subscribe((state, previous) => {
 /** Opens the editor on a copy of the record; `asNew` marks a record not yet stored. */
 export function openEditor(kind: EditorKind, record: Scene | Character, asNew: boolean): void {
   const value = structuredClone(record);
+  const saved = structuredClone(record);
   const editor = (kind === "scene"
-    ? { kind, value: value as Scene, existing: !asNew }
-    : { kind, value: value as Character, existing: !asNew }) satisfies EditorState;
+    ? { kind, value: value as Scene, saved: saved as Scene, existing: !asNew }
+    : { kind, value: value as Character, saved: saved as Character, existing: !asNew }) satisfies EditorState;
   useLibraryDialogs.setState((s) => ({ editor, editorSession: s.editorSession + 1 }));
 }
 
 export function closeEditor(): void {
   useLibraryDialogs.setState((s) => (s.editor ? { editor: null, editorSession: s.editorSession + 1 } : s));
+}
+
+/**
+ * Where the editor's unsaved changes are kept: per kind and item; a scene begun in the free opening
+ * apart from other new scenes, so each opens on its own draft.
+ */
+export function editorDraftPlace(editor: EditorState): FormDraftPlace {
+  const item = editor.existing ? editor.value.id : editor.kind === "scene" && editor.fromFreeOpening ? "from-free-opening" : NEW_ITEM;
+  return draftPlace(editor.kind, item);
+}
+
+const draftPlace = (kind: EditorKind, item: string): FormDraftPlace => ({ form: `editor.${kind}`, item });
+
+export const FREE_OPENING_PLACE: FormDraftPlace = { form: "free-opening", item: NEW_ITEM };
+
+/** The whole record being edited, as a restored draft or the saved values bring it back. */
+export function setEditorValue(value: Scene | Character): void {
+  useLibraryDialogs.setState((s) => (s.editor ? { editor: { ...s.editor, value } as EditorState } : s));
 }
 
 /** Replaces one field of the record being edited and leaves every other field as it arrived. */
@@ -123,6 +144,12 @@ export async function showRestoredDossier(characterId: string): Promise<void> {
     const profile = parseProfile(newest.data);
     if (profile) setEditorProfile(profile);
     setEditorField("profile_version", newest.version);
+    // The restored dossier is stored: discarding a draft goes back to it, not to the one it replaced.
+    useLibraryDialogs.setState((s) =>
+      s.editor?.kind === "character"
+        ? { editor: { ...s.editor, saved: { ...s.editor.saved, ...(profile ? { profile } : {}), profile_version: newest.version } } }
+        : s,
+    );
   } catch (error) {
     showError(error);
   }
@@ -140,6 +167,9 @@ export async function saveLibraryEntry(): Promise<void> {
   useShell.setState({ busy: true });
   try {
     await saveRequest(editor);
+    const user = useShell.getState().user?.id;
+    clearFormDraft(user, editorDraftPlace(editor));
+    if (editor.kind === "scene" && editor.fromFreeOpening) clearFormDraft(user, FREE_OPENING_PLACE);
     await refreshLibrary();
     closeEditor();
     // The world of a free opening, once saved as a scene, is in the library: its form is done.
@@ -160,6 +190,7 @@ export async function deleteLibraryEntry(collection: LibraryCollection, id: stri
   if (!window.confirm(deletePrompt(collection))) return;
   try {
     await deleteLibraryItem(collection, id);
+    clearFormDraft(useShell.getState().user?.id, draftPlace(collection === "scenes" ? "scene" : "character", id));
     await refreshLibrary();
     closeEditor();
   } catch (error) {
@@ -169,8 +200,15 @@ export async function deleteLibraryEntry(collection: LibraryCollection, id: stri
 
 // Free opening
 
+export const blankFreeOpening = (): Scene => ({ ...blankScene(), tag: "原创" });
+
 export function openFreeOpening(): void {
-  useLibraryDialogs.setState({ freeOpening: { ...blankScene(), tag: "原创" } });
+  useLibraryDialogs.setState({ freeOpening: blankFreeOpening() });
+}
+
+/** The whole free-opening form, as a restored draft or the blank form brings it back. */
+export function setFreeOpening(freeOpening: Scene): void {
+  useLibraryDialogs.setState((s) => (s.freeOpening ? { freeOpening } : s));
 }
 
 export function closeFreeOpening(): void {
@@ -202,7 +240,7 @@ export function saveFreeOpeningAsScene(): void {
   if (!form) return;
   const value: Scene = { ...blankScene(), tag: form.tag, name: form.name, background: form.background };
   useLibraryDialogs.setState((s) => ({
-    editor: { kind: "scene", value, existing: false, fromFreeOpening: true },
+    editor: { kind: "scene", value, saved: value, existing: false, fromFreeOpening: true },
     editorSession: s.editorSession + 1,
   }));
 }

@@ -1,11 +1,13 @@
-import { useId, type FormEvent } from "react";
+import { useId, useMemo, type FormEvent } from "react";
 import { ChevronDown, Plus } from "lucide-react";
 import { useShell } from "../shell/shellStore";
-import { Button, Choice, TextArea } from "../ui";
+import { Button, Choice, DraftNotice, TextArea, useFormDraft } from "../ui";
 import { scopeEntries } from "./memoryNames";
 import {
+  ADD_DRAFT_PLACE,
   addMemory,
   MEMORY_TEXT_MAX,
+  restoreAddForm,
   setAddCharacter,
   setAddScope,
   setMemoryText,
@@ -24,6 +26,12 @@ export function MemoryAddForm() {
   const editing = useMemories((s) => s.editingId !== null);
   const text = useMemories((s) => s.memoryText);
   const formId = useId();
+  const user = useShell((s) => s.user?.id);
+  const value = useMemo(() => ({ addCharacter, addScope, memoryText: text }), [addCharacter, addScope, text]);
+  // Who and where alone are no draft: only a text written makes one.
+  const saved = useMemo(() => ({ addCharacter, addScope, memoryText: "" }), [addCharacter, addScope]);
+  // While a card is edited the shared text is the card's, and the add form keeps no draft of it.
+  const draft = useFormDraft({ user, place: ADD_DRAFT_PLACE, value, saved, restore: restoreAddForm, open: !editing });
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -41,6 +49,7 @@ export function MemoryAddForm() {
       <form id={formId} className="memory-add__form" onSubmit={submit}>
         <h2 id={`${formId}-title`} className="memory-add__title">记下一件事</h2>
         <p className="memory-add__text">手动记忆由你决定，会优先用于后续对话。</p>
+        <DraftNotice draft={draft} />
         <Choice
           label="记住这件事的人"
           required

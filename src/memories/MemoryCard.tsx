@@ -2,9 +2,11 @@ import { memo } from "react";
 import { Archive, ArchiveRestore, ExternalLink, Pencil, Pin, PinOff, Trash2 } from "lucide-react";
 import { CharacterPortrait } from "../library/artwork/CharacterPortrait";
 import type { Character, Memory } from "../net/records";
-import { Button } from "../ui";
+import { useShell } from "../shell/shellStore";
+import { Button, DraftNotice, useFormDraft } from "../ui";
 import {
   deleteMemory,
+  editDraftPlace,
   MEMORY_TEXT_MAX,
   openMemorySource,
   saveMemoryEdit,
@@ -29,6 +31,34 @@ export interface MemoryCardProps {
 // the editor of each card that opens takes the focus itself.
 const focusOnMount = (box: HTMLTextAreaElement | null) => box?.focus();
 
+/** The inline edit of a memory's text; its unsaved text is kept per memory. */
+function MemoryEditor({ memory, text }: { memory: Memory; text: string }) {
+  const user = useShell((s) => s.user?.id);
+  const draft = useFormDraft({ user, place: editDraftPlace(memory.id), value: text, saved: memory.content, restore: setMemoryText });
+  return (
+    <div className="memory-card__edit">
+      <DraftNotice draft={draft} />
+      <textarea
+        className="ui-input ui-textarea memory-card__editor"
+        aria-label="修正记忆内容"
+        value={text}
+        maxLength={MEMORY_TEXT_MAX}
+        rows={3}
+        ref={focusOnMount}
+        onChange={(event) => setMemoryText(event.target.value)}
+      />
+      <div className="memory-card__edit-actions">
+        <Button size="sm" disabled={text.trim() === ""} onClick={() => void saveMemoryEdit(memory.id)}>
+          保存
+        </Button>
+        <Button size="sm" variant="ghost" onClick={stopEditing}>
+          取消
+        </Button>
+      </div>
+    </div>
+  );
+}
+
 /** One remembered fact: who and where, the text (or its editor), and what can be done with it. */
 export const MemoryCard = memo(function MemoryCard({ memory, character, personName, scope, compact, editText }: MemoryCardProps) {
   const manual = memory.source === "manual";
@@ -48,25 +78,7 @@ export const MemoryCard = memo(function MemoryCard({ memory, character, personNa
         <span className={`memory-card__source${manual ? " memory-card__source--manual" : ""}`}>{manual ? "手动" : "自动"}</span>
       </div>
       {editing ? (
-        <div className="memory-card__edit">
-          <textarea
-            className="ui-input ui-textarea memory-card__editor"
-            aria-label="修正记忆内容"
-            value={editText}
-            maxLength={MEMORY_TEXT_MAX}
-            rows={3}
-            ref={focusOnMount}
-            onChange={(event) => setMemoryText(event.target.value)}
-          />
-          <div className="memory-card__edit-actions">
-            <Button size="sm" disabled={editText.trim() === ""} onClick={() => void saveMemoryEdit(memory.id)}>
-              保存
-            </Button>
-            <Button size="sm" variant="ghost" onClick={stopEditing}>
-              取消
-            </Button>
-          </div>
-        </div>
+        <MemoryEditor memory={memory} text={editText} />
       ) : (
         <p className="memory-card__content">{memory.content}</p>
       )}

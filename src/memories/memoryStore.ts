@@ -8,6 +8,7 @@ import { pagedLoad } from "../shell/lists/pagedLoad";
 import { showError, showToast, useShell } from "../shell/shellStore";
 import { openStory } from "../stories/chat/openStory";
 import { useChat } from "../stories/chat/chatState";
+import { clearFormDraft, NEW_ITEM, type FormDraftPlace } from "../ui/formDrafts";
 import { scopeIds, STORY_SCOPE_PREFIX } from "./memoryNames";
 
 // The service pages memories as it pages every user list.
@@ -117,6 +118,19 @@ export function setMemoryText(memoryText: string): void {
   useMemories.setState({ memoryText: memoryText.slice(0, MEMORY_TEXT_MAX) });
 }
 
+/** What the add form keeps as its draft: the text, with who remembers it and where. */
+export type AddFormValues = Pick<MemoryState, "addCharacter" | "addScope" | "memoryText">;
+
+export const ADD_DRAFT_PLACE: FormDraftPlace = { form: "memory.add", item: NEW_ITEM };
+export const editDraftPlace = (id: Identifier): FormDraftPlace => ({ form: "memory.edit", item: String(id) });
+
+/** Puts a kept add form back, unfolded so it is seen on the phone too. */
+export function restoreAddForm(values: AddFormValues): void {
+  useMemories.setState({ ...values, memoryText: values.memoryText.slice(0, MEMORY_TEXT_MAX), addOpen: true });
+}
+
+const currentUser = () => useShell.getState().user?.id;
+
 export async function addMemory(): Promise<void> {
   const { addCharacter, addScope, memoryText } = useMemories.getState();
   const content = memoryText.trim();
@@ -127,6 +141,7 @@ export async function addMemory(): Promise<void> {
     showError(error);
     return;
   }
+  clearFormDraft(currentUser(), ADD_DRAFT_PLACE);
   useMemories.setState({ memoryText: "" });
   await loadMemories();
   showToast(ADDED_TOAST);
@@ -153,6 +168,7 @@ export async function saveMemoryEdit(id: Identifier): Promise<void> {
     showError(error);
     return;
   }
+  clearFormDraft(currentUser(), editDraftPlace(id));
   stopEditing();
   await loadMemories();
 }

@@ -2,13 +2,15 @@ import { Trash2 } from "lucide-react";
 import { Fragment, useId, type ReactNode } from "react";
 import type { Character, Scene } from "../../net/records";
 import { useShell } from "../../shell/shellStore";
-import { Button, Choice, Modal, TextArea, TextField } from "../../ui";
+import { Button, Choice, DraftNotice, Modal, TextArea, TextField, useFormDraft } from "../../ui";
 import {
   closeEditor,
   deleteLibraryEntry,
+  editorDraftPlace,
   saveLibraryEntry,
   setEditorField,
   setEditorProfile,
+  setEditorValue,
   showRestoredDossier,
   toggleDefaultCast,
   useLibraryDialogs,
@@ -109,8 +111,17 @@ export function EditorDialog() {
   const editor = useLibraryDialogs((s) => s.editor);
   const session = useLibraryDialogs((s) => s.editorSession);
   const busy = useShell((s) => s.busy);
+  const user = useShell((s) => s.user?.id);
   const titleId = useId();
   const formId = useId();
+  const draft = useFormDraft({
+    user,
+    place: editor ? editorDraftPlace(editor) : { form: "editor", item: "" },
+    value: editor?.value,
+    saved: editor?.saved,
+    restore: (value) => value && setEditorValue(value),
+    open: editor !== null,
+  });
   if (!editor) return null;
   const noun = editor.kind === "scene" ? "场景" : "人物";
   const collection = editor.kind === "scene" ? "scenes" : "characters";
@@ -145,6 +156,7 @@ export function EditorDialog() {
           <h2 id={titleId} className="editor-dialog__title">{`${editor.existing ? "编辑" : "创建"}${noun}`}</h2>
           <p className="editor-dialog__lead">写下核心设定，AI 会自然地接住你的故事。</p>
         </header>
+        <DraftNotice draft={draft} />
         {editor.kind === "scene" ? (
           <>
             <FieldList specs={SCENE_FIELDS} record={editor.value} />

@@ -1,10 +1,14 @@
 import { ArrowRight, BookmarkPlus } from "lucide-react";
 import { useId } from "react";
-import { Button, Choice, Modal, TextArea, TextField } from "../../ui";
+import { useShell } from "../../shell/shellStore";
+import { Button, Choice, DraftNotice, Modal, TextArea, TextField, useFormDraft } from "../../ui";
 import {
+  blankFreeOpening,
   closeFreeOpening,
+  FREE_OPENING_PLACE,
   FREE_OPENING_SOURCES,
   saveFreeOpeningAsScene,
+  setFreeOpening,
   setFreeOpeningField,
   submitFreeOpening,
   useLibraryDialogs,
@@ -12,10 +16,20 @@ import {
 import "./EditorDialog.css";
 
 const SOURCE_OPTIONS = FREE_OPENING_SOURCES.map((value) => ({ value, label: value }));
+const BLANK = blankFreeOpening();
 
 export function FreeOpeningDialog() {
   const form = useLibraryDialogs((s) => s.freeOpening);
+  const user = useShell((s) => s.user?.id);
   const titleId = useId();
+  const draft = useFormDraft({
+    user,
+    place: FREE_OPENING_PLACE,
+    value: form,
+    saved: BLANK,
+    restore: (value) => value && setFreeOpening(value),
+    open: form !== null,
+  });
   if (!form) return null;
   return (
     <Modal labelledBy={titleId} onClose={closeFreeOpening} size="md" className="editor-dialog">
@@ -31,6 +45,7 @@ export function FreeOpeningDialog() {
           <h2 id={titleId} className="editor-dialog__title">自由开场</h2>
           <p className="editor-dialog__lead">写下你想进入的世界与此刻发生的事；这段设定会保存在故事里。</p>
         </header>
+        <DraftNotice draft={draft} />
         <Choice label="来源" options={SOURCE_OPTIONS} value={form.tag} onChange={(e) => setFreeOpeningField("tag", e.target.value)} />
         <TextField
           label="作品或场景名称"

@@ -1,7 +1,9 @@
 import { useId } from "react";
-import { Button, Modal, TextArea } from "../../ui";
+import type { Message } from "../../net/records";
+import { useShell } from "../../shell/shellStore";
+import { Button, DraftNotice, Modal, TextArea, useFormDraft } from "../../ui";
 import { useChat } from "./chatState";
-import { closeCorrection, setCorrectionText, submitCorrection } from "./corrections";
+import { closeCorrection, correctionDraftPlace, correctionStart, setCorrectionText, submitCorrection } from "./corrections";
 import { COMPOSER_LIMIT } from "./runStore";
 import "./CorrectionDialog.css";
 
@@ -9,11 +11,22 @@ export const CORRECTING_STATUS = "zedov在重新写剧情 🐟，请稍等…";
 
 /** Rewrites one message: a user message gets a new version, a reply is corrected in place. */
 export function CorrectionDialog() {
-  const titleId = useId();
   const target = useChat((s) => s.correctionTarget);
+  return target ? <CorrectionForm target={target} /> : null;
+}
+
+function CorrectionForm({ target }: { target: Message }) {
+  const titleId = useId();
   const text = useChat((s) => s.correctionText);
   const correcting = useChat((s) => s.correcting);
-  if (!target) return null;
+  const user = useShell((s) => s.user?.id);
+  const draft = useFormDraft({
+    user,
+    place: correctionDraftPlace(target),
+    value: text,
+    saved: correctionStart(target),
+    restore: setCorrectionText,
+  });
   const ofUser = target.role === "user";
   return (
     <Modal
@@ -42,6 +55,7 @@ export function CorrectionDialog() {
             : "修正后，后续对话会删除，相关自动记忆会重新整理。"}
         </p>
       </header>
+      <DraftNotice draft={draft} className="correction-dialog__draft" />
       <TextArea
         label="修正内容"
         hideLabel

@@ -2,7 +2,8 @@
 import * as calls from "../../net/calls";
 import type { Identifier, Message } from "../../net/records";
 import { readRoute } from "../../shell/frameState";
-import { refreshLibrary, showError, showToast } from "../../shell/shellStore";
+import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { clearFormDraft, type FormDraftPlace } from "../../ui/formDrafts";
 import { useChat } from "./chatState";
 import { chatRoute, openStory } from "./openStory";
 import { COMPOSER_LIMIT } from "./runStore";
@@ -18,9 +19,15 @@ export function previewVersion(userMessageId: Identifier, version: Identifier): 
   useChat.setState((s) => ({ versionPreviews: { ...s.versionPreviews, [String(userMessageId)]: version } }));
 }
 
+/** A correction's unsaved text is kept per message. */
+export const correctionDraftPlace = (message: Message): FormDraftPlace => ({ form: "correction", item: String(message.id) });
+
+/** The text the correction dialog opens with. */
+export const correctionStart = (message: Message) => message.content.slice(0, COMPOSER_LIMIT);
+
 /** Opens the correction dialog with the message's stored text (not a previewed one). */
 export function openCorrection(message: Message): void {
-  useChat.setState({ correctionTarget: message, correctionText: message.content.slice(0, COMPOSER_LIMIT) });
+  useChat.setState({ correctionTarget: message, correctionText: correctionStart(message) });
 }
 
 export function setCorrectionText(text: string): void {
@@ -66,7 +73,10 @@ export async function submitCorrection(): Promise<void> {
   await correctingRun(
     story.id,
     () => (ofUser ? calls.createVersion(story.id, target.id, text) : calls.updateMessage(story.id, target.id, text)),
-    () => useChat.setState({ correctionTarget: null }),
+    () => {
+      clearFormDraft(useShell.getState().user?.id, correctionDraftPlace(target));
+      useChat.setState({ correctionTarget: null });
+    },
     ofUser ? VERSION_MADE_TOAST : REWRITTEN_TOAST,
   );
 }

@@ -6,6 +6,7 @@ import { navigateTo, useFrame } from "../../shell/frameStore";
 import { debouncedLoad } from "../../shell/lists/debouncedLoad";
 import { pagedLoad } from "../../shell/lists/pagedLoad";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { clearFormDraft, type FormDraftPlace } from "../../ui/formDrafts";
 import { dropOpenStory, useChat } from "../chat/chatState";
 
 export { LIST_DEBOUNCE_MS } from "../../shell/lists/debouncedLoad";
@@ -134,20 +135,26 @@ export async function toggleFavourite(story: StorySummary): Promise<void> {
   }
 }
 
+export type AnnotationTexts = Pick<StoryListState, "titleText" | "noteText" | "tagsText">;
+
+/** The texts the annotation dialog shows for a story's stored annotation. */
+export const annotationTexts = (story: StorySummary): AnnotationTexts => ({
+  titleText: story.title,
+  noteText: story.note ?? "",
+  tagsText: (story.tags ?? []).join("、"),
+});
+
+export const annotationDraftPlace = (story: StorySummary): FormDraftPlace => ({ form: "annotation", item: story.id });
+
 export function openAnnotation(story: StorySummary): void {
-  useStoryList.setState({
-    annotationTarget: story,
-    titleText: story.title,
-    noteText: story.note ?? "",
-    tagsText: (story.tags ?? []).join("、"),
-  });
+  useStoryList.setState({ annotationTarget: story, ...annotationTexts(story) });
 }
 
 export function closeAnnotation(): void {
   useStoryList.setState({ annotationTarget: null });
 }
 
-export function setAnnotationText(change: Partial<Pick<StoryListState, "titleText" | "noteText" | "tagsText">>): void {
+export function setAnnotationText(change: Partial<AnnotationTexts>): void {
   useStoryList.setState(change);
 }
 
@@ -161,6 +168,7 @@ export async function saveAnnotation(): Promise<void> {
       tags: splitTags(tagsText),
       favorite: target.favorite === true,
     });
+    clearFormDraft(useShell.getState().user?.id, annotationDraftPlace(target));
     useStoryList.setState({ annotationTarget: null });
     await refreshLibrary();
     showToast(ANNOTATION_SAVED);

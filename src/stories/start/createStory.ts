@@ -1,6 +1,8 @@
 import { createSession, type NewStory } from "../../net/calls";
 import type { Scene } from "../../net/records";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { FREE_OPENING_DRAFT_ID, FREE_OPENING_PLACE } from "../../library/editorStore";
+import { clearFormDraft } from "../../ui/formDrafts";
 import { openStory } from "../chat/openStory";
 import { isDraftScene, useStart } from "../startStore";
 
@@ -27,6 +29,8 @@ export async function createStory(): Promise<void> {
   useShell.setState({ busy: true });
   try {
     const story = await createSession(createStoryBody(startScene, castSelection, persona));
+    // The world written in the free opening is now the story's: its form is done.
+    if (startScene?.id === FREE_OPENING_DRAFT_ID) clearFormDraft(useShell.getState().user?.id, FREE_OPENING_PLACE);
     useStart.setState({ startScene: undefined, startCharacter: null, castPage: 1 });
     await refreshLibrary();
     await openStory(story.id);
