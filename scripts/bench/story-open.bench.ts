@@ -99,10 +99,12 @@ const ROW_ON_SCREEN = `(id) => {
   return r.height > 0 && r.bottom > a.top && r.top < a.bottom;
 }`;
 // The reply's stored rows are in place: a row newer than the last one before the turn, and the
-// sent text's bubble gone.
+// sent text's bubble gone. Asked of the drawn rows and one selector only: the page's whole text
+// holds every folded message, and reading it on each frame cost the long story several ms that
+// were counted as the turn's work.
 const TURN_STORED = `(lastId) => {
   const ids = [...document.querySelectorAll("[data-message-id]")].map((r) => Number(r.getAttribute("data-message-id")));
-  return ids.some((id) => id > lastId + 1) && !document.body.textContent.includes("你 · 发送中");
+  return ids.some((id) => id > lastId + 1) && !document.querySelector(".chat-msg--pending");
 }`;
 
 async function round(browser: Browser, url: string, token: string, storyId: string, lastId: number): Promise<Round> {
