@@ -36,6 +36,14 @@ describe("keepUnchanged", () => {
     expect(kept[2]).toBe(held.messages[2]);
   });
 
+  it("finds unchanged messages that moved, after one taken out before them", () => {
+    const next = copy("s1", [held.messages[0], held.messages[2], said(4, "assistant", "好的。")]);
+    const kept = keepUnchanged(held, next).messages;
+    expect(kept[0]).toBe(held.messages[0]);
+    expect(kept[1]).toBe(held.messages[2]);
+    expect(kept[2]).toBe(next.messages[2]);
+  });
+
   it("keeps the whole list when nothing changed, and nothing of another story or a shorter line", () => {
     expect(keepUnchanged(held, copy("s1", held.messages)).messages).toBe(held.messages);
     const cut = keepUnchanged(held, copy("s1", held.messages.slice(0, 2))).messages;

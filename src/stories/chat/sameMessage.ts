@@ -17,13 +17,15 @@ export function sameMessage(a: Message, b: Message): boolean {
  */
 export function keepUnchanged(held: Story | null, next: Story): Story {
   if (!held || held.id !== next.id) return next;
-  // Only looked up for messages that are not where they were: a reload after a reply moves none.
+  // Only looked up for messages that are not where they were: a reload after a reply moves none,
+  // it only adds some at the end. Held messages before the first one not found in its place were
+  // all taken where they stand, so only those from there on can have moved.
   let byId: Map<Message["id"], Message> | null = null;
   let changed = held.messages.length !== next.messages.length;
   const messages = next.messages.map((message, i) => {
     const atSamePlace = held.messages[i];
     if (atSamePlace === message || (atSamePlace && sameMessage(atSamePlace, message))) return atSamePlace;
-    byId ??= new Map(held.messages.map((m) => [m.id, m]));
+    byId ??= new Map(held.messages.slice(i).map((m) => [m.id, m]));
     const old = byId.get(message.id);
     changed = true;
     return old && sameMessage(old, message) ? old : message;
