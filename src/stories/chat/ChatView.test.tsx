@@ -109,6 +109,22 @@ describe("ChatView", () => {
     expect(container.querySelector('[data-message-id="1"] .chat-msg__bubble')).toBe(untouched);
   });
 
+  it("disables the rows' controls while a reply streams or a correction runs", () => {
+    useChat.setState({ openStory: S1 });
+    render(<ChatView />);
+    const edits = screen.getAllByRole("button", { name: "修正" });
+    expect(edits).toHaveLength(2);
+    for (const [state, disabled] of [
+      [{ streaming: true }, true],
+      [{ streaming: false }, false],
+      [{ correcting: true }, true],
+      [{ correcting: false }, false],
+    ] as const) {
+      act(() => useChat.setState(state));
+      for (const edit of edits) expect(edit.matches(":disabled")).toBe(disabled);
+    }
+  });
+
   it("shows the waiting captions in the reply bubble and the working caption once text arrives", async () => {
     vi.useFakeTimers();
     let emit: (text: string) => void = () => {};
@@ -225,6 +241,9 @@ describe("a long story", () => {
         }
         observe(target: Element) {
           observed.push(target);
+        }
+        unobserve(target: Element) {
+          observed = observed.filter((t) => t !== target);
         }
         disconnect() {
           observed = [];

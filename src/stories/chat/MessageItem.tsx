@@ -1,11 +1,12 @@
 import { Pencil } from "lucide-react";
 import { memo } from "react";
 import type { Character, Identifier, Message } from "../../net/records";
+import { useRowsLocked } from "./chatState";
 import { openCorrection } from "./corrections";
 import { sameMessage } from "./sameMessage";
 import { ReplyAvatar, UserAvatar } from "./ReplyAvatar";
 import { VersionNav } from "./VersionNav";
-import { editButton, versionView } from "./versions";
+import { editButton, versionView, type EditButton } from "./versions";
 import { VoiceText } from "./VoiceText";
 import type { Speaker } from "./voices";
 import "./MessageControls.css";
@@ -22,8 +23,6 @@ export interface MessageItemProps {
   highlighted: boolean;
   /** The version of this message's group being looked at, if any. */
   preview?: Identifier;
-  /** A reply streams or a correction runs: every control of the block is disabled. */
-  locked: boolean;
   speakers: readonly Speaker[];
   rewriting?: Rewriting;
 }
@@ -37,9 +36,22 @@ function sameProps(a: MessageItemProps, b: MessageItemProps): boolean {
     a.userInitial === b.userInitial &&
     a.highlighted === b.highlighted &&
     a.preview === b.preview &&
-    a.locked === b.locked &&
     a.speakers === b.speakers &&
     (a.rewriting ?? null) === (b.rewriting ?? null)
+  );
+}
+
+// One element for every edit button: a button drawn again for the lock leaves its icon as it is.
+const PENCIL = <Pencil aria-hidden="true" />;
+
+/** Follows the lock itself, so that a turn starting or ending re-renders this button and not its row. */
+function EditControl({ message, edit }: { message: Message; edit: EditButton }) {
+  const locked = useRowsLocked();
+  return (
+    <button type="button" className="chat-msg__edit" disabled={edit.disabled || locked} onClick={() => openCorrection(message)}>
+      {PENCIL}
+      {edit.label}
+    </button>
   );
 }
 
@@ -54,7 +66,6 @@ export const MessageItem = memo(function MessageItem({
   userInitial,
   highlighted,
   preview,
-  locked,
   speakers,
   rewriting = null,
 }: MessageItemProps) {
@@ -67,7 +78,7 @@ export const MessageItem = memo(function MessageItem({
   }
   const mine = message.role === "user";
   const view = versionView(message, preview);
-  const edit = editButton(message, view, locked);
+  const edit = editButton(message, view);
   const classes = [
     "chat-msg",
     mine ? "chat-msg--user" : "chat-msg--reply",
@@ -85,13 +96,8 @@ export const MessageItem = memo(function MessageItem({
         <div className="chat-msg__bubble">{mine ? view.shownText : <VoiceText text={view.shownText} speakers={speakers} />}</div>
         {(!mine && message.variant) || edit ? (
           <div className="chat-msg__controls">
-            {!mine && message.variant ? <VersionNav variant={message.variant} view={view} locked={locked} /> : null}
-            {edit ? (
-              <button type="button" className="chat-msg__edit" disabled={edit.disabled} onClick={() => openCorrection(message)}>
-                <Pencil aria-hidden="true" />
-                {edit.label}
-              </button>
-            ) : null}
+            {!mine && message.variant ? <VersionNav variant={message.variant} view={view} /> : null}
+            {edit ? <EditControl message={message} edit={edit} /> : null}
           </div>
         ) : null}
       </div>

@@ -18,35 +18,29 @@ const ESTIMATED_ROW_PX = 110;
 /** A folded chunk is drawn this far before it scrolls into view. */
 const DRAW_AHEAD = "1200px 0px";
 
+/** What every row of the list is drawn with; one object, kept while none of it changes. */
+interface RowContext {
+  replyAuthor: string;
+  lead: Character | null;
+  userInitial: string;
+  previews: VersionPreviews;
+  speakers: readonly Speaker[];
+}
+
 interface ChunkProps {
   messages: readonly Message[];
   /** Names the chunk's height in `measuredHeights`. */
   heightKey: string;
-  replyAuthor: string;
-  lead: Character | null;
-  userInitial: string;
+  rows: RowContext;
   /** The highlighted message id, given only to the chunk that holds it. */
   highlight: string | null;
-  previews: VersionPreviews;
-  locked: boolean;
-  speakers: readonly Speaker[];
   /** The reply being written again and how it is drawn meanwhile, given only to the chunk that holds it. */
   rewriting: { id: string; how: Rewriting } | null;
 }
 
 /** Drawn chunks keep `content-visibility: auto`, so the few drawn off screen skip layout and paint too. */
-const MessageChunk = memo(function MessageChunk({
-  messages,
-  heightKey,
-  replyAuthor,
-  lead,
-  userInitial,
-  highlight,
-  previews,
-  locked,
-  speakers,
-  rewriting,
-}: ChunkProps) {
+const MessageChunk = memo(function MessageChunk({ messages, heightKey, rows, highlight, rewriting }: ChunkProps) {
+  const { replyAuthor, lead, userInitial, previews, speakers } = rows;
   return (
     <div ref={useMeasuredHeight(heightKey)} className="chat-chunk" style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}>
       {messages.map((message) => {
@@ -60,7 +54,6 @@ const MessageChunk = memo(function MessageChunk({
             userInitial={userInitial}
             highlighted={highlight !== null && String(message.id) === highlight}
             preview={group === null ? undefined : previews[group]}
-            locked={locked}
             speakers={speakers}
             rewriting={rewriting !== null && rewriting.id === String(message.id) ? rewriting.how : null}
           />
@@ -97,6 +90,48 @@ function useMeasuredHeight(key: string): RefObject<HTMLDivElement | null> {
   return ref;
 }
 
+/** Watches folded chunks for coming near the visible area; each folded chunk adds itself while it is there. */
+interface FoldWatch {
+  watch(fold: HTMLElement): () => void;
+}
+
+/**
+ * One observer for the list's folded chunks, made with the first of them (it needs the message
+ * area). Chunks come and go with reloads and draws, and each adds or removes only itself: a reload
+ * that changes no fold asks nothing of the observer, however many there are.
+ */
+function useFoldWatch(onNear: (indexes: number[]) => void): FoldWatch {
+  const near = useRef(onNear);
+  useLayoutEffect(() => {
+    near.current = onNear;
+  }, [onNear]);
+  const [state] = useState(() => {
+    let observer: IntersectionObserver | null = null;
+    const watcher: FoldWatch & { stop(): void } = {
+      watch(fold) {
+        if (typeof IntersectionObserver !== "function") return () => {};
+        observer ??= new IntersectionObserver(
+          (entries) => {
+            const indexes = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.chunk));
+            if (indexes.length > 0) near.current(indexes);
+          },
+          { root: fold.closest("[data-chat-area]"), rootMargin: DRAW_AHEAD },
+        );
+        const mine = observer;
+        mine.observe(fold);
+        return () => mine.unobserve(fold);
+      },
+      stop() {
+        observer?.disconnect();
+        observer = null;
+      },
+    };
+    return watcher;
+  });
+  useEffect(() => () => state.stop(), [state]);
+  return state;
+}
+
 /**
  * A chunk not drawn yet: its messages' text only, hidden until found, so that the browser's find in
  * page still reaches it (and then asks for it to be drawn). It holds the chunk's estimated height,
@@ -107,11 +142,13 @@ const FoldedChunk = memo(function FoldedChunk({
   heightKey,
   index,
   onNeeded,
+  folds,
 }: {
   messages: readonly Message[];
   heightKey: string;
   index: number;
   onNeeded: (index: number) => void;
+  folds: FoldWatch;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -121,8 +158,12 @@ const FoldedChunk = memo(function FoldedChunk({
     fold.setAttribute("hidden", "until-found");
     const draw = () => onNeeded(index);
     fold.addEventListener("beforematch", draw);
-    return () => fold.removeEventListener("beforematch", draw);
-  }, [index, onNeeded]);
+    const unwatch = folds.watch(fold);
+    return () => {
+      unwatch();
+      fold.removeEventListener("beforematch", draw);
+    };
+  }, [index, onNeeded, folds]);
   const text = useMemo(() => messages.map((m) => m.content).join("\n\n"), [messages]);
   return (
     <div
@@ -136,15 +177,20 @@ const FoldedChunk = memo(function FoldedChunk({
   );
 });
 
-/** The story cut into chunks; a chunk whose messages are all the same objects as before is the same array. */
+/**
+ * The story cut into chunks; a chunk whose messages are all the same objects as before is the same
+ * array, and is not cut again.
+ */
 function useChunks(messages: readonly Message[]): readonly (readonly Message[])[] {
   const previous = useRef<readonly (readonly Message[])[]>([]);
   return useMemo(() => {
     const chunks: (readonly Message[])[] = [];
     for (let start = 0, i = 0; start < messages.length; start += CHUNK_SIZE, i++) {
-      const slice = messages.slice(start, start + CHUNK_SIZE);
+      const end = Math.min(messages.length, start + CHUNK_SIZE);
       const old = previous.current[i];
-      chunks.push(old && old.length === slice.length && old.every((m, j) => m === slice[j]) ? old : slice);
+      let same = old !== undefined && old.length === end - start;
+      for (let j = 0; same && j < old.length; j++) same = old[j] === messages[start + j];
+      chunks.push(same ? old : messages.slice(start, end));
     }
     previous.current = chunks;
     return chunks;
@@ -157,7 +203,7 @@ function useChunks(messages: readonly Message[]): readonly (readonly Message[])[
  * drawn, also when the story grows past it. Without IntersectionObserver (an old browser) everything
  * is drawn.
  */
-function useDrawnChunks(storyId: string | null, chunkCount: number, listRef: RefObject<HTMLDivElement | null>) {
+function useDrawnChunks(storyId: string | null, chunkCount: number) {
   const [drawn, setDrawn] = useState<DrawnState>({ story: storyId, chunks: EMPTY_SET, tailFrom: Infinity });
   const mine = drawn.story === storyId;
   // Another story starts with only its own tail drawn.
@@ -183,33 +229,11 @@ function useDrawnChunks(storyId: string | null, chunkCount: number, listRef: Ref
     [storyId],
   );
   const drawOne = useCallback((index: number) => draw(index), [draw]);
-
-  useEffect(() => {
-    const list = listRef.current;
-    if (!list || typeof IntersectionObserver !== "function") return undefined;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const near = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.chunk));
-        if (near.length > 0) draw(...near);
-      },
-      { root: list.closest("[data-chat-area]"), rootMargin: DRAW_AHEAD },
-    );
-    const watch = () => list.querySelectorAll(".chat-chunk--folded").forEach((fold) => observer.observe(fold));
-    watch();
-    // Folded chunks come and go with reloads and draws; watch whichever are there.
-    const changes = new MutationObserver(() => {
-      observer.disconnect();
-      watch();
-    });
-    changes.observe(list, { childList: true });
-    return () => {
-      changes.disconnect();
-      observer.disconnect();
-    };
-  }, [listRef, draw]);
+  const drawNear = useCallback((indexes: number[]) => draw(...indexes), [draw]);
+  const folds = useFoldWatch(drawNear);
 
   const everything = typeof IntersectionObserver !== "function";
-  return { isDrawn: (i: number) => everything || i >= tailFrom || chunks.has(i), draw, drawOne };
+  return { isDrawn: (i: number) => everything || i >= tailFrom || chunks.has(i), draw, drawOne, folds };
 }
 
 interface DrawnState {
@@ -221,29 +245,98 @@ interface DrawnState {
 
 const EMPTY_SET: ReadonlySet<number> = new Set();
 
+/** Where the reply a regeneration replaces is: the first reply after the last user message, or -1. */
+function replacedIndex(messages: readonly Message[]): number {
+  let lastUser = messages.length - 1;
+  while (lastUser >= 0 && messages[lastUser].role !== "user") lastUser--;
+  if (lastUser < 0) return -1;
+  for (let i = lastUser + 1; i < messages.length; i++) if (messages[i].role === "assistant") return i;
+  return -1;
+}
+
 /**
  * The reply a regeneration replaces: the first reply after the last user message. It is left out
  * while the new one grows below when nothing else follows it, else faded where it stands.
  */
 export function replacedReply(messages: readonly Message[]): { id: string; how: Rewriting } | null {
-  let lastUser = -1;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i].role === "user") {
-      lastUser = i;
-      break;
-    }
-  }
-  if (lastUser < 0) return null;
-  const at = messages.findIndex((m, i) => i > lastUser && m.role === "assistant");
+  const at = replacedIndex(messages);
   if (at < 0) return null;
   return { id: String(messages[at].id), how: at === messages.length - 1 ? "replaced" : "faded" };
 }
 
+/** Chunks per group; the list re-renders a few groups, and a group whose chunks and draws are unchanged is skipped whole. */
+const GROUP_SIZE = 10;
+
+interface GroupProps {
+  storyId: string | null;
+  /** All of the list's chunks; the group draws those from `first` up to `end`. */
+  chunks: readonly (readonly Message[])[];
+  first: number;
+  end: number;
+  /** Bit j set: the group's chunk `first + j` is drawn. */
+  drawn: number;
+  rows: RowContext;
+  /** The chunk with the highlighted message and its id, given only to the group that holds it. */
+  highlightChunk: number;
+  highlight: string | null;
+  /** The chunk with the reply written again, given only to the group that holds it. */
+  rewritingChunk: number;
+  rewriting: { id: string; how: Rewriting } | null;
+  onNeeded: (index: number) => void;
+  folds: FoldWatch;
+}
+
+function sameGroup(a: GroupProps, b: GroupProps): boolean {
+  if (
+    a.storyId !== b.storyId ||
+    a.first !== b.first ||
+    a.end !== b.end ||
+    a.drawn !== b.drawn ||
+    a.rows !== b.rows ||
+    a.highlightChunk !== b.highlightChunk ||
+    a.highlight !== b.highlight ||
+    a.rewritingChunk !== b.rewritingChunk ||
+    a.rewriting !== b.rewriting ||
+    a.onNeeded !== b.onNeeded ||
+    a.folds !== b.folds
+  )
+    return false;
+  for (let i = a.first; i < a.end; i++) if (a.chunks[i] !== b.chunks[i]) return false;
+  return true;
+}
+
+/** Ten chunks, drawn or folded, side by side in the list (a fragment: the chunks stay the list's children). */
+const ChunkGroup = memo(function ChunkGroup(props: GroupProps) {
+  const { storyId, chunks, first, end, drawn, rows, highlightChunk, highlight, rewritingChunk, rewriting, onNeeded, folds } = props;
+  const parts = [];
+  for (let i = first; i < end; i++) {
+    const chunk = chunks[i];
+    const heightKey = heightKeyOf(storyId, chunk);
+    parts.push(
+      drawn & (1 << (i - first)) ? (
+        <MessageChunk
+          key={i}
+          messages={chunk}
+          heightKey={heightKey}
+          rows={rows}
+          highlight={i === highlightChunk ? highlight : null}
+          rewriting={i === rewritingChunk ? rewriting : null}
+        />
+      ) : (
+        <FoldedChunk key={i} index={i} messages={chunk} heightKey={heightKey} onNeeded={onNeeded} folds={folds} />
+      ),
+    );
+  }
+  return <>{parts}</>;
+}, sameGroup);
+
 /**
  * The story's messages; re-renders when the story is reloaded, the highlight moves, a version is
- * previewed, a reply starts or ends, or a folded chunk is drawn, never per fragment. Only the end of
+ * previewed or a folded chunk is drawn, never per fragment (nor when a reply starts or ends: the rows'
+ * controls follow that themselves). Only the end of
  * the story and what the user scrolls to are drawn, so opening a long story costs what opening a
- * short one does.
+ * short one does; a reload passes over a few groups of chunks and draws again only the chunks that
+ * changed, so the end of a turn costs the same at any length.
  */
 export function MessageList() {
   const storyId = useChat((s) => s.openStory?.id ?? null);
@@ -251,7 +344,6 @@ export function MessageList() {
   const cast = useChat((s) => s.openStory?.cast ?? NO_CAST);
   const highlightId = useChat((s) => s.highlightMessageId);
   const previews = useChat((s) => s.versionPreviews);
-  const locked = useChat((s) => s.streaming || s.correcting);
   // A stream without a sent text is a regeneration.
   const regenerating = useChat((s) => s.streaming && s.pendingUserText === "");
   const castKey = cast.map((c) => `${c.name}\u0000${String(c.color)}`).join("\u0001");
@@ -259,17 +351,21 @@ export function MessageList() {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const speakers = useMemo(() => speakersOf(cast), [castKey]);
   const rewriting = useMemo(() => (regenerating ? replacedReply(messages) : null), [regenerating, messages]);
-  const rewritingIndex = rewriting === null ? -1 : messages.findIndex((m) => String(m.id) === rewriting.id);
+  const rewritingIndex = regenerating ? replacedIndex(messages) : -1;
   const initial = useShell((s) => userInitial(s.user));
   const author = replyAuthor(cast);
   const lead = cast[0] ?? null;
+  const rows = useMemo<RowContext>(
+    () => ({ replyAuthor: author, lead, userInitial: initial, previews, speakers }),
+    [author, lead, initial, previews, speakers],
+  );
   const highlight = highlightId === null ? null : String(highlightId);
   const highlightIndex = highlight === null ? -1 : messages.findIndex((m) => String(m.id) === highlight);
 
-  const listRef = useRef<HTMLDivElement>(null);
   const chunks = useChunks(messages);
-  const drawn = useDrawnChunks(storyId, chunks.length, listRef);
+  const drawn = useDrawnChunks(storyId, chunks.length);
   const highlightChunk = highlightIndex < 0 ? -1 : Math.floor(highlightIndex / CHUNK_SIZE);
+  const rewritingChunk = rewritingIndex < 0 ? -1 : Math.floor(rewritingIndex / CHUNK_SIZE);
   // The message to point out is drawn with the rest, so that it can be found and centred at once.
   const isDrawn = (i: number) => i === highlightChunk || drawn.isDrawn(i);
   // …and stays drawn once the outline is gone.
@@ -285,29 +381,32 @@ export function MessageList() {
     }
   }
 
-  const parts = chunks.map((chunk, i) => {
-    const heightKey = heightKeyOf(storyId, chunk);
-    if (!isDrawn(i)) return <FoldedChunk key={i} index={i} messages={chunk} heightKey={heightKey} onNeeded={drawn.drawOne} />;
-    const start = i * CHUNK_SIZE;
-    const end = start + chunk.length;
-    return (
-      <MessageChunk
-        key={i}
-        messages={chunk}
-        heightKey={heightKey}
-        replyAuthor={author}
-        lead={lead}
-        userInitial={initial}
-        highlight={highlightIndex >= start && highlightIndex < end ? highlight : null}
-        previews={previews}
-        locked={locked}
-        speakers={speakers}
-        rewriting={rewritingIndex >= start && rewritingIndex < end ? rewriting : null}
-      />
+  const groups = [];
+  for (let first = 0; first < chunks.length; first += GROUP_SIZE) {
+    const end = Math.min(chunks.length, first + GROUP_SIZE);
+    let mask = 0;
+    for (let i = first; i < end; i++) if (isDrawn(i)) mask |= 1 << (i - first);
+    const holds = (chunk: number) => chunk >= first && chunk < end;
+    groups.push(
+      <ChunkGroup
+        key={first}
+        storyId={storyId}
+        chunks={chunks}
+        first={first}
+        end={end}
+        drawn={mask}
+        rows={rows}
+        highlightChunk={holds(highlightChunk) ? highlightChunk : -1}
+        highlight={holds(highlightChunk) ? highlight : null}
+        rewritingChunk={holds(rewritingChunk) ? rewritingChunk : -1}
+        rewriting={holds(rewritingChunk) ? rewriting : null}
+        onNeeded={drawn.drawOne}
+        folds={drawn.folds}
+      />,
     );
-  });
+  }
   return (
-    <div className="chat-list" ref={listRef}>
+    <div className="chat-list">
       {lastFolded >= 0 ? (
         // Screen readers skip folded text; this draws the nearest older messages for them (and for
         // the keyboard). It stays first, so the focus stays on it, and what it draws follows it in
@@ -316,7 +415,7 @@ export function MessageList() {
           显示更早的消息
         </button>
       ) : null}
-      {parts}
+      {groups}
     </div>
   );
 }

@@ -1,11 +1,20 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import type { ReplyVariant } from "../../net/records";
 import { Button, IconButton } from "../../ui";
+import { useRowsLocked } from "./chatState";
 import { previewVersion, selectVersion } from "./corrections";
 import type { VersionView } from "./versions";
 
-/** The arrows through a reply's versions, the counter, and the choice of the one shown. */
-export function VersionNav({ variant, view, locked }: { variant: ReplyVariant; view: VersionView; locked: boolean }) {
+// The arrows' icons, one element each: a control drawn again for the lock leaves them as they are.
+const PREVIOUS = <ChevronLeft />;
+const NEXT = <ChevronRight />;
+
+/**
+ * The arrows through a reply's versions, the counter, and the choice of the one shown. Follows the
+ * lock itself, so that a turn starting or ending re-renders this and not its row.
+ */
+export function VersionNav({ variant, view }: { variant: ReplyVariant; view: VersionView }) {
+  const locked = useRowsLocked();
   const at = view.shownIndex;
   const options = variant.options;
   const go = (index: number) => previewVersion(variant.user_message_id, options[index].version);
@@ -17,7 +26,7 @@ export function VersionNav({ variant, view, locked }: { variant: ReplyVariant; v
         disabled={at === null || at === 0 || locked}
         onClick={() => at !== null && go(at - 1)}
       >
-        <ChevronLeft />
+        {PREVIOUS}
       </IconButton>
       <span className="chat-versions__count">
         {at === null ? "–" : at + 1} / {view.count}
@@ -28,7 +37,7 @@ export function VersionNav({ variant, view, locked }: { variant: ReplyVariant; v
         disabled={at === null || at === options.length - 1 || locked}
         onClick={() => at !== null && go(at + 1)}
       >
-        <ChevronRight />
+        {NEXT}
       </IconButton>
       {view.previewing && view.shown ? (
         <Button

@@ -26,15 +26,14 @@ describe("versionView and editButton", () => {
   });
 
   it.each([
-    { name: "user message with corrections left", message: user(three), preview: undefined, locked: false, edit: { label: " 修正（还可 8 次）", disabled: false } },
-    { name: "user message while previewing", message: user(three), preview: 3, locked: false, edit: { label: " 修正（还可 8 次）", disabled: true } },
-    { name: "user message with none left", message: user({ ...three, remaining_corrections: 0 }), preview: undefined, locked: false, edit: { label: " 修正（还可 0 次）", disabled: true } },
-    { name: "user message without a group", message: user(null), preview: undefined, locked: false, edit: { label: " 修正", disabled: false } },
-    { name: "user message while a reply streams", message: user(null), preview: undefined, locked: true, edit: { label: " 修正", disabled: true } },
-    { name: "reply without versions", message: reply(null), preview: undefined, locked: false, edit: { label: " 修正", disabled: false } },
-    { name: "reply with versions", message: reply(three), preview: undefined, locked: false, edit: null },
-    { name: "timeline note", message: { id: 12, role: "system", content: "林晚 加入" }, preview: undefined, locked: false, edit: null },
-  ])("edit button: $name", ({ message, preview, locked, edit }) => {
-    expect(editButton(message, versionView(message, preview), locked)).toEqual(edit);
+    { name: "user message with corrections left", message: user(three), preview: undefined, edit: { label: " 修正（还可 8 次）", disabled: false } },
+    { name: "user message while previewing", message: user(three), preview: 3, edit: { label: " 修正（还可 8 次）", disabled: true } },
+    { name: "user message with none left", message: user({ ...three, remaining_corrections: 0 }), preview: undefined, edit: { label: " 修正（还可 0 次）", disabled: true } },
+    { name: "user message without a group", message: user(null), preview: undefined, edit: { label: " 修正", disabled: false } },
+    { name: "reply without versions", message: reply(null), preview: undefined, edit: { label: " 修正", disabled: false } },
+    { name: "reply with versions", message: reply(three), preview: undefined, edit: null },
+    { name: "timeline note", message: { id: 12, role: "system", content: "林晚 加入" }, preview: undefined, edit: null },
+  ])("edit button: $name", ({ message, preview, edit }) => {
+    expect(editButton(message, versionView(message, preview))).toEqual(edit);
   });
 });

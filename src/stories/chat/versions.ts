@@ -45,15 +45,18 @@ export interface EditButton {
   disabled: boolean;
 }
 
-/** The edit button of a block, or null where there is none (timeline notes, replies with versions). */
-export function editButton(message: Message, view: VersionView, locked: boolean): EditButton | null {
+/**
+ * The edit button of a block, or null where there is none (timeline notes, replies with versions).
+ * While a reply streams or a correction runs, the button disables itself as well (`useRowsLocked`).
+ */
+export function editButton(message: Message, view: VersionView): EditButton | null {
   if (message.role === "system") return null;
   const variant = message.variant;
-  if (message.role !== "user") return variant ? null : { label: " 修正", disabled: locked };
-  if (!variant) return { label: " 修正", disabled: locked };
+  if (message.role !== "user") return variant ? null : { label: " 修正", disabled: false };
+  if (!variant) return { label: " 修正", disabled: false };
   const remaining = variant.remaining_corrections ?? 0;
   return {
     label: ` 修正（还可 ${remaining} 次）`,
-    disabled: locked || !(remaining > 0) || view.previewing,
+    disabled: !(remaining > 0) || view.previewing,
   };
 }
