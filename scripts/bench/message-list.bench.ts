@@ -1,4 +1,5 @@
-// Cost of one streamed fragment on screen with 10, 500 and 2,000 messages in the chat view.
+// Cost of one streamed fragment on screen with 10, 500 and 2,000 messages in the chat view, and of a
+// turn's state changes (a reply starts, the story is reloaded, the reply ends) with 10, 2,000 and 10,000.
 // Run: npx tsx scripts/bench/message-list.bench.ts   (or npm run bench:messages)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +14,9 @@ const SIZES = [10, 500, 2000];
 const FRAGMENTS = 200;
 const SPACING_MS = 30;
 const ROUNDS = 3;
+const TURNS = 15;
+/** The turn is measured up to the long story of the open benchmark. */
+const TURN_SIZES = [10, 2000, 10_000];
 
 interface RunResult {
   medianMs: number;
@@ -100,6 +104,51 @@ async function streamRun(page: Page): Promise<RunResult> {
   );
 }
 
+interface TurnResult {
+  beginMs: number;
+  reloadMs: number;
+  endMs: number;
+}
+
+/**
+ * Runs in the page: the three state changes of a turn in the chat view (a reply starts, the story is
+ * reloaded with the turn's messages, the reply ends), each timed from the store write until its
+ * render is committed and the style and layout it causes are done (a read of the area's height).
+ */
+async function turnRun(page: Page): Promise<TurnResult> {
+  return page.evaluate(async (turns) => {
+    const bench = window.__quillmoorBench;
+    const area = document.querySelector<HTMLElement>("[data-chat-area]")!;
+    const frames = (count: number) =>
+      new Promise<void>((done) => {
+        const frame = () => (--count <= 0 ? done() : requestAnimationFrame(frame));
+        requestAnimationFrame(frame);
+      });
+    const timed = async (write: () => void) => {
+      const start = performance.now();
+      write();
+      // The renderer commits in microtasks after the write.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      void area.scrollHeight;
+      return performance.now() - start;
+    };
+    const begin: number[] = [];
+    const reload: number[] = [];
+    const end: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      begin.push(await timed(bench.begin));
+      await frames(3);
+      reload.push(await timed(bench.reload));
+      await frames(3);
+      end.push(await timed(bench.end));
+      // The settling frames after a new list, and the effects after paint, are done before the next turn.
+      await frames(12);
+    }
+    const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    return { beginMs: mid(begin), reloadMs: mid(reload), endMs: mid(end) };
+  }, TURNS);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -125,21 +174,36 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript("window.__name = (fn) => fn");
-    const rows: { size: number; median: number; p95: number; frames: number; dropped: number }[] = [];
-    for (const size of SIZES) {
-      const results: RunResult[] = [];
+    /** Each run in a freshly loaded page over a story of this size. */
+    const runs = async <T,>(size: number, run: (page: Page) => Promise<T>): Promise<T[]> => {
+      const results: T[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await page.goto(`${address}scripts/bench/message-list.html?n=${size}`);
         // Only the end of a long story is drawn; its last row is there once the list is.
         await page.waitForFunction((n) => document.querySelector(`[data-message-id="${n}"]`) !== null, size);
-        results.push(await streamRun(page));
+        results.push(await run(page));
       }
+      return results;
+    };
+    const rows: { size: number; median: number; p95: number; frames: number; dropped: number }[] = [];
+    for (const size of SIZES) {
+      const results = await runs(size, streamRun);
       rows.push({
         size,
         median: median(results.map((r) => r.medianMs)),
         p95: median(results.map((r) => r.p95Ms)),
         frames: median(results.map((r) => r.frames)),
         dropped: median(results.map((r) => r.dropped)),
+      });
+    }
+    const turns: { size: number; begin: number; reload: number; end: number }[] = [];
+    for (const size of TURN_SIZES) {
+      const results = await runs(size, turnRun);
+      turns.push({
+        size,
+        begin: median(results.map((r) => r.beginMs)),
+        reload: median(results.map((r) => r.reloadMs)),
+        end: median(results.map((r) => r.endMs)),
       });
     }
     await browser.close();
@@ -154,6 +218,10 @@ async function main(): Promise<void> {
         `| ${row.size} | ${row.median.toFixed(2)} | ${row.p95.toFixed(2)} | ${(row.median / base).toFixed(2)} | ${row.frames} | ${row.dropped} |`,
       );
     }
+    console.log(`\nA turn's state changes, ${TURNS} turns a run, median of ${ROUNDS} runs per size\n`);
+    console.log("| messages | reply starts, ms | story reloaded, ms | reply ends, ms |");
+    console.log("|---|---|---|---|");
+    for (const t of turns) console.log(`| ${t.size} | ${t.begin.toFixed(2)} | ${t.reload.toFixed(2)} | ${t.end.toFixed(2)} |`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

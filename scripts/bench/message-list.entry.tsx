@@ -66,14 +66,24 @@ if (params.get("dialog") === "cast") openCastDialog();
 
 declare global {
   interface Window {
-    __quillmoorBench: { begin(): void; fragment(text: string): void; end(): void };
+    __quillmoorBench: { begin(): void; fragment(text: string): void; reload(): void; end(): void };
   }
 }
 
-// The same state writes the reply stream makes, without a network in between.
+let nextId = count + 1;
+
+// The same state writes the reply stream and the reload after it make, without a network in between.
 window.__quillmoorBench = {
   begin: () => useChat.setState({ streaming: true, streamedText: "", pendingUserText: "我推开门。" }),
   fragment: (text) => useChat.setState((s) => ({ streamedText: s.streamedText + text })),
+  // The story as the reload after a reply leaves it: the messages held before, the same objects, and
+  // the turn's two new ones.
+  reload: () => {
+    const held = useChat.getState().openStory!;
+    const sent: Message = { id: nextId++, role: "user", content: USER_LINES[0] };
+    const reply: Message = { id: nextId++, role: "assistant", content: REPLY_LINES[0] };
+    useChat.setState({ openStory: { ...held, messages: [...held.messages, sent, reply] } });
+  },
   end: () => useChat.setState({ streaming: false, streamedText: "", pendingUserText: "" }),
 };
 

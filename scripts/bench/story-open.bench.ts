@@ -1,17 +1,18 @@
 // Opening a story of 10 and of 10,000 messages in the built client in Chromium, and the end of one
 // chat turn (the reload of the story after the reply) at both sizes.
-// Run: npx tsx scripts/bench/story-open.bench.ts [built folder]   (or npm run bench:open)
+// Run: npx tsx scripts/bench/story-open.bench.ts [built folder …]   (or npm run bench:open)
 //
-// The client is built (or taken from the folder given) and served by the story service, with the
-// offline storyteller answering at once. Each round loads the discover page in a fresh page, then
+// The client is built (or taken from the folders given, each served by its own service and measured
+// in turns with the others in every round) and served by the story service, with the offline
+// storyteller answering at once. Each round loads the discover page in a fresh page, then
 // opens the story by its route and waits until its last message is on screen; then it sends one
 // message and waits until the reply's stored rows have replaced the streamed ones. Chromium traces
 // both: the main thread's tasks give the longest task and the work of the end of the turn, from the
-// request of the story after the reply to the frame that shows its new rows. Heap (after a garbage
+// request of the story after the reply to the end of the frame that shows its new rows. Heap (after a garbage
 // collection) and DOM nodes are read once the opened story has settled.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
@@ -21,7 +22,7 @@ import { fillStory, recordTurns, storyBody } from "./longStory";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const LONG = 10_000;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface TraceEvent {
   name: string;
@@ -49,21 +50,36 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 // A task of the main thread, by the name older and newer Chromium give it in traces.
 const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
-/** The main thread's top-level tasks between two moments of the trace, clipped to them. */
-function tasksBetween(events: TraceEvent[], from: number, to: number): { total: number; longest: number } {
+/** The renderer's main thread: the one whose process has the benchmark's marks. */
+function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain" && events.some((m) => m.pid === e.pid && m.name === "open-start"));
   if (!main) throw new Error("no renderer main thread in the trace");
+  return main;
+}
+
+const mainTasks = (events: TraceEvent[]) => {
+  const main = mainThread(events);
+  return events.filter((e) => e.pid === main.pid && e.tid === main.tid && TASK_EVENTS.has(e.name) && e.ph === "X" && e.dur !== undefined);
+};
+
+/** The main thread's top-level tasks between two moments of the trace, clipped to them. */
+function tasksBetween(events: TraceEvent[], from: number, to: number): { total: number; longest: number } {
   let total = 0;
   let longest = 0;
-  for (const e of events) {
-    if (e.pid !== main.pid || e.tid !== main.tid || !TASK_EVENTS.has(e.name) || e.ph !== "X" || e.dur === undefined) continue;
+  for (const e of mainTasks(events)) {
     const start = Math.max(e.ts, from);
-    const end = Math.min(e.ts + e.dur, to);
+    const end = Math.min(e.ts + e.dur!, to);
     if (end <= start) continue;
     total += end - start;
     longest = Math.max(longest, end - start);
   }
   return { total: total / 1000, longest: longest / 1000 };
+}
+
+/** The end of the main-thread task running at this moment: a mark made in a frame's callbacks is followed by that frame's style, layout and paint. */
+function taskEnd(events: TraceEvent[], at: number): number {
+  const task = mainTasks(events).find((e) => e.ts <= at && at <= e.ts + e.dur!);
+  return task ? task.ts + task.dur! : at;
 }
 
 const markTs = (events: TraceEvent[], name: string) => {
@@ -152,7 +168,8 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   );
   const reload = requests.at(-1);
   if (!reload) throw new Error("no reload of the story in the trace");
-  const turnDone = markTs(events, "turn-done");
+  // Up to the end of the frame that shows the new rows, their style, layout and paint included.
+  const turnDone = taskEnd(events, markTs(events, "turn-done"));
   const turn = tasksBetween(events, reload.ts, turnDone);
   const finish = events.find((e) => e.name === "ResourceFinish" && e.args?.data?.requestId === reload.args?.data?.requestId);
   await context.close();
@@ -168,50 +185,79 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   };
 }
 
-async function main(): Promise<void> {
-  const given = process.argv[2];
-  const outDir = given ? resolve(given) : mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
-  try {
-    if (!given) {
-      await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
-    }
-    const server = await startTestServer({
-      onDisk: true,
-      config: { staticDir: outDir, offlinePaceMs: 0 },
-      settings: { default_daily_limit: 100000 },
-    });
-    const token = await server.ownerToken();
-    const { id: short, samples } = await recordTurns(server, token);
-    const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-    fillStory(server.db, long, samples, LONG);
-    const lastIdOf = (id: string) => (server.db.prepare("SELECT MAX(id) FROM messages WHERE session_id = ?").pluck().get(id) as number);
+interface Client {
+  label: string;
+  url: string;
+  token: string;
+  stories: { size: number; id: string }[];
+  lastIdOf: (id: string) => number;
+  results: Map<number, Round[]>;
+  close: () => Promise<void>;
+}
 
-    const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
-    const results = new Map<number, Round[]>([
+/** A story service serving one built client, with a short story of real turns and a long one filled from them. */
+async function serve(label: string, staticDir: string): Promise<Client> {
+  const server = await startTestServer({
+    onDisk: true,
+    config: { staticDir, offlinePaceMs: 0 },
+    settings: { default_daily_limit: 100000 },
+  });
+  const token = await server.ownerToken();
+  const { id: short, samples } = await recordTurns(server, token);
+  const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
+  fillStory(server.db, long, samples, LONG);
+  return {
+    label,
+    url: server.url,
+    token,
+    stories: [
+      { size: samples.length, id: short },
+      { size: LONG, id: long },
+    ],
+    lastIdOf: (id) => server.db.prepare("SELECT MAX(id) FROM messages WHERE session_id = ?").pluck().get(id) as number,
+    results: new Map([
       [samples.length, []],
       [LONG, []],
-    ]);
+    ]),
+    close: () => server.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  // Several built folders are measured side by side: each round runs every one of them, in turns.
+  const given = process.argv.slice(2);
+  const outDir = given.length > 0 ? null : mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
+  try {
+    if (outDir) await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const folders = outDir ? [{ label: "this tree", dir: outDir }] : given.map((folder) => ({ label: basename(resolve(folder)), dir: resolve(folder) }));
+    const clients: Client[] = [];
+    for (const { label, dir } of folders) clients.push(await serve(label, dir));
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
     for (let i = 0; i < ROUNDS; i++) {
-      // Alternating, so that neither size always runs on a warmer machine.
-      for (const [size, id] of i % 2 === 0 ? ([[samples.length, short], [LONG, long]] as const) : ([[LONG, long], [samples.length, short]] as const)) {
-        const result = await round(browser, server.url, token, id, lastIdOf(id));
-        results.get(size)!.push(result);
+      // Alternating, so that neither size nor client always runs on a warmer machine.
+      for (const client of i % 2 === 0 ? clients : [...clients].reverse()) {
+        for (const { size, id } of i % 2 === 0 ? client.stories : [...client.stories].reverse()) {
+          client.results.get(size)!.push(await round(browser, client.url, client.token, id, client.lastIdOf(id)));
+        }
       }
     }
     await browser.close();
-    await server.close();
+    for (const client of clients) await client.close();
 
     console.log(`median of ${ROUNDS} rounds, 1280 × 800; the stories grow by one turn a round\n`);
-    console.log("| messages | open: last row shown | longest task | heap | DOM nodes | end of turn: main-thread work | longest task | new rows shown | story downloaded |");
-    console.log("|---|---|---|---|---|---|---|---|---|");
-    for (const [size, rounds] of results) {
-      const m = (pick: (r: Round) => number) => median(rounds.map(pick));
-      console.log(
-        `| ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(0)} KB |`,
-      );
+    console.log("| client | messages | open: last row shown | longest task | heap | DOM nodes | end of turn: main-thread work | longest task | new rows shown | story downloaded |");
+    console.log("|---|---|---|---|---|---|---|---|---|---|");
+    for (const client of clients) {
+      for (const [size, rounds] of client.results) {
+        const m = (pick: (r: Round) => number) => median(rounds.map(pick));
+        console.log(
+          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(0)} KB |`,
+        );
+      }
     }
   } finally {
-    if (!given) rmSync(outDir, { recursive: true, force: true });
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
   }
 }
 
