@@ -4,6 +4,7 @@ import type { Character, Scene } from "../net/records";
 import { useFrame } from "../shell/frameStore";
 import { useShell } from "../shell/shellStore";
 import { useChat } from "./chat/chatState";
+import type { FormDraftPlace } from "../ui/formDrafts";
 
 export const CAST_LIMIT = 12;
 export const PERSONA_LIMIT = 1500;
@@ -39,6 +40,12 @@ useShell.subscribe((state, previous) => {
 });
 
 export const isDraftScene = (scene: Scene) => scene.id.startsWith("draft:");
+
+/** The persona written for a start is kept per scene, or per character for a start from one. */
+export const startDraftPlace = (scene: Scene | null | undefined, character: Character | null): FormDraftPlace => ({
+  form: "start",
+  item: scene ? scene.id : `character.${character?.id ?? ""}`,
+});
 
 /** Opens the start dialog for a scene or for one character (exactly one of the two is given). */
 export function openStartDialog(scene: Scene | null, character: Character | null): void {

@@ -7,6 +7,8 @@ import { fakeService, healthyRoutes } from "../shell/testing/fakeService";
 import { useChat } from "../stories/chat/chatState";
 import { correctionDraftPlace, openCorrection, setCorrectionText, submitCorrection } from "../stories/chat/corrections";
 import { character, said, scene, story } from "../stories/chat/testing";
+import { createStory } from "../stories/start/createStory";
+import { openStartDialog, setPersona, startDraftPlace } from "../stories/startStore";
 import { annotationDraftPlace, openAnnotation, saveAnnotation, setAnnotationText } from "../stories/list/storyListStore";
 import { readFormDraft, writeFormDraft, type FormDraftPlace } from "./formDrafts";
 
@@ -54,6 +56,16 @@ const rows: Row[] = [
     save: submitCorrection,
   },
   {
+    name: "the start dialog",
+    route: "POST /api/sessions",
+    begin: () => {
+      openStartDialog(null, character("c1", "阿青"));
+      setPersona("远道而来的旅人");
+      return startDraftPlace(null, character("c1"));
+    },
+    save: createStory,
+  },
+  {
     name: "the memory add form",
     route: "POST /api/memories",
     begin: () => {
@@ -88,7 +100,7 @@ describe("a form's draft and its save", () => {
     { ...row, status: 200, kept: false },
     { ...row, status: 500, kept: true },
   ]))("$name: a save answered $status keeps the draft: $kept", async ({ route, begin, save, status, kept }) => {
-    fakeService({ ...healthyRoutes(), [route]: { status, body: status === 200 ? {} : { detail: "服务出错了" } } });
+    fakeService({ ...healthyRoutes(), [route]: { status, body: status === 200 ? { id: "st9" } : { detail: "服务出错了" } } });
     const place = begin();
     writeFormDraft(USER, place, "没保存的");
     await save();

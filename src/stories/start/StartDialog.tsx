@@ -1,8 +1,8 @@
 import { ArrowRight } from "lucide-react";
 import { useId } from "react";
 import { useShell } from "../../shell/shellStore";
-import { Button, Modal, TextArea } from "../../ui";
-import { CAST_LIMIT, PERSONA_LIMIT, closeStartDialog, setPersona, useStart } from "../startStore";
+import { Button, DraftNotice, Modal, TextArea, useFormDraft } from "../../ui";
+import { CAST_LIMIT, PERSONA_LIMIT, closeStartDialog, setPersona, startDraftPlace, useStart } from "../startStore";
 import { CastPicker } from "./CastPicker";
 import { createStory } from "./createStory";
 import "./StoryDialog.css";
@@ -14,6 +14,8 @@ export function StartDialog() {
   const count = useStart((s) => s.castSelection.length);
   const persona = useStart((s) => s.persona);
   const busy = useShell((s) => s.busy);
+  const user = useShell((s) => s.user?.id);
+  const draft = useFormDraft({ user, place: startDraftPlace(scene, character), value: persona, saved: "", restore: setPersona });
 
   const title = scene ? `进入「${scene.name}」` : `与${character?.name ?? ""}聊聊`;
   const lead = scene?.subtitle || "从一句自然的问候开始。";
@@ -44,6 +46,7 @@ export function StartDialog() {
         <p className="story-dialog__note">人物可以进入任何场景，选中的人会一起参与对话。</p>
         <CastPicker />
       </section>
+      <DraftNotice draft={draft} />
       <TextArea
         label="你的身份（可选）"
         placeholder="例如：我是刚来到这座城的旅人。留空则直接以你自己进入。"

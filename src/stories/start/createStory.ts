@@ -4,7 +4,7 @@ import { refreshLibrary, showError, showToast, useShell } from "../../shell/shel
 import { FREE_OPENING_DRAFT_ID, FREE_OPENING_PLACE } from "../../library/editorStore";
 import { clearFormDraft } from "../../ui/formDrafts";
 import { openStory } from "../chat/openStory";
-import { isDraftScene, useStart } from "../startStore";
+import { isDraftScene, startDraftPlace, useStart } from "../startStore";
 
 export const EMPTY_CAST_TEXT = "至少选择一位登场人物。";
 
@@ -20,7 +20,7 @@ export function createStoryBody(scene: Scene | null | undefined, characterIds: s
 
 /** Creates the story from the start dialog and opens it once the library has caught up. */
 export async function createStory(): Promise<void> {
-  const { startScene, castSelection, persona } = useStart.getState();
+  const { startScene, startCharacter, castSelection, persona } = useStart.getState();
   if (castSelection.length === 0) {
     showToast(EMPTY_CAST_TEXT);
     return;
@@ -29,8 +29,10 @@ export async function createStory(): Promise<void> {
   useShell.setState({ busy: true });
   try {
     const story = await createSession(createStoryBody(startScene, castSelection, persona));
+    const user = useShell.getState().user?.id;
+    clearFormDraft(user, startDraftPlace(startScene, startCharacter));
     // The world written in the free opening is now the story's: its form is done.
-    if (startScene?.id === FREE_OPENING_DRAFT_ID) clearFormDraft(useShell.getState().user?.id, FREE_OPENING_PLACE);
+    if (startScene?.id === FREE_OPENING_DRAFT_ID) clearFormDraft(user, FREE_OPENING_PLACE);
     useStart.setState({ startScene: undefined, startCharacter: null, castPage: 1 });
     await refreshLibrary();
     await openStory(story.id);
