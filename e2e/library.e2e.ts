@@ -245,12 +245,12 @@ test.describe("library editors", () => {
     await expect(page.getByText("人物已保存。")).toBeVisible();
     await page.getByRole("button", { name: "创建人物" }).click();
     await expect(dialog.getByLabel("名字")).toHaveValue("");
-    await expect(restored()).toHaveText("");
+    await expect(restored()).toHaveCount(0);
     await page.keyboard.press("Escape");
     await page.getByRole("group", { name: "人物分类" }).getByRole("button", { name: "我的创作" }).click();
     await page.getByRole("article", { name: `查看人物：${name}` }).getByRole("button", { name: "编辑人物" }).click();
     await expect(editor(page, "编辑人物").getByLabel("出身经历")).toHaveValue("在雾港的灯塔下长大。");
-    await expect(editor(page, "编辑人物").getByRole("status")).toHaveText("");
+    await expect(editor(page, "编辑人物").getByText("已恢复上次未保存的内容。")).toHaveCount(0);
   });
 
   test("a free opening closed by a stray press comes back; 放弃草稿 empties it for good", async ({ page, user }) => {
@@ -265,7 +265,7 @@ test.describe("library editors", () => {
     await expect(dialog.getByLabel("场景描述")).toHaveValue("雨停了，钟楼却还在响。");
     await dialog.getByRole("button", { name: "放弃草稿" }).click();
     await expect(dialog.getByLabel("场景描述")).toHaveValue("");
-    await expect(dialog.getByRole("status")).toHaveText("");
+    await expect(dialog.getByText("已恢复上次未保存的内容。")).toBeHidden();
     await page.reload();
     await page.getByRole("button", { name: "自由开场" }).click();
     await expect(dialog.getByLabel("场景描述")).toHaveValue("");

@@ -47,7 +47,7 @@ describe("useFormDraft", () => {
     sessionStorage.setItem(formDraftKey(1, PLACE), raw);
     render(<NoteForm user={1} />);
     expect(field().value).toBe(shown);
-    expect(screen.getByRole("status")).toHaveTextContent(line ? RESTORED_TEXT : "");
+    expect(screen.queryByRole("status")?.textContent ?? null).toBe(line ? RESTORED_TEXT : null);
     expect(screen.queryByRole("button", { name: DISCARD_TEXT }) !== null).toBe(line);
   });
 
@@ -56,7 +56,7 @@ describe("useFormDraft", () => {
     render(<NoteForm user={1} />);
     await userEvent.click(screen.getByRole("button", { name: DISCARD_TEXT }));
     expect(field().value).toBe(SAVED);
-    expect(screen.getByRole("status")).toHaveTextContent("");
+    expect(screen.queryByRole("status")).toBeNull();
     expect(stored()).toBeNull();
   });
 
@@ -92,6 +92,6 @@ describe("useFormDraft", () => {
     expect(field().value).toBe(`${SAVED}照打`);
     await userEvent.type(field(), "{Backspace}{Backspace}");
     expect(field().value).toBe(SAVED);
-    expect(screen.getByRole("status")).toHaveTextContent("");
+    expect(screen.queryByRole("status")).toBeNull();
   });
 });
