@@ -33,6 +33,8 @@ export interface AdminState {
   rows: readonly unknown[];
   total: number;
   systemSettings: SystemSettings | null;
+  /** The settings as the service last gave them, before the owner's unsaved changes. */
+  systemSettingsSaved: SystemSettings | null;
   systemFieldTexts: Record<string, string>;
   systemFieldErrors: Record<string, string>;
   inviteFieldTexts: Record<string, string>;
@@ -73,6 +75,7 @@ export function initialAdminState(route: string, revision = 0): AdminState {
     rows: [],
     total: 0,
     systemSettings: null,
+    systemSettingsSaved: null,
     systemFieldTexts: Object.fromEntries(Object.keys(systemNumberSpecs).map((key) => [key, ""])),
     systemFieldErrors: {},
     inviteFieldTexts: toFieldTexts({ count: 1, max_uses: 1, valid_days: 7 }, inviteNumberSpecs),
@@ -195,7 +198,7 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     }
     if (section === "settings") {
       const settings = await deps.request<SystemSettings>("/admin/system");
-      set({ systemSettings: settings, systemFieldTexts: toFieldTexts(settings, systemNumberSpecs), systemFieldErrors: {} });
+      set({ systemSettings: settings, systemSettingsSaved: settings, systemFieldTexts: toFieldTexts(settings, systemNumberSpecs), systemFieldErrors: {} });
       return;
     }
     if (section === "models") {

@@ -1,10 +1,14 @@
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useShell } from "../../shell/shellStore";
 import { fakeService } from "../../shell/testing/fakeService";
 import { AdminWorkspace } from "../AdminWorkspace";
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  useShell.setState({ user: null });
+});
 
 function open(route: string, onEdit = vi.fn()) {
   window.history.replaceState(null, "", `#${route}`);
@@ -42,6 +46,30 @@ describe("characters and scenes", () => {
 });
 
 describe("stories", () => {
+  it("keeps a reason through a stray close until the reading is recorded", async () => {
+    useShell.setState({ user: { id: 1, username: "boss", role: "owner" } });
+    fakeService({
+      "GET /api/admin/stories?page=1&q=": {
+        body: { items: [{ id: "s1", title: "雨夜", username: "amy", messages: 2, memories: 0, updated_at: 1 }], total: 1 },
+      },
+      "POST /api/admin/stories/s1/inspect": { body: { messages: [], memories: [] } },
+    });
+    open("/admin/stories");
+    const reason = async () => {
+      await userEvent.click(await screen.findByRole("button", { name: "查看内容（留痕）" }));
+      return within(screen.getByRole("dialog", { name: "查看对话内容" })).getByRole("textbox", { name: "查看原因" });
+    };
+    await userEvent.type(await reason(), "排查重复的回复");
+    await userEvent.keyboard("{Escape}");
+    expect(await reason()).toHaveValue("排查重复的回复");
+    expect(screen.getByText("已恢复上次未保存的内容。")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "记录原因并查看" }));
+    await screen.findByRole("dialog", { name: "对话与来源记忆" });
+    await userEvent.keyboard("{Escape}");
+    expect(await reason()).toHaveValue("");
+    expect(screen.queryByText("已恢复上次未保存的内容。")).toBeNull();
+  });
+
   it("reads a story with the reason as typed and shows the transcript after the reload", async () => {
     const fake = fakeService({
       "GET /api/admin/stories?page=1&q=": {

@@ -1,4 +1,5 @@
-import { Button, TextArea } from "../../ui";
+import { useShell } from "../../shell/shellStore";
+import { Button, clearFormDraft, DraftNotice, TextArea, useFormDraft, type FormDraftPlace } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
 import { ADMIN_DIALOG_TITLE } from "../AdminDialog";
 import { AdminSearchForm } from "../AdminList";
@@ -46,13 +47,24 @@ export function StoriesSection() {
   );
 }
 
+/** The reason written for reading a story is kept per story until the reading is recorded. */
+const reasonPlace = (storyId: string): FormDraftPlace => ({ form: "admin.inspect", item: storyId });
+
 export function InspectDialog() {
   const dialog = useAdmin((state) => state.dialog);
+  return dialog?.kind === "inspect" ? <InspectForm value={dialog.value as InspectDialogValue} /> : null;
+}
+
+function InspectForm({ value }: { value: InspectDialogValue }) {
   const busy = useAdmin((state) => state.busy);
+  const user = useShell((state) => state.user?.id);
   const { model } = useAdminWorkspace();
   const set = useAdminSetter();
-  if (dialog?.kind !== "inspect") return null;
-  const value = dialog.value as InspectDialogValue;
+  const setReason = (reason: string) => {
+    const current = model.store.getState().dialog;
+    if (current?.kind === "inspect") set({ dialog: { kind: "inspect", value: { ...(current.value as InspectDialogValue), reason } } });
+  };
+  const draft = useFormDraft({ user, place: reasonPlace(value.id), value: value.reason, saved: "", restore: setReason });
 
   async function inspect() {
     const answer = await model.runAdminAction<Transcript>(
@@ -60,22 +72,17 @@ export function InspectDialog() {
       "POST",
       { reason: value.reason },
     );
-    if (answer) set({ dialog: { kind: "transcript", value: answer } });
+    if (!answer) return;
+    clearFormDraft(user, reasonPlace(value.id));
+    set({ dialog: { kind: "transcript", value: answer } });
   }
 
   return (
     <div className="admin-form">
       <h2 id={ADMIN_DIALOG_TITLE} className="admin-dialog__title">查看对话内容</h2>
       <p className="admin-section__note">此操作会记录查看原因，请仅为排查问题使用。</p>
-      <TextArea
-        label="查看原因"
-        maxLength={REASON_MAX}
-        value={value.reason}
-        onChange={(event) => {
-          const current = model.store.getState().dialog;
-          if (current?.kind === "inspect") set({ dialog: { kind: "inspect", value: { ...(current.value as InspectDialogValue), reason: event.target.value } } });
-        }}
-      />
+      <DraftNotice draft={draft} />
+      <TextArea label="查看原因" maxLength={REASON_MAX} value={value.reason} onChange={(event) => setReason(event.target.value)} />
       <div>
         <Button disabled={busy || !reasonAllowed(value.reason)} onClick={() => void inspect()}>记录原因并查看</Button>
       </div>

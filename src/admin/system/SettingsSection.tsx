@@ -1,4 +1,6 @@
-import { Button, Choice, TextArea, TextField, TickBox } from "../../ui";
+import { useMemo } from "react";
+import { useShell } from "../../shell/shellStore";
+import { Button, Choice, DraftNotice, TextArea, TextField, TickBox, useFormDraft } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
 import { NumericFieldGroup } from "../numeric/NumericFieldGroup";
 import { systemNumberSpecs } from "../numeric/numberRules";
@@ -27,18 +29,38 @@ const NOTICES: { key: NoticeKey; label: string; placeholder: string; maxLength: 
   { key: "maintenance_eta", label: "预计恢复时间（可选）", placeholder: "例如：今晚 22:00", maxLength: 120, multiline: false },
 ];
 
+type NoticeTexts = Pick<SystemSettings, NoticeKey>;
+
+const noticeTexts = (settings: SystemSettings | null): NoticeTexts | null =>
+  settings && { announcement: settings.announcement, maintenance_message: settings.maintenance_message, maintenance_eta: settings.maintenance_eta };
+
+// The notice texts are the owner's writing: kept as a draft until saved.
+const NOTICES_PLACE = { form: "admin.notices", item: "system" };
+
 export function SettingsSection() {
   const settings = useAdmin((state) => state.systemSettings);
+  const savedSettings = useAdmin((state) => state.systemSettingsSaved);
   const busy = useAdmin((state) => state.busy);
+  const user = useShell((state) => state.user?.id);
   const { model } = useAdminWorkspace();
   const set = useAdminSetter();
-  if (!settings) return null;
+  const notices = useMemo(() => noticeTexts(settings), [settings]);
+  const savedNotices = useMemo(() => noticeTexts(savedSettings), [savedSettings]);
 
   /** The choice, tick boxes and texts change the record itself; a text never touched stays null. */
   const change = (patch: Partial<SystemSettings>) => {
     const current = model.store.getState().systemSettings;
     if (current) set({ systemSettings: { ...current, ...patch } });
   };
+  const draft = useFormDraft({
+    user,
+    place: NOTICES_PLACE,
+    value: notices,
+    saved: savedNotices,
+    restore: (texts) => texts && change(texts),
+    open: notices !== null && savedNotices !== null,
+  });
+  if (!settings) return null;
 
   const tick = (key: SwitchKey, text: string) => (
     <TickBox key={key} checked={settings[key] === true} onChange={(event) => change({ [key]: event.target.checked })}>
@@ -75,6 +97,7 @@ export function SettingsSection() {
           <NumericFieldGroup specs={systemNumberSpecs} prefix="system" texts="systemFieldTexts" errors="systemFieldErrors" />
         </div>
         {SWITCHES.map(([key, text]) => tick(key, text))}
+        <DraftNotice draft={draft} />
         {NOTICES.map(({ key, label, placeholder, maxLength, multiline }) => {
           const Field = multiline ? TextArea : TextField;
           return (

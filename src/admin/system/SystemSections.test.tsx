@@ -1,11 +1,15 @@
-import { render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useShell } from "../../shell/shellStore";
 import { fakeService } from "../../shell/testing/fakeService";
 import { AdminWorkspace } from "../AdminWorkspace";
 import { systemSettingsRecord } from "../testing";
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  useShell.setState({ user: null });
+});
 
 const settings = systemSettingsRecord({ announcement: "旧公告", client_theme: "dusk" });
 
@@ -22,6 +26,35 @@ describe("settings section", () => {
     await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
     expect(fake.last("PUT /api/admin/system")?.body).toEqual({ ...settings, announcement: "" });
     expect(await screen.findByRole("status")).toHaveTextContent("系统设置已保存，修改内容已记录。");
+  });
+
+  it("keeps an unsaved notice text through a reload and a failed save, until a save goes through", async () => {
+    useShell.setState({ user: { id: 1, username: "boss", role: "owner" } });
+    const fake = fakeService({
+      "GET /api/admin/system": { body: settings },
+      "PUT /api/admin/system": { status: 500, body: { detail: "保存失败" } },
+    });
+    const reload = async () => {
+      cleanup();
+      open("/admin/settings");
+      return screen.findByRole("textbox", { name: "站内公告" });
+    };
+    open("/admin/settings");
+    await userEvent.type(await screen.findByRole("textbox", { name: "站内公告" }), "，今晚更新");
+    expect(await reload()).toHaveValue("旧公告，今晚更新");
+    expect(screen.getByText("已恢复上次未保存的内容。")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    expect(await screen.findByText("保存失败")).toBeInTheDocument();
+    expect(await reload()).toHaveValue("旧公告，今晚更新");
+
+    const stored = { ...settings, announcement: "旧公告，今晚更新" };
+    fake.routes["PUT /api/admin/system"] = { body: stored };
+    fake.routes["GET /api/admin/system"] = { body: stored };
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    expect(await screen.findByText("系统设置已保存，修改内容已记录。")).toBeInTheDocument();
+    fake.routes["GET /api/admin/system"] = { body: settings };
+    expect(await reload()).toHaveValue("旧公告");
+    expect(screen.queryByText("已恢复上次未保存的内容。")).toBeNull();
   });
 
   it("a wrong number sends nothing and shows every message at once", async () => {
