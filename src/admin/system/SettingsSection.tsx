@@ -58,7 +58,9 @@ export function SettingsSection() {
     value: notices,
     saved: savedNotices,
     restore: (texts) => texts && change(texts),
-    open: notices !== null && savedNotices !== null,
+    // Each load of the section puts the service's texts over the owner's: the form opens again
+    // once it has answered, on the draft if there is one, instead of taking the load for an undo.
+    open: notices !== null && savedNotices !== null && !busy,
   });
   if (!settings) return null;
 

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useShell } from "../../shell/shellStore";
@@ -55,6 +55,24 @@ describe("settings section", () => {
     fake.routes["GET /api/admin/system"] = { body: settings };
     expect(await reload()).toHaveValue("旧公告");
     expect(screen.queryByText("已恢复上次未保存的内容。")).toBeNull();
+  });
+
+  it("gives an unsaved notice text back after the section is loaded again, refreshed or come back to", async () => {
+    useShell.setState({ user: { id: 1, username: "boss", role: "owner" } });
+    fakeService({ "GET /api/admin/system": { body: settings }, "GET /api/admin/audit?page=1&q=": { body: { items: [], total: 0 } } });
+    open("/admin/settings");
+    const notice = () => screen.findByRole("textbox", { name: "站内公告" });
+    await userEvent.type(await notice(), "，今晚更新");
+    await userEvent.click(screen.getByRole("button", { name: "刷新数据" }));
+    await waitFor(async () => expect(await notice()).toHaveValue("旧公告，今晚更新"));
+    expect(screen.getByText("已恢复上次未保存的内容。")).toBeInTheDocument();
+
+    act(() => window.history.replaceState(null, "", "#/admin/logs"));
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    await screen.findByRole("heading", { name: "操作与异常日志" });
+    act(() => window.history.replaceState(null, "", "#/admin/settings"));
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    await waitFor(async () => expect(await notice()).toHaveValue("旧公告，今晚更新"));
   });
 
   it("a wrong number sends nothing and shows every message at once", async () => {
