@@ -102,8 +102,10 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
       }
       setRestored(false);
     }
-    if (same(value, saved)) clearFormDraft(user, place);
-    else writeFormDraft(user, place, value);
+    // Each change is written out once, under the key already made.
+    const text = JSON.stringify(value);
+    if (text === JSON.stringify(saved)) removeItem(perRunStore(), key);
+    else writeItem(perRunStore(), key, text);
     // The place is part of the key; the saved values only matter when the value changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, value]);
