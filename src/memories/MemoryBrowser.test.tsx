@@ -45,7 +45,7 @@ describe("MemoryBrowser", () => {
     expect(within(second).queryByRole("button", { name: "查看来源故事" })).toBeNull();
   });
 
-  it("the editor takes the focus and borrows the add form's text: the form shows empty and disabled, and gets its draft back on cancel", async () => {
+  it("the editor takes the focus and borrows the add form's text: the form shows empty and disabled, and gets its draft back on cancel, the focus back on 修正", async () => {
     const user = userEvent.setup();
     render(<MemoryBrowser />);
     const addField = screen.getByRole("textbox", { name: "记忆内容" });
@@ -62,6 +62,7 @@ describe("MemoryBrowser", () => {
     expect(screen.queryByRole("textbox", { name: "修正记忆内容" })).toBeNull();
     expect(addField).toHaveValue("还没写完的一条");
     expect(addField).toBeEnabled();
+    expect(within(screen.getAllByRole("article")[0]).getByRole("button", { name: "修正" })).toHaveFocus();
   });
 
   it("deletes only after the confirmation", async () => {

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import { Archive, ArchiveRestore, ExternalLink, Pencil, Pin, PinOff, Trash2 } from "lucide-react";
 import { CharacterPortrait } from "../library/artwork/CharacterPortrait";
 import type { Character, Memory } from "../net/records";
@@ -63,6 +63,15 @@ function MemoryEditor({ memory, text }: { memory: Memory; text: string }) {
 export const MemoryCard = memo(function MemoryCard({ memory, character, personName, scope, compact, editText }: MemoryCardProps) {
   const manual = memory.source === "manual";
   const editing = editText !== null;
+  const editButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(editing);
+  // Closing the editor (saved or cancelled) removes the control that held the focus; it goes back to
+  // 修正, unless the user has moved it elsewhere meanwhile (another card's editor, say).
+  useEffect(() => {
+    const closed = wasEditing.current && !editing;
+    wasEditing.current = editing;
+    if (closed && (document.activeElement === document.body || document.activeElement === null)) editButton.current?.focus();
+  }, [editing]);
   return (
     <article
       className={`memory-card${compact ? " memory-card--row" : ""}${memory.pinned ? " memory-card--pinned" : ""}`}
@@ -99,7 +108,7 @@ export const MemoryCard = memo(function MemoryCard({ memory, character, personNa
             查看来源故事
           </Button>
         ) : null}
-        <Button size="sm" variant="ghost" icon={<Pencil />} disabled={editing} onClick={() => startEditing(memory)}>
+        <Button ref={editButton} size="sm" variant="ghost" icon={<Pencil />} disabled={editing} onClick={() => startEditing(memory)}>
           修正
         </Button>
         <Button size="sm" variant="ghost" icon={<Trash2 />} className="memory-card__delete" onClick={() => void deleteMemory(memory.id)}>
