@@ -40,6 +40,8 @@ test.describe("reply versions and corrections", () => {
     await expect(versions).toContainText("2 / 2");
     await expect(versions).toContainText("当前剧情");
     await expect(userBlocks(page).getByRole("button", { name: "修正（还可 9 次）" })).toBeEnabled();
+    // The corrected message came back as a new row; the focus went with it, not to the page.
+    await expect(userBlocks(page).getByRole("button", { name: "修正（还可 9 次）" })).toBeFocused();
 
     await versions.getByRole("button", { name: "查看上一版" }).click();
     await expect(versions).toContainText("1 / 2");
@@ -55,6 +57,7 @@ test.describe("reply versions and corrections", () => {
     await expect(userBlocks(page).nth(1)).toContainText("第二句：再见");
     await expect(versions).toContainText("1 / 2");
     await expect(versions).toContainText("当前剧情");
+    await expect(page.locator(".chat-list .chat-msg--reply").first().locator(".chat-msg__controls :focus")).toHaveCount(1);
   });
 
   test("correct a reply in place: the messages after it are gone", async ({ page, user, service }) => {

@@ -38,12 +38,38 @@ export function closeCorrection(): void {
   if (!useChat.getState().correcting) useChat.setState({ correctionTarget: null });
 }
 
+/** Where in the loaded line a message stands, so its row can be found again after a reload. */
+function linePlace(id: Identifier): number {
+  return useChat.getState().openStory?.messages.findIndex((m) => String(m.id) === String(id)) ?? -1;
+}
+
+/**
+ * A new version comes back as new messages: the control that held the focus is gone with its row, and
+ * the focus goes to the controls of the row now in the same place (unless the user moved it meanwhile).
+ */
+function refocusPlace(place: number): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  const message = useChat.getState().openStory?.messages[place];
+  if (!message) return;
+  const row = document.querySelector(`[data-message-id="${CSS.escape(String(message.id))}"]`);
+  row?.querySelector<HTMLElement>(".chat-msg__controls button:not(:disabled)")?.focus();
+}
+
 /**
  * Runs one correcting request and the reloads after it; correcting stays set until they end.
  * `accepted` runs once the service took the request, `toast` is shown once the reloads are done.
+ * `place` is the line place of the row whose controls were used.
  */
-async function correctingRun(storyId: string, request: () => Promise<unknown>, accepted: () => void, toast: string): Promise<void> {
+async function correctingRun(
+  storyId: string,
+  place: number,
+  request: () => Promise<unknown>,
+  accepted: () => void,
+  toast: string,
+): Promise<void> {
   useChat.setState({ correcting: true });
+  let done = false;
   try {
     await request();
     accepted();
@@ -51,17 +77,23 @@ async function correctingRun(storyId: string, request: () => Promise<unknown>, a
     if (readRoute() === chatRoute(storyId)) await openStory(storyId);
     await refreshLibrary();
     showToast(toast);
+    done = true;
   } catch (error) {
     showError(error);
   } finally {
     useChat.setState({ correcting: false });
   }
+  if (!done || readRoute() !== chatRoute(storyId)) return;
+  // The rows' controls are enabled once the lock's end has been drawn.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  refocusPlace(place);
 }
 
 export async function selectVersion(userMessageId: Identifier, version: Identifier): Promise<void> {
   const { openStory: story, correcting, streaming } = useChat.getState();
   if (!story || correcting || streaming) return;
-  await correctingRun(story.id, () => calls.selectVersion(story.id, userMessageId, version), () => {}, SELECTED_TOAST);
+  const reply = story.messages.find((m) => m.role !== "user" && m.variant && String(m.variant.user_message_id) === String(userMessageId));
+  await correctingRun(story.id, reply ? linePlace(reply.id) : -1, () => calls.selectVersion(story.id, userMessageId, version), () => {}, SELECTED_TOAST);
 }
 
 export async function submitCorrection(): Promise<void> {
@@ -72,6 +104,7 @@ export async function submitCorrection(): Promise<void> {
   if (!window.confirm(ofUser ? VERSION_PROMPT : REWRITE_PROMPT)) return;
   await correctingRun(
     story.id,
+    linePlace(target.id),
     () => (ofUser ? calls.createVersion(story.id, target.id, text) : calls.updateMessage(story.id, target.id, text)),
     () => {
       clearFormDraft(useShell.getState().user?.id, correctionDraftPlace(target));
