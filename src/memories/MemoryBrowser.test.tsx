@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as calls from "../net/calls";
@@ -75,6 +75,22 @@ describe("MemoryBrowser", () => {
     await user.click(remove);
     expect(confirm).toHaveBeenCalledWith("删除这条记忆？如果原对话仍保留，之后可能重新提取。");
     expect(calls.deleteMemory).toHaveBeenCalledWith(2);
+  });
+
+  it("a card that leaves the list hands the focus to the same action of the card in its place, then to the heading", async () => {
+    const user = userEvent.setup();
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    vi.mocked(calls.listMemories)
+      .mockResolvedValueOnce({ items: [memories[1]], total: 1 })
+      .mockResolvedValueOnce({ items: [], total: 0 });
+    render(<MemoryBrowser />);
+    await user.click(within(screen.getAllByRole("article")[0]).getByRole("button", { name: "删除" }));
+    await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(1));
+    expect(within(screen.getByRole("article")).getByRole("button", { name: "删除" })).toHaveFocus();
+
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(screen.queryAllByRole("article")).toHaveLength(0));
+    expect(screen.getByRole("heading", { name: /已记住的片段/ })).toHaveFocus();
   });
 
   it("folds the add form behind a button that reports its state", async () => {
