@@ -43,8 +43,14 @@ test("the story list finds, stars, filters, annotates and deletes stories", asyn
   await page.getByText("仅收藏").click();
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText("老街的案子");
+  // Unstarred here, the row leaves the list with the pressed button; the focus goes to the heading.
+  await row(page, "老街的案子").getByRole("button", { name: "取消收藏" }).click();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "我的故事", level: 1 })).toBeFocused();
   await page.getByText("仅收藏").click();
   await expect(rows(page)).toHaveCount(2);
+  await row(page, "老街的案子").getByRole("button", { name: "收藏故事" }).click();
+  await expect(row(page, "老街的案子").getByRole("button", { name: "取消收藏" })).toBeFocused();
 
   await row(page, "雨夜咖啡馆").getByRole("button", { name: "修改标题与标注" }).click();
   const dialog = page.getByRole("dialog", { name: "标注这段故事" });

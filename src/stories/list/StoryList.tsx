@@ -32,7 +32,10 @@ export function storyDate(seconds: number): string {
   return dateFormat.format(new Date(seconds * 1000));
 }
 
-/** The pressed button goes with its deleted row; the keyboard carries on from the list's heading. */
+/**
+ * The pressed button goes with its row (deleted, or unstarred while only starred stories are shown);
+ * the keyboard carries on from the list's heading.
+ */
 function focusListHeading(): void {
   const heading = document.getElementById("story-list-title");
   if (heading) focusHeading(heading);
@@ -53,7 +56,10 @@ function StoryRow({ story }: { story: StorySummary }) {
         <IconButton
           title={story.favorite ? "取消收藏" : "收藏故事"}
           className={`story-row__star${story.favorite ? " story-row__star--on" : ""}`}
-          onClick={() => void toggleFavourite(story)}
+          onClick={() => {
+            const leaves = story.favorite === true && useStoryList.getState().favouritesOnly;
+            void toggleFavourite(story).then((done) => done && leaves && focusListHeading());
+          }}
         >
           <span className="story-row__star-glyph">{story.favorite ? "★" : "☆"}</span>
         </IconButton>

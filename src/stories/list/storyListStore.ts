@@ -121,7 +121,8 @@ export function splitTags(text: string): string[] {
     .filter((tag) => tag !== "");
 }
 
-export async function toggleFavourite(story: StorySummary): Promise<void> {
+/** Stars or unstars a story; true once the service took it. */
+export async function toggleFavourite(story: StorySummary): Promise<boolean> {
   try {
     await calls.annotateSession(story.id, {
       title: story.title,
@@ -130,8 +131,10 @@ export async function toggleFavourite(story: StorySummary): Promise<void> {
       favorite: !story.favorite,
     });
     await refreshLibrary();
+    return true;
   } catch (error) {
     showError(error);
+    return false;
   }
 }
 
