@@ -9,6 +9,7 @@ import {
   initialMemoryState,
   loadMemories,
   MEMORY_DEBOUNCE_MS,
+  restoreAddForm,
   setAddCharacter,
   setMemoryControls,
   setMemoryCriteria,
@@ -173,6 +174,14 @@ describe("adding", () => {
     useMemories.setState({ addScope: "rain-cafe" });
     setAddCharacter("linwan");
     expect(useMemories.getState().addScope).toBe("rain-cafe");
+  });
+
+  it("a restored draft keeps its story scope only while its character still takes part in that story", () => {
+    useShell.setState({ storyOptions: [{ id: "st1", title: "雨夜", scene: {} as never, cast: [{ id: "linwan" } as never] }] });
+    restoreAddForm({ addCharacter: "linwan", addScope: "story:st1", memoryText: "喜欢热拿铁" });
+    expect(useMemories.getState()).toMatchObject({ addCharacter: "linwan", addScope: "story:st1", memoryText: "喜欢热拿铁", addOpen: true });
+    restoreAddForm({ addCharacter: "xuyan", addScope: "story:st1", memoryText: "喜欢热拿铁" });
+    expect(useMemories.getState()).toMatchObject({ addCharacter: "xuyan", addScope: "", memoryText: "喜欢热拿铁" });
   });
 });
 

@@ -124,9 +124,14 @@ export type AddFormValues = Pick<MemoryState, "addCharacter" | "addScope" | "mem
 export const ADD_DRAFT_PLACE: FormDraftPlace = { form: "memory.add", item: NEW_ITEM };
 export const editDraftPlace = (id: Identifier): FormDraftPlace => ({ form: "memory.edit", item: String(id) });
 
-/** Puts a kept add form back, unfolded so it is seen on the phone too. */
+/**
+ * Puts a kept add form back, unfolded so it is seen on the phone too, through the form's own
+ * setters: a story scope its character no longer takes part in goes back to across scenes.
+ */
 export function restoreAddForm(values: AddFormValues): void {
-  useMemories.setState({ ...values, memoryText: values.memoryText.slice(0, MEMORY_TEXT_MAX), addOpen: true });
+  useMemories.setState({ addScope: values.addScope, addOpen: true });
+  setAddCharacter(values.addCharacter);
+  setMemoryText(values.memoryText);
 }
 
 const currentUser = () => useShell.getState().user?.id;
