@@ -1,7 +1,7 @@
 import { Pencil } from "lucide-react";
 import { memo } from "react";
 import type { Character, Identifier, Message } from "../../net/records";
-import { useRowsLocked } from "./chatState";
+import { useRowsLocked } from "./rowsLock";
 import { openCorrection } from "./corrections";
 import { sameMessage } from "./sameMessage";
 import { ReplyAvatar, UserAvatar } from "./ReplyAvatar";

@@ -4,6 +4,7 @@ import { useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
 import { MessageItem, type Rewriting } from "./MessageItem";
 import { replyAuthor, userInitial } from "./people";
+import { RowsLock } from "./rowsLock";
 import { previewKey, type VersionPreviews } from "./versions";
 import { speakersOf, type Speaker } from "./voices";
 
@@ -415,7 +416,7 @@ export function MessageList() {
           显示更早的消息
         </button>
       ) : null}
-      {groups}
+      <RowsLock>{groups}</RowsLock>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import type { ReplyVariant } from "../../net/records";
 import { Button, IconButton } from "../../ui";
-import { useRowsLocked } from "./chatState";
+import { useRowsLocked } from "./rowsLock";
 import { previewVersion, selectVersion } from "./corrections";
 import type { VersionView } from "./versions";
 

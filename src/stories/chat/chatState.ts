@@ -43,12 +43,6 @@ export const useChat = create<ChatState>(() => ({
   correctionText: "",
 }));
 
-/**
- * A reply streams or a correction runs: every control of the message rows is disabled. Read by the
- * controls themselves, so starting and ending a turn re-renders them and not the rows around them.
- */
-export const useRowsLocked = (): boolean => useChat((s) => s.streaming || s.correcting);
-
 /** Makes a story load that is still under way drop its answer. */
 export function bumpOpenGeneration(): number {
   const next = useChat.getState().openGeneration + 1;
