@@ -60,6 +60,16 @@ describe("useFormDraft", () => {
     expect(stored()).toBeNull();
   });
 
+  it("drops the line once a restored form is back at its saved values, as a form emptied by its save is", async () => {
+    writeFormDraft(1, PLACE, `${SAVED}！`);
+    render(<NoteForm user={1} />);
+    expect(screen.getByRole("status")).toHaveTextContent(RESTORED_TEXT);
+    await userEvent.type(field(), "{Backspace}");
+    expect(field().value).toBe(SAVED);
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(stored()).toBeNull();
+  });
+
   it("keeps the draft when the form closes and brings it back at the next opening", async () => {
     const view = render(<NoteForm user={1} />);
     await userEvent.type(field(), "续");

@@ -102,10 +102,13 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
       }
       setRestored(false);
     }
-    // Each change is written out once, under the key already made.
+    // Each change is written out once, under the key already made. A form back at its saved values
+    // (edited back, or emptied by its save) no longer shows a draft.
     const text = JSON.stringify(value);
-    if (text === JSON.stringify(saved)) removeItem(perRunStore(), key);
-    else writeItem(perRunStore(), key, text);
+    if (text === JSON.stringify(saved)) {
+      removeItem(perRunStore(), key);
+      setRestored(false);
+    } else writeItem(perRunStore(), key, text);
     // The place is part of the key; the saved values only matter when the value changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, value]);
