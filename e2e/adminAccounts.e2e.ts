@@ -38,8 +38,11 @@ test.describe("admin: accounts and invite codes", () => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openSignedIn(page, await service.owner(), "/admin/invites");
     await page.getByLabel("用途备注").fill("浏览器测试");
-    await page.getByRole("button", { name: "生成邀请码" }).click();
+    await page.getByRole("button", { name: "生成邀请码" }).focus();
+    await page.keyboard.press("Enter");
     await expect(status(page)).toContainText("邀请码已生成");
+    // Disabled while it worked, the button has the focus back: the keyboard goes on from it.
+    await expect(page.getByRole("button", { name: "生成邀请码" })).toBeFocused();
     const box = page.getByRole("group", { name: "新生成的邀请码" });
     const code = (await box.locator("code").first().textContent())!.trim();
     expect(code).toMatch(/^QM-/);

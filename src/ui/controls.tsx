@@ -1,4 +1,4 @@
-import { forwardRef, useId, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode, type SelectHTMLAttributes, type TextareaHTMLAttributes } from "react";
+import { forwardRef, useCallback, useId, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ForwardedRef, type InputHTMLAttributes, type ReactNode, type SelectHTMLAttributes, type TextareaHTMLAttributes } from "react";
 import "./controls.css";
 
 export type ButtonVariant = "primary" | "secondary" | "ghost" | "link" | "danger";
@@ -15,13 +15,41 @@ function cx(...parts: (string | false | null | undefined)[]): string {
   return parts.filter(Boolean).join(" ");
 }
 
+/**
+ * A button disabled while its work runs loses the focus to the page (the browser moves it off a
+ * disabled control); once enabled again it takes the focus back, unless the user put it elsewhere.
+ */
+function useFocusKeptWhileBusy(disabled: boolean | undefined, forwarded: ForwardedRef<HTMLButtonElement>) {
+  const own = useRef<HTMLButtonElement | null>(null);
+  const held = useRef(false);
+  const wasDisabled = useRef(disabled === true);
+  // Read while drawing, before the disabled state reaches the page and the browser drops the focus.
+  if (disabled === true && !wasDisabled.current && own.current !== null && document.activeElement === own.current) held.current = true;
+  wasDisabled.current = disabled === true;
+  useLayoutEffect(() => {
+    if (disabled || !held.current) return;
+    held.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) own.current?.focus();
+  }, [disabled]);
+  return useCallback(
+    (element: HTMLButtonElement | null) => {
+      own.current = element;
+      if (typeof forwarded === "function") forwarded(element);
+      else if (forwarded) forwarded.current = element;
+    },
+    [forwarded],
+  );
+}
+
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
   { variant = "primary", size = "md", wide, icon, iconAfter, className, children, type = "button", ...rest },
   ref,
 ) {
+  const ownRef = useFocusKeptWhileBusy(rest.disabled, ref);
   return (
     <button
-      ref={ref}
+      ref={ownRef}
       type={type}
       className={cx("ui-btn", `ui-btn--${variant}`, `ui-btn--${size}`, wide && "ui-btn--wide", className)}
       {...rest}
@@ -43,9 +71,10 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
   { title, variant = "plain", className, children, type = "button", ...rest },
   ref,
 ) {
+  const ownRef = useFocusKeptWhileBusy(rest.disabled, ref);
   return (
     <button
-      ref={ref}
+      ref={ownRef}
       type={type}
       title={title}
       aria-label={title}
