@@ -81,7 +81,17 @@ function GenerateForm() {
           </div>
           <div className="admin-actions">
             <Button variant="secondary" size="sm" onClick={() => void copyAll()}>复制全部</Button>
-            <Button variant="ghost" size="sm" onClick={() => set({ generatedCodes: [] })}>我已保存</Button>
+            <Button
+              variant="ghost"
+              size="sm"
+              onClick={(event) => {
+                // The box goes with the pressed button; the keyboard goes on from the form's own button.
+                event.currentTarget.form?.querySelector<HTMLButtonElement>('button[type="submit"]')?.focus();
+                set({ generatedCodes: [] });
+              }}
+            >
+              我已保存
+            </Button>
           </div>
         </div>
       ) : null}
