@@ -9,7 +9,7 @@
 
 import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { Button } from "../ui";
+import { Button, focusHeading } from "../ui";
 import { AdminContext, useAdmin, useAdminSetter, useAdminWorkspace, type AdminEdit } from "./AdminContext";
 import { AdminDialog } from "./AdminDialog";
 import { adminSections } from "./adminSections";
@@ -79,13 +79,19 @@ function AlertLines() {
   const errorText = useAdmin((state) => state.errorText);
   const statusText = useAdmin((state) => state.statusText);
   const set = useAdminSetter();
+  // The line goes with the pressed button; the keyboard goes on from the section's heading below it.
+  const dismiss = (event: React.MouseEvent<HTMLButtonElement>, patch: { errorText: "" } | { statusText: "" }) => {
+    const heading = event.currentTarget.closest(".admin")?.querySelector<HTMLElement>(".admin__body h2");
+    set(patch);
+    if (heading) focusHeading(heading);
+  };
   return (
     <>
       <div role="alert" className="admin-alert-slot">
         {errorText ? (
           <p className="admin-line admin-line--error">
             <span className="admin-line__text">{errorText}</span>
-            <Button variant="ghost" size="sm" onClick={() => set({ errorText: "" })}>关闭</Button>
+            <Button variant="ghost" size="sm" onClick={(event) => dismiss(event, { errorText: "" })}>关闭</Button>
           </p>
         ) : null}
       </div>
@@ -93,7 +99,7 @@ function AlertLines() {
         {statusText ? (
           <p className="admin-line admin-line--status">
             <span className="admin-line__text">{statusText}</span>
-            <Button variant="ghost" size="sm" onClick={() => set({ statusText: "" })}>知道了</Button>
+            <Button variant="ghost" size="sm" onClick={(event) => dismiss(event, { statusText: "" })}>知道了</Button>
           </p>
         ) : null}
       </div>

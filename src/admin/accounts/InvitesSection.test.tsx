@@ -9,7 +9,7 @@ afterEach(() => vi.unstubAllGlobals());
 const invite = { id: "i1", label: "", suffix: "HT2P", uses: 0, max_uses: 1, revoked: false, expires_at: 4_000_000_000, daily_limit: null, account_days: null };
 
 describe("invites section", () => {
-  it("generates with an empty label, keeps the codes across sections, and 我已保存 hides them", async () => {
+  it("generates with an empty label, keeps the codes across sections, and 我已保存 hides them, handing the focus to 生成邀请码", async () => {
     const fake = fakeService({
       "GET /api/admin/invite-codes?page=1&q=": { body: { items: [invite], total: 1 } },
       "GET /api/admin/accounts?page=1&q=": { body: { items: [], total: 0 } },
@@ -30,6 +30,10 @@ describe("invites section", () => {
     expect(box).toHaveTextContent("QM-CCCC-DDDD-EEEE");
     await userEvent.click(within(box).getByRole("button", { name: "复制全部" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("复制失败，请手动保存邀请码。");
+    // Closed, the line goes with its button; the section's heading takes the focus.
+    await userEvent.click(within(screen.getByRole("alert")).getByRole("button", { name: "关闭" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("");
+    expect(screen.getByRole("heading", { name: "生成邀请码" })).toHaveFocus();
 
     act(() => window.history.replaceState(null, "", "#/admin/accounts"));
     act(() => window.dispatchEvent(new HashChangeEvent("hashchange")));
@@ -39,6 +43,7 @@ describe("invites section", () => {
     const again = await screen.findByRole("group", { name: "新生成的邀请码" });
     await userEvent.click(within(again).getByRole("button", { name: "我已保存" }));
     expect(screen.queryByRole("group", { name: "新生成的邀请码" })).toBeNull();
+    expect(screen.getByRole("button", { name: "生成邀请码" })).toHaveFocus();
   });
 
   it("a wrong number shows under its field and nothing is sent", async () => {
