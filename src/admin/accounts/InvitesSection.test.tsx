@@ -1,7 +1,7 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeService } from "../../shell/testing/fakeService";
+import { fakeService, json } from "../../shell/testing/fakeService";
 import { AdminWorkspace } from "../AdminWorkspace";
 
 afterEach(() => vi.unstubAllGlobals());
@@ -44,6 +44,23 @@ describe("invites section", () => {
     await userEvent.click(within(again).getByRole("button", { name: "我已保存" }));
     expect(screen.queryByRole("group", { name: "新生成的邀请码" })).toBeNull();
     expect(screen.getByRole("button", { name: "生成邀请码" })).toHaveFocus();
+  });
+
+  it("a revoked code's row keeps the focus on its 使用记录 as 撤销 goes", async () => {
+    let revoked = false;
+    fakeService({
+      "GET /api/admin/invite-codes?page=1&q=": async () => json({ items: [{ ...invite, revoked }], total: 1 }),
+      "DELETE /api/admin/invite-codes/i1": async () => {
+        revoked = true;
+        return json({});
+      },
+    });
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    window.history.replaceState(null, "", "#/admin/invites");
+    render(<AdminWorkspace revision={0} onEdit={() => {}} />);
+    await userEvent.click(await screen.findByRole("button", { name: "撤销" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "撤销" })).toBeNull());
+    expect(screen.getByRole("button", { name: "使用记录" })).toHaveFocus();
   });
 
   it("a wrong number shows under its field and nothing is sent", async () => {

@@ -135,8 +135,14 @@ function InviteLine({ row }: { row: InviteRow }) {
             <Button
               size="sm"
               variant="danger"
-              onClick={() => {
-                if (window.confirm(REVOKE_PROMPT)) void model.runAdminAction(path, "DELETE");
+              onClick={(event) => {
+                if (!window.confirm(REVOKE_PROMPT)) return;
+                // A revoked code's row has no 撤销 any more; the focus stays in the row, on 使用记录.
+                const uses = event.currentTarget.parentElement?.querySelector("button");
+                void model.runAdminAction(path, "DELETE").then(() => {
+                  const active = document.activeElement;
+                  if ((active === null || active === document.body) && uses?.isConnected) uses.focus();
+                });
               }}
             >
               撤销
