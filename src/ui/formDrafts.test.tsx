@@ -90,6 +90,30 @@ describe("useFormDraft", () => {
     expect(Object.keys(sessionStorage)).toEqual([formDraftKey(1, PLACE)]);
   });
 
+  it("an object draft keeps only the user's changes: a field changed elsewhere since shows its newer value", async () => {
+    const place = { form: "card", item: "c1" };
+    type Card = { name: string; intro: string };
+    function CardForm({ saved }: { saved: Card }) {
+      const [card, setCard] = useState(saved);
+      const draft = useFormDraft({ user: 1, place, value: card, saved, restore: setCard });
+      return (
+        <form>
+          <DraftNotice draft={draft} />
+          <input aria-label="名字" value={card.name} onChange={(event) => setCard({ ...card, name: event.target.value })} />
+          <textarea aria-label="简介" value={card.intro} onChange={(event) => setCard({ ...card, intro: event.target.value })} />
+        </form>
+      );
+    }
+    const view = render(<CardForm saved={{ name: "阿青", intro: "旧简介" }} />);
+    await userEvent.type(screen.getByLabelText("简介"), "，爱喝茶");
+    view.unmount();
+    // Renamed on another device before the form opens again.
+    render(<CardForm saved={{ name: "青禾", intro: "旧简介" }} />);
+    expect(screen.getByLabelText("名字")).toHaveValue("青禾");
+    expect(screen.getByLabelText("简介")).toHaveValue("旧简介，爱喝茶");
+    expect(screen.getByRole("status")).toHaveTextContent(RESTORED_TEXT);
+  });
+
   it("goes on without a word when the store throws", async () => {
     for (const method of ["getItem", "setItem", "removeItem"] as const) {
       vi.spyOn(Storage.prototype, method).mockImplementation(() => {

@@ -40,15 +40,24 @@ export function clearFormDraft(userId: Identifier | null | undefined, place: For
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
 /**
- * A stored draft in the form's own shape: a text for a text, an object for an object (over the
- * saved values, so a field the draft lacks keeps its saved value). Anything else is no draft.
+ * A stored draft in the form's own shape: a text for a text, an object for an object. An object
+ * draft holds only the fields the user changed and goes over the saved values as they are now, so a
+ * field changed elsewhere since the draft was made keeps its newer value. (An older draft holding the
+ * whole record is read the same way.) Anything else is no draft.
  */
 function asDraft<T>(stored: unknown, saved: T): T | null {
   if (typeof saved === "string") return typeof stored === "string" ? (stored as T) : null;
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
   if (isRecord(saved) && isRecord(stored)) return { ...saved, ...stored } as T;
   return null;
+}
+
+/** What is stored for a form's values: a text whole, an object as the fields that differ from `base`. */
+function draftOf(value: unknown, base: unknown): unknown {
+  if (!isRecord(value) || !isRecord(base)) return value;
+  return Object.fromEntries(Object.entries(value).filter(([field, v]) => !same(v, base[field])));
 }
 
 export interface FormDraftOptions<T> {
@@ -82,6 +91,8 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
   // The key this form last opened on; null while closed.
   const opened = useRef<string | null>(null);
   const key = user === null || user === undefined || !open ? null : formDraftKey(user, place);
+  // The saved values the form opened on: an object draft keeps the fields that differ from them.
+  const base = useRef<T>(saved);
   const latest = useRef({ saved, restore });
   latest.current = { saved, restore };
 
@@ -94,6 +105,7 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
     }
     if (opened.current !== key) {
       opened.current = key;
+      base.current = saved;
       const draft = asDraft(readFormDraft(user, place), saved);
       if (draft !== null && !same(draft, value)) {
         setRestored(true);
@@ -104,11 +116,11 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
     }
     // Each change is written out once, under the key already made. A form back at its saved values
     // (edited back, or emptied by its save) no longer shows a draft.
-    const text = JSON.stringify(value);
-    if (text === JSON.stringify(saved)) {
+    const kept = draftOf(value, base.current);
+    if (same(value, saved) || (isRecord(kept) && Object.keys(kept).length === 0)) {
       removeItem(perRunStore(), key);
       setRestored(false);
-    } else writeItem(perRunStore(), key, text);
+    } else writeItem(perRunStore(), key, JSON.stringify(kept));
     // The place is part of the key; the saved values only matter when the value changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, value]);
