@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import { useShell } from "../../shell/shellStore";
-import { Button, Choice, DraftNotice, TextArea, TextField, TickBox, useFormDraft } from "../../ui";
+import { Button, Choice, clearFormDraft, DraftNotice, TextArea, TextField, TickBox, useFormDraft } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
 import { NumericFieldGroup } from "../numeric/NumericFieldGroup";
 import { systemNumberSpecs } from "../numeric/numberRules";
@@ -75,7 +75,13 @@ export function SettingsSection() {
     if (state.busy || !state.systemSettings) return;
     const { errors: found, payload } = buildSystemPayload(state.systemSettings, state.systemFieldTexts);
     set({ systemFieldErrors: found });
-    if (payload) await model.runAdminAction("/admin/system", "PUT", payload, "系统设置已保存，修改内容已记录。");
+    if (!payload) return;
+    const answer = await model.runAdminAction("/admin/system", "PUT", payload, "系统设置已保存，修改内容已记录。");
+    if (answer === null) return;
+    // The service took the texts: the draft goes even when the reload after the save failed, and the
+    // sent values count as saved until a load brings newer ones.
+    clearFormDraft(user, NOTICES_PLACE);
+    if (model.store.getState().systemSettingsSaved === state.systemSettingsSaved) set({ systemSettingsSaved: state.systemSettings });
   }
 
   return (

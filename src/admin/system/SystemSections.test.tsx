@@ -57,6 +57,25 @@ describe("settings section", () => {
     expect(screen.queryByText("已恢复上次未保存的内容。")).toBeNull();
   });
 
+  it("forgets the notice draft once the save went through, even when the reload after it failed", async () => {
+    useShell.setState({ user: { id: 1, username: "boss", role: "owner" } });
+    const fake = fakeService({
+      "GET /api/admin/system": { body: settings },
+      "PUT /api/admin/system": { body: { ...settings, announcement: "旧公告，今晚更新" } },
+    });
+    open("/admin/settings");
+    await userEvent.type(await screen.findByRole("textbox", { name: "站内公告" }), "，今晚更新");
+    fake.routes["GET /api/admin/system"] = { status: 500, body: { detail: "读取失败" } };
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    expect(await screen.findByText("读取失败")).toBeInTheDocument();
+    // Someone else changes the notice before the section is opened again.
+    fake.routes["GET /api/admin/system"] = { body: { ...settings, announcement: "新公告" } };
+    cleanup();
+    open("/admin/settings");
+    expect(await screen.findByRole("textbox", { name: "站内公告" })).toHaveValue("新公告");
+    expect(screen.queryByText("已恢复上次未保存的内容。")).toBeNull();
+  });
+
   it("gives an unsaved notice text back after the section is loaded again, refreshed or come back to", async () => {
     useShell.setState({ user: { id: 1, username: "boss", role: "owner" } });
     fakeService({ "GET /api/admin/system": { body: settings }, "GET /api/admin/audit?page=1&q=": { body: { items: [], total: 0 } } });
