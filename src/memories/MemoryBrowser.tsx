@@ -7,7 +7,7 @@ import { ListSearch } from "../shell/lists/ListSearch";
 import { useShell } from "../shell/shellStore";
 import { useChat } from "../stories/chat/chatState";
 import { sceneOptions } from "../stories/sceneOptions";
-import { Button, Choice, focusHeading } from "../ui";
+import { Button, Choice, focusHeading, useFocusKeptInList } from "../ui";
 import { MemoryAddForm } from "./MemoryAddForm";
 import { MemoryCard } from "./MemoryCard";
 import { characterName, scopeLabel } from "./memoryNames";
@@ -94,36 +94,6 @@ function MemoryFilters() {
   );
 }
 
-/**
- * A card that held the focus can leave the list (deleted, or archived out of the shown state): the
- * focus then goes to the same action of the card now in its place, or to the list's heading when
- * none is left, instead of falling to the page.
- */
-function useFocusKeptInList(list: React.RefObject<HTMLElement | null>, items: readonly unknown[]) {
-  const last = useRef<{ card: HTMLElement; place: number; action: string } | null>(null);
-  const onFocus = (event: React.FocusEvent<HTMLElement>) => {
-    const card = (event.target as HTMLElement).closest<HTMLElement>("[data-memory-id]");
-    const cards = list.current ? Array.from(list.current.querySelectorAll<HTMLElement>("[data-memory-id]")) : [];
-    if (card) last.current = { card, place: cards.indexOf(card), action: (event.target as HTMLElement).textContent ?? "" };
-  };
-  useLayoutEffect(() => {
-    const held = last.current;
-    const active = document.activeElement;
-    if (!held || held.card.isConnected || (active !== null && active !== document.body)) return;
-    last.current = null;
-    const cards = list.current ? Array.from(list.current.querySelectorAll<HTMLElement>("[data-memory-id]")) : [];
-    const card = cards[Math.min(held.place, cards.length - 1)];
-    const buttons = card ? Array.from(card.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")) : [];
-    const next = buttons.find((b) => b.textContent === held.action) ?? buttons[0];
-    if (next) next.focus();
-    else {
-      const heading = list.current?.querySelector<HTMLElement>("h2");
-      if (heading) focusHeading(heading);
-    }
-  }, [list, items]);
-  return onFocus;
-}
-
 function MemoryList() {
   const library = useShell((s) => s.library);
   const storyOptions = useShell((s) => s.storyOptions);
@@ -136,7 +106,11 @@ function MemoryList() {
   const editingId = useMemories((s) => s.editingId);
   const text = useMemories((s) => s.memoryText);
   const listRef = useRef<HTMLElement>(null);
-  const onFocus = useFocusKeptInList(listRef, items);
+  // A card deleted, or archived out of the shown state, hands the focus on; the heading when none is left.
+  const onFocus = useFocusKeptInList(listRef, "[data-memory-id]", () => {
+    const heading = listRef.current?.querySelector<HTMLElement>("h2");
+    if (heading) focusHeading(heading);
+  });
 
   return (
     <section ref={listRef} className="memory-list" aria-labelledby="memory-list-title" onFocus={onFocus}>

@@ -4,6 +4,7 @@ export { Modal } from "./Modal";
 export type { ModalProps } from "./Modal";
 export { Toast } from "./Toast";
 export { focusHeading } from "./focusHeading";
+export { useFocusKeptInList } from "./focusKeptInList";
 export { DraftNotice } from "./DraftNotice";
 export { clearFormDraft, NEW_ITEM, useFormDraft } from "./formDrafts";
 export type { FormDraft, FormDraftPlace } from "./formDrafts";
