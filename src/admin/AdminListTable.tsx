@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { useFocusKeptInList } from "../ui";
 import { AdminEmptyState, AdminPager, AdminTable } from "./AdminList";
 
 /**
@@ -6,6 +7,9 @@ import { AdminEmptyState, AdminPager, AdminTable } from "./AdminList";
  * comes at once) the pager.
  */
 export function AdminListTable({ label, columns, paged = true, children }: { label: string; columns: readonly string[]; paged?: boolean; children: ReactNode }) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  // A row deleted with its focused button hands the focus on; to the table itself when none is left.
+  const onFocus = useFocusKeptInList(body, "tr", () => body.current?.closest<HTMLElement>('[role="region"]')?.focus());
   return (
     <>
       <AdminTable label={label}>
@@ -16,7 +20,7 @@ export function AdminListTable({ label, columns, paged = true, children }: { lab
             ))}
           </tr>
         </thead>
-        <tbody>{children}</tbody>
+        <tbody ref={body} onFocus={onFocus}>{children}</tbody>
       </AdminTable>
       <AdminEmptyState />
       {paged ? <AdminPager /> : null}

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeService } from "../../shell/testing/fakeService";
+import { fakeService, json } from "../../shell/testing/fakeService";
 import { AdminWorkspace } from "../AdminWorkspace";
 
 const expiry = Date.UTC(2030, 0, 1) / 1000 + 37; // 08:00:37 in Beijing
@@ -112,5 +112,28 @@ describe("accounts section", () => {
     await userEvent.selectOptions(within(dialog).getByRole("combobox", { name: "使用范围" }), "default");
     await userEvent.click(within(dialog).getByRole("button", { name: "保存场景权限" }));
     expect(fake.last("PUT /api/admin/accounts/u1/scenes")?.body).toEqual({ restricted: false, scene_ids: ["s2", "s1"] });
+  });
+
+  it("a deleted account's row hands the focus to 删除 of the row in its place, then to the table", async () => {
+    const ben = { ...guest, id: "u2", username: "ben" };
+    let rows = [guest, ben];
+    const gone = (id: string) => async () => {
+      rows = rows.filter((row) => row.id !== id);
+      return json({ ok: true });
+    };
+    fakeService({
+      [LIST]: async () => json({ items: rows, total: rows.length }),
+      "DELETE /api/admin/users/u1": gone("u1"),
+      "DELETE /api/admin/users/u2": gone("u2"),
+    });
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    render(<AdminWorkspace revision={0} onEdit={() => {}} />);
+    await userEvent.click(within((await screen.findByText("amy")).closest("tr")!).getByRole("button", { name: "删除" }));
+    await waitFor(() => expect(screen.queryByText("amy")).toBeNull());
+    expect(within(screen.getByText("ben").closest("tr")!).getByRole("button", { name: "删除" })).toHaveFocus();
+
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() => expect(screen.queryByText("ben")).toBeNull());
+    expect(screen.getByRole("region", { name: "账号列表" })).toHaveFocus();
   });
 });
