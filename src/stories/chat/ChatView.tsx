@@ -17,6 +17,8 @@ function Placement({ areaRef }: { areaRef: React.RefObject<HTMLDivElement | null
 
 export function ChatView() {
   const story = useChat((s) => s.openStory);
+  // Another story on its way in: the one still shown is about to go.
+  const openingOther = useChat((s) => s.openingStoryId !== null && s.openingStoryId !== String(s.openStory?.id));
   const areaRef = useRef<HTMLDivElement>(null);
   const followKeyboard = useCallback(() => {
     if (areaRef.current) scrollToBottom(areaRef.current);
@@ -26,6 +28,11 @@ export function ChatView() {
   return (
     <section className="chat-view" aria-label={story.scene.name}>
       <ChatHeader story={story} />
+      {openingOther ? (
+        <p className="chat-view__opening" role="status">
+          正在打开故事…
+        </p>
+      ) : null}
       <div
         ref={areaRef}
         className="chat-view__area"

@@ -9,6 +9,8 @@ export interface ChatState {
   openStory: Story | null;
   /** Raised by every openStory and every navigation; a load whose number is stale is dropped. */
   openGeneration: number;
+  /** The story openStory is loading for the current generation; its press shows busy and is not taken twice. */
+  openingStoryId: string | null;
   composerText: string;
   /** Scroll offset to apply once at the next layout of the message area. */
   pendingScroll: number | null;
@@ -29,6 +31,7 @@ export interface ChatState {
 export const useChat = create<ChatState>(() => ({
   openStory: null,
   openGeneration: 0,
+  openingStoryId: null,
   composerText: "",
   pendingScroll: null,
   streaming: false,
@@ -43,10 +46,10 @@ export const useChat = create<ChatState>(() => ({
   correctionText: "",
 }));
 
-/** Makes a story load that is still under way drop its answer. */
+/** Makes a story load that is still under way drop its answer; it no longer counts as opening. */
 export function bumpOpenGeneration(): number {
   const next = useChat.getState().openGeneration + 1;
-  useChat.setState({ openGeneration: next });
+  useChat.setState({ openGeneration: next, openingStoryId: null });
   return next;
 }
 
@@ -58,6 +61,7 @@ export function dropOpenStory(): void {
   useChat.setState((s) => ({
     openStory: null,
     openGeneration: s.openGeneration + 1,
+    openingStoryId: null,
     cameFromMemories: false,
     highlightMessageId: null,
   }));

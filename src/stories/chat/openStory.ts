@@ -36,6 +36,7 @@ function recoveredComposer(userId: Identifier, story: Story): string {
 /** Loads a story and shows it in the chat view; the only way a story is shown. */
 export async function openStory(id: string, updateRoute = true): Promise<void> {
   const mine = bumpOpenGeneration();
+  useChat.setState({ openingStoryId: id });
   const startedFor = useShell.getState().user?.id ?? null;
   // An answer that arrives after the account changed belongs to nobody on screen.
   const stale = () => mine !== useChat.getState().openGeneration || (useShell.getState().user?.id ?? null) !== startedFor;
@@ -67,5 +68,8 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
       setView("stories");
       setRoute("/stories");
     }
+  } finally {
+    // A later open or a navigation has already put its own state in place.
+    if (mine === useChat.getState().openGeneration) useChat.setState({ openingStoryId: null });
   }
 }

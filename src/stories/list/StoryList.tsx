@@ -8,6 +8,7 @@ import { ListPager } from "../../shell/lists/ListPager";
 import { ListSearch } from "../../shell/lists/ListSearch";
 import { useShell } from "../../shell/shellStore";
 import { Button, Choice, focusHeading, IconButton, TickBox } from "../../ui";
+import { useChat } from "../chat/chatState";
 import { openStory } from "../chat/openStory";
 import { castNames } from "../chat/people";
 import { sceneOptions } from "../sceneOptions";
@@ -41,13 +42,25 @@ function focusListHeading(): void {
   if (heading) focusHeading(heading);
 }
 
+/** A press on a story already opening is not taken again: a slow answer would otherwise be asked for twice. */
+function openRowStory(id: string): void {
+  if (useChat.getState().openingStoryId === id) return;
+  void openStory(id);
+}
+
 function StoryRow({ story }: { story: StorySummary }) {
+  const opening = useChat((s) => s.openingStoryId === story.id);
   const tags = story.tags ?? [];
   const line = `${story.note || "点击进入，继续这段故事"} · ${castNames(story.cast)} · ${storyDate(story.updated_at)}`;
   return (
     <li className="story-row">
       <SceneArtwork scene={story.scene} className="story-row__art" />
-      <button type="button" className="story-row__main" onClick={() => void openStory(story.id)}>
+      <button
+        type="button"
+        className={`story-row__main${opening ? " story-row__main--opening" : ""}`}
+        aria-busy={opening}
+        onClick={() => openRowStory(story.id)}
+      >
         <strong className="story-row__title">{story.title}</strong>
         <span className="story-row__line">{line}</span>
         {tags.length > 0 ? <span className="story-row__tags">{tags.join(" · ")}</span> : null}
