@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { migrate, openDatabase, type Database } from "./db/index.js";
-import { DEFAULT_SETTINGS, getSettings, parseSettingsPatch, updateSettings } from "./settings.js";
+import { systemNumberSpecs } from "../src/admin/numeric/numberRules.js";
+import { DEFAULT_SETTINGS, getSettings, NUMBER_SETTINGS, parseSettingsPatch, updateSettings } from "./settings.js";
 
 let db: Database;
 beforeEach(() => {
@@ -41,5 +42,10 @@ describe("system settings", () => {
 
   it("treats names inherited from Object as unknown keys, not as settings", () => {
     expect(parseSettingsPatch({ toString: "x", constructor: 5 })).toEqual({});
+  });
+
+  // The admin form keeps its own copy of these rules; a drift would let it accept what is refused here.
+  it("has the same number rules as the admin form", () => {
+    expect(systemNumberSpecs).toEqual(NUMBER_SETTINGS);
   });
 });
