@@ -109,20 +109,22 @@ function CommonRow({ editor }: { editor: EditorState }) {
 
 export function EditorDialog() {
   const editor = useLibraryDialogs((s) => s.editor);
+  return editor ? <EditorForm editor={editor} /> : null;
+}
+
+function EditorForm({ editor }: { editor: EditorState }) {
   const session = useLibraryDialogs((s) => s.editorSession);
   const busy = useShell((s) => s.busy);
   const user = useShell((s) => s.user?.id);
   const titleId = useId();
   const formId = useId();
-  const draft = useFormDraft({
+  const draft = useFormDraft<Scene | Character>({
     user,
-    place: editor ? editorDraftPlace(editor) : { form: "editor", item: "" },
-    value: editor?.value,
-    saved: editor?.saved,
-    restore: (value) => value && setEditorValue(value),
-    open: editor !== null,
+    place: editorDraftPlace(editor),
+    value: editor.value,
+    saved: editor.saved,
+    restore: setEditorValue,
   });
-  if (!editor) return null;
   const noun = editor.kind === "scene" ? "场景" : "人物";
   const collection = editor.kind === "scene" ? "scenes" : "characters";
 

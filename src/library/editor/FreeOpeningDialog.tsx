@@ -1,5 +1,6 @@
 import { ArrowRight, BookmarkPlus } from "lucide-react";
 import { useId } from "react";
+import type { Scene } from "../../net/records";
 import { useShell } from "../../shell/shellStore";
 import { Button, Choice, DraftNotice, Modal, TextArea, TextField, useFormDraft } from "../../ui";
 import {
@@ -20,17 +21,13 @@ const BLANK = blankFreeOpening();
 
 export function FreeOpeningDialog() {
   const form = useLibraryDialogs((s) => s.freeOpening);
+  return form ? <FreeOpeningForm form={form} /> : null;
+}
+
+function FreeOpeningForm({ form }: { form: Scene }) {
   const user = useShell((s) => s.user?.id);
   const titleId = useId();
-  const draft = useFormDraft({
-    user,
-    place: FREE_OPENING_PLACE,
-    value: form,
-    saved: BLANK,
-    restore: (value) => value && setFreeOpening(value),
-    open: form !== null,
-  });
-  if (!form) return null;
+  const draft = useFormDraft({ user, place: FREE_OPENING_PLACE, value: form, saved: BLANK, restore: setFreeOpening });
   return (
     <Modal labelledBy={titleId} onClose={closeFreeOpening} size="md" className="editor-dialog">
       <form
