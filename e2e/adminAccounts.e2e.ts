@@ -155,6 +155,22 @@ test.describe("admin: accounts and invite codes", () => {
     await expect(page.getByRole("dialog", { name: "变更详情" })).toContainText("用户反馈回复异常");
   });
 
+  test("a revoked code keeps the focus in its row; closing the status line hands it to the section's heading", async ({ page, service }) => {
+    const label = uniqueName("撤");
+    await service.createInvite({ label });
+    await openSignedIn(page, await service.owner(), "/admin/invites");
+    await search(page, label);
+    const line = page.getByRole("row").filter({ hasText: label });
+    page.once("dialog", (dialog) => void dialog.accept());
+    await line.getByRole("button", { name: "撤销" }).click();
+    await expect(status(page)).toContainText("操作已完成。");
+    await expect(line.getByRole("button", { name: "撤销" })).toHaveCount(0);
+    await expect(line.getByRole("button", { name: "使用记录" })).toBeFocused();
+    await status(page).getByRole("button", { name: "知道了" }).click();
+    await expect(page.getByText("操作已完成。")).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "生成邀请码" })).toBeFocused();
+  });
+
   test("a settings change shows in the log; a backup is made, verified and downloaded", async ({ page, service }) => {
     await openSignedIn(page, await service.owner(), "/admin/settings");
     // A setting every other journey can ignore (an announcement would show on every page), with a

@@ -67,7 +67,7 @@ export class ServiceClient {
     if (!text.includes("event: done")) throw new Error(`chat failed: ${response.status} ${text.slice(0, 200)}`);
   }
 
-  async createInvite(options: Partial<{ max_uses: number; valid_days: number; account_days: number | null; daily_limit: number | null }> = {}): Promise<string> {
+  async createInvite(options: Partial<{ label: string; max_uses: number; valid_days: number; account_days: number | null; daily_limit: number | null }> = {}): Promise<string> {
     const token = await this.ownerToken();
     const answer = await this.call<{ codes: { id: string; code: string }[] }>("/admin/invite-codes", "POST", {
       label: "e2e", count: 1, max_uses: 1, valid_days: 7, account_days: null, daily_limit: null, ...options,

@@ -77,6 +77,9 @@ test.describe("memories", () => {
 
     await mine.getByRole("button", { name: "归档" }).click();
     await expect(mine).toHaveCount(0);
+    // The pressed button left with its card and no card is left: the keyboard goes on from the heading.
+    const heading = page.getByRole("heading", { name: /已记住的片段/ });
+    await expect(heading).toBeFocused();
     await page.getByLabel("记忆筛选").selectOption({ label: "已归档" });
     await mine.getByRole("button", { name: "恢复使用" }).click();
     await expect(mine).toHaveCount(0);
@@ -88,9 +91,11 @@ test.describe("memories", () => {
     await page.getByRole("textbox", { name: "修正记忆内容" }).fill("我怕打雷，雷雨夜想有人说说话。");
     await page.getByRole("button", { name: "保存" }).click();
     await expect(card(page, "雷雨夜想有人说说话")).toBeVisible();
+    await expect(card(page, "雷雨夜想有人说说话").getByRole("button", { name: "修正" })).toBeFocused();
 
     page.once("dialog", (dialog) => void dialog.accept());
     await card(page, "雷雨夜想有人说说话").getByRole("button", { name: "删除" }).click();
     await expect(page.getByText("还没有人物记忆")).toBeVisible();
+    await expect(heading).toBeFocused();
   });
 });

@@ -86,3 +86,26 @@ test("an empty story list says so and leads to the scenes", async ({ page, user 
   await page.getByRole("main").getByRole("button", { name: "探索场景" }).click();
   await expect(page).toHaveURL(/#\/discover$/);
 });
+
+test("a story on a slow network shows busy in its row while it opens and takes no second press", async ({ page, user, service }) => {
+  const id = await story(service, user, "old-street", { title: "慢慢打开的故事" });
+  let asked = 0;
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(`**/api/sessions/${encodeURIComponent(id)}`, async (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    asked += 1;
+    await held;
+    await route.fallback();
+  });
+  await openSignedIn(page, user, "/stories");
+  const open = row(page, "慢慢打开的故事").getByRole("button", { name: /^慢慢打开的故事/ });
+  await open.click();
+  await expect(open).toHaveAttribute("aria-busy", "true");
+  await open.click();
+  await expect.poll(() => asked).toBe(1);
+  answer();
+  await expect(page).toHaveURL(new RegExp(`#/chat/${id}$`));
+  await expect(page.getByRole("textbox", { name: "接下来，你会说什么？" })).toBeVisible();
+  expect(asked).toBe(1);
+});
