@@ -260,7 +260,10 @@ function replacedIndex(messages: readonly Message[]): number {
  * while the new one grows below when nothing else follows it, else faded where it stands.
  */
 export function replacedReply(messages: readonly Message[]): { id: string; how: Rewriting } | null {
-  const at = replacedIndex(messages);
+  return replyAt(messages, replacedIndex(messages));
+}
+
+function replyAt(messages: readonly Message[], at: number): { id: string; how: Rewriting } | null {
   if (at < 0) return null;
   return { id: String(messages[at].id), how: at === messages.length - 1 ? "replaced" : "faded" };
 }
@@ -351,8 +354,8 @@ export function MessageList() {
   // Kept while the cast is unchanged, so a reload redraws no row for it.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const speakers = useMemo(() => speakersOf(cast), [castKey]);
-  const rewriting = useMemo(() => (regenerating ? replacedReply(messages) : null), [regenerating, messages]);
-  const rewritingIndex = regenerating ? replacedIndex(messages) : -1;
+  const rewritingIndex = useMemo(() => (regenerating ? replacedIndex(messages) : -1), [regenerating, messages]);
+  const rewriting = useMemo(() => replyAt(messages, rewritingIndex), [messages, rewritingIndex]);
   const initial = useShell((s) => userInitial(s.user));
   const author = replyAuthor(cast);
   const lead = cast[0] ?? null;
