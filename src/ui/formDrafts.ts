@@ -118,9 +118,9 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
     // (edited back, or emptied by its save) no longer shows a draft.
     const kept = draftOf(value, base.current);
     if (same(value, saved) || (isRecord(kept) && Object.keys(kept).length === 0)) {
-      removeItem(perRunStore(), key);
+      clearFormDraft(user, place);
       setRestored(false);
-    } else writeItem(perRunStore(), key, JSON.stringify(kept));
+    } else writeFormDraft(user, place, kept);
     // The place is part of the key; the saved values only matter when the value changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, value]);
