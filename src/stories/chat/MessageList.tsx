@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { Character, Message } from "../../net/records";
 import { useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
+import { lastUserIndex } from "./loadStory";
 import { MessageItem, type Rewriting } from "./MessageItem";
 import { replyAuthor, userInitial } from "./people";
 import { RowsLock } from "./rowsLock";
@@ -248,8 +249,7 @@ const EMPTY_SET: ReadonlySet<number> = new Set();
 
 /** Where the reply a regeneration replaces is: the first reply after the last user message, or -1. */
 function replacedIndex(messages: readonly Message[]): number {
-  let lastUser = messages.length - 1;
-  while (lastUser >= 0 && messages[lastUser].role !== "user") lastUser--;
+  const lastUser = lastUserIndex(messages);
   if (lastUser < 0) return -1;
   for (let i = lastUser + 1; i < messages.length; i++) if (messages[i].role === "assistant") return i;
   return -1;

@@ -1,7 +1,8 @@
 import { getSession } from "../../net/calls";
 import type { Message, Story } from "../../net/records";
 
-function lastUserIndex(messages: readonly Message[]): number {
+/** Where the last user message stands, or -1. */
+export function lastUserIndex(messages: readonly Message[]): number {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === "user") return i;
   return -1;
 }
