@@ -149,7 +149,7 @@ export function createStoryReader(db: Database, size = STORY_READERS): StoryRead
           resolve,
           fallback: () => {
             try {
-              resolve({ body: storyJson(db, row, after), encoding: null });
+              resolve(inThread(row, after));
             } catch (error) {
               reject(error);
             }
