@@ -151,6 +151,12 @@ async function turnRun(page: Page): Promise<TurnResult> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Each measure's median over the runs. */
+function medians<K extends string>(results: Record<K, number>[]): Record<K, number> {
+  const keys = Object.keys(results[0]) as K[];
+  return Object.fromEntries(keys.map((key) => [key, median(results.map((r) => r[key]))])) as Record<K, number>;
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
   try {
@@ -174,54 +180,37 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript("window.__name = (fn) => fn");
-    /** Each run in a freshly loaded page over a story of this size. */
-    const runs = async <T,>(size: number, run: (page: Page) => Promise<T>): Promise<T[]> => {
-      const results: T[] = [];
+    /** The medians of the runs, each in a freshly loaded page over a story of this size. */
+    const runs = async <K extends string>(size: number, run: (page: Page) => Promise<Record<K, number>>): Promise<Record<K, number>> => {
+      const results: Record<K, number>[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await page.goto(`${address}scripts/bench/message-list.html?n=${size}`);
         // Only the end of a long story is drawn; its last row is there once the list is.
         await page.waitForFunction((n) => document.querySelector(`[data-message-id="${n}"]`) !== null, size);
         results.push(await run(page));
       }
-      return results;
+      return medians(results);
     };
-    const rows: { size: number; median: number; p95: number; frames: number; dropped: number }[] = [];
-    for (const size of SIZES) {
-      const results = await runs(size, streamRun);
-      rows.push({
-        size,
-        median: median(results.map((r) => r.medianMs)),
-        p95: median(results.map((r) => r.p95Ms)),
-        frames: median(results.map((r) => r.frames)),
-        dropped: median(results.map((r) => r.dropped)),
-      });
-    }
-    const turns: { size: number; begin: number; reload: number; end: number }[] = [];
-    for (const size of TURN_SIZES) {
-      const results = await runs(size, turnRun);
-      turns.push({
-        size,
-        begin: median(results.map((r) => r.beginMs)),
-        reload: median(results.map((r) => r.reloadMs)),
-        end: median(results.map((r) => r.endMs)),
-      });
-    }
+    const rows = [];
+    for (const size of SIZES) rows.push({ size, ...(await runs(size, streamRun)) });
+    const turns = [];
+    for (const size of TURN_SIZES) turns.push({ size, ...(await runs(size, turnRun)) });
     await browser.close();
     await server.close();
 
-    const base = rows[0].median;
+    const base = rows[0].medianMs;
     console.log(`${FRAGMENTS} fragments at ${SPACING_MS} ms spacing, median of ${ROUNDS} runs per size, 1280 × 800\n`);
     console.log("| messages | median ms / fragment | p95 ms | ratio vs 10 | frames | dropped frames |");
     console.log("|---|---|---|---|---|---|");
     for (const row of rows) {
       console.log(
-        `| ${row.size} | ${row.median.toFixed(2)} | ${row.p95.toFixed(2)} | ${(row.median / base).toFixed(2)} | ${row.frames} | ${row.dropped} |`,
+        `| ${row.size} | ${row.medianMs.toFixed(2)} | ${row.p95Ms.toFixed(2)} | ${(row.medianMs / base).toFixed(2)} | ${row.frames} | ${row.dropped} |`,
       );
     }
     console.log(`\nA turn's state changes, ${TURNS} turns a run, median of ${ROUNDS} runs per size\n`);
     console.log("| messages | reply starts, ms | story reloaded, ms | reply ends, ms |");
     console.log("|---|---|---|---|");
-    for (const t of turns) console.log(`| ${t.size} | ${t.begin.toFixed(2)} | ${t.reload.toFixed(2)} | ${t.end.toFixed(2)} |`);
+    for (const t of turns) console.log(`| ${t.size} | ${t.beginMs.toFixed(2)} | ${t.reloadMs.toFixed(2)} | ${t.endMs.toFixed(2)} |`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
