@@ -110,12 +110,7 @@ test.describe("admin: accounts and invite codes", () => {
   test("a restricted account sees only its scene; its story is read with a reason that the log shows", async ({ page, service, browser }) => {
     const user = await service.createUser("scope");
     const story = { id: await service.startStory(user) };
-    const chat = await fetch(`${process.env.E2E_BASE_URL}/api/sessions/${story.id}/chat`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${user.token}` },
-      body: JSON.stringify({ content: "雨停了吗？" }),
-    });
-    await chat.text();
+    await service.chatTurn(user.token, story.id, "雨停了吗？");
 
     await openSignedIn(page, await service.owner(), "/admin/accounts");
     await search(page, user.username);
