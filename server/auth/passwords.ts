@@ -1,9 +1,20 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { HttpError } from "../lib/errors.js";
+import * as v from "../lib/validate.js";
 
 const KEY_LENGTH = 64;
 // N = 2^15 costs ~32 MiB and tens of milliseconds: slow for guessing, fine for a login.
 const OPTIONS: ScryptOptions = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+/**
+ * A password chosen anew (registration, an owner's reset). Sign-in refuses a blank password, so
+ * one of only blanks here would shut the account out for good.
+ */
+export function newPassword(fields: v.Fields, key: string, label: string): string {
+  const raw = fields[key];
+  if (typeof raw === "string" && raw !== "" && raw.trim() === "") throw new HttpError(422, `「${label}」不能只有空白。`);
+  return v.string(fields, key, { label, min: 8, max: 200, required: true });
+}
 
 export const HASHING_BUSY = "登录请求过多，请稍后再试。";
 

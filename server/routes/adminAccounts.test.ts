@@ -141,9 +141,19 @@ describe("accounts", () => {
     const { token, user } = await server.registerUser("resettable", "old-pass-1234");
     const reset = (password: string) =>
       server.api("POST", `/admin/accounts/${user.id}/reset-password`, { token: owner, body: { password } });
-    expect((await reset("short12")).status).toBe(422);
-    expect((await reset("        ")).status).toBe(200);
+    // What sign-in would refuse is refused here, and nothing changes: the old password and login still work.
+    for (const [password, detail] of [
+      ["short12", "「新密码」至少 8 个字符。"],
+      ["        ", "「新密码」不能只有空白。"],
+      ["\u3000\t\n\u3000\t\n\u3000\t", "「新密码」不能只有空白。"],
+    ]) {
+      expect(await reset(password), JSON.stringify(password)).toMatchObject({ status: 422, body: { detail } });
+    }
+    expect((await server.api("GET", "/library", { token })).status).toBe(200);
+    expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "old-pass-1234" } })).status).toBe(200);
+    expect((await reset("  new pass  ")).status).toBe(200);
     expect((await server.api("GET", "/library", { token })).status).toBe(401);
+    expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "  new pass  " } })).status).toBe(200);
     expect((await reset("new-pass-5678")).status).toBe(200);
     const login = await server.api<{ token: string }>("POST", "/auth/login", { body: { username: "resettable", password: "new-pass-5678" } });
     expect(login.status).toBe(200);

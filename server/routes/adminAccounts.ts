@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../audit.js";
 import { requireOwner } from "../auth/guard.js";
-import { hashPassword } from "../auth/passwords.js";
+import { hashPassword, newPassword } from "../auth/passwords.js";
 import { revokeUserTokens } from "../auth/tokens.js";
 import { findUserById, type Role, type UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
@@ -200,7 +200,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<{ Params: { id: string } }>("/admin/accounts/:id/reset-password", async (req) => {
     const owner = requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
-    const password = v.string(v.object(req.body), "password", { label: "新密码", min: 8, max: 200 });
+    const password = newPassword(v.object(req.body), "password", "新密码");
     const hashed = await hashPassword(password);
     const now = ctx.now();
     db.transaction(() => {

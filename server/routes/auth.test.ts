@@ -45,6 +45,8 @@ describe("registration", () => {
     ["a one-letter name", async (s) => ({ username: "a", invite_code: await s.createInvite() }), 422, "「账号」至少 2 个字符。"],
     ["a 61-letter name", async (s) => ({ username: "a".repeat(61), invite_code: await s.createInvite() }), 422, "「账号」最多 60 个字符。"],
     ["a short password", async (s) => ({ username: "bob", password: "1234567", invite_code: await s.createInvite() }), 422, "「密码」至少 8 个字符。"],
+    // Sign-in refuses a blank password, so an account made with one could never come back.
+    ["a password of blanks", async (s) => ({ username: "bob", password: " \u3000\t".repeat(4), invite_code: await s.createInvite() }), 422, "「密码」不能只有空白。"],
     ["no consent", async (s) => ({ username: "bob", consent: false, invite_code: await s.createInvite() }), 422, "请先阅读并同意使用与隐私说明。"],
     ["no invite code", async () => ({ username: "bob" }), 422, "「邀请码」不能为空。"],
     ["an unknown invite", async () => ({ username: "bob", invite_code: "QM-AAAA-BBBB-CCCC" }), 403, "邀请码无效，请检查后重试。"],

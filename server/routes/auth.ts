@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, bearerToken, requireUser } from "../auth/guard.js";
-import { decoyHash, HASHING_BUSY, hashPassword, verifyPassword } from "../auth/passwords.js";
+import { decoyHash, HASHING_BUSY, hashPassword, newPassword, verifyPassword } from "../auth/passwords.js";
 import type { AttemptLimiter } from "../auth/rateLimit.js";
 import { issueToken, revokeToken } from "../auth/tokens.js";
 import { findUserByName, isExpired, publicUser, type UserRow } from "../auth/users.js";
@@ -173,7 +173,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         pattern: /^[A-Za-z0-9]+$/,
         patternMessage: AUTH_MESSAGES.usernameRule,
       });
-      const password = v.string(body, "password", { label: "密码", max: 200, min: 8, required: true });
+      const password = newPassword(body, "password", "密码");
       if (!v.boolean(body, "consent", "同意使用与隐私说明", false)) throw new HttpError(422, AUTH_MESSAGES.consent);
       const inviteCode = v.string(body, "invite_code", { label: "邀请码", max: 100, required: true });
       const remember = v.boolean(body, "remember", "保持登录", false);
