@@ -3,6 +3,8 @@ import type { Database } from "../db/index.js";
 
 export const REMEMBER_SECONDS = 30 * 86400;
 export const SESSION_SECONDS = 12 * 3600;
+/** Logins an account keeps at once; a sign-in beyond them ends the oldest. */
+export const TOKENS_PER_ACCOUNT = 40;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -17,6 +19,11 @@ export function issueToken(db: Database, userId: string, remember: boolean, now:
   ).run(hashToken(token), userId, now, expires, remember ? 1 : 0);
   // Expired rows are dead weight; clearing them here keeps the table small without a timer.
   db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?").run(userId, now);
+  // Without a bound every sign-in would keep a row for 30 days. Same-second logins end in the order made.
+  db.prepare(
+    `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
+       SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(userId, userId, TOKENS_PER_ACCOUNT);
   return token;
 }
 
