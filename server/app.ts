@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ServerConfig, TrustProxy } from "./config.js";
 import type { TlsFiles } from "./tls.js";
 import { createAuthLimits, type AppContext } from "./context.js";
-import { registerCors } from "./cors.js";
+import { corsHeaders, registerCors } from "./cors.js";
 import type { Database } from "./db/index.js";
 import { addVary, chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./lib/compression.js";
 import { HttpError, MESSAGES } from "./lib/errors.js";
@@ -31,7 +31,7 @@ import { storyListRoutes } from "./routes/storyList.js";
 import { storyOptionRoutes } from "./routes/storyOptions.js";
 import { storyVersionRoutes } from "./routes/storyVersions.js";
 import { createStoryReader } from "./storyReader.js";
-import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, type Timeouts } from "./transport.js";
+import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, HSTS, type Timeouts } from "./transport.js";
 
 export interface BuildAppOptions {
   db: Database;
@@ -160,6 +160,12 @@ async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: u
 export async function buildApp(opts: BuildAppOptions & { context?: AppContext }): Promise<FastifyInstance> {
   const ctx = opts.context ?? createContext(opts);
   const { config } = ctx;
+  const cors = corsHeaders(config.allowedOrigins);
+  /** What every answer carries whatever route it took: HSTS over HTTPS and the CORS headers. */
+  const edgeHeaders = (req: FastifyRequest): Record<string, string> => ({
+    ...(req.protocol === "https" ? { "Strict-Transport-Security": HSTS } : {}),
+    ...cors(req.headers.origin),
+  });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   // Node takes these when the server is made; an HTTPS server reads them from its TLS options.
   const deadlines = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs };
@@ -175,10 +181,10 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
     trustProxy: proxyTrust(config.trustProxy),
     // Broken percent-encoding or an over-long path segment is refused before routing, where the
     // error handler does not reach; the answer still has to be a Chinese `detail`.
-    frameworkErrors: (error, _req, reply) => {
+    frameworkErrors: (error, req, reply) => {
       const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-      // Send hooks do not run for these answers, so they carry the API's headers here.
-      sendError(reply.headers(API_HEADERS), status, MESSAGES.badRequest);
+      // No hook runs for these answers, so they carry the API's, transport's and CORS headers here.
+      sendError(reply.headers({ ...API_HEADERS, ...edgeHeaders(req) }), status, MESSAGES.badRequest);
     },
     logger: opts.logger || opts.logStream
       ? {
@@ -222,7 +228,10 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 
-  registerCors(app, config.allowedOrigins);
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+  });
+  registerCors(app, cors);
 
   app.addHook("onSend", async (req, reply, payload) => {
     if (req.url.startsWith("/api/") || req.url === "/api") {

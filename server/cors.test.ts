@@ -38,6 +38,17 @@ describe("calls from a listed origin", () => {
     }
   });
 
+  it("a call refused before routing still lets the app read its detail", async () => {
+    const res = await call("/sessions/%E0%A4%A", APP);
+    expect(res.status).toBe(400);
+    expect(res.headers.get("access-control-allow-origin")).toBe(APP);
+    expect(res.headers.get("vary")).toContain("Origin");
+    expect(await res.json()).toEqual({ detail: "请求格式不正确。" });
+    const stranger = await call("/sessions/%E0%A4%A", STRANGER);
+    expect(stranger.status).toBe(400);
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("preflight of the streamed chat call, then the stream itself", async () => {
     const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
     const path = `/sessions/${encodeURIComponent(story.body.id)}/chat`;

@@ -3,21 +3,29 @@ import type { FastifyInstance } from "fastify";
 const ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE";
 const ALLOWED_HEADERS = "Authorization, Content-Type";
 
+/** The CORS headers of an answer to a call from `origin` (none when no origins are listed). */
+export type CorsHeaders = (origin: unknown) => Record<string, string>;
+
 /**
  * Cross-origin calls for the phone app and other listed origins. Only an origin on the list is
  * echoed back; there is no wildcard and no Access-Control-Allow-Credentials, because the client
  * signs in with a bearer header and never with a cookie.
  */
-export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+export function corsHeaders(origins: readonly string[]): CorsHeaders {
   const allowed = new Set(origins);
-  if (allowed.size === 0) return;
-  app.addHook("onRequest", async (req, reply) => {
+  return (origin): Record<string, string> => {
+    if (allowed.size === 0) return {};
     // Answers differ by Origin, so a shared cache must not hand one origin's answer to another.
-    reply.header("Vary", "Origin");
-    const origin = req.headers.origin;
-    if (typeof origin !== "string" || !allowed.has(origin)) return;
-    reply.header("Access-Control-Allow-Origin", origin);
-    if (req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+    if (typeof origin !== "string" || !allowed.has(origin)) return { Vary: "Origin" };
+    return { Vary: "Origin", "Access-Control-Allow-Origin": origin };
+  };
+}
+
+export function registerCors(app: FastifyInstance, headers: CorsHeaders): void {
+  app.addHook("onRequest", async (req, reply) => {
+    const answer = headers(req.headers.origin);
+    reply.headers(answer);
+    if (answer["Access-Control-Allow-Origin"] && req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
       reply
         .header("Access-Control-Allow-Methods", ALLOWED_METHODS)
         .header("Access-Control-Allow-Headers", ALLOWED_HEADERS)

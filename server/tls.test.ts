@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -5,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { selfSignedTls, startTestServer, type TestServer } from "./testing.js";
 import { loadTls, type TlsFiles } from "./tls.js";
+import { HSTS } from "./transport.js";
 
 let tls: TlsFiles;
 let dir: string;
@@ -50,13 +52,13 @@ describe("serving HTTPS", () => {
 
   afterAll(() => server.close());
 
-  function httpsGet(path: string): Promise<{ status: number; body: string }> {
+  function httpsGet(path: string): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
     return new Promise((resolve, reject) => {
       const req = request(`${server.url}${path}`, { ca: tls.cert }, (res) => {
         let body = "";
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       });
       req.on("error", reject);
       req.end();
@@ -68,5 +70,33 @@ describe("serving HTTPS", () => {
     const answer = await httpsGet("/api/auth/options");
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toHaveProperty("registration_mode");
+  });
+
+  it.each([
+    ["an answer of the interface", "/api/auth/options", 200],
+    ["an unknown path", "/api/no-such-call", 404],
+    // Refused before routing, where no hook runs.
+    ["broken percent-encoding", "/api/sessions/%E0%A4%A", 400],
+  ])("tells the browser to keep to HTTPS on %s", async (_what, path, status) => {
+    const answer = await httpsGet(path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["strict-transport-security"]).toBe(HSTS);
+  });
+});
+
+describe("Strict-Transport-Security over plain HTTP", () => {
+  it("is sent only when a trusted proxy says the client came by HTTPS", async () => {
+    const direct = await startTestServer();
+    const proxied = await startTestServer({ config: { trustProxy: 1 } });
+    try {
+      const get = (server: TestServer, proto: string) =>
+        fetch(`${server.url}/api/auth/options`, { headers: { "X-Forwarded-Proto": proto } });
+      expect((await get(direct, "https")).headers.get("strict-transport-security")).toBeNull();
+      expect((await get(proxied, "http")).headers.get("strict-transport-security")).toBeNull();
+      expect((await get(proxied, "https")).headers.get("strict-transport-security")).toBe(HSTS);
+    } finally {
+      await direct.close();
+      await proxied.close();
+    }
   });
 });

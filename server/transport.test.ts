@@ -3,6 +3,7 @@ import { connect as connectTls } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatEvents, createStory } from "./routes/storyTestKit.js";
 import { selfSignedTls, startTestServer, type TestServer } from "./testing.js";
+import { HSTS } from "./transport.js";
 
 const SHORT = { requestMs: 400, headersMs: 400, keepAliveMs: 400, idleMs: 3000, checkMs: 100 };
 let server: TestServer;
@@ -75,7 +76,10 @@ describe("connection deadlines", { timeout: 15_000 }, () => {
     try {
       const head = "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{";
       const { text, ms } = await raw(target, [head, ...Array.from({ length: 30 }, () => " ")], 150);
-      expect(parse(text).status).toBe(408);
+      const answer = parse(text);
+      expect(answer.status).toBe(408);
+      // Answered by the socket itself, yet it keeps a browser on HTTPS like any other answer.
+      expect(answer.headers["strict-transport-security"]).toBe(scheme === "HTTPS" ? HSTS : undefined);
       // Closed well before the client would have finished trickling (30 × 150 ms).
       expect(ms).toBeLessThan(4000);
     } finally {

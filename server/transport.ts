@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { MESSAGES } from "./lib/errors.js";
 
 /** Headers every answer of the interface carries, the chat stream and pre-routing errors included. */
@@ -7,6 +8,13 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 });
+
+/**
+ * Sent on every answer that went out over HTTPS (the service's own TLS, or a trusted proxy's), so a
+ * browser that once reached the service safely never falls back to plain HTTP. Subdomains are left
+ * out: they may well be someone else's.
+ */
+export const HSTS = "max-age=31536000";
 
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this time; the reply is not limited. */
@@ -50,6 +58,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       "Content-Type": "application/json; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(body)),
       ...API_HEADERS,
+      ...((socket as Partial<TLSSocket>).encrypted ? { "Strict-Transport-Security": HSTS } : {}),
       Connection: "close",
     };
     const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");
