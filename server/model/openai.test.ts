@@ -19,7 +19,8 @@ interface Seen {
   body: Record<string, unknown>;
 }
 
-type Behaviour = "ok" | "error" | "hang";
+/** "cut" stops after the text without saying it is done; "finish-only" says so only with finish_reason. */
+type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only";
 
 let server: http.Server;
 let baseURL = "";
@@ -55,6 +56,10 @@ beforeAll(async () => {
         closedMidStream = new Promise((resolve) => res.on("close", () => resolve()));
         return;
       }
+      if (behaviour === "cut") {
+        res.end();
+        return;
+      }
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }));
       res.write(
         chunk({
@@ -64,7 +69,7 @@ beforeAll(async () => {
           usage: { prompt_tokens: 120, completion_tokens: 9, total_tokens: 129, prompt_tokens_details: { cached_tokens: 64 } },
         }),
       );
-      res.end("data: [DONE]\n\n");
+      res.end(behaviour === "finish-only" ? undefined : "data: [DONE]\n\n");
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -90,6 +95,26 @@ describe("OpenAI-compatible provider", () => {
     const messages = seen?.body.messages as { role: string; content: string }[];
     expect(messages[0].role).toBe("system");
     expect(messages.at(-1)).toEqual({ role: "user", content: "你好" });
+  });
+
+  it.each([
+    ["ends with finish_reason but no [DONE]", "finish-only", null],
+    ["stops without finish_reason or [DONE]", "cut", "stream ended before the reply was finished"],
+  ] as const)("a stream that %s", async (_label, how, failure) => {
+    behaviour = how;
+    const provider = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY });
+    const parts: string[] = [];
+    const error = await (async () => {
+      for await (const text of provider.streamReply(input, new AbortController().signal)) parts.push(text);
+    })().catch((e: unknown) => e);
+    expect(parts).toEqual(["你好，", "欢迎光临。"]);
+    if (failure === null) {
+      expect(error).toBeUndefined();
+    } else {
+      expect(error).toBeInstanceOf(ProviderError);
+      expect((error as ProviderError).message).toBe(PROVIDER_FAILURE_MESSAGE);
+      expect((error as ProviderError).detail).toContain(failure);
+    }
   });
 
   it("turns an error status into the zedov message without leaking the key", async () => {

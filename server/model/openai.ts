@@ -1,5 +1,6 @@
 import OpenAI, { APIError, APIUserAbortError } from "openai";
 import { buildPrompt } from "./prompt.js";
+import { sseData } from "./sse.js";
 import {
   PROVIDER_FAILURE_MESSAGE,
   ProviderError,
@@ -51,6 +52,26 @@ export function describeFailure(error: unknown, apiKey: string): string {
   return text.slice(0, 300);
 }
 
+interface StreamChunk {
+  choices?: { delta?: { content?: string | null } | null; finish_reason?: string | null }[] | null;
+  usage?: ReportedUsage | null;
+  error?: { message?: string; type?: string; code?: string | number } | null;
+}
+
+/** One event of the reply stream; an error the service reports inside the stream fails the reply. */
+function readChunk(data: string): StreamChunk {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(data);
+  } catch {
+    throw new Error("stream event is not JSON");
+  }
+  if (!chunk || typeof chunk !== "object") throw new Error("stream event is not an object");
+  const { error } = chunk as StreamChunk;
+  if (error) throw new Error(`stream error${error.type ? ` ${error.type}` : ""}${error.code ? ` ${error.code}` : ""}`);
+  return chunk as StreamChunk;
+}
+
 export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvider {
   const { baseURL, model, apiKey } = options;
   return {
@@ -76,22 +97,35 @@ export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvi
         // Retries would resend a turn the user is already waiting on; the chat route owns failures.
         const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
         try {
-          const stream = await client.chat.completions.create(
-            {
-              model,
-              messages: buildPrompt(input),
-              stream: true,
-              stream_options: { include_usage: true },
-            },
-            { signal },
-          );
-          for await (const chunk of stream) {
-            const usage = readUsage(chunk.usage as ReportedUsage | null | undefined);
+          const response = await client.chat.completions
+            .create(
+              {
+                model,
+                messages: buildPrompt(input),
+                stream: true,
+                stream_options: { include_usage: true },
+              },
+              { signal },
+            )
+            .asResponse();
+          if (!response.body) throw new Error("stream without a body");
+          // A reply is complete only when the service says so: a stream that just stops was cut off.
+          let finished = false;
+          for await (const data of sseData(response.body)) {
+            if (data === "[DONE]") {
+              finished = true;
+              break;
+            }
+            const chunk = readChunk(data);
+            const usage = readUsage(chunk.usage);
             if (usage) reportUsage(usage);
-            const text = chunk.choices?.[0]?.delta?.content;
+            const choice = chunk.choices?.[0];
+            if (choice?.finish_reason) finished = true;
+            const text = choice?.delta?.content;
             if (text) yield text;
           }
           if (signal.aborted) throw new ReplyAbortedError();
+          if (!finished) throw new Error("stream ended before the reply was finished");
         } catch (error) {
           if (signal.aborted || error instanceof APIUserAbortError || error instanceof ReplyAbortedError) {
             throw new ReplyAbortedError();

@@ -285,21 +285,24 @@ describe("chat turn with an OpenAI-compatible service", () => {
     };
   }
 
-  it("turns a provider failure into an error event, stores nothing and releases the turn", async () => {
-    const { server, close } = await withUpstream("fail");
+  it.each([
+    ["an error status", "fail", "503", 1],
+    ["a reply stream that stops without saying it is done", "cut-off", "before the reply was finished", 2],
+  ] as const)("turns %s into an error event, stores nothing and releases the turn", async (_label, behaviour, detail, eventCount) => {
+    const { server, close } = await withUpstream(behaviour);
     try {
       const alice = await server.registerUser();
       const id = await newStory(server, alice);
       const { res, events } = await chatEvents(server, alice.token, id, { content: "你好", regenerate: false });
       expect(res.status).toBe(200);
-      expect(events).toHaveLength(1);
-      expect(events[0].event).toBe("error");
-      expect((events[0].data as { message: string }).message).toContain("zedov");
+      expect(events).toHaveLength(eventCount);
+      expect(events.at(-1)?.event).toBe("error");
+      expect((events.at(-1)?.data as { message: string }).message).toContain("zedov");
       expect(await messagesOf(server, alice, id)).toEqual([]);
       expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
       const [call] = modelCalls(server.db, id);
       expect(call).toMatchObject({ provider: "openai", status: "error", ok: 0, usage_known: 0 });
-      expect(call.error).toContain("503");
+      expect(call.error).toContain(detail);
       expect(call.error).not.toContain("sk-test-key");
     } finally {
       await close();

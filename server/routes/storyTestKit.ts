@@ -95,7 +95,7 @@ export function addCharacter(
   );
 }
 
-export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo";
+export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo" | "cut-off";
 
 export interface UpstreamMessage {
   role: string;
@@ -103,7 +103,8 @@ export interface UpstreamMessage {
 }
 
 /**
- * A chat-completions service that fails, never starts its reply, or ("echo") answers
+ * A chat-completions service that fails, never starts its reply, stops in the middle of one without
+ * saying it is done ("cut-off"), or ("echo") answers
  * "回声：{the last user message}" and keeps the messages of every streamed request it was sent. An
  * echoing service answers a request that is not streamed (a memory job's) with no memories.
  */
@@ -126,11 +127,15 @@ export async function startUpstream(behaviour: UpstreamBehaviour) {
         return;
       }
       res.writeHead(200, { "content-type": "text/event-stream" });
+      const chunk = (delta: unknown) => `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta }] })}\n\n`;
+      if (behaviour === "cut-off") {
+        res.end(chunk({ role: "assistant", content: "林晚抬起头，" }));
+        return;
+      }
       if (behaviour === "echo") {
         const messages = (JSON.parse(raw) as { messages: UpstreamMessage[] }).messages;
         requests.push(messages);
         const last = [...messages].reverse().find((m) => m.role === "user")?.content ?? "";
-        const chunk = (delta: unknown) => `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta }] })}\n\n`;
         res.write(chunk({ role: "assistant", content: `回声：${last}` }));
         res.end(`${chunk({})}data: [DONE]\n\n`);
         return;
