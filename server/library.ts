@@ -1,6 +1,6 @@
 import type { UserRow } from "./auth/users.js";
 import type { Database } from "./db/index.js";
-import { HttpError } from "./lib/errors.js";
+import { HttpError, MESSAGES } from "./lib/errors.js";
 import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
 import type { CharacterProfile } from "./records.js";
@@ -75,6 +75,12 @@ export function toRecord(kind: ContentKind, row: ContentRow, user: UserRow): Lib
   return record;
 }
 
+/** The item's name as stored; empty when its data holds none. */
+export function itemName(row: Pick<ContentRow, "data">): string {
+  const name = parseJson<Record<string, unknown>>(row.data, {}).name;
+  return typeof name === "string" ? name : "";
+}
+
 const ORDER = "ORDER BY builtin_rank IS NULL, builtin_rank, created_at, rowid";
 
 export function listVisible(db: Database, kind: ContentKind, user: UserRow): LibraryRecord[] {
@@ -95,23 +101,22 @@ export function findVisibleRow(db: Database, kind: ContentKind, user: UserRow, i
     .get({ id, ...viewer(user) }) as ContentRow | undefined;
 }
 
+/**
+ * Another account's private item: the owner manages the library, but such an item stays as unknown
+ * to the owner as to anyone else outside the admin routes, which never hand out its text.
+ */
+export function privateToAnother(row: Pick<ContentRow, "owner_id" | "visibility">, user: UserRow): boolean {
+  return row.visibility === "private" && row.owner_id !== null && row.owner_id !== user.id;
+}
+
 /** The stored row the account may edit; hidden rows answer 404 so their existence does not leak. */
 export function editableRow(db: Database, kind: ContentKind, user: UserRow, rawId: unknown): ContentRow {
   const id = v.isId(rawId) ? rawId : null;
-  // The owner manages every item (the admin content tables list private ones too).
-  const row = !id ? undefined : user.role === "owner" ? findRow(db, kind, id) : findVisibleRow(db, kind, user, id);
+  // The owner manages every item but other accounts' private ones (the admin content tables list them by index).
+  const found = !id ? undefined : user.role === "owner" ? findRow(db, kind, id) : findVisibleRow(db, kind, user, id);
+  const row = found && !privateToAnother(found, user) ? found : undefined;
   if (!row) throw new HttpError(404, NOT_FOUND);
   if (!canEdit(row, user)) throw new HttpError(403, NOT_EDITABLE);
-  return row;
-}
-
-/**
- * The stored character whose dossier history the account may read and restore: one it may edit,
- * but never another account's private one, whose dossier stays private from the owner too.
- */
-export function dossierRow(db: Database, user: UserRow, rawId: unknown): ContentRow {
-  const row = editableRow(db, "character", user, rawId);
-  if (row.visibility === "private" && row.owner_id !== null && row.owner_id !== user.id) throw new HttpError(404, NOT_FOUND);
   return row;
 }
 
@@ -241,4 +246,17 @@ export function addProfileVersion(
 
 export function tableOf(kind: ContentKind): "scenes" | "characters" {
   return TABLE[kind];
+}
+
+/** The kind a path's collection segment ("scenes" or "characters") names; anything else is no route. */
+export function kindOfCollection(collection: string): ContentKind {
+  if (collection === "scenes") return "scene";
+  if (collection === "characters") return "character";
+  throw new HttpError(404, MESSAGES.notFound);
+}
+
+/** Deletes an item with the grants that opened it; stories keep the copies they started with. */
+export function removeItem(db: Database, kind: ContentKind, id: string): void {
+  db.prepare(`DELETE FROM ${TABLE[kind]} WHERE id = ?`).run(id);
+  db.prepare("DELETE FROM content_access WHERE kind = ? AND item_id = ?").run(kind, id);
 }

@@ -228,11 +228,8 @@ describe("deleting an account", () => {
       token: gone.token,
       body: { name: "共享角色", identity: "画家", personality: "热情" },
     });
-    // Only the owner widens visibility: the owner shares the second one.
-    await server.api("PUT", `/characters/${shared.body.id}`, {
-      token: owner,
-      body: { name: "共享角色", identity: "画家", personality: "热情", visibility: "shared" },
-    });
+    // The second one is shared (as it could be before private items became the maker's alone).
+    server.db.prepare("UPDATE characters SET visibility = 'shared' WHERE id = ?").run(shared.body.id);
     const goneStory = await createStory(server, gone.token, { scene_id: "rain-cafe", character_ids: [mine.body.id] });
     const staysStory = await createStory(server, stays.token, { scene_id: "rain-cafe", character_ids: [shared.body.id] });
     addMemory(gone.user.id, goneStory.body.id, "离开者的记忆");
@@ -272,6 +269,7 @@ describe("administration", () => {
       ["PUT", `/admin/accounts/${user.id}/scenes`],
       ["GET", "/admin/assets/characters"],
       ["GET", "/admin/assets/scenes"],
+      ["DELETE", "/admin/assets/scenes/rain-cafe"],
       ["GET", "/admin/stories"],
       ["POST", "/admin/stories/abc/inspect"],
       ["GET", "/admin/audit"],

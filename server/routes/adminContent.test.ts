@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.js";
+import { NOT_FOUND } from "../library.js";
 import { REASON_RULE } from "./adminContent.js";
 import { chatEvents, createStory } from "./storyTestKit.js";
 
@@ -41,6 +42,27 @@ describe("content index", () => {
     const found = await server.api<{ items: AssetRow[]; total: number }>("GET", `/admin/assets/scenes?q=${encodeURIComponent("雨")}`, { token: owner });
     expect(found.body.items.map((row) => row.id)).toEqual(["rain-cafe"]);
     expect((await server.api("GET", "/admin/assets/memories", { token: owner })).status).toBe(404);
+  });
+
+  it("removes another account's private item through the admin route, by its index only, on record", async () => {
+    const maker = await server.registerUser("remover");
+    const made = await server.api<{ id: string }>("POST", "/characters", {
+      token: maker.token,
+      body: { name: "待删旅人", identity: "旅人", personality: "沉默", profile: { origin: "不该被看到的往事" } },
+    });
+    const path = `/admin/assets/characters/${made.body.id}`;
+    expect((await server.api("DELETE", path, { token: maker.token })).status).toBe(403);
+    expect(await server.api("DELETE", "/admin/assets/characters/nosuchitem1", { token: owner })).toMatchObject({ status: 404, body: { detail: NOT_FOUND } });
+    expect((await server.api("DELETE", `/admin/assets/memories/${made.body.id}`, { token: owner })).status).toBe(404);
+
+    const removed = await server.api("DELETE", path, { token: owner });
+    expect(removed).toMatchObject({ status: 200, body: { ok: true } });
+    expect(server.db.prepare("SELECT 1 FROM characters WHERE id = ?").get(made.body.id)).toBeUndefined();
+    const entry = server.db.prepare("SELECT username, action, detail FROM audit_log WHERE target = ?").get(made.body.id) as { detail: string };
+    expect(entry).toMatchObject({ username: "owner", action: "character.delete" });
+    expect(JSON.parse(entry.detail)).toEqual({ name: "待删旅人", visibility: "private", owner: "remover" });
+    expect(entry.detail).not.toContain("往事");
+    expect((await server.api("DELETE", path, { token: owner })).status).toBe(404);
   });
 
   it("reads a story only with a reason of 5 to 300 characters, recorded before the answer", async () => {

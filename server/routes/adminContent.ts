@@ -1,12 +1,23 @@
 import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../audit.js";
 import { requireOwner } from "../auth/guard.js";
-import type { UserRow } from "../auth/users.js";
+import { findUserById, type UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
-import { HttpError, MESSAGES } from "../lib/errors.js";
+import { HttpError } from "../lib/errors.js";
 import { ftsPhrase, likePattern, pageOf, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
-import { tableOf, toRecord, type ContentKind, type ContentRow } from "../library.js";
+import {
+  findRow,
+  itemName,
+  kindOfCollection,
+  NOT_FOUND,
+  privateToAnother,
+  removeItem,
+  tableOf,
+  toRecord,
+  type ContentKind,
+  type ContentRow,
+} from "../library.js";
 import { STORY_NOT_FOUND } from "../stories.js";
 
 export const REASON_RULE = "查看原因需填写 5–300 个字符。";
@@ -21,16 +32,15 @@ type AssetQueryRow = ContentRow & { owner_name: string | null };
  * account's private item is listed by its index only, without its content.
  */
 function assetRow(kind: ContentKind, row: AssetQueryRow, owner: UserRow) {
-  const editable = row.visibility !== "private" || row.owner_id === null || row.owner_id === owner.id;
-  const record = toRecord(kind, row, owner);
+  const editable = !privateToAnother(row, owner);
   return {
     id: row.id,
-    name: typeof record.name === "string" ? record.name : "",
+    name: itemName(row),
     owner: row.owner_id === null ? "" : (row.owner_name ?? ""),
     visibility: row.visibility,
     created_at: row.created_at,
     editable,
-    ...(editable ? { data: record } : {}),
+    ...(editable ? { data: toRecord(kind, row, owner) } : {}),
   };
 }
 
@@ -39,8 +49,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Params: { kind: string }; Querystring: { page?: string; q?: string } }>("/admin/assets/:kind", async (req) => {
     const owner = requireOwner(req, ctx);
-    const kind: ContentKind | null = req.params.kind === "characters" ? "character" : req.params.kind === "scenes" ? "scene" : null;
-    if (!kind) throw new HttpError(404, MESSAGES.notFound);
+    const kind = kindOfCollection(req.params.kind);
     const table = tableOf(kind);
     const { q, offset } = pageOf(req.query);
     const where = q ? "WHERE json_extract(t.data, '$.name') LIKE @q ESCAPE '\\'" : "";
@@ -56,6 +65,27 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
       offset,
     );
     return { items: page.items.map((row) => assetRow(kind, row, owner)), total: page.total };
+  });
+
+  // Removes any item, another account's private one included, on the owner's decision; the answer
+  // and the log name it by its index only.
+  app.delete<{ Params: { kind: string; id: string } }>("/admin/assets/:kind/:id", async (req) => {
+    const owner = requireOwner(req, ctx);
+    const kind = kindOfCollection(req.params.kind);
+    const row = v.isId(req.params.id) ? findRow(db, kind, req.params.id) : undefined;
+    if (!row) throw new HttpError(404, NOT_FOUND);
+    const maker = row.owner_id === null ? undefined : findUserById(db, row.owner_id);
+    db.transaction(() => {
+      removeItem(db, kind, row.id);
+      writeAudit(db, {
+        actor: owner,
+        action: `${kind}.delete`,
+        target: row.id,
+        detail: { name: itemName(row), visibility: row.visibility, owner: maker?.username ?? "" },
+        now: ctx.now(),
+      });
+    })();
+    return { ok: true };
   });
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/stories", async (req) => {

@@ -127,6 +127,8 @@ describe("library editing", () => {
 
   it("keeps an item the owner narrowed to chosen accounts in its maker's library, editable", async () => {
     const mine = await create("characters", alice.token, character());
+    // Shared before the owner could no longer reach private items; a private one stays the maker's alone.
+    server.db.prepare("UPDATE characters SET visibility = 'shared' WHERE id = ?").run(mine.id);
     const narrowed = await server.api("PUT", `/characters/${mine.id}`, { token: owner, body: { ...mine, visibility: "owner" } });
     expect(narrowed.status).toBe(200);
     expect((await library(alice.token)).characters.find((c) => c.id === mine.id)).toMatchObject({ visibility: "owner", editable: true });
@@ -135,41 +137,52 @@ describe("library editing", () => {
     expect(edit.body).toMatchObject({ visibility: "owner", name: "新名" });
   });
 
-  it("keeps other accounts from changing or deleting an item", async () => {
-    const mine = await create("characters", alice.token, character());
+  it("keeps other accounts, the owner included, from changing, publishing or deleting a private item", async () => {
+    const mine = await create("characters", alice.token, character({ profile: { origin: "只有作者知道的往事" } }));
+    const place = await create("scenes", alice.token, scene());
+    const publish = { ...mine, name: "篡改", visibility: "shared" };
     const attempts = [
       ["PUT", `/characters/${mine.id}`, bob.token, 404],
       ["DELETE", `/library/characters/${mine.id}`, bob.token, 404],
+      ["PUT", `/characters/${mine.id}`, owner, 404],
+      ["PUT", `/scenes/${place.id}`, owner, 404],
+      ["DELETE", `/library/characters/${mine.id}`, owner, 404],
+      ["DELETE", `/library/scenes/${place.id}`, owner, 404],
       ["PUT", "/characters/linwan", alice.token, 403],
       ["DELETE", "/library/scenes/rain-cafe", alice.token, 403],
     ] as const;
     for (const [method, path, token, status] of attempts) {
-      const res = await server.api(method, path, { token, body: method === "PUT" ? character({ name: "篡改" }) : undefined });
+      const body = method !== "PUT" ? undefined : path.startsWith("/scenes") ? { ...place, visibility: "shared" } : publish;
+      const res = await server.api(method, path, { token, body });
       expect(res.status, `${method} ${path}`).toBe(status);
+      expect(JSON.stringify(res.body), `${method} ${path}`).not.toContain("只有作者知道的往事");
     }
-    const stored = (await library(alice.token)).characters.find((c) => c.id === mine.id);
-    expect(stored?.name).toBe("阿青");
-    expect((await library(alice.token)).scenes[0].id).toBe("rain-cafe");
+    const lib = await library(alice.token);
+    expect(lib.characters.find((c) => c.id === mine.id)).toMatchObject({ name: "阿青", visibility: "private" });
+    expect(lib.scenes.find((s) => s.id === place.id)).toMatchObject({ visibility: "private" });
+    expect(lib.scenes[0].id).toBe("rain-cafe");
   });
 
   it("logs the owner's library changes, but not an account's own", async () => {
     const theirs = await create("scenes", bob.token, scene({ name: "鲍勃的场景" }));
     await server.api("PUT", `/scenes/${theirs.id}`, { token: bob.token, body: { ...theirs, name: "改名" } });
+    server.db.prepare("UPDATE scenes SET visibility = 'shared' WHERE id = ?").run(theirs.id);
     expect((await server.api("DELETE", `/library/scenes/${theirs.id}`, { token: owner })).status).toBe(200);
     const shared = await create("characters", owner, character({ name: "公开人物", visibility: "shared" }));
     const rows = server.db
       .prepare("SELECT username, action, target, detail FROM audit_log WHERE target IN (?, ?) ORDER BY id")
       .all(theirs.id, shared.id);
     expect(rows).toEqual([
-      { username: "owner", action: "scene.delete", target: theirs.id, detail: JSON.stringify({ name: "改名", visibility: "private" }) },
+      { username: "owner", action: "scene.delete", target: theirs.id, detail: JSON.stringify({ name: "改名", visibility: "shared" }) },
       { username: "owner", action: "character.create", target: shared.id, detail: JSON.stringify({ name: "公开人物", visibility: "shared" }) },
     ]);
   });
 
-  it("deletes an own item, and the owner may delete any", async () => {
+  it("deletes an own item, and the owner may delete any that is not another account's private one", async () => {
     const mine = await create("scenes", alice.token, scene());
     expect((await server.api("DELETE", `/library/scenes/${mine.id}`, { token: alice.token })).body).toEqual({ ok: true });
     const other = await create("scenes", bob.token, scene());
+    server.db.prepare("UPDATE scenes SET visibility = 'shared' WHERE id = ?").run(other.id);
     expect((await server.api("DELETE", `/library/scenes/${other.id}`, { token: owner })).status).toBe(200);
     const left = (await library(owner)).scenes.map((s) => s.id);
     expect(left).not.toContain(mine.id);

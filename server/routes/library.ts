@@ -3,7 +3,7 @@ import { writeAudit } from "../audit.js";
 import { requireUser } from "../auth/guard.js";
 import type { UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
-import { HttpError, MESSAGES } from "../lib/errors.js";
+import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { CARD_BODY_LIMIT, readUploadedCard } from "../cards.js";
@@ -22,7 +22,8 @@ import {
   sameProfile,
   storedCast,
   storedProfile,
-  tableOf,
+  kindOfCollection,
+  removeItem,
   toRecord,
   type ContentKind,
 } from "../library.js";
@@ -146,13 +147,10 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.delete<{ Params: { kind: string; id: string } }>("/library/:kind/:id", async (req) => {
     const user = requireUser(req, ctx);
-    const kind: ContentKind | null =
-      req.params.kind === "scenes" ? "scene" : req.params.kind === "characters" ? "character" : null;
-    if (!kind) throw new HttpError(404, MESSAGES.notFound);
+    const kind = kindOfCollection(req.params.kind);
     const row = editableRow(db, kind, user, req.params.id);
     db.transaction(() => {
-      db.prepare(`DELETE FROM ${tableOf(kind)} WHERE id = ?`).run(row.id);
-      db.prepare("DELETE FROM content_access WHERE kind = ? AND item_id = ?").run(kind, row.id);
+      removeItem(db, kind, row.id);
       audit(user, kind, "delete", row.id, toRecord(kind, row, user), row.visibility);
     })();
     return { ok: true };

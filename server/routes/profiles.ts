@@ -5,7 +5,7 @@ import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { nextBeijingMidnight } from "../lib/time.js";
 import * as v from "../lib/validate.js";
-import { addProfileVersion, dossierRow, parseCharacterData } from "../library.js";
+import { addProfileVersion, editableRow, parseCharacterData } from "../library.js";
 import { openAIOptions } from "../model/index.js";
 import { OFFLINE_MODEL_NAME } from "../model/offline.js";
 import { composeOfflineProfile, draftWithOpenAI, DRAFT_FAILURE_MESSAGE, type DraftResult } from "../model/profileDraft.js";
@@ -72,7 +72,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get<{ Params: { id: string } }>("/characters/:id/revisions", async (req) => {
     const user = requireUser(req, ctx);
-    const row = dossierRow(db, user, req.params.id);
+    const row = editableRow(db, "character", user, req.params.id);
     const rows = db
       .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? ORDER BY version DESC LIMIT ?")
       .all(row.id, REVISIONS_LISTED) as RevisionRow[];
@@ -81,7 +81,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Params: { id: string; version: string } }>("/characters/:id/revisions/:version/restore", async (req) => {
     const user = requireUser(req, ctx);
-    const row = dossierRow(db, user, req.params.id);
+    const row = editableRow(db, "character", user, req.params.id);
     const version = v.queryInteger(req.params.version, 0, 0, 1_000_000_000);
     const revision = db
       .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? AND version = ?")
