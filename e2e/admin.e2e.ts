@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, type ServiceClient } from "./fixtures";
+import { test, expect, openSignedIn, uniqueName, type ServiceClient } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import { isPhone, openSidebar } from "./support/frame";
 
@@ -53,6 +53,45 @@ test.describe("admin workspace", () => {
     await expect(page.getByRole("heading", { name: "挑一个故事发生的地方" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "管理中心" })).toHaveCount(0);
     expect(chunks).toEqual([]);
+  });
+});
+
+test.describe("admin lists", () => {
+  test("a last page left empty moves the list to the page before, after a refresh or its own deletion", async ({ page, service }) => {
+    const owner = await service.owner();
+    const tag = uniqueName("pg");
+    const make = (i: number) => service.call<{ id: string }>("/characters", "POST", { name: `${tag}-${i}`, identity: "画师", personality: "安静" }, owner.token);
+    for (let i = 0; i < 21; i += 1) await make(i);
+    await openSignedIn(page, owner, "/admin/characters");
+    await page.getByRole("searchbox", { name: "搜索后台记录" }).fill(tag);
+    await page.getByRole("button", { name: "查询" }).click();
+    const pager = page.getByRole("navigation", { name: "分页" });
+    const table = page.getByRole("region", { name: "人物列表" });
+    const toLastPage = async () => {
+      await expect(pager).toContainText("共 21 条 · 第 1 / 2 页");
+      await pager.getByRole("button", { name: "下一页" }).click();
+      await expect(pager).toContainText("共 21 条 · 第 2 / 2 页");
+      await expect(table.getByRole("row")).toHaveCount(2);
+    };
+    // Every row counts: the header row and one row per character.
+    const expectFirstPageOnly = async () => {
+      await expect(table.getByRole("row")).toHaveCount(21);
+      await expect(page.getByText("当前条件下暂无记录")).toHaveCount(0);
+      await expect(pager).toHaveCount(0);
+    };
+
+    await toLastPage();
+    const shown = (await table.getByRole("row").nth(1).locator("code").textContent())!.trim();
+    await service.call(`/library/characters/${encodeURIComponent(shown)}`, "DELETE", undefined, owner.token);
+    await page.getByRole("button", { name: "刷新数据" }).click();
+    await expectFirstPageOnly();
+
+    await make(21);
+    await page.getByRole("button", { name: "刷新数据" }).click();
+    await toLastPage();
+    page.once("dialog", (dialog) => void dialog.accept());
+    await table.getByRole("button", { name: "删除" }).click();
+    await expectFirstPageOnly();
   });
 });
 

@@ -2,6 +2,7 @@ import { ChevronLeft, ChevronRight, Inbox, LoaderCircle, Search } from "lucide-r
 import type { ReactNode } from "react";
 import { Button } from "../ui";
 import { useAdmin, useAdminSetter } from "./AdminContext";
+import { pageCount } from "../shell/lists/ListPager";
 import { ADMIN_PAGE_SIZE } from "./adminStore";
 import "./AdminList.css";
 
@@ -45,10 +46,6 @@ export function AdminEmptyState() {
   );
 }
 
-export function pageCount(total: number): number {
-  return Math.ceil(total / ADMIN_PAGE_SIZE);
-}
-
 /** Shown once the rows fill more than one page of 20. */
 export function AdminPager() {
   const total = useAdmin((state) => state.total);
@@ -58,7 +55,7 @@ export function AdminPager() {
   if (total <= ADMIN_PAGE_SIZE) return null;
   return (
     <nav className="admin-pager" aria-label="分页">
-      <span className="admin-pager__info">共 {total} 条 · 第 {page} / {pageCount(total)} 页</span>
+      <span className="admin-pager__info">共 {total} 条 · 第 {page} / {pageCount(total, ADMIN_PAGE_SIZE)} 页</span>
       <Button variant="secondary" size="sm" icon={<ChevronLeft />} disabled={page <= 1 || busy} onClick={() => set({ page: page - 1 })}>
         上一页
       </Button>

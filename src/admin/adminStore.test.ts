@@ -120,6 +120,46 @@ describe("loadAdminSection", () => {
     stop();
   });
 
+  it.each([
+    ["accounts", "/admin/accounts?page=2&q=", "/admin/accounts?page=1&q=", 20, 1],
+    ["accounts", "/admin/accounts?page=2&q=", "/admin/accounts?page=1&q=", 0, 1],
+    ["logs", "/admin/audit?page=4&q=", "/admin/audit?page=3&q=", 41, 3],
+  ])("a %s page beyond the last after a load moves to the last page and loads it", async (section, asked, next, total, last) => {
+    const { model, pending, answer, paths } = harness(`/admin/${section}`);
+    const stop = model.start();
+    model.store.setState({ page: Number(new URLSearchParams(asked.split("?")[1]).get("page")), rows: [{ id: "old" }] });
+    pending.length = 0;
+    void model.loadAdminSection();
+    answer(asked, page([], total));
+    await flush();
+    expect(model.store.getState().page).toBe(last);
+    expect(paths()).toEqual([`GET ${next}`]);
+    answer(next, page([{ id: "kept" }], total));
+    await flush();
+    expect(model.store.getState()).toMatchObject({ page: last, rows: [{ id: "kept" }], total, busy: false });
+    stop();
+  });
+
+  it("the usage log and the ledger move back to their last page as well", async () => {
+    const report = (total: number) => ({ ...page([], total), summary: {}, daily: [], purposes: [], accounts: [] });
+    const { model, answer, paths } = harness("/admin/usage");
+    model.store.setState({ page: 3 });
+    void model.loadAdminSection();
+    answer("/admin/usage?days=7&user_id=&purpose=&status=&page=3", report(21));
+    answer("/admin/health", {});
+    await flush();
+    expect(model.store.getState().page).toBe(2);
+    model.store.setState({ ledgerMode: true, page: 5 });
+    void model.loadAdminSection();
+    answer("/admin/usage?days=7&user_id=&purpose=&status=&page=5", report(21));
+    answer("/admin/health", {});
+    await flush();
+    expect(paths()).toEqual(["GET /admin/ledger?page=5&user_id="]);
+    answer("/admin/ledger?page=5&user_id=", page([], 40));
+    await flush();
+    expect(model.store.getState().page).toBe(2);
+  });
+
   it("keeps what an earlier success stored and shows the failure's message, or 读取失败", async () => {
     const { model, pending } = harness("/admin/accounts");
     model.store.setState({ rows: [{ id: "kept" }], total: 1 });

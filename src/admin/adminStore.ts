@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import { apiRequest, downloadFile, type HttpMethod } from "../net/api";
 import { readRoute, setRoute } from "../shell/frameStore";
 import { splitRoute } from "../shell/frame/routing";
+import { pageCount } from "../shell/lists/ListPager";
 import { errorMessage } from "../shell/shellStore";
 import { adminSectionFromRoute } from "./adminSections";
 import { inviteNumberSpecs, systemNumberSpecs, toFieldTexts } from "./numeric/numberRules";
@@ -179,6 +180,11 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     const set = (partial: Partial<AdminState>) => {
       if (isCurrent()) store.setState(partial);
     };
+    // A page beyond the last (rows gone meanwhile) is never shown: the move to the last page loads that one.
+    const showPage = (rows: readonly unknown[], total: number) => {
+      const last = pageCount(total, ADMIN_PAGE_SIZE);
+      set(page > last ? { page: last } : { rows, total });
+    };
     if (section === "overview" || section === "usage") {
       const [usageReport, health] = await Promise.all([
         deps.request<UsageReport>(`/admin/usage?${usageQuery(state)}&page=${page}`),
@@ -190,9 +196,9 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
         const ledger = await deps.request<AdminPage<LedgerRow>>(
           `/admin/ledger?page=${page}&user_id=${encodeURIComponent(state.accountFilter)}`,
         );
-        set({ rows: ledger.items, total: ledger.total });
+        showPage(ledger.items, ledger.total);
       } else {
-        set({ rows: usageReport.items, total: usageReport.total });
+        showPage(usageReport.items, usageReport.total);
       }
       return;
     }
@@ -214,7 +220,7 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     const answer = await deps.request<AdminPage<unknown>>(
       `/admin/${adminListPath(section)}?page=${page}&q=${encodeURIComponent(state.committedSearch)}`,
     );
-    set({ rows: answer.items, total: answer.total });
+    showPage(answer.items, answer.total);
   }
 
   async function loadAdminSection(): Promise<void> {
