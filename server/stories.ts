@@ -23,6 +23,10 @@ export interface SessionRow {
   persona: string;
   /** 1 when the story was started with plot memory on (the setting `memory_retrieval_enabled`). */
   memory_retrieval?: number;
+  /** The last cast note while no message has followed it, and the cast (ids and names) before it. */
+  cast_note_id?: number | null;
+  cast_note_base?: string | null;
+  cast_notes?: number;
   created_at: number;
   updated_at: number;
 }
@@ -52,6 +56,8 @@ export interface StoryRecord {
 }
 
 export const MAX_CAST = 12;
+/** Cast notes one story may hold; changes with nothing between them fold into one note. */
+export const MAX_CAST_NOTES = 200;
 export const STORY_NOT_FOUND = "故事不存在。";
 export const UNKNOWN_CHARACTER = "所选人物不存在或无权使用。";
 export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
@@ -157,8 +163,10 @@ export function castCopies(db: Database, user: UserRow, ids: string[], current: 
   });
 }
 
+export type CastMember = Pick<CharacterCopy, "id" | "name">;
+
 /** The timeline line for a cast change, or null when nobody joined or left. */
-export function castChangeNote(before: CharacterCopy[], after: CharacterCopy[]): string | null {
+export function castChangeNote(before: CastMember[], after: CastMember[]): string | null {
   const joined = after.filter((c) => !before.some((b) => b.id === c.id)).map((c) => c.name);
   const left = before.filter((b) => !after.some((c) => c.id === b.id)).map((b) => b.name);
   const parts: string[] = [];

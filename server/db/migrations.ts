@@ -407,4 +407,22 @@ export const migrations: Migration[] = [
       db.exec("CREATE INDEX sessions_updated ON sessions(updated_at DESC)");
     },
   },
+  {
+    id: 9,
+    name: "folded cast notes",
+    up(db) {
+      // cast_note_id: the story's last cast note while nothing has followed it, so the next change
+      // rewrites that note instead of adding one; cast_note_base: the cast (ids and names) before it.
+      // cast_notes counts a story's cast notes against their bound.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN cast_note_id INTEGER;
+        ALTER TABLE sessions ADD COLUMN cast_note_base TEXT;
+        ALTER TABLE sessions ADD COLUMN cast_notes INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET cast_notes = (
+          SELECT COUNT(*) FROM messages
+          WHERE messages.session_id = sessions.id AND role = 'system' AND content LIKE '登场人物调整：%'
+        );
+      `);
+    },
+  },
 ];

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateSettings } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { addCharacter, createStory } from "./storyTestKit.js";
+import { MAX_CAST_NOTES } from "../stories.js";
+import { addCharacter, chatEvents, createStory } from "./storyTestKit.js";
 
 let server: TestServer;
 let alice: { token: string; user: { id: string } };
@@ -162,6 +163,55 @@ describe("reading and recasting a story", () => {
     });
     expect(reordered.body.cast.map((c) => c.id)).toEqual(["xuyan", "linwan", "aqi", "luheng"]);
     expect(reordered.body.messages).toHaveLength(1);
+  });
+
+  it("folds cast changes with no message between them into one note of the net change", async () => {
+    const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    const id = story.body.id;
+    const recast = (ids: string[]) =>
+      server.api<{ messages: { role: string; content: string }[] }>("PATCH", `/sessions/${id}/cast`, {
+        token: alice.token,
+        body: { character_ids: ids },
+      });
+    const notes = async () =>
+      (await server.api<{ messages: { role: string; content: string }[] }>("GET", `/sessions/${id}`, { token: alice.token })).body.messages
+        .filter((m) => m.role === "system")
+        .map((m) => m.content);
+
+    // Back and forth 500 times: the timeline does not grow, and ending where it began leaves no note.
+    for (let i = 0; i < 500; i++) expect((await recast(i % 2 === 0 ? ["linwan", "xuyan"] : ["linwan"])).status).toBe(200);
+    expect(await notes()).toEqual([]);
+
+    const steps: [string[], string[]][] = [
+      [["linwan", "xuyan"], ["登场人物调整：许砚 加入。"]],
+      [["linwan", "xuyan", "aqi"], ["登场人物调整：许砚、阿七 加入。"]],
+      [["aqi"], ["登场人物调整：阿七 加入；林晚 离开。"]],
+    ];
+    for (const [ids, expected] of steps) {
+      await recast(ids);
+      expect(await notes()).toEqual(expected);
+    }
+
+    // A turn between two changes keeps them apart.
+    await chatEvents(server, alice.token, id, { content: "你好", regenerate: false });
+    await recast(["aqi", "luheng"]);
+    expect(await notes()).toEqual(["登场人物调整：阿七 加入；林晚 离开。", "登场人物调整：陆衡 加入。"]);
+  });
+
+  it("refuses a further cast note once a story holds as many as it may, but still folds into the last", async () => {
+    const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    const id = story.body.id;
+    const recast = (ids: string[]) => server.api<{ detail?: string }>("PATCH", `/sessions/${id}/cast`, { token: alice.token, body: { character_ids: ids } });
+    server.db.prepare("UPDATE sessions SET cast_notes = ? WHERE id = ?").run(MAX_CAST_NOTES - 1, id);
+    expect((await recast(["linwan", "xuyan"])).status).toBe(200);
+    expect((await recast(["linwan", "xuyan", "aqi"])).status).toBe(200);
+    await chatEvents(server, alice.token, id, { content: "你好", regenerate: false });
+    const refused = await recast(["xuyan"]);
+    expect(refused).toMatchObject({ status: 403, body: { detail: `这段故事的人物调整已达 ${MAX_CAST_NOTES} 次上限，请开始一段新的故事。` } });
+    const kept = await server.api<{ cast: { id: string }[] }>("GET", `/sessions/${id}`, { token: alice.token });
+    expect(kept.body.cast.map((c) => c.id)).toEqual(["linwan", "xuyan", "aqi"]);
+    // Changing only the order adds no note, so it stays possible.
+    expect((await recast(["aqi", "xuyan", "linwan"])).status).toBe(200);
   });
 
   it("keeps a member whose library item has gone, and refuses new invisible ones", async () => {

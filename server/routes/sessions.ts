@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../auth/guard.js";
+import { noteCastChange } from "../castNotes.js";
 import type { AppContext } from "../context.js";
 import { addVary, chooseEncoding } from "../lib/compression.js";
 import { HttpError } from "../lib/errors.js";
@@ -9,7 +10,6 @@ import { assertAccountLimit } from "../limits.js";
 import { assertNotMaintenance } from "../maintenance.js";
 import { getSettings } from "../settings.js";
 import {
-  castChangeNote,
   castCopies,
   findOwnStory,
   parseCastIds,
@@ -20,7 +20,6 @@ import {
   storyJson,
   type SceneCopy,
 } from "../stories.js";
-import { addMessage } from "../storyLine.js";
 
 const PERSONA_MAX = 1500;
 
@@ -91,11 +90,10 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const ids = parseCastIds(v.object(req.body));
     const before = storyCast(story);
     const after = castCopies(db, user, ids, before);
-    const note = castChangeNote(before, after);
     const now = ctx.now();
     db.transaction(() => {
+      noteCastChange(db, story, before, after, now);
       db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(JSON.stringify(after), now, story.id);
-      if (note) addMessage(db, story.id, { role: "system", content: note }, now);
     })();
     return sendStory(reply, storyJson(db, findOwnStory(db, user, story.id)));
   });
