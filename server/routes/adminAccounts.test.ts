@@ -209,10 +209,28 @@ describe("scene access", () => {
     expect((await chatEvents(server, token, before.body.id, { content: "继续" })).res.status).toBe(200);
   });
 
-  it("refuses scenes that cannot be granted", async () => {
+  it("drops grants that are no longer grantable, when read and on save, instead of refusing the save", async () => {
     const { user } = await server.registerUser();
-    const res = await server.api("PUT", `/admin/accounts/${user.id}/scenes`, { token: owner, body: { restricted: true, scene_ids: ["nope"] } });
-    expect(res.status).toBe(422);
+    const path = `/admin/accounts/${user.id}/scenes`;
+    const made = await server.api<{ id: string }>("POST", "/scenes", {
+      token: owner,
+      body: { name: "限时开放", background: "只开放一阵的房间", visibility: "owner" },
+    });
+    const granted = await server.api("PUT", path, { token: owner, body: { restricted: true, scene_ids: [made.body.id, "rain-cafe"] } });
+    expect(granted.body).toMatchObject({ scene_ids: [made.body.id, "rain-cafe"] });
+    // Made private after the grant: it can no longer be granted.
+    await server.api("PUT", `/scenes/${made.body.id}`, { token: owner, body: { ...made.body, visibility: "private" } });
+    expect((await server.api("GET", path, { token: owner })).body).toMatchObject({ restricted: true, scene_ids: ["rain-cafe"] });
+
+    const saves = [
+      { restricted: false, scene_ids: [made.body.id, "rain-cafe"] },
+      { restricted: true, scene_ids: ["nope", made.body.id, "rain-cafe"] },
+    ];
+    for (const body of saves) {
+      const saved = await server.api("PUT", path, { token: owner, body });
+      expect(saved, JSON.stringify(body)).toMatchObject({ status: 200, body: { restricted: body.restricted, scene_ids: ["rain-cafe"] } });
+    }
+    expect(server.db.prepare("SELECT item_id FROM content_access WHERE user_id = ?").all(user.id)).toEqual([{ item_id: "rain-cafe" }]);
   });
 });
 

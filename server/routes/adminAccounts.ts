@@ -14,7 +14,6 @@ import { accountQuota, usedToday } from "./account.js";
 
 export const ACCOUNT_NOT_FOUND = "账号不存在。";
 export const OWNER_PROTECTED = "管理员账号不能被暂停、降级、设置到期或删除。";
-export const SCENE_NOT_GRANTABLE = "所选场景不存在，或不是可以分配的共享场景。";
 const MAX_GRANTS = 500;
 
 function accountRow(db: Database, user: UserRow, now: number) {
@@ -102,11 +101,15 @@ function grantableScenes(db: Database): { id: string; name: string; visibility: 
   return rows.map((row) => ({ id: row.id, name: typeof row.name === "string" ? row.name : "", visibility: row.visibility }));
 }
 
+/** The account's grants that still name a grantable scene; one made private since is left out. */
 function grantedSceneIds(db: Database, userId: string): string[] {
   return (
-    db.prepare("SELECT item_id FROM content_access WHERE kind = 'scene' AND user_id = ? ORDER BY rowid").all(userId) as {
-      item_id: string;
-    }[]
+    db
+      .prepare(
+        `SELECT a.item_id FROM content_access a JOIN scenes s ON s.id = a.item_id
+         WHERE a.kind = 'scene' AND a.user_id = ? AND s.visibility IN ('shared', 'owner') ORDER BY a.rowid`,
+      )
+      .all(userId) as { item_id: string }[]
   ).map((row) => row.item_id);
 }
 
@@ -234,9 +237,9 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     if (user.role === "owner") throw new HttpError(403, OWNER_PROTECTED);
     const f = v.object(req.body);
     const restricted = v.boolean(f, "restricted", "使用范围");
-    const ids = v.idList(f, "scene_ids", "场景", MAX_GRANTS);
+    // A scene made private or deleted since the dialog was loaded is dropped, never a reason to refuse.
     const grantable = new Set(grantableScenes(db).map((scene) => scene.id));
-    if (ids.some((id) => !grantable.has(id))) throw new HttpError(422, SCENE_NOT_GRANTABLE);
+    const ids = v.idList(f, "scene_ids", "场景", MAX_GRANTS).filter((id) => grantable.has(id));
     const now = ctx.now();
     db.transaction(() => {
       db.prepare("UPDATE users SET scene_restricted = ? WHERE id = ?").run(restricted ? 1 : 0, user.id);
