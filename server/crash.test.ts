@@ -117,6 +117,8 @@ describe("crash safety", () => {
         password: OWNER_PASSWORD,
       });
       if (round === 0) {
+        // One account holds at most half the generation cap; room for all its stories to stream at once.
+        await call(service, "PUT", "/admin/system", token, { max_concurrent_chats: 2 * STORIES });
         for (let i = 0; i < STORIES; i++) {
           const story = await call<{ id: string }>(service, "POST", "/sessions", token, {
             scene_id: "rain-cafe",

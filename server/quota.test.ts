@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "./settings.js";
-import { daySpend, INTERRUPTED_BY_RESTART, recoverInterruptedTurns, reserveTurn, settleTurn } from "./quota.js";
+import { HttpError } from "./lib/errors.js";
+import {
+  daySpend,
+  INTERRUPTED_BY_RESTART,
+  OWN_SHARE_TAKEN,
+  recoverInterruptedTurns,
+  reserveTurn,
+  settleTurn,
+  TOO_MANY_RUNNING,
+} from "./quota.js";
 import { startTestServer, type TestServer } from "./testing.js";
 import { findUserById } from "./auth/users.js";
 
@@ -57,5 +66,37 @@ describe("quota ledger", () => {
     );
     expect(spend.tokens).toBe(1_500_000);
     expect(spend.cost).toBeCloseTo(0.6 * 2 + 0.4 * 0.5 + 0.5 * 8, 10);
+  });
+});
+
+describe("the site-wide generation cap", () => {
+  // Three accounts in turn try to run three replies at once; each holds at most half the cap (at least one).
+  it.each([
+    [1, 1, [1, 0, 0]],
+    [3, 1, [1, 1, 1]],
+    [4, 2, [2, 2, 0]],
+    [5, 2, [2, 2, 1]],
+  ])("with a cap of %i (a share of %i) the accounts get %j slots", async (cap, share, expected) => {
+    const settings = { ...DEFAULT_SETTINGS, max_concurrent_chats: cap };
+    const now = server.clock.now();
+    const held: number[] = [];
+    const granted: number[] = [];
+    for (let a = 0; a < 3; a++) {
+      const row = findUserById(server.db, (await server.registerUser()).user.id)!;
+      let got = 0;
+      for (let i = 0; i < 3; i++) {
+        try {
+          held.push(reserveTurn(server.db, row, `cap${cap}-${a}-${i}`, `cap${cap}-${a}-${i}`, now, settings).ledgerId);
+          got++;
+        } catch (error) {
+          // An account at its share is told so, even when the site is full as well.
+          expect(error).toBeInstanceOf(HttpError);
+          expect(error).toMatchObject({ status: 429, detail: got >= share ? OWN_SHARE_TAKEN : TOO_MANY_RUNNING });
+        }
+      }
+      granted.push(got);
+    }
+    for (const id of held) settleTurn(server.db, id, "released", "cancelled_before_output", now);
+    expect(granted).toEqual(expected);
   });
 });

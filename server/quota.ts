@@ -12,6 +12,7 @@ import { getSettings, type SystemSettings } from "./settings.js";
 
 export const DAILY_LIMIT_REACHED = "今日聊天次数已用完，北京时间 00:00 恢复。";
 export const TOO_MANY_RUNNING = "当前创作的人有点多，请稍后再试。";
+export const OWN_SHARE_TAKEN = "你同时生成的回复已达上限，请等当前回复写完再试。";
 export const BUDGET_SPENT = "今日模型预算已用完，请明天再来。";
 export const STORY_BUSY = "这个故事正在生成回复，请稍后再试。";
 
@@ -61,6 +62,14 @@ export function assertStoryIdle(db: Database, sessionId: string): void {
 }
 
 /**
+ * The generations one account may run at once: half the site-wide cap, at least one, so that an
+ * account keeping all its stories busy still leaves room for everyone else.
+ */
+export function fairShare(cap: number): number {
+  return Math.max(1, Math.floor(cap / 2));
+}
+
+/**
  * Checks every limit and reserves one turn, in one write transaction, so that two sends at
  * the same moment cannot both take the last turn or the last free generation slot.
  */
@@ -85,7 +94,10 @@ export function reserveTurn(
       }
     }
     assertStoryIdle(db, sessionId);
-    const running = db.prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE status = 'reserved'").get() as { n: number };
+    const running = db
+      .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(user_id = ?), 0) AS mine FROM quota_ledger WHERE status = 'reserved'")
+      .get(user.id) as { n: number; mine: number };
+    if (running.mine >= fairShare(settings.max_concurrent_chats)) throw new HttpError(429, OWN_SHARE_TAKEN);
     if (running.n >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
     const result = db
       .prepare(
