@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, type ServiceClient, type ServiceUser } from "./fixtures";
+import { test, expect, openSignedIn, ChatPage, type ServiceClient, type ServiceUser } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import type { Page } from "@playwright/test";
 
@@ -79,6 +79,25 @@ test.describe("reply versions and corrections", () => {
     const reply = page.locator(".chat-list .chat-msg--reply .chat-msg__bubble");
     await expect(reply).toHaveText("林晚：那我们改天再聊。");
     await expect(reply.locator(".chat-voice__name")).toHaveText("林晚：");
+  });
+
+  test("a reply rewritten right before the last message shows its new words at once", async ({ page, user, service }) => {
+    const id = await storyWithTurns(service, user, []);
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.sendAndWait("第一句");
+    await chat.sendAndWait("第二句");
+    await chat.composer().blur();
+    await expect(userBlocks(page)).toHaveCount(2);
+
+    await chat.replies().first().getByRole("button", { name: "修正" }).click();
+    const dialog = page.getByRole("dialog", { name: "修正这段对话" });
+    await dialog.getByRole("textbox", { name: "修正内容" }).fill("林晚：换一种说法。");
+    acceptPrompt(page);
+    await dialog.getByRole("button", { name: "保存修正" }).click();
+    await expect(page.getByText("消息已修正；相关记忆正在重建。")).toBeVisible();
+    await expect(userBlocks(page)).toHaveCount(1);
+    await expect(chat.replies().locator(".chat-msg__bubble")).toHaveText(["林晚：换一种说法。"]);
   });
 });
 

@@ -54,6 +54,25 @@ describe("submitCorrection", () => {
     expect(useShell.getState().toastText).toBe(toast);
   });
 
+  it("shows a reply rewritten in place at once, also when it sits right before the last user message", async () => {
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    const held = story("s1", [said(1, "user", "早"), said(2, "assistant", "早呀"), said(3, "user", "再见"), said(4, "assistant", "慢走")]);
+    const rewritten = story("s1", [said(1, "user", "早"), said(2, "assistant", "改过的回复")]);
+    // What the line's end looks like after the last user message's place: the part before it still
+    // counts the same messages and ids, only a text changed.
+    const tail = { ...story("s1", []), prefix: { count: 2, id_sum: 3 } };
+    service({
+      "PATCH /api/sessions/s1/messages/2": { body: {} },
+      "GET /api/sessions/s1": { body: rewritten },
+      "GET /api/sessions/s1?after=2": { body: tail },
+    });
+    useChat.setState({ openStory: held });
+    openCorrection(held.messages[1]);
+    useChat.setState({ correctionText: "改过的回复" });
+    await submitCorrection();
+    expect(useChat.getState().openStory?.messages.map((m) => m.content)).toEqual(["早", "改过的回复"]);
+  });
+
   it("sends nothing when the prompt is declined, and keeps the dialog and its text", async () => {
     vi.spyOn(window, "confirm").mockReturnValue(false);
     const calls = service({});

@@ -8,9 +8,10 @@ export function lastUserIndex(messages: readonly Message[]): number {
 }
 
 /**
- * Loads a story. Reloading the story already held fetches only its end, from its last user message
- * on: a turn changes nothing before it (a reply, a regeneration or the turn's versions all come
- * after it). The service says how many messages its line holds before that point and the sum of
+ * Loads a story. Reloading the story already held after a chat turn fetches only its end, from its
+ * last user message on: a turn changes nothing before it (a reply or a regeneration comes after it).
+ * Any other change (a reply rewritten in place keeps its id) may lie before it: the caller passes no
+ * held story then. The service says how many messages its line holds before that point and the sum of
  * their ids; when the held ones differ (a correction or another device changed the line), the
  * whole story is fetched instead. So the reload after a reply costs the same in any story.
  */

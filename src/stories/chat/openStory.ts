@@ -33,8 +33,11 @@ function recoveredComposer(userId: Identifier, story: Story): string {
   return text;
 }
 
-/** Loads a story and shows it in the chat view; the only way a story is shown. */
-export async function openStory(id: string, updateRoute = true): Promise<void> {
+/**
+ * Loads a story and shows it in the chat view; the only way a story is shown. `afterTurn` says that
+ * this run's own chat turn is all that changed it since it was held, so only its end is fetched.
+ */
+export async function openStory(id: string, updateRoute = true, { afterTurn = false } = {}): Promise<void> {
   const mine = bumpOpenGeneration();
   useChat.setState({ openingStoryId: id });
   const startedFor = useShell.getState().user?.id ?? null;
@@ -43,7 +46,7 @@ export async function openStory(id: string, updateRoute = true): Promise<void> {
   try {
     // The chat's code is fetched alongside the first story it shows, and the chat shown once both are
     // there: a view that waits for its code is revealed only after a pause.
-    const [story] = await Promise.all([loadStory(id, useChat.getState().openStory), LazyChatView.preload()]);
+    const [story] = await Promise.all([loadStory(id, afterTurn ? useChat.getState().openStory : null), LazyChatView.preload()]);
     if (stale()) return;
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;

@@ -59,13 +59,13 @@ export async function sendMessage(regenerate = false): Promise<void> {
 
   try {
     await streamChat(storyId, regenerate ? REGENERATE_CONTENT : text, regenerate, appendFragment, controller.signal);
-    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
+    if (readRoute() === chatRoute(storyId)) await openStory(storyId, true, { afterTurn: true });
     await refreshLibrary();
   } catch (error) {
     const stopped = controller.signal.aborted;
     // A stopped reply is not stored either: the text goes back as after a failure.
     if (!regenerate) putBack(storyId, text);
-    if (readRoute() === chatRoute(storyId)) await openStory(storyId);
+    if (readRoute() === chatRoute(storyId)) await openStory(storyId, true, { afterTurn: true });
     // Told after the reload: when the connection is gone the reload fails too, and its general
     // message must not cover why the reply was lost.
     if (stopped) showToast(STOPPED_TEXT);
