@@ -63,20 +63,31 @@ export function resumeInterruptedJobs(db: Database, now: number): number {
   return db.prepare("UPDATE memory_jobs SET status = 'pending', run_at = ?, updated_at = ? WHERE status = 'running'").run(now, now).changes;
 }
 
-const LINE = "hidden = 0";
+interface JobTurn extends TurnText {
+  /** The reply is on a version the story does not follow now. */
+  offLine: boolean;
+}
 
-/** The reply and the user message it answers, when the reply is still on the line the story follows. */
-function turnOf(db: Database, story: SessionRow, messageId: number): TurnText | null {
+/**
+ * The reply and the user message it answers (the nearest message above it that is not a system
+ * note), whether or not the story follows that version now: a version left and chosen again
+ * brings its memories back only if they were drawn.
+ */
+function turnOf(db: Database, story: SessionRow, messageId: number): JobTurn | null {
   const reply = db
-    .prepare(`SELECT id, content FROM messages WHERE id = ? AND session_id = ? AND role = 'assistant' AND ${LINE}`)
-    .get(messageId, story.id) as { id: number; content: string } | undefined;
+    .prepare("SELECT id, content, parent_id, hidden FROM messages WHERE id = ? AND session_id = ? AND role = 'assistant'")
+    .get(messageId, story.id) as { id: number; content: string; parent_id: number | null; hidden: number } | undefined;
   if (!reply) return null;
   const user = db
     .prepare(
-      `SELECT id, role, content FROM messages WHERE session_id = ? AND id < ? AND role <> 'system' AND ${LINE}
-       ORDER BY id DESC LIMIT 1`,
+      `WITH RECURSIVE up(id, parent_id, role, content) AS (
+         SELECT id, parent_id, role, content FROM messages WHERE id = ? AND session_id = ?
+         UNION ALL
+         SELECT m.id, m.parent_id, m.role, m.content FROM messages m JOIN up ON m.id = up.parent_id WHERE up.role = 'system'
+       )
+       SELECT id, role, content FROM up WHERE role <> 'system' LIMIT 1`,
     )
-    .get(story.id, reply.id) as { id: number; role: string; content: string } | undefined;
+    .get(reply.parent_id, story.id) as { id: number; role: string; content: string } | undefined;
   const cast = storyCast(story).map((c) => ({ id: c.id, name: c.name }));
   return {
     userText: user?.role === "user" ? user.content : "",
@@ -84,7 +95,23 @@ function turnOf(db: Database, story: SessionRow, messageId: number): TurnText | 
     cast,
     userMessageId: user?.role === "user" ? user.id : null,
     replyMessageId: reply.id,
+    offLine: reply.hidden === 1,
   };
+}
+
+/** The messages a reply hangs on, itself included: the line the story follows when it follows this reply. */
+function lineOf(db: Database, story: SessionRow, replyId: number): number[] {
+  const rows = db
+    .prepare(
+      `WITH RECURSIVE up(id, parent_id) AS (
+         SELECT id, parent_id FROM messages WHERE id = ? AND session_id = ?
+         UNION ALL
+         SELECT m.id, m.parent_id FROM messages m JOIN up ON m.id = up.parent_id
+       )
+       SELECT id FROM up`,
+    )
+    .all(replyId, story.id) as { id: number }[];
+  return rows.map((r) => r.id);
 }
 
 /**
@@ -181,11 +208,14 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         // Counting the account's memories once per job keeps a job's cost flat; only an account close
         // to its limit is counted again before each memory.
         const roomForAll = withinAccountLimit(db, account, "memory", settings, found.length);
+        // A reply off the followed line is compared with what its own line remembers, and its
+        // memories stay hidden until the story follows it again.
+        const line = current.offLine ? { sessionId: story.id, messageIds: lineOf(db, story, job.message_id) } : undefined;
         for (const fact of found) {
           // An account at its memory limit simply stops gathering new automatic memories.
           if (!roomForAll && !withinAccountLimit(db, account, "memory", settings)) break;
           const scope = scopeOf(fact, story);
-          if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content)) continue;
+          if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content, line)) continue;
           insertMemory(
             db,
             {
@@ -197,6 +227,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
               kind: fact.kind,
               source_session: story.id,
               source_message: fact.source_message,
+              hidden: line !== undefined,
             },
             now(),
           );

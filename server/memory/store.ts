@@ -109,28 +109,54 @@ export function isNearDuplicate(a: string, b: string): boolean {
 /** How many of a character's newest memories in a scope a new one is compared with. */
 const COMPARED = 300;
 
+/** A line of a story other than the one it follows: the ids of its messages. */
+export interface OtherLine {
+  sessionId: string;
+  messageIds: readonly number[];
+}
+
 /**
  * Whether the character already remembers this in this scope: manual, archived and pinned memories
  * count; those of a line the story no longer follows do not, so a corrected turn that says the same
- * again is remembered on the new line too.
+ * again is remembered on the new line too. With `line`, the memories counted are those in use when
+ * the story follows that line instead.
  */
-export function alreadyRemembered(db: Database, userId: string, characterId: string, scope: Scope, content: string): boolean {
+export function alreadyRemembered(
+  db: Database,
+  userId: string,
+  characterId: string,
+  scope: Scope,
+  content: string,
+  line?: OtherLine,
+): boolean {
   const norm = normalise(content);
+  const inUse = line
+    ? `(CASE WHEN source_session = @session AND source_message IS NOT NULL
+         THEN source_message IN (SELECT value FROM json_each(@line)) ELSE hidden = 0 END)`
+    : "hidden = 0";
+  const params = {
+    user: userId,
+    character: characterId,
+    norm,
+    story: scope.story_id,
+    scene: scope.scene_id,
+    ...(line ? { session: line.sessionId, line: JSON.stringify(line.messageIds) } : {}),
+  };
   // Exactly the same text anywhere in the scope is found through its index, however many memories there are.
   const exact = db
     .prepare(
-      `SELECT 1 FROM memories INDEXED BY memories_norm WHERE user_id = ? AND character_id = ? AND norm = ?
-       AND story_id IS ? AND scene_id IS ? AND hidden = 0 LIMIT 1`,
+      `SELECT 1 FROM memories INDEXED BY memories_norm WHERE user_id = @user AND character_id = @character AND norm = @norm
+       AND story_id IS @story AND scene_id IS @scene AND ${inUse} LIMIT 1`,
     )
-    .get(userId, characterId, norm, scope.story_id, scope.scene_id);
+    .get(params);
   if (exact) return true;
   const recent = db
     .prepare(
       `SELECT norm FROM memories INDEXED BY memories_scope_recent
-       WHERE user_id = ? AND character_id = ? AND story_id IS ? AND scene_id IS ? AND hidden = 0
+       WHERE user_id = @user AND character_id = @character AND story_id IS @story AND scene_id IS @scene AND ${inUse}
        ORDER BY updated_at DESC LIMIT ${COMPARED}`,
     )
-    .all(userId, characterId, scope.story_id, scope.scene_id) as { norm: string }[];
+    .all(params) as { norm: string }[];
   return recent.some((row) => isNearDuplicate(row.norm, norm));
 }
 
@@ -143,17 +169,19 @@ export interface NewMemory extends Scope {
   kind: string | null;
   source_session: string | null;
   source_message: number | null;
+  /** Drawn from a version of the story that it does not follow now. */
+  hidden?: boolean;
 }
 
 export function insertMemory(db: Database, memory: NewMemory, now: number): number {
   const result = db
     .prepare(
       `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, norm, source, kind, source_session,
-         source_message, created_at, updated_at)
+         source_message, hidden, created_at, updated_at)
        VALUES (@user_id, @character_id, @scene_id, @story_id, @content, @norm, @source, @kind, @source_session,
-         @source_message, @now, @now)`,
+         @source_message, @hidden, @now, @now)`,
     )
-    .run({ ...memory, norm: normalise(memory.content), now });
+    .run({ ...memory, hidden: memory.hidden ? 1 : 0, norm: normalise(memory.content), now });
   return Number(result.lastInsertRowid);
 }
 

@@ -1,0 +1,118 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createOpenAIProvider } from "../model/openai.js";
+import { chatEvents, createStory } from "../routes/storyTestKit.js";
+import { startTestServer, type TestServer } from "../testing.js";
+import { relevantMemories } from "./retrieve.js";
+
+/**
+ * A model for memory extraction that answers each request, in order, with the facts it is given
+ * through `answer`, whichever of the two comes first.
+ */
+async function startSlowExtractor() {
+  const held: http.ServerResponse[] = [];
+  const answers: unknown[][] = [];
+  let received = 0;
+  let waiting: { count: number; resolve: () => void }[] = [];
+  const respond = (res: http.ServerResponse, facts: unknown[]) => {
+    const message = { role: "assistant", content: JSON.stringify({ memories: facts }) };
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify({ id: "1", object: "chat.completion", choices: [{ index: 0, message, finish_reason: "stop" }] }));
+  };
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      received++;
+      const facts = answers.shift();
+      if (facts) respond(res, facts);
+      else held.push(res);
+      waiting = waiting.filter((w) => (w.count <= received ? (w.resolve(), false) : true));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    /** Settles once this many requests have arrived in all. */
+    requested: (count: number) => new Promise<void>((resolve) => (count <= received ? resolve() : waiting.push({ count, resolve }))),
+    answer: (facts: unknown[]) => {
+      const res = held.shift();
+      if (res) respond(res, facts);
+      else answers.push(facts);
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { offlinePaceMs: 0 } });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe("memories of a reply version the story left", () => {
+  it.each([
+    ["before its memory job ran", "before", "你住在山顶的木屋里。"],
+    ["while the model was reading it", "during", "你住在山顶的木屋里。"],
+    // What the followed line already remembers does not count for a version that is not followed.
+    ["with a fact its other version also holds", "during", "你住在海边的灯塔里。"],
+  ] as const)("are kept for the version when the story leaves it %s", async (_label, when, newFact) => {
+    const me = await server.registerUser();
+    const newStory = async () => (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+    const say = async (storyId: string, content: string) => {
+      const { events } = await chatEvents(server, me.token, storyId, { content, regenerate: false });
+      expect(events.at(-1)?.event).toBe("done");
+    };
+    const storyId = await newStory();
+    const first = () => server.db.prepare("SELECT id FROM messages WHERE session_id = ? ORDER BY id LIMIT 1").get(storyId) as { id: number };
+    const select = async (version: number) => {
+      const res = await server.api("POST", `/sessions/${storyId}/messages/${first().id}/versions/${version}/select`, { token: me.token });
+      expect(res.status).toBe(200);
+    };
+    const used = () =>
+      relevantMemories(server.db, { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] }).map(
+        (m) => m.content,
+      );
+    const fact = (content: string) => [{ character: "林晚", kind: "user", content }];
+
+    const extractor = await startSlowExtractor();
+    const offline = server.ctx.memoryJobs.provider;
+    server.ctx.memoryJobs.provider = () => createOpenAIProvider({ baseURL: extractor.baseURL, model: "slow-model", apiKey: "sk-test" });
+    try {
+      await say(storyId, "我住在海边的灯塔里。");
+      extractor.answer(fact("你住在海边的灯塔里。"));
+      await server.ctx.memoryJobs.runDue();
+      // Before: the runner is still busy with another story's turn when the version is left.
+      if (when === "before") {
+        await say(await newStory(), "你好。");
+        await extractor.requested(2);
+      }
+      const corrected = await server.api("POST", `/sessions/${storyId}/messages/${first().id}/versions`, {
+        token: me.token,
+        body: { content: "我住在山顶的木屋里。" },
+      });
+      expect(corrected.status).toBe(200);
+      if (when === "during") await extractor.requested(2);
+      await select(1);
+      if (when === "before") extractor.answer([]);
+      extractor.answer(fact(newFact));
+      await server.ctx.memoryJobs.runDue();
+    } finally {
+      server.ctx.memoryJobs.provider = offline;
+      await extractor.close();
+    }
+
+    // Off the line the new version's memory is not used; back on it, it is.
+    expect(used()).toEqual(["你住在海边的灯塔里。"]);
+    await select(2);
+    expect(used()).toEqual([newFact]);
+    await select(1);
+    expect(used()).toEqual(["你住在海边的灯塔里。"]);
+  });
+});
