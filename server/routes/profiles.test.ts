@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nextBeijingMidnight } from "../lib/time.js";
 import { composeOfflineProfile, readDraftAnswer } from "../model/profileDraft.js";
@@ -81,6 +83,41 @@ describe("POST /characters/profile-draft", () => {
     const midnight = nextBeijingMidnight(server.clock.now()) - 86400;
     server.db.prepare("UPDATE model_calls SET created_at = ? WHERE user_id = ? AND purpose = 'profile'").run(midnight - 1, limited.user.id);
     expect((await draft()).status).toBe(200);
+  });
+});
+
+describe("the daily draft limit with a real model", () => {
+  it("counts only drafts that produced a dossier", async () => {
+    // An upstream that answers with a dossier, or with prose that holds none, as told.
+    let answer = "";
+    const upstream = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ id: "1", object: "chat.completion", created: 0, model: "m", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: answer } }] }));
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const modelBaseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
+    const real = await startTestServer({ config: { modelBaseUrl } });
+    try {
+      await real.api("PUT", "/admin/settings", { token: await real.ownerToken(), body: { model: "draft-model", api_key: "sk-test-draft" } });
+      const { token } = await real.registerUser();
+      const draft = async (good: boolean) => {
+        answer = good ? JSON.stringify(profileOf("生于雪原")) : "我不知道";
+        return (await real.api("POST", "/characters/profile-draft", { token, body: lighthouse })).status;
+      };
+      const failures = PROFILE_DRAFTS_PER_DAY - 2;
+      const statuses = [await draft(true), await draft(true)];
+      for (let i = 0; i < failures; i++) statuses.push(await draft(false));
+      expect(statuses).toEqual([200, 200, ...Array<number>(failures).fill(502)]);
+      for (let i = 2; i < PROFILE_DRAFTS_PER_DAY; i++) expect(await draft(true)).toBe(200);
+      expect(await draft(true)).toBe(429);
+    } finally {
+      await real.close();
+      upstream.closeAllConnections();
+      await new Promise<void>((resolve) => upstream.close(() => resolve()));
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import { composeOfflineProfile, draftWithOpenAI, DRAFT_FAILURE_MESSAGE, type Dra
 import { ProviderError } from "../model/provider.js";
 import { failureDetail, recordModelCall } from "../quota.js";
 
-/** Drafts per account and Beijing day; drafting is not charged to the chat quota. */
+/** Drafts that produced a dossier, per account and Beijing day; drafting is not charged to the chat quota. */
 export const PROFILE_DRAFTS_PER_DAY = 20;
 export const DRAFT_LIMIT_MESSAGE = `今天的档案生成次数已用完（每天 ${PROFILE_DRAFTS_PER_DAY} 次），请明天再试。`;
 export const REVISION_NOT_FOUND = "这个档案版本不存在。";
@@ -28,10 +28,11 @@ interface RevisionRow {
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
+  /** Drafts that gave a dossier today; a failed one is recorded as a call but does not use up the day. */
   function draftsToday(userId: string, now: number): number {
     const dayStart = nextBeijingMidnight(now) - 86400;
     const row = db
-      .prepare("SELECT COUNT(*) AS n FROM model_calls WHERE user_id = ? AND purpose = 'profile' AND created_at >= ?")
+      .prepare("SELECT COUNT(*) AS n FROM model_calls WHERE user_id = ? AND purpose = 'profile' AND status = 'ok' AND created_at >= ?")
       .get(userId, dayStart) as { n: number };
     return row.n;
   }
