@@ -19,8 +19,12 @@ export interface BackupRow {
   verified_at: number | null;
 }
 
-/** One or more ASCII letters, digits, points, underscores and hyphens, as the whole name. */
-export const MODEL_NAME_PATTERN = "[A-Za-z0-9._-]+";
+/**
+ * One or more ASCII letters, digits, points, underscores and hyphens, as the whole name. Browsers
+ * compile a field's pattern with the `v` flag, where a bare "-" in a class is an error that drops
+ * the whole check, so the hyphen is escaped.
+ */
+export const MODEL_NAME_PATTERN = "[A-Za-z0-9._\\-]+";
 
 export const RESTORE_TOOL = "scripts/restore_database.ts";
 export const RESTORE_COMMAND = "npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped";
