@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, fsyncSync, openSync, closeSync, renameSync, r
 import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { checkDatabaseFile } from "../server/backups.js";
+import { beijingStamp, checkDatabaseFile, reconcileBackups, type BackupRow } from "../server/backups.js";
 import { DataDirInUseError, lockDataDir, type DataDirLock } from "../server/db/lock.js";
 
 export class RestoreError extends Error {}
@@ -43,8 +43,14 @@ export function parseArgs(argv: string[]): RestoreOptions {
   return out as RestoreOptions;
 }
 
-function stamp(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, "").replace(/\..*$/, "").replace("T", "-");
+
+function unixSeconds(date: Date): number {
+  return Math.floor(date.getTime() / 1000);
+}
+
+/** A database from before the list of backups has none; the service's migrations add it. */
+function hasBackupList(db: BetterSqlite3.Database): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'backups'").get() !== undefined;
 }
 
 function syncFile(file: string): void {
@@ -76,7 +82,7 @@ function heldByService(database: string): boolean {
 
 /** Copies the current database, with what its write-ahead log holds, into a snapshot beside it. */
 async function snapshotOf(database: string, now: Date): Promise<string> {
-  const snapshot = join(dirname(database), `${basename(database)}.before-restore-${stamp(now)}`);
+  const snapshot = join(dirname(database), `${basename(database)}.before-restore-${beijingStamp(unixSeconds(now))}`);
   const current = new BetterSqlite3(database, { fileMustExist: true });
   try {
     await current.backup(snapshot);
@@ -121,6 +127,16 @@ async function swapIn(backup: string, database: string, now: Date, inUse: Restor
   const hasCurrent = existsSync(database);
   if (hasCurrent && heldByService(database)) throw inUse;
   const snapshot = hasCurrent ? await snapshotOf(database, now) : null;
+  // The backups made since the one put back are still in the folder; the replaced database knew them.
+  let known: BackupRow[] = [];
+  if (snapshot) {
+    const before = new BetterSqlite3(snapshot, { readonly: true });
+    try {
+      if (hasBackupList(before)) known = before.prepare("SELECT * FROM backups").all() as BackupRow[];
+    } finally {
+      before.close();
+    }
+  }
 
   // The copy is checked where it will live, then renamed over the target in one step.
   const incoming = `${database}.restoring`;
@@ -140,7 +156,9 @@ async function swapIn(backup: string, database: string, now: Date, inUse: Restor
     restored.prepare(
       `INSERT INTO audit_log (user_id, username, action, target, status, detail, created_at)
        VALUES (NULL, '', 'backup.restore', ?, 'ok', ?, ?)`,
-    ).run(basename(backup), JSON.stringify({ snapshot: snapshot ? basename(snapshot) : null }), Math.floor(now.getTime() / 1000));
+    ).run(basename(backup), JSON.stringify({ snapshot: snapshot ? basename(snapshot) : null }), unixSeconds(now));
+    // Without a list the service's next start makes one and fills it from the folder.
+    if (hasBackupList(restored)) reconcileBackups(restored, join(dirname(database), "backups"), unixSeconds(now), known);
   } finally {
     restored.close();
   }

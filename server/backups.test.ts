@@ -1,9 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { restoreDatabase, RestoreError } from "../scripts/restore_database.js";
-import { backupDir, checkDatabaseFile } from "./backups.js";
+import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
 import { lockDataDir } from "./db/lock.js";
 import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs } from "./jobs.js";
 import { chat, createStory } from "./routes/storyTestKit.js";
@@ -100,6 +100,33 @@ describe("backups", () => {
   });
 });
 
+describe("reconciling the list with the backup folder", () => {
+  it("lists a file no row names, from its Beijing-time name, and expires a usable row whose file is gone", async () => {
+    const { s, owner } = await diskServer();
+    const kept = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    s.clock.advance(60);
+    const lost = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    const dir = backupDir(s.ctx);
+    rmSync(join(dir, lost.filename));
+    // A backup this database has no row for (as after a restore), and files that are no backups at all.
+    copyFileSync(join(dir, kept.filename), join(dir, "quillmoor-20260304-050607-ab12.db"));
+    for (const stray of ["notes.txt", "quillmoor-20260304-050607-ab12.db.partial"]) writeFileSync(join(dir, stray), "x");
+
+    expect(reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
+    const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
+    expect(list.map(({ filename, status }) => [filename, status])).toEqual([
+      [lost.filename, "expired"],
+      [kept.filename, "ok"],
+      ["quillmoor-20260304-050607-ab12.db", "ok"],
+    ]);
+    expect(list[2]).toMatchObject({ created_at: Date.UTC(2026, 2, 3, 21, 6, 7) / 1000, bytes: kept.bytes, verified_at: null });
+    const found = list[2];
+    expect((await s.api("POST", `/admin/backups/${found.id}/verify`, { token: owner })).body).toEqual({ valid: true });
+    // Once in step, a second pass changes nothing.
+    expect(reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
+  });
+});
+
 describe("daily backup job", () => {
   it("runs once when due while backup_enabled is on, survives a restart, and is skipped while off", async () => {
     const { s } = await diskServer();
@@ -150,6 +177,9 @@ describe("restore tool", () => {
     const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
     const atBackup = tableDump(s.db, USER_TABLES);
     await s.registerUser("afterbackup");
+    s.clock.advance(60);
+    // A backup newer than the one put back: the restored database has never heard of it.
+    const newer = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
     const dir = s.ctx.config.dataDir;
     const backup = join(backupDir(s.ctx), made.filename);
     const database = join(dir, "quillmoor.db");
@@ -165,13 +195,19 @@ describe("restore tool", () => {
     await expect(restoreDatabase({ backup, database, serviceStopped: true })).rejects.toThrow(/正被运行中的服务使用/);
     held.release();
     const result = await restoreDatabase({ backup, database, serviceStopped: true, now: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
-    expect(result.snapshot).toBe(`${database}.before-restore-20260102-030405`);
+    // Named by Beijing time, as the backups are.
+    expect(result.snapshot).toBe(`${database}.before-restore-20260102-110405`);
     const restored = new BetterSqlite3(database, { readonly: true });
     expect(tableDump(restored, USER_TABLES)).toEqual(atBackup);
-    expect(restored.prepare("SELECT action, target FROM audit_log ORDER BY id DESC LIMIT 1").get()).toEqual({
-      action: "backup.restore",
-      target: made.filename,
-    });
+    expect(restored.prepare("SELECT action, target FROM audit_log WHERE action = 'backup.restore'").all()).toEqual([
+      { action: "backup.restore", target: made.filename },
+    ]);
+    // Both backups in the folder stay listed, as the replaced database knew them, so they can still be
+    // verified, downloaded and pruned.
+    const listed = (listBackups(restored) as BackupRow[]).map(({ id, filename, created_at, bytes, status, verified_at }) => ({
+      id, filename, created_at, bytes, status, verified_at,
+    }));
+    expect(listed).toEqual([newer, made]);
     restored.close();
     const snapshot = new BetterSqlite3(result.snapshot as string, { readonly: true });
     expect(tableDump(snapshot, USER_TABLES)).toEqual(replaced);

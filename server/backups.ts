@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { UserRow } from "./auth/users.js";
@@ -31,10 +31,18 @@ export function backupDir(ctx: Pick<AppContext, "config">): string {
   return join(ctx.config.dataDir, "backups");
 }
 
-function stamp(unixSeconds: number): string {
-  // Named by Beijing time, the service's own clock for days.
-  const iso = new Date((unixSeconds + 8 * 3600) * 1000).toISOString();
+const BEIJING_OFFSET = 8 * 3600;
+
+/** "YYYYMMDD-HHMMSS" in Beijing time, the service's own clock for days: how backup files are named. */
+export function beijingStamp(unixSeconds: number): string {
+  const iso = new Date((unixSeconds + BEIJING_OFFSET) * 1000).toISOString();
   return `${iso.slice(0, 10).replace(/-/g, "")}-${iso.slice(11, 19).replace(/:/g, "")}`;
+}
+
+/** The moment a backup's name gives, in Unix seconds. */
+function stampedAt(filename: string): number {
+  const [, y, mo, d, h, mi, sec] = /^quillmoor-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})-/.exec(filename)!.map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi, sec) / 1000 - BEIJING_OFFSET;
 }
 
 /** The file of a listed backup, or null when its name is not one this service writes. */
@@ -70,7 +78,7 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
   const now = ctx.now();
   const dir = backupDir(ctx);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const filename = `quillmoor-${stamp(now)}-${newId(4)}.db`;
+  const filename = `quillmoor-${beijingStamp(now)}-${newId(4)}.db`;
   const file = join(dir, filename);
   const partial = `${file}.partial`;
   const row: BackupRow = { id: newId(), filename, kind, status: "ok", bytes: 0, error: null, created_at: now, verified_at: null };
@@ -134,6 +142,47 @@ export function applyRetention(ctx: AppContext, keep: number): string[] {
     });
   })();
   return old.map((row) => row.filename);
+}
+
+/**
+ * Makes the list agree with the backup folder. The list lives in the database, so a restore brings
+ * back an older list that lacks the backups made since: a file no row names is listed again (as
+ * `known` had it, the rows of the database that was replaced, or else from its name and size, not yet
+ * verified), and a usable row whose file is gone is expired. Run at start and after a restore.
+ */
+export function reconcileBackups(db: Database, dir: string, now: number, known: readonly BackupRow[] = []): { added: number; expired: number } {
+  const files = existsSync(dir) ? readdirSync(dir).filter((name) => FILENAME.test(name)) : [];
+  const present = new Set(files);
+  const knownByName = new Map(known.map((row) => [row.filename, row]));
+  return db.transaction(() => {
+    const listed = new Set((db.prepare("SELECT filename FROM backups").all() as { filename: string }[]).map((row) => row.filename));
+    const insert = db.prepare(
+      `INSERT INTO backups (id, filename, kind, status, bytes, error, created_at, verified_at)
+       VALUES (@id, @filename, @kind, @status, @bytes, @error, @created_at, @verified_at)`,
+    );
+    const idTaken = db.prepare("SELECT 1 FROM backups WHERE id = ?");
+    let added = 0;
+    for (const filename of files) {
+      if (listed.has(filename)) continue;
+      const bytes = statSync(join(dir, filename)).size;
+      const was = knownByName.get(filename);
+      const row: BackupRow =
+        was && idTaken.get(was.id) === undefined
+          ? { ...was, status: was.status === "failed" ? "failed" : "ok", bytes }
+          : // The name does not say whether the owner or the daily job made it; the kind is never shown.
+            { id: newId(), filename, kind: "manual", status: "ok", bytes, error: null, created_at: stampedAt(filename), verified_at: null };
+      insert.run(row);
+      added++;
+    }
+    const expire = db.prepare("UPDATE backups SET status = 'expired' WHERE id = ?");
+    const usable = db.prepare("SELECT id, filename FROM backups WHERE status = 'ok'").all() as { id: string; filename: string }[];
+    const gone = usable.filter((row) => !present.has(row.filename));
+    for (const row of gone) expire.run(row.id);
+    if (added > 0 || gone.length > 0) {
+      writeAudit(db, { actor: null, action: "backup.reconcile", target: "backups", detail: { added, expired: gone.length }, now });
+    }
+    return { added, expired: gone.length };
+  })();
 }
 
 export function listBackups(db: Database): BackupRow[] {

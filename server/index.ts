@@ -10,6 +10,7 @@ import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./auth/tokens.js";
 import { nowSeconds } from "./lib/time.js";
 import { startScheduler } from "./jobs.js";
+import { backupDir, reconcileBackups } from "./backups.js";
 import { recoverInterruptedTurns } from "./quota.js";
 import { resumeInterruptedJobs } from "./memory/jobs.js";
 
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
     );
   }
 
+  // The list of backups lives in the database; a restore brings back an older one than the folder holds.
+  reconcileBackups(db, backupDir({ config }), nowSeconds());
   purgeExpiredTokens(db, nowSeconds());
   // Memory jobs taken by the previous process are taken again; the waiting ones run once listening.
   resumeInterruptedJobs(db, nowSeconds());
