@@ -124,6 +124,9 @@ test.describe("library editors", () => {
     await expect(dialog.getByRole("heading", { name: "出身与档案 版本 2" })).toBeVisible();
     await dialog.getByText("档案历史与恢复").click();
     const first = dialog.locator(".dossier__revision").filter({ hasText: /^版本 1 · / });
+    // Saved moments ago, written as the product writes dates: no leading zeros in month and day.
+    const today = new Intl.DateTimeFormat("zh-CN", { timeZone: "Asia/Shanghai", year: "numeric", month: "numeric", day: "numeric" }).format(new Date());
+    await expect(first).toContainText(new RegExp(`^版本 1 · ${today} \\d{2}:\\d{2}:\\d{2}`));
     await first.getByText("查看资料").click();
     await expect(first.locator("pre")).toContainText('"origin": "第一版出身"');
     page.once("dialog", (prompt) => void prompt.accept());

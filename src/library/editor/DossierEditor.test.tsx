@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { draftProfile, getRevisions, restoreRevision } from "../../net/calls";
 import type { Character, CharacterProfile } from "../../net/records";
 import { character } from "../catalog/fixtures";
-import { DossierEditor, DRAFT_PROMPT, STALE_DRAFT_TEXT } from "./DossierEditor";
+import { DossierEditor, DRAFT_PROMPT, revisionTime, STALE_DRAFT_TEXT } from "./DossierEditor";
 
 vi.mock("../../net/calls", () => ({ draftProfile: vi.fn(), getRevisions: vi.fn(), restoreRevision: vi.fn() }));
 
@@ -120,6 +120,15 @@ describe("history", () => {
     await toggle();
     expect(getRevisions).toHaveBeenCalledTimes(2);
     expect((screen.getByText("查看资料").nextSibling as HTMLElement).textContent).toBe('{\n  "origin": "海边"\n}');
+  });
+
+  // Month and day without leading zeros, as the rest of the product writes dates; the clock in full.
+  it.each([
+    ["2027/1/2 01:53:06", new Date(2027, 0, 2, 1, 53, 6)],
+    ["2027/12/31 00:05:09", new Date(2027, 11, 31, 0, 5, 9)],
+    ["2026/9/10 23:00:00", new Date(2026, 8, 10, 23, 0, 0)],
+  ])("a revision's time in the device's zone reads %s", (text, date) => {
+    expect(revisionTime(date.getTime() / 1000)).toBe(text);
   });
 
   it("restores after asking and calls onRestored; a failed restore shows its message", async () => {

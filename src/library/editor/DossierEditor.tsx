@@ -3,6 +3,7 @@ import { draftProfile, getRevisions, restoreRevision } from "../../net/calls";
 import type { Character, CharacterProfile, ProfileRevision } from "../../net/records";
 import { errorMessage } from "../../shell/shellStore";
 import { Button, TextArea } from "../../ui";
+import { formatDateTime } from "../../ui/dates";
 import "./DossierEditor.css";
 
 export interface DossierEditorProps {
@@ -28,9 +29,7 @@ export const profileOf = (character: Character): CharacterProfile => character.p
 
 /** zh-CN date and time on a 24-hour clock, in the device's own time zone. */
 export function revisionTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleString("zh-CN", {
-    year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false,
-  });
+  return formatDateTime(seconds);
 }
 
 /** A revision's dossier written out with two spaces per level; text that is not JSON is shown as it is. */

@@ -8,6 +8,7 @@ import { ListPager } from "../../shell/lists/ListPager";
 import { ListSearch } from "../../shell/lists/ListSearch";
 import { useShell } from "../../shell/shellStore";
 import { Button, Choice, focusHeading, IconButton, TickBox } from "../../ui";
+import { formatDate } from "../../ui/dates";
 import { useChat } from "../chat/chatState";
 import { openStory } from "../chat/openStory";
 import { castNames } from "../chat/people";
@@ -26,11 +27,9 @@ import {
 } from "./storyListStore";
 import "./StoryList.css";
 
-const dateFormat = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "numeric", day: "numeric" });
-
 /** Unix seconds as the zh-CN short date in the device's own time ("2026/3/7"). */
 export function storyDate(seconds: number): string {
-  return dateFormat.format(new Date(seconds * 1000));
+  return formatDate(seconds);
 }
 
 /**
