@@ -230,17 +230,24 @@ export function storedProfile(row: ContentRow): CharacterProfile | null {
   return parseJson<CharacterProfile | null>(row.profile, null);
 }
 
-/** Makes `profile` the character's dossier as its next numbered version, kept in its history. */
-export function addProfileVersion(
-  db: Database,
-  row: Pick<ContentRow, "id" | "profile_version">,
-  profile: CharacterProfile,
-  now: number,
-): number {
-  const version = (row.profile_version ?? 0) + 1;
+/** Dossier versions kept per character: the newest ones; older ones are dropped as new ones come. */
+export const DOSSIER_VERSIONS_KEPT = 50;
+
+/**
+ * Makes `profile` the character's dossier as its next numbered version, kept in its history, and
+ * drops what falls beyond the newest `DOSSIER_VERSIONS_KEPT`. Numbers keep rising: a dropped
+ * version's number is never given again.
+ */
+export function addProfileVersion(db: Database, id: string, profile: CharacterProfile, now: number): number {
+  const current = db.prepare("SELECT profile_version FROM characters WHERE id = ?").get(id) as { profile_version: number } | undefined;
+  const version = (current?.profile_version ?? 0) + 1;
   const text = JSON.stringify(profile);
-  db.prepare("UPDATE characters SET profile = ?, profile_version = ? WHERE id = ?").run(text, version, row.id);
-  db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, ?, ?, ?)").run(row.id, version, text, now);
+  db.prepare("UPDATE characters SET profile = ?, profile_version = ? WHERE id = ?").run(text, version, id);
+  db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, ?, ?, ?)").run(id, version, text, now);
+  db.prepare(
+    `DELETE FROM character_revisions WHERE character_id = @id AND version <= (
+       SELECT version FROM character_revisions WHERE character_id = @id ORDER BY version DESC LIMIT 1 OFFSET @kept)`,
+  ).run({ id, kept: DOSSIER_VERSIONS_KEPT });
   return version;
 }
 

@@ -425,4 +425,18 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 10,
+    name: "bounded dossier history",
+    up(db) {
+      // A character keeps its newest 50 dossier versions; histories grown before the bound are cut now.
+      db.exec(`
+        DELETE FROM character_revisions WHERE id IN (
+          SELECT id FROM (
+            SELECT id, ROW_NUMBER() OVER (PARTITION BY character_id ORDER BY version DESC) AS rank FROM character_revisions
+          ) WHERE rank > 50
+        );
+      `);
+    },
+  },
 ];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { verifyPassword } from "../auth/passwords.js";
+import { DOSSIER_VERSIONS_KEPT } from "../library.js";
 import { migrate, openDatabase } from "./index.js";
 import { migrations } from "./migrations.js";
 import { seed } from "./seed.js";
@@ -24,6 +25,17 @@ describe("migrations and seed", () => {
     expect(() => migrate(db, broken)).toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined();
     expect(db.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: 0 });
+  });
+
+  it("cuts dossier histories grown before their bound down to the newest versions", () => {
+    const db = openDatabase(":memory:");
+    migrate(db, migrations.filter((m) => m.id < 10));
+    db.prepare("INSERT INTO characters (id, visibility, data, created_at, updated_at) VALUES ('c1', 'private', '{}', 0, 0)").run();
+    const add = db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES ('c1', ?, '{}', 0)");
+    for (let version = 1; version <= DOSSIER_VERSIONS_KEPT + 5; version++) add.run(version);
+    migrate(db);
+    const left = db.prepare("SELECT MIN(version) AS low, COUNT(*) AS n FROM character_revisions").get();
+    expect(left).toEqual({ low: 6, n: DOSSIER_VERSIONS_KEPT });
   });
 
   it("creates the owner with a generated password that is stored only as a hash", async () => {

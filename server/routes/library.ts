@@ -102,7 +102,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
         `INSERT INTO characters (id, owner_id, visibility, data, profile, profile_version, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(id, user.id, visibility, JSON.stringify(data), null, 0, now, now);
-      if (profile) addProfileVersion(db, { id, profile_version: 0 }, profile, now);
+      if (profile) addProfileVersion(db, id, profile, now);
       audit(user, "character", "create", id, data, visibility);
     })();
     return reread("character", id, user);
@@ -139,7 +139,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
         row.id,
       );
       // A changed dossier becomes a new numbered version; an absent one leaves the stored one alone.
-      if (profile && !sameProfile(storedProfile(row), profile)) addProfileVersion(db, row, profile, now);
+      if (profile && !sameProfile(storedProfile(row), profile)) addProfileVersion(db, row.id, profile, now);
       audit(user, "character", "update", row.id, data, visibility);
     })();
     return reread("character", row.id, user);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nextBeijingMidnight } from "../lib/time.js";
 import { composeOfflineProfile, readDraftAnswer } from "../model/profileDraft.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { PROFILE_DRAFTS_PER_DAY } from "./profiles.js";
+import { DOSSIER_VERSIONS_KEPT } from "../library.js";
+import { PROFILE_DRAFTS_PER_DAY, REVISION_NOT_FOUND } from "./profiles.js";
 
 type Profile = { origin: string; relationships: string; goal: string; notes: string };
 type Item = Record<string, unknown> & { id: string; profile?: Profile; profile_version: number };
@@ -147,6 +148,33 @@ describe("dossier versions", () => {
     await server.api("DELETE", `/library/characters/${made.id}`, { token: alice.token });
     const kept = await server.api<{ cast: Item[] }>("GET", `/sessions/${story.body.id}`, { token: alice.token });
     expect(kept.body.cast[0]).toMatchObject({ name: "阿青", profile: profileOf("第二版") });
+  });
+
+  it("keeps the newest versions only, numbers still rising, and restores nothing it dropped", async () => {
+    const made = await createCharacter(alice.token, { ...lighthouse, profile: profileOf("第 1 版") });
+    const saves = DOSSIER_VERSIONS_KEPT + 10;
+    for (let i = 2; i <= saves; i++) {
+      const saved = await server.api<Item>("PUT", `/characters/${made.id}`, { token: alice.token, body: { ...made, profile: profileOf(`第 ${i} 版`) } });
+      expect(saved.body.profile_version).toBe(i);
+    }
+    const versions = async () => (await server.api<Revision[]>("GET", `/characters/${made.id}/revisions`, { token: alice.token })).body;
+    const stored = () => (server.db.prepare("SELECT COUNT(*) AS n FROM character_revisions WHERE character_id = ?").get(made.id) as { n: number }).n;
+    const listed = await versions();
+    expect(listed.map((r) => r.version)).toEqual(Array.from({ length: DOSSIER_VERSIONS_KEPT }, (_, i) => saves - i));
+    expect(JSON.parse(listed.at(-1)!.data).origin).toBe("第 11 版");
+    expect(stored()).toBe(DOSSIER_VERSIONS_KEPT);
+
+    const restore = (version: number) => server.api<{ profile_version: number }>("POST", `/characters/${made.id}/revisions/${version}/restore`, { token: alice.token });
+    const unknown = await restore(9999);
+    expect(unknown).toMatchObject({ status: 404, body: { detail: REVISION_NOT_FOUND } });
+    expect(await restore(10)).toEqual(unknown);
+    expect((await restore(11)).body.profile_version).toBe(saves + 1);
+    expect(stored()).toBe(DOSSIER_VERSIONS_KEPT);
+    expect((await versions()).at(-1)?.version).toBe(12);
+    // Restoring what the dossier already holds adds no version.
+    expect((await restore(saves + 1)).body.profile_version).toBe(saves + 1);
+    expect((await versions()).map((r) => r.version).slice(0, 2)).toEqual([saves + 1, saves]);
+    expect((await restore(11)).status).toBe(404);
   });
 
   it("answers only for characters the caller may edit", async () => {

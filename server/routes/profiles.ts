@@ -5,7 +5,8 @@ import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { nextBeijingMidnight } from "../lib/time.js";
 import * as v from "../lib/validate.js";
-import { addProfileVersion, editableRow, parseCharacterData } from "../library.js";
+import { addProfileVersion, DOSSIER_VERSIONS_KEPT, editableRow, parseCharacterData } from "../library.js";
+import type { CharacterProfile } from "../records.js";
 import { openAIOptions } from "../model/index.js";
 import { OFFLINE_MODEL_NAME } from "../model/offline.js";
 import { composeOfflineProfile, draftWithOpenAI, DRAFT_FAILURE_MESSAGE, type DraftResult } from "../model/profileDraft.js";
@@ -16,8 +17,6 @@ import { failureDetail, recordModelCall } from "../quota.js";
 export const PROFILE_DRAFTS_PER_DAY = 20;
 export const DRAFT_LIMIT_MESSAGE = `今天的档案生成次数已用完（每天 ${PROFILE_DRAFTS_PER_DAY} 次），请明天再试。`;
 export const REVISION_NOT_FOUND = "这个档案版本不存在。";
-/** The newest versions listed; older ones stay stored. */
-export const REVISIONS_LISTED = 100;
 
 interface RevisionRow {
   version: number;
@@ -76,7 +75,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const row = editableRow(db, "character", user, req.params.id);
     const rows = db
       .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? ORDER BY version DESC LIMIT ?")
-      .all(row.id, REVISIONS_LISTED) as RevisionRow[];
+      .all(row.id, DOSSIER_VERSIONS_KEPT) as RevisionRow[];
     return rows.map((r) => ({ version: r.version, created_at: r.created_at, data: r.profile }));
   });
 
@@ -88,10 +87,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? AND version = ?")
       .get(row.id, version) as RevisionRow | undefined;
     if (!revision) throw new HttpError(404, REVISION_NOT_FOUND);
+    // Restoring what the dossier already holds would only push an older version out of the history.
+    if (row.profile === revision.profile) return { ok: true, profile_version: row.profile_version ?? 0 };
     const now = ctx.now();
     const restored = db.transaction(() => {
       db.prepare("UPDATE characters SET updated_at = ? WHERE id = ?").run(now, row.id);
-      return addProfileVersion(db, row, JSON.parse(revision.profile), now);
+      return addProfileVersion(db, row.id, JSON.parse(revision.profile) as CharacterProfile, now);
     })();
     return { ok: true, profile_version: restored };
   });
