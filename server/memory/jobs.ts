@@ -17,7 +17,6 @@ import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
 export const RETRY_DELAYS = [10, 60, 300, 1800];
 export const MAX_ATTEMPTS = RETRY_DELAYS.length + 1;
 const DONE_KEPT = 86_400;
-const MODEL_TIMEOUT_MS = 60_000;
 const PRUNE_EVERY = 3_600;
 
 export interface MemoryJobRow {
@@ -175,8 +174,9 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       });
     let answer;
     try {
-      // One slow answer must not hold up the jobs behind it; a timed-out job is tried again later.
-      answer = await provider.complete(extractionPrompt(turn), AbortSignal.timeout(MODEL_TIMEOUT_MS));
+      // The provider's deadlines keep one slow answer from holding up the jobs behind it; a job
+      // that ran out of time is tried again later.
+      answer = await provider.complete(extractionPrompt(turn));
     } catch (error) {
       record("error", null, failureDetail(error));
       throw error;

@@ -1,12 +1,15 @@
 import type { AppContext } from "../context.js";
 import type { Database } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
+import { getSettings } from "../settings.js";
+import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
 import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";
 import type { ModelProvider } from "./provider.js";
 
 export { OFFLINE_MODEL_NAME } from "./offline.js";
 export * from "./provider.js";
+export { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
 
 interface ProviderRow {
   kind: string;
@@ -35,7 +38,7 @@ export function openAIOptions(ctx: AppContext): OpenAIProviderOptions | null {
   const row = readProviderRow(ctx.db);
   const baseURL = ctx.config.modelBaseUrl;
   if (row && row.kind === "openai" && row.model && baseURL) {
-    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc) };
+    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc), deadlines: deadlinesFrom(getSettings(ctx.db)) };
   }
   return null;
 }

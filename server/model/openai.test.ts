@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOpenAIProvider } from "./openai.js";
+import { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "./provider.js";
 
 const KEY = "sk-test-secret-123456";
@@ -19,8 +20,12 @@ interface Seen {
   body: Record<string, unknown>;
 }
 
-/** "cut" stops after the text without saying it is done; "finish-only" says so only with finish_reason. */
-type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only";
+/**
+ * "cut" stops after the text without saying it is done; "finish-only" says so only with
+ * finish_reason; "silent" takes the request and says nothing; "trickle" sends a fragment every
+ * 40 ms, never ending.
+ */
+type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only" | "silent" | "trickle";
 
 let server: http.Server;
 let baseURL = "";
@@ -43,6 +48,10 @@ beforeAll(async () => {
         res.end(JSON.stringify({ error: { message: `bad key ${KEY}`, type: "server_error" } }));
         return;
       }
+      if (behaviour === "silent") {
+        if (seen.body.stream === true) res.writeHead(200, { "content-type": "text/event-stream" }).write(": waiting\n\n");
+        return;
+      }
       if (seen.body.stream !== true) {
         res.writeHead(200, { "content-type": "application/json" });
         const message = { role: "assistant", content: '{"memories":[]}' };
@@ -54,6 +63,11 @@ beforeAll(async () => {
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "欢迎光临。" } }] }));
       if (behaviour === "hang") {
         closedMidStream = new Promise((resolve) => res.on("close", () => resolve()));
+        return;
+      }
+      if (behaviour === "trickle") {
+        const timer = setInterval(() => res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "…" } }] })), 40);
+        res.on("close", () => clearInterval(timer));
         return;
       }
       if (behaviour === "cut") {
@@ -115,6 +129,38 @@ describe("OpenAI-compatible provider", () => {
       expect((error as ProviderError).message).toBe(PROVIDER_FAILURE_MESSAGE);
       expect((error as ProviderError).detail).toContain(failure);
     }
+  });
+
+  describe("deadlines", () => {
+    const deadlines = { firstFragmentMs: 150, silenceMs: 150, wholeCallMs: 400 };
+    const provider = () => createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines });
+
+    it.each([
+      ["no first fragment", "silent", "no first fragment within 0.15 s"],
+      ["a silence between fragments", "hang", "silent for 0.15 s between fragments"],
+      ["a reply that never ends", "trickle", "no complete answer within 0.4 s"],
+    ] as const)("end a streamed reply after %s with the zedov timeout message", async (_label, how, detail) => {
+      behaviour = how;
+      const error = await (async () => {
+        for await (const text of provider().streamReply(input, new AbortController().signal)) void text;
+      })().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ProviderError);
+      expect(error).toMatchObject({ message: PROVIDER_TIMEOUT_MESSAGE, detail });
+    });
+
+    it("end a whole answer that does not come, and do not count the caller's own pauses", async () => {
+      behaviour = "silent";
+      const error = await provider().complete!([{ role: "user", content: "整理记忆" }]).catch((e: unknown) => e);
+      expect(error).toMatchObject({ message: PROVIDER_TIMEOUT_MESSAGE, detail: "no complete answer within 0.4 s" });
+
+      behaviour = "ok";
+      const parts: string[] = [];
+      for await (const text of provider().streamReply(input, new AbortController().signal)) {
+        parts.push(text);
+        await new Promise((resolve) => setTimeout(resolve, 120));
+      }
+      expect(parts).toEqual(["你好，", "欢迎光临。"]);
+    });
   });
 
   it("turns an error status into the zedov message without leaking the key", async () => {

@@ -1,4 +1,6 @@
 import OpenAI, { APIError, APIUserAbortError } from "openai";
+import { DEFAULT_SETTINGS } from "../settings.js";
+import { deadlinesFrom, PROVIDER_TIMEOUT_MESSAGE, watchCall, type CallDeadlines } from "./deadlines.js";
 import { buildPrompt } from "./prompt.js";
 import { sseData } from "./sse.js";
 import {
@@ -18,7 +20,11 @@ export interface OpenAIProviderOptions {
   baseURL: string;
   model: string;
   apiKey: string;
+  /** The owner's limits; the defaults when not given. */
+  deadlines?: CallDeadlines;
 }
+
+const DEFAULT_DEADLINES = deadlinesFrom(DEFAULT_SETTINGS);
 
 interface ReportedUsage {
   prompt_tokens?: number;
@@ -72,30 +78,43 @@ function readChunk(data: string): StreamChunk {
   return chunk as StreamChunk;
 }
 
+/**
+ * One answer written whole, within the whole-call limit. Nothing is retried here: the memory jobs
+ * retry on their own schedule and a dossier draft is asked for again by its user.
+ */
+export async function completeWithOpenAI(options: OpenAIProviderOptions, messages: ChatMessage[], signal?: AbortSignal): Promise<Completion> {
+  const { baseURL, model, apiKey } = options;
+  if (!apiKey) throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "no API key configured");
+  const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+  const watch = watchCall(options.deadlines ?? DEFAULT_DEADLINES, signal, false);
+  try {
+    const answer = await client.chat.completions.create({ model, messages, stream: false }, { signal: watch.signal });
+    return {
+      text: answer.choices?.[0]?.message?.content ?? "",
+      usage: readUsage(answer.usage as ReportedUsage | null | undefined),
+    };
+  } catch (error) {
+    const late = watch.expired();
+    if (late !== null) throw new ProviderError(PROVIDER_TIMEOUT_MESSAGE, late);
+    throw new ProviderError(PROVIDER_FAILURE_MESSAGE, describeFailure(error, apiKey));
+  } finally {
+    watch.stop();
+  }
+}
+
 export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvider {
   const { baseURL, model, apiKey } = options;
+  const deadlines = options.deadlines ?? DEFAULT_DEADLINES;
   return {
     kind: "openai",
     model,
-    async complete(messages: ChatMessage[], signal?: AbortSignal): Promise<Completion> {
-      if (!apiKey) throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "no API key configured");
-      // The memory jobs retry on their own schedule.
-      const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
-      try {
-        const answer = await client.chat.completions.create({ model, messages, stream: false }, { signal });
-        return {
-          text: answer.choices?.[0]?.message?.content ?? "",
-          usage: readUsage(answer.usage as ReportedUsage | null | undefined),
-        };
-      } catch (error) {
-        throw new ProviderError(PROVIDER_FAILURE_MESSAGE, describeFailure(error, apiKey));
-      }
-    },
+    complete: (messages, signal) => completeWithOpenAI(options, messages, signal),
     streamReply(input: ReplyInput, signal: AbortSignal): ReplyStream {
       return replyStream(async function* (reportUsage) {
         if (!apiKey) throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "no API key configured");
         // Retries would resend a turn the user is already waiting on; the chat route owns failures.
         const client = new OpenAI({ apiKey, baseURL, maxRetries: 0 });
+        const watch = watchCall(deadlines, signal, true);
         try {
           const response = await client.chat.completions
             .create(
@@ -105,7 +124,7 @@ export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvi
                 stream: true,
                 stream_options: { include_usage: true },
               },
-              { signal },
+              { signal: watch.signal },
             )
             .asResponse();
           if (!response.body) throw new Error("stream without a body");
@@ -122,15 +141,23 @@ export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvi
             const choice = chunk.choices?.[0];
             if (choice?.finish_reason) finished = true;
             const text = choice?.delta?.content;
-            if (text) yield text;
+            if (text) {
+              // The time the caller takes to pass a fragment on is not the service's silence.
+              watch.fragment();
+              yield text;
+              watch.listen();
+            }
           }
           if (signal.aborted) throw new ReplyAbortedError();
           if (!finished) throw new Error("stream ended before the reply was finished");
         } catch (error) {
-          if (signal.aborted || error instanceof APIUserAbortError || error instanceof ReplyAbortedError) {
-            throw new ReplyAbortedError();
-          }
+          if (signal.aborted || error instanceof ReplyAbortedError) throw new ReplyAbortedError();
+          const late = watch.expired();
+          if (late !== null) throw new ProviderError(PROVIDER_TIMEOUT_MESSAGE, late);
+          if (error instanceof APIUserAbortError) throw new ReplyAbortedError();
           throw new ProviderError(PROVIDER_FAILURE_MESSAGE, describeFailure(error, apiKey));
+        } finally {
+          watch.stop();
         }
       });
     },

@@ -1,11 +1,11 @@
 // Drafting a character's dossier from its settings: the offline storyteller writes one itself, an
 // OpenAI-compatible model is asked with a prompt. Nothing here stores anything.
-import OpenAI from "openai";
 import type { CharacterProfile } from "../records.js";
 import { fnv1a, pick, seededRandom } from "./offline.js";
-import { describeFailure, readUsage, type OpenAIProviderOptions } from "./openai.js";
+import { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
+import { completeWithOpenAI, describeFailure, type OpenAIProviderOptions } from "./openai.js";
 import type { PromptMessage } from "./prompt.js";
-import { ProviderError, type ModelUsage } from "./provider.js";
+import { ProviderError, type Completion, type ModelUsage } from "./provider.js";
 
 export interface DraftInput {
   name: string;
@@ -153,17 +153,15 @@ export interface DraftResult {
 
 export async function draftWithOpenAI(options: OpenAIProviderOptions, input: DraftInput): Promise<DraftResult> {
   if (!options.apiKey) throw new ProviderError(DRAFT_FAILURE_MESSAGE, "no API key configured");
-  const client = new OpenAI({ apiKey: options.apiKey, baseURL: options.baseURL, maxRetries: 0 });
-  let answer: string;
-  let usage: ModelUsage | null;
+  let answer: Completion;
   try {
-    const completion = await client.chat.completions.create({ model: options.model, messages: profileDraftPrompt(input) });
-    answer = completion.choices?.[0]?.message?.content ?? "";
-    usage = readUsage(completion.usage);
+    answer = await completeWithOpenAI(options, profileDraftPrompt(input));
   } catch (error) {
-    throw new ProviderError(DRAFT_FAILURE_MESSAGE, describeFailure(error, options.apiKey));
+    // A deadline that passed says so; any other failure gets the draft's own words.
+    if (error instanceof ProviderError && error.message === PROVIDER_TIMEOUT_MESSAGE) throw error;
+    throw new ProviderError(DRAFT_FAILURE_MESSAGE, error instanceof ProviderError ? error.detail : describeFailure(error, options.apiKey));
   }
-  const profile = readDraftAnswer(answer);
+  const profile = readDraftAnswer(answer.text);
   if (!profile) throw new ProviderError(DRAFT_FAILURE_MESSAGE, "answer held no dossier");
-  return { profile, usage };
+  return { profile, usage: answer.usage };
 }

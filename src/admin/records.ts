@@ -102,6 +102,9 @@ export interface SystemSettings {
   max_characters_per_account: number;
   max_stories_per_account: number;
   max_memories_per_account: number;
+  model_first_fragment_seconds: number;
+  model_silence_seconds: number;
+  model_call_seconds: number;
   profiles_enabled?: boolean;
   memory_retrieval_enabled?: boolean;
   maintenance: boolean;

@@ -105,6 +105,26 @@ describe("settings section", () => {
     expect(screen.getByText("全站同时生成上限应在 1～50 之间")).toBeInTheDocument();
     expect(fake.keys()).not.toContain("PUT /api/admin/system");
   });
+
+  it("edits the model's deadlines as numbers within their ranges", async () => {
+    const fake = fakeService({ "GET /api/admin/system": { body: settings }, "PUT /api/admin/system": { body: settings } });
+    open("/admin/settings");
+    const first = await screen.findByRole("textbox", { name: "模型首个片段等待上限 / 秒" });
+    expect(first).toHaveValue("60");
+    expect(screen.getByRole("textbox", { name: "模型片段间最长停顿 / 秒" })).toHaveValue("30");
+    await userEvent.clear(first);
+    await userEvent.type(first, "3");
+    const whole = screen.getByRole("textbox", { name: "单次模型调用时长上限 / 秒" });
+    await userEvent.clear(whole);
+    await userEvent.type(whole, "0240");
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    expect(await screen.findByText("模型首个片段等待上限 / 秒应在 5～300 之间")).toBeInTheDocument();
+    expect(fake.keys()).not.toContain("PUT /api/admin/system");
+    await userEvent.clear(first);
+    await userEvent.type(first, "45");
+    await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
+    await waitFor(() => expect(fake.last("PUT /api/admin/system")?.body).toEqual({ ...settings, model_first_fragment_seconds: 45, model_call_seconds: 240 }));
+  });
 });
 
 describe("logs and backups", () => {
