@@ -1,4 +1,5 @@
-import { AttemptLimiter, RecentKeys } from "./auth/rateLimit.js";
+import { HashGate } from "./auth/passwords.js";
+import { AttemptLimiter } from "./auth/rateLimit.js";
 import type { ServerConfig } from "./config.js";
 import type { Database } from "./db/index.js";
 import type { MemoryJobRunner } from "./memory/jobs.js";
@@ -25,8 +26,8 @@ export interface AuthLimits {
   address: AttemptLimiter;
   /** Failed logins per account name, from any address. */
   account: AttemptLimiter;
-  /** "account\naddress" pairs that signed in lately; the account limit does not apply to them. */
-  knownDevices: RecentKeys;
+  /** The password hashes of sign-in, registration and reset; known devices keep a share of it. */
+  hashing: HashGate;
 }
 
 export function createAuthLimits(): AuthLimits {
@@ -34,8 +35,8 @@ export function createAuthLimits(): AuthLimits {
     address: new AttemptLimiter(10, 600, 10_000),
     // Higher and shorter than the address limit: guessing one account from many addresses is
     // slowed, while a stranger can keep its owner out for minutes at most, and not at all from
-    // an address the owner signed in from before.
+    // an address the owner signed in from before (a known device, server/auth/devices.ts).
     account: new AttemptLimiter(20, 300, 10_000),
-    knownDevices: new RecentKeys(30 * 86400, 20_000),
+    hashing: new HashGate(),
   };
 }

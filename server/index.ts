@@ -8,6 +8,7 @@ import { DataDirInUseError, lockDataDir, type DataDirLock } from "./db/lock.js";
 import { getProvider } from "./model/index.js";
 import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./auth/tokens.js";
+import { purgeStaleDevices } from "./auth/devices.js";
 import { nowSeconds } from "./lib/time.js";
 import { startScheduler } from "./jobs.js";
 import { backupDir, reconcileBackups } from "./backups.js";
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   // The list of backups lives in the database; a restore brings back an older one than the folder holds.
   reconcileBackups(db, backupDir({ config }), nowSeconds());
   purgeExpiredTokens(db, nowSeconds());
+  purgeStaleDevices(db, nowSeconds());
   // Memory jobs taken by the previous process are taken again; the waiting ones run once listening.
   resumeInterruptedJobs(db, nowSeconds());
 

@@ -22,30 +22,65 @@ export const HASHING_BUSY = "登录请求过多，请稍后再试。";
  * Caps the password hashes running at once. Hashing runs on Node's small worker pool, which file
  * reads share; a burst of logins must not fill it, so a few wait their turn and the rest are
  * refused at once with a 429 that asks to come back in a second.
+ *
+ * Known devices (an address that signed in to the account before) have `reserved` slots and a
+ * queue of their own that a flood of strangers cannot take, and are served first when a slot
+ * frees. Each account has at most one attempt in that lane at a time; more go the common way, so
+ * nobody can crowd the lane by repeating one account's name.
  */
 export class HashGate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly knownWaiting: (() => void)[] = [];
+  private readonly knownAccounts = new Set<string>();
 
   constructor(
     readonly maxRunning = 2,
     readonly maxWaiting = 8,
+    readonly reserved = 1,
+    readonly maxKnownWaiting = 4,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.maxRunning) {
-      if (this.waiting.length >= this.maxWaiting) throw new HttpError(429, HASHING_BUSY, { "Retry-After": "1" });
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
+  /** `knownAccount`: the account a known device signs in to. */
+  async run<T>(work: () => Promise<T>, knownAccount?: string): Promise<T> {
+    const knownLimit = this.maxRunning + this.reserved;
+    const knownLane =
+      knownAccount !== undefined &&
+      !this.knownAccounts.has(knownAccount) &&
+      (this.running < knownLimit || this.knownWaiting.length < this.maxKnownWaiting);
+    if (!knownLane) return this.runIn(work, this.maxRunning, this.waiting, this.maxWaiting);
+    this.knownAccounts.add(knownAccount);
+    try {
+      return await this.runIn(work, knownLimit, this.knownWaiting, this.maxKnownWaiting);
+    } finally {
+      this.knownAccounts.delete(knownAccount);
+    }
+  }
+
+  private async runIn<T>(work: () => Promise<T>, limit: number, queue: (() => void)[], maxQueued: number): Promise<T> {
+    if (this.running < limit) {
       this.running++;
+    } else {
+      if (queue.length >= maxQueued) throw new HttpError(429, HASHING_BUSY, { "Retry-After": "1" });
+      // `pump` counts the slot as taken before it wakes a waiter.
+      await new Promise<void>((resolve) => queue.push(resolve));
     }
     try {
       return await work();
     } finally {
-      // A waiter takes over the slot directly, so the count never dips below what is running.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      this.pump();
+    }
+  }
+
+  private pump(): void {
+    while (this.knownWaiting.length > 0 && this.running < this.maxRunning + this.reserved) {
+      this.running++;
+      this.knownWaiting.shift()?.();
+    }
+    while (this.waiting.length > 0 && this.running < this.maxRunning) {
+      this.running++;
+      this.waiting.shift()?.();
     }
   }
 }
@@ -73,12 +108,13 @@ export function hashPassword(password: string, gate: HashGate = hashGate): Promi
   return gate.run(() => hashUngated(password));
 }
 
-export function verifyPassword(password: string, stored: PasswordHash, gate: HashGate = hashGate): Promise<boolean> {
+/** `knownAccount`: the account, when the attempt comes from one of its known devices. */
+export function verifyPassword(password: string, stored: PasswordHash, gate: HashGate = hashGate, knownAccount?: string): Promise<boolean> {
   return gate.run(async () => {
     const expected = Buffer.from(stored.hash, "base64");
     const actual = await derive(password, Buffer.from(stored.salt, "base64"));
     return expected.length === actual.length && timingSafeEqual(expected, actual);
-  });
+  }, knownAccount);
 }
 
 /** A stand-in hash to verify against when the account does not exist, so timing does not reveal it. */

@@ -82,33 +82,3 @@ export class AttemptLimiter {
     return this.failures.size;
   }
 }
-
-/** A bounded set of keys remembered for a while (least recently seen dropped first). */
-export class RecentKeys {
-  private readonly seen = new Map<string, number>();
-
-  constructor(
-    readonly ttlSeconds: number,
-    readonly maxKeys = 10_000,
-  ) {}
-
-  add(key: string, now: number): void {
-    this.seen.delete(key);
-    this.seen.set(key, now);
-    while (this.seen.size > this.maxKeys) {
-      const oldest = this.seen.keys().next().value;
-      if (oldest === undefined) break;
-      this.seen.delete(oldest);
-    }
-  }
-
-  has(key: string, now: number): boolean {
-    const at = this.seen.get(key);
-    if (at === undefined) return false;
-    if (at <= now - this.ttlSeconds) {
-      this.seen.delete(key);
-      return false;
-    }
-    return true;
-  }
-}

@@ -439,4 +439,21 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 11,
+    name: "known sign-in devices",
+    up(db) {
+      // An address that signed in to an account, as a keyed hash of the account and the address
+      // (never the address itself); its sign-ins keep a share of the password hashing.
+      db.exec(`
+        CREATE TABLE known_devices (
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          device_hash TEXT NOT NULL,
+          last_seen_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, device_hash)
+        ) WITHOUT ROWID;
+        CREATE INDEX known_devices_seen ON known_devices(last_seen_at);
+      `);
+    },
+  },
 ];

@@ -151,8 +151,12 @@ describe("accounts", () => {
     }
     expect((await server.api("GET", "/library", { token })).status).toBe(200);
     expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "old-pass-1234" } })).status).toBe(200);
+    const devices = () => server.db.prepare("SELECT COUNT(*) AS n FROM known_devices WHERE user_id = ?").get(user.id);
+    expect(devices()).toEqual({ n: 1 });
     expect((await reset("  new pass  ")).status).toBe(200);
     expect((await server.api("GET", "/library", { token })).status).toBe(401);
+    // Whoever knew the old password from some address is a stranger there again.
+    expect(devices()).toEqual({ n: 0 });
     expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "  new pass  " } })).status).toBe(200);
     expect((await reset("new-pass-5678")).status).toBe(200);
     const login = await server.api<{ token: string }>("POST", "/auth/login", { body: { username: "resettable", password: "new-pass-5678" } });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../audit.js";
 import { requireOwner } from "../auth/guard.js";
 import { hashPassword, newPassword } from "../auth/passwords.js";
+import { forgetDevices } from "../auth/devices.js";
 import { revokeUserTokens } from "../auth/tokens.js";
 import { findUserById, type Role, type UserRow } from "../auth/users.js";
 import type { AppContext } from "../context.js";
@@ -204,11 +205,12 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const owner = requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     const password = newPassword(v.object(req.body), "password", "新密码");
-    const hashed = await hashPassword(password);
+    const hashed = await hashPassword(password, ctx.authLimits.hashing);
     const now = ctx.now();
     db.transaction(() => {
       db.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?").run(hashed.hash, hashed.salt, user.id);
       revokeUserTokens(db, user.id);
+      forgetDevices(db, user.id);
       writeAudit(db, { actor: owner, action: "account.reset_password", target: user.id, detail: { username: user.username }, now });
     })();
     return { ok: true };

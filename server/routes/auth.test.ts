@@ -239,8 +239,39 @@ describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
     expect(busy.length).toBeGreaterThanOrEqual(30);
     expect(busy[0].json()).toEqual({ detail: "登录请求过多，请稍后再试。" });
     expect(busy[0].headers["retry-after"]).toBe("1");
-    // The refusals did not count as guesses: every address may still try, and the owner gets in.
+    // A refusal counts once against its own address only: the account stays open and the owner gets in.
     expect((await login(good, "198.51.100.1")).statusCode).toBe(200);
+  });
+
+  it("a flood at other names leaves a known device its share of the hashing, and the flood pays for its refusals", async () => {
+    expect((await login(good, "192.0.2.200")).statusCode).toBe(200);
+    // The flood holds every slot and place in the queue that anyone may take.
+    const releases: (() => void)[] = [];
+    const flood = Array.from({ length: 10 }, () =>
+      server.ctx.authLimits.hashing.run(() => new Promise<void>((resolve) => releases.push(resolve))),
+    );
+    try {
+      expect((await login(good, "192.0.2.201")).json()).toEqual({ detail: "登录请求过多，请稍后再试。" });
+      expect((await login(good, "192.0.2.200")).statusCode).toBe(200);
+
+      const flooder = "203.0.113.50";
+      for (let i = 0; i < 10; i++) {
+        const refused = await login({ username: `victim${i}`, password: "guess-1234" }, flooder);
+        expect(refused.json()).toEqual({ detail: "登录请求过多，请稍后再试。" });
+      }
+      const after = await login({ username: "victim", password: "guess-1234" }, flooder);
+      expect(after.json()).toEqual({ detail: "尝试次数过多，请 10 分钟后再试。" });
+    } finally {
+      for (let i = 0; i < 10; i++) {
+        releases.forEach((release) => release());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await Promise.all(flood);
+    }
+    // The known device is kept as a keyed hash: the table never names the address.
+    const devices = server.db.prepare("SELECT * FROM known_devices").all();
+    expect(devices).toHaveLength(1);
+    expect(JSON.stringify(devices)).not.toContain("192.0.2.200");
   });
 
   it("slows guessing one account from many addresses, but not its owner's known address, and only for minutes", async () => {

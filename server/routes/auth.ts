@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, bearerToken, requireUser } from "../auth/guard.js";
 import { decoyHash, HASHING_BUSY, hashPassword, newPassword, verifyPassword } from "../auth/passwords.js";
+import { isKnownDevice, rememberDevice } from "../auth/devices.js";
 import type { AttemptLimiter } from "../auth/rateLimit.js";
 import { issueToken, revokeToken } from "../auth/tokens.js";
 import { findUserByName, isExpired, publicUser, type UserRow } from "../auth/users.js";
@@ -50,9 +51,17 @@ function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: num
   return new HttpError(429, detail, { "Retry-After": String(limiter.retryAfter(key, now)) });
 }
 
-/** Whether a failed attempt tested nothing (a busy hash pool, a fault of ours), so it should not count. */
+/** Whether a failed attempt was a fault of ours, so it should not count. */
 function notAGuess(error: unknown): boolean {
-  return !(error instanceof HttpError) || error.status >= 500 || error.detail === HASHING_BUSY;
+  return !(error instanceof HttpError) || error.status >= 500;
+}
+
+/**
+ * An attempt refused because the hashing is full tested nothing, but it still counts against its
+ * address: a flood pays for what it asks, and runs into the address limit instead of the gate.
+ */
+function refusedBusy(error: unknown): boolean {
+  return error instanceof HttpError && error.detail === HASHING_BUSY;
 }
 
 /**
@@ -125,7 +134,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     }
     // Names compare without case, as the accounts table does.
     const account = username.toLowerCase();
-    const knownDevice = limits.knownDevices.has(`${account}\n${address}`, started);
+    const user = findUserByName(db, username);
+    const knownDevice = user !== undefined && isKnownDevice(db, ctx.secretKey, user.id, address, started);
     if (!knownDevice && limits.account.blocked(account, started)) {
       throw tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
     }
@@ -133,9 +143,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const byAddress = limits.address.fail(address, started, account);
     const byAccount = knownDevice ? null : limits.account.fail(account, started, address);
     try {
-      const user = findUserByName(db, username);
       // Verify against a decoy when the name is unknown so both failures take the same time.
-      const ok = await verifyPassword(password, user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash());
+      const stored = user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash();
+      const ok = await verifyPassword(password, stored, limits.hashing, knownDevice ? user.id : undefined);
       if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.wrongCredentials);
       const now = ctx.now();
       const refusal = user.enabled !== 1 ? AUTH_MESSAGES.paused : isExpired(user, now) ? AUTH_MESSAGES.expired : null;
@@ -150,13 +160,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
       limits.address.clear(address, account);
       limits.account.clear(account, address);
-      limits.knownDevices.add(`${account}\n${address}`, now);
+      rememberDevice(db, ctx.secretKey, user.id, address, now);
       return answer(ctx, user, remember);
     } catch (error) {
-      if (notAGuess(error)) {
-        limits.address.forget(address, byAddress);
-        if (byAccount) limits.account.forget(account, byAccount);
-      }
+      // A refusal at the gate is no guess at the account, so it must not lock the account for others.
+      if (byAccount && (notAGuess(error) || refusedBusy(error))) limits.account.forget(account, byAccount);
+      if (notAGuess(error)) limits.address.forget(address, byAddress);
       throw error;
     }
   });
@@ -179,7 +188,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const remember = v.boolean(body, "remember", "保持登录", false);
       // A code that cannot work is refused before the deliberately slow hash, so guessing codes stays cheap for us.
       usableInvite(ctx, inviteCode, ctx.now());
-      const hashed = await hashPassword(password);
+      const hashed = await hashPassword(password, ctx.authLimits.hashing);
 
       // Everything after the slow hash is one synchronous IMMEDIATE transaction: racing registrations
       // are serialised, so an invite can never be used more than max_uses times.
@@ -224,6 +233,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           username,
           now,
         );
+        rememberDevice(db, ctx.secretKey, user.id, clientKey(req), now);
         return answer(ctx, user, remember);
       });
       return register.immediate();
