@@ -10,6 +10,7 @@ import type { Database } from "./db/index.js";
 import { addVary, chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./lib/compression.js";
 import { HttpError, MESSAGES } from "./lib/errors.js";
 import { resolveSecretKey } from "./lib/secrets.js";
+import { isStorageFull, storageFullMessage } from "./limits.js";
 import { nowSeconds } from "./lib/time.js";
 import { createMemoryJobRunner } from "./memory/jobs.js";
 import { getProvider } from "./model/index.js";
@@ -30,6 +31,7 @@ import { sessionRoutes } from "./routes/sessions.js";
 import { storyListRoutes } from "./routes/storyList.js";
 import { storyOptionRoutes } from "./routes/storyOptions.js";
 import { storyVersionRoutes } from "./routes/storyVersions.js";
+import { getSettings } from "./settings.js";
 import { createStoryReader } from "./storyReader.js";
 import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, HSTS, type Timeouts } from "./transport.js";
 
@@ -214,6 +216,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
       if (error.headers) reply.headers(error.headers);
       return sendError(reply, error.status, error.detail);
     }
+    if (isStorageFull(error)) return sendError(reply, 403, storageFullMessage(getSettings(ctx.db)));
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status === 413) return sendError(reply, 413, MESSAGES.tooLarge);
     if (status === 415) return sendError(reply, 415, MESSAGES.unsupportedType);

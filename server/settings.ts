@@ -25,6 +25,8 @@ export interface SystemSettings {
   max_characters_per_account: number;
   max_stories_per_account: number;
   max_memories_per_account: number;
+  /** What one account may keep, in MB: texts of its stories, messages, memories, scenes and characters. */
+  max_storage_mb_per_account: number;
   model_first_fragment_seconds: number;
   model_silence_seconds: number;
   model_call_seconds: number;
@@ -55,6 +57,8 @@ export const DEFAULT_SETTINGS: Readonly<SystemSettings> = Object.freeze({
   max_characters_per_account: 500,
   max_stories_per_account: 2000,
   max_memories_per_account: 20000,
+  // Far beyond a long-running story life (a 10,000-message story is about 10 MB).
+  max_storage_mb_per_account: 200,
   // A reply normally starts within seconds and streams without long pauses; a long reply of a slow
   // model still ends well within three minutes.
   model_first_fragment_seconds: 60,
@@ -77,6 +81,7 @@ export const NUMBER_SETTINGS: Record<string, v.NumberRule> = {
   max_characters_per_account: { label: "每个账号的人物上限", min: 1, max: 1000000, decimals: 0 },
   max_stories_per_account: { label: "每个账号的故事上限", min: 1, max: 1000000, decimals: 0 },
   max_memories_per_account: { label: "每个账号的记忆上限", min: 1, max: 1000000, decimals: 0 },
+  max_storage_mb_per_account: { label: "每个账号的存储空间上限 / MB", min: 1, max: 1000000, decimals: 0 },
   // The connection itself gives up on a silent service after 300 s; longer waits could not hold.
   model_first_fragment_seconds: { label: "模型首个片段等待上限 / 秒", min: 5, max: 300, decimals: 0 },
   model_silence_seconds: { label: "模型片段间最长停顿 / 秒", min: 5, max: 300, decimals: 0 },

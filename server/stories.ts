@@ -1,6 +1,7 @@
 import type { UserRow } from "./auth/users.js";
 import type { Database } from "./db/index.js";
 import { HttpError } from "./lib/errors.js";
+import { castRefs, resolveCast } from "./castSnapshots.js";
 import { parseJson } from "./lib/json.js";
 import * as v from "./lib/validate.js";
 import type { CharacterText, SceneText } from "./records.js";
@@ -200,12 +201,14 @@ export function assertSceneUsable(db: Database, user: UserRow, story: SessionRow
   if (!findVisibleRow(db, "scene", user, id)) throw new HttpError(403, SCENE_REVOKED);
 }
 
-export function storyCast(row: SessionRow): CharacterCopy[] {
-  const raw = parseJson<unknown>(row.cast, []);
-  if (!Array.isArray(raw)) return [];
-  return raw
-    .filter((c): c is Record<string, unknown> => c !== null && typeof c === "object" && !Array.isArray(c))
-    .map(asCharacter);
+/** The story's cast copies, in order. */
+export function storyCast(db: Database, row: SessionRow): CharacterCopy[] {
+  return resolveCast(db, row.user_id, row.cast).map(asCharacter);
+}
+
+/** The cast column to store for `copies`: references to the account's shared copies. */
+export function castColumn(db: Database, userId: string, copies: readonly CharacterCopy[]): string {
+  return JSON.stringify(castRefs(db, userId, copies));
 }
 
 /** The messages of the line the story currently follows, oldest first (see storyLine.ts). */
@@ -264,7 +267,7 @@ export function storyJson(db: Database, row: SessionRow, after?: number): Buffer
   const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id, from) as number[];
   const variants = Object.fromEntries(turnVariants(db, row.id, turnIds));
   const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, after: from, variants: JSON.stringify(variants) }) as Buffer | null;
-  const record: Record<string, unknown> = { id: row.id, title: row.title, persona: row.persona, scene: storyScene(row), cast: storyCast(row) };
+  const record: Record<string, unknown> = { id: row.id, title: row.title, persona: row.persona, scene: storyScene(row), cast: storyCast(db, row) };
   if (after !== undefined) record.prefix = db.prepare(LINE_PREFIX).get(row.id, after);
   const head = JSON.stringify(record);
   return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
@@ -282,7 +285,7 @@ export function storyRecord(db: Database, row: SessionRow): StoryRecord {
     title: row.title,
     persona: row.persona,
     scene: storyScene(row),
-    cast: storyCast(row),
+    cast: storyCast(db, row),
     messages: messages.map((m) => ({
       id: m.id,
       role: m.role,

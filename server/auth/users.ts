@@ -17,6 +17,8 @@ export interface UserRow {
   last_login_at: number | null;
   /** 1 while the account may use only the scenes granted to it. */
   scene_restricted?: number;
+  /** Bytes the account keeps, kept up to date by the database (see db/storageSchema.ts). */
+  storage_bytes?: number;
 }
 
 /** The account as the client sees it (`User`). */

@@ -1,4 +1,8 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { castRefs } from "../castSnapshots.js";
+import { parseJson } from "../lib/json.js";
+import { DEFAULT_SETTINGS } from "../settings.js";
+import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
 
 export interface Migration {
   id: number;
@@ -454,6 +458,28 @@ export const migrations: Migration[] = [
         ) WITHOUT ROWID;
         CREATE INDEX known_devices_seen ON known_devices(last_seen_at);
       `);
+    },
+  },
+  {
+    id: 12,
+    name: "account storage and shared cast copies",
+    up(db) {
+      db.exec(storageSchemaSql());
+      // Casts stored whole in each story become references to one copy per account.
+      const sessions = db.prepare(`SELECT id, user_id, "cast" FROM sessions`).all() as { id: string; user_id: string; cast: string }[];
+      const store = db.prepare(`UPDATE sessions SET "cast" = ? WHERE id = ?`);
+      for (const row of sessions) {
+        const parsed = parseJson<unknown>(row.cast, null);
+        if (!Array.isArray(parsed)) continue;
+        const copies = parsed.filter(
+          (c): c is Record<string, unknown> & { id: string; name: string } =>
+            c !== null && typeof c === "object" && typeof c.id === "string" && typeof c.name === "string",
+        );
+        store.run(JSON.stringify(castRefs(db, row.user_id, copies)), row.id);
+      }
+      db.exec(`UPDATE users SET storage_bytes = totals.bytes FROM (${storageTotalsSql()}) AS totals WHERE totals.user_id = users.id`);
+      // The budget default of the day; a later change of the default needs a migration that remakes it.
+      db.exec(storageBudgetSql(DEFAULT_SETTINGS.max_storage_mb_per_account));
     },
   },
 ];

@@ -1,6 +1,6 @@
 import type { UserRow } from "../auth/users.js";
 import type { Database } from "../db/index.js";
-import { withinAccountLimit } from "../limits.js";
+import { storedWithinBudget, withinAccountLimit } from "../limits.js";
 import type { ModelProvider } from "../model/provider.js";
 import { failureDetail, recordModelCall } from "../quota.js";
 import { getSettings } from "../settings.js";
@@ -87,7 +87,7 @@ function turnOf(db: Database, story: SessionRow, messageId: number): JobTurn | n
        SELECT id, role, content FROM up WHERE role <> 'system' LIMIT 1`,
     )
     .get(reply.parent_id, story.id) as { id: number; role: string; content: string } | undefined;
-  const cast = storyCast(story).map((c) => ({ id: c.id, name: c.name }));
+  const cast = storyCast(db, story).map((c) => ({ id: c.id, name: c.name }));
   return {
     userText: user?.role === "user" ? user.content : "",
     replyText: reply.content,
@@ -216,21 +216,19 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
           if (!roomForAll && !withinAccountLimit(db, account, "memory", settings)) break;
           const scope = scopeOf(fact, story);
           if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content, line)) continue;
-          insertMemory(
-            db,
-            {
-              user_id: job.user_id,
-              character_id: fact.character_id,
-              ...scope,
-              content: fact.content,
-              source: "ai",
-              kind: fact.kind,
-              source_session: story.id,
-              source_message: fact.source_message,
-              hidden: line !== undefined,
-            },
-            now(),
-          );
+          const memory = {
+            user_id: job.user_id,
+            character_id: fact.character_id,
+            ...scope,
+            content: fact.content,
+            source: "ai" as const,
+            kind: fact.kind,
+            source_session: story.id,
+            source_message: fact.source_message,
+            hidden: line !== undefined,
+          };
+          // An account out of storage gathers no more automatic memories; the job is still done.
+          if (!storedWithinBudget(() => insertMemory(db, memory, now()))) break;
         }
       }
       db.prepare("UPDATE memory_jobs SET status = 'done', last_error = NULL, updated_at = ? WHERE id = ?").run(now(), job.id);

@@ -11,13 +11,14 @@ import { HttpError } from "../lib/errors.js";
 import { likePattern, pageOf, pageRows } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { onStoryDeleted } from "../memoryHooks.js";
+import { getSettings, type SystemSettings } from "../settings.js";
 import { accountQuota, usedToday } from "./account.js";
 
 export const ACCOUNT_NOT_FOUND = "账号不存在。";
 export const OWNER_PROTECTED = "管理员账号不能被暂停、降级、设置到期或删除。";
 const MAX_GRANTS = 500;
 
-function accountRow(db: Database, user: UserRow, now: number) {
+function accountRow(db: Database, user: UserRow, now: number, settings: SystemSettings) {
   const quota = accountQuota(db, user, now);
   const reserved = db
     .prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ? AND status = 'reserved'")
@@ -40,6 +41,8 @@ function accountRow(db: Database, user: UserRow, now: number) {
     quota: { unlimited: quota.unlimited, used: usedToday(db, user.id, now), limit: quota.limit, reserved: reserved.n },
     stories: counts.stories,
     memories: counts.memories,
+    storage_bytes: user.storage_bytes ?? 0,
+    storage_budget_bytes: user.role === "owner" ? null : settings.max_storage_mb_per_account * 1048576,
     last_login: user.last_login_at,
   };
 }
@@ -160,7 +163,8 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const orderBy = "role = 'owner' DESC, created_at DESC, rowid DESC";
     const page = pageRows<UserRow>(db, { from: "users", where, orderBy }, { q: likePattern(q) }, offset);
     const now = ctx.now();
-    return { items: page.items.map((row) => accountRow(db, row, now)), total: page.total };
+    const settings = getSettings(db);
+    return { items: page.items.map((row) => accountRow(db, row, now, settings)), total: page.total };
   });
 
   app.put<{ Params: { id: string } }>("/admin/accounts/:id", async (req) => {
@@ -185,7 +189,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
         now,
       });
     })();
-    return accountRow(db, targetAccount(db, user.id), now);
+    return accountRow(db, targetAccount(db, user.id), now, getSettings(db));
   });
 
   app.delete<{ Params: { id: string } }>("/admin/users/:id", async (req) => {

@@ -7,6 +7,7 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
+import { assertStorageRoom, isStorageFull, storageFullMessage } from "../limits.js";
 import { assertNotMaintenance } from "../maintenance.js";
 import { getProvider } from "../model/index.js";
 import { relevantMemories } from "../memory/retrieve.js";
@@ -136,7 +137,7 @@ export function replyInput(
   previousReply?: string,
 ): ReplyInput {
   const scene = storyScene(story);
-  const cast = storyCast(story);
+  const cast = storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
   return {
     scene,
@@ -268,7 +269,8 @@ async function runTurn(
       const fromProvider = error instanceof ProviderError;
       settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
       call("error", failureDetail(error));
-      res.end(block("error", { message: fromProvider ? error.message : PROVIDER_FAILURE_MESSAGE }));
+      const message = fromProvider ? error.message : isStorageFull(error) ? storageFullMessage(settings) : PROVIDER_FAILURE_MESSAGE;
+      res.end(block("error", { message }));
     } catch (bookkeeping) {
       // The response is already under way; all that is left is to close it and leave a trace.
       log.error({ err: bookkeeping }, "chat turn bookkeeping failed");
@@ -295,6 +297,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
     if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
     const plan = planFromStory(db, story.id, content, regenerate);
+    assertStorageRoom(db, user, settings);
 
     const requestId = newId();
     const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now(), settings);

@@ -10,6 +10,7 @@ import { assertAccountLimit } from "../limits.js";
 import { assertNotMaintenance } from "../maintenance.js";
 import { getSettings } from "../settings.js";
 import {
+  castColumn,
   castCopies,
   findOwnStory,
   parseCastIds,
@@ -63,10 +64,12 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
     const memoryRetrieval = settings.memory_retrieval_enabled ? 1 : 0;
     assertAccountLimit(db, user, "story", settings);
-    db.prepare(
-      `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), JSON.stringify(cast), persona, memoryRetrieval, now, now);
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), castColumn(db, user.id, cast), persona, memoryRetrieval, now, now);
+    })();
     return sendStory(reply, storyJson(db, findOwnStory(db, user, id)));
   });
 
@@ -88,12 +91,12 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     const ids = parseCastIds(v.object(req.body));
-    const before = storyCast(story);
+    const before = storyCast(db, story);
     const after = castCopies(db, user, ids, before);
     const now = ctx.now();
     db.transaction(() => {
       noteCastChange(db, story, before, after, now);
-      db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(JSON.stringify(after), now, story.id);
+      db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(castColumn(db, user.id, after), now, story.id);
     })();
     return sendStory(reply, storyJson(db, findOwnStory(db, user, story.id)));
   });

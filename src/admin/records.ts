@@ -102,6 +102,7 @@ export interface SystemSettings {
   max_characters_per_account: number;
   max_stories_per_account: number;
   max_memories_per_account: number;
+  max_storage_mb_per_account: number;
   model_first_fragment_seconds: number;
   model_silence_seconds: number;
   model_call_seconds: number;
@@ -135,6 +136,9 @@ export interface AccountRow {
   quota: AccountQuota;
   stories: number;
   memories: number;
+  /** Bytes the account keeps, and its budget (null: not limited, as for the owner). */
+  storage_bytes?: number;
+  storage_budget_bytes?: number | null;
   last_login: number | null;
 }
 

@@ -17,6 +17,7 @@ export function systemSettingsRecord(extra: Partial<SystemSettings> = {}): Syste
     max_characters_per_account: 500,
     max_stories_per_account: 2000,
     max_memories_per_account: 20000,
+    max_storage_mb_per_account: 200,
     model_first_fragment_seconds: 60,
     model_silence_seconds: 30,
     model_call_seconds: 180,

@@ -17,9 +17,11 @@ const guest = {
   quota: { unlimited: false, used: 1, limit: 60, reserved: 2 },
   stories: 3,
   memories: 4,
+  storage_bytes: 3 * 1048576,
+  storage_budget_bytes: 200 * 1048576,
   last_login: null,
 };
-const owner = { ...guest, id: "o1", username: "boss", role: "owner", expires_at: null, quota: { unlimited: true, used: 0, limit: 60, reserved: 0 } };
+const owner = { ...guest, id: "o1", username: "boss", role: "owner", expires_at: null, storage_budget_bytes: null, quota: { unlimited: true, used: 0, limit: 60, reserved: 0 } };
 const LIST = "GET /api/admin/accounts?page=1&q=";
 
 function service() {
@@ -54,6 +56,7 @@ describe("accounts section", () => {
     expect(line).toHaveTextContent("1 / 60");
     expect(line).toHaveTextContent("2 次生成中");
     expect(line).toHaveTextContent("3 段故事 · 4 条记忆");
+    expect(line).toHaveTextContent("已用 3 MB / 200 MB");
     const ownerLine = screen.getByText("boss").closest("tr")!;
     expect(within(ownerLine).queryByRole("button", { name: "删除" })).toBeNull();
     expect(ownerLine).toHaveTextContent("不限次数");

@@ -13,6 +13,7 @@ import {
   accountBadge,
   accountStatePayload,
   quotaCell,
+  storageLine,
   type AccountDialogValue,
   type SceneAccess,
   type SceneAccessDialogValue,
@@ -70,6 +71,7 @@ function AccountLine({ row }: { row: AccountRow }) {
       </td>
       <td>
         {row.stories} 段故事 · {row.memories} 条记忆
+        <span className="admin-table__sub">{storageLine(row)}</span>
         <span className="admin-table__sub">{formatBeijingTime(row.last_login)}</span>
       </td>
       <td>

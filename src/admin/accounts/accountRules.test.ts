@@ -8,6 +8,7 @@ import {
   inviteLimitText,
   inviteState,
   quotaCell,
+  storageLine,
   resetPasswordAllowed,
   toggleSceneId,
 } from "./accountRules";
@@ -46,6 +47,16 @@ describe("account rows", () => {
     [{ unlimited: false, used: 3, limit: 60, reserved: 2 }, { main: "3 / 60", sub: "2 次生成中" }],
   ])("quota cell of %j", (quota, cell) => {
     expect(quotaCell(quota)).toEqual(cell);
+  });
+
+  it.each([
+    [{ storage_bytes: 0, storage_budget_bytes: 200 * 1048576 }, "已用 0 KB / 200 MB"],
+    [{ storage_bytes: 1536, storage_budget_bytes: 200 * 1048576 }, "已用 2 KB / 200 MB"],
+    [{ storage_bytes: 5.25 * 1048576, storage_budget_bytes: 1048576 }, "已用 5.3 MB / 1 MB"],
+    [{ storage_bytes: 2048 * 1048576, storage_budget_bytes: null }, "已用 2,048 MB · 不限"],
+    [{}, "已用 0 KB"],
+  ])("storage line of %j", (row, text) => {
+    expect(storageLine(row)).toBe(text);
   });
 
   it("the pause and enable body turns `enabled` over and fills what is absent", () => {

@@ -1,3 +1,4 @@
+import { formatCount } from "../format";
 import type { AccountQuota, AccountRow } from "../records";
 import type { AccountPayload } from "../numeric/payloads";
 
@@ -107,4 +108,19 @@ export function inviteLimitText(row: Pick<InviteRow, "daily_limit">): string {
 /** Ticking appends the id; clearing removes every occurrence. */
 export function toggleSceneId(ids: readonly string[], id: string, ticked: boolean): string[] {
   return ticked ? [...ids, id] : ids.filter((item) => item !== id);
+}
+
+const MB = 1048576;
+
+/** Under a megabyte in whole kilobytes, above it in megabytes to one decimal. */
+function storageSize(bytes: number): string {
+  if (bytes < MB) return `${formatCount(Math.round(bytes / 1024))} KB`;
+  return `${formatCount(Math.round((bytes / MB) * 10) / 10)} MB`;
+}
+
+/** What the account keeps against its storage budget; the owner's has none. */
+export function storageLine(row: Partial<Pick<AccountRow, "storage_bytes" | "storage_budget_bytes">>): string {
+  const used = `已用 ${storageSize(row.storage_bytes ?? 0)}`;
+  if (row.storage_budget_bytes === undefined) return used;
+  return row.storage_budget_bytes === null ? `${used} · 不限` : `${used} / ${storageSize(row.storage_budget_bytes)}`;
 }

@@ -85,6 +85,7 @@ export const systemNumberSpecs: NumberSpecs = {
   max_characters_per_account: { label: "每个账号的人物上限", min: 1, max: 1000000, decimals: 0 },
   max_stories_per_account: { label: "每个账号的故事上限", min: 1, max: 1000000, decimals: 0 },
   max_memories_per_account: { label: "每个账号的记忆上限", min: 1, max: 1000000, decimals: 0 },
+  max_storage_mb_per_account: { label: "每个账号的存储空间上限 / MB", min: 1, max: 1000000, decimals: 0 },
   model_first_fragment_seconds: { label: "模型首个片段等待上限 / 秒", min: 5, max: 300, decimals: 0 },
   model_silence_seconds: { label: "模型片段间最长停顿 / 秒", min: 5, max: 300, decimals: 0 },
   model_call_seconds: { label: "单次模型调用时长上限 / 秒", min: 10, max: 1800, decimals: 0 },

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { storyJson, type SessionRow } from "../stories.js";
+import { migrate, openDatabase } from "./index.js";
+import { migrations } from "./migrations.js";
+import { storageTotalsSql } from "./storageSchema.js";
+
+describe("the account storage migration", () => {
+  it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", () => {
+    const db = openDatabase(":memory:");
+    const sharedFrom = migrations.findIndex((m) => m.name === "account storage and shared cast copies");
+    migrate(db, migrations.slice(0, sharedFrom));
+    db.prepare(
+      `INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES ('u1', 'ann', 'x', 'x', 'member', 1)`,
+    ).run();
+    const linwan = { id: "linwan", name: "林晚", identity: "咖啡馆店主", personality: "温和".repeat(500), profile: { origin: "雨城" } };
+    const aqi = { id: "aqi", name: "阿七", identity: "信使", personality: "机灵" };
+    const scene = { id: "rain-cafe", name: "雨夜咖啡馆", background: "雨夜", cast: ["linwan"] };
+    const insert = db.prepare(
+      `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, created_at, updated_at) VALUES (?, 'u1', '旧故事', ?, ?, '', 1, 1)`,
+    );
+    insert.run("s1", JSON.stringify(scene), JSON.stringify([linwan, aqi]));
+    insert.run("s2", JSON.stringify(scene), JSON.stringify([linwan]));
+    insert.run("s3", JSON.stringify(scene), "not json");
+    db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES ('s1', 'user', '你好', 1)").run();
+
+    migrate(db);
+
+    const read = (id: string) => JSON.parse(storyJson(db, db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow).toString());
+    expect(read("s1")).toMatchObject({ scene, cast: [linwan, aqi], messages: [{ role: "user", content: "你好" }] });
+    expect(read("s2").cast).toEqual([expect.objectContaining(linwan)]);
+    expect(read("s3").cast).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM cast_snapshots").get()).toEqual({ n: 2 });
+    const total = db.prepare("SELECT storage_bytes FROM users WHERE id = 'u1'").get() as { storage_bytes: number };
+    expect(total.storage_bytes).toBeGreaterThan(1500);
+    expect(db.prepare(storageTotalsSql()).all()).toEqual([{ user_id: "u1", bytes: total.storage_bytes }]);
+    db.close();
+  });
+});

@@ -1,0 +1,149 @@
+// What each account keeps, in bytes, as a running total in users.storage_bytes that triggers keep
+// as rows are written and deleted, so reading it is one row however much the account holds. A row
+// counts the UTF-8 bytes of its texts and a fixed share for its keys and indexes. A child row (a
+// message, a dossier version) is charged to the account of its parent; the parent's BEFORE DELETE
+// takes its children off, since a cascade removes them after the parent, when nobody owns them.
+//
+// The budget is enforced here as well, so no writer can pass it: a write that would take a
+// non-owner account above `max_storage_mb_per_account` fails with STORAGE_FULL_SIGNAL.
+
+export const STORAGE_FULL_SIGNAL = "quillmoor:storage-full";
+export const ROW_BYTES = 64;
+
+/** "new" or "old" in a trigger, the table's own name in a plain query. */
+type Side = string;
+
+interface Counted {
+  table: string;
+  columns: string[];
+  /** The account a row is charged to. */
+  owner: (side: Side) => string;
+  /** The column that names the owner directly, when the row holds it. */
+  ownerColumn?: string;
+  children?: { table: string; key: string; columns: string[] };
+}
+
+function size(side: Side | null, columns: readonly string[]): string {
+  const prefix = side ? `${side}.` : "";
+  return `(${columns.map((c) => `ifnull(length(CAST(${prefix}${c} AS BLOB)), 0)`).join(" + ")} + ${ROW_BYTES})`;
+}
+
+const REVISION_COLUMNS = ["profile"];
+const MESSAGE_COLUMNS = ["content"];
+
+const COUNTED: Counted[] = [
+  { table: "memories", columns: ["content", "norm"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
+  {
+    table: "sessions",
+    columns: ["title", "note", "tags", "scene", '"cast"', "persona", "cast_note_base"],
+    owner: (s) => `${s}.user_id`,
+    ownerColumn: "user_id",
+    children: { table: "messages", key: "session_id", columns: MESSAGE_COLUMNS },
+  },
+  {
+    table: "messages",
+    columns: MESSAGE_COLUMNS,
+    owner: (s) => `(SELECT user_id FROM sessions WHERE id = ${s}.session_id)`,
+  },
+  { table: "scenes", columns: ["data"], owner: (s) => `${s}.owner_id`, ownerColumn: "owner_id" },
+  {
+    table: "characters",
+    columns: ["data", "profile"],
+    owner: (s) => `${s}.owner_id`,
+    ownerColumn: "owner_id",
+    children: { table: "character_revisions", key: "character_id", columns: REVISION_COLUMNS },
+  },
+  {
+    table: "character_revisions",
+    columns: REVISION_COLUMNS,
+    owner: (s) => `(SELECT owner_id FROM characters WHERE id = ${s}.character_id)`,
+  },
+  { table: "cast_snapshots", columns: ["data"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
+];
+
+function add(amount: string, owner: string): string {
+  return `UPDATE users SET storage_bytes = storage_bytes + ${amount} WHERE id = ${owner};`;
+}
+
+function childrenSize(t: Counted): string {
+  if (!t.children) return "";
+  const { table, key, columns } = t.children;
+  return ` + ifnull((SELECT SUM(${size(null, columns)}) FROM ${table} WHERE ${key} = old.id), 0)`;
+}
+
+function triggersOf(t: Counted): string {
+  const name = t.table;
+  const updated = [...t.columns, ...(t.ownerColumn ? [t.ownerColumn] : [])].join(", ");
+  const delta = `${size("new", t.columns)} - ${size("old", t.columns)}`;
+  const out = [`CREATE TRIGGER ${name}_bytes_insert AFTER INSERT ON ${name} BEGIN ${add(size("new", t.columns), t.owner("new"))} END;`];
+  if (t.ownerColumn) {
+    const column = t.ownerColumn;
+    // A row that changes hands (shared content passed on when its account goes) takes its children along.
+    out.push(
+      `CREATE TRIGGER ${name}_bytes_update AFTER UPDATE OF ${updated} ON ${name} WHEN old.${column} IS new.${column}
+       BEGIN ${add(delta, t.owner("new"))} END;`,
+      `CREATE TRIGGER ${name}_bytes_move AFTER UPDATE OF ${updated} ON ${name} WHEN old.${column} IS NOT new.${column}
+       BEGIN ${add(`-(${size("old", t.columns)}${childrenSize(t)})`, t.owner("old"))}
+       ${add(`${size("new", t.columns)}${childrenSize(t)}`, t.owner("new"))} END;`,
+    );
+  } else {
+    out.push(`CREATE TRIGGER ${name}_bytes_update AFTER UPDATE OF ${updated} ON ${name} BEGIN ${add(delta, t.owner("new"))} END;`);
+  }
+  out.push(
+    `CREATE TRIGGER ${name}_bytes_delete BEFORE DELETE ON ${name} BEGIN ${add(`-(${size("old", t.columns)}${childrenSize(t)})`, t.owner("old"))} END;`,
+  );
+  return out.join("\n");
+}
+
+/** Each account's total counted from scratch: the migration's start, and the check of the running totals. */
+export function storageTotalsSql(): string {
+  const parts = COUNTED.map((t) => `SELECT ${t.owner(t.table)} AS user_id, ${size(t.table, t.columns)} AS bytes FROM ${t.table}`);
+  return `SELECT user_id, SUM(bytes) AS bytes FROM (${parts.join(" UNION ALL ")}) WHERE user_id IS NOT NULL GROUP BY user_id`;
+}
+
+/** The budget check, made last so that the totals of existing accounts can be set first. */
+export function storageBudgetSql(defaultBudgetMb: number): string {
+  const budget = `(CASE WHEN json_type(s.data, '$.max_storage_mb_per_account') IN ('integer', 'real')
+      THEN json_extract(s.data, '$.max_storage_mb_per_account') ELSE ${defaultBudgetMb} END) * 1048576`;
+  return `
+CREATE TRIGGER users_storage_budget BEFORE UPDATE OF storage_bytes ON users
+WHEN new.storage_bytes > old.storage_bytes AND new.role <> 'owner'
+  AND new.storage_bytes > (SELECT ${budget} FROM (SELECT (SELECT data FROM system_settings WHERE id = 1) AS data) AS s)
+BEGIN
+  SELECT RAISE(ABORT, '${STORAGE_FULL_SIGNAL}');
+END;`;
+}
+
+/** The tables and triggers of account storage, as the migration that brought them in writes them. */
+export function storageSchemaSql(): string {
+  const snapshotIds = (side: Side) =>
+    `SELECT json_extract(value, '$.snapshot') FROM json_each(CASE WHEN json_valid(${side}."cast") THEN ${side}."cast" ELSE '[]' END)`;
+  return `
+ALTER TABLE users ADD COLUMN storage_bytes INTEGER NOT NULL DEFAULT 0;
+
+-- One copy of a cast member as a story took it, shared by every story of the account that took the
+-- same copy; refs counts those stories, and the last one to let go removes it.
+CREATE TABLE cast_snapshots (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hash TEXT NOT NULL,
+  data TEXT NOT NULL,
+  refs INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (user_id, hash)
+);
+CREATE TRIGGER sessions_snapshots_insert AFTER INSERT ON sessions BEGIN
+  UPDATE cast_snapshots SET refs = refs + 1 WHERE id IN (${snapshotIds("new")});
+END;
+CREATE TRIGGER sessions_snapshots_update AFTER UPDATE OF "cast" ON sessions BEGIN
+  UPDATE cast_snapshots SET refs = refs + 1 WHERE id IN (${snapshotIds("new")});
+  UPDATE cast_snapshots SET refs = refs - 1 WHERE id IN (${snapshotIds("old")});
+  DELETE FROM cast_snapshots WHERE refs <= 0 AND id IN (${snapshotIds("old")});
+END;
+CREATE TRIGGER sessions_snapshots_delete AFTER DELETE ON sessions BEGIN
+  UPDATE cast_snapshots SET refs = refs - 1 WHERE id IN (${snapshotIds("old")});
+  DELETE FROM cast_snapshots WHERE refs <= 0 AND id IN (${snapshotIds("old")});
+END;
+
+${COUNTED.map(triggersOf).join("\n")}
+`;
+}
