@@ -5,6 +5,7 @@ import { FORBIDDEN_OWNER, UNAUTHORIZED } from "../auth/guard.js";
 import type { Database } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
 import { MAINTENANCE_DETAIL } from "../maintenance.js";
+import { OFFLINE_MODEL_NAME } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE } from "../model/provider.js";
 import type { SystemSettings } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
@@ -140,6 +141,9 @@ describe("admin settings are for the owner only", () => {
   });
 });
 
+const offlineInUse = { model: "offline", provider: "offline", base_url_configured: true, unused_model: null };
+const external = (model: string) => ({ model, key_configured: true, provider: "openai", base_url_configured: true, unused_model: null });
+
 describe("model provider settings", () => {
   it("seals a new key, reports it configured, keeps it when none is sent and never gives it back", async () => {
     const answers: unknown[] = [];
@@ -148,12 +152,12 @@ describe("model provider settings", () => {
       answers.push(res.body);
       return res.body;
     };
-    expect(await get()).toEqual({ model: "offline", key_configured: false });
+    expect(await get()).toEqual({ ...offlineInUse, key_configured: false });
 
     const saved = await server.api("PUT", "/admin/settings", { token: owner, body: { model: "story-model-1.5", api_key: ` ${KEY} ` } });
     answers.push(saved.body);
-    expect([saved.status, saved.body]).toEqual([200, { model: "story-model-1.5", key_configured: true }]);
-    expect(await get()).toEqual({ model: "story-model-1.5", key_configured: true });
+    expect([saved.status, saved.body]).toEqual([200, external("story-model-1.5")]);
+    expect(await get()).toEqual(external("story-model-1.5"));
     const sealed = providerRow(server.db)?.api_key_enc ?? "";
     expect(decryptSecret(server.ctx.secretKey, sealed)).toBe(KEY);
     expect(lastAudit(server.db)).toEqual({ action: "provider.update", detail: { model: "story-model-1.5", key_changed: true } });
@@ -161,13 +165,13 @@ describe("model provider settings", () => {
     for (const keep of [null, "", "   "]) {
       const res = await server.api("PUT", "/admin/settings", { token: owner, body: { model: "qwen_plus-2", api_key: keep } });
       answers.push(res.body);
-      expect(res.body).toEqual({ model: "qwen_plus-2", key_configured: true });
+      expect(res.body).toEqual(external("qwen_plus-2"));
       expect(providerRow(server.db)).toEqual({ kind: "openai", model: "qwen_plus-2", api_key_enc: sealed });
       expect(lastAudit(server.db).detail).toEqual({ model: "qwen_plus-2", key_changed: false });
     }
 
     await chooseModel("offline");
-    expect(await get()).toEqual({ model: "offline", key_configured: true });
+    expect(await get()).toEqual({ ...offlineInUse, key_configured: true });
     expect(providerRow(server.db)?.kind).toBe("offline");
 
     expect(JSON.stringify(answers)).not.toContain(KEY);
@@ -204,11 +208,14 @@ describe("model provider settings", () => {
       expect(count(bare.db, "audit_log")).toBe(0);
 
       const offline = await bare.api("PUT", "/admin/settings", { token, body: { model: "offline", api_key: null } });
-      expect(offline.body).toEqual({ model: "offline", key_configured: false });
+      const bareOffline = { ...offlineInUse, key_configured: false, base_url_configured: false };
+      expect(offline.body).toEqual(bareOffline);
 
-      // A name stored while the address was still configured is not what answers now.
+      // A name stored while the address was still configured is not what answers now, and says so.
       bare.db.prepare("UPDATE provider_settings SET kind = 'openai', model = 'story-model' WHERE id = 1").run();
-      expect((await bare.api("GET", "/admin/provider", { token })).body).toEqual({ model: "offline", key_configured: false });
+      expect((await bare.api("GET", "/admin/provider", { token })).body).toEqual({ ...bareOffline, unused_model: "story-model" });
+      const tested = await bare.api("POST", "/admin/test-provider", { token });
+      expect(tested.body).toMatchObject({ provider: "offline", model: OFFLINE_MODEL_NAME });
     } finally {
       await bare.close();
     }
@@ -234,7 +241,7 @@ describe("testing the stored provider", () => {
     await chooseModel("fake-model", KEY);
     fake.behaviour = parts;
     const res = await server.api<{ reply: string }>("POST", "/admin/test-provider", { token: owner });
-    expect([res.status, res.body]).toEqual([200, { reply: expected }]);
+    expect([res.status, res.body]).toEqual([200, { reply: expected, provider: "openai", model: "fake-model" }]);
     expect(fake.seen?.auth).toBe(`Bearer ${KEY}`);
     expect(fake.seen?.body.model).toBe("fake-model");
     expect(fake.seen?.body.messages.at(-1)).toEqual({ role: "user", content: "请用一句话向管理员问好。" });

@@ -13,13 +13,20 @@ import { getSettings, parseSettingsPatch, updateSettings } from "../settings.js"
 
 /** The model name that selects the built-in offline storyteller. */
 export const OFFLINE_MODEL = "offline";
-export const NO_BASE_URL = "服务未配置 MODEL_BASE_URL，无法使用外部模型。";
+export const NO_BASE_URL = "服务没有设置模型服务地址（MODEL_BASE_URL），无法使用外部模型；现在回复的是离线故事模型（offline）。";
 const TEST_REPLY_MAX = 300;
 const CANCELLED = "请求已取消。";
 
 export interface ProviderSettings {
+  /** The model that answers now. */
   model: string;
   key_configured: boolean;
+  /** What answers now: the built-in offline storyteller or the OpenAI-compatible service. */
+  provider: "offline" | "openai";
+  /** Whether the service was started with MODEL_BASE_URL, without which no outside model is used. */
+  base_url_configured: boolean;
+  /** A stored outside model name that is not in use for want of MODEL_BASE_URL; null otherwise. */
+  unused_model: string | null;
 }
 
 const TEST_INPUT: ReplyInput = {
@@ -53,8 +60,16 @@ const TEST_INPUT: ReplyInput = {
  */
 function providerSettings(ctx: AppContext): ProviderSettings {
   const row = readProviderRow(ctx.db);
-  const external = row !== undefined && row.kind === "openai" && row.model !== "" && Boolean(ctx.config.modelBaseUrl);
-  return { model: external ? row.model : OFFLINE_MODEL, key_configured: openKey(ctx, row?.api_key_enc ?? null) !== "" };
+  const baseUrl = Boolean(ctx.config.modelBaseUrl);
+  const named = row !== undefined && row.kind === "openai" && row.model !== "";
+  const external = named && baseUrl;
+  return {
+    model: external ? row.model : OFFLINE_MODEL,
+    key_configured: openKey(ctx, row?.api_key_enc ?? null) !== "",
+    provider: external ? "openai" : "offline",
+    base_url_configured: baseUrl,
+    unused_model: named && !baseUrl ? row.model : null,
+  };
 }
 
 function parseProviderBody(body: unknown): { model: string; apiKey: string | null } {
@@ -147,7 +162,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
       if (controller.signal.aborted) throw new ReplyAbortedError();
       if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
       record("ok", null);
-      return { reply: cutTo(text, TEST_REPLY_MAX) };
+      return { reply: cutTo(text, TEST_REPLY_MAX), provider: provider.kind, model: provider.model };
     } catch (error) {
       if (controller.signal.aborted) {
         record("cancelled", null);

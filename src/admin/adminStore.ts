@@ -46,6 +46,8 @@ export interface AdminState {
   resetPasswordText: string;
   modelName: string;
   keyConfigured: boolean;
+  /** What the service says answers now; null until the models section has loaded. */
+  providerInUse: ProviderSettings | null;
   newKeyText: string;
   statusText: string;
   errorText: string;
@@ -87,6 +89,7 @@ export function initialAdminState(route: string, revision = 0): AdminState {
     resetPasswordText: "",
     modelName: "",
     keyConfigured: false,
+    providerInUse: null,
     newKeyText: "",
     statusText: "",
     errorText: "",
@@ -209,7 +212,7 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     }
     if (section === "models") {
       const provider = await deps.request<ProviderSettings>("/admin/provider");
-      set({ modelName: provider.model, keyConfigured: provider.key_configured });
+      set({ modelName: provider.model, keyConfigured: provider.key_configured, providerInUse: provider });
       return;
     }
     if (section === "backups") {

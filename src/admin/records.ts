@@ -83,8 +83,15 @@ export interface HealthReport {
 }
 
 export interface ProviderSettings {
+  /** The model that answers now. */
   model: string;
   key_configured: boolean;
+  /** What answers now: the built-in offline storyteller or an outside model service. */
+  provider: "offline" | "openai";
+  /** The service has a model service address; without one only the offline storyteller answers. */
+  base_url_configured: boolean;
+  /** A saved outside model name that is not in use for want of that address. */
+  unused_model: string | null;
 }
 
 export interface SystemSettings {

@@ -1,35 +1,41 @@
 import { Button, TextField } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
-import { MODEL_NAME_PATTERN, providerPayload } from "./systemRules";
+import type { ProviderSettings } from "../records";
+import { keyBadge, MODEL_NAME_PATTERN, modelInUseText, providerPayload, providerTestText } from "./systemRules";
 import "../adminSection.css";
 import "./system.css";
 
 export function ModelsSection() {
   const modelName = useAdmin((state) => state.modelName);
   const keyConfigured = useAdmin((state) => state.keyConfigured);
+  const inUse = useAdmin((state) => state.providerInUse);
   const keyText = useAdmin((state) => state.newKeyText);
   const busy = useAdmin((state) => state.busy);
   const { model } = useAdminWorkspace();
   const set = useAdminSetter();
+  const badge = keyBadge(inUse, keyConfigured);
 
   async function save() {
     const state = model.store.getState();
-    const answer = await model.runAdminAction("/admin/settings", "PUT", providerPayload(state.modelName, state.newKeyText), "模型配置已保存，变更已记录。");
-    if (answer) set({ newKeyText: "" });
+    const saved = "模型配置已保存，变更已记录。";
+    const answer = await model.runAdminAction<ProviderSettings>("/admin/settings", "PUT", providerPayload(state.modelName, state.newKeyText), saved);
+    // The save says which model now answers, since a saved name is not always the one in use.
+    if (answer) set({ newKeyText: "", statusText: `${saved}${modelInUseText(answer)}` });
   }
 
   async function test() {
-    const answer = await model.runAdminAction<{ reply: string }>("/admin/test-provider", "POST");
-    if (answer) set({ statusText: `zedov上线了 🐟：${answer.reply}` });
+    const answer = await model.runAdminAction<{ reply: string; provider?: string }>("/admin/test-provider", "POST");
+    if (answer) set({ statusText: providerTestText(answer) });
   }
 
   return (
     <section className="admin-section models-form" aria-labelledby="admin-models-title">
       <header className="admin-section__head">
         <h2 id="admin-models-title" className="admin-section__title">API 与模型</h2>
-        <span className={`admin-badge${keyConfigured ? "" : " admin-badge--warning"}`}>{keyConfigured ? "密钥已配置" : "密钥未配置"}</span>
+        <span className={`admin-badge${badge.warning ? " admin-badge--warning" : ""}`}>{badge.text}</span>
       </header>
       <p className="admin-section__note">当前聊天效果已确认，请谨慎更换模型。密钥只保存在服务器，不回显、不写入日志。</p>
+      {inUse && <p className="admin-section__note">{modelInUseText(inUse)}</p>}
       <form
         className="admin-panel admin-form"
         onSubmit={(event) => {

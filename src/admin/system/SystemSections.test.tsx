@@ -127,6 +127,38 @@ describe("settings section", () => {
   });
 });
 
+describe("models section", () => {
+  const offline = { model: "offline", key_configured: false, provider: "offline", base_url_configured: false, unused_model: "story-model" };
+
+  it("says which model answers and why, on load, on save and in the connection test", async () => {
+    const fake = fakeService({
+      "GET /api/admin/provider": { body: offline },
+      "PUT /api/admin/settings": { body: { ...offline, unused_model: null } },
+      "POST /api/admin/test-provider": { body: { reply: "管理员好。", provider: "offline", model: "离线故事模型 (offline)" } },
+    });
+    open("/admin/models");
+    expect(await screen.findByText(/服务没有设置模型服务地址（MODEL_BASE_URL）/)).toHaveTextContent(
+      "正在回复的模型：离线故事模型（offline）。服务没有设置模型服务地址（MODEL_BASE_URL），外部模型无法使用，设置后重启服务才能接入。已保存的模型 story-model 没有生效。",
+    );
+    expect(screen.getByText("离线模型无需密钥")).toBeInTheDocument();
+    expect(screen.queryByText("密钥未配置")).toBeNull();
+
+    await userEvent.click(screen.getByRole("button", { name: "保存配置" }));
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("模型配置已保存，变更已记录。正在回复的模型：离线故事模型（offline）。服务没有设置模型服务地址"));
+    expect(fake.last("PUT /api/admin/settings")?.body).toEqual({ model: "offline", api_key: null });
+
+    await userEvent.click(screen.getByRole("button", { name: "测试已保存的连接" }));
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("zedov上线了 🐟：管理员好。（这是离线故事模型的回复，没有调用外部模型。）"));
+  });
+
+  it("warns of a missing key only for an outside model", async () => {
+    fakeService({ "GET /api/admin/provider": { body: { ...offline, model: "story-model", provider: "openai", base_url_configured: true, unused_model: null } } });
+    open("/admin/models");
+    expect(await screen.findByText("正在回复的模型：story-model（外部模型服务）。")).toBeInTheDocument();
+    expect(screen.getByText("密钥未配置")).toHaveClass("admin-badge--warning");
+  });
+});
+
 describe("logs and backups", () => {
   it("opens the details of a JSON detail and nothing for one that is not JSON", async () => {
     fakeService({

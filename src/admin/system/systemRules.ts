@@ -1,4 +1,5 @@
 import { formatCount } from "../format";
+import type { ProviderSettings } from "../records";
 
 export interface AuditRow {
   id: number | string;
@@ -57,4 +58,26 @@ export function backupStatusLabel(status: string): string {
 export function providerPayload(model: string, keyText: string): { model: string; api_key: string | null } {
   const key = keyText.trim();
   return { model, api_key: key === "" ? null : key };
+}
+
+/** Which model answers now, and why, said plainly. */
+export function modelInUseText(provider: ProviderSettings): string {
+  if (provider.provider === "openai") return `正在回复的模型：${provider.model}（外部模型服务）。`;
+  if (!provider.base_url_configured) {
+    const unused = provider.unused_model ? `已保存的模型 ${provider.unused_model} 没有生效。` : "";
+    return `正在回复的模型：离线故事模型（offline）。服务没有设置模型服务地址（MODEL_BASE_URL），外部模型无法使用，设置后重启服务才能接入。${unused}`;
+  }
+  return "正在回复的模型：离线故事模型（offline），不调用外部模型。";
+}
+
+/** The key badge: the offline storyteller needs no key, so it shows no warning. */
+export function keyBadge(provider: ProviderSettings | null, keyConfigured: boolean): { text: string; warning: boolean } {
+  if (provider?.provider === "offline") return { text: "离线模型无需密钥", warning: false };
+  return keyConfigured ? { text: "密钥已配置", warning: false } : { text: "密钥未配置", warning: true };
+}
+
+/** The connection test's line; a reply of the offline storyteller says that no outside model was asked. */
+export function providerTestText(answer: { reply: string; provider?: string }): string {
+  const offline = answer.provider === "offline" ? "（这是离线故事模型的回复，没有调用外部模型。）" : "";
+  return `zedov上线了 🐟：${answer.reply}${offline}`;
 }
