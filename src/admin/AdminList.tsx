@@ -1,7 +1,8 @@
 import { ChevronLeft, ChevronRight, Inbox, LoaderCircle, Search } from "lucide-react";
 import type { ReactNode } from "react";
 import { Button } from "../ui";
-import { useAdmin, useAdminSetter } from "./AdminContext";
+import { LoadFailed } from "../shell/lists/LoadFailed";
+import { useAdmin, useAdminSetter, useAdminWorkspace } from "./AdminContext";
 import { pageCount } from "../shell/lists/ListPager";
 import { ADMIN_PAGE_SIZE } from "./adminStore";
 import "./AdminList.css";
@@ -33,11 +34,16 @@ export function AdminSearchForm() {
   );
 }
 
-/** Under a table while it has no rows: reading, or nothing matches. */
+export const ADMIN_LOAD_FAILED = "记录加载失败。";
+
+/** Under a table while it has no rows: reading, the newest load failed, or nothing matches. */
 export function AdminEmptyState() {
   const empty = useAdmin((state) => state.rows.length === 0);
   const busy = useAdmin((state) => state.busy);
+  const loadFailed = useAdmin((state) => state.loadFailed);
+  const { model } = useAdminWorkspace();
   if (!empty) return null;
+  if (loadFailed && !busy) return <LoadFailed title={ADMIN_LOAD_FAILED} onRetry={model.loadAdminSection} />;
   return (
     <div className="admin-empty">
       {busy ? <LoaderCircle className="admin-empty__spin" aria-hidden="true" /> : <Inbox aria-hidden="true" />}

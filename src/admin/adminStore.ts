@@ -51,6 +51,8 @@ export interface AdminState {
   newKeyText: string;
   statusText: string;
   errorText: string;
+  /** The newest load failed: an empty table says so instead of "no records". */
+  loadFailed: boolean;
   busy: boolean;
   dialog: AdminDialogState | null;
   /** The shell's library revision; a change reloads the section. */
@@ -93,6 +95,7 @@ export function initialAdminState(route: string, revision = 0): AdminState {
     newKeyText: "",
     statusText: "",
     errorText: "",
+    loadFailed: false,
     busy: false,
     dialog: null,
     revision,
@@ -230,11 +233,11 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     loadGeneration += 1;
     const generation = loadGeneration;
     const isCurrent = () => loadGeneration === generation;
-    store.setState({ busy: true, errorText: "" });
+    store.setState({ busy: true, errorText: "", loadFailed: false });
     try {
       await loadSection(store.getState(), isCurrent);
     } catch (error) {
-      if (isCurrent()) store.setState({ errorText: errorMessage(error, LOAD_FAILED) });
+      if (isCurrent()) store.setState({ errorText: errorMessage(error, LOAD_FAILED), loadFailed: true });
     } finally {
       if (isCurrent()) store.setState({ busy: false });
     }

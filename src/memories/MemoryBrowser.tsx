@@ -3,6 +3,7 @@ import { LayoutGrid, List } from "lucide-react";
 import { useFrame } from "../shell/frameState";
 import { FilterBar } from "../shell/lists/FilterBar";
 import { ListPager } from "../shell/lists/ListPager";
+import { LoadFailed } from "../shell/lists/LoadFailed";
 import { ListSearch } from "../shell/lists/ListSearch";
 import { useShell } from "../shell/shellStore";
 import { useChat } from "../stories/chat/chatState";
@@ -12,6 +13,7 @@ import { MemoryAddForm } from "./MemoryAddForm";
 import { MemoryCard } from "./MemoryCard";
 import { characterName, scopeLabel } from "./memoryNames";
 import {
+  loadMemories,
   MEMORY_PAGE_SIZE,
   setMemoryCriteria,
   setMemoryPage,
@@ -21,6 +23,8 @@ import {
   type MemoryStateFilter,
 } from "./memoryStore";
 import "./MemoryBrowser.css";
+
+export const MEMORIES_LOAD_FAILED = "人物记忆加载失败。";
 
 const SOURCE_OPTIONS = [
   { value: "all", label: "全部来源" },
@@ -104,6 +108,7 @@ function MemoryList() {
   const state = useMemories((s) => s.state);
   const layout = useMemories((s) => s.layout);
   const editingId = useMemories((s) => s.editingId);
+  const loadFailed = useMemories((s) => s.loadFailed);
   const text = useMemories((s) => s.memoryText);
   const listRef = useRef<HTMLElement>(null);
   // A card deleted, or archived out of the shown state, hands the focus on; the heading when none is left.
@@ -127,7 +132,9 @@ function MemoryList() {
           options={STATE_OPTIONS}
         />
       </div>
-      {items.length === 0 ? (
+      {items.length === 0 && loadFailed ? (
+        <LoadFailed title={MEMORIES_LOAD_FAILED} onRetry={() => loadMemories()} />
+      ) : items.length === 0 ? (
         <div className="memory-list__empty">
           <p className="memory-list__empty-title">还没有人物记忆</p>
           <p>换个条件，或完成一轮聊天后再来看看。</p>

@@ -106,6 +106,23 @@ describe("loading", () => {
     expect(useFrame.getState().view).toBe("memories");
   });
 
+  it("shows the memories view after a failed load too, marked as failed, unless a newer load is under way", async () => {
+    useFrame.setState({ view: "discover" });
+    list.mockRejectedValueOnce(new Error("记忆服务暂时不可用。"));
+    await loadMemories();
+    expect(useFrame.getState().view).toBe("memories");
+    expect(useMemories.getState().loadFailed).toBe(true);
+
+    useFrame.setState({ view: "discover" });
+    const failing = deferred<PagedItems<Memory>>();
+    list.mockReturnValueOnce(failing.promise).mockReturnValueOnce(new Promise(() => {}));
+    const dropped = loadMemories();
+    void loadMemories();
+    failing.reject(new Error("旧的失败"));
+    await dropped;
+    expect(useFrame.getState().view).toBe("discover");
+  });
+
   it("archiving the last memory of page 2 moves the next load to page 1", async () => {
     list.mockResolvedValue(page([memory(13)], 13));
     useMemories.setState({ page: 2 });

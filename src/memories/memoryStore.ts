@@ -25,6 +25,7 @@ export interface MemoryState {
   items: Memory[];
   total: number;
   page: number;
+  loadFailed: boolean;
   search: string;
   characterId: string;
   sceneId: string;
@@ -48,6 +49,7 @@ export const initialMemoryState = (): MemoryState => ({
   items: [],
   total: 0,
   page: 1,
+  loadFailed: false,
   search: "",
   characterId: "",
   sceneId: "",
@@ -84,7 +86,10 @@ function query(s: MemoryState): MemoryListQuery {
 const pages = pagedLoad(useMemories, (s) => calls.listMemories(query(s)));
 export const nextMemoryGeneration = pages.next;
 
-/** Loads the current page; shows the memories view once it has answered, if the route is still "/memories". */
+/**
+ * Loads the current page; shows the memories view once it has answered or failed, if the route is
+ * still "/memories": a failure is shown on the page, with a way to load again.
+ */
 export async function loadMemories(mine: number = nextMemoryGeneration()): Promise<void> {
   if ((await pages.load(mine)) && readRoute() === "/memories") setView("memories");
 }
@@ -92,7 +97,7 @@ export async function loadMemories(mine: number = nextMemoryGeneration()): Promi
 /** Empties the list, as erasing the whole history does. */
 export function clearMemories(): void {
   nextMemoryGeneration();
-  useMemories.setState({ items: [], total: 0 });
+  useMemories.setState({ items: [], total: 0, loadFailed: false });
 }
 
 type Criteria = Pick<MemoryState, "search" | "characterId" | "sceneId" | "storyId" | "source" | "state">;

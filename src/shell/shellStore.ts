@@ -14,6 +14,8 @@ export interface ShellState {
   notice: Notice | null;
   registrationMode: string;
   library: Library;
+  /** The newest `refreshLibrary` failed; an empty catalog then says so instead of "nothing found". */
+  libraryFailed: boolean;
   storyOptions: StoryOption[];
   quota: Quota | null;
   /** Single-flight flag shared by sign-in, editor save and story start. */
@@ -29,6 +31,7 @@ export const initialShellState = (booting: boolean): ShellState => ({
   notice: null,
   registrationMode: "invite",
   library: { characters: [], scenes: [] },
+  libraryFailed: false,
   storyOptions: [],
   quota: null,
   busy: false,
@@ -75,6 +78,18 @@ export function showError(error: unknown): void {
 
 /** Reloads library, story options and quota together; applies nothing unless all three arrive. */
 export async function refreshLibrary(): Promise<void> {
-  const [library, options, quota] = await Promise.all([getLibrary(), getStoryOptions(), getQuota()]);
-  useShell.setState({ library, storyOptions: options.items, quota });
+  let answers: [Library, { items: StoryOption[] }, Quota];
+  try {
+    answers = await Promise.all([getLibrary(), getStoryOptions(), getQuota()]);
+  } catch (error) {
+    useShell.setState({ libraryFailed: true });
+    throw error;
+  }
+  const [library, options, quota] = answers;
+  useShell.setState({ library, storyOptions: options.items, quota, libraryFailed: false });
+}
+
+/** The catalog's retry: the library again, its failure told as every failure is. */
+export function retryLibrary(): Promise<void> {
+  return refreshLibrary().catch(showError);
 }

@@ -1,7 +1,8 @@
 import { Plus } from "lucide-react";
 import { useMemo } from "react";
 import { ListPager } from "../../shell/lists/ListPager";
-import { useShell } from "../../shell/shellStore";
+import { LoadFailed } from "../../shell/lists/LoadFailed";
+import { retryLibrary, useShell } from "../../shell/shellStore";
 import { Button } from "../../ui";
 import { CHARACTER_CATEGORIES, setCharacterCategory, useCatalog } from "../catalogStore";
 import { ImportCardButton } from "../cards/ImportCardButton";
@@ -14,6 +15,7 @@ import "./CatalogPage.css";
 
 export function CharactersPage() {
   const characters = useShell((state) => state.library.characters);
+  const libraryFailed = useShell((state) => state.libraryFailed);
   const search = useCatalog((state) => state.catalogSearch);
   const category = useCatalog((state) => state.characterCategory);
   const matching = useMemo(() => matchCharacters(characters, search, category), [characters, search, category]);
@@ -49,6 +51,8 @@ export function CharactersPage() {
             <CharacterCard key={character.id} character={character} />
           ))}
         </div>
+      ) : libraryFailed && characters.length === 0 ? (
+        <LoadFailed title="人物加载失败。" onRetry={retryLibrary} />
       ) : (
         <p className="catalog__empty">没有找到人物。</p>
       )}

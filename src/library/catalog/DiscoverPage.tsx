@@ -1,7 +1,8 @@
 import { Feather, Plus, Shuffle } from "lucide-react";
 import { useMemo } from "react";
 import { ListPager } from "../../shell/lists/ListPager";
-import { useShell } from "../../shell/shellStore";
+import { LoadFailed } from "../../shell/lists/LoadFailed";
+import { retryLibrary, useShell } from "../../shell/shellStore";
 import { openStartDialog } from "../../stories/startStore";
 import { Button } from "../../ui";
 import { setSceneTag, useCatalog } from "../catalogStore";
@@ -34,6 +35,7 @@ function HeroArt() {
 
 export function DiscoverPage() {
   const library = useShell((state) => state.library);
+  const libraryFailed = useShell((state) => state.libraryFailed);
   const search = useCatalog((state) => state.catalogSearch);
   const tag = useCatalog((state) => state.sceneTag);
   const tags = useMemo(() => tagList(library.scenes), [library.scenes]);
@@ -84,6 +86,8 @@ export function DiscoverPage() {
             <SceneCard key={scene.id} scene={scene} index={index} characters={library.characters} />
           ))}
         </div>
+      ) : libraryFailed && library.scenes.length === 0 ? (
+        <LoadFailed title="场景加载失败。" onRetry={retryLibrary} />
       ) : (
         <p className="catalog__empty">没有找到场景，换个关键词试试。</p>
       )}

@@ -5,6 +5,7 @@ import { SceneArtwork } from "../../library/artwork/SceneArtwork";
 import { navigateTo } from "../../shell/frameStore";
 import { FilterBar } from "../../shell/lists/FilterBar";
 import { ListPager } from "../../shell/lists/ListPager";
+import { LoadFailed } from "../../shell/lists/LoadFailed";
 import { ListSearch } from "../../shell/lists/ListSearch";
 import { useShell } from "../../shell/shellStore";
 import { Button, Choice, focusHeading, IconButton, TickBox } from "../../ui";
@@ -17,6 +18,7 @@ import { AnnotationDialog } from "./AnnotationDialog";
 import {
   activeOptionCount,
   deleteStory,
+  loadStoryList,
   openAnnotation,
   PAGE_SIZE,
   setCriteria,
@@ -26,6 +28,8 @@ import {
   type StorySort,
 } from "./storyListStore";
 import "./StoryList.css";
+
+export const STORIES_LOAD_FAILED = "故事列表加载失败。";
 
 /** Unix seconds as the zh-CN short date in the device's own time ("2026/3/7"). */
 export function storyDate(seconds: number): string {
@@ -139,6 +143,7 @@ export function StoryList() {
   const items = useStoryList((s) => s.items);
   const total = useStoryList((s) => s.total);
   const page = useStoryList((s) => s.page);
+  const loadFailed = useStoryList((s) => s.loadFailed);
   const annotating = useStoryList((s) => s.annotationTarget !== null);
   return (
     <section className="story-list" aria-labelledby="story-list-title">
@@ -154,6 +159,8 @@ export function StoryList() {
             <StoryRow key={story.id} story={story} />
           ))}
         </ul>
+      ) : loadFailed ? (
+        <LoadFailed title={STORIES_LOAD_FAILED} onRetry={() => loadStoryList()} />
       ) : (
         <div className="story-list__empty">
           <h2 className="story-list__empty-title">{total > 0 ? "这一页没有故事" : "没有符合条件的故事"}</h2>

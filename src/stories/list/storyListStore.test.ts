@@ -69,6 +69,25 @@ describe("loadStoryList", () => {
     expect(useStoryList.getState().items.map((s) => s.id)).toEqual(["new"]);
   });
 
+  it("marks the list as failed only when its newest load fails, until a load succeeds", async () => {
+    const dropped = deferred<ReturnType<typeof page>>();
+    vi.mocked(listSessions)
+      .mockReturnValueOnce(dropped.promise)
+      .mockResolvedValueOnce(page(1, ["a"]))
+      .mockRejectedValueOnce(new Error("连不上故事服务。"))
+      .mockResolvedValueOnce(page(1, ["b"]));
+    const older = loadStoryList();
+    await loadStoryList();
+    dropped.reject(new Error("旧的失败"));
+    await older;
+    expect(useStoryList.getState()).toMatchObject({ loadFailed: false, items: [{ id: "a" }] });
+    await loadStoryList();
+    // What was shown stays; the page tells the failure only where it would say "nothing here".
+    expect(useStoryList.getState()).toMatchObject({ loadFailed: true, items: [{ id: "a" }] });
+    await loadStoryList();
+    expect(useStoryList.getState()).toMatchObject({ loadFailed: false, items: [{ id: "b" }] });
+  });
+
   it("sends the criteria as typed", async () => {
     vi.mocked(listSessions).mockResolvedValue(page(0));
     useStoryList.setState({ page: 2, search: " 雨 夜", sceneFilter: "rain-cafe", characterFilter: "", sort: "created", favouritesOnly: true });

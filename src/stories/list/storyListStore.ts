@@ -20,6 +20,7 @@ export interface StoryListState {
   items: StorySummary[];
   total: number;
   page: number;
+  loadFailed: boolean;
   search: string;
   sceneFilter: string;
   characterFilter: string;
@@ -35,6 +36,7 @@ export const initialStoryListState = (): StoryListState => ({
   items: [],
   total: 0,
   page: 1,
+  loadFailed: false,
   search: "",
   sceneFilter: "",
   characterFilter: "",
@@ -95,7 +97,7 @@ export function startStoryListLoading(): () => void {
   const stops = [
     useShell.subscribe((state, previous) => {
       // Another account never sees the last account's rows, not even until its own load arrives.
-      if (state.user?.id !== previous.user?.id) useStoryList.setState({ items: [], total: 0, annotationTarget: null });
+      if (state.user?.id !== previous.user?.id) useStoryList.setState({ items: [], total: 0, loadFailed: false, annotationTarget: null });
       if (state.user?.id !== previous.user?.id || state.storyOptions !== previous.storyOptions) scheduleLoad();
     }),
     useFrame.subscribe((state, previous) => {
