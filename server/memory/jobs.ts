@@ -44,11 +44,18 @@ const wakers = new WeakMap<Database, () => void>();
  * work is done, when the row is committed (or gone with a transaction that failed).
  */
 export function enqueueMemoryJob(db: Database, sessionId: string, messageId: number, now: number): void {
-  // A turn written again before its first job ran needs only one run.
-  const waiting = db
-    .prepare("SELECT 1 FROM memory_jobs WHERE message_id = ? AND status = 'pending' AND attempts = 0")
-    .get(messageId);
-  if (!waiting) {
+  // One row per reply: a reply written again takes its finished row up again instead of adding one,
+  // so rewriting a reply over and over keeps the table as it is. A row being run now is left to finish.
+  const last = db
+    .prepare("SELECT id, status, attempts FROM memory_jobs WHERE session_id = ? AND message_id = ? ORDER BY id DESC LIMIT 1")
+    .get(sessionId, messageId) as { id: number; status: string; attempts: number } | undefined;
+  if (last && last.status !== "running") {
+    if (last.status !== "pending" || last.attempts !== 0) {
+      db.prepare(
+        "UPDATE memory_jobs SET status = 'pending', attempts = 0, run_at = 0, last_error = NULL, updated_at = ? WHERE id = ?",
+      ).run(now, last.id);
+    }
+  } else {
     db.prepare(
       `INSERT INTO memory_jobs (user_id, session_id, message_id, status, attempts, run_at, created_at, updated_at)
        SELECT user_id, id, ?, 'pending', 0, 0, ?, ? FROM sessions WHERE id = ?`,
