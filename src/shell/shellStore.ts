@@ -89,6 +89,18 @@ export async function refreshLibrary(): Promise<void> {
   useShell.setState({ library, storyOptions: options.items, quota, libraryFailed: false });
 }
 
+/**
+ * Asks for the quota alone, after anything that may have used or been refused a turn; the sidebar
+ * and the composer follow the answer (the owner may have changed the limit meanwhile). A failure
+ * changes nothing.
+ */
+export function refreshQuota(): Promise<void> {
+  return getQuota().then(
+    (quota) => useShell.setState({ quota }),
+    () => {},
+  );
+}
+
 /** The catalog's retry: the library again, its failure told as every failure is. */
 export function retryLibrary(): Promise<void> {
   return refreshLibrary().catch(showError);

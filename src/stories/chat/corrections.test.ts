@@ -83,14 +83,20 @@ describe("submitCorrection", () => {
     expect(useChat.getState()).toMatchObject({ correctionTarget: S1.messages[0], correctionText: "改", correcting: false });
   });
 
-  it("keeps the dialog and its text after a failure and shows the service's word", async () => {
+  it("keeps the dialog and its text after a failure, shows the service's word and takes the quota again", async () => {
     vi.spyOn(window, "confirm").mockReturnValue(true);
-    service({ "POST /api/sessions/s1/messages/1/versions": () => Promise.resolve(json({ detail: "这一轮已经修正 10 次。" }, 409)) });
+    const left = { unlimited: false, remaining: 0, limit: 2 };
+    service({
+      "POST /api/sessions/s1/messages/1/versions": () => Promise.resolve(json({ detail: "今日聊天次数已用完，北京时间 00:00 恢复。" }, 429)),
+      "GET /api/account/quota": { body: left },
+    });
+    useShell.setState({ quota: { unlimited: false, remaining: 5, limit: 60 } });
     openCorrection(S1.messages[0]);
     useChat.setState({ correctionText: "改" });
     await submitCorrection();
     expect(useChat.getState()).toMatchObject({ correctionTarget: S1.messages[0], correctionText: "改", correcting: false });
-    expect(useShell.getState().toastText).toBe("这一轮已经修正 10 次。");
+    expect(useShell.getState().toastText).toBe("今日聊天次数已用完，北京时间 00:00 恢复。");
+    await vi.waitFor(() => expect(useShell.getState().quota).toEqual(left));
   });
 
   it.each([

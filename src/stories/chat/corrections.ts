@@ -2,7 +2,7 @@
 import * as calls from "../../net/calls";
 import type { Identifier, Message } from "../../net/records";
 import { readRoute } from "../../shell/frameState";
-import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { refreshLibrary, refreshQuota, showError, showToast, useShell } from "../../shell/shellStore";
 import { clearFormDraft, type FormDraftPlace } from "../../ui/formDrafts";
 import { useChat } from "./chatState";
 import { chatRoute, openStory } from "./openStory";
@@ -80,6 +80,8 @@ async function correctingRun(
     done = true;
   } catch (error) {
     showError(error);
+    // A refused new version may be the day's quota speaking; the reload that would tell it did not run.
+    void refreshQuota();
   } finally {
     useChat.setState({ correcting: false });
   }

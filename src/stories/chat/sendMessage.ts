@@ -1,7 +1,6 @@
-import { getQuota } from "../../net/calls";
 import { streamChat } from "../../net/stream";
 import { readRoute } from "../../shell/frameState";
-import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
+import { refreshLibrary, refreshQuota, showError, showToast, useShell } from "../../shell/shellStore";
 import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, holdRunningStream, useChat } from "./chatState";
 import { chatRoute, openStory } from "./openStory";
 import { clearSent, COMPOSER_LIMIT, writeDraft, writeSent } from "./runStore";
@@ -22,13 +21,6 @@ function putBack(storyId: string, text: string): void {
   useChat.setState({ composerText });
   const user = useShell.getState().user;
   if (user) writeDraft(user.id, storyId, composerText);
-}
-
-function refreshQuota(): void {
-  getQuota().then(
-    (quota) => useShell.setState({ quota }),
-    () => {},
-  );
 }
 
 /** Sends the composer text, or asks for the last reply again; one reply stream at a time. */
@@ -76,6 +68,6 @@ export async function sendMessage(regenerate = false): Promise<void> {
     holdRunningStream(null);
     // Stored with its reply, or put back in the composer: either way it is safe now.
     if (!regenerate && user) clearSent(user.id, storyId);
-    refreshQuota();
+    void refreshQuota();
   }
 }
