@@ -3,7 +3,7 @@ import { ChatHeader } from "./ChatHeader";
 import { useChat } from "./chatState";
 import { Composer } from "./Composer";
 import { MessageList } from "./MessageList";
-import { scrollToBottom, storeScrollOffset, useScrollPlacement, useSourceHighlight } from "./placement";
+import { scrollToBottom, storeScrollOffset, useScrollPlacement, useSourceHighlight, useStayAtEnd } from "./placement";
 import { StoryIntro } from "./StoryIntro";
 import { PendingBubble, StreamingBubble } from "./StreamingBubble";
 import "./ChatView.css";
@@ -11,6 +11,7 @@ import "./ChatView.css";
 // Own components so that their subscriptions (streamed text among them) re-render nothing else.
 function Placement({ areaRef }: { areaRef: React.RefObject<HTMLDivElement | null> }) {
   useScrollPlacement(areaRef);
+  useStayAtEnd(areaRef);
   useSourceHighlight(areaRef);
   return null;
 }

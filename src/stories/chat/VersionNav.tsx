@@ -1,8 +1,10 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
+import { useRef } from "react";
 import type { ReplyVariant } from "../../net/records";
 import { Button, IconButton } from "../../ui";
 import { useRowsLocked } from "./rowsLock";
 import { previewVersion, selectVersion } from "./corrections";
+import { revealClearOfToast } from "./placement";
 import type { VersionView } from "./versions";
 
 // The arrows' icons, one element each: a control drawn again for the lock leaves them as they are.
@@ -17,9 +19,20 @@ export function VersionNav({ variant, view }: { variant: ReplyVariant; view: Ver
   const locked = useRowsLocked();
   const at = view.shownIndex;
   const options = variant.options;
-  const go = (index: number) => previewVersion(variant.user_message_id, options[index].version);
+  const group = useRef<HTMLDivElement>(null);
+  const go = (index: number) => {
+    previewVersion(variant.user_message_id, options[index].version);
+    // Once the other version is drawn: its text may be longer, and an arrow at the end of the row
+    // is disabled, taking the focus with it.
+    requestAnimationFrame(() => {
+      const element = group.current;
+      if (!element) return;
+      revealClearOfToast(element);
+      if (document.activeElement === document.body) element.querySelector<HTMLElement>("button:not(:disabled)")?.focus({ preventScroll: true });
+    });
+  };
   return (
-    <div className="chat-versions" role="group" aria-label="回复版本">
+    <div ref={group} className="chat-versions" role="group" aria-label="回复版本">
       <IconButton
         title="查看上一版"
         className="chat-versions__arrow"

@@ -6,6 +6,7 @@ import { refreshLibrary, refreshQuota, showError, showToast, useShell } from "..
 import { clearFormDraft, type FormDraftPlace } from "../../ui/formDrafts";
 import { useChat } from "./chatState";
 import { chatRoute, openStory } from "./openStory";
+import { revealClearOfToast } from "./placement";
 import { COMPOSER_LIMIT } from "./runStore";
 
 export const SELECTED_TOAST = "已选用这一版，接下来的回复会沿着它继续。";
@@ -44,16 +45,19 @@ function linePlace(id: Identifier): number {
 }
 
 /**
- * A new version comes back as new messages: the control that held the focus is gone with its row, and
- * the focus goes to the controls of the row now in the same place (unless the user moved it meanwhile).
+ * The row now in the place acted on is shown clear of the toast. A new version comes back as new
+ * messages: the control that held the focus is gone with its row, and the focus goes to the controls
+ * of the row now in the same place (unless the user moved it meanwhile).
  */
 function refocusPlace(place: number): void {
-  const active = document.activeElement;
-  if (active !== null && active !== document.body) return;
   const message = useChat.getState().openStory?.messages[place];
   if (!message) return;
-  const row = document.querySelector(`[data-message-id="${CSS.escape(String(message.id))}"]`);
-  row?.querySelector<HTMLElement>(".chat-msg__controls button:not(:disabled)")?.focus();
+  const row = document.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(String(message.id))}"]`);
+  if (!row) return;
+  revealClearOfToast(row);
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  row.querySelector<HTMLElement>(".chat-msg__controls button:not(:disabled)")?.focus({ preventScroll: true });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import { useFrame } from "../../shell/frameStore";
 import { showToast, useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
@@ -10,6 +10,66 @@ export const MISSING_SOURCE_TEXT = "来源消息已被修正或不在当前剧�
 
 export function scrollToBottom(area: HTMLElement): void {
   area.scrollTop = area.scrollHeight;
+}
+
+const atEnd = (area: HTMLElement) => area.scrollHeight - area.clientHeight - area.scrollTop <= 1;
+
+/**
+ * While the area rests at its end, it stays there when what it holds or its own height changes
+ * without a new message: a reply that gains its version controls, a longer version looked at, a
+ * composer that grows.
+ */
+export function useStayAtEnd(areaRef: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const area = areaRef.current;
+    const column = area?.firstElementChild;
+    if (!area || !column || typeof ResizeObserver === "undefined") return;
+    // Measured before each change: was the end in view then?
+    let height = area.scrollHeight;
+    let client = area.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const wasAtEnd = height - client - area.scrollTop <= 1;
+      if (wasAtEnd && useChat.getState().highlightMessageId === null) scrollToBottom(area);
+      height = area.scrollHeight;
+      client = area.clientHeight;
+    });
+    const remember = () => {
+      height = area.scrollHeight;
+      client = area.clientHeight;
+    };
+    area.addEventListener("scroll", remember, { passive: true });
+    observer.observe(area);
+    observer.observe(column);
+    return () => {
+      observer.disconnect();
+      area.removeEventListener("scroll", remember);
+    };
+  }, [areaRef]);
+}
+
+/**
+ * Brings a row wholly into the message area's view as far as it fits, and below the toast where the
+ * toast would cover it: what the user just acted on stays in sight.
+ */
+export function revealClearOfToast(row: HTMLElement): void {
+  const area = row.closest<HTMLElement>("[data-chat-area]");
+  if (!area) return;
+  const frame = area.getBoundingClientRect();
+  const box = row.getBoundingClientRect();
+  const toast = document.querySelector(".ui-toast");
+  // Its region holds the toast's laid-out place; the toast itself may still be sliding in.
+  const across = toast?.getBoundingClientRect();
+  const bottom = toast?.parentElement?.getBoundingClientRect().bottom ?? 0;
+  const covers = across !== undefined && across.left < box.right && box.left < across.right && bottom > frame.top;
+  const top = covers ? Math.max(frame.top, bottom + 8) : frame.top;
+  if (box.top < top) {
+    area.scrollTop -= top - box.top;
+  } else if (box.bottom > frame.bottom) {
+    // A row close to the end takes the list to its end, rather than leaving its padding hidden.
+    const rest = area.scrollHeight - area.clientHeight - area.scrollTop;
+    const need = box.bottom - frame.bottom;
+    area.scrollTop += Math.min(rest - need <= 48 ? rest : need, box.top - top);
+  }
 }
 
 /** Stores where the message area is, so reopening the story puts the user back there. */
@@ -63,11 +123,15 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
       let height = area.scrollHeight;
       let frames = 0;
       let still = 0;
+      let left = area.scrollTop;
       const settle = () => {
         const { pendingScroll, highlightMessageId } = useChat.getState();
         // A source message being pointed out keeps its place in the middle.
         if (!area.isConnected || pendingScroll !== null || highlightMessageId !== null) return;
+        // Moved since (by the user, or to show the row a correction acted on): that place holds.
+        if (Math.abs(area.scrollTop - left) > 1 && !atEnd(area)) return;
         scrollToBottom(area);
+        left = area.scrollTop;
         still = area.scrollHeight === height ? still + 1 : 0;
         height = area.scrollHeight;
         if (still < 2 && ++frames < SETTLE_FRAMES) requestAnimationFrame(settle);
