@@ -1,4 +1,5 @@
-import { test, expect, openSignedIn, ChatPage } from "./fixtures";
+import { test, expect, openSignedIn, ChatPage, type ServiceClient, type ServiceUser } from "./fixtures";
+import type { Page } from "@playwright/test";
 
 const STOPPED = "zedov休息了 💤，已停止，本次回复没有保存。";
 
@@ -141,5 +142,63 @@ test.describe("story start and chat", () => {
     await expect(page).toHaveURL(new RegExp(`#/chat/${first}$`));
     await expect(page.getByRole("heading", { name: "雨夜咖啡馆" })).toBeVisible();
     await expect(chat.composer()).toHaveValue("先留一句草稿");
+  });
+});
+
+test.describe("a connection lost in the middle of a reply", () => {
+  const SAID = "断网前说的这句话";
+  const UNKNOWN = "连接中断，这条消息可能已经发出；联网后会自动核对，请先别重发。";
+
+  /** Back online: the turn shows as often as the service holds it (once at most), and the composer holds the text only if it does not. */
+  async function expectSettled(page: Page, service: ServiceClient, user: ServiceUser, id: string) {
+    const chat = new ChatPage(page);
+    const story = () => service.call<{ replying: boolean; messages: { role: string; content: string }[] }>(`/sessions/${id}`, "GET", undefined, user.token);
+    await expect.poll(async () => (await story()).replying, { timeout: 20_000 }).toBe(false);
+    const stored = (await story()).messages.filter((m) => m.role === "user" && m.content === SAID).length;
+    expect(stored).toBeLessThanOrEqual(1);
+    await expect(page.locator(".chat-list .chat-msg--user").filter({ hasText: SAID })).toHaveCount(stored);
+    await expect(chat.composer()).toHaveValue(stored ? "" : SAID);
+    await expect(page.getByText(UNKNOWN)).toHaveCount(0);
+    return stored;
+  }
+
+  test("the turn the service finished shows once the connection returns, and never waits in the composer too", async ({ page, context, user, service }) => {
+    const id = await service.startStory(user);
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.send(SAID);
+    await expect(chat.status()).toHaveText("zedov在卖力地干活 🐟");
+    await page.waitForTimeout(700);
+    await context.setOffline(true);
+    await chat.waitForReplyEnd();
+    // Offline, the words are either still in the composer, said to be maybe sent, or said to be stored.
+    const composer = await chat.composer().inputValue();
+    if (composer) await expect(page.getByRole("status").filter({ hasText: UNKNOWN })).toBeVisible();
+    else await expect(page.getByRole("status").filter({ hasText: "消息已发出，回复已保存；联网后会显示在故事里。" })).toBeVisible();
+
+    await context.setOffline(false);
+    await expectSettled(page, service, user, id);
+  });
+
+  test("a reply cut off after the service stored it: the text waits, marked, and leaves the composer once the service says so", async ({ page, context, user, service }) => {
+    const id = await service.startStory(user);
+    // The service writes and stores the whole turn; the page then loses the connection before it hears so.
+    await page.route("**/api/sessions/*/chat", async (route) => {
+      await route.fetch();
+      await context.setOffline(true);
+      await route.abort("internetdisconnected");
+    });
+    await openSignedIn(page, user, `/chat/${id}`);
+    const chat = new ChatPage(page);
+    await chat.send(SAID);
+    await expect(page.getByRole("status").filter({ hasText: UNKNOWN })).toBeVisible({ timeout: 20_000 });
+    await expect(chat.composer()).toHaveValue(SAID);
+    // Sending it again while offline asks first, and sends nothing.
+    await page.getByRole("button", { name: "发送" }).click();
+    await expect(page.getByRole("alert")).toHaveText(UNKNOWN);
+
+    await context.setOffline(false);
+    expect(await expectSettled(page, service, user, id)).toBe(1);
+    await expect(page.getByRole("status").filter({ hasText: "刚才的消息其实已经发出，回复已保存，输入框里的那句已移除。" })).toBeVisible();
   });
 });

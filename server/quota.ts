@@ -5,6 +5,7 @@ import { beijingDay, nextBeijingMidnight } from "./lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "./model/provider.js";
 import { accountQuota } from "./routes/account.js";
 import { getSettings, type SystemSettings } from "./settings.js";
+import { storyReplying } from "./stories.js";
 
 // A chat turn is reserved in the ledger before the model runs and settled when it ends: charged
 // when the user got (part of) a reply, released otherwise. Reserved rows also count the
@@ -57,8 +58,7 @@ export function daySpend(db: Database, settings: SystemSettings, now: number): D
 
 /** Refuses a change to a story's line while a reply for it is being written. */
 export function assertStoryIdle(db: Database, sessionId: string): void {
-  const busy = db.prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1").get(sessionId);
-  if (busy) throw new HttpError(409, STORY_BUSY);
+  if (storyReplying(db, sessionId)) throw new HttpError(409, STORY_BUSY);
 }
 
 /**

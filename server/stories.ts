@@ -53,7 +53,14 @@ export interface StoryRecord {
   persona: string;
   scene: SceneCopy;
   cast: CharacterCopy[];
+  /** A reply for the story is being written: a turn cut off on the client may still be stored. */
+  replying: boolean;
   messages: StoryMessage[];
+}
+
+/** Whether a reply for the story is being written (its turn is reserved in the quota ledger). */
+export function storyReplying(db: Database, sessionId: string): boolean {
+  return db.prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1").get(sessionId) !== undefined;
 }
 
 export const MAX_CAST = 12;
@@ -262,12 +269,24 @@ const LINE_PREFIX = "SELECT COUNT(*) AS count, COALESCE(SUM(id), 0) AS id_sum FR
  * how many messages the line holds up to it and the sum of their ids: a client that already holds
  * them (a reload after a reply) fetches only what changed.
  */
+/** Everything of a story's record but its messages. */
+function storyHead(db: Database, row: SessionRow): Omit<StoryRecord, "messages"> {
+  return {
+    id: row.id,
+    title: row.title,
+    persona: row.persona,
+    scene: storyScene(row),
+    cast: storyCast(db, row),
+    replying: storyReplying(db, row.id),
+  };
+}
+
 export function storyJson(db: Database, row: SessionRow, after?: number): Buffer {
   const from = after ?? -1;
   const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id, from) as number[];
   const variants = Object.fromEntries(turnVariants(db, row.id, turnIds));
   const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, after: from, variants: JSON.stringify(variants) }) as Buffer | null;
-  const record: Record<string, unknown> = { id: row.id, title: row.title, persona: row.persona, scene: storyScene(row), cast: storyCast(db, row) };
+  const record: Record<string, unknown> = storyHead(db, row);
   if (after !== undefined) record.prefix = db.prepare(LINE_PREFIX).get(row.id, after);
   const head = JSON.stringify(record);
   return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
@@ -281,11 +300,7 @@ export function storyRecord(db: Database, row: SessionRow): StoryRecord {
     messages.flatMap((m) => (m.turn_id === null ? [] : [m.turn_id])),
   );
   return {
-    id: row.id,
-    title: row.title,
-    persona: row.persona,
-    scene: storyScene(row),
-    cast: storyCast(db, row),
+    ...storyHead(db, row),
     messages: messages.map((m) => ({
       id: m.id,
       role: m.role,

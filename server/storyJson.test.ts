@@ -48,6 +48,23 @@ describe("storyJson", () => {
   });
 });
 
+describe("replying", () => {
+  it("tells, in the whole story and in its end, whether a reply for it is being written", async () => {
+    const story = await newStory();
+    const first = addMessage(server.db, story.id, { role: "user", content: "你好" }, 1);
+    const token = await server.ownerToken();
+    const read = async () =>
+      Promise.all([`/sessions/${story.id}`, `/sessions/${story.id}?after=${first}`].map(async (path) => (await server.api<{ replying: boolean }>("GET", path, { token })).body.replying));
+    expect(await read()).toEqual([false, false]);
+    const ledger = server.db
+      .prepare("INSERT INTO quota_ledger (user_id, day, session_id, status, reason, created_at, request_id) VALUES (?, '2026-01-01', ?, 'reserved', NULL, 1, 'r1')")
+      .run(story.user_id, story.id);
+    expect(await read()).toEqual([true, true]);
+    server.db.prepare("UPDATE quota_ledger SET status = 'charged' WHERE id = ?").run(ledger.lastInsertRowid);
+    expect(await read()).toEqual([false, false]);
+  });
+});
+
 describe("GET /sessions/{id}?after=", () => {
   it("sends only the line after the message, with the count and id sum of the part before it", async () => {
     const story = await newStory();

@@ -119,6 +119,8 @@ export interface Story {
   scene: Scene;
   cast: Character[];
   messages: Message[];
+  /** A reply for the story is being written on the service. */
+  replying?: boolean;
 }
 
 /**

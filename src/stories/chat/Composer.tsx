@@ -7,6 +7,7 @@ import { stopStream, useChat } from "./chatState";
 import { COMPOSER_LIMIT } from "./runStore";
 import { saveDraft } from "./saveDraft";
 import { sendMessage } from "./sendMessage";
+import { SENT_NOTICES } from "./sentTurn";
 
 export const CORRECTION_NOTE = "AI 可能编错细节；点“修正”可改写剧情和记忆。";
 
@@ -43,6 +44,7 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
   const correcting = useChat((s) => s.correcting);
   const hasUserMessage = useChat((s) => s.openStory?.messages.some((m) => m.role === "user") ?? false);
   const quota = useShell((s) => s.quota);
+  const sent = useChat((s) => (s.sentCheck && s.sentCheck.storyId === s.openStory?.id ? s.sentCheck.state : null));
   const [focused, setFocused] = useState(false);
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const locked = streaming || correcting;
@@ -79,6 +81,10 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
           重新生成上一条
         </Button>
       </div>
+      {/* Always there, so that a screen reader hears the line when it is filled in. */}
+      <p className={`chat-composer__sent${sent === "unknown" ? " chat-composer__sent--unknown" : ""}`} role="status" hidden={!sent}>
+        {sent ? SENT_NOTICES[sent] : ""}
+      </p>
       <div className="chat-composer__row">
         {/* Read-only rather than disabled while a reply runs: a disabled box would drop the focus. */}
         <textarea

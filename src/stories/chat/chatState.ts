@@ -26,6 +26,17 @@ export interface ChatState {
   /** The message being corrected; the correction dialog is open while it is set. */
   correctionTarget: Message | null;
   correctionText: string;
+  /** What is known of a sent text whose reply did not arrive: the composer says it for its story. */
+  sentCheck: SentCheck | null;
+}
+
+/**
+ * "unknown" while the service may still store the turn, then whether it did; "unshown" for a turn
+ * the service confirmed while the story could not be reloaded to show it.
+ */
+export interface SentCheck {
+  storyId: string;
+  state: "unknown" | "stored" | "unsent" | "unshown";
 }
 
 export const useChat = create<ChatState>(() => ({
@@ -44,6 +55,7 @@ export const useChat = create<ChatState>(() => ({
   versionPreviews: {},
   correctionTarget: null,
   correctionText: "",
+  sentCheck: null,
 }));
 
 /** Makes a story load that is still under way drop its answer; it no longer counts as opening. */
@@ -67,12 +79,17 @@ export function dropOpenStory(): void {
   }));
 }
 
-// The cancel signal of the one reply stream the client may run.
+// The cancel signal of the one reply stream the client may run, and its story.
 let running: AbortController | null = null;
+let runningFor: string | null = null;
 
-export function holdRunningStream(controller: AbortController | null): void {
+export function holdRunningStream(controller: AbortController | null, storyId: string | null = null): void {
   running = controller;
+  runningFor = controller ? storyId : null;
 }
+
+/** Whether this run's reply stream for the story is still under way (its sent text is its own then). */
+export const streamRunningFor = (storyId: string): boolean => running !== null && runningFor === storyId;
 
 /** Fires the running reply stream's cancel signal, if any. */
 export function stopStream(): void {

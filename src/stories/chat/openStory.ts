@@ -1,37 +1,19 @@
 import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameState";
 import { showError, useShell } from "../../shell/shellStore";
 import { LazyChatView } from "../lazyChatView";
-import { bumpOpenGeneration, useChat, type ChatState } from "./chatState";
-import type { Identifier, Story } from "../../net/records";
-import { clearSent, COMPOSER_LIMIT, readDraft, readScroll, readSent, writeDraft } from "./runStore";
+import { bumpOpenGeneration, streamRunningFor, useChat, type ChatState } from "./chatState";
+import { readDraft, readScroll, writeDraft } from "./runStore";
+import { settleSent } from "./sentTurn";
 import { loadStory } from "./loadStory";
 import { keepUnchanged } from "./sameMessage";
 
 export const chatRoute = (storyId: string) => `/chat/${storyId}`;
 
-/** Whether the story holds a user message with this text after the message it had when it was sent. */
-function turnStored(story: Story, text: string, after: Identifier | null): boolean {
-  const start = after === null ? 0 : story.messages.findIndex((m) => m.id === after) + 1;
-  // The message it was sent after is gone (corrected away): look through the whole line.
-  const from = after !== null && start === 0 ? 0 : start;
-  return story.messages.slice(from).some((m) => m.role === "user" && m.content === text);
-}
-
-/**
- * The composer text for a story being opened: its draft, and in front of it a text that was sent
- * but whose reply was never stored (the page was reloaded or closed while it was written).
- */
-function recoveredComposer(userId: Identifier, story: Story): string {
-  const draft = readDraft(userId, story.id);
-  const sent = readSent(userId, story.id);
-  // While a reply streams, its sent text is this run's own and may still be stored.
-  if (!sent || useChat.getState().streaming) return draft;
-  clearSent(userId, story.id);
-  if (turnStored(story, sent.text, sent.after) || draft.includes(sent.text)) return draft;
-  const text = (draft.trim() ? `${sent.text}\n${draft}` : sent.text).slice(0, COMPOSER_LIMIT);
-  writeDraft(userId, story.id, text);
-  return text;
-}
+/** The held copy of the story lacks a turn the service confirmed; a load that arrives shows it. */
+export const unshownFor = (storyId: string): boolean => {
+  const check = useChat.getState().sentCheck;
+  return check?.storyId === storyId && check.state === "unshown";
+};
 
 /**
  * Loads a story and shows it in the chat view; the only way a story is shown. `afterTurn` says that
@@ -51,11 +33,24 @@ export async function openStory(id: string, updateRoute = true, { afterTurn = fa
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;
     const patch: Partial<ChatState> = { openStory: keepUnchanged(current, story), versionPreviews: {} };
-    // Reopening the story already held keeps what the user typed and where they were.
-    if (user && (!current || current.id !== story.id)) {
-      patch.composerText = recoveredComposer(user.id, story);
-      patch.pendingScroll = readScroll(user.id, story.id);
-      patch.correctionTarget = null;
+    if (user) {
+      // Reopening the story already held keeps what the user typed and where they were.
+      const switching = !current || current.id !== story.id;
+      const base = switching ? readDraft(user.id, story.id) : useChat.getState().composerText;
+      // A text sent but never answered (the connection or the page went meanwhile) is learned of
+      // now; while this run's own reply streams, it is that reply's to settle.
+      const settled = streamRunningFor(story.id) ? null : settleSent(user.id, story, base);
+      if (switching) {
+        patch.pendingScroll = readScroll(user.id, story.id);
+        patch.correctionTarget = null;
+      }
+      if (switching || settled) patch.composerText = settled?.text ?? base;
+      if (settled) {
+        writeDraft(user.id, story.id, settled.text);
+        patch.sentCheck = { storyId: story.id, state: settled.state };
+      } else if (unshownFor(story.id)) {
+        patch.sentCheck = null;
+      }
     }
     useChat.setState(patch);
     setView("chat");

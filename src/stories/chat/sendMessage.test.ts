@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getLibrary, getQuota, getSession, getStoryOptions } from "../../net/calls";
+import { ApiError } from "../../net/api";
 import { streamChat } from "../../net/stream";
 import { useShell } from "../../shell/shellStore";
 import { CAPTION_SLOW, CAPTION_THINKING, CAPTION_WORKING, stopStream, useChat } from "./chatState";
 import { draftKey, sentKey } from "./runStore";
 import { sendMessage, STOPPED_TEXT } from "./sendMessage";
+import { SENT_STORED, SENT_UNKNOWN } from "./sentTurn";
 import { said, story } from "./testing";
 
 vi.mock("../../net/stream", () => ({ streamChat: vi.fn() }));
+const STREAM_BROKEN = "zedov说着说着掉线了 🌊，回复未保存，请重试。";
 vi.mock("../../net/calls", () => ({
   getSession: vi.fn(),
   getQuota: vi.fn(),
@@ -106,16 +109,7 @@ describe("sendMessage", () => {
       composer: "  你好，林晚  ",
       toast: "zedov溜走了 🫧",
     },
-    {
-      name: "a send lost with the connection keeps its message over the reload that fails too",
-      regenerate: false,
-      end: (s: ReturnType<typeof holdStream>) => s.fail(new Error("zedov掉线了 🌊，请检查网络后重试。")),
-      composer: "你好，林晚",
-      toast: "zedov掉线了 🌊，请检查网络后重试。",
-      offline: true,
-    },
-  ])("$name", async ({ regenerate, end, composer, toast, offline }) => {
-    if (offline) vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+  ])("$name", async ({ regenerate, end, composer, toast }) => {
     const stream = holdStream();
     const done = sendMessage(regenerate);
     end(stream);
@@ -137,11 +131,12 @@ describe("sendMessage", () => {
     expect(useChat.getState().composerText).toBe("  你好，林晚  ");
   });
 
-  it("puts the text back when the library reload fails after a completed reply", async () => {
+  it("leaves a completed reply's text out of the composer when the library reload fails", async () => {
     vi.mocked(streamChat).mockResolvedValueOnce();
     vi.mocked(getLibrary).mockRejectedValueOnce(new Error("服务暂时不可用"));
     await sendMessage();
-    expect(useChat.getState().composerText).toBe("你好，林晚");
+    // The service confirmed the turn: the text back in the composer would be sent twice.
+    expect(useChat.getState().composerText).toBe("");
     expect(useShell.getState().toastText).toBe("服务暂时不可用");
     // Reloaded after the reply and again after the failure.
     expect(getSession).toHaveBeenCalledTimes(2);
@@ -191,5 +186,71 @@ describe("sendMessage", () => {
     await again;
     vi.advanceTimersByTime(30000);
     expect(caption()).toBe(CAPTION_THINKING);
+  });
+});
+
+describe("a send whose reply was cut off", () => {
+  const TEXT = "你好，林晚";
+  const withTurn = { ...S1, messages: [...S1.messages, said(3, "user", TEXT), said(4, "assistant", "晚上好。")] };
+  const cutOff = () => {
+    const stream = holdStream();
+    const done = sendMessage();
+    stream.fail(new ApiError(STREAM_BROKEN));
+    return done;
+  };
+  const sentKept = () => sessionStorage.getItem(sentKey(7, "s1")) !== null;
+
+  it.each([
+    { name: "stored all the same: the text leaves the composer", reload: withTurn, composer: "", state: "stored", toast: SENT_STORED, kept: false },
+    { name: "still being written: the text stays, unknown", reload: { ...S1, replying: true }, composer: TEXT, state: "unknown", toast: SENT_UNKNOWN, kept: true },
+    { name: "not stored: the text stays for another send", reload: S1, composer: TEXT, state: "unsent", toast: STREAM_BROKEN, kept: false },
+  ])("learns from the reload whether the turn was $name", async ({ reload, composer, state, toast, kept }) => {
+    vi.mocked(getSession).mockResolvedValue(reload);
+    await cutOff();
+    expect(useChat.getState()).toMatchObject({ composerText: composer, sentCheck: { storyId: "s1", state } });
+    expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe(composer);
+    expect(useShell.getState().toastText).toBe(toast);
+    expect(sentKept()).toBe(kept);
+  });
+
+  it("keeps the text while the service cannot be asked, and asks again when the connection returns", async () => {
+    vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await cutOff();
+    expect(useChat.getState()).toMatchObject({ composerText: TEXT, sentCheck: { storyId: "s1", state: "unknown" } });
+    expect(useShell.getState().toastText).toBe(SENT_UNKNOWN);
+    expect(sentKept()).toBe(true);
+
+    vi.mocked(getSession).mockResolvedValue(withTurn);
+    window.dispatchEvent(new Event("online"));
+    await vi.waitFor(() => expect(useChat.getState().sentCheck?.state).toBe("stored"));
+    expect(useChat.getState().composerText).toBe("");
+    expect(useChat.getState().openStory?.messages).toHaveLength(4);
+  });
+
+  it("asks before sending a text whose turn may be stored, and sends it only when it was not", async () => {
+    vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await cutOff();
+    vi.mocked(getSession).mockResolvedValueOnce(withTurn);
+    await sendMessage();
+    expect(streamChat).toHaveBeenCalledTimes(1);
+    expect(useChat.getState().composerText).toBe("");
+
+    useChat.setState({ openStory: S1, composerText: TEXT, sentCheck: null });
+    vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await cutOff();
+    vi.mocked(getSession).mockResolvedValueOnce(S1);
+    vi.mocked(streamChat).mockResolvedValueOnce();
+    await sendMessage();
+    expect(vi.mocked(streamChat).mock.calls.map((call) => call[1])).toEqual([TEXT, TEXT, TEXT]);
+  });
+
+  it("a refused send stored nothing: the text is back without a question", async () => {
+    const stream = holdStream();
+    const done = sendMessage();
+    stream.fail(new ApiError("今日次数已用完。", 429));
+    await done;
+    expect(useChat.getState()).toMatchObject({ composerText: TEXT, sentCheck: null });
+    expect(useShell.getState().toastText).toBe("今日次数已用完。");
+    expect(sentKept()).toBe(false);
   });
 });
