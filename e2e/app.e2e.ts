@@ -1,5 +1,5 @@
 import { request as playwrightRequest, type Locator, type Page } from "@playwright/test";
-import { selfSignedTls } from "../server/testing";
+import { selfSignedTls } from "../server/test/testing";
 import { test as base, expect, uniqueName } from "./fixtures";
 import { HttpsServiceClient, pageTokens, SimulatedBridge } from "./support/app";
 import { expectSignedIn, logout } from "./support/frame";

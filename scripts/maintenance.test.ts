@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { migrate, openDatabase } from "../server/db/index.js";
-import { getSettings } from "../server/settings.js";
+import { getSettings } from "../server/system/settings.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-maint-"));
 const file = join(dataDir, "quillmoor.db");

@@ -4,10 +4,10 @@
 //   npm run maintenance -- on "今晚升级数据库" "22:00"
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { writeAudit } from "../server/audit.js";
+import { writeAudit } from "../server/system/audit.js";
 import { loadConfig } from "../server/config.js";
 import { migrate, openDatabase } from "../server/db/index.js";
-import { updateSettings } from "../server/settings.js";
+import { updateSettings } from "../server/system/settings.js";
 
 const [mode, message, eta] = process.argv.slice(2);
 if (mode !== "on" && mode !== "off") {

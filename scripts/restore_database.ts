@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, fsyncSync, openSync, closeSync, renameSync, r
 import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
-import { beijingStamp, checkDatabaseFile, reconcileBackups, type BackupRow } from "../server/backups.js";
+import { beijingStamp, checkDatabaseFile, reconcileBackups, type BackupRow } from "../server/backups/backups.js";
 import { DataDirInUseError, lockDataDir, type DataDirLock } from "../server/db/lock.js";
 
 export class RestoreError extends Error {}

@@ -1,18 +1,18 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, createContext } from "./app.js";
+import { buildApp, createContext } from "./http/app.js";
 import { ConfigError, loadConfig } from "./config.js";
-import { loadTls } from "./tls.js";
+import { loadTls } from "./http/tls.js";
 import { migrate, openDatabase } from "./db/index.js";
 import { DataDirInUseError, lockDataDir, type DataDirLock } from "./db/lock.js";
 import { getProvider } from "./model/index.js";
 import { seed } from "./db/seed.js";
-import { purgeExpiredTokens } from "./auth/tokens.js";
-import { purgeStaleDevices } from "./auth/devices.js";
+import { purgeExpiredTokens } from "./accounts/tokens.js";
+import { purgeStaleDevices } from "./accounts/devices.js";
 import { nowSeconds } from "./lib/time.js";
-import { startScheduler } from "./jobs.js";
-import { backupDir, reconcileBackups } from "./backups.js";
-import { recoverInterruptedTurns } from "./quota.js";
+import { startScheduler } from "./backups/schedule.js";
+import { backupDir, reconcileBackups } from "./backups/backups.js";
+import { recoverInterruptedTurns } from "./usage/quota.js";
 import { resumeInterruptedJobs } from "./memory/jobs.js";
 
 let dataDirLock: DataDirLock | null = null;

@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { migrate, openDatabase } from "../../server/db/index";
-import { updateSettings } from "../../server/settings";
+import { updateSettings } from "../../server/system/settings";
 
 export const OWNER_USERNAME = "owner";
 export const OWNER_PASSWORD = "owner-e2e-pass-2026";

@@ -1,7 +1,7 @@
 // Cost of one chat turn (request, offline reply streamed without pauses, storing) in stories of
 // 10, 1,000 and 10,000 messages, as a ratio against the 10-message story of the same run.
 // Run: npx tsx scripts/bench/chat-turn.bench.ts
-import { startTestServer } from "../../server/testing.js";
+import { startTestServer } from "../../server/test/testing.js";
 
 const SIZES = [10, 1_000, 10_000];
 const WARMUP = 5;

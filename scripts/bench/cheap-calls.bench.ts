@@ -4,7 +4,7 @@
 // Run: npx tsx scripts/bench/cheap-calls.bench.ts
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { startTestServer } from "../../server/testing.js";
+import { startTestServer } from "../../server/test/testing.js";
 
 const CALLS = 2_000;
 const WARMUP = 200;

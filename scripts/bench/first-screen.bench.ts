@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type CDPSession } from "@playwright/test";
 import { build } from "vite";
 import { findChromium } from "../../e2e/support/chromium";
-import { startTestServer } from "../../server/testing";
+import { startTestServer } from "../../server/test/testing";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 

@@ -1,6 +1,6 @@
 // Stories of the benchmarks: a short one made of real turns, and a long one of the same make.
 import type { Database } from "../../server/db/index";
-import type { TestServer } from "../../server/testing";
+import type { TestServer } from "../../server/test/testing";
 
 export interface Sample {
   role: string;

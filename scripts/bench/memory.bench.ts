@@ -5,8 +5,8 @@
 import { enqueueMemoryJob } from "../../server/memory/jobs.js";
 import { relevantMemories } from "../../server/memory/retrieve.js";
 import { normalise } from "../../server/memory/store.js";
-import { addMessage } from "../../server/storyLine.js";
-import { startTestServer, type TestServer } from "../../server/testing.js";
+import { addMessage } from "../../server/stories/storyLine.js";
+import { startTestServer, type TestServer } from "../../server/test/testing.js";
 
 const SIZES = [100, 1_000, 10_000, 30_000];
 const LOOKUPS = 400;

@@ -18,8 +18,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { migrate, openDatabase } from "../../server/db/index";
-import { updateSettings } from "../../server/settings";
-import { startTestServer } from "../../server/testing";
+import { updateSettings } from "../../server/system/settings";
+import { startTestServer } from "../../server/test/testing";
 import { freePort, waitForService } from "../../e2e/support/service";
 import { fillStory, recordTurns, storyBody, type Sample } from "./longStory";
 

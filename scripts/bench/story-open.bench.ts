@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { findChromium } from "../../e2e/support/chromium";
-import { startTestServer } from "../../server/testing";
+import { startTestServer } from "../../server/test/testing";
 import { fillStory, recordTurns, storyBody } from "./longStory";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));

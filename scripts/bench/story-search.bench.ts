@@ -2,7 +2,7 @@
 // stories: unfiltered, searched with a three-character term (full-text trigram index) and with a
 // two-character term (substring fallback), as ratios against the 100-story account of the same run.
 // Run: npx tsx scripts/bench/story-search.bench.ts
-import { startTestServer } from "../../server/testing.js";
+import { startTestServer } from "../../server/test/testing.js";
 
 const SIZES = [100, 1_000, 10_000];
 const WARMUP = 5;

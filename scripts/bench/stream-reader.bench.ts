@@ -7,7 +7,7 @@
 // JSON of every event, as the client must, and both must yield the same events in full.
 import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
-import { startTestServer } from "../../server/testing";
+import { startTestServer } from "../../server/test/testing";
 import { createEventBlockReader } from "../../src/net/eventBlocks";
 
 const TARGET_BYTES = 5 * 1000 * 1000;

@@ -2,7 +2,7 @@
 // calls) and of the whole CSV export, with 100,000 recorded model calls over 90 days from 200
 // accounts, on a database file. Baseline of the same run: the report with 1,000 calls.
 // Run: npx tsx scripts/bench/usage-report.bench.ts
-import { startTestServer, type TestServer } from "../../server/testing.js";
+import { startTestServer, type TestServer } from "../../server/test/testing.js";
 import { nextBeijingMidnight } from "../../server/lib/time.js";
 
 const SIZES = [1_000, 100_000];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { storyJson, type SessionRow } from "../stories.js";
+import { storyJson, type SessionRow } from "../stories/stories.js";
 import { migrate, openDatabase } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";

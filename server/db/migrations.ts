@@ -1,7 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { castRefs } from "../castSnapshots.js";
+import { castRefs } from "../stories/castSnapshots.js";
 import { parseJson } from "../lib/json.js";
-import { DEFAULT_SETTINGS } from "../settings.js";
+import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
 
 export interface Migration {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { verifyPassword } from "../auth/passwords.js";
-import { DOSSIER_VERSIONS_KEPT } from "../library.js";
+import { verifyPassword } from "../accounts/passwords.js";
+import { DOSSIER_VERSIONS_KEPT } from "../library/items.js";
 import { migrate, openDatabase } from "./index.js";
 import { migrations } from "./migrations.js";
 import { seed } from "./seed.js";

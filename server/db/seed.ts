@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { hashPassword } from "../auth/passwords.js";
+import { hashPassword } from "../accounts/passwords.js";
 import type { ServerConfig } from "../config.js";
 import { newId } from "../lib/ids.js";
 import type { Database } from "./index.js";

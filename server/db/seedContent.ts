@@ -1,6 +1,6 @@
 // The built-in library every account starts with. Order here is the order the library lists them.
 
-import type { CharacterText, SceneText } from "../records.js";
+import type { CharacterText, SceneText } from "../library/records.js";
 
 export interface BuiltinCharacter extends CharacterText {
   color: string;

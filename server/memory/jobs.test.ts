@@ -2,8 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOpenAIProvider } from "../model/openai.js";
-import { chatEvents, createStory } from "../routes/storyTestKit.js";
-import { startTestServer, type TestServer } from "../testing.js";
+import { chatEvents, createStory } from "../test/storyKit.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
 import { relevantMemories } from "./retrieve.js";
 
 /**

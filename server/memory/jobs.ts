@@ -1,10 +1,10 @@
-import type { UserRow } from "../auth/users.js";
+import type { UserRow } from "../accounts/users.js";
 import type { Database } from "../db/index.js";
-import { storedWithinBudget, withinAccountLimit } from "../limits.js";
+import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
-import { failureDetail, recordModelCall } from "../quota.js";
-import { getSettings } from "../settings.js";
-import { storyCast, storyScene, type SessionRow } from "../stories.js";
+import { failureDetail, recordModelCall } from "../usage/quota.js";
+import { getSettings } from "../system/settings.js";
+import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
 import { extractionPrompt, readExtraction } from "./modelExtract.js";
 import { alreadyRemembered, insertMemory, type Scope } from "./store.js";

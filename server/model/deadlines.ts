@@ -2,7 +2,7 @@
 // says nothing would otherwise hold the turn, its reservation and a generation slot until the
 // connection itself gives up, minutes later.
 
-import type { SystemSettings } from "../settings.js";
+import type { SystemSettings } from "../system/settings.js";
 
 export interface CallDeadlines {
   /** From sending the request to the first piece of text. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createContext } from "../app.js";
+import { createContext } from "../http/app.js";
 import { loadConfig } from "../config.js";
 import { migrate, openDatabase } from "../db/index.js";
 import { encryptSecret } from "../lib/secrets.js";

@@ -1,7 +1,7 @@
-import type { AppContext } from "../context.js";
+import type { AppContext } from "../http/context.js";
 import type { Database } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
-import { getSettings } from "../settings.js";
+import { getSettings } from "../system/settings.js";
 import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
 import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";

@@ -1,5 +1,5 @@
 import OpenAI, { APIError, APIUserAbortError } from "openai";
-import { DEFAULT_SETTINGS } from "../settings.js";
+import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { deadlinesFrom, PROVIDER_TIMEOUT_MESSAGE, watchCall, type CallDeadlines } from "./deadlines.js";
 import { buildPrompt } from "./prompt.js";
 import { sseData } from "./sse.js";

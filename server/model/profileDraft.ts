@@ -1,6 +1,6 @@
 // Drafting a character's dossier from its settings: the offline storyteller writes one itself, an
 // OpenAI-compatible model is asked with a prompt. Nothing here stores anything.
-import type { CharacterProfile } from "../records.js";
+import type { CharacterProfile } from "../library/records.js";
 import { fnv1a, pick, seededRandom } from "./offline.js";
 import { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
 import { completeWithOpenAI, describeFailure, type OpenAIProviderOptions } from "./openai.js";

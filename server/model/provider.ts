@@ -1,6 +1,6 @@
 // One interface for every model that can write a reply: the chat route only ever sees this.
 
-import type { CharacterProfile, CharacterText, SceneText } from "../records.js";
+import type { CharacterProfile, CharacterText, SceneText } from "../library/records.js";
 
 export type PromptScene = SceneText;
 

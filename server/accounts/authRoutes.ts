@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, bearerToken, requireUser } from "./guard.js";
+import { decoyHash, HASHING_BUSY, hashPassword, newPassword, verifyPassword } from "./passwords.js";
+import { isKnownDevice, rememberDevice } from "./devices.js";
+import type { AttemptLimiter } from "./rateLimit.js";
+import { issueToken, revokeToken } from "./tokens.js";
+import { findUserByName, isExpired, publicUser, type UserRow } from "./users.js";
+import { writeAudit } from "../system/audit.js";
+import type { AppContext } from "../http/context.js";
+import { hashInviteCode, type InviteCodeRow } from "./invites.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import { nextBeijingMidnight } from "../lib/time.js";
+import * as v from "../lib/validate.js";
+import { getSettings } from "../system/settings.js";
+
+export const AUTH_MESSAGES = {
+  tooManyAttempts: "尝试次数过多，请 10 分钟后再试。",
+  accountTooManyAttempts: "该账号的登录尝试过多，请 5 分钟后再试。",
+  wrongCredentials: "账号或密码错误。",
+  paused: ACCOUNT_PAUSED,
+  expired: ACCOUNT_EXPIRED,
+  closed: "当前未开放注册。",
+  consent: "请先阅读并同意使用与隐私说明。",
+  usernameRule: "账号仅支持 A–Z、a–z 和 0–9，长度 2–60 位。",
+  usernameTaken: "该账号名已被使用。",
+  inviteUnknown: "邀请码无效，请检查后重试。",
+  inviteRevoked: "该邀请码已被撤销。",
+  inviteExpired: "该邀请码已过期。",
+  inviteUsedUp: "该邀请码的使用次数已用完。",
+  dailyCap: "今日注册人数已满，请明天再试。",
+} as const;
+
+function clientKey(req: FastifyRequest): string {
+  return req.ip || "unknown";
+}
+
+/** How long one lockout entry in the operation log stands for the refusals that follow it. */
+const LOCKOUT_LOG_SECONDS = 600;
+
+/**
+ * The refusal of an attempt over the limit. The first refusal of a key within ten minutes goes into
+ * the operation log as a security event; the ones after it in a burst do not add a line each.
+ */
+function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError {
+  const scope = limiter === ctx.authLimits.account ? "account" : "address";
+  const logged = ctx.db
+    .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
+    .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
+  if (!logged) writeAudit(ctx.db, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
+  return new HttpError(429, detail, { "Retry-After": String(limiter.retryAfter(key, now)) });
+}
+
+/** Whether a failed attempt was a fault of ours, so it should not count. */
+function notAGuess(error: unknown): boolean {
+  return !(error instanceof HttpError) || error.status >= 500;
+}
+
+/**
+ * An attempt refused because the hashing is full tested nothing, but it still counts against its
+ * address: a flood pays for what it asks, and runs into the address limit instead of the gate.
+ */
+function refusedBusy(error: unknown): boolean {
+  return error instanceof HttpError && error.detail === HASHING_BUSY;
+}
+
+/**
+ * Runs a registration attempt. It counts against the client address from the moment it starts, so
+ * a burst is held to the limit even while the first hashes still run; a success takes it back.
+ */
+async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, attempt: () => Promise<T>): Promise<T> {
+  const limiter = ctx.authLimits.address;
+  const key = clientKey(req);
+  const now = ctx.now();
+  if (limiter.blocked(key, now)) throw tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts);
+  const counted = limiter.fail(key, now);
+  try {
+    const result = await attempt();
+    limiter.forget(key, counted);
+    return result;
+  } catch (error) {
+    if (notAGuess(error)) limiter.forget(key, counted);
+    throw error;
+  }
+}
+
+/** The invite behind a typed code, when it may still be used; otherwise the refusal for it. */
+function usableInvite(ctx: AppContext, code: string, now: number): InviteCodeRow {
+  const invite = ctx.db.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(code)) as
+    | InviteCodeRow
+    | undefined;
+  if (!invite) throw new HttpError(403, AUTH_MESSAGES.inviteUnknown);
+  if (invite.revoked_at !== null) throw new HttpError(403, AUTH_MESSAGES.inviteRevoked);
+  if (invite.expires_at <= now) throw new HttpError(403, AUTH_MESSAGES.inviteExpired);
+  if (invite.used_count >= invite.max_uses) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+  return invite;
+}
+
+function answer(ctx: AppContext, user: UserRow, remember: boolean) {
+  return { token: issueToken(ctx.db, user.id, remember, ctx.now()), user: publicUser(user) };
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  // Ready before the first login with an unknown name, so that one is not faster than the rest.
+  void decoyHash();
+
+  app.get("/auth/me", async (req) => publicUser(requireUser(req, ctx)));
+
+  app.get("/auth/options", async () => ({ registration_mode: getSettings(db).registration_mode }));
+
+  app.post("/auth/logout", async (req) => {
+    const token = bearerToken(req);
+    if (token && token.length <= 200) revokeToken(db, token);
+    return { ok: true };
+  });
+
+  app.post("/auth/login", async (req) => {
+    const limits = ctx.authLimits;
+    const address = clientKey(req);
+    const started = ctx.now();
+    if (limits.address.blocked(address, started)) {
+      throw tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
+    }
+    let username: string, password: string, remember: boolean;
+    try {
+      const body = v.object(req.body);
+      username = v.string(body, "username", { label: "账号", max: 80, required: true });
+      password = v.string(body, "password", { label: "密码", max: 1000, required: true });
+      remember = v.boolean(body, "remember", "保持登录", false);
+    } catch (error) {
+      limits.address.fail(address, started);
+      throw error;
+    }
+    // Names compare without case, as the accounts table does.
+    const account = username.toLowerCase();
+    const user = findUserByName(db, username);
+    const knownDevice = user !== undefined && isKnownDevice(db, ctx.secretKey, user.id, address, started);
+    if (!knownDevice && limits.account.blocked(account, started)) {
+      throw tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+    }
+    // Counted before the slow hash: parallel guesses see each other at once.
+    const byAddress = limits.address.fail(address, started, account);
+    const byAccount = knownDevice ? null : limits.account.fail(account, started, address);
+    try {
+      // Verify against a decoy when the name is unknown so both failures take the same time.
+      const stored = user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash();
+      const ok = await verifyPassword(password, stored, limits.hashing, knownDevice ? user.id : undefined);
+      if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.wrongCredentials);
+      const now = ctx.now();
+      const refusal = user.enabled !== 1 ? AUTH_MESSAGES.paused : isExpired(user, now) ? AUTH_MESSAGES.expired : null;
+      if (refusal) {
+        // The right password is no guess: a paused account trying again must not lock out its address.
+        limits.address.forget(address, byAddress);
+        if (byAccount) limits.account.forget(account, byAccount);
+        throw new HttpError(403, refusal);
+      }
+      db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
+      // Only this address's failures at this account are forgiven: signing in to one's own
+      // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
+      limits.address.clear(address, account);
+      limits.account.clear(account, address);
+      rememberDevice(db, ctx.secretKey, user.id, address, now);
+      return answer(ctx, user, remember);
+    } catch (error) {
+      // A refusal at the gate is no guess at the account, so it must not lock the account for others.
+      if (byAccount && (notAGuess(error) || refusedBusy(error))) limits.account.forget(account, byAccount);
+      if (notAGuess(error)) limits.address.forget(address, byAddress);
+      throw error;
+    }
+  });
+
+  app.post("/auth/register", async (req) => {
+    if (getSettings(db).registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
+    return limitedRegistration(req, ctx, async () => {
+      const body = v.object(req.body);
+      const username = v.string(body, "username", {
+        label: "账号",
+        max: 60,
+        min: 2,
+        required: true,
+        pattern: /^[A-Za-z0-9]+$/,
+        patternMessage: AUTH_MESSAGES.usernameRule,
+      });
+      const password = newPassword(body, "password", "密码");
+      if (!v.boolean(body, "consent", "同意使用与隐私说明", false)) throw new HttpError(422, AUTH_MESSAGES.consent);
+      const inviteCode = v.string(body, "invite_code", { label: "邀请码", max: 100, required: true });
+      const remember = v.boolean(body, "remember", "保持登录", false);
+      // A code that cannot work is refused before the deliberately slow hash, so guessing codes stays cheap for us.
+      usableInvite(ctx, inviteCode, ctx.now());
+      const hashed = await hashPassword(password, ctx.authLimits.hashing);
+
+      // Everything after the slow hash is one synchronous IMMEDIATE transaction: racing registrations
+      // are serialised, so an invite can never be used more than max_uses times.
+      const register = db.transaction(() => {
+        const now = ctx.now();
+        const settings = getSettings(db);
+        if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
+        const invite = usableInvite(ctx, inviteCode, now);
+        const dayStart = nextBeijingMidnight(now) - 86400;
+        // Counted from the use records, which outlive deleted accounts, so deleting does not reopen slots.
+        const today = db.prepare("SELECT COUNT(*) AS n FROM invite_uses WHERE used_at >= ?").get(dayStart) as { n: number };
+        if (today.n >= settings.registration_daily_limit) throw new HttpError(403, AUTH_MESSAGES.dailyCap);
+        if (findUserByName(db, username)) throw new HttpError(409, AUTH_MESSAGES.usernameTaken);
+
+        const user: UserRow = {
+          id: newId(),
+          username,
+          password_hash: hashed.hash,
+          password_salt: hashed.salt,
+          role: "guest",
+          enabled: 1,
+          daily_limit: invite.daily_limit,
+          unlimited: 0,
+          expires_at: invite.account_days !== null ? now + invite.account_days * 86400 : null,
+          invite_id: invite.id,
+          created_at: now,
+          last_login_at: now,
+        };
+        db.prepare(
+          `INSERT INTO users (id, username, password_hash, password_salt, role, enabled, daily_limit, unlimited,
+             expires_at, invite_id, created_at, last_login_at)
+           VALUES (@id, @username, @password_hash, @password_salt, @role, @enabled, @daily_limit, @unlimited,
+             @expires_at, @invite_id, @created_at, @last_login_at)`,
+        ).run(user);
+        const used = db
+          .prepare("UPDATE invite_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses")
+          .run(invite.id);
+        if (used.changes !== 1) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+        db.prepare("INSERT INTO invite_uses (invite_id, user_id, username, used_at) VALUES (?, ?, ?, ?)").run(
+          invite.id,
+          user.id,
+          username,
+          now,
+        );
+        rememberDevice(db, ctx.secretKey, user.id, clientKey(req), now);
+        return answer(ctx, user, remember);
+      });
+      return register.immediate();
+    });
+  });
+}

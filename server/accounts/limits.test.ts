@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatEvents, createStory } from "../test/storyKit.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    config: { offlinePaceMs: 0 },
+    settings: { max_scenes_per_account: 2, max_characters_per_account: 2, max_stories_per_account: 2, max_memories_per_account: 2 },
+  });
+});
+afterAll(() => server.close());
+
+const creations: [string, string, string, (n: number) => unknown][] = [
+  ["scenes", "/scenes", "场景", (n) => ({ name: `场景${n}`, background: "雨夜" })],
+  ["characters", "/characters", "人物", (n) => ({ name: `人物${n}`, identity: "旅人", personality: "安静" })],
+  ["stories", "/sessions", "故事", () => ({ scene_id: "rain-cafe", character_ids: ["linwan"] })],
+  ["memories", "/memories", "记忆", (n) => ({ character_id: "linwan", content: `第 ${n} 件事` })],
+];
+
+describe("per-account limits", () => {
+  it.each(creations)("an account keeps at most the set number of %s, and the refusal names the limit", async (_kind, path, noun, body) => {
+    const { token } = await server.registerUser();
+    for (let n = 1; n <= 2; n++) expect((await server.api("POST", path, { token, body: body(n) })).status).toBe(200);
+    const refused = await server.api("POST", path, { token, body: body(3) });
+    expect(refused).toMatchObject({ status: 403, body: { detail: `已达到每个账号的${noun}上限（2 个），请先删除不再需要的${noun}。` } });
+    // Another account is not affected, and the owner, who sets the limits, is not limited.
+    expect((await server.api("POST", path, { token: (await server.registerUser()).token, body: body(1) })).status).toBe(200);
+    const owner = await server.ownerToken();
+    for (let n = 1; n <= 3; n++) expect((await server.api("POST", path, { token: owner, body: body(n) })).status).toBe(200);
+  });
+
+  it("stops gathering automatic memories at the limit, without failing the turn", async () => {
+    const { token, user } = await server.registerUser();
+    const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan", "xuyan"] });
+    // The offline storyteller remembers the name and the drink for both characters: four facts.
+    const { events } = await chatEvents(server, token, story.body.id, { content: "我叫小雨，我喜欢喝不加糖的热拿铁。" });
+    expect(events.at(-1)?.event).toBe("done");
+    await server.ctx.memoryJobs.runDue();
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM memories WHERE user_id = ? AND source = 'ai'").get(user.id)).toEqual({ n: 2 });
+    expect(server.db.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(story.body.id)).toEqual([{ status: "done" }]);
+  });
+
+  it("lets the owner raise a limit in the system settings", async () => {
+    const { token } = await server.registerUser();
+    const scene = (n: number) => ({ name: `场景${n}`, background: "雨夜" });
+    for (let n = 1; n <= 2; n++) await server.api("POST", "/scenes", { token, body: scene(n) });
+    expect((await server.api("POST", "/scenes", { token, body: scene(3) })).status).toBe(403);
+    const owner = await server.ownerToken();
+    expect((await server.api("PUT", "/admin/system", { token: owner, body: { max_scenes_per_account: 3 } })).status).toBe(200);
+    expect((await server.api("POST", "/scenes", { token, body: scene(3) })).status).toBe(200);
+    expect((await server.api("PUT", "/admin/system", { token: owner, body: { max_scenes_per_account: 2 } })).status).toBe(200);
+  });
+});

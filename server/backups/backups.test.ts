@@ -1,0 +1,218 @@
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { restoreDatabase, RestoreError } from "../../scripts/restore_database.js";
+import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
+import { lockDataDir } from "../db/lock.js";
+import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs } from "./schedule.js";
+import { chat, createStory } from "../test/storyKit.js";
+import { updateSettings } from "../system/settings.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
+
+interface BackupRow {
+  id: string;
+  filename: string;
+  created_at: number;
+  bytes: number;
+  status: string;
+  verified_at: number | null;
+}
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function diskServer(settings = {}) {
+  server = await startTestServer({ onDisk: true, settings, config: { offlinePaceMs: 5 } });
+  return { s: server, owner: await server.ownerToken() };
+}
+
+function tableDump(db: BetterSqlite3.Database, tables: string[]) {
+  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+}
+
+const USER_TABLES = ["users", "sessions", "messages", "memories", "characters", "scenes", "invite_codes"];
+
+describe("backups", () => {
+  it("copies the database consistently while replies stream, checks it and lets only the owner download it", async () => {
+    const { s, owner } = await diskServer();
+    const { token } = await s.registerUser();
+    const stories = await Promise.all([0, 1, 2].map(() => createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })));
+    const streams = stories.map((story) => chat(s, token, story.body.id, { content: "讲一个长一点的故事" }).then((r) => r.text()));
+    const made = await s.api<BackupRow>("POST", "/admin/backups", { token: owner });
+    await Promise.all(streams);
+    expect(made.status).toBe(200);
+    expect(made.body).toMatchObject({ status: "ok", verified_at: expect.any(Number) });
+    const file = join(backupDir(s.ctx), made.body.filename);
+    expect(checkDatabaseFile(file)).toBe(true);
+    const copy = new BetterSqlite3(file, { readonly: true });
+    // Every message in the copy belongs to a story it also holds, and the owner is there.
+    expect(copy.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id NOT IN (SELECT id FROM sessions)").get()).toEqual({ n: 0 });
+    expect(copy.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 3 });
+    copy.close();
+    expect(made.body.bytes).toBe(readFileSync(file).length);
+
+    const list = await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner });
+    expect(list.body).toEqual([made.body]);
+    const res = await fetch(`${s.url}/api/admin/backups/${made.body.id}/download`, { headers: { Authorization: `Bearer ${owner}` } });
+    expect(res.headers.get("content-disposition")).toBe(`attachment; filename="${made.body.filename}"`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file))).toBe(true);
+    const stranger = await fetch(`${s.url}/api/admin/backups/${made.body.id}/download`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(stranger.status).toBe(403);
+    expect((await fetch(`${s.url}/backups/${made.body.filename}`)).status).toBe(404);
+
+    const actions = s.db.prepare("SELECT action, status FROM audit_log WHERE action LIKE 'backup.%' ORDER BY id").all();
+    expect(actions).toEqual([
+      { action: "backup.create", status: "ok" },
+      { action: "backup.download", status: "ok" },
+    ]);
+  });
+
+  it("verifies a file again and marks a damaged one failed", async () => {
+    const { s, owner } = await diskServer();
+    const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    expect((await s.api("POST", `/admin/backups/${made.id}/verify`, { token: owner })).body).toEqual({ valid: true });
+    writeFileSync(join(backupDir(s.ctx), made.filename), "not a database");
+    expect((await s.api("POST", `/admin/backups/${made.id}/verify`, { token: owner })).body).toEqual({ valid: false });
+    const [row] = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
+    expect(row.status).toBe("failed");
+    expect((await s.api("GET", `/admin/backups/${made.id}/download`, { token: owner })).status).toBe(404);
+  });
+
+  it("keeps the newest backup_keep backups and expires the rest", async () => {
+    const { s, owner } = await diskServer({ backup_keep: 2 });
+    const made: BackupRow[] = [];
+    for (let i = 0; i < 3; i++) {
+      made.push((await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body);
+      s.clock.advance(60);
+    }
+    const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
+    expect(list.map((row) => [row.id, row.status])).toEqual([
+      [made[2].id, "ok"],
+      [made[1].id, "ok"],
+      [made[0].id, "expired"],
+    ]);
+    expect(existsSync(join(backupDir(s.ctx), made[0].filename))).toBe(false);
+    expect(existsSync(join(backupDir(s.ctx), made[1].filename))).toBe(true);
+  });
+});
+
+describe("reconciling the list with the backup folder", () => {
+  it("lists a file no row names, from its Beijing-time name, and expires a usable row whose file is gone", async () => {
+    const { s, owner } = await diskServer();
+    const kept = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    s.clock.advance(60);
+    const lost = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    const dir = backupDir(s.ctx);
+    rmSync(join(dir, lost.filename));
+    // A backup this database has no row for (as after a restore), and files that are no backups at all.
+    copyFileSync(join(dir, kept.filename), join(dir, "quillmoor-20260304-050607-ab12.db"));
+    for (const stray of ["notes.txt", "quillmoor-20260304-050607-ab12.db.partial"]) writeFileSync(join(dir, stray), "x");
+
+    expect(reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
+    const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
+    expect(list.map(({ filename, status }) => [filename, status])).toEqual([
+      [lost.filename, "expired"],
+      [kept.filename, "ok"],
+      ["quillmoor-20260304-050607-ab12.db", "ok"],
+    ]);
+    expect(list[2]).toMatchObject({ created_at: Date.UTC(2026, 2, 3, 21, 6, 7) / 1000, bytes: kept.bytes, verified_at: null });
+    const found = list[2];
+    expect((await s.api("POST", `/admin/backups/${found.id}/verify`, { token: owner })).body).toEqual({ valid: true });
+    // Once in step, a second pass changes nothing.
+    expect(reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
+  });
+});
+
+describe("daily backup job", () => {
+  it("runs once when due while backup_enabled is on, survives a restart, and is skipped while off", async () => {
+    const { s } = await diskServer();
+    const backups = () => s.db.prepare("SELECT kind, status FROM backups").all();
+    expect(await runDueJobs(s.ctx)).toBe(0);
+    const due = nextDailyBackupAt(s.clock.now());
+    s.clock.set(due);
+    // A process that stopped while the job ran leaves it running; the next start takes it up again.
+    s.db.prepare("UPDATE scheduled_jobs SET status = 'running' WHERE kind = ?").run(DAILY_BACKUP);
+    expect(await runDueJobs(s.ctx)).toBe(0);
+    expect(recoverJobs(s.db)).toBe(1);
+    expect(await runDueJobs(s.ctx)).toBe(1);
+    expect(await runDueJobs(s.ctx)).toBe(0);
+    expect(backups()).toEqual([{ kind: "auto", status: "ok" }]);
+    const jobs = () => s.db.prepare("SELECT run_at, status FROM scheduled_jobs ORDER BY id").all();
+    expect(jobs()).toEqual([
+      { run_at: due, status: "done" },
+      { run_at: due + 86400, status: "pending" },
+    ]);
+
+    updateSettings(s.db, { backup_enabled: false });
+    s.clock.set(due + 86400);
+    expect(await runDueJobs(s.ctx)).toBe(1);
+    expect(backups()).toHaveLength(1);
+    expect(jobs()[1]).toEqual({ run_at: due + 86400, status: "skipped" });
+  });
+});
+
+describe("restore tool", () => {
+  it("refuses without --service-stopped, while the service holds the database, and a damaged backup", async () => {
+    const { s, owner } = await diskServer();
+    const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    const backup = join(backupDir(s.ctx), made.filename);
+    const database = join(s.ctx.config.dataDir, "quillmoor.db");
+    await expect(restoreDatabase({ backup, database, serviceStopped: false })).rejects.toThrow(/--service-stopped/);
+    await expect(restoreDatabase({ backup, database, serviceStopped: true })).rejects.toThrow(/正被运行中的服务使用/);
+    const broken = join(s.ctx.config.dataDir, "broken.db");
+    writeFileSync(broken, "garbage");
+    await expect(restoreDatabase({ backup: broken, database, serviceStopped: true })).rejects.toBeInstanceOf(RestoreError);
+  });
+
+  it("puts back the data as it was at backup time and keeps a snapshot of the replaced database", async () => {
+    server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 } });
+    const s = server;
+    const owner = await s.ownerToken();
+    const { token } = await s.registerUser("beforebackup");
+    await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    const atBackup = tableDump(s.db, USER_TABLES);
+    await s.registerUser("afterbackup");
+    s.clock.advance(60);
+    // A backup newer than the one put back: the restored database has never heard of it.
+    const newer = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    const dir = s.ctx.config.dataDir;
+    const backup = join(backupDir(s.ctx), made.filename);
+    const database = join(dir, "quillmoor.db");
+    // Stop the service but keep its folder.
+    await s.app.close();
+    s.db.close();
+    const beforeRestore = new BetterSqlite3(database, { readonly: true });
+    const replaced = tableDump(beforeRestore, USER_TABLES);
+    beforeRestore.close();
+
+    // A service starting on the folder holds its lock: the tool refuses until it is gone.
+    const held = lockDataDir(dir);
+    await expect(restoreDatabase({ backup, database, serviceStopped: true })).rejects.toThrow(/正被运行中的服务使用/);
+    held.release();
+    const result = await restoreDatabase({ backup, database, serviceStopped: true, now: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
+    // Named by Beijing time, as the backups are.
+    expect(result.snapshot).toBe(`${database}.before-restore-20260102-110405`);
+    const restored = new BetterSqlite3(database, { readonly: true });
+    expect(tableDump(restored, USER_TABLES)).toEqual(atBackup);
+    expect(restored.prepare("SELECT action, target FROM audit_log WHERE action = 'backup.restore'").all()).toEqual([
+      { action: "backup.restore", target: made.filename },
+    ]);
+    // Both backups in the folder stay listed, as the replaced database knew them, so they can still be
+    // verified, downloaded and pruned.
+    const listed = (listBackups(restored) as BackupRow[]).map(({ id, filename, created_at, bytes, status, verified_at }) => ({
+      id, filename, created_at, bytes, status, verified_at,
+    }));
+    expect(listed).toEqual([newer, made]);
+    restored.close();
+    const snapshot = new BetterSqlite3(result.snapshot as string, { readonly: true });
+    expect(tableDump(snapshot, USER_TABLES)).toEqual(replaced);
+    snapshot.close();
+    // The server is closed already; only its folder is left to remove.
+    server = { close: async () => s.close().catch(() => undefined) } as unknown as TestServer;
+  });
+});

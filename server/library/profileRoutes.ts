@@ -1,0 +1,99 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../accounts/guard.js";
+import type { AppContext } from "../http/context.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import { nextBeijingMidnight } from "../lib/time.js";
+import * as v from "../lib/validate.js";
+import { addProfileVersion, DOSSIER_VERSIONS_KEPT, editableRow, parseCharacterData } from "./items.js";
+import type { CharacterProfile } from "./records.js";
+import { openAIOptions } from "../model/index.js";
+import { OFFLINE_MODEL_NAME } from "../model/offline.js";
+import { composeOfflineProfile, draftWithOpenAI, DRAFT_FAILURE_MESSAGE, type DraftResult } from "../model/profileDraft.js";
+import { ProviderError } from "../model/provider.js";
+import { failureDetail, recordModelCall } from "../usage/quota.js";
+
+/** Drafts that produced a dossier, per account and Beijing day; drafting is not charged to the chat quota. */
+export const PROFILE_DRAFTS_PER_DAY = 20;
+export const DRAFT_LIMIT_MESSAGE = `今天的档案生成次数已用完（每天 ${PROFILE_DRAFTS_PER_DAY} 次），请明天再试。`;
+export const REVISION_NOT_FOUND = "这个档案版本不存在。";
+
+interface RevisionRow {
+  version: number;
+  profile: string;
+  created_at: number;
+}
+
+export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  /** Drafts that gave a dossier today; a failed one is recorded as a call but does not use up the day. */
+  function draftsToday(userId: string, now: number): number {
+    const dayStart = nextBeijingMidnight(now) - 86400;
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM model_calls WHERE user_id = ? AND purpose = 'profile' AND status = 'ok' AND created_at >= ?")
+      .get(userId, dayStart) as { n: number };
+    return row.n;
+  }
+
+  app.post("/characters/profile-draft", async (req) => {
+    const user = requireUser(req, ctx);
+    // The draft is written from the settings as the editor holds them; nothing is stored.
+    const input = parseCharacterData(req.body) as { name: string; identity: string; personality: string; background: string; voice: string };
+    const now = ctx.now();
+    if (draftsToday(user.id, now) >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
+
+    const options = openAIOptions(ctx);
+    const started = Date.now();
+    const record = (result: DraftResult | null, error: unknown) =>
+      recordModelCall(db, {
+        userId: user.id,
+        sessionId: null,
+        requestId: newId(),
+        purpose: "profile",
+        provider: options ? "openai" : "offline",
+        model: options ? options.model : OFFLINE_MODEL_NAME,
+        usage: result?.usage ?? null,
+        status: result ? "ok" : "error",
+        error: error === null ? null : failureDetail(error),
+        latencyMs: Date.now() - started,
+        now: ctx.now(),
+      });
+    let result: DraftResult;
+    try {
+      result = options ? await draftWithOpenAI(options, input) : { profile: composeOfflineProfile(input), usage: null };
+    } catch (error) {
+      record(null, error);
+      throw new HttpError(502, error instanceof ProviderError ? error.message : DRAFT_FAILURE_MESSAGE);
+    }
+    record(result, null);
+    return { profile: result.profile };
+  });
+
+  app.get<{ Params: { id: string } }>("/characters/:id/revisions", async (req) => {
+    const user = requireUser(req, ctx);
+    const row = editableRow(db, "character", user, req.params.id);
+    const rows = db
+      .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? ORDER BY version DESC LIMIT ?")
+      .all(row.id, DOSSIER_VERSIONS_KEPT) as RevisionRow[];
+    return rows.map((r) => ({ version: r.version, created_at: r.created_at, data: r.profile }));
+  });
+
+  app.post<{ Params: { id: string; version: string } }>("/characters/:id/revisions/:version/restore", async (req) => {
+    const user = requireUser(req, ctx);
+    const row = editableRow(db, "character", user, req.params.id);
+    const version = v.queryInteger(req.params.version, 0, 0, 1_000_000_000);
+    const revision = db
+      .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? AND version = ?")
+      .get(row.id, version) as RevisionRow | undefined;
+    if (!revision) throw new HttpError(404, REVISION_NOT_FOUND);
+    // Restoring what the dossier already holds would only push an older version out of the history.
+    if (row.profile === revision.profile) return { ok: true, profile_version: row.profile_version ?? 0 };
+    const now = ctx.now();
+    const restored = db.transaction(() => {
+      db.prepare("UPDATE characters SET updated_at = ? WHERE id = ?").run(now, row.id);
+      return addProfileVersion(db, row.id, JSON.parse(revision.profile) as CharacterProfile, now);
+    })();
+    return { ok: true, profile_version: restored };
+  });
+}

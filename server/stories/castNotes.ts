@@ -1,0 +1,54 @@
+import type { Database } from "../db/index.js";
+import { HttpError } from "../lib/errors.js";
+import { parseJson } from "../lib/json.js";
+import { castChangeNote, MAX_CAST_NOTES, type CastMember, type SessionRow } from "./stories.js";
+import { addMessage, lineHead } from "./storyLine.js";
+
+// A cast change is noted in the story's timeline. Changes with no message between them make one
+// note of the net change, so switching back and forth never grows the story.
+
+export const CAST_NOTES_FULL = `这段故事的人物调整已达 ${MAX_CAST_NOTES} 次上限，请开始一段新的故事。`;
+
+function members(cast: CastMember[]): CastMember[] {
+  return cast.map(({ id, name }) => ({ id, name }));
+}
+
+/** The story's last note while it is still the end of the line with nothing hanging under it. */
+function pendingNote(db: Database, story: SessionRow): { id: number; base: CastMember[] } | null {
+  const id = story.cast_note_id;
+  if (id === null || id === undefined || lineHead(db, story.id) !== id) return null;
+  if (db.prepare("SELECT 1 FROM messages WHERE parent_id = ? LIMIT 1").get(id)) return null;
+  const base = parseJson<unknown>(story.cast_note_base ?? null, null);
+  if (!Array.isArray(base)) return null;
+  return { id, base: base.filter((m): m is CastMember => typeof m?.id === "string" && typeof m?.name === "string") };
+}
+
+/**
+ * Notes the change from `before` to `after` (call inside the transaction that stores the cast).
+ * Refuses (403) a change that needs a new note once the story holds as many as it may.
+ */
+export function noteCastChange(db: Database, story: SessionRow, before: CastMember[], after: CastMember[], now: number): void {
+  const pending = pendingNote(db, story);
+  if (pending) {
+    const note = castChangeNote(pending.base, after);
+    if (note) {
+      db.prepare("UPDATE messages SET content = ?, created_at = ? WHERE id = ?").run(note, now, pending.id);
+    } else {
+      // Back where the note began: the timeline holds no change at all.
+      db.prepare("DELETE FROM messages WHERE id = ?").run(pending.id);
+      db.prepare(
+        "UPDATE sessions SET cast_note_id = NULL, cast_note_base = NULL, cast_notes = max(cast_notes - 1, 0) WHERE id = ?",
+      ).run(story.id);
+    }
+    return;
+  }
+  const note = castChangeNote(before, after);
+  if (!note) return;
+  if ((story.cast_notes ?? 0) >= MAX_CAST_NOTES) throw new HttpError(403, CAST_NOTES_FULL);
+  const id = addMessage(db, story.id, { role: "system", content: note }, now);
+  db.prepare("UPDATE sessions SET cast_note_id = ?, cast_note_base = ?, cast_notes = cast_notes + 1 WHERE id = ?").run(
+    id,
+    JSON.stringify(members(before)),
+    story.id,
+  );
+}

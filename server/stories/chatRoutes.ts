@@ -1,0 +1,314 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
+import { requireUser } from "../accounts/guard.js";
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../http/context.js";
+import type { Database } from "../db/index.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import * as v from "../lib/validate.js";
+import { assertStorageRoom, isStorageFull, storageFullMessage } from "../accounts/limits.js";
+import { assertNotMaintenance } from "../system/maintenance.js";
+import { getProvider } from "../model/index.js";
+import { relevantMemories } from "../memory/retrieve.js";
+import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
+import {
+  PROVIDER_FAILURE_MESSAGE,
+  ProviderError,
+  type HistoryMessage,
+  type ModelProvider,
+  type ReplyInput,
+} from "../model/provider.js";
+import { onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
+import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
+import { getSettings, type SystemSettings } from "../system/settings.js";
+import { API_HEADERS } from "../http/transport.js";
+import {
+  assertSceneUsable,
+  findOwnStory,
+  recentStoryMessages,
+  storyCast,
+  storyMessages,
+  storyScene,
+  type MessageRow,
+  type SessionRow,
+} from "./stories.js";
+import { addMessage } from "./storyLine.js";
+
+export const CONTENT_MAX = 6000;
+export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
+export const EMPTY_MESSAGE = "请输入要发送的内容。";
+// Sent as a stream error event: the client shows such a message only when it names zedov, otherwise
+// the user would read the generic "dropped connection" text and retry a story that is gone.
+export const STORY_DELETED = "这个故事已被删除，zedov的回复没有保存。";
+const HEARTBEAT_MS = 15_000;
+// Comfortably more than the prompt window keeps.
+export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
+/** Messages whose words make an automatic memory relevant to the turn. */
+const RELEVANCE_MESSAGES = 6;
+
+/** What one turn sends to the model and what it changes once the reply is complete. */
+interface TurnPlan {
+  history: HistoryMessage[];
+  /** The user's new message; null when a reply is written again. */
+  userContent: string | null;
+  /** The reply that a regeneration replaces; null when none is stored yet. */
+  replaceId: number | null;
+  previousReply?: string;
+}
+
+function planTurn(messages: MessageRow[], content: string, regenerate: boolean): TurnPlan {
+  if (!regenerate) {
+    return { history: [...messages, { role: "user", content }], userContent: content, replaceId: null };
+  }
+  let lastUser = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].role === "user") {
+      lastUser = i;
+      break;
+    }
+  }
+  if (lastUser < 0) throw new HttpError(409, NOTHING_TO_REGENERATE);
+  const reply = messages.slice(lastUser + 1).find((m) => m.role === "assistant");
+  return {
+    history: messages.slice(0, lastUser + 1),
+    userContent: null,
+    replaceId: reply ? reply.id : null,
+    previousReply: reply?.content,
+  };
+}
+
+/**
+ * Reads only the end of the story: the model sees a bounded window anyway, so a turn costs the
+ * same in a long story as in a short one. Only a regeneration whose user message lies further
+ * back reads the whole line.
+ */
+function planFromStory(db: Database, sessionId: string, content: string, regenerate: boolean): TurnPlan {
+  const recent = recentStoryMessages(db, sessionId, RECENT_MESSAGES);
+  try {
+    return planTurn(recent, content, regenerate);
+  } catch (error) {
+    if (recent.length < RECENT_MESSAGES) throw error;
+    return planTurn(storyMessages(db, sessionId), content, regenerate);
+  }
+}
+
+/** The story (or its whole account) was deleted while its reply streamed. */
+class StoryGoneError extends Error {
+  constructor() {
+    super("story deleted while its reply streamed");
+  }
+}
+
+/** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
+function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): void {
+  db.transaction(() => {
+    // Checked first, so a deleted story is told apart from any other failure to store.
+    const touched = db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+    if (touched.changes === 0) throw new StoryGoneError();
+    const written: number[] = [];
+    if (plan.userContent !== null) {
+      written.push(addMessage(db, sessionId, { role: "user", content: plan.userContent }, now));
+    }
+    const replaced =
+      plan.replaceId !== null &&
+      db
+        .prepare("UPDATE messages SET content = ?, created_at = ? WHERE id = ? AND session_id = ? AND role = 'assistant'")
+        .run(reply, now, plan.replaceId, sessionId).changes > 0;
+    if (replaced && plan.replaceId !== null) {
+      onMessagesRewritten(db, sessionId, [plan.replaceId]);
+      written.push(plan.replaceId);
+    } else {
+      written.push(addMessage(db, sessionId, { role: "assistant", content: reply }, now));
+    }
+    onTurnStored(db, sessionId, written);
+  })();
+}
+
+/**
+ * What the model is given to write the next reply of a story. A story started with plot memory
+ * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
+ */
+export function replyInput(
+  db: Database,
+  story: SessionRow,
+  history: HistoryMessage[],
+  settings: SystemSettings,
+  previousReply?: string,
+): ReplyInput {
+  const scene = storyScene(story);
+  const cast = storyCast(db, story);
+  const bounded = story.memory_retrieval !== 0;
+  return {
+    scene,
+    cast,
+    persona: story.persona,
+    history: history.map((m) => ({ role: m.role, content: m.content })),
+    profilesEnabled: settings.profiles_enabled,
+    previousReply,
+    boundedContext: bounded,
+    memories: bounded
+      ? relevantMemories(db, {
+          userId: story.user_id,
+          storyId: story.id,
+          sceneId: scene.id,
+          cast: cast.map((c) => ({ id: c.id, name: c.name })),
+          recent: history.slice(-RELEVANCE_MESSAGES).map((m) => m.content),
+        })
+      : [],
+  };
+}
+
+function block(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** Writes one block, waiting for the socket to drain when its buffer is full. */
+function write(res: ServerResponse, text: string): Promise<void> {
+  if (res.destroyed || res.writableEnded) return Promise.resolve();
+  if (res.write(text)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+function openStream(reply: FastifyReply, requestId: string): ServerResponse {
+  reply.hijack();
+  const res = reply.raw;
+  // Hijacking skips Fastify's send hooks; the headers set in onRequest (CORS) are carried over here.
+  const headers: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name] = value;
+  }
+  res.writeHead(200, {
+    ...headers,
+    ...API_HEADERS,
+    "Content-Type": "text/event-stream; charset=utf-8",
+    // no-transform keeps proxies from compressing, and so buffering, the stream.
+    "Cache-Control": `${API_HEADERS["Cache-Control"]}, no-transform`,
+    "X-Accel-Buffering": "no",
+    "X-Request-Id": requestId,
+    Connection: "keep-alive",
+  });
+  res.flushHeaders();
+  return res;
+}
+
+async function runTurn(
+  ctx: AppContext,
+  res: ServerResponse,
+  provider: ModelProvider,
+  user: UserRow,
+  story: SessionRow,
+  plan: TurnPlan,
+  settings: SystemSettings,
+  ledgerId: number,
+  requestId: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const { db } = ctx;
+  const controller = new AbortController();
+  let finished = false;
+  // 'close' before the end was written means the client went away: stop the model.
+  const onClose = () => {
+    if (!finished) controller.abort();
+  };
+  res.on("close", onClose);
+  // A comment block now and then keeps proxies from closing a stream whose model is slow to start;
+  // readers skip blocks without data.
+  const heartbeat = setInterval(() => {
+    if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
+  }, HEARTBEAT_MS);
+
+  const input = replyInput(db, story, plan.history, settings, plan.previousReply);
+  const stream = provider.streamReply(input, controller.signal);
+  let text = "";
+  const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat" }, ctx.now);
+
+  try {
+    for await (const fragment of stream) {
+      if (controller.signal.aborted) break;
+      text += fragment;
+      await write(res, block("delta", { text: fragment }));
+    }
+    if (controller.signal.aborted) throw controller.signal.reason;
+    if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
+    // The messages, the charge and the call record land together: a crash in between would
+    // otherwise leave a stored reply whose turn is given back at the next start.
+    db.transaction(() => {
+      storeTurn(db, story.id, plan, text, ctx.now());
+      settleTurn(db, ledgerId, "charged", "completed", ctx.now());
+      call("ok", null);
+    })();
+    finished = true;
+    res.end(block("done", {}));
+  } catch (error) {
+    finished = true;
+    try {
+      if (controller.signal.aborted) {
+        // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
+        if (text.length > 0) settleTurn(db, ledgerId, "charged", "cancelled_after_output", ctx.now());
+        else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
+        call("cancelled", null);
+        res.end();
+        return;
+      }
+      if (error instanceof StoryGoneError) {
+        // Nothing is left to store the reply in; the turn is given back.
+        settleTurn(db, ledgerId, "released", "interrupted", ctx.now());
+        call("cancelled", error.message);
+        res.end(block("error", { message: STORY_DELETED }));
+        return;
+      }
+      const fromProvider = error instanceof ProviderError;
+      settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
+      call("error", failureDetail(error));
+      const message = fromProvider ? error.message : isStorageFull(error) ? storageFullMessage(settings) : PROVIDER_FAILURE_MESSAGE;
+      res.end(block("error", { message }));
+    } catch (bookkeeping) {
+      // The response is already under way; all that is left is to close it and leave a trace.
+      log.error({ err: bookkeeping }, "chat turn bookkeeping failed");
+      res.destroy();
+    }
+  } finally {
+    clearInterval(heartbeat);
+    res.off("close", onClose);
+  }
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    assertSceneUsable(db, user, story);
+    // One read serves the whole turn: maintenance, the limits and the prompt.
+    const settings = getSettings(db);
+    assertNotMaintenance(req, ctx, settings);
+    const fields = v.object(req.body);
+    const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
+    const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
+    if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
+    const plan = planFromStory(db, story.id, content, regenerate);
+    assertStorageRoom(db, user, settings);
+
+    const requestId = newId();
+    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now(), settings);
+    let provider: ModelProvider;
+    try {
+      provider = getProvider(ctx);
+    } catch (error) {
+      settleTurn(db, ledgerId, "released", "server_error", ctx.now());
+      throw error;
+    }
+    const res = openStream(reply, requestId);
+    await runTurn(ctx, res, provider, user, story, plan, settings, ledgerId, requestId, req.log);
+  });
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { requireUser } from "../accounts/guard.js";
+import { noteCastChange } from "./castNotes.js";
+import type { AppContext } from "../http/context.js";
+import { addVary, chooseEncoding } from "../http/compression.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import * as v from "../lib/validate.js";
+import { assertAccountLimit } from "../accounts/limits.js";
+import { assertNotMaintenance } from "../system/maintenance.js";
+import { getSettings } from "../system/settings.js";
+import {
+  castColumn,
+  castCopies,
+  findOwnStory,
+  parseCastIds,
+  personalScene,
+  sceneFromDraft,
+  sceneFromLibrary,
+  storyCast,
+  storyJson,
+  type SceneCopy,
+} from "./stories.js";
+
+const PERSONA_MAX = 1500;
+
+/** A story's JSON, made by `storyJson`, goes out as it is. */
+function sendStory(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(json);
+}
+
+export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.post("/sessions", async (req, reply) => {
+    const user = requireUser(req, ctx);
+    // One read serves maintenance, the account limit and the story's plot-memory setting.
+    const settings = getSettings(db);
+    assertNotMaintenance(req, ctx, settings);
+    const fields = v.object(req.body);
+    const sceneId = fields.scene_id ?? null;
+    const draft = fields.scene_draft ?? null;
+    if (sceneId !== null && draft !== null) throw new HttpError(422, "场景和草稿场景只能选择一个。");
+    const ids = parseCastIds(fields);
+    const persona = v.string(fields, "persona", { label: "你的身份", max: PERSONA_MAX });
+
+    let scene: SceneCopy;
+    let title: string;
+    const cast = castCopies(db, user, ids);
+    if (sceneId !== null) {
+      scene = sceneFromLibrary(db, user, v.id(sceneId, "场景"));
+      title = scene.name;
+    } else if (draft !== null) {
+      scene = sceneFromDraft(draft);
+      title = scene.name;
+    } else {
+      // A story started from a character is built around the first one; the rest of the cast stands.
+      scene = personalScene(cast[0]);
+      title = `与${cast[0].name}聊聊`;
+    }
+
+    const now = ctx.now();
+    const id = newId();
+    // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
+    const memoryRetrieval = settings.memory_retrieval_enabled ? 1 : 0;
+    assertAccountLimit(db, user, "story", settings);
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), castColumn(db, user.id, cast), persona, memoryRetrieval, now, now);
+    })();
+    return sendStory(reply, storyJson(db, findOwnStory(db, user, id)));
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { after?: string } }>("/sessions/:id", async (req, reply) => {
+    const user = requireUser(req, ctx);
+    // `after` asks for the part of the line after that message only; anything else than an id is ignored.
+    const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
+    const story = findOwnStory(db, user, req.params.id);
+    const answer = await ctx.storyReader.read(story, after < 0 ? undefined : after, chooseEncoding(req.headers["accept-encoding"]));
+    if (answer.encoding) {
+      // Compressed already; the send hook leaves an answer with a Content-Encoding as it is.
+      addVary(reply, "Accept-Encoding");
+      reply.header("Content-Encoding", answer.encoding);
+    }
+    return sendStory(reply, answer.body);
+  });
+
+  app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    const ids = parseCastIds(v.object(req.body));
+    const before = storyCast(db, story);
+    const after = castCopies(db, user, ids, before);
+    const now = ctx.now();
+    db.transaction(() => {
+      noteCastChange(db, story, before, after, now);
+      db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(castColumn(db, user.id, after), now, story.id);
+    })();
+    return sendStory(reply, storyJson(db, findOwnStory(db, user, story.id)));
+  });
+}

@@ -1,0 +1,311 @@
+import type { UserRow } from "../accounts/users.js";
+import type { Database } from "../db/index.js";
+import { HttpError } from "../lib/errors.js";
+import { castRefs, resolveCast } from "./castSnapshots.js";
+import { parseJson } from "../lib/json.js";
+import * as v from "../lib/validate.js";
+import type { CharacterText, SceneText } from "../library/records.js";
+import { findRow, findVisibleCharacter, findVisibleRow, findVisibleScene, parseSceneData, type LibraryRecord } from "../library/items.js";
+import { turnVariants, type ReplyVariant } from "./storyLine.js";
+
+// A story holds copies of its scene and cast taken when it starts or its cast changes, so later
+// edits of the library never rewrite a story that is under way.
+
+export type SceneCopy = Record<string, unknown> & SceneText & { cast: string[] };
+
+export type CharacterCopy = Record<string, unknown> & CharacterText;
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  title: string;
+  scene: string;
+  cast: string;
+  persona: string;
+  /** 1 when the story was started with plot memory on (the setting `memory_retrieval_enabled`). */
+  memory_retrieval?: number;
+  /** The last cast note while no message has followed it, and the cast (ids and names) before it. */
+  cast_note_id?: number | null;
+  cast_note_base?: string | null;
+  cast_notes?: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  role: string;
+  content: string;
+  created_at: number;
+  turn_id: number | null;
+}
+
+export interface StoryMessage {
+  id: number;
+  role: string;
+  content: string;
+  variant: ReplyVariant | null;
+}
+
+export interface StoryRecord {
+  id: string;
+  title: string;
+  persona: string;
+  scene: SceneCopy;
+  cast: CharacterCopy[];
+  /** A reply for the story is being written: a turn cut off on the client may still be stored. */
+  replying: boolean;
+  messages: StoryMessage[];
+}
+
+/** Whether a reply for the story is being written (its turn is reserved in the quota ledger). */
+export function storyReplying(db: Database, sessionId: string): boolean {
+  return db.prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1").get(sessionId) !== undefined;
+}
+
+export const MAX_CAST = 12;
+/** Cast notes one story may hold; changes with nothing between them fold into one note. */
+export const MAX_CAST_NOTES = 200;
+export const STORY_NOT_FOUND = "故事不存在。";
+export const UNKNOWN_CHARACTER = "所选人物不存在或无权使用。";
+export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
+export const SCENE_REVOKED = "你已不能使用这个故事的场景：旧对话仍可阅读，但不能继续生成。";
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** A library record as it is kept inside a story: without the viewer-specific `editable`. */
+function copyOf(record: LibraryRecord): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...record };
+  delete copy.editable;
+  return copy;
+}
+
+function asScene(raw: Record<string, unknown>): SceneCopy {
+  return {
+    ...raw,
+    id: text(raw.id),
+    name: text(raw.name),
+    background: text(raw.background),
+    task: text(raw.task),
+    opening: text(raw.opening),
+    references: text(raw.references),
+    tag: text(raw.tag),
+    cast: Array.isArray(raw.cast) ? raw.cast.filter((c): c is string => typeof c === "string") : [],
+  };
+}
+
+function asCharacter(raw: Record<string, unknown>): CharacterCopy {
+  return {
+    ...raw,
+    id: text(raw.id),
+    name: text(raw.name),
+    identity: text(raw.identity),
+    personality: text(raw.personality),
+    background: text(raw.background),
+    voice: text(raw.voice),
+  };
+}
+
+export function sceneFromLibrary(db: Database, user: UserRow, id: string): SceneCopy {
+  const record = findVisibleScene(db, user, id);
+  if (!record) throw new HttpError(422, UNKNOWN_SCENE);
+  return asScene(copyOf(record));
+}
+
+/** A draft scene written in the client: the library's Scene limits apply, and its id must say "draft:". */
+export function sceneFromDraft(body: unknown): SceneCopy {
+  const fields = v.object(body, "草稿场景");
+  const id = fields.id;
+  if (!v.isId(id) || !id.startsWith("draft:") || id.length <= "draft:".length) {
+    throw new HttpError(422, "「草稿场景」的编号必须以 draft: 开头。");
+  }
+  return asScene({ ...parseSceneData(fields), id, visibility: "private" });
+}
+
+/** The one-to-one scene of a story started from a character alone. */
+export function personalScene(character: CharacterCopy): SceneCopy {
+  return {
+    id: `personal:${character.id}`,
+    name: `与${character.name}的日常`,
+    subtitle: character.identity,
+    background: character.background.trim() || character.identity,
+    task: "",
+    opening: "",
+    references: "",
+    tag: "日常 · 对话",
+    cast: [character.id],
+    color: typeof character.color === "string" ? character.color : "#789183",
+    icon: typeof character.icon === "string" ? character.icon : "✦",
+    visibility: "private",
+  };
+}
+
+/** The `character_ids` of a body: 1–12 distinct ids. */
+export function parseCastIds(fields: v.Fields): string[] {
+  const raw = fields.character_ids;
+  if (!Array.isArray(raw)) throw new HttpError(422, "「登场人物」必须是列表。");
+  if (raw.length === 0) throw new HttpError(422, "至少选择一位登场人物。");
+  if (raw.length > MAX_CAST) throw new HttpError(422, `登场人物最多 ${MAX_CAST} 位。`);
+  const ids: string[] = [];
+  for (const item of raw) {
+    if (!v.isId(item)) throw new HttpError(422, "「登场人物」中有无效的编号。");
+    if (ids.includes(item)) throw new HttpError(422, "登场人物不能重复。");
+    ids.push(item);
+  }
+  return ids;
+}
+
+/**
+ * Fresh copies of the chosen characters, in order. A member of the current cast who is no longer
+ * visible in the library keeps the copy the story already has.
+ */
+export function castCopies(db: Database, user: UserRow, ids: string[], current: CharacterCopy[] = []): CharacterCopy[] {
+  return ids.map((id) => {
+    const record = findVisibleCharacter(db, user, id);
+    if (record) return asCharacter(copyOf(record));
+    const kept = current.find((c) => c.id === id);
+    if (kept) return kept;
+    throw new HttpError(422, UNKNOWN_CHARACTER);
+  });
+}
+
+export type CastMember = Pick<CharacterCopy, "id" | "name">;
+
+/** The timeline line for a cast change, or null when nobody joined or left. */
+export function castChangeNote(before: CastMember[], after: CastMember[]): string | null {
+  const joined = after.filter((c) => !before.some((b) => b.id === c.id)).map((c) => c.name);
+  const left = before.filter((b) => !after.some((c) => c.id === b.id)).map((b) => b.name);
+  const parts: string[] = [];
+  if (joined.length > 0) parts.push(`${joined.join("、")} 加入`);
+  if (left.length > 0) parts.push(`${left.join("、")} 离开`);
+  return parts.length > 0 ? `登场人物调整：${parts.join("；")}。` : null;
+}
+
+/** The account's own story, or a 404 that does not tell whether another account has one of that id. */
+export function findOwnStory(db: Database, user: UserRow, id: string): SessionRow {
+  const row = v.isId(id)
+    ? (db.prepare(`SELECT * FROM sessions WHERE id = ? AND user_id = ?`).get(id, user.id) as SessionRow | undefined)
+    : undefined;
+  if (!row) throw new HttpError(404, STORY_NOT_FOUND);
+  return row;
+}
+
+export function storyScene(row: SessionRow): SceneCopy {
+  const raw = parseJson<unknown>(row.scene, {});
+  return asScene(raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {});
+}
+
+/**
+ * Refuses to continue a story whose library scene the account may no longer use. A scene that was
+ * deleted leaves the story its copy; drafts and one-to-one scenes are the account's own.
+ */
+export function assertSceneUsable(db: Database, user: UserRow, story: SessionRow): void {
+  const id = storyScene(story).id;
+  if (id === "" || id.startsWith("draft:") || id.startsWith("personal:")) return;
+  if (!findRow(db, "scene", id)) return;
+  if (!findVisibleRow(db, "scene", user, id)) throw new HttpError(403, SCENE_REVOKED);
+}
+
+/** The story's cast copies, in order. */
+export function storyCast(db: Database, row: SessionRow): CharacterCopy[] {
+  return resolveCast(db, row.user_id, row.cast).map(asCharacter);
+}
+
+/** The cast column to store for `copies`: references to the account's shared copies. */
+export function castColumn(db: Database, userId: string, copies: readonly CharacterCopy[]): string {
+  return JSON.stringify(castRefs(db, userId, copies));
+}
+
+/** The messages of the line the story currently follows, oldest first (see storyLine.ts). */
+export function storyMessages(db: Database, sessionId: string): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT id, role, content, created_at, turn_id FROM messages
+       WHERE session_id = ? AND hidden = 0 ORDER BY id`,
+    )
+    .all(sessionId) as MessageRow[];
+}
+
+/**
+ * The newest `limit` messages of the current line, oldest first: what one chat turn needs to read.
+ * With `before`, only the messages of the line that come before that message.
+ */
+export function recentStoryMessages(db: Database, sessionId: string, limit: number, before?: number): MessageRow[] {
+  const rows = db
+    .prepare(
+      `SELECT id, role, content, created_at, turn_id FROM messages
+       WHERE session_id = ? AND hidden = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
+    )
+    .all(sessionId, before ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+  return rows.reverse();
+}
+
+// The followed line's messages as JSON, written by SQLite and read back as bytes: turning 10,000
+// texts into JavaScript strings and serialising them again costs several times more than the
+// query. Only the few corrected turns carry a variant; they come in as a JSON object keyed by turn
+// id. The rows arrive in id order from the index the filter uses, so the ORDER BY costs nothing
+// (an ORDER BY inside group_concat would sort all the texts again).
+const LINE_JSON = `
+  SELECT CAST(group_concat(json_object(
+    'id', id, 'role', role, 'content', content,
+    'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(@variants -> ('$."' || turn_id || '"')) END
+  ), ',') AS BLOB)
+  FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = @session AND hidden = 0 AND id > @after ORDER BY id)`;
+
+const LINE_TURNS =
+  "SELECT DISTINCT turn_id FROM messages WHERE session_id = ? AND hidden = 0 AND id > ? AND turn_id IS NOT NULL";
+
+// What the line holds up to a message, for a client that keeps that part and asks only for the rest
+// to check that it still holds the same messages.
+const LINE_PREFIX = "SELECT COUNT(*) AS count, COALESCE(SUM(id), 0) AS id_sum FROM messages WHERE session_id = ? AND hidden = 0 AND id <= ?";
+
+/**
+ * The same record as `storyRecord`, as the UTF-8 bytes of its JSON: what the routes send. The
+ * messages are never turned into JavaScript values, so a long story costs little more than reading it.
+ *
+ * With `after`, only the messages of the line after that message id are written, and `prefix` tells
+ * how many messages the line holds up to it and the sum of their ids: a client that already holds
+ * them (a reload after a reply) fetches only what changed.
+ */
+/** Everything of a story's record but its messages. */
+function storyHead(db: Database, row: SessionRow): Omit<StoryRecord, "messages"> {
+  return {
+    id: row.id,
+    title: row.title,
+    persona: row.persona,
+    scene: storyScene(row),
+    cast: storyCast(db, row),
+    replying: storyReplying(db, row.id),
+  };
+}
+
+export function storyJson(db: Database, row: SessionRow, after?: number): Buffer {
+  const from = after ?? -1;
+  const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id, from) as number[];
+  const variants = Object.fromEntries(turnVariants(db, row.id, turnIds));
+  const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, after: from, variants: JSON.stringify(variants) }) as Buffer | null;
+  const record: Record<string, unknown> = storyHead(db, row);
+  if (after !== undefined) record.prefix = db.prepare(LINE_PREFIX).get(row.id, after);
+  const head = JSON.stringify(record);
+  return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
+}
+
+export function storyRecord(db: Database, row: SessionRow): StoryRecord {
+  const messages = storyMessages(db, row.id);
+  const variants = turnVariants(
+    db,
+    row.id,
+    messages.flatMap((m) => (m.turn_id === null ? [] : [m.turn_id])),
+  );
+  return {
+    ...storyHead(db, row),
+    messages: messages.map((m) => ({
+      id: m.id,
+      role: m.role,
+      content: m.content,
+      variant: m.turn_id === null ? null : (variants.get(m.turn_id) ?? null),
+    })),
+  };
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../accounts/guard.js";
+import type { AppContext } from "../http/context.js";
+import { HttpError } from "../lib/errors.js";
+import { parseJson } from "../lib/json.js";
+import { ftsPhrase, TRIGRAM_MIN } from "../lib/paging.js";
+import * as v from "../lib/validate.js";
+import { onStoryDeleted } from "../memory/hooks.js";
+import { findOwnStory, storyScene } from "./stories.js";
+
+export const TITLE_MAX = 80;
+export const NOTE_MAX = 500;
+export const TAGS_MAX = 20;
+export const TAG_MAX = 20;
+const SEARCH_MAX = 100;
+const PAGE_SIZE_MAX = 50;
+
+interface SummaryRow {
+  id: string;
+  title: string;
+  note: string;
+  tags: string;
+  favorite: number;
+  scene: string;
+  cast: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A whole number from a query value; absent or empty gives the fallback, anything else out of range a 422. */
+function queryNumber(raw: unknown, label: string, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  if (typeof raw !== "string" || !/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new HttpError(422, `「${label}」必须是 ${min} 到 ${max} 之间的整数。`);
+  }
+  return Number(raw);
+}
+
+function queryId(raw: unknown, label: string): string | null {
+  if (raw === undefined || raw === "") return null;
+  return v.id(raw, label);
+}
+
+function querySingle(raw: unknown, label: string): string | undefined {
+  if (Array.isArray(raw)) throw new HttpError(422, `「${label}」只能给一个值。`);
+  return raw === undefined ? undefined : String(raw);
+}
+
+export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get<{ Querystring: Record<string, unknown> }>("/sessions", async (req) => {
+    const user = requireUser(req, ctx);
+    const query = req.query ?? {};
+    const one = (key: string, label: string) => querySingle(query[key], label);
+    const page = queryNumber(one("page", "页码"), "页码", 1, 1, 1_000_000);
+    const pageSize = queryNumber(one("page_size", "每页数量"), "每页数量", 12, 1, PAGE_SIZE_MAX);
+    const search = (one("q", "搜索") ?? "").trim();
+    if (search.length > SEARCH_MAX) throw new HttpError(422, `「搜索」最多 ${SEARCH_MAX} 个字符。`);
+    const sceneId = queryId(one("scene_id", "场景"), "场景");
+    const characterId = queryId(one("character_id", "人物"), "人物");
+    const favoriteRaw = one("favorite", "仅收藏") ?? "";
+    if (!["", "true", "false"].includes(favoriteRaw)) throw new HttpError(422, "「仅收藏」必须是 true 或 false。");
+    const sort = one("sort", "排序") ?? "updated";
+    if (sort !== "updated" && sort !== "created") throw new HttpError(422, "「排序」只能是 updated 或 created。");
+
+    const where = ["s.user_id = @user"];
+    const params: Record<string, unknown> = { user: user.id };
+    if (search !== "") {
+      params.search = search;
+      if ([...search].length >= TRIGRAM_MIN) {
+        params.phrase = ftsPhrase(search);
+        where.push("s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @phrase)");
+      } else {
+        // instr rather than LIKE: the text is matched as it is, with no wildcard of its own.
+        where.push(`(instr(lower(s.title), lower(@search)) > 0 OR instr(lower(s.note), lower(@search)) > 0
+          OR EXISTS (SELECT 1 FROM json_each(s.tags) WHERE instr(lower(json_each.value), lower(@search)) > 0))`);
+      }
+    }
+    if (sceneId !== null) {
+      params.scene = sceneId;
+      where.push("json_extract(s.scene, '$.id') = @scene");
+    }
+    if (characterId !== null) {
+      params.character = characterId;
+      where.push(`EXISTS (SELECT 1 FROM json_each(s."cast") WHERE json_extract(json_each.value, '$.id') = @character)`);
+    }
+    if (favoriteRaw === "true") where.push("s.favorite = 1");
+    const order = sort === "created" ? "s.created_at DESC, s.rowid DESC" : "s.updated_at DESC, s.rowid DESC";
+    const filter = where.join(" AND ");
+
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM sessions s WHERE ${filter}`).get(params) as { total: number };
+    const rows = db
+      .prepare(
+        `SELECT s.id, s.title, s.note, s.tags, s.favorite, s.scene, s."cast", s.created_at, s.updated_at
+         FROM sessions s WHERE ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as SummaryRow[];
+    return {
+      items: rows.map((row) => ({
+        id: row.id,
+        title: row.title,
+        note: row.note,
+        tags: parseJson<string[]>(row.tags, []),
+        favorite: row.favorite === 1,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        scene: parseJson<unknown>(row.scene, {}),
+        cast: parseJson<unknown>(row.cast, []),
+      })),
+      total,
+    };
+  });
+
+  app.patch<{ Params: { id: string } }>("/sessions/:id/annotation", async (req) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    const fields = v.object(req.body);
+    const title = v.string(fields, "title", { label: "故事标题", max: TITLE_MAX, trim: true });
+    const note = v.string(fields, "note", { label: "标注", max: NOTE_MAX, trim: true });
+    const tags = parseTags(fields.tags);
+    const favorite = v.boolean(fields, "favorite", "收藏", false);
+    // An emptied title falls back to the scene's name, so no row of the list is nameless.
+    const shownTitle = title || storyScene(story).name.slice(0, TITLE_MAX) || "未命名故事";
+    // Annotating is not a turn of the story: the list's "recently updated" order stays as it was.
+    db.prepare("UPDATE sessions SET title = ?, note = ?, tags = ?, favorite = ? WHERE id = ?").run(
+      shownTitle,
+      note,
+      JSON.stringify(tags),
+      favorite ? 1 : 0,
+      story.id,
+    );
+    return { id: story.id, title: shownTitle, note, tags, favorite };
+  });
+
+  app.delete<{ Params: { id: string } }>("/sessions/:id", async (req) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    db.transaction(() => {
+      onStoryDeleted(db, story.id);
+      // Manual memories that only came from this story outlive it; those scoped to it do not.
+      db.prepare(
+        "DELETE FROM memories WHERE user_id = ? AND (story_id = ? OR (source_session = ? AND source <> 'manual'))",
+      ).run(user.id, story.id, story.id);
+      db.prepare("DELETE FROM messages WHERE session_id = ?").run(story.id);
+      db.prepare("DELETE FROM sessions WHERE id = ?").run(story.id);
+    })();
+    return { ok: true };
+  });
+}
+
+/** 0–20 tags of at most 20 characters, trimmed, without empty ones or repeats. */
+export function parseTags(raw: unknown): string[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new HttpError(422, "「标签」必须是列表。");
+  const tags: string[] = [];
+  for (const item of raw) {
+    if (typeof item !== "string") throw new HttpError(422, "「标签」中只能是文字。");
+    const tag = item.trim();
+    if (tag === "" || tags.includes(tag)) continue;
+    if (tag.length > TAG_MAX) throw new HttpError(422, `每个标签最多 ${TAG_MAX} 个字符。`);
+    tags.push(tag);
+    if (tags.length > TAGS_MAX) throw new HttpError(422, `标签最多 ${TAGS_MAX} 个。`);
+  }
+  return tags;
+}

@@ -1,0 +1,71 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addMessage, chooseVersion } from "./storyLine.js";
+import { createStoryReader } from "./storyReader.js";
+import { storyJson, type SessionRow } from "./stories.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
+
+let server: TestServer;
+let story: SessionRow;
+let ids: number[];
+beforeAll(async () => {
+  server = await startTestServer({ onDisk: true });
+  const token = await server.ownerToken();
+  const made = await server.api<{ id: string }>("POST", "/sessions", {
+    token,
+    body: { scene_id: "rain-cafe", scene_draft: null, persona: "“引号”\\ 与 \n 换行", character_ids: ["linwan", "xuyan"] },
+  });
+  story = server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
+  const add = (role: "user" | "assistant" | "system", content: string, extra: { parentId?: number | null; turnId?: number; version?: number } = {}) =>
+    addMessage(server.db, story.id, { role, content, ...extra }, 1_700_000_000);
+  const first = add("user", '引号 " 反斜杠 \\ 控制\u0001 😀 \u2028');
+  add("assistant", "第一版回复");
+  server.db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE session_id = ? AND id >= ?").run(first, story.id, first);
+  const second = add("user", "改过的话", { parentId: null, turnId: first, version: 2 });
+  add("assistant", "第二版回复".repeat(2000), { parentId: second, turnId: first, version: 2 });
+  chooseVersion(server.db, story.id, first, 2);
+  ids = [second, add("system", "林晚 加入了故事"), add("user", "继续")];
+});
+afterAll(() => server.close());
+
+describe("story reader", () => {
+  it("answers from its workers with exactly the bytes of the in-thread read, whole or after a message, compressed or not", async () => {
+    expect(await server.ctx.storyReader.started()).toBeGreaterThan(0);
+    const undo = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const after of [undefined, ids[0], ids[2], 0]) {
+      const json = storyJson(server.db, story, after);
+      for (const encoding of [null, "br", "gzip"] as const) {
+        const { body, encoding: sent } = await server.ctx.storyReader.read(story, after, encoding);
+        // The short tail after the last message is below the size worth compressing.
+        expect(sent).toBe(json.byteLength >= 1024 ? encoding : null);
+        expect((sent ? undo[sent](body) : body).equals(json)).toBe(true);
+      }
+    }
+  });
+
+  it("sends the worker's bytes compressed over HTTP, and sees a message written just before", async () => {
+    await server.ctx.storyReader.started();
+    const token = await server.ownerToken();
+    addMessage(server.db, story.id, { role: "assistant", content: "刚写下的回复" }, 1_700_000_001);
+    const res = await fetch(`${server.url}/api/sessions/${story.id}`, { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": "br" } });
+    expect(res.headers.get("content-encoding")).toBe("br");
+    expect(res.headers.get("vary")).toContain("Accept-Encoding");
+    // fetch undoes the compression itself.
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(storyJson(server.db, story))).toBe(true);
+    expect(body.toString("utf8")).toContain("刚写下的回复");
+  });
+
+  it("reads in the service's own thread when the database cannot be shared or the workers are gone", async () => {
+    const memory = await startTestServer();
+    try {
+      expect(await memory.ctx.storyReader.started()).toBe(0);
+    } finally {
+      await memory.close();
+    }
+    const reader = createStoryReader(server.db, 1);
+    expect(await reader.started()).toBe(1);
+    await reader.close();
+    expect(await reader.read(story, undefined, "br")).toEqual({ body: storyJson(server.db, story), encoding: null });
+  });
+});

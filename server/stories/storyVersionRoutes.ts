@@ -1,0 +1,197 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser } from "../accounts/guard.js";
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../http/context.js";
+import { HttpError } from "../lib/errors.js";
+import { newId } from "../lib/ids.js";
+import * as v from "../lib/validate.js";
+import { assertNotMaintenance } from "../system/maintenance.js";
+import { onLineChanged, onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
+import { getProvider } from "../model/index.js";
+import { PROVIDER_FAILURE_MESSAGE, ProviderError, type HistoryMessage } from "../model/provider.js";
+import { assertStoryIdle, failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
+import { getSettings, type SystemSettings } from "../system/settings.js";
+import { findOwnStory, recentStoryMessages, type SessionRow } from "./stories.js";
+import {
+  addMessage,
+  chooseVersion,
+  descendants,
+  findMessage,
+  remainingCorrections,
+  replyTo,
+  versionCount,
+  type LineRow,
+} from "./storyLine.js";
+import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./chatRoutes.js";
+
+export const MESSAGE_NOT_FOUND = "消息不存在。";
+export const NOT_ON_LINE = "这条消息不在当前剧情中，请先选用它所在的版本。";
+export const NO_CORRECTIONS_LEFT = "这一轮已经修正 10 次，不能再生成新版了。";
+export const NO_REPLY_YET = "这条消息还没有回复，无法生成新版。";
+export const USER_MESSAGE_IN_PLACE = "你的消息请用“生成新版”修正，原版会保留。";
+export const REPLY_HAS_VERSIONS = "这条回复有多个版本，请修正它上方你的消息来生成新版。";
+export const ONLY_REPLIES = "只能修正你的消息或人物的回复。";
+export const VERSION_NOT_FOUND = "这个版本不存在。";
+export const STORY_CHANGED = "故事在生成期间有了变化，本次修正没有保存，也没有扣除次数。";
+
+function messageId(raw: string): number {
+  if (!/^\d{1,15}$/.test(raw)) throw new HttpError(404, MESSAGE_NOT_FOUND);
+  return Number(raw);
+}
+
+function versionNumber(raw: string): number {
+  if (!/^\d{1,6}$/.test(raw)) throw new HttpError(404, VERSION_NOT_FOUND);
+  return Number(raw);
+}
+
+/** A message of the story on the line it follows; another story's message reads as unknown. */
+function messageOnLine(ctx: AppContext, story: SessionRow, raw: string): LineRow {
+  const row = findMessage(ctx.db, story.id, messageId(raw));
+  if (!row) throw new HttpError(404, MESSAGE_NOT_FOUND);
+  if (row.hidden) throw new HttpError(409, NOT_ON_LINE);
+  return row;
+}
+
+function correctionText(body: unknown): string {
+  const fields = v.object(body);
+  return v.string(fields, "content", { label: "修正内容", max: CONTENT_MAX, trim: true, required: true });
+}
+
+/** Writes one reply in full (not streamed), recording the model call; settles nothing. */
+async function writeReply(
+  ctx: AppContext,
+  user: UserRow,
+  story: SessionRow,
+  history: HistoryMessage[],
+  settings: SystemSettings,
+  requestId: string,
+  signal: AbortSignal,
+) {
+  const provider = getProvider(ctx);
+  const stream = provider.streamReply(replyInput(ctx.db, story, history, settings), signal);
+  const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "correction" }, ctx.now);
+  let text = "";
+  try {
+    for await (const fragment of stream) text += fragment;
+    if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
+  } catch (error) {
+    call("error", failureDetail(error));
+    throw error;
+  }
+  return { text, call };
+}
+
+export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  // A corrected user message with a freshly written reply becomes a new version of its turn; what
+  // followed the old version stays with it.
+  app.post<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId/versions", async (req) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    const settings = getSettings(db);
+    assertNotMaintenance(req, ctx, settings);
+    const target = messageOnLine(ctx, story, req.params.messageId);
+    const content = correctionText(req.body);
+    if (target.role !== "user") throw new HttpError(422, "只有你的消息可以生成新版；回复请直接修正。");
+    const turnId = target.turn_id ?? target.id;
+    const versions = target.turn_id === null ? 1 : versionCount(db, story.id, turnId);
+    if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_CORRECTIONS_LEFT);
+    const reply = replyTo(db, story.id, target);
+    if (!reply) throw new HttpError(409, NO_REPLY_YET);
+    const history: HistoryMessage[] = [
+      ...recentStoryMessages(db, story.id, RECENT_MESSAGES, target.id),
+      { role: "user", content },
+    ];
+
+    const requestId = newId();
+    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now(), settings);
+    // The reply is written to the end even if the caller goes away: the user finds it on return.
+    const controller = new AbortController();
+    let written: Awaited<ReturnType<typeof writeReply>>;
+    try {
+      written = await writeReply(ctx, user, story, history, settings, requestId, controller.signal);
+    } catch (error) {
+      settleTurn(db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
+      if (error instanceof ProviderError) throw new HttpError(502, error.message);
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(502, PROVIDER_FAILURE_MESSAGE);
+    }
+
+    const now = ctx.now();
+    const stored = db.transaction((): { version: number; ids: number[] } | null => {
+      // The story may have been deleted, or its turn changed, while the reply was written.
+      const still = findMessage(db, story.id, target.id);
+      const exists = db.prepare("SELECT 1 FROM sessions WHERE id = ?").get(story.id);
+      if (!exists || !still || still.hidden || (still.turn_id ?? still.id) !== turnId) {
+        settleTurn(db, ledgerId, "released", "server_error", now);
+        written.call("cancelled", "story changed during correction");
+        return null;
+      }
+      if (target.turn_id === null) {
+        db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE id IN (?, ?)").run(turnId, target.id, reply.id);
+      }
+      const version = versions + 1;
+      const userId = addMessage(db, story.id, { role: "user", content, parentId: target.parent_id, turnId, version }, now);
+      const replyId = addMessage(db, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version }, now);
+      chooseVersion(db, story.id, turnId, version);
+      db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, story.id);
+      settleTurn(db, ledgerId, "charged", "completed", now);
+      written.call("ok", null);
+      onTurnStored(db, story.id, [userId, replyId]);
+      onLineChanged(db, story.id);
+      return { version, ids: [userId, replyId] };
+    })();
+    if (!stored) throw new HttpError(409, STORY_CHANGED);
+    const { version, ids } = stored;
+    return { user_message_id: turnId, version, message_ids: ids, remaining_corrections: remainingCorrections(version) };
+  });
+
+  app.post<{ Params: { id: string; messageId: string; version: string } }>(
+    "/sessions/:id/messages/:messageId/versions/:version/select",
+    async (req) => {
+      const user = requireUser(req, ctx);
+      const story = findOwnStory(db, user, req.params.id);
+      const row = findMessage(db, story.id, messageId(req.params.messageId));
+      if (!row || row.turn_id === null) throw new HttpError(404, MESSAGE_NOT_FOUND);
+      const turnId = row.turn_id;
+      const version = versionNumber(req.params.version);
+      const exists = db.prepare("SELECT 1 FROM messages WHERE session_id = ? AND turn_id = ? AND version = ?").get(story.id, turnId, version);
+      if (!exists) throw new HttpError(404, VERSION_NOT_FOUND);
+      // The turn itself must be on the line: its chosen version is visible.
+      const shown = db
+        .prepare("SELECT 1 FROM messages WHERE session_id = ? AND turn_id = ? AND selected = 1 AND hidden = 0 LIMIT 1")
+        .get(story.id, turnId);
+      if (!shown) throw new HttpError(409, NOT_ON_LINE);
+      db.transaction(() => {
+        assertStoryIdle(db, story.id);
+        chooseVersion(db, story.id, turnId, version);
+        db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(ctx.now(), story.id);
+        onLineChanged(db, story.id);
+      }).immediate();
+      return { user_message_id: turnId, selected: version };
+    },
+  );
+
+  // A reply without versions is rewritten in place; everything after it goes.
+  app.patch<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId", async (req) => {
+    const user = requireUser(req, ctx);
+    const story = findOwnStory(db, user, req.params.id);
+    const target = messageOnLine(ctx, story, req.params.messageId);
+    const content = correctionText(req.body);
+    if (target.role === "user") throw new HttpError(422, USER_MESSAGE_IN_PLACE);
+    if (target.role !== "assistant") throw new HttpError(422, ONLY_REPLIES);
+    if (target.turn_id !== null) throw new HttpError(409, REPLY_HAS_VERSIONS);
+    let removed: number[] = [];
+    db.transaction(() => {
+      assertStoryIdle(db, story.id);
+      removed = descendants(db, story.id, target.id);
+      const now = ctx.now();
+      db.prepare("UPDATE messages SET content = ? WHERE id = ?").run(content, target.id);
+      db.prepare("DELETE FROM messages WHERE session_id = ? AND id IN (SELECT value FROM json_each(?))").run(story.id, JSON.stringify(removed));
+      db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, story.id);
+      onMessagesRewritten(db, story.id, [target.id, ...removed]);
+    }).immediate();
+    return { id: target.id, removed };
+  });
+}

@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { migrate, openDatabase, type Database } from "../db/index.js";
+import { systemNumberSpecs } from "../../src/admin/numeric/numberRules.js";
+import { DEFAULT_SETTINGS, getSettings, NUMBER_SETTINGS, parseSettingsPatch, updateSettings } from "./settings.js";
+
+let db: Database;
+beforeEach(() => {
+  db = openDatabase(":memory:");
+  migrate(db);
+});
+
+describe("system settings", () => {
+  it("fills defaults, drops unknown keys and falls back on stored values of the wrong type", () => {
+    expect(getSettings(db)).toEqual(DEFAULT_SETTINGS);
+    updateSettings(db, { default_daily_limit: 5, theme_hint: { a: 1 } });
+    db.prepare("UPDATE system_settings SET data = json_set(data, '$.left_by_hand', 'x')").run();
+    updateSettings(db, { announcement: "新公告" });
+    db.prepare("UPDATE system_settings SET data = json_set(data, '$.backup_keep', 'many', '$.registration_mode', 'open')").run();
+    expect(getSettings(db)).toEqual({ ...DEFAULT_SETTINGS, default_daily_limit: 5, announcement: "新公告" });
+    // Neither the patch's unknown key nor the hand-edited one is carried into the stored record.
+    const stored = JSON.parse((db.prepare("SELECT data FROM system_settings").get() as { data: string }).data) as object;
+    expect(Object.keys(stored).sort()).toEqual(["announcement", "backup_keep", "default_daily_limit", "registration_mode"]);
+  });
+
+  it.each([
+    [{ backup_keep: 0 }, "「自动备份保留份数」必须在 1 到 30 之间。"],
+    [{ default_daily_limit: 1.5 }, "「默认每日聊天次数」必须是整数。"],
+    [{ input_price_per_million: 0.12345 }, "「每百万输入 Token 单价 / 元」最多保留 4 位小数。"],
+    [{ maintenance: "yes" }, "「维护模式」必须是 true 或 false。"],
+    [{ registration_mode: "open" }, "「注册方式」的取值无效。"],
+    [{ maintenance_eta: "x".repeat(121) }, "「预计恢复时间」最多 120 个字符。"],
+  ])("refuses the patch %j", (patch, detail) => {
+    expect(() => parseSettingsPatch(patch)).toThrow(detail);
+  });
+
+  it("accepts a valid patch with null texts and drops unknown keys", () => {
+    expect(parseSettingsPatch({ daily_cost_budget: 12.5, announcement: null, extra: [1] })).toEqual({
+      daily_cost_budget: 12.5,
+      announcement: "",
+    });
+  });
+
+  it("treats names inherited from Object as unknown keys, not as settings", () => {
+    expect(parseSettingsPatch({ toString: "x", constructor: 5 })).toEqual({});
+  });
+
+  // The admin form keeps its own copy of these rules; a drift would let it accept what is refused here.
+  it("has the same number rules as the admin form", () => {
+    expect(systemNumberSpecs).toEqual(NUMBER_SETTINGS);
+  });
+});

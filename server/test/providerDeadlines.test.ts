@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { encryptSecret } from "../lib/secrets.js";
+import { onTurnStored } from "../memory/hooks.js";
+import { PROVIDER_TIMEOUT_MESSAGE } from "../model/index.js";
+import { startTestServer, type TestServer } from "./testing.js";
+import { addMessage } from "../stories/storyLine.js";
+import { chatEvents, createStory, ledger, startUpstream } from "./storyKit.js";
+
+// A model service that takes every request and never answers it: each kind of call must give up
+// within the owner's deadlines and fail as any provider failure does.
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let server: TestServer;
+let account: { token: string; user: { id: string } };
+
+beforeAll(async () => {
+  upstream = await startUpstream("hang-before-output");
+  server = await startTestServer({
+    config: { modelBaseUrl: upstream.baseURL },
+    settings: { model_first_fragment_seconds: 0.2, model_silence_seconds: 0.2, model_call_seconds: 0.4 },
+  });
+  server.db
+    .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
+    .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
+  account = await server.registerUser();
+});
+
+afterAll(async () => {
+  await server.close();
+  await upstream.close();
+});
+
+/** A story holding one stored turn, written straight into the database. */
+async function storyWithTurn(): Promise<{ id: string; userMessage: number; reply: number }> {
+  const created = await createStory(server, account.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+  const id = created.body.id;
+  const now = server.clock.now();
+  const userMessage = addMessage(server.db, id, { role: "user", content: "我住在海边的灯塔里。" }, now);
+  const reply = addMessage(server.db, id, { role: "assistant", content: "林晚：「那里的夜一定很安静。」" }, now);
+  return { id, userMessage, reply };
+}
+
+function lastCall(purpose: string) {
+  return server.db.prepare("SELECT status, error FROM model_calls WHERE purpose = ? ORDER BY id DESC LIMIT 1").get(purpose) as
+    | { status: string; error: string }
+    | undefined;
+}
+
+async function owner() {
+  return server.ownerToken();
+}
+
+describe("a model service that never answers", () => {
+  it("fails a chat turn: nothing stored, the turn released, the call recorded", async () => {
+    const { id } = await storyWithTurn();
+    const { events } = await chatEvents(server, account.token, id, { content: "你好", regenerate: false });
+    expect(events).toEqual([{ event: "error", data: { message: PROVIDER_TIMEOUT_MESSAGE } }]);
+    expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+    expect(lastCall("chat")).toEqual({ status: "error", error: "no first fragment within 0.2 s" });
+    const stored = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
+    expect(stored.n).toBe(2);
+  });
+
+  it.each([
+    [
+      "a correction",
+      "correction",
+      async () => {
+        const { id, userMessage } = await storyWithTurn();
+        return server.api("POST", `/sessions/${id}/messages/${userMessage}/versions`, { token: account.token, body: { content: "我住在山顶。" } });
+      },
+    ],
+    [
+      "a dossier draft",
+      "profile",
+      async () =>
+        server.api("POST", "/characters/profile-draft", {
+          token: account.token,
+          body: { id: "", name: "阿青", identity: "守灯塔的人", personality: "寡言", background: "", voice: "", color: "#789183", icon: "✦" },
+        }),
+    ],
+    ["the connection test", "connection", async () => server.api("POST", "/admin/test-provider", { token: await owner() })],
+  ] as const)("answers %s with 502 and the timeout message, recording the call", async (_label, purpose, call) => {
+    const res = await call();
+    expect([res.status, res.body]).toEqual([502, { detail: PROVIDER_TIMEOUT_MESSAGE }]);
+    expect(lastCall(purpose)?.status).toBe("error");
+    expect(lastCall(purpose)?.error).toMatch(/within 0\.[24] s$/);
+  });
+
+  it("leaves a memory job to its next attempt", async () => {
+    const { id, userMessage, reply } = await storyWithTurn();
+    onTurnStored(server.db, id, [userMessage, reply]);
+    await vi.waitFor(() => {
+      const job = server.db.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(id);
+      expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 0.4 s" });
+    });
+    expect(lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 0.4 s" });
+  });
+});

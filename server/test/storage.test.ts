@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storageTotalsSql } from "../db/storageSchema.js";
+import { chatEvents, createStory } from "./storyKit.js";
+import { startTestServer, type TestServer } from "./testing.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: { max_storage_mb_per_account: 1 } });
+});
+afterAll(() => server.close());
+
+const MB = 1048576;
+const FULL = "已达到每个账号的存储空间上限（1 MB），请先删除不再需要的故事、记忆或人物。";
+
+function runningTotal(userId: string): number {
+  return (server.db.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(userId) as { storage_bytes: number }).storage_bytes;
+}
+
+function countedTotal(userId: string): number {
+  const rows = server.db.prepare(storageTotalsSql()).all() as { user_id: string; bytes: number }[];
+  return rows.find((r) => r.user_id === userId)?.bytes ?? 0;
+}
+
+const twelve = ["linwan", "xuyan", "shenyan", "luheng", "xingyao", "aqi"];
+
+async function character(token: string, name: string, text: string) {
+  const body = { name, identity: "旅人", personality: text, background: text, profile: { origin: text, relationships: "", goal: "", notes: "" } };
+  return (await server.api<{ id: string }>("POST", "/characters", { token, body })).body.id;
+}
+
+describe("account storage", () => {
+  it("keeps a running byte total that matches a count from scratch through writes, edits and deletes", async () => {
+    const { token, user } = await server.registerUser();
+    const check = () => expect(runningTotal(user.id)).toBe(countedTotal(user.id));
+    const own = await character(token, "灯塔守", "海风".repeat(200));
+    check();
+    await server.api("PUT", `/characters/${own}`, {
+      token,
+      body: { name: "灯塔守", identity: "旅人", personality: "改过", profile: { origin: "新的出身", relationships: "", goal: "", notes: "" } },
+    });
+    const scene = (await server.api<{ id: string }>("POST", "/scenes", { token, body: { name: "小站", background: "雨".repeat(300) } })).body.id;
+    const story = await createStory(server, token, { scene_id: scene, character_ids: [own, ...twelve] });
+    await chatEvents(server, token, story.body.id, { content: "我叫小雨，我喜欢喝不加糖的热拿铁。" });
+    await server.ctx.memoryJobs.runDue();
+    await server.api("PATCH", `/sessions/${story.body.id}/cast`, { token, body: { character_ids: [own] } });
+    await server.api("PATCH", `/sessions/${story.body.id}/annotation`, { token, body: { title: "标题", note: "备注", tags: ["一"], favorite: true } });
+    const memory = (await server.api<{ id: number }>("POST", "/memories", { token, body: { character_id: own, content: "记得" } })).body.id;
+    await server.api("PATCH", `/memories/${memory}`, { token, body: { content: "记得更多一些" } });
+    check();
+    expect(runningTotal(user.id)).toBeGreaterThan(3000);
+
+    await server.api("DELETE", `/memories/${memory}`, { token });
+    await server.api("DELETE", `/library/characters/${own}`, { token });
+    check();
+    await server.api("DELETE", `/sessions/${story.body.id}`, { token });
+    await server.api("DELETE", `/library/scenes/${scene}`, { token });
+    check();
+    await server.api("DELETE", "/account/history", { token });
+    check();
+  });
+
+  it("shares an unchanged cast copy between the stories of an account, and a story still shows its snapshot", async () => {
+    const { token, user } = await server.registerUser();
+    const snapshots = () => (server.db.prepare("SELECT COUNT(*) AS n FROM cast_snapshots WHERE user_id = ?").get(user.id) as { n: number }).n;
+    const own = await character(token, "长夜", "很长的设定".repeat(300));
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) ids.push((await createStory(server, token, { scene_id: "rain-cafe", character_ids: [own, ...twelve] })).body.id);
+    expect(snapshots()).toBe(7);
+    // Ten stories of seven full texts cost little more than one.
+    expect(runningTotal(user.id)).toBeLessThan(2 * 10 * 1024 + 7 * 20 * 1024);
+
+    await server.api("PUT", `/characters/${own}`, { token, body: { name: "长夜", identity: "旅人", personality: "改了" } });
+    const later = (await createStory(server, token, { scene_id: "rain-cafe", character_ids: [own] })).body.id;
+    expect(snapshots()).toBe(8);
+    const first = await server.api<{ cast: { id: string; personality: string; profile?: { origin: string } }[] }>("GET", `/sessions/${ids[0]}`, { token });
+    expect(first.body.cast[0]).toMatchObject({ id: own, personality: "很长的设定".repeat(300), profile: { origin: "很长的设定".repeat(300) } });
+    expect(first.body.cast.map((c) => c.id)).toEqual([own, ...twelve]);
+    const newer = await server.api<{ cast: { personality: string }[] }>("GET", `/sessions/${later}`, { token });
+    expect(newer.body.cast[0].personality).toBe("改了");
+
+    for (const id of [...ids, later]) await server.api("DELETE", `/sessions/${id}`, { token });
+    expect(snapshots()).toBe(0);
+    expect(runningTotal(user.id)).toBe(countedTotal(user.id));
+  });
+
+  type Write = [string, (token: string, storyId: string) => Promise<{ status: number; body: unknown }>];
+  const big = "长".repeat(1500);
+  const writes: Write[] = [
+    ["a new scene", (token) => server.api("POST", "/scenes", { token, body: { name: "满", background: big } })],
+    ["a new character", (token) => server.api("POST", "/characters", { token, body: { name: "满", identity: "满", personality: big } })],
+    ["a new memory", (token) => server.api("POST", "/memories", { token, body: { character_id: "linwan", content: "长".repeat(400) } })],
+    ["a new story", (token) => createStory(server, token, { scene_draft: { id: "draft:local", name: "满", background: big, cast: [] }, character_ids: ["linwan"] })],
+    ["a chat turn", async (token, storyId) => {
+      const res = await fetch(`${server.url}/api/sessions/${storyId}/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ content: "你好" }),
+      });
+      const text = await res.text();
+      return { status: res.status, body: res.headers.get("content-type")?.includes("json") ? JSON.parse(text) : text };
+    }],
+  ];
+
+  it.each(writes)("refuses %s past the budget with a message that names it; deleting makes room", async (_what, write) => {
+    const { token, user } = await server.registerUser();
+    const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    const before = runningTotal(user.id);
+    server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(MB - 2000, user.id);
+    expect(await write(token, story.body.id)).toMatchObject({ status: 403, body: { detail: FULL } });
+    expect(runningTotal(user.id)).toBe(MB - 2000);
+    server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(before, user.id);
+    expect((await write(token, story.body.id)).status).toBe(200);
+  });
+
+  it("shows the owner each account's bytes against its budget", async () => {
+    const { token, user } = await server.registerUser();
+    await character(token, "记账", "字".repeat(500));
+    const list = await server.api<{ items: { id: string; storage_bytes: number; storage_budget_bytes: number | null; role: string }[] }>(
+      "GET",
+      `/admin/accounts?page=1&q=${encodeURIComponent(user.username)}`,
+      { token: await server.ownerToken() },
+    );
+    expect(list.body.items).toEqual([expect.objectContaining({ id: user.id, storage_bytes: runningTotal(user.id), storage_budget_bytes: MB })]);
+    expect(runningTotal(user.id)).toBeGreaterThan(1500);
+  });
+
+  it("does not hold the owner to the budget", async () => {
+    const owner = await server.ownerToken();
+    const ownerId = (server.db.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
+    server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(2 * MB, ownerId);
+    expect((await writes[0][1](owner, "")).status).toBe(200);
+  });
+
+  it("uses the default budget when the owner never set one", async () => {
+    const fresh = await startTestServer();
+    try {
+      const { user } = await fresh.registerUser();
+      const set = (bytes: number) => () => fresh.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(bytes, user.id);
+      expect(set(200 * MB)).not.toThrow();
+      expect(set(200 * MB + 1)).toThrow("quillmoor:storage-full");
+    } finally {
+      await fresh.close();
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword } from "../accounts/passwords.js";
+import { issueToken } from "../accounts/tokens.js";
+import type { Database } from "../db/index.js";
+import { apiRoutes, createFixture, fillPath, send, type Fixture } from "./faultKit.js";
+import { startTestServer, type TestServer } from "./testing.js";
+
+// Drives every route that writes, as one member, again and again with fresh valid requests, and
+// fails where the database keeps growing: each route's growth must stop at a bound (a count, the
+// account's storage budget, a daily allowance). The account starts a little below its budget, so
+// what the budget counts stops at once and whatever it misses keeps growing and shows. Routes come
+// from the app's own table; a new route that writes fails here until it is given a driver.
+
+const ROUND = 45;
+const ROOM = 4096;
+/** Room for routes that have the model write a reply, which are refused with less than that left. */
+const TURN_ROOM = 300 * 1024;
+const TURN_ROUTES = new Set(["POST /api/sessions/:id/chat", "POST /api/sessions/:id/messages/:messageId/versions"]);
+const BUDGET_MB = 1;
+/** Growth a round may still show once bounded: timestamps and counters that gain a digit. */
+const SLACK = 256;
+const PASSWORD = "sweep-pass-123";
+
+interface Call {
+  path?: string;
+  body?: unknown;
+  token?: string;
+}
+
+type Driver = (f: Fixture, i: number, token: string) => Call | Promise<Call>;
+
+const text = (i: number, n = 600) => `第${i}回：${"雨".repeat(n)}`;
+const card = (i: number) =>
+  Buffer.from(JSON.stringify({ spec: "chara_card_v2", spec_version: "2.0", data: { name: `卡${i}`, description: text(i), personality: "安静" } })).toString("base64");
+
+/** A valid, fresh request per round for every route a member may use to write. */
+const DRIVERS: Record<string, Driver> = {
+  "POST /api/auth/login": () => ({ body: { username: "", password: PASSWORD, remember: true } }),
+  "POST /api/auth/logout": () => ({}),
+  "POST /api/auth/register": () => ({ body: { username: "", password: PASSWORD, consent: true, invite_code: "", remember: false } }),
+  "DELETE /api/account/history": () => ({}),
+  "POST /api/scenes": (_f, i) => ({ body: { name: `场景${i}`, background: text(i) } }),
+  "PUT /api/scenes/:id": (_f, i) => ({ body: { name: `场景${i}`, background: text(i, 600 + (i % 7)) } }),
+  "POST /api/characters": (_f, i) => ({ body: { name: `人物${i}`, identity: "旅人", personality: text(i) } }),
+  "POST /api/characters/import": (_f, i) => ({ body: { data: card(i) } }),
+  "PUT /api/characters/:id": (_f, i) => ({
+    body: { name: "测试人物", identity: "守夜人", personality: "安静", profile: { origin: text(i), relationships: "", goal: "", notes: "" } },
+  }),
+  "POST /api/characters/profile-draft": (_f, i) => ({ body: { name: `人物${i}`, identity: "旅人", personality: "安静" } }),
+  "POST /api/characters/:id/revisions/:version/restore": () => ({}),
+  "DELETE /api/library/:kind/:id": () => ({}),
+  "POST /api/memories": (_f, i) => ({ body: { character_id: "linwan", content: text(i, 300) } }),
+  "PATCH /api/memories/:id": (_f, i) => ({ body: { content: text(i, 300 + (i % 5)) } }),
+  "PATCH /api/memories/:id/controls": (_f, i) => ({ body: { pinned: i % 2 === 0, archived: false } }),
+  "DELETE /api/memories/:id": () => ({}),
+  "POST /api/sessions": (_f, i) => ({
+    body: { scene_id: null, scene_draft: { id: "draft:local", name: `草稿${i}`, background: text(i), cast: [] }, character_ids: ["linwan"], persona: "" },
+  }),
+  "PATCH /api/sessions/:id/cast": (_f, i) => ({ body: { character_ids: i % 2 === 0 ? ["linwan", "xuyan"] : ["aqi"] } }),
+  "POST /api/sessions/:id/chat": (_f, i) => ({ body: { content: text(i, 200), regenerate: i % 3 === 0 } }),
+  "PATCH /api/sessions/:id/annotation": (_f, i) => ({ body: { title: `标题${i}`, note: text(i, 400), tags: [`标签${i}`], favorite: true } }),
+  "DELETE /api/sessions/:id": () => ({}),
+  "POST /api/sessions/:id/messages/:messageId/versions": async ({ ids }, i, token) => ({
+    path: `/api/sessions/${ids.story}/messages/${await lastUserMessage(ids.story, token)}/versions`,
+    body: { content: text(i, 200) },
+  }),
+  "POST /api/sessions/:id/messages/:messageId/versions/:version/select": async ({ ids }, i, token) => {
+    if (i === 0) {
+      const path = `/api/sessions/${ids.story}/messages/${ids.userMessage}/versions`;
+      await send(server, { method: "POST", url: path, token, payload: JSON.stringify({ content: "另一版" }) });
+    }
+    return { path: `/api/sessions/${ids.story}/messages/${ids.userMessage}/versions/${(i % 2) + 1}/select` };
+  },
+  "PATCH /api/sessions/:id/messages/:messageId": (_f, i) => ({ body: { content: text(i, 300) } }),
+};
+
+/** The user message the story's line ends with, where a new version is made. */
+async function lastUserMessage(storyId: string, token: string): Promise<number> {
+  const res = await send(server, { method: "GET", url: `/api/sessions/${storyId}`, token });
+  const { messages } = res.json() as { messages: { id: number; role: string }[] };
+  return messages.filter((m) => m.role === "user").at(-1)?.id ?? 0;
+}
+
+/**
+ * The bytes of every row of every stored table, by table. Full-text indexes are merged first: their
+ * segments grow and merge in steps, and only what they hold once merged says whether they grow.
+ */
+function tableBytes(db: Database): Map<string, number> {
+  const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%fts5%'").pluck().all() as string[];
+  for (const index of indexes) db.prepare(`INSERT INTO "${index}" ("${index}") VALUES ('optimize')`).run();
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
+    .pluck()
+    .all() as string[];
+  const out = new Map<string, number>();
+  for (const table of tables) {
+    const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).map(
+      (c) => `ifnull(length(CAST("${c}" AS BLOB)), 0)`,
+    );
+    const sum = db.prepare(`SELECT ifnull(SUM(${columns.join(" + ")} + 8), 0) FROM "${table}"`).pluck().get() as number;
+    out.set(table, sum);
+  }
+  return out;
+}
+
+function growth(before: Map<string, number>, after: Map<string, number>): { total: number; tables: Record<string, number> } {
+  const tables: Record<string, number> = {};
+  let total = 0;
+  for (const [table, bytes] of after) {
+    const grown = bytes - (before.get(table) ?? 0);
+    if (grown !== 0) tables[table] = grown;
+    total += grown;
+  }
+  return { total, tables };
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    config: { offlinePaceMs: 0 },
+    settings: { max_storage_mb_per_account: BUDGET_MB, registration_daily_limit: 5, default_daily_limit: 20 },
+  });
+});
+afterAll(() => server.close());
+
+describe("storage sweep", { timeout: 120_000 }, () => {
+  it("every route that writes stops growing the database at a bound", async () => {
+    const routes = apiRoutes(server).filter((r) => r.method !== "GET" && r.method !== "HEAD" && r.method !== "OPTIONS");
+    const unbounded: string[] = [];
+    const figures: string[] = [];
+    const { hash, salt } = await hashPassword(PASSWORD);
+    for (const route of routes) {
+      const key = `${route.method} ${route.url}`;
+      const admin = route.url.startsWith("/api/admin/");
+      const driver = DRIVERS[key] ?? (admin ? () => ({ body: {} }) : null);
+      if (!driver) {
+        unbounded.push(`${key}: no driver in the storage sweep`);
+        continue;
+      }
+      const fixture = await createFixture(server);
+      const { ids } = fixture;
+      const username = (server.db.prepare("SELECT username FROM users WHERE id = ?").pluck().get(ids.user) as string);
+      server.db.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?").run(hash, salt, ids.user);
+      // Close to the budget: what it counts has room for a few writes only.
+      const room = TURN_ROUTES.has(key) ? TURN_ROOM : ROOM;
+      server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(BUDGET_MB * 1048576 - room, ids.user);
+      const invite = key === "POST /api/auth/register" ? await server.createInvite({ max_uses: 1000 }) : "";
+      const token = fixture.token();
+      const path = fillPath(route.url, ids)[0];
+
+      let done = 0;
+      const round = async (start: number) => {
+        const before = tableBytes(server.db);
+        for (let i = start; i < start + ROUND; i++) {
+          const call = await driver(fixture, i, token);
+          let body = call.body;
+          if (key === "POST /api/auth/login") body = { ...(body as object), username };
+          if (key === "POST /api/auth/register") body = { ...(body as object), username: `sweep${start}x${i}`, invite_code: invite };
+          // Logout and a paused account end logins; each request brings its own.
+          const own = key === "POST /api/auth/logout" ? issueToken(server.db, ids.user, false, server.clock.now()) : token;
+          const res = await send(server, {
+            method: route.method,
+            url: call.path ?? path,
+            token: call.token ?? own,
+            payload: body === undefined ? undefined : JSON.stringify(body),
+          });
+          if (res.statusCode === 200) done++;
+        }
+        return growth(before, tableBytes(server.db));
+      };
+      const first = await round(0);
+      const second = await round(ROUND);
+      figures.push(`${key}: ${first.total} then ${second.total} bytes, ${done} answered 200`);
+      // A driver that never gets through would prove nothing.
+      if (!admin && done === 0) unbounded.push(`${key}: the driver's requests were all refused`);
+      if (second.total > SLACK) unbounded.push(`${key}: still grew ${second.total} bytes in a round (${JSON.stringify(second.tables)})`);
+    }
+    console.log(`storage sweep: ${routes.length} writing routes, ${routes.length * 2 * ROUND} requests; ${unbounded.length} unbounded`);
+    console.log(figures.join("\n"));
+    expect(unbounded).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Database } from "../db/index.js";
+import type { TestServer } from "./testing.js";
+
+// Helpers shared by the story and chat route tests.
+
+export interface StreamEvent {
+  event: string;
+  data: unknown;
+}
+
+/** A small reader of the event blocks, independent of the service's writer. */
+export function parseEvents(text: string): { events: StreamEvent[]; rest: string } {
+  const blocks = text.replace(/\r\n/g, "\n").split("\n\n");
+  const rest = blocks.pop() ?? "";
+  const events = blocks.map((blockText) => {
+    const lines = blockText.split("\n");
+    const event = lines.find((l) => l.startsWith("event: "))?.slice(7) ?? "";
+    const data = lines.find((l) => l.startsWith("data: "))?.slice(6);
+    return { event, data: data === undefined ? undefined : (JSON.parse(data) as unknown) };
+  });
+  return { events, rest };
+}
+
+export function chat(
+  server: TestServer,
+  token: string,
+  storyId: string,
+  body: unknown,
+  signal?: AbortSignal,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(`${server.url}/api/sessions/${encodeURIComponent(storyId)}/chat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}`, ...headers },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+export async function chatEvents(server: TestServer, token: string, storyId: string, body: unknown) {
+  const res = await chat(server, token, storyId, body);
+  const text = await res.text();
+  return { res, text, ...parseEvents(text) };
+}
+
+export function deltaText(events: StreamEvent[]): string {
+  return events
+    .filter((e) => e.event === "delta")
+    .map((e) => (e.data as { text: string }).text)
+    .join("");
+}
+
+export async function createStory(server: TestServer, token: string, body: Record<string, unknown>) {
+  return server.api<{ id: string; title: string; scene: Record<string, unknown>; cast: { id: string; name: string }[]; messages: { id: number; role: string; content: string; variant: null }[] }>(
+    "POST",
+    "/sessions",
+    { token, body: { scene_id: null, scene_draft: null, persona: "", ...body } },
+  );
+}
+
+export interface LedgerEntry {
+  status: string;
+  reason: string | null;
+}
+
+export function ledger(db: Database, sessionId: string): LedgerEntry[] {
+  return db
+    .prepare("SELECT status, reason FROM quota_ledger WHERE session_id = ? ORDER BY id")
+    .all(sessionId) as LedgerEntry[];
+}
+
+export function modelCalls(db: Database, sessionId: string) {
+  return db
+    .prepare("SELECT provider, status, ok, error, usage_known, input_tokens, output_tokens FROM model_calls WHERE session_id = ? ORDER BY id")
+    .all(sessionId) as { provider: string; status: string; ok: number; error: string | null; usage_known: number }[];
+}
+
+export function addCharacter(
+  db: Database,
+  item: { id: string; name: string; ownerId?: string | null; visibility?: "private" | "shared" | "owner" },
+): void {
+  const now = Math.floor(Date.now() / 1000);
+  db.prepare(
+    `INSERT INTO characters (id, owner_id, visibility, data, profile, profile_version, builtin_rank, created_at, updated_at)
+     VALUES (?, ?, ?, ?, NULL, 0, NULL, ?, ?)`,
+  ).run(
+    item.id,
+    item.ownerId ?? null,
+    item.visibility ?? "private",
+    JSON.stringify({ name: item.name, identity: "测试人物", personality: "平和", background: "", voice: "", color: "#789183", icon: "✦" }),
+    now,
+    now,
+  );
+}
+
+export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo" | "cut-off";
+
+export interface UpstreamMessage {
+  role: string;
+  content: string;
+}
+
+/**
+ * A chat-completions service that fails, never starts its reply, stops in the middle of one without
+ * saying it is done ("cut-off"), or ("echo") answers
+ * "回声：{the last user message}" and keeps the messages of every streamed request it was sent. An
+ * echoing service answers a request that is not streamed (a memory job's) with no memories.
+ */
+export async function startUpstream(behaviour: UpstreamBehaviour) {
+  const open = new Set<http.ServerResponse>();
+  const requests: UpstreamMessage[][] = [];
+  const server = http.createServer((req, res) => {
+    let raw = "";
+    req.on("data", (d: Buffer) => (raw += d.toString("utf8")));
+    req.on("end", () => {
+      if (behaviour === "fail") {
+        res.writeHead(503, { "content-type": "application/json" });
+        res.end(JSON.stringify({ error: { message: "overloaded", type: "server_error" } }));
+        return;
+      }
+      if (behaviour === "echo" && (JSON.parse(raw) as { stream?: boolean }).stream !== true) {
+        res.writeHead(200, { "content-type": "application/json" });
+        const message = { role: "assistant", content: '{"memories":[]}' };
+        res.end(JSON.stringify({ id: "1", object: "chat.completion", choices: [{ index: 0, message, finish_reason: "stop" }] }));
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      const chunk = (delta: unknown) => `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta }] })}\n\n`;
+      if (behaviour === "cut-off") {
+        res.end(chunk({ role: "assistant", content: "林晚抬起头，" }));
+        return;
+      }
+      if (behaviour === "echo") {
+        const messages = (JSON.parse(raw) as { messages: UpstreamMessage[] }).messages;
+        requests.push(messages);
+        const last = [...messages].reverse().find((m) => m.role === "user")?.content ?? "";
+        res.write(chunk({ role: "assistant", content: `回声：${last}` }));
+        res.end(`${chunk({})}data: [DONE]\n\n`);
+        return;
+      }
+      res.write(": waiting\n\n");
+      open.add(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    requests,
+    close: () => {
+      for (const res of open) res.destroy();
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { generate } from "selfsigned";
+import { buildApp, createContext } from "../http/app.js";
+import type { PublicUser } from "../accounts/users.js";
+import { loadConfig, type ServerConfig } from "../config.js";
+import type { AppContext } from "../http/context.js";
+import { migrate, openDatabase, type Database } from "../db/index.js";
+import { seed } from "../db/seed.js";
+import { nowSeconds } from "../lib/time.js";
+import { updateSettings, type SystemSettings } from "../system/settings.js";
+import type { TlsFiles } from "../http/tls.js";
+import type { Timeouts } from "../http/transport.js";
+
+export const TEST_OWNER_PASSWORD = "owner-pass-1234";
+
+/** A fresh self-signed certificate for localhost and 127.0.0.1, valid for a day. */
+export async function selfSignedTls(): Promise<TlsFiles> {
+  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+    keyType: "ec",
+    notAfterDate: new Date(Date.now() + 86_400_000),
+    extensions: [
+      { name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }, { type: 7, ip: "127.0.0.1" }] },
+    ],
+  });
+  return { cert: Buffer.from(pems.cert), key: Buffer.from(pems.private) };
+}
+
+/** A clock for tests: starts at real time and only moves when told. */
+export interface TestClock {
+  now(): number;
+  set(unixSeconds: number): void;
+  advance(seconds: number): void;
+}
+
+export function createTestClock(start = nowSeconds()): TestClock {
+  let current = start;
+  return {
+    now: () => current,
+    set: (value) => {
+      current = value;
+    },
+    advance: (seconds) => {
+      current += seconds;
+    },
+  };
+}
+
+export interface TestServerOptions {
+  config?: Partial<ServerConfig>;
+  settings?: Partial<SystemSettings>;
+  ownerPassword?: string;
+  /** A file database in a fresh temporary folder instead of ":memory:". */
+  onDisk?: boolean;
+  clock?: TestClock;
+  /** Serve HTTPS with this certificate (see `selfSignedTls`). */
+  https?: TlsFiles;
+  timeouts?: Partial<Timeouts>;
+  /** Receives the service's request log. */
+  logStream?: { write(line: string): void };
+}
+
+export interface InviteOptions {
+  label?: string;
+  max_uses?: number;
+  valid_days?: number;
+  account_days?: number | null;
+  daily_limit?: number | null;
+}
+
+export interface ApiAnswer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  db: Database;
+  ctx: AppContext;
+  clock: TestClock;
+  /** Sends a JSON call to the API root, as the client does (empty token when none is given). */
+  api<T = Record<string, unknown>>(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<ApiAnswer<T>>;
+  ownerToken(): Promise<string>;
+  createInvite(options?: InviteOptions): Promise<string>;
+  registerUser(name?: string, password?: string): Promise<{ token: string; user: PublicUser }>;
+  close(): Promise<void>;
+}
+
+let userCounter = 0;
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dir = opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir: dir ?? "./data",
+    staticDir: join(dir ?? tmpdir(), "no-client"),
+    ownerPassword: opts.ownerPassword ?? TEST_OWNER_PASSWORD,
+    ...opts.config,
+  };
+  const db = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
+  migrate(db);
+  const clock = opts.clock ?? createTestClock();
+  await seed(db, config, clock.now());
+  if (opts.settings) updateSettings(db, opts.settings, clock.now());
+  const ctx = createContext({ db, config, now: clock.now });
+  const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts, logStream: opts.logStream });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("test server has no port");
+  const url = `${opts.https ? "https" : "http"}://127.0.0.1:${address.port}`;
+
+  async function api<T>(method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<ApiAnswer<T>> {
+    const res = await fetch(`${url}/api${path}`, {
+      method,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${options.token ?? ""}` },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : null) as T, headers: res.headers };
+  }
+
+  async function expectOk<T>(answer: Promise<ApiAnswer<T>>, what: string): Promise<T> {
+    const result = await answer;
+    if (result.status !== 200) throw new Error(`${what} failed: ${result.status} ${JSON.stringify(result.body)}`);
+    return result.body;
+  }
+
+  let cachedOwnerToken: string | null = null;
+  async function ownerToken(): Promise<string> {
+    if (cachedOwnerToken) return cachedOwnerToken;
+    const body = await expectOk<{ token: string }>(
+      api("POST", "/auth/login", { body: { username: config.ownerUsername, password: config.ownerPassword, remember: true } }),
+      "owner login",
+    );
+    cachedOwnerToken = body.token;
+    return body.token;
+  }
+
+  async function createInvite(options: InviteOptions = {}): Promise<string> {
+    const body = await expectOk<{ codes: { code: string }[] }>(
+      api("POST", "/admin/invite-codes", {
+        token: await ownerToken(),
+        body: { label: "", count: 1, max_uses: 1, valid_days: 7, account_days: null, daily_limit: null, ...options },
+      }),
+      "invite creation",
+    );
+    return body.codes[0].code;
+  }
+
+  async function registerUser(name?: string, password = "user-pass-1234") {
+    const username = name ?? `user${++userCounter}${Math.floor(Math.random() * 1e6)}`;
+    const invite = await createInvite();
+    return expectOk<{ token: string; user: PublicUser }>(
+      api("POST", "/auth/register", { body: { username, password, consent: true, invite_code: invite, remember: false } }),
+      "registration",
+    );
+  }
+
+  return {
+    url,
+    app,
+    db,
+    ctx,
+    clock,
+    api,
+    ownerToken,
+    createInvite,
+    registerUser,
+    async close() {
+      await app.close();
+      db.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from "fastify";
+import { requireOwner } from "../accounts/guard.js";
+import type { AppContext } from "../http/context.js";
+import { HttpError } from "../lib/errors.js";
+import { getSettings } from "../system/settings.js";
+import { healthReport, ledgerPage, parsePage, parseUsageFilters, usageReport } from "./report.js";
+import { usageCsvStream } from "./usageCsv.js";
+
+type Query = Record<string, unknown>;
+
+export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get("/admin/usage", async (req) => {
+    requireOwner(req, ctx);
+    const query = req.query as Query;
+    const filters = parseUsageFilters(query);
+    const page = parsePage(query);
+    return usageReport(db, getSettings(db), filters, page, ctx.now());
+  });
+
+  app.get("/admin/health", async (req) => {
+    requireOwner(req, ctx);
+    return healthReport(db);
+  });
+
+  app.get("/admin/ledger", async (req) => {
+    requireOwner(req, ctx);
+    const query = req.query as Query;
+    const page = parsePage(query);
+    const userId = query.user_id ?? "";
+    if (typeof userId !== "string" || userId.length > 80) throw new HttpError(422, "「账号 ID」的取值无效。");
+    return ledgerPage(db, userId.trim(), page);
+  });
+
+  app.get("/admin/usage.csv", async (req, reply) => {
+    requireOwner(req, ctx);
+    const filters = parseUsageFilters(req.query as Query);
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", 'attachment; filename="quillmoor-usage.csv"')
+      .send(usageCsvStream(db, filters, ctx.now()));
+  });
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "../system/settings.js";
+import { HttpError } from "../lib/errors.js";
+import {
+  daySpend,
+  INTERRUPTED_BY_RESTART,
+  OWN_SHARE_TAKEN,
+  recoverInterruptedTurns,
+  reserveTurn,
+  settleTurn,
+  TOO_MANY_RUNNING,
+} from "./quota.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
+import { findUserById } from "../accounts/users.js";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function statuses() {
+  return server.db.prepare("SELECT session_id, status, reason FROM quota_ledger ORDER BY id").all();
+}
+
+describe("quota ledger", () => {
+  it("releases every reservation left by a stopped process, and only those, recording their calls", async () => {
+    const { user } = await server.registerUser();
+    const row = findUserById(server.db, user.id)!;
+    const now = server.clock.now();
+    const charged = reserveTurn(server.db, row, "s-charged", "r1", now);
+    settleTurn(server.db, charged.ledgerId, "charged", "completed", now);
+    reserveTurn(server.db, row, "s-left-1", "r2", now);
+    reserveTurn(server.db, row, "s-left-2", "r3", now);
+
+    expect(recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, now + 5)).toBe(2);
+    expect(statuses()).toEqual([
+      { session_id: "s-charged", status: "charged", reason: "completed" },
+      { session_id: "s-left-1", status: "released", reason: "service_restart" },
+      { session_id: "s-left-2", status: "released", reason: "service_restart" },
+    ]);
+    // The interrupted turns count as calls of unknown usage on the day they began.
+    expect(
+      server.db.prepare("SELECT request_id, status, error, ok, usage_known, created_at FROM model_calls ORDER BY request_id").all(),
+    ).toEqual([
+      { request_id: "r2", status: "error", error: INTERRUPTED_BY_RESTART, ok: 0, usage_known: 0, created_at: now },
+      { request_id: "r3", status: "error", error: INTERRUPTED_BY_RESTART, ok: 0, usage_known: 0, created_at: now },
+    ]);
+    // A reply that ends after the release cannot settle its row a second time.
+    expect(settleTurn(server.db, charged.ledgerId, "released", "provider_error", now)).toBe(false);
+  });
+
+  it("prices the day's calls with cached input at its own price", () => {
+    const now = server.clock.now();
+    server.db
+      .prepare(
+        `INSERT INTO model_calls (purpose, provider, model, input_tokens, cached_input_tokens, output_tokens, ok, created_at)
+         VALUES ('chat', 'openai', 'm', 1000000, 400000, 500000, 1, ?), ('chat', 'openai', 'm', 5, 0, 5, 1, ?)`,
+      )
+      .run(now, now - 2 * 86_400);
+    const spend = daySpend(
+      server.db,
+      { ...DEFAULT_SETTINGS, input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 },
+      now,
+    );
+    expect(spend.tokens).toBe(1_500_000);
+    expect(spend.cost).toBeCloseTo(0.6 * 2 + 0.4 * 0.5 + 0.5 * 8, 10);
+  });
+});
+
+describe("the site-wide generation cap", () => {
+  // Three accounts in turn try to run three replies at once; each holds at most half the cap (at least one).
+  it.each([
+    [1, 1, [1, 0, 0]],
+    [3, 1, [1, 1, 1]],
+    [4, 2, [2, 2, 0]],
+    [5, 2, [2, 2, 1]],
+  ])("with a cap of %i (a share of %i) the accounts get %j slots", async (cap, share, expected) => {
+    const settings = { ...DEFAULT_SETTINGS, max_concurrent_chats: cap };
+    const now = server.clock.now();
+    const held: number[] = [];
+    const granted: number[] = [];
+    for (let a = 0; a < 3; a++) {
+      const row = findUserById(server.db, (await server.registerUser()).user.id)!;
+      let got = 0;
+      for (let i = 0; i < 3; i++) {
+        try {
+          held.push(reserveTurn(server.db, row, `cap${cap}-${a}-${i}`, `cap${cap}-${a}-${i}`, now, settings).ledgerId);
+          got++;
+        } catch (error) {
+          // An account at its share is told so, even when the site is full as well.
+          expect(error).toBeInstanceOf(HttpError);
+          expect(error).toMatchObject({ status: 429, detail: got >= share ? OWN_SHARE_TAKEN : TOO_MANY_RUNNING });
+        }
+      }
+      granted.push(got);
+    }
+    for (const id of held) settleTurn(server.db, id, "released", "cancelled_before_output", now);
+    expect(granted).toEqual(expected);
+  });
+});

@@ -1,0 +1,241 @@
+import type { UserRow } from "../accounts/users.js";
+import type { Database } from "../db/index.js";
+import { HttpError } from "../lib/errors.js";
+import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
+import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
+import { accountQuota } from "../accounts/accountRoutes.js";
+import { getSettings, type SystemSettings } from "../system/settings.js";
+import { storyReplying } from "../stories/stories.js";
+
+// A chat turn is reserved in the ledger before the model runs and settled when it ends: charged
+// when the user got (part of) a reply, released otherwise. Reserved rows also count the
+// generations running right now, which the site-wide cap limits.
+
+export const DAILY_LIMIT_REACHED = "今日聊天次数已用完，北京时间 00:00 恢复。";
+export const TOO_MANY_RUNNING = "当前创作的人有点多，请稍后再试。";
+export const OWN_SHARE_TAKEN = "你同时生成的回复已达上限，请等当前回复写完再试。";
+export const BUDGET_SPENT = "今日模型预算已用完，请明天再来。";
+export const STORY_BUSY = "这个故事正在生成回复，请稍后再试。";
+
+/** Ledger reasons, as the usage dashboard labels them. */
+export type SettleReason =
+  | "completed"
+  | "provider_error"
+  | "cancelled_before_output"
+  | "cancelled_after_output"
+  | "service_restart"
+  | "interrupted"
+  | "server_error";
+
+export interface Reservation {
+  ledgerId: number;
+  requestId: string;
+}
+
+export interface DaySpend {
+  tokens: number;
+  cost: number;
+}
+
+/** Model use of the Beijing day that contains `now`, priced with the configured prices. */
+export function daySpend(db: Database, settings: SystemSettings, now: number): DaySpend {
+  const end = nextBeijingMidnight(now);
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(input_tokens), 0) AS input, COALESCE(SUM(cached_input_tokens), 0) AS cached,
+              COALESCE(SUM(output_tokens), 0) AS output
+       FROM model_calls WHERE created_at >= ? AND created_at < ?`,
+    )
+    .get(end - 86_400, end) as { input: number; cached: number; output: number };
+  const cached = Math.min(row.cached, row.input);
+  const cost =
+    ((row.input - cached) * settings.input_price_per_million +
+      cached * settings.cached_input_price_per_million +
+      row.output * settings.output_price_per_million) /
+    1_000_000;
+  return { tokens: row.input + row.output, cost };
+}
+
+/** Refuses a change to a story's line while a reply for it is being written. */
+export function assertStoryIdle(db: Database, sessionId: string): void {
+  if (storyReplying(db, sessionId)) throw new HttpError(409, STORY_BUSY);
+}
+
+/**
+ * The generations one account may run at once: half the site-wide cap, at least one, so that an
+ * account keeping all its stories busy still leaves room for everyone else.
+ */
+export function fairShare(cap: number): number {
+  return Math.max(1, Math.floor(cap / 2));
+}
+
+/**
+ * Checks every limit and reserves one turn, in one write transaction, so that two sends at
+ * the same moment cannot both take the last turn or the last free generation slot.
+ */
+export function reserveTurn(
+  db: Database,
+  user: UserRow,
+  sessionId: string,
+  requestId: string,
+  now: number,
+  settings: SystemSettings = getSettings(db),
+): Reservation {
+  const reserve = db.transaction((): Reservation => {
+    const quota = accountQuota(db, user, now, settings);
+    if (!quota.unlimited && quota.remaining <= 0) throw new HttpError(429, DAILY_LIMIT_REACHED);
+    if (settings.daily_token_budget > 0 || settings.daily_cost_budget > 0) {
+      const spent = daySpend(db, settings, now);
+      if (settings.daily_token_budget > 0 && spent.tokens >= settings.daily_token_budget) {
+        throw new HttpError(429, BUDGET_SPENT);
+      }
+      if (settings.daily_cost_budget > 0 && spent.cost >= settings.daily_cost_budget) {
+        throw new HttpError(429, BUDGET_SPENT);
+      }
+    }
+    assertStoryIdle(db, sessionId);
+    const running = db
+      .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(user_id = ?), 0) AS mine FROM quota_ledger WHERE status = 'reserved'")
+      .get(user.id) as { n: number; mine: number };
+    if (running.mine >= fairShare(settings.max_concurrent_chats)) throw new HttpError(429, OWN_SHARE_TAKEN);
+    if (running.n >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
+    const result = db
+      .prepare(
+        `INSERT INTO quota_ledger (user_id, day, session_id, status, reason, created_at, request_id)
+         VALUES (?, ?, ?, 'reserved', NULL, ?, ?)`,
+      )
+      .run(user.id, beijingDay(now), sessionId, now, requestId);
+    return { ledgerId: Number(result.lastInsertRowid), requestId };
+  });
+  // IMMEDIATE takes the write lock up front, so a second process cannot read the same counts.
+  return reserve.immediate();
+}
+
+/** Settles a reservation once; a second settle of the same row changes nothing. */
+export function settleTurn(
+  db: Database,
+  ledgerId: number,
+  status: "charged" | "released",
+  reason: SettleReason,
+  now: number,
+): boolean {
+  const result = db
+    .prepare("UPDATE quota_ledger SET status = ?, reason = ?, settled_at = ? WHERE id = ? AND status = 'reserved'")
+    .run(status, reason, now, ledgerId);
+  return result.changes > 0;
+}
+
+/** The record-safe failure of a call that a stopped process left unfinished. */
+export const INTERRUPTED_BY_RESTART = "interrupted by a service restart";
+
+/**
+ * Releases every turn still reserved and records its model call. A reservation only lives while
+ * its reply streams, so at start-up any left over belongs to a process that stopped mid-turn: the
+ * provider may have done the work, so the call is recorded as a failed, interrupted call of unknown
+ * usage on the day the turn began. Call this before serving requests.
+ */
+export function recoverInterruptedTurns(
+  db: Database,
+  provider: Pick<ModelProvider, "kind" | "model">,
+  now = Math.floor(Date.now() / 1000),
+): number {
+  const recover = db.transaction(() => {
+    const rows = db
+      .prepare("SELECT id, user_id, session_id, request_id, created_at FROM quota_ledger WHERE status = 'reserved'")
+      .all() as { id: number; user_id: string; session_id: string | null; request_id: string | null; created_at: number }[];
+    const recorded = db.prepare("SELECT 1 FROM model_calls WHERE request_id = ? LIMIT 1");
+    for (const row of rows) {
+      settleTurn(db, row.id, "released", "service_restart", now);
+      if (row.request_id !== null && recorded.get(row.request_id)) continue;
+      recordModelCall(db, {
+        userId: row.user_id,
+        sessionId: row.session_id,
+        requestId: row.request_id,
+        purpose: "chat",
+        provider: provider.kind,
+        model: provider.model,
+        usage: null,
+        status: "error",
+        error: INTERRUPTED_BY_RESTART,
+        latencyMs: 0,
+        now: row.created_at,
+      });
+    }
+    return rows.length;
+  });
+  return recover.immediate();
+}
+
+export type CallStatus = "ok" | "cancelled" | "error";
+
+export interface ModelCallRecord {
+  userId: string | null;
+  sessionId: string | null;
+  requestId: string | null;
+  purpose: string;
+  provider: string;
+  model: string;
+  usage: ModelUsage | null;
+  status: CallStatus;
+  /** Record-safe failure text; never a secret. */
+  error: string | null;
+  latencyMs: number;
+  now: number;
+}
+
+export function recordModelCall(db: Database, call: ModelCallRecord): void {
+  db.prepare(
+    `INSERT INTO model_calls (user_id, session_id, request_id, purpose, provider, model, input_tokens,
+       cached_input_tokens, output_tokens, usage_known, cached_known, ok, status, error, latency_ms, created_at)
+     VALUES (@user_id, @session_id, @request_id, @purpose, @provider, @model, @input, @cached, @output,
+       @usage_known, @cached_known, @ok, @status, @error, @latency, @now)`,
+  ).run({
+    user_id: call.userId,
+    session_id: call.sessionId,
+    request_id: call.requestId,
+    purpose: call.purpose,
+    provider: call.provider,
+    model: call.model,
+    input: call.usage?.prompt_tokens ?? 0,
+    cached: call.usage?.cached_tokens ?? 0,
+    output: call.usage?.completion_tokens ?? 0,
+    usage_known: call.usage ? 1 : 0,
+    cached_known: call.usage && call.usage.cached_tokens !== null ? 1 : 0,
+    ok: call.status === "ok" ? 1 : 0,
+    status: call.status,
+    error: call.error,
+    latency: Math.max(0, Math.round(call.latencyMs)),
+    now: call.now,
+  });
+}
+
+/** Record-safe text for a failed call: the provider's own detail, else the error's message cut short. */
+export function failureDetail(error: unknown): string {
+  if (error instanceof ProviderError) return error.detail;
+  return error instanceof Error ? error.message.slice(0, 300) : "failure";
+}
+
+/**
+ * Records a call of `provider` that starts now; the usage is read from `stream` when the
+ * record is written, so call the recorder once the stream has ended.
+ */
+export function modelCallRecorder(
+  db: Database,
+  provider: ModelProvider,
+  stream: ReplyStream,
+  call: Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose">,
+  now: () => number,
+): (status: CallStatus, error: string | null) => void {
+  const started = Date.now();
+  return (status, error) =>
+    recordModelCall(db, {
+      ...call,
+      provider: provider.kind,
+      model: provider.model,
+      usage: stream.usage(),
+      status,
+      error,
+      latencyMs: Date.now() - started,
+      now: now(),
+    });
+}
