@@ -12,7 +12,7 @@ import { likePattern, pageOf, pageRows } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
-import { accountQuota, usedToday } from "../accounts/accountRoutes.js";
+import { accountQuota, usedToday } from "../usage/quota.js";
 
 export const ACCOUNT_NOT_FOUND = "账号不存在。";
 export const OWNER_PROTECTED = "管理员账号不能被暂停、降级、设置到期或删除。";

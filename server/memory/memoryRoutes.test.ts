@@ -6,7 +6,7 @@ import type { ModelProvider } from "../model/provider.js";
 import { getSettings, updateSettings } from "../system/settings.js";
 import type { SessionRow } from "../stories/stories.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { replyInput } from "../stories/chatRoutes.js";
+import { replyInput } from "../stories/turnInput.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
 
 interface MemoryBody {

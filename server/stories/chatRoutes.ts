@@ -10,14 +10,11 @@ import * as v from "../lib/validate.js";
 import { assertStorageRoom, isStorageFull, storageFullMessage } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { getProvider } from "../model/index.js";
-import { relevantMemories } from "../memory/retrieve.js";
-import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
 import {
   PROVIDER_FAILURE_MESSAGE,
   ProviderError,
   type HistoryMessage,
   type ModelProvider,
-  type ReplyInput,
 } from "../model/provider.js";
 import { onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
 import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
@@ -27,25 +24,19 @@ import {
   assertSceneUsable,
   findOwnStory,
   recentStoryMessages,
-  storyCast,
   storyMessages,
-  storyScene,
   type MessageRow,
   type SessionRow,
 } from "./stories.js";
 import { addMessage } from "./storyLine.js";
+import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
 
-export const CONTENT_MAX = 6000;
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
 // Sent as a stream error event: the client shows such a message only when it names zedov, otherwise
 // the user would read the generic "dropped connection" text and retry a story that is gone.
 export const STORY_DELETED = "这个故事已被删除，zedov的回复没有保存。";
 const HEARTBEAT_MS = 15_000;
-// Comfortably more than the prompt window keeps.
-export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
-/** Messages whose words make an automatic memory relevant to the turn. */
-const RELEVANCE_MESSAGES = 6;
 
 /** What one turn sends to the model and what it changes once the reply is complete. */
 interface TurnPlan {
@@ -123,40 +114,6 @@ function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: strin
     }
     onTurnStored(db, sessionId, written);
   })();
-}
-
-/**
- * What the model is given to write the next reply of a story. A story started with plot memory
- * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
- */
-export function replyInput(
-  db: Database,
-  story: SessionRow,
-  history: HistoryMessage[],
-  settings: SystemSettings,
-  previousReply?: string,
-): ReplyInput {
-  const scene = storyScene(story);
-  const cast = storyCast(db, story);
-  const bounded = story.memory_retrieval !== 0;
-  return {
-    scene,
-    cast,
-    persona: story.persona,
-    history: history.map((m) => ({ role: m.role, content: m.content })),
-    profilesEnabled: settings.profiles_enabled,
-    previousReply,
-    boundedContext: bounded,
-    memories: bounded
-      ? relevantMemories(db, {
-          userId: story.user_id,
-          storyId: story.id,
-          sceneId: scene.id,
-          cast: cast.map((c) => ({ id: c.id, name: c.name })),
-          recent: history.slice(-RELEVANCE_MESSAGES).map((m) => m.content),
-        })
-      : [],
-  };
 }
 
 function block(event: string, data: unknown): string {

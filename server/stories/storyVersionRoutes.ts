@@ -22,7 +22,7 @@ import {
   versionCount,
   type LineRow,
 } from "./storyLine.js";
-import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./chatRoutes.js";
+import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
 
 export const MESSAGE_NOT_FOUND = "消息不存在。";
 export const NOT_ON_LINE = "这条消息不在当前剧情中，请先选用它所在的版本。";

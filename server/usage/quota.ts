@@ -3,7 +3,6 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
-import { accountQuota } from "../accounts/accountRoutes.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { storyReplying } from "../stories/stories.js";
 
@@ -16,6 +15,32 @@ export const TOO_MANY_RUNNING = "当前创作的人有点多，请稍后再试�
 export const OWN_SHARE_TAKEN = "你同时生成的回复已达上限，请等当前回复写完再试。";
 export const BUDGET_SPENT = "今日模型预算已用完，请明天再来。";
 export const STORY_BUSY = "这个故事正在生成回复，请稍后再试。";
+
+export interface QuotaView {
+  unlimited: boolean;
+  remaining: number;
+  limit: number;
+}
+
+/** Chat turns counted today (Beijing day): reserved and charged ones; released ones are given back. */
+export function usedToday(db: Database, userId: string, now: number): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ? AND day = ? AND status IN ('reserved', 'charged')")
+    .get(userId, beijingDay(now)) as { n: number };
+  return row.n;
+}
+
+export function accountQuota(
+  db: Database,
+  user: UserRow,
+  now: number,
+  settings: SystemSettings = getSettings(db),
+): QuotaView {
+  const limit = user.daily_limit ?? settings.default_daily_limit;
+  const unlimited = user.role === "owner" || user.unlimited === 1;
+  const remaining = Math.max(0, limit - usedToday(db, user.id, now));
+  return { unlimited, remaining, limit };
+}
 
 /** Ledger reasons, as the usage dashboard labels them. */
 export type SettleReason =

@@ -1,0 +1,48 @@
+import type { Database } from "../db/index.js";
+import { relevantMemories } from "../memory/retrieve.js";
+import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
+import type { HistoryMessage, ReplyInput } from "../model/provider.js";
+import type { SystemSettings } from "../system/settings.js";
+import { storyCast, storyScene, type SessionRow } from "./stories.js";
+
+// What a turn takes from its story, shared by the chat turn and the correction of a reply.
+
+export const CONTENT_MAX = 6000;
+// Comfortably more than the prompt window keeps.
+export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
+/** Messages whose words make an automatic memory relevant to the turn. */
+const RELEVANCE_MESSAGES = 6;
+
+/**
+ * What the model is given to write the next reply of a story. A story started with plot memory
+ * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
+ */
+export function replyInput(
+  db: Database,
+  story: SessionRow,
+  history: HistoryMessage[],
+  settings: SystemSettings,
+  previousReply?: string,
+): ReplyInput {
+  const scene = storyScene(story);
+  const cast = storyCast(db, story);
+  const bounded = story.memory_retrieval !== 0;
+  return {
+    scene,
+    cast,
+    persona: story.persona,
+    history: history.map((m) => ({ role: m.role, content: m.content })),
+    profilesEnabled: settings.profiles_enabled,
+    previousReply,
+    boundedContext: bounded,
+    memories: bounded
+      ? relevantMemories(db, {
+          userId: story.user_id,
+          storyId: story.id,
+          sceneId: scene.id,
+          cast: cast.map((c) => ({ id: c.id, name: c.name })),
+          recent: history.slice(-RELEVANCE_MESSAGES).map((m) => m.content),
+        })
+      : [],
+  };
+}
