@@ -164,13 +164,18 @@ describe("a text sent before the page was reloaded", () => {
     { name: "stays out when the service stored its turn", sent: { text: "去码头吧", after: 2 }, draft: "", composer: "" },
     // The same words said earlier do not count as this turn.
     { name: "comes back when only an earlier turn had the same words", sent: { text: "早", after: 4 }, draft: "", composer: "早" },
-  ])("$name", async ({ sent, draft, composer }) => {
-    vi.mocked(getSession).mockResolvedValue(stored);
+    // Put back after a lost connection, then found stored: it would be sent twice.
+    { name: "leaves a draft that holds it once its turn is found stored", sent: { text: "去码头吧", after: 2 }, draft: "去码头吧\n还有", composer: "还有", state: "stored" },
+    { name: "stays, still unknown, while the service writes a reply", sent: { text: "去码头吧", after: 4 }, draft: "", composer: "去码头吧", replying: true, state: "unknown" },
+  ])("$name", async ({ sent, draft, composer, replying = false, state }) => {
+    vi.mocked(getSession).mockResolvedValue({ ...stored, replying });
     sessionStorage.setItem(sentKey(1, "a"), JSON.stringify(sent));
     sessionStorage.setItem(draftKey(1, "a"), draft);
     await openStory("a");
     expect(useChat.getState().composerText).toBe(composer);
     expect(sessionStorage.getItem(draftKey(1, "a"))).toBe(composer);
-    expect(sessionStorage.getItem(sentKey(1, "a"))).toBeNull();
+    // Kept only while the service may still store the turn.
+    expect(sessionStorage.getItem(sentKey(1, "a")) !== null).toBe(replying);
+    if (state) expect(useChat.getState().sentCheck).toEqual({ storyId: "a", state });
   });
 });
