@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { HttpError } from "../lib/errors.js";
 import {
+  ATTEMPTS_SPENT,
+  DAILY_LIMIT_REACHED,
   daySpend,
   INTERRUPTED_BY_RESTART,
   OWN_SHARE_TAKEN,
@@ -98,5 +100,45 @@ describe("the site-wide generation cap", () => {
     }
     for (const id of held) settleTurn(server.db, id, "released", "cancelled_before_output", now);
     expect(granted).toEqual(expected);
+  });
+});
+
+describe("turns that end unpaid", () => {
+  /** Starts and gives back turns until one is refused; answers how many got through and why it stopped. */
+  function loopReleased(userId: string, now: number, most: number): { started: number; refusal: string | null } {
+    const row = findUserById(server.db, userId)!;
+    for (let started = 0; started < most; started++) {
+      try {
+        const { ledgerId } = reserveTurn(server.db, row, `loop-${userId}-${started}`, `loop-${userId}-${now}-${started}`, now);
+        settleTurn(server.db, ledgerId, "released", started % 2 ? "provider_error" : "cancelled_before_output", now);
+      } catch (error) {
+        return { started, refusal: (error as HttpError).detail };
+      }
+    }
+    return { started: most, refusal: null };
+  }
+
+  it.each([
+    ["a limit of 3", 3, 0, 23],
+    ["a limit of 30", 30, 0, 60],
+    ["an unlimited account", 3, 1, null],
+  ])("are bounded per Beijing day for %s", async (_case, limit, unlimited, bound) => {
+    const { user } = await server.registerUser();
+    server.db.prepare("UPDATE users SET daily_limit = ?, unlimited = ? WHERE id = ?").run(limit, unlimited, user.id);
+    const now = server.clock.now();
+    expect(loopReleased(user.id, now, 100)).toEqual(bound === null ? { started: 100, refusal: null } : { started: bound, refusal: ATTEMPTS_SPENT });
+    // The next Beijing day starts afresh.
+    expect(loopReleased(user.id, now + 86_400, 1)).toEqual({ started: 1, refusal: null });
+  });
+
+  it("leave the day's quota to say when the quota itself is spent", async () => {
+    const { user } = await server.registerUser();
+    server.db.prepare("UPDATE users SET daily_limit = 2 WHERE id = ?").run(user.id);
+    const row = findUserById(server.db, user.id)!;
+    const now = server.clock.now();
+    expect(loopReleased(user.id, now, 5)).toEqual({ started: 5, refusal: null });
+    for (const id of ["paid-1", "paid-2"]) settleTurn(server.db, reserveTurn(server.db, row, id, id, now).ledgerId, "charged", "completed", now);
+    expect(() => reserveTurn(server.db, row, "paid-3", "paid-3", now)).toThrow(DAILY_LIMIT_REACHED);
+    expect(DAILY_LIMIT_REACHED).not.toBe(ATTEMPTS_SPENT);
   });
 });

@@ -15,6 +15,7 @@ export const TOO_MANY_RUNNING = "当前创作的人有点多，请稍后再试�
 export const OWN_SHARE_TAKEN = "你同时生成的回复已达上限，请等当前回复写完再试。";
 export const BUDGET_SPENT = "今日模型预算已用完，请明天再来。";
 export const STORY_BUSY = "这个故事正在生成回复，请稍后再试。";
+export const ATTEMPTS_SPENT = "今天中途停止或未能完成的回复太多，对话暂停到北京时间 00:00。";
 
 export interface QuotaView {
   unlimited: boolean;
@@ -27,6 +28,21 @@ export function usedToday(db: Database, userId: string, now: number): number {
   const row = db
     .prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ? AND day = ? AND status IN ('reserved', 'charged')")
     .get(userId, beijingDay(now)) as { n: number };
+  return row.n;
+}
+
+/**
+ * Turns an account with a daily limit may start in one Beijing day, given back ones included: each
+ * still costs a provider call and leaves its records, so stopping before the first words cannot be
+ * looped without end. Above the limit itself there is room for max(limit, 20) that end unpaid.
+ */
+export function dailyAttempts(limit: number): number {
+  return limit + Math.max(limit, 20);
+}
+
+/** Every turn started today, whatever became of it; read along the (user, day) index. */
+export function attemptsToday(db: Database, userId: string, now: number): number {
+  const row = db.prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ? AND day = ?").get(userId, beijingDay(now)) as { n: number };
   return row.n;
 }
 
@@ -109,6 +125,7 @@ export function reserveTurn(
   const reserve = db.transaction((): Reservation => {
     const quota = accountQuota(db, user, now, settings);
     if (!quota.unlimited && quota.remaining <= 0) throw new HttpError(429, DAILY_LIMIT_REACHED);
+    if (!quota.unlimited && attemptsToday(db, user.id, now) >= dailyAttempts(quota.limit)) throw new HttpError(429, ATTEMPTS_SPENT);
     if (settings.daily_token_budget > 0 || settings.daily_cost_budget > 0) {
       const spent = daySpend(db, settings, now);
       if (settings.daily_token_budget > 0 && spent.tokens >= settings.daily_token_budget) {
