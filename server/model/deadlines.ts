@@ -4,10 +4,13 @@
 
 import type { SystemSettings } from "../system/settings.js";
 
+// A streamed call is alive while the service sends anything: a model that reasons first streams
+// reasoning, role-only or empty deltas and keep-alive comments long before its first word.
+
 export interface CallDeadlines {
-  /** From sending the request to the first piece of text. */
+  /** From sending the request to the first event the service sends. */
   firstFragmentMs: number;
-  /** The longest pause between two pieces of text. */
+  /** The longest pause between two events. */
   silenceMs: number;
   /** The whole call, first request to last byte. */
   wholeCallMs: number;
@@ -29,10 +32,10 @@ export function deadlinesFrom(
 export interface CallWatch {
   /** Aborts when the caller's signal does or a deadline passes. */
   signal: AbortSignal;
-  /** A piece of text arrived: the wait for it ends. */
-  fragment(): void;
-  /** Reading goes on: the silence clock starts. */
-  listen(): void;
+  /** The service sent something: the silence clock starts again. */
+  heard(): void;
+  /** The caller holds a piece of text: the time it takes to pass it on is not the service's silence. */
+  hold(): void;
   /** Which deadline ended the call (record-safe text), or null. */
   expired(): string | null;
   stop(): void;
@@ -53,19 +56,19 @@ export function watchCall(deadlines: CallDeadlines, caller: AbortSignal | undefi
   };
   const seconds = (ms: number) => `${ms / 1000} s`;
   const whole = setTimeout(expire(`no complete answer within ${seconds(deadlines.wholeCallMs)}`), deadlines.wholeCallMs);
-  if (streamed) silence = setTimeout(expire(`no first fragment within ${seconds(deadlines.firstFragmentMs)}`), deadlines.firstFragmentMs);
+  if (streamed) silence = setTimeout(expire(`nothing received within ${seconds(deadlines.firstFragmentMs)}`), deadlines.firstFragmentMs);
   const onCaller = () => controller.abort();
   if (caller?.aborted) controller.abort();
   else caller?.addEventListener("abort", onCaller, { once: true });
   return {
     signal: controller.signal,
-    fragment() {
-      clearTimeout(silence);
-    },
-    listen() {
+    heard() {
       if (!streamed || reason !== null) return;
       clearTimeout(silence);
-      silence = setTimeout(expire(`silent for ${seconds(deadlines.silenceMs)} between fragments`), deadlines.silenceMs);
+      silence = setTimeout(expire(`silent for ${seconds(deadlines.silenceMs)}`), deadlines.silenceMs);
+    },
+    hold() {
+      clearTimeout(silence);
     },
     expired: () => reason,
     stop() {

@@ -23,15 +23,18 @@ interface Seen {
 /**
  * "cut" stops after the text without saying it is done; "finish-only" says so only with
  * finish_reason; "silent" takes the request and says nothing; "trickle" sends a fragment every
- * 40 ms, never ending.
+ * 40 ms, never ending; "think" sends the events of `thinking` every 50 ms, `thinkingRounds` times,
+ * before its text.
  */
-type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only" | "silent" | "trickle";
+type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only" | "silent" | "trickle" | "think";
 
 let server: http.Server;
 let baseURL = "";
 let behaviour: Behaviour = "ok";
 let seen: Seen | null = null;
 let closedMidStream: Promise<void> = Promise.resolve();
+let thinking: string[] = [];
+const thinkingRounds = 8;
 
 function chunk(data: unknown): string {
   return `data: ${JSON.stringify(data)}\n\n`;
@@ -49,7 +52,7 @@ beforeAll(async () => {
         return;
       }
       if (behaviour === "silent") {
-        if (seen.body.stream === true) res.writeHead(200, { "content-type": "text/event-stream" }).write(": waiting\n\n");
+        if (seen.body.stream === true) res.writeHead(200, { "content-type": "text/event-stream" }).flushHeaders();
         return;
       }
       if (seen.body.stream !== true) {
@@ -59,6 +62,22 @@ beforeAll(async () => {
         return;
       }
       res.writeHead(200, { "content-type": "text/event-stream" });
+      if (behaviour === "think") {
+        let round = 0;
+        const timer = setInterval(() => {
+          if (round++ < thinkingRounds) {
+            res.write(thinking.join(""));
+            return;
+          }
+          clearInterval(timer);
+          res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "想好了。" } }] }));
+          res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }));
+          const usage = { prompt_tokens: 50, completion_tokens: 300, completion_tokens_details: { reasoning_tokens: 290 } };
+          res.end(`${chunk({ id: "1", object: "chat.completion.chunk", choices: [], usage })}data: [DONE]\n\n`);
+        }, 50);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { role: "assistant", content: "你好，" } }] }));
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "欢迎光临。" } }] }));
       if (behaviour === "hang") {
@@ -136,8 +155,8 @@ describe("OpenAI-compatible provider", () => {
     const provider = () => createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines });
 
     it.each([
-      ["no first fragment", "silent", "no first fragment within 0.15 s"],
-      ["a silence between fragments", "hang", "silent for 0.15 s between fragments"],
+      ["nothing at all", "silent", "nothing received within 0.15 s"],
+      ["a silence between fragments", "hang", "silent for 0.15 s"],
       ["a reply that never ends", "trickle", "no complete answer within 0.4 s"],
     ] as const)("end a streamed reply after %s with the zedov timeout message", async (_label, how, detail) => {
       behaviour = how;
@@ -146,6 +165,22 @@ describe("OpenAI-compatible provider", () => {
       })().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ProviderError);
       expect(error).toMatchObject({ message: PROVIDER_TIMEOUT_MESSAGE, detail });
+    });
+
+    // Each round alone is shorter than the silence limit; all rounds together pass both limits.
+    it.each([
+      ["reasoning deltas", [chunk({ choices: [{ index: 0, delta: { reasoning_content: "先想想……" } }] })]],
+      ["role-only and empty deltas", [chunk({ choices: [{ index: 0, delta: { role: "assistant" } }] }), chunk({ choices: [{ index: 0, delta: {} }] })]],
+      ["keep-alive comments", [": keep-alive\n\n"]],
+    ])("wait for a service that sends %s before its text, and keep its usage", async (_label, events) => {
+      behaviour = "think";
+      thinking = events;
+      const patient = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines: { ...deadlines, wholeCallMs: 5000 } });
+      const stream = patient.streamReply(input, new AbortController().signal);
+      const parts: string[] = [];
+      for await (const text of stream) parts.push(text);
+      expect(parts).toEqual(["想好了。"]);
+      expect(stream.usage()).toEqual({ prompt_tokens: 50, completion_tokens: 300, cached_tokens: null });
     });
 
     it("end a whole answer that does not come, and do not count the caller's own pauses", async () => {

@@ -130,7 +130,7 @@ export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvi
           if (!response.body) throw new Error("stream without a body");
           // A reply is complete only when the service says so: a stream that just stops was cut off.
           let finished = false;
-          for await (const data of sseData(response.body)) {
+          for await (const data of sseData(response.body, () => watch.heard())) {
             if (data === "[DONE]") {
               finished = true;
               break;
@@ -142,10 +142,9 @@ export function createOpenAIProvider(options: OpenAIProviderOptions): ModelProvi
             if (choice?.finish_reason) finished = true;
             const text = choice?.delta?.content;
             if (text) {
-              // The time the caller takes to pass a fragment on is not the service's silence.
-              watch.fragment();
+              watch.hold();
               yield text;
-              watch.listen();
+              watch.heard();
             }
           }
           if (signal.aborted) throw new ReplyAbortedError();

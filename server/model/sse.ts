@@ -1,8 +1,11 @@
 // The data of a server-sent event stream, read straight from the response body so that the
 // provider can tell a stream that said it was done from one that simply stopped.
 
-/** The data of each event in arrival order; the text "[DONE]" is passed on like any other. */
-export async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator<string, void, undefined> {
+/**
+ * The data of each event in arrival order; the text "[DONE]" is passed on like any other.
+ * `onLine` hears every line the service sends, comments included, as they arrive.
+ */
+export async function* sseData(body: ReadableStream<Uint8Array>, onLine?: () => void): AsyncGenerator<string, void, undefined> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let pending = "";
@@ -16,6 +19,7 @@ export async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator
         const line = pending.slice(0, end).replace(/\r$/, "");
         pending = pending.slice(end + 1);
         end = pending.indexOf("\n");
+        if (line !== "") onLine?.();
         if (line === "") {
           if (data.length > 0) yield data.join("\n");
           data = [];

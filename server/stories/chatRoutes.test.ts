@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { encryptSecret } from "../lib/secrets.js";
 import { nextBeijingMidnight } from "../lib/time.js";
 import { BUDGET_SPENT, DAILY_LIMIT_REACHED, STORY_BUSY, TOO_MANY_RUNNING } from "../usage/quota.js";
 import { updateSettings } from "../system/settings.js";
@@ -15,6 +14,7 @@ import {
   parseEvents,
   startUpstream,
   type UpstreamBehaviour,
+  useUpstreamModel,
 } from "../test/storyKit.js";
 
 interface Account {
@@ -273,9 +273,7 @@ describe("chat turn with an OpenAI-compatible service", () => {
   async function withUpstream(behaviour: UpstreamBehaviour, settings = {}) {
     const upstream = await startUpstream(behaviour);
     const server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL }, settings });
-    server.db
-      .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
-      .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
+    useUpstreamModel(server);
     return {
       server,
       close: async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encryptSecret } from "../lib/secrets.js";
 import { STORY_BUSY } from "../usage/quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { chatEvents, createStory, ledger, startUpstream } from "../test/storyKit.js";
+import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import {
   NO_CORRECTIONS_LEFT,
   NOT_ON_LINE,
@@ -39,9 +38,7 @@ beforeAll(async () => {
   // The echo service answers "回声：{last user message}" and keeps each prompt it is sent.
   upstream = await startUpstream("echo");
   server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL }, settings: { default_daily_limit: 100 } });
-  server.db
-    .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
-    .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
+  useUpstreamModel(server);
   alice = await server.registerUser();
   bob = await server.registerUser();
 });
@@ -229,9 +226,7 @@ describe("a correction whose reply fails", () => {
     const failing = await startUpstream("fail");
     const local = await startTestServer({ config: { modelBaseUrl: failing.baseURL } });
     try {
-      local.db
-        .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
-        .run(encryptSecret(local.ctx.secretKey, "sk-test-key"));
+      useUpstreamModel(local);
       const carol = await local.registerUser();
       const story = await createStory(local, carol.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
       const id = story.body.id;

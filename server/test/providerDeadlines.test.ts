@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { encryptSecret } from "../lib/secrets.js";
 import { onTurnStored } from "../memory/hooks.js";
 import { PROVIDER_TIMEOUT_MESSAGE } from "../model/index.js";
 import { startTestServer, type TestServer } from "./testing.js";
 import { addMessage } from "../stories/storyLine.js";
-import { chatEvents, createStory, ledger, startUpstream } from "./storyKit.js";
+import { chatEvents, createStory, deltaText, ledger, modelCalls, startUpstream, useUpstreamModel } from "./storyKit.js";
 
 // A model service that takes every request and never answers it: each kind of call must give up
 // within the owner's deadlines and fail as any provider failure does.
@@ -19,9 +18,7 @@ beforeAll(async () => {
     config: { modelBaseUrl: upstream.baseURL },
     settings: { model_first_fragment_seconds: 0.2, model_silence_seconds: 0.2, model_call_seconds: 0.4 },
   });
-  server.db
-    .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
-    .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
+  useUpstreamModel(server);
   account = await server.registerUser();
 });
 
@@ -56,7 +53,7 @@ describe("a model service that never answers", () => {
     const { events } = await chatEvents(server, account.token, id, { content: "你好", regenerate: false });
     expect(events).toEqual([{ event: "error", data: { message: PROVIDER_TIMEOUT_MESSAGE } }]);
     expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
-    expect(lastCall("chat")).toEqual({ status: "error", error: "no first fragment within 0.2 s" });
+    expect(lastCall("chat")).toEqual({ status: "error", error: "nothing received within 0.2 s" });
     const stored = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
     expect(stored.n).toBe(2);
   });
@@ -95,5 +92,30 @@ describe("a model service that never answers", () => {
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 0.4 s" });
     });
     expect(lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 0.4 s" });
+  });
+});
+
+describe("a model service that thinks before it writes", () => {
+  it("keeps the turn while the service sends anything, and records the usage it reports", async () => {
+    const thinker = await startUpstream("think");
+    const patient = await startTestServer({
+      config: { modelBaseUrl: thinker.baseURL },
+      settings: { model_first_fragment_seconds: 0.2, model_silence_seconds: 0.2, model_call_seconds: 5 },
+    });
+    try {
+      useUpstreamModel(patient);
+      const member = await patient.registerUser();
+      const created = await createStory(patient, member.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+      const { events } = await chatEvents(patient, member.token, created.body.id, { content: "你在想什么？", regenerate: false });
+      expect(deltaText(events)).toBe("林晚想了想，笑了。");
+      expect(events.at(-1)?.event).toBe("done");
+      expect(ledger(patient.db, created.body.id)).toEqual([{ status: "charged", reason: "completed" }]);
+      expect(modelCalls(patient.db, created.body.id)).toEqual([
+        expect.objectContaining({ status: "ok", usage_known: 1, input_tokens: 50, output_tokens: 300 }),
+      ]);
+    } finally {
+      await patient.close();
+      await thinker.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Database } from "../db/index.js";
+import { encryptSecret } from "../lib/secrets.js";
 import type { TestServer } from "./testing.js";
 
 // Helpers shared by the story and chat route tests.
@@ -95,7 +96,14 @@ export function addCharacter(
   );
 }
 
-export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo" | "cut-off";
+/** Points the service's model settings at an OpenAI-compatible upstream, with a key. */
+export function useUpstreamModel(server: TestServer): void {
+  server.db
+    .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
+    .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
+}
+
+export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo" | "cut-off" | "think";
 
 export interface UpstreamMessage {
   role: string;
@@ -106,7 +114,9 @@ export interface UpstreamMessage {
  * A chat-completions service that fails, never starts its reply, stops in the middle of one without
  * saying it is done ("cut-off"), or ("echo") answers
  * "回声：{the last user message}" and keeps the messages of every streamed request it was sent. An
- * echoing service answers a request that is not streamed (a memory job's) with no memories.
+ * echoing service answers a request that is not streamed (a memory job's) with no memories. A
+ * thinking one ("think") streams reasoning, role-only deltas and keep-alive comments every 50 ms for
+ * 600 ms before a short reply, and counts its reasoning in its 300 output tokens.
  */
 export async function startUpstream(behaviour: UpstreamBehaviour) {
   const open = new Set<http.ServerResponse>();
@@ -128,6 +138,22 @@ export async function startUpstream(behaviour: UpstreamBehaviour) {
       }
       res.writeHead(200, { "content-type": "text/event-stream" });
       const chunk = (delta: unknown) => `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta }] })}\n\n`;
+      if (behaviour === "think") {
+        const thoughts = [chunk({ role: "assistant" }), chunk({ reasoning_content: "先想想……" }), ": keep-alive\n\n"];
+        let round = 0;
+        const timer = setInterval(() => {
+          if (round < 12) {
+            res.write(thoughts[round++ % thoughts.length]);
+            return;
+          }
+          clearInterval(timer);
+          const usage = { prompt_tokens: 50, completion_tokens: 300, completion_tokens_details: { reasoning_tokens: 290 } };
+          const end = `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [], usage })}\n\n`;
+          res.end(`${chunk({ content: "林晚想了想，笑了。" })}${chunk({})}${end}data: [DONE]\n\n`);
+        }, 50);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
       if (behaviour === "cut-off") {
         res.end(chunk({ role: "assistant", content: "林晚抬起头，" }));
         return;
@@ -140,7 +166,7 @@ export async function startUpstream(behaviour: UpstreamBehaviour) {
         res.end(`${chunk({})}data: [DONE]\n\n`);
         return;
       }
-      res.write(": waiting\n\n");
+      res.flushHeaders();
       open.add(res);
     });
   });
