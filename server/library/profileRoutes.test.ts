@@ -1,11 +1,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nextBeijingMidnight } from "../lib/time.js";
 import { composeOfflineProfile, readDraftAnswer } from "../model/profileDraft.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { DOSSIER_VERSIONS_KEPT } from "./items.js";
-import { PROFILE_DRAFTS_PER_DAY, REVISION_NOT_FOUND } from "./profileRoutes.js";
+import { DRAFT_ATTEMPTS_MESSAGE, DRAFT_LIMIT_MESSAGE, PROFILE_DRAFT_ATTEMPTS_PER_DAY, PROFILE_DRAFTS_PER_DAY, REVISION_NOT_FOUND } from "./profileRoutes.js";
 
 type Profile = { origin: string; relationships: string; goal: string; notes: string };
 type Item = Record<string, unknown> & { id: string; profile?: Profile; profile_version: number };
@@ -87,38 +87,78 @@ describe("POST /characters/profile-draft", () => {
   });
 });
 
-describe("the daily draft limit with a real model", () => {
-  it("counts only drafts that produced a dossier", async () => {
-    // An upstream that answers with a dossier, or with prose that holds none, as told.
-    let answer = "";
-    const upstream = http.createServer((req, res) => {
+describe("the daily draft limits with a real model", () => {
+  // An upstream that answers with a dossier, or with prose that holds none, as told, after a pause.
+  let answer = "";
+  let pauseMs = 0;
+  let upstream: http.Server;
+  let real: TestServer;
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
       req.resume();
       req.on("end", () => {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify({ id: "1", object: "chat.completion", created: 0, model: "m", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: answer } }] }));
+        const content = answer;
+        setTimeout(() => {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end(JSON.stringify({ id: "1", object: "chat.completion", created: 0, model: "m", choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content } }] }));
+        }, pauseMs);
       });
     });
     await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
     const modelBaseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
-    const real = await startTestServer({ config: { modelBaseUrl } });
-    try {
-      await real.api("PUT", "/admin/settings", { token: await real.ownerToken(), body: { model: "draft-model", api_key: "sk-test-draft" } });
-      const { token } = await real.registerUser();
-      const draft = async (good: boolean) => {
-        answer = good ? JSON.stringify(profileOf("生于雪原")) : "我不知道";
-        return (await real.api("POST", "/characters/profile-draft", { token, body: lighthouse })).status;
-      };
-      const failures = PROFILE_DRAFTS_PER_DAY - 2;
-      const statuses = [await draft(true), await draft(true)];
-      for (let i = 0; i < failures; i++) statuses.push(await draft(false));
-      expect(statuses).toEqual([200, 200, ...Array<number>(failures).fill(502)]);
-      for (let i = 2; i < PROFILE_DRAFTS_PER_DAY; i++) expect(await draft(true)).toBe(200);
-      expect(await draft(true)).toBe(429);
-    } finally {
-      await real.close();
-      upstream.closeAllConnections();
-      await new Promise<void>((resolve) => upstream.close(() => resolve()));
-    }
+    real = await startTestServer({ config: { modelBaseUrl } });
+    await real.api("PUT", "/admin/settings", { token: await real.ownerToken(), body: { model: "draft-model", api_key: "sk-test-draft" } });
+  });
+  afterAll(async () => {
+    await real.close();
+    upstream.closeAllConnections();
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+  beforeEach(() => {
+    pauseMs = 0;
+  });
+
+  const draftAs = (token: string) => async (good: boolean) => {
+    answer = good ? JSON.stringify(profileOf("生于雪原")) : "我不知道";
+    const res = await real.api<{ detail?: string }>("POST", "/characters/profile-draft", { token, body: lighthouse });
+    return res.status === 429 ? res.body.detail : res.status;
+  };
+
+  it("counts only drafts that produced a dossier against the 20", async () => {
+    const draft = draftAs((await real.registerUser()).token);
+    const failures = PROFILE_DRAFTS_PER_DAY - 2;
+    const statuses = [await draft(true), await draft(true)];
+    for (let i = 0; i < failures; i++) statuses.push(await draft(false));
+    expect(statuses).toEqual([200, 200, ...Array<number>(failures).fill(502)]);
+    for (let i = 2; i < PROFILE_DRAFTS_PER_DAY; i++) expect(await draft(true)).toBe(200);
+    expect(await draft(true)).toBe(DRAFT_LIMIT_MESSAGE);
+  });
+
+  it("bounds all attempts of a day, failed ones included", async () => {
+    const { token, user } = await real.registerUser();
+    const draft = draftAs(token);
+    for (let i = 0; i < PROFILE_DRAFT_ATTEMPTS_PER_DAY; i++) expect(await draft(false)).toBe(502);
+    expect([await draft(false), await draft(true)]).toEqual([DRAFT_ATTEMPTS_MESSAGE, DRAFT_ATTEMPTS_MESSAGE]);
+    const calls = real.db.prepare("SELECT COUNT(*) FROM model_calls WHERE user_id = ? AND purpose = 'profile'").pluck().get(user.id);
+    expect(calls).toBe(PROFILE_DRAFT_ATTEMPTS_PER_DAY);
+  });
+
+  it.each([
+    ["one dossier left", "ok", PROFILE_DRAFTS_PER_DAY - 1, DRAFT_LIMIT_MESSAGE],
+    ["one attempt left", "error", PROFILE_DRAFT_ATTEMPTS_PER_DAY - 1, DRAFT_ATTEMPTS_MESSAGE],
+  ])("lets one of several drafts sent at once through with %s", async (_case, status, earlier, refusal) => {
+    const { token, user } = await real.registerUser();
+    const insert = real.db.prepare(
+      "INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, created_at) VALUES (?, 'profile', 'openai', 'draft-model', ?, ?, ?)",
+    );
+    for (let i = 0; i < earlier; i++) insert.run(user.id, status === "ok" ? 1 : 0, status, real.clock.now());
+    pauseMs = 150;
+    const draft = draftAs(token);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => draft(true)));
+    expect(answers.sort()).toEqual([200, refusal, refusal, refusal, refusal]);
+    // The one that got through is recorded with its outcome, not left as under way.
+    const latest = real.db.prepare("SELECT status FROM model_calls WHERE user_id = ? ORDER BY id DESC LIMIT 1").pluck().get(user.id);
+    expect(latest).toBe("ok");
   });
 });
 

@@ -11,11 +11,17 @@ import { openAIOptions } from "../model/index.js";
 import { OFFLINE_MODEL_NAME } from "../model/offline.js";
 import { composeOfflineProfile, draftWithOpenAI, DRAFT_FAILURE_MESSAGE, type DraftResult } from "../model/profileDraft.js";
 import { ProviderError } from "../model/provider.js";
-import { failureDetail, recordModelCall } from "../usage/quota.js";
+import { failureDetail, finishModelCall, recordModelCall, type ModelCallRecord } from "../usage/quota.js";
 
 /** Drafts that produced a dossier, per account and Beijing day; drafting is not charged to the chat quota. */
 export const PROFILE_DRAFTS_PER_DAY = 20;
+/**
+ * Every draft started in a day, failed ones included: a failure was still paid for, and the prompt
+ * carries the member's own text, which can make the model answer in prose on purpose.
+ */
+export const PROFILE_DRAFT_ATTEMPTS_PER_DAY = 60;
 export const DRAFT_LIMIT_MESSAGE = `今天的档案生成次数已用完（每天 ${PROFILE_DRAFTS_PER_DAY} 次），请明天再试。`;
+export const DRAFT_ATTEMPTS_MESSAGE = `今天的档案生成尝试已达上限（每天 ${PROFILE_DRAFT_ATTEMPTS_PER_DAY} 次，未成功的也算在内），请明天再试。`;
 export const REVISION_NOT_FOUND = "这个档案版本不存在。";
 
 interface RevisionRow {
@@ -27,46 +33,56 @@ interface RevisionRow {
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
-  /** Drafts that gave a dossier today; a failed one is recorded as a call but does not use up the day. */
-  function draftsToday(userId: string, now: number): number {
-    const dayStart = nextBeijingMidnight(now) - 86400;
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM model_calls WHERE user_id = ? AND purpose = 'profile' AND status = 'ok' AND created_at >= ?")
-      .get(userId, dayStart) as { n: number };
-    return row.n;
+  /**
+   * Checks the day's limits and records the draft as pending, in one write transaction, so that
+   * drafts sent at the same moment cannot all pass the last free one. A pending draft counts as one
+   * that gives a dossier until it ends.
+   */
+  function reserveDraft(call: Omit<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">): number {
+    const reserve = db.transaction(() => {
+      const day = db
+        .prepare(
+          `SELECT COUNT(*) AS attempts, COALESCE(SUM(status IN ('ok', 'pending')), 0) AS counted
+           FROM model_calls WHERE user_id = ? AND created_at >= ? AND purpose = 'profile'`,
+        )
+        .get(call.userId, nextBeijingMidnight(call.now) - 86400) as { attempts: number; counted: number };
+      if (day.counted >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
+      if (day.attempts >= PROFILE_DRAFT_ATTEMPTS_PER_DAY) throw new HttpError(429, DRAFT_ATTEMPTS_MESSAGE);
+      return recordModelCall(db, { ...call, usage: null, status: "pending", error: null, latencyMs: 0 });
+    });
+    return reserve.immediate();
   }
 
   app.post("/characters/profile-draft", async (req) => {
     const user = requireUser(req, ctx);
     // The draft is written from the settings as the editor holds them; nothing is stored.
     const input = parseCharacterData(req.body) as { name: string; identity: string; personality: string; background: string; voice: string };
-    const now = ctx.now();
-    if (draftsToday(user.id, now) >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
-
     const options = openAIOptions(ctx);
+    const callId = reserveDraft({
+      userId: user.id,
+      sessionId: null,
+      requestId: newId(),
+      purpose: "profile",
+      provider: options ? "openai" : "offline",
+      model: options ? options.model : OFFLINE_MODEL_NAME,
+      now: ctx.now(),
+    });
     const started = Date.now();
-    const record = (result: DraftResult | null, error: unknown) =>
-      recordModelCall(db, {
-        userId: user.id,
-        sessionId: null,
-        requestId: newId(),
-        purpose: "profile",
-        provider: options ? "openai" : "offline",
-        model: options ? options.model : OFFLINE_MODEL_NAME,
+    const finish = (result: DraftResult | null, error: unknown) =>
+      finishModelCall(db, callId, {
         usage: result?.usage ?? null,
         status: result ? "ok" : "error",
         error: error === null ? null : failureDetail(error),
         latencyMs: Date.now() - started,
-        now: ctx.now(),
       });
     let result: DraftResult;
     try {
       result = options ? await draftWithOpenAI(options, input) : { profile: composeOfflineProfile(input), usage: null };
     } catch (error) {
-      record(null, error);
+      finish(null, error);
       throw new HttpError(502, error instanceof ProviderError ? error.message : DRAFT_FAILURE_MESSAGE);
     }
-    record(result, null);
+    finish(result, null);
     return { profile: result.profile };
   });
 

@@ -53,6 +53,19 @@ describe("quota ledger", () => {
     expect(settleTurn(server.db, charged.ledgerId, "released", "provider_error", now)).toBe(false);
   });
 
+  it("ends drafts a stopped process left under way as failed calls, so they stop counting as dossiers", async () => {
+    const { user } = await server.registerUser();
+    const now = server.clock.now();
+    const insert = server.db.prepare("INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, created_at) VALUES (?, 'profile', 'openai', 'm', 0, ?, ?)");
+    insert.run(user.id, "pending", now);
+    insert.run(user.id, "error", now);
+    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, now + 5);
+    expect(server.db.prepare("SELECT status, error FROM model_calls WHERE user_id = ? ORDER BY id").all(user.id)).toEqual([
+      { status: "error", error: INTERRUPTED_BY_RESTART },
+      { status: "error", error: null },
+    ]);
+  });
+
   it("prices the day's calls with cached input at its own price", () => {
     const now = server.clock.now();
     server.db

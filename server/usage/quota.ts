@@ -203,12 +203,18 @@ export function recoverInterruptedTurns(
         now: row.created_at,
       });
     }
+    // A draft recorded as pending counts against the day's drafts until it ends; a stopped process ended it.
+    db.prepare("UPDATE model_calls SET status = 'error', ok = 0, error = ? WHERE purpose = 'profile' AND status = 'pending'").run(
+      INTERRUPTED_BY_RESTART,
+    );
     return rows.length;
   });
   return recover.immediate();
 }
 
 export type CallStatus = "ok" | "cancelled" | "error";
+/** A call recorded before it runs, so that it counts against its limits while it is under way. */
+export type CallState = CallStatus | "pending";
 
 export interface ModelCallRecord {
   userId: string | null;
@@ -218,15 +224,32 @@ export interface ModelCallRecord {
   provider: string;
   model: string;
   usage: ModelUsage | null;
-  status: CallStatus;
+  status: CallState;
   /** Record-safe failure text; never a secret. */
   error: string | null;
   latencyMs: number;
   now: number;
 }
 
-export function recordModelCall(db: Database, call: ModelCallRecord): void {
-  db.prepare(
+type CallOutcome = Pick<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">;
+
+function outcomeParams(outcome: CallOutcome) {
+  return {
+    input: outcome.usage?.prompt_tokens ?? 0,
+    cached: outcome.usage?.cached_tokens ?? 0,
+    output: outcome.usage?.completion_tokens ?? 0,
+    usage_known: outcome.usage ? 1 : 0,
+    cached_known: outcome.usage && outcome.usage.cached_tokens !== null ? 1 : 0,
+    ok: outcome.status === "ok" ? 1 : 0,
+    status: outcome.status,
+    error: outcome.error,
+    latency: Math.max(0, Math.round(outcome.latencyMs)),
+  };
+}
+
+/** Writes the call's row and answers its id. */
+export function recordModelCall(db: Database, call: ModelCallRecord): number {
+  const result = db.prepare(
     `INSERT INTO model_calls (user_id, session_id, request_id, purpose, provider, model, input_tokens,
        cached_input_tokens, output_tokens, usage_known, cached_known, ok, status, error, latency_ms, created_at)
      VALUES (@user_id, @session_id, @request_id, @purpose, @provider, @model, @input, @cached, @output,
@@ -238,17 +261,19 @@ export function recordModelCall(db: Database, call: ModelCallRecord): void {
     purpose: call.purpose,
     provider: call.provider,
     model: call.model,
-    input: call.usage?.prompt_tokens ?? 0,
-    cached: call.usage?.cached_tokens ?? 0,
-    output: call.usage?.completion_tokens ?? 0,
-    usage_known: call.usage ? 1 : 0,
-    cached_known: call.usage && call.usage.cached_tokens !== null ? 1 : 0,
-    ok: call.status === "ok" ? 1 : 0,
-    status: call.status,
-    error: call.error,
-    latency: Math.max(0, Math.round(call.latencyMs)),
+    ...outcomeParams(call),
     now: call.now,
   });
+  return Number(result.lastInsertRowid);
+}
+
+/** Ends a call recorded as pending with its outcome; it keeps the time it started. */
+export function finishModelCall(db: Database, id: number, outcome: CallOutcome): void {
+  db.prepare(
+    `UPDATE model_calls SET input_tokens = @input, cached_input_tokens = @cached, output_tokens = @output, usage_known = @usage_known,
+       cached_known = @cached_known, ok = @ok, status = @status, error = @error, latency_ms = @latency
+     WHERE id = @id AND status = 'pending'`,
+  ).run({ id, ...outcomeParams(outcome) });
 }
 
 /** Record-safe text for a failed call: the provider's own detail, else the error's message cut short. */
