@@ -482,4 +482,17 @@ export const migrations: Migration[] = [
       db.exec(storageBudgetSql(DEFAULT_SETTINGS.max_storage_mb_per_account));
     },
   },
+  {
+    id: 13,
+    name: "cast notes counted on the line",
+    up(db) {
+      // The bound on cast notes counts the notes on the line the story follows, which corrections
+      // and version choices change; a running counter only ever grew. Cast notes are a story's only
+      // system messages.
+      db.exec(`
+        ALTER TABLE sessions DROP COLUMN cast_notes;
+        CREATE INDEX messages_notes ON messages(session_id, hidden) WHERE role = 'system';
+      `);
+    },
+  },
 ];

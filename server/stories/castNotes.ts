@@ -23,6 +23,14 @@ function pendingNote(db: Database, story: SessionRow): { id: number; base: CastM
   return { id, base: base.filter((m): m is CastMember => typeof m?.id === "string" && typeof m?.name === "string") };
 }
 
+/** The cast notes on the line the story follows (through the partial index of system messages). */
+function notesOnLine(db: Database, storyId: string): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND hidden = 0 AND role = 'system'")
+    .get(storyId) as { n: number };
+  return row.n;
+}
+
 /**
  * Notes the change from `before` to `after` (call inside the transaction that stores the cast).
  * Refuses (403) a change that needs a new note once the story holds as many as it may.
@@ -36,17 +44,15 @@ export function noteCastChange(db: Database, story: SessionRow, before: CastMemb
     } else {
       // Back where the note began: the timeline holds no change at all.
       db.prepare("DELETE FROM messages WHERE id = ?").run(pending.id);
-      db.prepare(
-        "UPDATE sessions SET cast_note_id = NULL, cast_note_base = NULL, cast_notes = max(cast_notes - 1, 0) WHERE id = ?",
-      ).run(story.id);
+      db.prepare("UPDATE sessions SET cast_note_id = NULL, cast_note_base = NULL WHERE id = ?").run(story.id);
     }
     return;
   }
   const note = castChangeNote(before, after);
   if (!note) return;
-  if ((story.cast_notes ?? 0) >= MAX_CAST_NOTES) throw new HttpError(403, CAST_NOTES_FULL);
+  if (notesOnLine(db, story.id) >= MAX_CAST_NOTES) throw new HttpError(403, CAST_NOTES_FULL);
   const id = addMessage(db, story.id, { role: "system", content: note }, now);
-  db.prepare("UPDATE sessions SET cast_note_id = ?, cast_note_base = ?, cast_notes = cast_notes + 1 WHERE id = ?").run(
+  db.prepare("UPDATE sessions SET cast_note_id = ?, cast_note_base = ? WHERE id = ?").run(
     id,
     JSON.stringify(members(before)),
     story.id,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateSettings } from "../system/settings.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { MAX_CAST_NOTES } from "./stories.js";
+import { addMessage } from "./storyLine.js";
 import { addCharacter, chatEvents, createStory } from "../test/storyKit.js";
 
 let server: TestServer;
@@ -198,11 +199,23 @@ describe("reading and recasting a story", () => {
     expect(await notes()).toEqual(["登场人物调整：阿七 加入；林晚 离开。", "登场人物调整：陆衡 加入。"]);
   });
 
+  const recaster = (id: string) => (ids: string[]) =>
+    server.api<{ detail?: string }>("PATCH", `/sessions/${encodeURIComponent(id)}/cast`, { token: alice.token, body: { character_ids: ids } });
+
+  /** Adds `count` cast notes to a story cast as 林晚 alone, each kept apart by a message of the user's. */
+  async function addNotes(id: string, count: number): Promise<void> {
+    const recast = recaster(id);
+    for (let i = 0; i < count; i++) {
+      expect((await recast(i % 2 === 0 ? ["linwan", "xuyan"] : ["linwan"])).status).toBe(200);
+      addMessage(server.db, id, { role: "user", content: `第${i}句` }, server.clock.now());
+    }
+  }
+
   it("refuses a further cast note once a story holds as many as it may, but still folds into the last", async () => {
     const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
     const id = story.body.id;
-    const recast = (ids: string[]) => server.api<{ detail?: string }>("PATCH", `/sessions/${id}/cast`, { token: alice.token, body: { character_ids: ids } });
-    server.db.prepare("UPDATE sessions SET cast_notes = ? WHERE id = ?").run(MAX_CAST_NOTES - 1, id);
+    const recast = recaster(id);
+    await addNotes(id, MAX_CAST_NOTES - 1);
     expect((await recast(["linwan", "xuyan"])).status).toBe(200);
     expect((await recast(["linwan", "xuyan", "aqi"])).status).toBe(200);
     await chatEvents(server, alice.token, id, { content: "你好", regenerate: false });
@@ -212,6 +225,34 @@ describe("reading and recasting a story", () => {
     expect(kept.body.cast.map((c) => c.id)).toEqual(["linwan", "xuyan", "aqi"]);
     // Changing only the order adds no note, so it stays possible.
     expect((await recast(["aqi", "xuyan", "linwan"])).status).toBe(200);
+  });
+
+  it("counts only the notes on the line the story follows", async () => {
+    const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    const id = story.body.id;
+    const recast = recaster(id);
+    const turn = async (content: string) => {
+      await chatEvents(server, alice.token, id, { content, regenerate: false });
+      const line = await server.api<{ messages: { id: number; role: string }[] }>("GET", `/sessions/${id}`, { token: alice.token });
+      return line.body.messages.slice(-2).map((m) => m.id);
+    };
+    const [first] = await turn("你好");
+    const [, reply] = await turn("今天下雨吗？");
+    await addNotes(id, MAX_CAST_NOTES);
+    expect((await recast(["aqi"])).status).toBe(403);
+
+    // A new version of the first message leaves every note on the old one.
+    const version = await server.api("POST", `/sessions/${id}/messages/${first}/versions`, { token: alice.token, body: { content: "晚上好" } });
+    expect(version.status).toBe(200);
+    expect((await recast(["linwan", "aqi"])).status).toBe(200);
+    // Back on the old version, its notes count again.
+    expect((await server.api("POST", `/sessions/${id}/messages/${first}/versions/1/select`, { token: alice.token })).status).toBe(200);
+    expect((await recast(["aqi"])).status).toBe(403);
+
+    // Rewriting the reply in place takes the later messages and their notes away.
+    const rewritten = await server.api("PATCH", `/sessions/${id}/messages/${reply}`, { token: alice.token, body: { content: "林晚：「雨停了。」" } });
+    expect(rewritten.status).toBe(200);
+    expect((await recast(["aqi"])).status).toBe(200);
   });
 
   it("keeps a member whose library item has gone, and refuses new invisible ones", async () => {

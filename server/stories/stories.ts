@@ -27,7 +27,6 @@ export interface SessionRow {
   /** The last cast note while no message has followed it, and the cast (ids and names) before it. */
   cast_note_id?: number | null;
   cast_note_base?: string | null;
-  cast_notes?: number;
   created_at: number;
   updated_at: number;
 }
