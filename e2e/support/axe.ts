@@ -1,9 +1,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
+import { expectFingerSized } from "./targets";
 
 /**
  * Runs axe over the page (or one dialog of it) and fails on any serious or critical violation,
- * listing each with the elements it names so the fault can be found without a rerun.
+ * listing each with the elements it names so the fault can be found without a rerun; on the phone
+ * layout it also checks that every control is big enough for a finger.
  */
 export async function expectAccessible(page: Page, screen: string, scope?: string): Promise<void> {
   // Let entrance transitions settle: a half-faded dialog reads as low contrast.
@@ -14,4 +16,5 @@ export async function expectAccessible(page: Page, screen: string, scope?: strin
   const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   const report = serious.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(" ")} — ${n.failureSummary?.split("\n").slice(1).join(" ")}`).join("\n")}`);
   expect(report, `axe on ${screen}`).toEqual([]);
+  await expectFingerSized(page, screen);
 }
