@@ -3,6 +3,7 @@ import { hashPassword } from "../accounts/passwords.js";
 import { issueToken } from "../accounts/tokens.js";
 import type { Database } from "../db/index.js";
 import { apiRoutes, createFixture, fillPath, send, type Fixture } from "./faultKit.js";
+import { startUpstream, useUpstreamModel, type UpstreamBehaviour } from "./storyKit.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
 // Drives every route that writes, as one member, again and again with fresh valid requests, and
@@ -61,7 +62,7 @@ const DRIVERS: Record<string, Driver> = {
   "PATCH /api/sessions/:id/annotation": (_f, i) => ({ body: { title: `标题${i}`, note: text(i, 400), tags: [`标签${i}`], favorite: true } }),
   "DELETE /api/sessions/:id": () => ({}),
   "POST /api/sessions/:id/messages/:messageId/versions": async ({ ids }, i, token) => ({
-    path: `/api/sessions/${ids.story}/messages/${await lastUserMessage(ids.story, token)}/versions`,
+    path: `/api/sessions/${ids.story}/messages/${await lastUserMessage(server, ids.story, token)}/versions`,
     body: { content: text(i, 200) },
   }),
   "POST /api/sessions/:id/messages/:messageId/versions/:version/select": async ({ ids }, i, token) => {
@@ -75,8 +76,8 @@ const DRIVERS: Record<string, Driver> = {
 };
 
 /** The user message the story's line ends with, where a new version is made. */
-async function lastUserMessage(storyId: string, token: string): Promise<number> {
-  const res = await send(server, { method: "GET", url: `/api/sessions/${storyId}`, token });
+async function lastUserMessage(on: TestServer, storyId: string, token: string): Promise<number> {
+  const res = await send(on, { method: "GET", url: `/api/sessions/${storyId}`, token });
   const { messages } = res.json() as { messages: { id: number; role: string }[] };
   return messages.filter((m) => m.role === "user").at(-1)?.id ?? 0;
 }
@@ -178,5 +179,101 @@ describe("storage sweep", { timeout: 120_000 }, () => {
     console.log(`storage sweep: ${routes.length} writing routes, ${routes.length * 2 * ROUND} requests; ${unbounded.length} unbounded`);
     console.log(figures.join("\n"));
     expect(unbounded).toEqual([]);
+  });
+});
+
+// The same measure with a model that fails or is stopped before its first words: a turn or a draft
+// that ends without a result is given back, yet still leaves its usage records, so these routes
+// must stop at a bound of their own. A round is longer than any day's allowance of such attempts.
+const FAILING_ROUND = 70;
+
+interface FailingCase {
+  name: string;
+  behaviour: UpstreamBehaviour;
+  /** Sends one request; answers whether it reached the model (was not refused up front). */
+  request: (f: Fixture, i: number, token: string) => Promise<boolean>;
+}
+
+async function reachedModel(call: Call & { method: string; token: string }): Promise<boolean> {
+  const res = await send(failing, {
+    method: call.method,
+    url: call.path ?? "",
+    token: call.token,
+    payload: JSON.stringify(call.body),
+  });
+  return res.statusCode !== 429;
+}
+
+/** A chat request dropped by its caller once the reply has started streaming, before any words. */
+async function stoppedChat({ ids }: Fixture, i: number, token: string): Promise<boolean> {
+  const controller = new AbortController();
+  const res = await fetch(`${failing.url}/api/sessions/${ids.story}/chat`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ content: text(i, 200), regenerate: false }),
+    signal: controller.signal,
+  });
+  if (res.status !== 200) {
+    await res.text();
+    return res.status !== 429;
+  }
+  controller.abort();
+  // The service settles the turn once it sees the caller gone; the next turn would find it busy.
+  const reserved = failing.db.prepare("SELECT COUNT(*) FROM quota_ledger WHERE user_id = ? AND status = 'reserved'").pluck();
+  while ((reserved.get(ids.user) as number) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  return true;
+}
+
+const FAILING: FailingCase[] = [
+  {
+    name: "POST /api/characters/profile-draft",
+    behaviour: "fail",
+    request: (_f, i, token) =>
+      reachedModel({ method: "POST", path: "/api/characters/profile-draft", token, body: { name: `人物${i}`, identity: "旅人", personality: "安静" } }),
+  },
+  {
+    name: "POST /api/sessions/:id/chat",
+    behaviour: "fail",
+    request: ({ ids }, i, token) => reachedModel({ method: "POST", path: `/api/sessions/${ids.story}/chat`, token, body: { content: text(i, 200) } }),
+  },
+  { name: "POST /api/sessions/:id/chat, stopped", behaviour: "hang-before-output", request: stoppedChat },
+  {
+    name: "POST /api/sessions/:id/messages/:messageId/versions",
+    behaviour: "fail",
+    request: ({ ids }, i, token) =>
+      reachedModel({ method: "POST", path: `/api/sessions/${ids.story}/messages/${ids.userMessage}/versions`, token, body: { content: text(i, 200) } }),
+  },
+];
+
+let failing: TestServer;
+let behaviour: UpstreamBehaviour = "fail";
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+beforeAll(async () => {
+  upstream = await startUpstream(() => behaviour);
+  failing = await startTestServer({ config: { offlinePaceMs: 0, modelBaseUrl: upstream.baseURL }, settings: { default_daily_limit: 20 } });
+});
+afterAll(async () => {
+  await failing.close();
+  await upstream.close();
+});
+
+describe("storage sweep with a failing model", { timeout: 60_000 }, () => {
+  it.each(FAILING)("$name stops growing the database at a bound", async ({ behaviour: chosen, request }) => {
+    // The account's story is made with the offline storyteller; then the upstream model takes over.
+    failing.db.prepare("DELETE FROM provider_settings").run();
+    const fixture = await createFixture(failing);
+    useUpstreamModel(failing);
+    behaviour = chosen;
+    const token = fixture.token();
+    let reached = 0;
+    const round = async (start: number) => {
+      const before = tableBytes(failing.db);
+      for (let i = start; i < start + FAILING_ROUND; i++) if (await request(fixture, i, token)) reached++;
+      return growth(before, tableBytes(failing.db));
+    };
+    await round(0);
+    const second = await round(FAILING_ROUND);
+    expect(reached, "requests that reached the model").toBeGreaterThan(0);
+    expect(second.tables).toEqual({});
   });
 });

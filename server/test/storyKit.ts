@@ -118,10 +118,12 @@ export interface UpstreamMessage {
  * thinking one ("think") streams reasoning, role-only deltas and keep-alive comments every 50 ms for
  * 600 ms before a short reply, and counts its reasoning in its 300 output tokens.
  */
-export async function startUpstream(behaviour: UpstreamBehaviour) {
+export async function startUpstream(chosen: UpstreamBehaviour | (() => UpstreamBehaviour)) {
   const open = new Set<http.ServerResponse>();
   const requests: UpstreamMessage[][] = [];
   const server = http.createServer((req, res) => {
+    // A test may change the behaviour between requests.
+    const behaviour = typeof chosen === "function" ? chosen() : chosen;
     let raw = "";
     req.on("data", (d: Buffer) => (raw += d.toString("utf8")));
     req.on("end", () => {
