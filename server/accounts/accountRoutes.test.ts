@@ -19,7 +19,7 @@ function addStory(userId: string, id: string, updatedAt: number): void {
     .prepare(
       `INSERT INTO sessions (id, user_id, title, scene, "cast", created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, userId, `故事 ${id}`, JSON.stringify({ id: "rain-cafe", name: "雨夜咖啡馆" }), JSON.stringify([{ id: "linwan" }]), updatedAt, updatedAt);
+    .run(id, userId, `故事 ${id}`, JSON.stringify({ id: "rain-cafe", name: "雨夜咖啡馆" }), JSON.stringify([{ id: "linwan", name: "林晚" }]), updatedAt, updatedAt);
   server.db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, updatedAt);
   server.db
     .prepare(

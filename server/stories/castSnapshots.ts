@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Database } from "../db/index.js";
 import { parseJson } from "../lib/json.js";
+import type { CastMember } from "./stories.js";
 
 // A story keeps its cast as references to copies of the characters as they were when the story took
 // them. Stories of one account that took an unchanged character share one copy, so a 12-character
@@ -29,6 +30,15 @@ export function castRefs(db: Database, userId: string, copies: readonly Copy[]):
     insert.run(userId, hash, data);
     return { id: copy.id, name: copy.name, snapshot: find.get(userId, hash) as number };
   });
+}
+
+/** The stored cast column as ids and names only, what lists of stories show, without reading the copies. */
+export function castIndex(column: string): CastMember[] {
+  const stored = parseJson<unknown>(column, []);
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter(isRecord)
+    .flatMap(({ id, name }) => (typeof id === "string" && typeof name === "string" ? [{ id, name }] : []));
 }
 
 /**

@@ -101,6 +101,15 @@ describe("GET /sessions", () => {
     expect(first.cast.map((c) => c.name)).toEqual(["林晚", "许砚"]);
   });
 
+  // The list and the options name the cast; the stored references to its copies stay inside.
+  it.each(["/sessions?favorite=true", "/sessions/options"])("%s gives each cast member as its id and name only", async (path) => {
+    const answer = await server.api<{ items: { id: string; cast: unknown }[] }>("GET", path, { token: alice.token });
+    expect(answer.body.items.find((s) => s.id === ids.cafe)?.cast).toEqual([
+      { id: "linwan", name: "林晚" },
+      { id: "xuyan", name: "许砚" },
+    ]);
+  });
+
   it.each([
     ["a two-character term in a note", "线索", ["雨夜的约定", "星港"]],
     ["a three-character term in a note", "第一条", ["雨夜的约定"]],

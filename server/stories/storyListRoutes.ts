@@ -7,6 +7,7 @@ import { ftsPhrase, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { findOwnStory, storyScene } from "./stories.js";
+import { castIndex } from "./castSnapshots.js";
 
 export const TITLE_MAX = 80;
 export const NOTE_MAX = 500;
@@ -106,7 +107,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
         created_at: row.created_at,
         updated_at: row.updated_at,
         scene: parseJson<unknown>(row.scene, {}),
-        cast: parseJson<unknown>(row.cast, []),
+        cast: castIndex(row.cast),
       })),
       total,
     };

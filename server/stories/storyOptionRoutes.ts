@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { parseJson } from "../lib/json.js";
+import { castIndex } from "./castSnapshots.js";
 
 interface OptionRow {
   id: string;
@@ -20,7 +21,7 @@ export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): 
       )
       .all(user.id) as OptionRow[];
     return {
-      items: rows.map((row) => ({ id: row.id, title: row.title, scene: parseJson<unknown>(row.scene, {}), cast: parseJson<unknown>(row.cast, []) })),
+      items: rows.map((row) => ({ id: row.id, title: row.title, scene: parseJson<unknown>(row.scene, {}), cast: castIndex(row.cast) })),
     };
   });
 }

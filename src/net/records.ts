@@ -73,11 +73,14 @@ export interface Library {
   scenes: Scene[];
 }
 
+/** A cast member as the story lists name it; the story itself carries the whole copies. */
+export type CastEntry = Pick<Character, "id" | "name">;
+
 export interface StoryOption {
   id: string;
   title: string;
   scene: Scene;
-  cast: Character[];
+  cast: CastEntry[];
 }
 
 export interface StorySummary {
@@ -88,7 +91,7 @@ export interface StorySummary {
   favorite?: boolean;
   updated_at: number;
   scene: Scene;
-  cast: Character[];
+  cast: CastEntry[];
 }
 
 export interface ReplyVariantOption {
