@@ -3,6 +3,7 @@ import { storyJson, type SessionRow } from "../stories/stories.js";
 import { migrate, openDatabase } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";
+import { DEFAULT_SETTINGS, getSettings } from "../system/settings.js";
 
 describe("the account storage migration", () => {
   it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", () => {
@@ -33,6 +34,33 @@ describe("the account storage migration", () => {
     const total = db.prepare("SELECT storage_bytes FROM users WHERE id = 'u1'").get() as { storage_bytes: number };
     expect(total.storage_bytes).toBeGreaterThan(1500);
     expect(db.prepare(storageTotalsSql()).all()).toEqual([{ user_id: "u1", bytes: total.storage_bytes }]);
+    db.close();
+  });
+});
+
+describe("the stored storage budget", () => {
+  const budgetFrom = migrations.findIndex((m) => m.name === "stored storage budget");
+  const fallback = DEFAULT_SETTINGS.max_storage_mb_per_account;
+
+  it.each([
+    ["a site that never saved a setting", null, { max_storage_mb_per_account: fallback }],
+    ["a site that saved others only", '{"backup_keep":3}', { backup_keep: 3, max_storage_mb_per_account: fallback }],
+    ["a site that chose a budget", '{"max_storage_mb_per_account":5}', { max_storage_mb_per_account: 5 }],
+    ["a budget left wrong by hand", '{"max_storage_mb_per_account":"many"}', { max_storage_mb_per_account: fallback }],
+  ])("is stored for %s, and the database enforces what the settings show", (_case, saved, stored) => {
+    const db = openDatabase(":memory:");
+    migrate(db, migrations.slice(0, budgetFrom));
+    if (saved !== null) db.prepare("INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, 1)").run(saved);
+    migrate(db);
+
+    expect(JSON.parse(db.prepare("SELECT data FROM system_settings").pluck().get() as string)).toEqual(stored);
+    db.prepare(
+      `INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES ('u1', 'ann', 'x', 'x', 'member', 1)`,
+    ).run();
+    const limit = getSettings(db).max_storage_mb_per_account * 1048576;
+    const setBytes = db.prepare("UPDATE users SET storage_bytes = ? WHERE id = 'u1'");
+    expect(() => setBytes.run(limit)).not.toThrow();
+    expect(() => setBytes.run(limit + 1)).toThrow();
     db.close();
   });
 });

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { castRefs } from "../stories/castSnapshots.js";
 import { parseJson } from "../lib/json.js";
-import { DEFAULT_SETTINGS } from "../system/settings.js";
+import { storeEnforcedDefaults } from "../system/settings.js";
 import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
 
 export interface Migration {
@@ -478,8 +478,9 @@ export const migrations: Migration[] = [
         store.run(JSON.stringify(castRefs(db, row.user_id, copies)), row.id);
       }
       db.exec(`UPDATE users SET storage_bytes = totals.bytes FROM (${storageTotalsSql()}) AS totals WHERE totals.user_id = users.id`);
-      // The budget default of the day; a later change of the default needs a migration that remakes it.
-      db.exec(storageBudgetSql(DEFAULT_SETTINGS.max_storage_mb_per_account));
+      // The default of the day, kept as written: stored databases hold this trigger. The next
+      // migration stores the budget itself, so the fallback is never what decides.
+      db.exec(storageBudgetSql(200));
     },
   },
   {
@@ -493,6 +494,14 @@ export const migrations: Migration[] = [
         ALTER TABLE sessions DROP COLUMN cast_notes;
         CREATE INDEX messages_notes ON messages(session_id, hidden) WHERE role = 'system';
       `);
+    },
+  },
+  {
+    id: 14,
+    name: "stored storage budget",
+    up(db) {
+      // The budget trigger reads the stored setting; a site that never saved it gets the default stored.
+      storeEnforcedDefaults(db);
     },
   },
 ];

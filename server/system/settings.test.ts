@@ -17,9 +17,16 @@ describe("system settings", () => {
     updateSettings(db, { announcement: "新公告" });
     db.prepare("UPDATE system_settings SET data = json_set(data, '$.backup_keep', 'many', '$.registration_mode', 'open')").run();
     expect(getSettings(db)).toEqual({ ...DEFAULT_SETTINGS, default_daily_limit: 5, announcement: "新公告" });
-    // Neither the patch's unknown key nor the hand-edited one is carried into the stored record.
+    // Neither the patch's unknown key nor the hand-edited one is carried into the stored record; the
+    // storage budget is stored from the start, as the database enforces it.
     const stored = JSON.parse((db.prepare("SELECT data FROM system_settings").get() as { data: string }).data) as object;
-    expect(Object.keys(stored).sort()).toEqual(["announcement", "backup_keep", "default_daily_limit", "registration_mode"]);
+    expect(Object.keys(stored).sort()).toEqual([
+      "announcement",
+      "backup_keep",
+      "default_daily_limit",
+      "max_storage_mb_per_account",
+      "registration_mode",
+    ]);
   });
 
   it.each([
