@@ -10,6 +10,7 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { likePattern, pageOf, pageRows } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
+import { grantableScene } from "../library/items.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { accountQuota, usedToday } from "../usage/quota.js";
@@ -98,7 +99,7 @@ function grantableScenes(db: Database): { id: string; name: string; visibility: 
   const rows = db
     .prepare(
       `SELECT id, COALESCE(json_extract(data, '$.name'), '') AS name, visibility FROM scenes
-       WHERE visibility IN ('shared', 'owner')
+       WHERE ${grantableScene("scenes")}
        ORDER BY builtin_rank IS NULL, builtin_rank, created_at, rowid`,
     )
     .all() as { id: string; name: unknown; visibility: string }[];
@@ -111,7 +112,7 @@ function grantedSceneIds(db: Database, userId: string): string[] {
     db
       .prepare(
         `SELECT a.item_id FROM content_access a JOIN scenes s ON s.id = a.item_id
-         WHERE a.kind = 'scene' AND a.user_id = ? AND s.visibility IN ('shared', 'owner') ORDER BY a.rowid`,
+         WHERE a.kind = 'scene' AND a.user_id = ? AND ${grantableScene("s")} ORDER BY a.rowid`,
       )
       .all(userId) as { item_id: string }[]
   ).map((row) => row.item_id);

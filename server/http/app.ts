@@ -33,7 +33,7 @@ import { storyOptionRoutes } from "../stories/storyOptionRoutes.js";
 import { storyVersionRoutes } from "../stories/storyVersionRoutes.js";
 import { getSettings } from "../system/settings.js";
 import { createStoryReader } from "../stories/storyReader.js";
-import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, HSTS, type Timeouts } from "./transport.js";
+import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, transportSecurity, type Timeouts } from "./transport.js";
 
 export interface BuildAppOptions {
   db: Database;
@@ -163,11 +163,9 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   const ctx = opts.context ?? createContext(opts);
   const { config } = ctx;
   const cors = corsHeaders(config.allowedOrigins);
+  const secured = (req: FastifyRequest) => transportSecurity(req.protocol === "https");
   /** What every answer carries whatever route it took: HSTS over HTTPS and the CORS headers. */
-  const edgeHeaders = (req: FastifyRequest): Record<string, string> => ({
-    ...(req.protocol === "https" ? { "Strict-Transport-Security": HSTS } : {}),
-    ...cors(req.headers.origin),
-  });
+  const edgeHeaders = (req: FastifyRequest): Record<string, string> => ({ ...secured(req), ...cors(req.headers.origin) });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   // Node takes these when the server is made; an HTTPS server reads them from its TLS options.
   const deadlines = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs };
@@ -232,7 +230,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 
   app.addHook("onRequest", async (req, reply) => {
-    if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+    reply.headers(secured(req));
   });
   registerCors(app, cors);
 

@@ -16,6 +16,11 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
  */
 export const HSTS = "max-age=31536000";
 
+/** The transport's own header of an answer, by whether it goes out over HTTPS. */
+export function transportSecurity(https: boolean): Record<string, string> {
+  return https ? { "Strict-Transport-Security": HSTS } : {};
+}
+
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this time; the reply is not limited. */
   requestMs: number;
@@ -58,7 +63,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       "Content-Type": "application/json; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(body)),
       ...API_HEADERS,
-      ...((socket as Partial<TLSSocket>).encrypted ? { "Strict-Transport-Security": HSTS } : {}),
+      ...transportSecurity((socket as Partial<TLSSocket>).encrypted === true),
       Connection: "close",
     };
     const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");

@@ -36,12 +36,21 @@ export const VISIBILITY_OWNER_ONLY = "只有管理员可以选择“全部账号
 // A grant (content_access) opens a scene chosen for the account and, with it, the scene's default
 // cast. A restricted account sees only granted scenes besides its own; its characters are not
 // narrowed, so one-to-one chats stay as they were.
+
+/**
+ * SQL: the scene under `alias` can be granted, being shared or open to chosen accounts. A grant of
+ * a scene made private (or deleted) since opens nothing.
+ */
+export function grantableScene(alias: string): string {
+  return `${alias}.visibility IN ('shared', 'owner')`;
+}
+
 const GRANTED_SCENE = `EXISTS (SELECT 1 FROM content_access a
   WHERE a.kind = 'scene' AND a.item_id = scenes.id AND a.user_id = @user_id)`;
 const GRANTED_CHARACTER = `(EXISTS (SELECT 1 FROM content_access a
     WHERE a.kind = 'character' AND a.item_id = characters.id AND a.user_id = @user_id)
   OR EXISTS (SELECT 1 FROM content_access a JOIN scenes s ON s.id = a.item_id, json_each(s.data, '$.cast') c
-    WHERE a.kind = 'scene' AND a.user_id = @user_id AND s.visibility IN ('shared', 'owner') AND c.value = characters.id))`;
+    WHERE a.kind = 'scene' AND a.user_id = @user_id AND ${grantableScene("s")} AND c.value = characters.id))`;
 
 function visibleWhere(kind: ContentKind): string {
   // A maker always sees their own items, also one the owner has narrowed to chosen accounts.
