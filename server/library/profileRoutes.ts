@@ -40,10 +40,11 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
    */
   function reserveDraft(call: Omit<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">): number {
     const reserve = db.transaction(() => {
+      // Read along the account's own calls of the day (the unary plus keeps the site-wide purpose index out).
       const day = db
         .prepare(
           `SELECT COUNT(*) AS attempts, COALESCE(SUM(status IN ('ok', 'pending')), 0) AS counted
-           FROM model_calls WHERE user_id = ? AND created_at >= ? AND purpose = 'profile'`,
+           FROM model_calls WHERE user_id = ? AND created_at >= ? AND +purpose = 'profile'`,
         )
         .get(call.userId, nextBeijingMidnight(call.now) - 86400) as { attempts: number; counted: number };
       if (day.counted >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
