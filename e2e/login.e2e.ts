@@ -33,10 +33,12 @@ test.describe("sign-in and start-up", () => {
     expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
     await page.getByRole("button", { name: "使用与隐私说明" }).click();
     await expect(page.getByRole("dialog")).toBeVisible();
+    // Where reaching the button left the page, which may already be scrolled on a short screen.
+    const before = await page.evaluate(() => window.scrollY);
     await page.mouse.move(8, 8);
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(before);
   });
 
   test("register with an invite code, sign out, sign in again", async ({ page, service }) => {
