@@ -1,6 +1,7 @@
 import { test, expect, openSignedIn, uniqueName, type ServiceClient } from "./fixtures";
 import { expectAccessible } from "./support/axe";
 import { isPhone, openSidebar } from "./support/frame";
+import { expectFingerSized } from "./support/targets";
 
 const ADMIN_CHUNK = /\/assets\/AdminWorkspace-[^/]*\.js$/;
 
@@ -72,6 +73,7 @@ test.describe("admin lists", () => {
       await pager.getByRole("button", { name: "下一页" }).click();
       await expect(pager).toContainText("共 21 条 · 第 2 / 2 页");
       await expect(table.getByRole("row")).toHaveCount(2);
+      await expectFingerSized(page, "an admin table with its pager");
     };
     // Every row counts: the header row and one row per character.
     const expectFirstPageOnly = async () => {

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect, openSignedIn, signInThroughForm, uniqueName, type ServiceClient, type ServiceUser } from "./fixtures";
 import { isPhone, openSidebar } from "./support/frame";
+import { expectFingerSized } from "./support/targets";
 
 const sceneCards = (page: Page) => page.getByRole("article", { name: /^进入场景：/ });
 const characterCards = (page: Page) => page.getByRole("article", { name: /^查看人物：/ });
@@ -61,6 +62,7 @@ test.describe("catalog pages", () => {
     await expect(sceneCards(page)).toHaveCount(1);
     await expect(sceneCards(page).first().getByText("01", { exact: true })).toBeVisible();
     await expect(pager.getByRole("button", { name: "下一页" })).toBeDisabled();
+    await expectFingerSized(page, "a catalog with its pager");
   });
 
   test("characters filter by a case-blind search and by category", async ({ page, service, user }) => {
