@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REMEMBER_SECONDS, SESSION_SECONDS } from "./tokens.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
+import { updateSettings } from "../system/settings.js";
 
 type Body = Record<string, unknown>;
 
@@ -95,7 +96,7 @@ describe("registration", () => {
     [
       "closed registration",
       async (s) => {
-        s.db.prepare("INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, 0)").run('{"registration_mode":"closed"}');
+        updateSettings(s.db, { registration_mode: "closed" }, s.clock.now());
         return { username: "bob", invite_code: await s.createInvite() };
       },
       403,
