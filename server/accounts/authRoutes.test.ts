@@ -314,3 +314,48 @@ describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
     expect((await login(good, "127.0.0.1", { "x-forwarded-for": "203.0.113.8" })).statusCode).toBe(200);
   });
 });
+
+describe("sign-in limits shared by instances on one database", () => {
+  const wrong = { username: "owner", password: "not-the-password" };
+  const good = { username: "owner", password: "owner-pass-1234" };
+  let first: TestServer;
+  let second: TestServer;
+
+  beforeEach(async () => {
+    first = await startTestServer({ onDisk: true });
+    second = await startTestServer({ sharing: first });
+  });
+  afterEach(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  function login(on: TestServer, body: Body, remoteAddress = "192.0.2.7") {
+    return on.app.inject({ method: "POST", url: "/api/auth/login", payload: body, remoteAddress });
+  }
+
+  it("10 failed attempts spread over both block the 11th on either", async () => {
+    for (let i = 0; i < 10; i++) expect((await login(i % 2 ? second : first, wrong)).statusCode).toBe(401);
+    for (const on of [first, second]) {
+      const refused = await login(on, good);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ detail: "尝试次数过多，请 10 分钟后再试。" });
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    expect((await login(first, good, "192.0.2.8")).statusCode).toBe(200);
+  });
+
+  it("a success on one forgives the failures the other counted at that account", async () => {
+    for (let i = 0; i < 9; i++) expect((await login(first, wrong)).statusCode).toBe(401);
+    expect((await login(second, good)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await login(first, wrong)).statusCode).toBe(401);
+    expect((await login(second, wrong)).statusCode).toBe(429);
+  });
+
+  it("count one account's guesses from many addresses together", async () => {
+    for (let i = 1; i <= 20; i++) expect((await login(i % 2 ? second : first, wrong, `198.51.100.${i}`)).statusCode).toBe(401);
+    for (const on of [first, second]) {
+      expect((await login(on, good, "198.51.100.99")).json()).toEqual({ detail: "该账号的登录尝试过多，请 5 分钟后再试。" });
+    }
+  });
+});

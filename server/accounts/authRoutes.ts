@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, bearerToken, requireUser } from "./guard.js";
 import { decoyHash, HASHING_BUSY, hashPassword, newPassword, verifyPassword } from "./passwords.js";
 import { isKnownDevice, rememberDevice } from "./devices.js";
-import type { AttemptLimiter } from "./rateLimit.js";
+import type { Attempt, AttemptLimiter } from "./rateLimit.js";
 import { issueToken, revokeToken } from "./tokens.js";
 import { findUserByName, isExpired, publicUser, type UserRow } from "./users.js";
 import { writeAudit } from "../system/audit.js";
@@ -43,7 +43,7 @@ const LOCKOUT_LOG_SECONDS = 600;
  * the operation log as a security event; the ones after it in a burst do not add a line each.
  */
 function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError {
-  const scope = limiter === ctx.authLimits.account ? "account" : "address";
+  const scope = limiter.kind;
   const logged = ctx.db
     .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
     .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
@@ -72,16 +72,82 @@ async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, atte
   const limiter = ctx.authLimits.address;
   const key = clientKey(req);
   const now = ctx.now();
-  if (limiter.blocked(key, now)) throw tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts);
-  const counted = limiter.fail(key, now);
+  // Checked and counted in one write transaction, so instances on one database never both take the last place.
+  const counted = ctx.db
+    .transaction((): Attempt | HttpError =>
+      limiter.blocked(key, now) ? tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts) : limiter.fail(key, now),
+    )
+    .immediate();
+  if (counted instanceof HttpError) throw counted;
   try {
     const result = await attempt();
-    limiter.forget(key, counted);
+    limiter.forget(counted);
     return result;
   } catch (error) {
-    if (notAGuess(error)) limiter.forget(key, counted);
+    if (notAGuess(error)) limiter.forget(counted);
     throw error;
   }
+}
+
+interface LoginInput {
+  username: string;
+  password: string;
+  remember: boolean;
+}
+
+function loginInput(body: unknown): LoginInput {
+  const fields = v.object(body);
+  return {
+    username: v.string(fields, "username", { label: "账号", max: 80, required: true }),
+    password: v.string(fields, "password", { label: "密码", max: 1000, required: true }),
+    remember: v.boolean(fields, "remember", "保持登录", false),
+  };
+}
+
+/** A sign-in let through to the password check, with the attempts it was counted as. */
+interface AdmittedLogin {
+  input: LoginInput;
+  user: UserRow | undefined;
+  account: string;
+  knownDevice: boolean;
+  byAddress: Attempt;
+  byAccount: Attempt | null;
+}
+
+/**
+ * Checks a sign-in against both limits and counts it, in one write transaction: instances on one
+ * database see each other's attempts, and racing ones never both pass the last free place. A body
+ * that does not parse is still counted against its address. Returns the refusal instead of
+ * throwing it, so the lockout's log line is kept.
+ */
+function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpError, started: number): AdmittedLogin | HttpError {
+  const limits = ctx.authLimits;
+  return ctx.db
+    .transaction((): AdmittedLogin | HttpError => {
+      if (limits.address.blocked(address, started)) {
+        return tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
+      }
+      if (input instanceof HttpError) {
+        limits.address.fail(address, started);
+        return input;
+      }
+      // Names compare without case, as the accounts table does.
+      const account = input.username.toLowerCase();
+      const user = findUserByName(ctx.db, input.username);
+      const knownDevice = user !== undefined && isKnownDevice(ctx.db, ctx.secretKey, user.id, address, started);
+      if (!knownDevice && limits.account.blocked(account, started)) {
+        return tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+      }
+      return {
+        input,
+        user,
+        account,
+        knownDevice,
+        byAddress: limits.address.fail(address, started, account),
+        byAccount: knownDevice ? null : limits.account.fail(account, started, address),
+      };
+    })
+    .immediate();
 }
 
 /** The invite behind a typed code, when it may still be used; otherwise the refusal for it. */
@@ -119,40 +185,29 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const limits = ctx.authLimits;
     const address = clientKey(req);
     const started = ctx.now();
-    if (limits.address.blocked(address, started)) {
-      throw tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
-    }
-    let username: string, password: string, remember: boolean;
+    let input: LoginInput | HttpError;
     try {
-      const body = v.object(req.body);
-      username = v.string(body, "username", { label: "账号", max: 80, required: true });
-      password = v.string(body, "password", { label: "密码", max: 1000, required: true });
-      remember = v.boolean(body, "remember", "保持登录", false);
+      input = loginInput(req.body);
     } catch (error) {
-      limits.address.fail(address, started);
-      throw error;
-    }
-    // Names compare without case, as the accounts table does.
-    const account = username.toLowerCase();
-    const user = findUserByName(db, username);
-    const knownDevice = user !== undefined && isKnownDevice(db, ctx.secretKey, user.id, address, started);
-    if (!knownDevice && limits.account.blocked(account, started)) {
-      throw tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+      if (!(error instanceof HttpError)) throw error;
+      input = error;
     }
     // Counted before the slow hash: parallel guesses see each other at once.
-    const byAddress = limits.address.fail(address, started, account);
-    const byAccount = knownDevice ? null : limits.account.fail(account, started, address);
+    const admitted = admitLogin(ctx, address, input, started);
+    if (admitted instanceof HttpError) throw admitted;
+    const { user, account, knownDevice, byAddress, byAccount } = admitted;
+    const { password, remember } = admitted.input;
     try {
       // Verify against a decoy when the name is unknown so both failures take the same time.
       const stored = user ? { hash: user.password_hash, salt: user.password_salt } : await decoyHash();
-      const ok = await verifyPassword(password, stored, limits.hashing, knownDevice ? user.id : undefined);
+      const ok = await verifyPassword(password, stored, limits.hashing, knownDevice ? user?.id : undefined);
       if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.wrongCredentials);
       const now = ctx.now();
       const refusal = user.enabled !== 1 ? AUTH_MESSAGES.paused : isExpired(user, now) ? AUTH_MESSAGES.expired : null;
       if (refusal) {
         // The right password is no guess: a paused account trying again must not lock out its address.
-        limits.address.forget(address, byAddress);
-        if (byAccount) limits.account.forget(account, byAccount);
+        limits.address.forget(byAddress);
+        if (byAccount) limits.account.forget(byAccount);
         throw new HttpError(403, refusal);
       }
       db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
@@ -164,8 +219,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return answer(ctx, user, remember);
     } catch (error) {
       // A refusal at the gate is no guess at the account, so it must not lock the account for others.
-      if (byAccount && (notAGuess(error) || refusedBusy(error))) limits.account.forget(account, byAccount);
-      if (notAGuess(error)) limits.address.forget(address, byAddress);
+      if (byAccount && (notAGuess(error) || refusedBusy(error))) limits.account.forget(byAccount);
+      if (notAGuess(error)) limits.address.forget(byAddress);
       throw error;
     }
   });

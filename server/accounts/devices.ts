@@ -1,5 +1,5 @@
-import { createHmac } from "node:crypto";
 import type { Database } from "../db/index.js";
+import { keyedHash } from "../lib/secrets.js";
 
 // A known device is a client address that signed in to an account before. It is kept as a keyed
 // hash of the account and the address, so the table reveals no address, survives a restart and is
@@ -11,7 +11,7 @@ export const DEVICE_SECONDS = 30 * 86400;
 export const DEVICES_PER_ACCOUNT = 10;
 
 function deviceHash(secretKey: Buffer, userId: string, address: string): string {
-  return createHmac("sha256", secretKey).update(`known-device\n${userId}\n${address}`, "utf8").digest("base64url");
+  return keyedHash(secretKey, "known-device", userId, address);
 }
 
 export function isKnownDevice(db: Database, secretKey: Buffer, userId: string, address: string, now: number): boolean {

@@ -1,84 +1,86 @@
-/** One counted attempt; `tag` says what it was aimed at (the account name for a login). */
+import type { Database } from "../db/index.js";
+import { keyedHash } from "../lib/secrets.js";
+
+/** What a limit counts by: the client address, or the account name aimed at. */
+export type AttemptKind = "address" | "account";
+
+/** One counted attempt; `forget` takes back exactly this one. */
 export interface Attempt {
-  at: number;
-  tag: string;
+  id: number;
+  keyHash: string;
 }
 
+/** Attempts the table keeps at most, over every key of both kinds; the oldest go first. */
+export const ATTEMPT_ROWS = 20_000;
+
 /**
- * Counts attempts per key (a client address or an account) in a sliding window. Attempts are
- * counted when they start, before any slow work, so a burst cannot slip past the limit while
- * the first ones are still running. The map is bounded: when full, the key that failed least
- * recently is forgotten first.
+ * Counts attempts per key (a client address or an account) in a sliding window, in the database, so
+ * every instance on it counts against the same limit. Attempts are counted when they start, before
+ * any slow work, so a burst cannot slip past the limit while the first ones are still running; a
+ * check and its count belong in one write transaction (`db.transaction(…).immediate()`), so racing
+ * instances cannot both pass the last free place.
+ *
+ * Keys and tags are stored as keyed hashes: the table names no address and no account, as the
+ * known devices do not. Rows leave when their window has passed, and the table never holds more
+ * than `maxRows` of them: beyond that the oldest are dropped first.
  */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, Attempt[]>();
-
   constructor(
+    private readonly db: Database,
+    private readonly secretKey: Buffer,
+    readonly kind: AttemptKind,
     readonly maxFailures = 10,
     readonly windowSeconds = 600,
-    readonly maxKeys = 10_000,
+    readonly maxRows = ATTEMPT_ROWS,
   ) {}
 
-  private recent(key: string, now: number): Attempt[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const kept = list.filter((a) => a.at > now - this.windowSeconds);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== list.length) this.failures.set(key, kept);
-    return kept;
+  private keyHash(key: string): string {
+    return keyedHash(this.secretKey, "sign-in-attempt", this.kind, key);
+  }
+
+  private tagHash(tag: string): string {
+    return keyedHash(this.secretKey, "sign-in-attempt-tag", tag);
   }
 
   blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.maxFailures;
+    return this.retryAfter(key, now) > 0;
   }
 
   /** Whole seconds until one more attempt is allowed (0 when it is allowed now). */
   retryAfter(key: string, now: number): number {
-    const list = this.recent(key, now);
-    if (list.length < this.maxFailures) return 0;
-    const freeing = list[list.length - this.maxFailures];
-    return Math.max(1, freeing.at + this.windowSeconds - now);
+    // The attempt whose window ends first among the newest `maxFailures`: when it leaves, one is free.
+    const freeing = this.db
+      .prepare(
+        `SELECT expires_at FROM auth_attempts WHERE kind = ? AND key_hash = ? AND expires_at > ?
+         ORDER BY expires_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(this.kind, this.keyHash(key), now, this.maxFailures - 1) as { expires_at: number } | undefined;
+    return freeing ? Math.max(1, freeing.expires_at - now) : 0;
   }
 
-  /** Counts an attempt; the returned handle lets `forget` take exactly this one back. */
+  /** Counts an attempt; `tag` says what it was aimed at (the account name for a login by address). */
   fail(key: string, now: number, tag = ""): Attempt {
-    const attempt = { at: now, tag };
-    const list = this.recent(key, now);
-    list.push(attempt);
-    // Re-insert so the map's order is least-recently-failed first.
-    this.failures.delete(key);
-    this.failures.set(key, list.slice(-this.maxFailures));
-    while (this.failures.size > this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
-    }
-    return attempt;
+    const keyHash = this.keyHash(key);
+    this.db.prepare("DELETE FROM auth_attempts WHERE expires_at <= ?").run(now);
+    const id = Number(
+      this.db
+        .prepare("INSERT INTO auth_attempts (kind, key_hash, tag_hash, expires_at) VALUES (?, ?, ?, ?)")
+        .run(this.kind, keyHash, tag ? this.tagHash(tag) : null, now + this.windowSeconds).lastInsertRowid,
+    );
+    // A new row's id is above every other's, so the rows more than `maxRows` below it are the oldest.
+    this.db.prepare("DELETE FROM auth_attempts WHERE id <= ?").run(id - this.maxRows);
+    return { id, keyHash };
   }
 
   /** Takes back one counted attempt (one that turned out not to be a guess). */
-  forget(key: string, attempt: Attempt): void {
-    this.drop(key, (a) => a === attempt);
+  forget(attempt: Attempt): void {
+    this.db.prepare("DELETE FROM auth_attempts WHERE id = ? AND kind = ? AND key_hash = ?").run(attempt.id, this.kind, attempt.keyHash);
   }
 
   /** Drops the attempts of `key` aimed at `tag`, keeping those aimed elsewhere. */
   clear(key: string, tag: string): void {
-    this.drop(key, (a) => a.tag === tag);
-  }
-
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private drop(key: string, match: (a: Attempt) => boolean): void {
-    const list = this.failures.get(key);
-    if (!list) return;
-    const kept = list.filter((a) => !match(a));
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-  }
-
-  get size(): number {
-    return this.failures.size;
+    this.db
+      .prepare("DELETE FROM auth_attempts WHERE kind = ? AND key_hash = ? AND tag_hash = ?")
+      .run(this.kind, this.keyHash(key), this.tagHash(tag));
   }
 }

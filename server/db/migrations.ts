@@ -221,4 +221,23 @@ export const migrations: Migration[] = [
       storeEnforcedDefaults(db);
     },
   },
+  {
+    id: 15,
+    name: "sign-in attempts",
+    up(db) {
+      // The sign-in limits' counted attempts, shared by every instance on the database. Keys and tags
+      // are keyed hashes of the address or the account name; a row leaves when its window ends.
+      db.exec(`
+        CREATE TABLE auth_attempts (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('address', 'account')),
+          key_hash TEXT NOT NULL,
+          tag_hash TEXT,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX auth_attempts_key ON auth_attempts(kind, key_hash, expires_at);
+        CREATE INDEX auth_attempts_expiry ON auth_attempts(expires_at);
+      `);
+    },
+  },
 ];

@@ -119,14 +119,14 @@ function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, 
 
 export function createContext(opts: BuildAppOptions): AppContext {
   const now = opts.now ?? nowSeconds;
+  const secretKey =
+    opts.secretKey ?? resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir });
   const ctx: AppContext = {
     db: opts.db,
     config: opts.config,
     now,
-    secretKey:
-      opts.secretKey ??
-      resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir }),
-    authLimits: createAuthLimits(),
+    secretKey,
+    authLimits: createAuthLimits(opts.db, secretKey),
     memoryJobs: createMemoryJobRunner({ db: opts.db, now, provider: () => getProvider(ctx) }),
     storyReader: createStoryReader(opts.db),
   };

@@ -26,17 +26,21 @@ export interface AuthLimits {
   address: AttemptLimiter;
   /** Failed logins per account name, from any address. */
   account: AttemptLimiter;
-  /** The password hashes of sign-in, registration and reset; known devices keep a share of it. */
+  /**
+   * The password hashes of sign-in, registration and reset; known devices keep a share of it. It
+   * bounds this process's CPU, so each instance has a gate of its own.
+   */
   hashing: HashGate;
 }
 
-export function createAuthLimits(): AuthLimits {
+/** The limits count in the database, so every instance on it shares them; the hashing gate is this process's own. */
+export function createAuthLimits(db: Database, secretKey: Buffer): AuthLimits {
   return {
-    address: new AttemptLimiter(10, 600, 10_000),
+    address: new AttemptLimiter(db, secretKey, "address", 10, 600),
     // Higher and shorter than the address limit: guessing one account from many addresses is
     // slowed, while a stranger can keep its owner out for minutes at most, and not at all from
     // an address the owner signed in from before (a known device, accounts/devices.ts).
-    account: new AttemptLimiter(20, 300, 10_000),
+    account: new AttemptLimiter(db, secretKey, "account", 20, 300),
     hashing: new HashGate(),
   };
 }

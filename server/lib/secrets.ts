@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -29,6 +29,14 @@ export function resolveSecretKey(source: SecretKeySource): Buffer {
   writeFileSync(file, key.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
   chmodSync(file, 0o600);
   return key;
+}
+
+/**
+ * A keyed hash of a value the database should hold without revealing (a client address, an account
+ * name): equal values still meet, and every instance with the same key computes the same hash.
+ */
+export function keyedHash(key: Buffer, purpose: string, ...parts: string[]): string {
+  return createHmac("sha256", key).update([purpose, ...parts].join("\n"), "utf8").digest("base64url");
 }
 
 export function encryptSecret(key: Buffer, plain: string): string {

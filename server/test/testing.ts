@@ -54,6 +54,8 @@ export interface TestServerOptions {
   ownerPassword?: string;
   /** A file database in a fresh temporary folder instead of ":memory:". */
   onDisk?: boolean;
+  /** A second instance on another server's data folder (its own connection to the same database file). */
+  sharing?: TestServer;
   clock?: TestClock;
   /** Serve HTTPS with this certificate (see `selfSignedTls`). */
   https?: TlsFiles;
@@ -93,7 +95,8 @@ export interface TestServer {
 let userCounter = 0;
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dir = opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
+  if (opts.sharing && opts.sharing.db.memory) throw new Error("only a database on disk can be shared");
+  const dir = opts.sharing ? opts.sharing.ctx.config.dataDir : opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir: dir ?? "./data",
@@ -103,7 +106,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   const db = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
   migrate(db);
-  const clock = opts.clock ?? createTestClock();
+  const clock = opts.clock ?? opts.sharing?.clock ?? createTestClock();
   await seed(db, config, clock.now());
   if (opts.settings) updateSettings(db, opts.settings, clock.now());
   const ctx = createContext({ db, config, now: clock.now });
@@ -173,7 +176,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async close() {
       await app.close();
       db.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
+      // The folder belongs to the instance that made it.
+      if (dir && !opts.sharing) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
