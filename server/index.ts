@@ -10,9 +10,9 @@ import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./accounts/tokens.js";
 import { purgeStaleDevices } from "./accounts/devices.js";
 import { nowSeconds } from "./lib/time.js";
-import { startScheduler } from "./backups/schedule.js";
+import { recoverJobs, startScheduler } from "./backups/schedule.js";
 import { backupDir, reconcileBackups } from "./backups/backups.js";
-import { recoverInterruptedTurns } from "./usage/quota.js";
+import { recoverInterruptedTurns, startTurnSweep } from "./usage/turnLeases.js";
 import { resumeInterruptedJobs } from "./memory/jobs.js";
 
 let dataDirLock: DataDirLock | null = null;
@@ -60,14 +60,17 @@ async function main(): Promise<void> {
   reconcileBackups(db, backupDir({ config }), nowSeconds());
   purgeExpiredTokens(db, nowSeconds());
   purgeStaleDevices(db, nowSeconds());
-  // Memory jobs taken by the previous process are taken again; the waiting ones run once listening.
-  resumeInterruptedJobs(db, nowSeconds());
-
   const context = createContext({ db, config });
-  // Turns still reserved belong to generations that died with the previous process.
-  recoverInterruptedTurns(db, getProvider(context), nowSeconds());
+  // The lock proves that no other process uses this database, so every lease not held by this
+  // instance belongs to a process that stopped: its turns and drafts are released now, and its
+  // memory and scheduled jobs are taken again once listening.
+  recoverInterruptedTurns(db, getProvider(context), context.instance, nowSeconds());
+  resumeInterruptedJobs(db, context.instance, nowSeconds());
+  recoverJobs(db, context.instance, nowSeconds());
 
   const app = await buildApp({ db, config, logger: true, https: tls, context });
+  // Turns whose lease runs out later (an instance that stopped without a restart here) are released as they expire.
+  const stopSweep = startTurnSweep(db, () => getProvider(context), context.now, (error) => app.log.error({ err: error }, "turn sweep failed"));
   // Timed work such as the daily backup; its jobs are rows, so a restart picks them up again.
   const stopScheduler = startScheduler(context, (error) => app.log.error({ err: error }, "scheduled job failed"));
   let closing = false;
@@ -77,6 +80,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal} received, shutting down`);
     stopScheduler();
+    stopSweep();
     try {
       await app.close();
     } finally {

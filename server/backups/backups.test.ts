@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { restoreDatabase, RestoreError } from "../../scripts/restore_database.js";
 import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
 import { lockDataDir } from "../db/lock.js";
-import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs } from "./schedule.js";
+import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
+import { openDatabase } from "../db/index.js";
+import { LEASE_SECONDS } from "../db/leases.js";
+import type { AppContext } from "../http/context.js";
 import { chat, createStory } from "../test/storyKit.js";
 import { updateSettings } from "../system/settings.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
@@ -135,9 +138,9 @@ describe("daily backup job", () => {
     const due = nextDailyBackupAt(s.clock.now());
     s.clock.set(due);
     // A process that stopped while the job ran leaves it running; the next start takes it up again.
-    s.db.prepare("UPDATE scheduled_jobs SET status = 'running' WHERE kind = ?").run(DAILY_BACKUP);
+    s.db.prepare("UPDATE scheduled_jobs SET status = 'running', lease_holder = 'stopped', lease_expires = ? WHERE kind = ?").run(due + 60, DAILY_BACKUP);
     expect(await runDueJobs(s.ctx)).toBe(0);
-    expect(recoverJobs(s.db)).toBe(1);
+    expect(recoverJobs(s.db, s.ctx.instance, s.clock.now())).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(0);
     expect(backups()).toEqual([{ kind: "auto", status: "ok" }]);
@@ -152,6 +155,47 @@ describe("daily backup job", () => {
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(backups()).toHaveLength(1);
     expect(jobs()[1]).toEqual({ run_at: due + 86400, status: "skipped" });
+  });
+});
+
+describe("daily backup claims", () => {
+  it("is made once while another instance starts and looks at the same moment, and again by another after its claimer stopped", async () => {
+    const { s } = await diskServer();
+    const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
+    const other: AppContext = { ...s.ctx, db: b, instance: "instance-b" };
+    const backups = () => s.db.prepare("SELECT COUNT(*) AS n FROM backups WHERE kind = 'auto'").get();
+    const jobs = () => s.db.prepare("SELECT status, attempts, lease_holder FROM scheduled_jobs ORDER BY id").all();
+    try {
+      expect(await runDueJobs(s.ctx)).toBe(0);
+      const due = nextDailyBackupAt(s.clock.now());
+      s.clock.set(due);
+      const runA = runDueJobs(s.ctx);
+      // B starts while A's backup is being written: its start and its first look leave A's job alone.
+      startScheduler(other, (error) => {
+        throw error;
+      })();
+      expect(await runDueJobs(other)).toBe(0);
+      expect(jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]);
+      expect(await runA).toBe(1);
+      expect(backups()).toEqual({ n: 1 });
+
+      // The next day A takes the job and stops before it ends; B makes the backup once A's lease ran out.
+      s.clock.set(due + 86400);
+      s.db
+        .prepare("UPDATE scheduled_jobs SET status = 'running', attempts = 1, lease_holder = ?, lease_expires = ? WHERE status = 'pending'")
+        .run(s.ctx.instance, due + 86400 + LEASE_SECONDS);
+      expect(await runDueJobs(other)).toBe(0);
+      s.clock.advance(LEASE_SECONDS);
+      expect(await runDueJobs(other)).toBe(1);
+      expect(backups()).toEqual({ n: 2 });
+      expect(jobs()).toEqual([
+        { status: "done", attempts: 1, lease_holder: s.ctx.instance },
+        { status: "done", attempts: 2, lease_holder: "instance-b" },
+        { status: "pending", attempts: 0, lease_holder: null },
+      ]);
+    } finally {
+      b.close();
+    }
   });
 });
 

@@ -240,4 +240,23 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 16,
+    name: "leases of running work",
+    up(db) {
+      // Work in progress names the instance running it and when its lease runs out, so that any
+      // instance may take up what a stopped one left, and none takes what a live one runs.
+      db.exec(`
+        ALTER TABLE quota_ledger ADD COLUMN lease_holder TEXT;
+        ALTER TABLE quota_ledger ADD COLUMN lease_expires INTEGER;
+        ALTER TABLE model_calls ADD COLUMN lease_holder TEXT;
+        ALTER TABLE model_calls ADD COLUMN lease_expires INTEGER;
+        ALTER TABLE memory_jobs ADD COLUMN lease_holder TEXT;
+        ALTER TABLE memory_jobs ADD COLUMN lease_expires INTEGER;
+        ALTER TABLE scheduled_jobs ADD COLUMN lease_holder TEXT;
+        ALTER TABLE scheduled_jobs ADD COLUMN lease_expires INTEGER;
+        CREATE INDEX model_calls_pending ON model_calls(status) WHERE status = 'pending';
+      `);
+    },
+  },
 ];

@@ -32,6 +32,7 @@ import { storyListRoutes } from "../stories/storyListRoutes.js";
 import { storyOptionRoutes } from "../stories/storyOptionRoutes.js";
 import { storyVersionRoutes } from "../stories/storyVersionRoutes.js";
 import { getSettings } from "../system/settings.js";
+import { newInstanceId } from "../db/leases.js";
 import { createStoryReader } from "../stories/storyReader.js";
 import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, transportSecurity, type Timeouts } from "./transport.js";
 
@@ -41,6 +42,8 @@ export interface BuildAppOptions {
   logger?: boolean;
   /** Where the request log goes instead of standard output (turns the log on); tests read it. */
   logStream?: { write(line: string): void };
+  /** The instance id that holds this process's leases; made afresh when not given. */
+  instance?: string;
   /** Clock in Unix seconds; tests pass one they can move. */
   now?: () => number;
   /** Key for secrets at rest; resolved from SECRET_KEY or the data folder when not given. */
@@ -119,15 +122,17 @@ function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, 
 
 export function createContext(opts: BuildAppOptions): AppContext {
   const now = opts.now ?? nowSeconds;
+  const instance = opts.instance ?? newInstanceId();
   const secretKey =
     opts.secretKey ?? resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir });
   const ctx: AppContext = {
     db: opts.db,
     config: opts.config,
+    instance,
     now,
     secretKey,
     authLimits: createAuthLimits(opts.db, secretKey),
-    memoryJobs: createMemoryJobRunner({ db: opts.db, now, provider: () => getProvider(ctx) }),
+    memoryJobs: createMemoryJobRunner({ db: opts.db, instance, now, provider: () => getProvider(ctx) }),
     storyReader: createStoryReader(opts.db),
   };
   return ctx;

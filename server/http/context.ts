@@ -9,6 +9,8 @@ import type { StoryReader } from "../stories/storyReader.js";
 export interface AppContext {
   db: Database;
   config: ServerConfig;
+  /** This process among the instances sharing the database: it holds the leases of the work it runs. */
+  instance: string;
   /** Current time in Unix seconds; tests replace it to move the clock. */
   now: () => number;
   /** Key that seals secrets at rest (see lib/secrets.ts). */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { keepLeaseAlive, renewLease } from "../db/leases.js";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
@@ -67,7 +68,9 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       provider: options ? "openai" : "offline",
       model: options ? options.model : OFFLINE_MODEL_NAME,
       now: ctx.now(),
+      leaseHolder: ctx.instance,
     });
+    const endLease = keepLeaseAlive(() => renewLease(db, "model_calls", callId, ctx.instance, ctx.now()));
     const started = Date.now();
     const finish = (result: DraftResult | null, error: unknown) =>
       finishModelCall(db, callId, {
@@ -82,6 +85,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     } catch (error) {
       finish(null, error);
       throw new HttpError(502, error instanceof ProviderError ? error.message : DRAFT_FAILURE_MESSAGE);
+    } finally {
+      endLease();
     }
     finish(result, null);
     return { profile: result.profile };

@@ -2,6 +2,7 @@ import type { UserRow } from "../accounts/users.js";
 import type { Database } from "../db/index.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
+import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS, renewLease } from "../db/leases.js";
 import { failureDetail, recordModelCall } from "../usage/quota.js";
 import { getSettings } from "../system/settings.js";
 import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
@@ -11,7 +12,9 @@ import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
 
 // A stored turn leaves a row in memory_jobs; the runner takes due rows one at a time, after the
 // reply has gone out, so extraction never delays it. A failure is logged and tried again later with
-// a growing pause; after the last attempt the row stays as 'failed' with its error.
+// a growing pause; after the last attempt the row stays as 'failed' with its error. A job being run
+// is leased to its instance, which renews the lease while the model works; a job whose instance
+// stopped is taken again, by any instance, once its lease ran out.
 
 /** Pauses in seconds before the second, third … attempt. */
 export const RETRY_DELAYS = [10, 60, 300, 1800];
@@ -64,9 +67,12 @@ export function enqueueMemoryJob(db: Database, sessionId: string, messageId: num
   wakers.get(db)?.();
 }
 
-/** Jobs left 'running' by a process that stopped are taken again. Call before serving requests. */
-export function resumeInterruptedJobs(db: Database, now: number): number {
-  return db.prepare("UPDATE memory_jobs SET status = 'pending', run_at = ?, updated_at = ? WHERE status = 'running'").run(now, now).changes;
+/**
+ * At start on a database no other process uses: the jobs left running by others are taken again
+ * at once instead of after their lease. Call before serving requests.
+ */
+export function resumeInterruptedJobs(db: Database, holder: string, now: number): number {
+  return expireLeasesNotHeldBy(db, "memory_jobs", holder, now);
 }
 
 interface JobTurn extends TurnText {
@@ -132,6 +138,8 @@ function scopeOf(fact: ExtractedFact, story: SessionRow): Scope {
 
 export interface JobRunnerOptions {
   db: Database;
+  /** The instance whose claims this runner makes. */
+  instance: string;
   now: () => number;
   provider: () => ModelProvider;
   log?: (message: string, error: unknown) => void;
@@ -149,15 +157,20 @@ export interface MemoryJobRunner {
 }
 
 export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunner {
-  const { db, now } = options;
+  const { db, now, instance } = options;
   let log = options.log ?? ((message: string, error: unknown) => console.error(message, error));
   let chain: Promise<number> = Promise.resolve(0);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
 
   const claim = db.prepare(
-    `UPDATE memory_jobs SET status = 'running', attempts = attempts + 1, updated_at = @now
-     WHERE id = (SELECT id FROM memory_jobs WHERE status = 'pending' AND run_at <= @now ORDER BY run_at, id LIMIT 1)
+    `UPDATE memory_jobs SET status = 'running', attempts = attempts + 1, updated_at = @now,
+       lease_holder = @instance, lease_expires = @now + @lease
+     WHERE id = (
+       SELECT id FROM memory_jobs
+       WHERE (status = 'pending' AND run_at <= @now) OR (status = 'running' AND ${LEASE_RUN_OUT})
+       ORDER BY run_at, id LIMIT 1
+     )
      RETURNING *`,
   );
 
@@ -205,6 +218,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
     const turn = story ? turnOf(db, story, job.message_id) : null;
     const found = story && turn ? await facts(turn, job) : [];
     db.transaction(() => {
+      // A job that lost its lease meanwhile is another instance's now; what it finds is theirs to store.
+      if (!holdsLease(db, "memory_jobs", job.id, instance)) return;
       // Read again: the story may have gone, or the reply been rewritten, while the model was asked.
       const current = story ? turnOf(db, story, job.message_id) : null;
       if (story && current && turn && current.replyText === turn.replyText && current.userText === turn.userText) {
@@ -246,12 +261,13 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
     const detail = failureDetail(error);
     const final = job.attempts >= MAX_ATTEMPTS;
     log(final ? `memory job ${job.id} failed for good` : `memory job ${job.id} failed, will retry`, error);
-    db.prepare("UPDATE memory_jobs SET status = ?, run_at = ?, last_error = ?, updated_at = ? WHERE id = ?").run(
+    db.prepare("UPDATE memory_jobs SET status = ?, run_at = ?, last_error = ?, updated_at = ? WHERE id = ? AND status = 'running' AND lease_holder = ?").run(
       final ? "failed" : "pending",
       final ? job.run_at : now() + RETRY_DELAYS[job.attempts - 1],
       detail,
       now(),
       job.id,
+      instance,
     );
   }
 
@@ -266,7 +282,15 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
 
   function scheduleNext(): void {
     if (stopped) return;
-    const next = db.prepare("SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'").get() as { at: number | null };
+    // The next job due, or the next lease to run out of a job another instance runs.
+    const next = db
+      .prepare(
+        `SELECT MIN(at) AS at FROM (
+           SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'
+           UNION ALL SELECT MIN(lease_expires) FROM memory_jobs WHERE status = 'running'
+         )`,
+      )
+      .get() as { at: number | null };
     if (next.at === null) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(
@@ -291,9 +315,10 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
   async function takeDue(): Promise<number> {
     let taken = 0;
     while (!stopped) {
-      const job = claim.get({ now: now() }) as MemoryJobRow | undefined;
+      const job = claim.get({ now: now(), instance, lease: LEASE_SECONDS }) as MemoryJobRow | undefined;
       if (!job) break;
       taken++;
+      const endLease = keepLeaseAlive(() => renewLease(db, "memory_jobs", job.id, instance, now()));
       try {
         await runOne(job);
       } catch (error) {
@@ -302,6 +327,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         } catch (bookkeeping) {
           log("memory job bookkeeping failed", bookkeeping);
         }
+      } finally {
+        endLease();
       }
     }
     prune();

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { keepLeaseAlive, renewLease } from "../db/leases.js";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
@@ -179,6 +180,7 @@ async function runTurn(
   res.on("close", onClose);
   // A comment block now and then keeps proxies from closing a stream whose model is slow to start;
   // readers skip blocks without data.
+  const endLease = keepLeaseAlive(() => renewLease(db, "quota_ledger", ledgerId, ctx.instance, ctx.now()));
   const heartbeat = setInterval(() => {
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
@@ -235,6 +237,7 @@ async function runTurn(
     }
   } finally {
     clearInterval(heartbeat);
+    endLease();
     res.off("close", onClose);
   }
 }
@@ -257,7 +260,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     assertStorageRoom(db, user, settings);
 
     const requestId = newId();
-    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now(), settings);
+    const { ledgerId } = reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     let provider: ModelProvider;
     try {
       provider = getProvider(ctx);

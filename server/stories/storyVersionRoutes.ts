@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { keepLeaseAlive, renewLease } from "../db/leases.js";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
@@ -105,10 +106,11 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     ];
 
     const requestId = newId();
-    const { ledgerId } = reserveTurn(db, user, story.id, requestId, ctx.now(), settings);
+    const { ledgerId } = reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     // The reply is written to the end even if the caller goes away: the user finds it on return.
     const controller = new AbortController();
     let written: Awaited<ReturnType<typeof writeReply>>;
+    const endLease = keepLeaseAlive(() => renewLease(db, "quota_ledger", ledgerId, ctx.instance, ctx.now()));
     try {
       written = await writeReply(ctx, user, story, history, settings, requestId, controller.signal);
     } catch (error) {
@@ -116,6 +118,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       if (error instanceof ProviderError) throw new HttpError(502, error.message);
       if (error instanceof HttpError) throw error;
       throw new HttpError(502, PROVIDER_FAILURE_MESSAGE);
+    } finally {
+      endLease();
     }
 
     const now = ctx.now();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recoverInterruptedTurns } from "./turnLeases.js";
 import { findUserById } from "../accounts/users.js";
 import type { ModelUsage } from "../model/provider.js";
-import { recordModelCall, recoverInterruptedTurns, reserveTurn, settleTurn, type CallStatus } from "./quota.js";
+import { recordModelCall, reserveTurn, settleTurn, type CallStatus } from "./quota.js";
 import { updateSettings } from "../system/settings.js";
 import { createTestClock, startTestServer, type TestServer } from "../test/testing.js";
 
@@ -132,7 +133,7 @@ describe("owner only", () => {
 describe("GET /admin/health", () => {
   it("reports the database's journal mode and size and the running generations", async () => {
     const row = findUserById(server.db, alice)!;
-    const running = reserveTurn(server.db, row, "s-running", "r-running", NOW);
+    const running = reserveTurn(server.db, "earlier", row, "s-running", "r-running", NOW);
     const { body } = await get("/admin/health");
     settleTurn(server.db, running.ledgerId, "released", "server_error", NOW);
     const pages = server.db.pragma("page_count", { simple: true }) as number;
@@ -146,10 +147,10 @@ describe("GET /admin/health", () => {
 describe("GET /admin/ledger", () => {
   it("pages the ledger newest first with the account filter, including releases at start", async () => {
     const row = findUserById(server.db, bob)!;
-    const charged = reserveTurn(server.db, row, "s-ledger-1", "r-ledger-1", NOW + 10);
+    const charged = reserveTurn(server.db, "earlier", row, "s-ledger-1", "r-ledger-1", NOW + 10);
     settleTurn(server.db, charged.ledgerId, "charged", "completed", NOW + 10);
-    reserveTurn(server.db, row, "s-ledger-2", "r-ledger-2", NOW + 20);
-    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, NOW + 30);
+    reserveTurn(server.db, "earlier", row, "s-ledger-2", "r-ledger-2", NOW + 20);
+    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, NOW + 30);
     const { body } = await get(`/admin/ledger?page=1&user_id=${bob}`);
     expect(body.total).toBe(2);
     expect(body.items).toEqual([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recoverInterruptedTurns } from "./turnLeases.js";
 import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { HttpError } from "../lib/errors.js";
 import {
@@ -7,7 +8,6 @@ import {
   daySpend,
   INTERRUPTED_BY_RESTART,
   OWN_SHARE_TAKEN,
-  recoverInterruptedTurns,
   reserveTurn,
   settleTurn,
   TOO_MANY_RUNNING,
@@ -31,12 +31,12 @@ describe("quota ledger", () => {
     const { user } = await server.registerUser();
     const row = findUserById(server.db, user.id)!;
     const now = server.clock.now();
-    const charged = reserveTurn(server.db, row, "s-charged", "r1", now);
+    const charged = reserveTurn(server.db, "earlier", row, "s-charged", "r1", now);
     settleTurn(server.db, charged.ledgerId, "charged", "completed", now);
-    reserveTurn(server.db, row, "s-left-1", "r2", now);
-    reserveTurn(server.db, row, "s-left-2", "r3", now);
+    reserveTurn(server.db, "earlier", row, "s-left-1", "r2", now);
+    reserveTurn(server.db, "earlier", row, "s-left-2", "r3", now);
 
-    expect(recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, now + 5)).toBe(2);
+    expect(recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, now + 5)).toBe(2);
     expect(statuses()).toEqual([
       { session_id: "s-charged", status: "charged", reason: "completed" },
       { session_id: "s-left-1", status: "released", reason: "service_restart" },
@@ -59,7 +59,7 @@ describe("quota ledger", () => {
     const insert = server.db.prepare("INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, created_at) VALUES (?, 'profile', 'openai', 'm', 0, ?, ?)");
     insert.run(user.id, "pending", now);
     insert.run(user.id, "error", now);
-    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, now + 5);
+    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, now + 5);
     expect(server.db.prepare("SELECT status, error FROM model_calls WHERE user_id = ? ORDER BY id").all(user.id)).toEqual([
       { status: "error", error: INTERRUPTED_BY_RESTART },
       { status: "error", error: null },
@@ -101,7 +101,7 @@ describe("the site-wide generation cap", () => {
       let got = 0;
       for (let i = 0; i < 3; i++) {
         try {
-          held.push(reserveTurn(server.db, row, `cap${cap}-${a}-${i}`, `cap${cap}-${a}-${i}`, now, settings).ledgerId);
+          held.push(reserveTurn(server.db, "earlier", row, `cap${cap}-${a}-${i}`, `cap${cap}-${a}-${i}`, now, settings).ledgerId);
           got++;
         } catch (error) {
           // An account at its share is told so, even when the site is full as well.
@@ -122,7 +122,7 @@ describe("turns that end unpaid", () => {
     const row = findUserById(server.db, userId)!;
     for (let started = 0; started < most; started++) {
       try {
-        const { ledgerId } = reserveTurn(server.db, row, `loop-${userId}-${started}`, `loop-${userId}-${now}-${started}`, now);
+        const { ledgerId } = reserveTurn(server.db, "earlier", row, `loop-${userId}-${started}`, `loop-${userId}-${now}-${started}`, now);
         settleTurn(server.db, ledgerId, "released", started % 2 ? "provider_error" : "cancelled_before_output", now);
       } catch (error) {
         return { started, refusal: (error as HttpError).detail };
@@ -150,8 +150,8 @@ describe("turns that end unpaid", () => {
     const row = findUserById(server.db, user.id)!;
     const now = server.clock.now();
     expect(loopReleased(user.id, now, 5)).toEqual({ started: 5, refusal: null });
-    for (const id of ["paid-1", "paid-2"]) settleTurn(server.db, reserveTurn(server.db, row, id, id, now).ledgerId, "charged", "completed", now);
-    expect(() => reserveTurn(server.db, row, "paid-3", "paid-3", now)).toThrow(DAILY_LIMIT_REACHED);
+    for (const id of ["paid-1", "paid-2"]) settleTurn(server.db, reserveTurn(server.db, "earlier", row, id, id, now).ledgerId, "charged", "completed", now);
+    expect(() => reserveTurn(server.db, "earlier", row, "paid-3", "paid-3", now)).toThrow(DAILY_LIMIT_REACHED);
     expect(DAILY_LIMIT_REACHED).not.toBe(ATTEMPTS_SPENT);
   });
 });

@@ -3,6 +3,7 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
+import { LEASE_SECONDS } from "../db/leases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { storyReplying } from "../stories/stories.js";
 
@@ -112,10 +113,12 @@ export function fairShare(cap: number): number {
 
 /**
  * Checks every limit and reserves one turn, in one write transaction, so that two sends at
- * the same moment cannot both take the last turn or the last free generation slot.
+ * the same moment cannot both take the last turn or the last free generation slot. The turn is
+ * leased to `holder`, the instance that runs it, which renews the lease while the reply streams.
  */
 export function reserveTurn(
   db: Database,
+  holder: string,
   user: UserRow,
   sessionId: string,
   requestId: string,
@@ -143,10 +146,10 @@ export function reserveTurn(
     if (running.n >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
     const result = db
       .prepare(
-        `INSERT INTO quota_ledger (user_id, day, session_id, status, reason, created_at, request_id)
-         VALUES (?, ?, ?, 'reserved', NULL, ?, ?)`,
+        `INSERT INTO quota_ledger (user_id, day, session_id, status, reason, created_at, request_id, lease_holder, lease_expires)
+         VALUES (?, ?, ?, 'reserved', NULL, ?, ?, ?, ?)`,
       )
-      .run(user.id, beijingDay(now), sessionId, now, requestId);
+      .run(user.id, beijingDay(now), sessionId, now, requestId, holder, now + LEASE_SECONDS);
     return { ledgerId: Number(result.lastInsertRowid), requestId };
   });
   // IMMEDIATE takes the write lock up front, so a second process cannot read the same counts.
@@ -170,48 +173,6 @@ export function settleTurn(
 /** The record-safe failure of a call that a stopped process left unfinished. */
 export const INTERRUPTED_BY_RESTART = "interrupted by a service restart";
 
-/**
- * Releases every turn still reserved and records its model call. A reservation only lives while
- * its reply streams, so at start-up any left over belongs to a process that stopped mid-turn: the
- * provider may have done the work, so the call is recorded as a failed, interrupted call of unknown
- * usage on the day the turn began. Call this before serving requests.
- */
-export function recoverInterruptedTurns(
-  db: Database,
-  provider: Pick<ModelProvider, "kind" | "model">,
-  now = Math.floor(Date.now() / 1000),
-): number {
-  const recover = db.transaction(() => {
-    const rows = db
-      .prepare("SELECT id, user_id, session_id, request_id, created_at FROM quota_ledger WHERE status = 'reserved'")
-      .all() as { id: number; user_id: string; session_id: string | null; request_id: string | null; created_at: number }[];
-    const recorded = db.prepare("SELECT 1 FROM model_calls WHERE request_id = ? LIMIT 1");
-    for (const row of rows) {
-      settleTurn(db, row.id, "released", "service_restart", now);
-      if (row.request_id !== null && recorded.get(row.request_id)) continue;
-      recordModelCall(db, {
-        userId: row.user_id,
-        sessionId: row.session_id,
-        requestId: row.request_id,
-        purpose: "chat",
-        provider: provider.kind,
-        model: provider.model,
-        usage: null,
-        status: "error",
-        error: INTERRUPTED_BY_RESTART,
-        latencyMs: 0,
-        now: row.created_at,
-      });
-    }
-    // A draft recorded as pending counts against the day's drafts until it ends; a stopped process ended it.
-    db.prepare("UPDATE model_calls SET status = 'error', ok = 0, error = ? WHERE purpose = 'profile' AND status = 'pending'").run(
-      INTERRUPTED_BY_RESTART,
-    );
-    return rows.length;
-  });
-  return recover.immediate();
-}
-
 export type CallStatus = "ok" | "cancelled" | "error";
 /** A call recorded before it runs, so that it counts against its limits while it is under way. */
 export type CallState = CallStatus | "pending";
@@ -229,6 +190,8 @@ export interface ModelCallRecord {
   error: string | null;
   latencyMs: number;
   now: number;
+  /** For a pending call: the instance running it, which renews the lease until the call ends. */
+  leaseHolder?: string;
 }
 
 type CallOutcome = Pick<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">;
@@ -251,9 +214,10 @@ function outcomeParams(outcome: CallOutcome) {
 export function recordModelCall(db: Database, call: ModelCallRecord): number {
   const result = db.prepare(
     `INSERT INTO model_calls (user_id, session_id, request_id, purpose, provider, model, input_tokens,
-       cached_input_tokens, output_tokens, usage_known, cached_known, ok, status, error, latency_ms, created_at)
+       cached_input_tokens, output_tokens, usage_known, cached_known, ok, status, error, latency_ms, created_at,
+       lease_holder, lease_expires)
      VALUES (@user_id, @session_id, @request_id, @purpose, @provider, @model, @input, @cached, @output,
-       @usage_known, @cached_known, @ok, @status, @error, @latency, @now)`,
+       @usage_known, @cached_known, @ok, @status, @error, @latency, @now, @lease_holder, @lease_expires)`,
   ).run({
     user_id: call.userId,
     session_id: call.sessionId,
@@ -263,6 +227,8 @@ export function recordModelCall(db: Database, call: ModelCallRecord): number {
     model: call.model,
     ...outcomeParams(call),
     now: call.now,
+    lease_holder: call.leaseHolder ?? null,
+    lease_expires: call.leaseHolder === undefined ? null : call.now + LEASE_SECONDS,
   });
   return Number(result.lastInsertRowid);
 }

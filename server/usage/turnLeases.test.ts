@@ -1,0 +1,117 @@
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { findUserById, type UserRow } from "../accounts/users.js";
+import { openDatabase, type Database } from "../db/index.js";
+import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
+import { chat, createStory } from "../test/storyKit.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
+import { INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
+import { recoverInterruptedTurns, releaseExpiredTurns } from "./turnLeases.js";
+
+const PROVIDER = { kind: "offline", model: "offline" };
+
+let server: TestServer | null = null;
+const opened: Database[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const db of opened.splice(0)) db.close();
+  await server?.close();
+  server = null;
+});
+
+/** Instance A is the test server's connection; instance B a second connection to the same file. */
+async function twoInstances() {
+  server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 40 } });
+  const b = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
+  opened.push(b);
+  const { user, token } = await server.registerUser();
+  return { s: server, a: server.db, b, user: findUserById(server.db, user.id) as UserRow, token };
+}
+
+function startDraft(db: Database, user: UserRow, holder: string, now: number): number {
+  return recordModelCall(db, {
+    userId: user.id,
+    sessionId: null,
+    requestId: `draft-${holder}-${now}`,
+    purpose: "profile",
+    provider: "offline",
+    model: "offline",
+    usage: null,
+    status: "pending",
+    error: null,
+    latencyMs: 0,
+    now,
+    leaseHolder: holder,
+  });
+}
+
+function turnState(db: Database, ledgerId: number, requestId: string) {
+  return {
+    turn: db.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(ledgerId),
+    calls: db.prepare("SELECT status, error, usage_known FROM model_calls WHERE request_id = ?").all(requestId),
+  };
+}
+
+describe("leases of running turns", () => {
+  it("another instance's sweep leaves a renewed turn and draft alone, and releases them once the lease ran out", async () => {
+    const { a, b, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    const { ledgerId } = reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
+    const draft = startDraft(a, user, "instance-a", t0);
+    const draftStatus = () => (b.prepare("SELECT status, error FROM model_calls WHERE id = ?").get(draft) as { status: string; error: string | null });
+    const live = { turn: { status: "reserved", reason: null }, calls: [] };
+
+    expect(releaseExpiredTurns(b, PROVIDER, t0 + LEASE_SECONDS - 1)).toBe(0);
+    // A's heartbeat; nobody else can renew what A holds.
+    expect(renewLease(a, "quota_ledger", ledgerId, "instance-a", t0 + 50)).toBe(true);
+    expect(renewLease(a, "model_calls", draft, "instance-a", t0 + 50)).toBe(true);
+    expect(renewLease(b, "quota_ledger", ledgerId, "instance-b", t0 + 100)).toBe(false);
+    expect(releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS - 1)).toBe(0);
+    expect(turnState(b, ledgerId, "r-live")).toEqual(live);
+    expect(draftStatus()).toEqual({ status: "pending", error: null });
+
+    expect(releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS)).toBe(1);
+    expect(turnState(a, ledgerId, "r-live")).toEqual({
+      turn: { status: "released", reason: "service_restart" },
+      calls: [{ status: "error", error: INTERRUPTED_BY_RESTART, usage_known: 0 }],
+    });
+    expect(draftStatus()).toEqual({ status: "error", error: INTERRUPTED_BY_RESTART });
+    // The lease is gone with the release: a late heartbeat of A cannot take the turn back.
+    expect(renewLease(a, "quota_ledger", ledgerId, "instance-a", t0 + 120)).toBe(false);
+  });
+
+  it("a start that owns the database releases at once what other instances held, live leases included, and keeps its own", async () => {
+    const { a, b, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    const stopped = reserveTurn(a, "stopped", user, "s-stopped", "r-stopped", t0);
+    const mine = reserveTurn(b, "starting", user, "s-mine", "r-mine", t0);
+    const stoppedDraft = startDraft(a, user, "stopped", t0);
+    const myDraft = startDraft(b, user, "starting", t0);
+
+    expect(recoverInterruptedTurns(b, PROVIDER, "starting", t0 + 1)).toBe(1);
+    expect(turnState(b, stopped.ledgerId, "r-stopped").turn).toEqual({ status: "released", reason: "service_restart" });
+    expect(turnState(b, mine.ledgerId, "r-mine")).toEqual({ turn: { status: "reserved", reason: null }, calls: [] });
+    const drafts = b.prepare("SELECT id, status FROM model_calls WHERE id IN (?, ?) ORDER BY id").all(stoppedDraft, myDraft);
+    expect(drafts).toEqual([
+      { id: stoppedDraft, status: "error" },
+      { id: myDraft, status: "pending" },
+    ]);
+  });
+
+  it("a streaming reply renews its turn's lease, so a sweep after the first lease leaves it running", async () => {
+    const { s, token } = await twoInstances();
+    const story = await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const res = await chat(s, token, story.body.id, { content: "讲一个很长的故事。" });
+    const reader = res.body!.getReader();
+    await reader.read();
+    const row = () => s.db.prepare("SELECT status, lease_expires FROM quota_ledger WHERE session_id = ?").get(story.body.id) as { status: string; lease_expires: number };
+    const started = row().lease_expires;
+    s.clock.advance(LEASE_SECONDS - 5);
+    vi.advanceTimersByTime(LEASE_RENEW_MS);
+    expect(row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 });
+    s.clock.advance(10);
+    expect(releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
+    await reader.cancel();
+  });
+});
