@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { findUserById, type UserRow } from "../accounts/users.js";
 import { openDatabase, type Database } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
-import { chat, createStory } from "../test/storyKit.js";
+import { addMessage } from "../stories/storyLine.js";
+import { chat, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
 import { recoverInterruptedTurns, releaseExpiredTurns } from "./turnLeases.js";
@@ -113,5 +114,48 @@ describe("leases of running turns", () => {
     s.clock.advance(10);
     expect(releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
     await reader.cancel();
+  });
+
+  it.each([
+    [
+      "a reply version",
+      "SELECT id, lease_expires FROM quota_ledger WHERE status = 'reserved'",
+      (s: TestServer, token: string, story: string, message: number) =>
+        s.api("POST", `/sessions/${story}/messages/${message}/versions`, { token, body: { content: "我住在山顶。" } }),
+    ],
+    [
+      "a dossier draft",
+      "SELECT id, lease_expires FROM model_calls WHERE status = 'pending'",
+      (s: TestServer, token: string) =>
+        s.api("POST", "/characters/profile-draft", {
+          token,
+          body: { id: "", name: "阿青", identity: "守灯塔的人", personality: "寡言", background: "", voice: "", color: "#789183", icon: "✦" },
+        }),
+    ],
+  ] as const)("%s renews its lease while the model works", async (_label, held, send) => {
+    const upstream = await startUpstream("hang-before-output");
+    try {
+      server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL } });
+      const s = server;
+      useUpstreamModel(s);
+      const { token } = await s.registerUser();
+      const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+      const message = addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
+      addMessage(s.db, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const answer = send(s, token, story, message);
+      const row = () => s.db.prepare(held).get() as { id: number; lease_expires: number } | undefined;
+      await vi.waitFor(() => expect(row()).toBeDefined());
+      const first = row()!;
+      s.clock.advance(LEASE_SECONDS - 5);
+      vi.advanceTimersByTime(LEASE_RENEW_MS);
+      expect(row()).toEqual({ id: first.id, lease_expires: first.lease_expires + LEASE_SECONDS - 5 });
+      await upstream.close();
+      expect((await answer).status).toBe(502);
+      // Ended with the call: nothing is left held.
+      expect(row()).toBeUndefined();
+    } finally {
+      await upstream.close();
+    }
   });
 });
