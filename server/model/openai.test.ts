@@ -23,10 +23,10 @@ interface Seen {
 /**
  * "cut" stops after the text without saying it is done; "finish-only" says so only with
  * finish_reason; "silent" takes the request and says nothing; "trickle" sends a fragment every
- * 40 ms, never ending; "think" sends the events of `thinking` every 50 ms, `thinkingRounds` times,
- * before its text.
+ * `GAP_MS`, never ending; "think" sends the events of `thinking` every `GAP_MS`, `thinkingRounds`
+ * times, before its text; "on-cue" sends its first fragment and the rest only when the test calls `cue`.
  */
-type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only" | "silent" | "trickle" | "think";
+type Behaviour = "ok" | "error" | "hang" | "cut" | "finish-only" | "silent" | "trickle" | "think" | "on-cue";
 
 let server: http.Server;
 let baseURL = "";
@@ -34,7 +34,11 @@ let behaviour: Behaviour = "ok";
 let seen: Seen | null = null;
 let closedMidStream: Promise<void> = Promise.resolve();
 let thinking: string[] = [];
-const thinkingRounds = 8;
+let cue = () => {};
+// The service and this client share one event loop, so a loaded machine delays both: every pause
+// the service makes stays far below the limits it must not trip.
+const GAP_MS = 20;
+const thinkingRounds = 60;
 
 function chunk(data: unknown): string {
   return `data: ${JSON.stringify(data)}\n\n`;
@@ -74,18 +78,25 @@ beforeAll(async () => {
           res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }));
           const usage = { prompt_tokens: 50, completion_tokens: 300, completion_tokens_details: { reasoning_tokens: 290 } };
           res.end(`${chunk({ id: "1", object: "chat.completion.chunk", choices: [], usage })}data: [DONE]\n\n`);
-        }, 50);
+        }, GAP_MS);
         res.on("close", () => clearInterval(timer));
         return;
       }
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { role: "assistant", content: "你好，" } }] }));
+      if (behaviour === "on-cue") {
+        cue = () => {
+          res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "欢迎光临。" } }] }));
+          res.end(`${chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}data: [DONE]\n\n`);
+        };
+        return;
+      }
       res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "欢迎光临。" } }] }));
       if (behaviour === "hang") {
         closedMidStream = new Promise((resolve) => res.on("close", () => resolve()));
         return;
       }
       if (behaviour === "trickle") {
-        const timer = setInterval(() => res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "…" } }] })), 40);
+        const timer = setInterval(() => res.write(chunk({ id: "1", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: "…" } }] })), GAP_MS);
         res.on("close", () => clearInterval(timer));
         return;
       }
@@ -151,13 +162,13 @@ describe("OpenAI-compatible provider", () => {
   });
 
   describe("deadlines", () => {
-    const deadlines = { firstFragmentMs: 150, silenceMs: 150, wholeCallMs: 400 };
+    const deadlines = { firstFragmentMs: 1000, silenceMs: 1000, wholeCallMs: 2500 };
     const provider = () => createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines });
 
     it.each([
-      ["nothing at all", "silent", "nothing received within 0.15 s"],
-      ["a silence between fragments", "hang", "silent for 0.15 s"],
-      ["a reply that never ends", "trickle", "no complete answer within 0.4 s"],
+      ["nothing at all", "silent", "nothing received within 1 s"],
+      ["a silence between fragments", "hang", "silent for 1 s"],
+      ["a reply that never ends", "trickle", "no complete answer within 2.5 s"],
     ] as const)("end a streamed reply after %s with the zedov timeout message", async (_label, how, detail) => {
       behaviour = how;
       const error = await (async () => {
@@ -167,7 +178,8 @@ describe("OpenAI-compatible provider", () => {
       expect(error).toMatchObject({ message: PROVIDER_TIMEOUT_MESSAGE, detail });
     });
 
-    // Each round alone is shorter than the silence limit; all rounds together pass both limits.
+    // Each round alone is far shorter than the silence limit; all rounds together (at least
+    // 60 × 20 ms) pass both the first-event and the silence limit.
     it.each([
       ["reasoning deltas", [chunk({ choices: [{ index: 0, delta: { reasoning_content: "先想想……" } }] })]],
       ["role-only and empty deltas", [chunk({ choices: [{ index: 0, delta: { role: "assistant" } }] }), chunk({ choices: [{ index: 0, delta: {} }] })]],
@@ -175,7 +187,7 @@ describe("OpenAI-compatible provider", () => {
     ])("wait for a service that sends %s before its text, and keep its usage", async (_label, events) => {
       behaviour = "think";
       thinking = events;
-      const patient = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines: { ...deadlines, wholeCallMs: 5000 } });
+      const patient = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines: { ...deadlines, wholeCallMs: 10_000 } });
       const stream = patient.streamReply(input, new AbortController().signal);
       const parts: string[] = [];
       for await (const text of stream) parts.push(text);
@@ -183,16 +195,22 @@ describe("OpenAI-compatible provider", () => {
       expect(stream.usage()).toEqual({ prompt_tokens: 50, completion_tokens: 300, cached_tokens: null });
     });
 
-    it("end a whole answer that does not come, and do not count the caller's own pauses", async () => {
+    it("end a whole answer that does not come", async () => {
       behaviour = "silent";
       const error = await provider().complete!([{ role: "user", content: "整理记忆" }]).catch((e: unknown) => e);
-      expect(error).toMatchObject({ message: PROVIDER_TIMEOUT_MESSAGE, detail: "no complete answer within 0.4 s" });
+      expect(error).toMatchObject({ message: PROVIDER_TIMEOUT_MESSAGE, detail: "no complete answer within 2.5 s" });
+    });
 
-      behaviour = "ok";
+    it("do not count the caller's own pauses as the service's silence", async () => {
+      behaviour = "on-cue";
+      const patient = createOpenAIProvider({ baseURL, model: "story-model", apiKey: KEY, deadlines: { ...deadlines, wholeCallMs: 10_000 } });
       const parts: string[] = [];
-      for await (const text of provider().streamReply(input, new AbortController().signal)) {
-        parts.push(text);
-        await new Promise((resolve) => setTimeout(resolve, 120));
+      for await (const text of patient.streamReply(input, new AbortController().signal)) {
+        // The service sends the rest only after a wait past the silence limit, which it must not
+        // be blamed for while this caller holds a fragment.
+        if (parts.push(text) > 1) continue;
+        await new Promise((resolve) => setTimeout(resolve, deadlines.silenceMs + 200));
+        cue();
       }
       expect(parts).toEqual(["你好，", "欢迎光临。"]);
     });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   upstream = await startUpstream("hang-before-output");
   server = await startTestServer({
     config: { modelBaseUrl: upstream.baseURL },
-    settings: { model_first_fragment_seconds: 0.2, model_silence_seconds: 0.2, model_call_seconds: 0.4 },
+    settings: { model_first_fragment_seconds: 1, model_silence_seconds: 1, model_call_seconds: 2 },
   });
   useUpstreamModel(server);
   account = await server.registerUser();
@@ -53,7 +53,7 @@ describe("a model service that never answers", () => {
     const { events } = await chatEvents(server, account.token, id, { content: "你好", regenerate: false });
     expect(events).toEqual([{ event: "error", data: { message: PROVIDER_TIMEOUT_MESSAGE } }]);
     expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
-    expect(lastCall("chat")).toEqual({ status: "error", error: "nothing received within 0.2 s" });
+    expect(lastCall("chat")).toEqual({ status: "error", error: "nothing received within 1 s" });
     const stored = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
     expect(stored.n).toBe(2);
   });
@@ -81,7 +81,7 @@ describe("a model service that never answers", () => {
     const res = await call();
     expect([res.status, res.body]).toEqual([502, { detail: PROVIDER_TIMEOUT_MESSAGE }]);
     expect(lastCall(purpose)?.status).toBe("error");
-    expect(lastCall(purpose)?.error).toMatch(/within 0\.[24] s$/);
+    expect(lastCall(purpose)?.error).toMatch(/within [12] s$/);
   });
 
   it("leaves a memory job to its next attempt", async () => {
@@ -89,9 +89,9 @@ describe("a model service that never answers", () => {
     onTurnStored(server.db, id, [userMessage, reply]);
     await vi.waitFor(() => {
       const job = server.db.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(id);
-      expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 0.4 s" });
-    });
-    expect(lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 0.4 s" });
+      expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 2 s" });
+    }, { timeout: 10_000 });
+    expect(lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 2 s" });
   });
 });
 
@@ -100,7 +100,7 @@ describe("a model service that thinks before it writes", () => {
     const thinker = await startUpstream("think");
     const patient = await startTestServer({
       config: { modelBaseUrl: thinker.baseURL },
-      settings: { model_first_fragment_seconds: 0.2, model_silence_seconds: 0.2, model_call_seconds: 5 },
+      settings: { model_first_fragment_seconds: 1, model_silence_seconds: 1, model_call_seconds: 10 },
     });
     try {
       useUpstreamModel(patient);

@@ -115,8 +115,10 @@ export interface UpstreamMessage {
  * saying it is done ("cut-off"), or ("echo") answers
  * "回声：{the last user message}" and keeps the messages of every streamed request it was sent. An
  * echoing service answers a request that is not streamed (a memory job's) with no memories. A
- * thinking one ("think") streams reasoning, role-only deltas and keep-alive comments every 50 ms for
- * 600 ms before a short reply, and counts its reasoning in its 300 output tokens.
+ * thinking one ("think") streams reasoning, role-only deltas and keep-alive comments every 20 ms, 60
+ * times (1.2 s at the least, however loaded the machine), before a short reply, and counts its
+ * reasoning in its 300 output tokens. Its pauses stay far below any limit a test sets (1 s or more),
+ * since the service under test shares its event loop.
  */
 export async function startUpstream(chosen: UpstreamBehaviour | (() => UpstreamBehaviour)) {
   const open = new Set<http.ServerResponse>();
@@ -144,7 +146,7 @@ export async function startUpstream(chosen: UpstreamBehaviour | (() => UpstreamB
         const thoughts = [chunk({ role: "assistant" }), chunk({ reasoning_content: "先想想……" }), ": keep-alive\n\n"];
         let round = 0;
         const timer = setInterval(() => {
-          if (round < 12) {
+          if (round < 60) {
             res.write(thoughts[round++ % thoughts.length]);
             return;
           }
@@ -152,7 +154,7 @@ export async function startUpstream(chosen: UpstreamBehaviour | (() => UpstreamB
           const usage = { prompt_tokens: 50, completion_tokens: 300, completion_tokens_details: { reasoning_tokens: 290 } };
           const end = `data: ${JSON.stringify({ id: "1", object: "chat.completion.chunk", choices: [], usage })}\n\n`;
           res.end(`${chunk({ content: "林晚想了想，笑了。" })}${chunk({})}${end}data: [DONE]\n\n`);
-        }, 50);
+        }, 20);
         res.on("close", () => clearInterval(timer));
         return;
       }
