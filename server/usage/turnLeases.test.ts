@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import * as models from "../model/index.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
 import { openDatabase, type Database } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
@@ -8,6 +9,32 @@ import { chat, createStory, startUpstream, useUpstreamModel } from "../test/stor
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
 import { recoverInterruptedTurns, releaseExpiredTurns } from "./turnLeases.js";
+
+// Lets a test hand a route a model whose reply it holds back until it says so.
+vi.mock("../model/index.js", async (original) => {
+  const actual = await original<typeof import("../model/index.js")>();
+  return { ...actual, getProvider: vi.fn(actual.getProvider) };
+});
+
+/** A model that writes its first words at once and the rest only when `finish` is called. */
+function heldModel() {
+  let finish!: () => void;
+  const held = new Promise<void>((resolve) => (finish = resolve));
+  const provider: models.ModelProvider = {
+    kind: "openai",
+    model: "held",
+    streamReply: () => ({
+      async *[Symbol.asyncIterator]() {
+        yield "林晚抬起头，";
+        await held;
+        yield "笑了笑。";
+      },
+      usage: () => ({ prompt_tokens: 30, completion_tokens: 8, cached_tokens: null }),
+    }),
+  };
+  vi.mocked(models.getProvider).mockImplementationOnce(() => provider);
+  return finish;
+}
 
 const PROVIDER = { kind: "offline", model: "offline" };
 
@@ -22,7 +49,7 @@ afterEach(async () => {
 
 /** Instance A is the test server's connection; instance B a second connection to the same file. */
 async function twoInstances() {
-  server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 40 } });
+  server = await startTestServer({ onDisk: true });
   const b = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
   opened.push(b);
   const { user, token } = await server.registerUser();
@@ -102,6 +129,7 @@ describe("leases of running turns", () => {
   it("a streaming reply renews its turn's lease, so a sweep after the first lease leaves it running", async () => {
     const { s, token } = await twoInstances();
     const story = await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    const finish = heldModel();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const res = await chat(s, token, story.body.id, { content: "讲一个很长的故事。" });
     const reader = res.body!.getReader();
@@ -114,6 +142,7 @@ describe("leases of running turns", () => {
     s.clock.advance(10);
     expect(releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
     await reader.cancel();
+    finish();
   });
 
   it.each([
