@@ -8,7 +8,7 @@ import { addMessage } from "../stories/storyLine.js";
 import { chat, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
-import { recoverInterruptedTurns, releaseExpiredTurns } from "./turnLeases.js";
+import { recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep } from "./turnLeases.js";
 
 // Lets a test hand a route a model whose reply it holds back until it says so.
 vi.mock("../model/index.js", async (original) => {
@@ -185,6 +185,32 @@ describe("leases of running turns", () => {
       expect(row()).toBeUndefined();
     } finally {
       await upstream.close();
+    }
+  });
+});
+
+describe("the periodic sweep", () => {
+  it("reads without taking the write lock while nothing ran out, and releases what did", async () => {
+    const { a, b, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    let now = t0;
+    const errors: unknown[] = [];
+    a.pragma("busy_timeout = 0");
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const stop = startTurnSweep(a, () => PROVIDER, () => now, (error) => errors.push(error));
+    const { ledgerId } = reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
+    try {
+      // Another instance is writing: a sweep with nothing to release must not wait for it, or fail.
+      b.exec("BEGIN IMMEDIATE");
+      vi.advanceTimersByTime(LEASE_RENEW_MS);
+      b.exec("COMMIT");
+      expect(errors).toEqual([]);
+      now = t0 + LEASE_SECONDS;
+      vi.advanceTimersByTime(LEASE_RENEW_MS);
+      expect(errors).toEqual([]);
+      expect(a.prepare("SELECT status FROM quota_ledger WHERE id = ?").get(ledgerId)).toEqual({ status: "released" });
+    } finally {
+      stop();
     }
   });
 });

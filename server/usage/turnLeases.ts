@@ -10,11 +10,20 @@ import { INTERRUPTED_BY_RESTART, recordModelCall, settleTurn } from "./quota.js"
 
 type ProviderName = Pick<ModelProvider, "kind" | "model">;
 
+const RUN_OUT_TURNS = `FROM quota_ledger WHERE status = 'reserved' AND ${LEASE_RUN_OUT}`;
+const RUN_OUT_DRAFTS = `FROM model_calls WHERE status = 'pending' AND purpose = 'profile' AND ${LEASE_RUN_OUT}`;
+
+/** Whether any turn or draft's lease ran out by `now`: a read along the status indexes, without the write lock. */
+function anyRunOut(db: Database, now: number): boolean {
+  const row = db.prepare(`SELECT EXISTS (SELECT 1 ${RUN_OUT_TURNS}) OR EXISTS (SELECT 1 ${RUN_OUT_DRAFTS}) AS found`).get({ now }) as { found: number };
+  return row.found === 1;
+}
+
 /** Releases every turn and ends every draft whose lease ran out by `now`; answers the turns released. */
 export function releaseExpiredTurns(db: Database, provider: ProviderName, now: number): number {
   const release = db.transaction(() => {
     const rows = db
-      .prepare(`SELECT id, user_id, session_id, request_id, created_at FROM quota_ledger WHERE status = 'reserved' AND ${LEASE_RUN_OUT}`)
+      .prepare(`SELECT id, user_id, session_id, request_id, created_at ${RUN_OUT_TURNS}`)
       .all({ now }) as { id: number; user_id: string; session_id: string | null; request_id: string | null; created_at: number }[];
     const recorded = db.prepare("SELECT 1 FROM model_calls WHERE request_id = ? LIMIT 1");
     for (const row of rows) {
@@ -35,9 +44,10 @@ export function releaseExpiredTurns(db: Database, provider: ProviderName, now: n
       });
     }
     // A draft recorded as pending counts against the day's drafts until it ends; its stopped instance ended it.
-    db.prepare(
-      `UPDATE model_calls SET status = 'error', ok = 0, error = @error WHERE status = 'pending' AND purpose = 'profile' AND ${LEASE_RUN_OUT}`,
-    ).run({ now, error: INTERRUPTED_BY_RESTART });
+    db.prepare(`UPDATE model_calls SET status = 'error', ok = 0, error = @error WHERE id IN (SELECT id ${RUN_OUT_DRAFTS})`).run({
+      now,
+      error: INTERRUPTED_BY_RESTART,
+    });
     return rows.length;
   });
   // IMMEDIATE: a renewal of another instance cannot land between the read and the release.
@@ -57,11 +67,16 @@ export function recoverInterruptedTurns(db: Database, provider: ProviderName, ho
   }).immediate();
 }
 
-/** Releases run-out turns every LEASE_RENEW_MS until the answer is called. */
+/**
+ * Releases run-out turns every LEASE_RENEW_MS until the answer is called. Each tick only reads until
+ * it finds something to release, so idle instances do not queue for the write lock.
+ */
 export function startTurnSweep(db: Database, provider: () => ProviderName, now: () => number, onError: (error: unknown) => void): () => void {
   const timer = setInterval(() => {
     try {
-      releaseExpiredTurns(db, provider(), now());
+      const at = now();
+      // Checked again inside the write transaction: another instance may have released them meanwhile.
+      if (anyRunOut(db, at)) releaseExpiredTurns(db, provider(), at);
     } catch (error) {
       onError(error);
     }
