@@ -19,6 +19,7 @@ import {
 } from "../model/provider.js";
 import { onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
 import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
+import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { API_HEADERS } from "../http/transport.js";
 import {
@@ -89,6 +90,13 @@ function planFromStory(db: Database, sessionId: string, content: string, regener
 class StoryGoneError extends Error {
   constructor() {
     super("story deleted while its reply streamed");
+  }
+}
+
+/** The turn was given back while its reply was written, and another turn has taken the story since. */
+class TurnLostError extends Error {
+  constructor() {
+    super("turn released while its reply was written");
   }
 }
 
@@ -188,7 +196,7 @@ async function runTurn(
   const input = replyInput(db, story, plan.history, settings, plan.previousReply);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
-  const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat" }, ctx.now);
+  const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);
 
   try {
     for await (const fragment of stream) {
@@ -202,7 +210,7 @@ async function runTurn(
     // otherwise leave a stored reply whose turn is given back at the next start.
     db.transaction(() => {
       storeTurn(db, story.id, plan, text, ctx.now());
-      settleTurn(db, ledgerId, "charged", "completed", ctx.now());
+      if (!chargeTurn(db, ledgerId, ctx.instance, "completed", ctx.now())) throw new TurnLostError();
       call("ok", null);
     })();
     finished = true;
@@ -212,7 +220,7 @@ async function runTurn(
     try {
       if (controller.signal.aborted) {
         // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
-        if (text.length > 0) settleTurn(db, ledgerId, "charged", "cancelled_after_output", ctx.now());
+        if (text.length > 0) chargeTurn(db, ledgerId, ctx.instance, "cancelled_after_output", ctx.now());
         else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
         call("cancelled", null);
         res.end();

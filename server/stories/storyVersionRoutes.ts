@@ -11,6 +11,7 @@ import { onLineChanged, onMessagesRewritten, onTurnStored } from "../memory/hook
 import { getProvider } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, type HistoryMessage } from "../model/provider.js";
 import { assertStoryIdle, failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
+import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { findOwnStory, recentStoryMessages, type SessionRow } from "./stories.js";
 import {
@@ -65,12 +66,12 @@ async function writeReply(
   story: SessionRow,
   history: HistoryMessage[],
   settings: SystemSettings,
-  requestId: string,
+  turn: { ledgerId: number; requestId: string },
   signal: AbortSignal,
 ) {
   const provider = getProvider(ctx);
   const stream = provider.streamReply(replyInput(ctx.db, story, history, settings), signal);
-  const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "correction" }, ctx.now);
+  const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
   try {
     for await (const fragment of stream) text += fragment;
@@ -112,7 +113,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     let written: Awaited<ReturnType<typeof writeReply>>;
     const endLease = keepLeaseAlive(() => renewLease(db, "quota_ledger", ledgerId, ctx.instance, ctx.now()));
     try {
-      written = await writeReply(ctx, user, story, history, settings, requestId, controller.signal);
+      written = await writeReply(ctx, user, story, history, settings, { ledgerId, requestId }, controller.signal);
     } catch (error) {
       settleTurn(db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
       if (error instanceof ProviderError) throw new HttpError(502, error.message);
@@ -127,7 +128,9 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       // The story may have been deleted, or its turn changed, while the reply was written.
       const still = findMessage(db, story.id, target.id);
       const exists = db.prepare("SELECT 1 FROM sessions WHERE id = ?").get(story.id);
-      if (!exists || !still || still.hidden || (still.turn_id ?? still.id) !== turnId) {
+      const changed = !exists || !still || still.hidden || (still.turn_id ?? still.id) !== turnId;
+      if (changed || !chargeTurn(db, ledgerId, ctx.instance, "completed", now)) {
+        // Also when the turn was given back meanwhile and another one has taken the story.
         settleTurn(db, ledgerId, "released", "server_error", now);
         written.call("cancelled", "story changed during correction");
         return null;
@@ -140,7 +143,6 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       const replyId = addMessage(db, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version }, now);
       chooseVersion(db, story.id, turnId, version);
       db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, story.id);
-      settleTurn(db, ledgerId, "charged", "completed", now);
       written.call("ok", null);
       onTurnStored(db, story.id, [userId, replyId]);
       onLineChanged(db, story.id);

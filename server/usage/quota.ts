@@ -233,13 +233,43 @@ export function recordModelCall(db: Database, call: ModelCallRecord): number {
   return Number(result.lastInsertRowid);
 }
 
-/** Ends a call recorded as pending with its outcome; it keeps the time it started. */
+const OUTCOME_SET = `input_tokens = @input, cached_input_tokens = @cached, output_tokens = @output, usage_known = @usage_known,
+  cached_known = @cached_known, ok = @ok, status = @status, error = @error, latency_ms = @latency`;
+
+/**
+ * Ends a call recorded as pending with its outcome; it keeps the time it started. A call the lease
+ * sweep ended as interrupted while it was in fact still running takes its real outcome too.
+ */
 export function finishModelCall(db: Database, id: number, outcome: CallOutcome): void {
   db.prepare(
-    `UPDATE model_calls SET input_tokens = @input, cached_input_tokens = @cached, output_tokens = @output, usage_known = @usage_known,
-       cached_known = @cached_known, ok = @ok, status = @status, error = @error, latency_ms = @latency
-     WHERE id = @id AND status = 'pending'`,
-  ).run({ id, ...outcomeParams(outcome) });
+    `UPDATE model_calls SET ${OUTCOME_SET}
+     WHERE id = @id AND (status = 'pending' OR (status = 'error' AND error = @interrupted))`,
+  ).run({ id, interrupted: INTERRUPTED_BY_RESTART, ...outcomeParams(outcome) });
+}
+
+/**
+ * Gives the call of a turn the lease sweep released (and recorded as interrupted) its real outcome,
+ * so that one request keeps one row; false when there is no such row. The sweep wrote it on the
+ * account's calls at the turn's start, which the index on (user, time) finds.
+ */
+function finishInterruptedCall(db: Database, ledgerId: number, call: ModelCallRecord): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE model_calls SET ${OUTCOME_SET}, purpose = @purpose, provider = @provider, model = @model, created_at = @now
+         WHERE id = (SELECT c.id FROM quota_ledger q JOIN model_calls c ON c.user_id = q.user_id AND c.created_at = q.created_at
+                     WHERE q.id = @ledger AND c.request_id = q.request_id AND c.status = 'error' AND c.error = @interrupted LIMIT 1)`,
+      )
+      .run({
+        ledger: ledgerId,
+        interrupted: INTERRUPTED_BY_RESTART,
+        purpose: call.purpose,
+        provider: call.provider,
+        model: call.model,
+        now: call.now,
+        ...outcomeParams(call),
+      }).changes > 0
+  );
 }
 
 /** Record-safe text for a failed call: the provider's own detail, else the error's message cut short. */
@@ -250,19 +280,21 @@ export function failureDetail(error: unknown): string {
 
 /**
  * Records a call of `provider` that starts now; the usage is read from `stream` when the
- * record is written, so call the recorder once the stream has ended.
+ * record is written, so call the recorder once the stream has ended. The call of a turn
+ * (`ledgerId`) that a lease sweep recorded as interrupted is finished in that row instead.
  */
 export function modelCallRecorder(
   db: Database,
   provider: ModelProvider,
   stream: ReplyStream,
-  call: Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose">,
+  call: Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose"> & { ledgerId?: number },
   now: () => number,
 ): (status: CallStatus, error: string | null) => void {
   const started = Date.now();
-  return (status, error) =>
-    recordModelCall(db, {
-      ...call,
+  const { ledgerId, ...fields } = call;
+  return (status, error) => {
+    const record: ModelCallRecord = {
+      ...fields,
       provider: provider.kind,
       model: provider.model,
       usage: stream.usage(),
@@ -270,5 +302,7 @@ export function modelCallRecorder(
       error,
       latencyMs: Date.now() - started,
       now: now(),
-    });
+    };
+    if (ledgerId === undefined || !finishInterruptedCall(db, ledgerId, record)) recordModelCall(db, record);
+  };
 }

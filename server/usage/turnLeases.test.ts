@@ -7,7 +7,7 @@ import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
 import { addMessage } from "../stories/storyLine.js";
 import { chat, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
+import { finishModelCall, INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
 import { recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep } from "./turnLeases.js";
 
 // Lets a test hand a route a model whose reply it holds back until it says so.
@@ -186,6 +186,67 @@ describe("leases of running turns", () => {
     } finally {
       await upstream.close();
     }
+  });
+
+  // The lease can run out under a turn that is still running (an event loop blocked past the
+  // renewals, a clock that jumped): the reply the model wrote is still the user's turn.
+  it.each([
+    ["a chat reply", "chat", async (s: TestServer, token: string, story: string) => (await chat(s, token, story, { content: "你好。" })).text()],
+    [
+      "a reply version",
+      "correction",
+      async (s: TestServer, token: string, story: string, message: number) =>
+        (await s.api("POST", `/sessions/${story}/messages/${message}/versions`, { token, body: { content: "我住在山顶。" } })).status,
+    ],
+  ] as const)("%s stored after a sweep released its lapsed turn is charged, with one call row", async (_label, purpose, send) => {
+    const { s, token } = await twoInstances();
+    const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+    const message = addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
+    addMessage(s.db, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
+    const finish = heldModel();
+    const answer = send(s, token, story, message);
+    const reserved = () => s.db.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
+    await vi.waitFor(() => expect(reserved()).toBeDefined());
+    const turn = reserved()!;
+    s.clock.advance(LEASE_SECONDS + 1);
+    expect(releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(1);
+    finish();
+    await answer;
+    expect(s.db.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "charged", reason: "completed" });
+    expect(s.db.prepare("SELECT purpose, status, error, usage_known, output_tokens FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([
+      { purpose, status: "ok", error: null, usage_known: 1, output_tokens: 8 },
+    ]);
+    const stored = s.db.prepare("SELECT content FROM messages WHERE session_id = ? AND role = 'assistant' ORDER BY id DESC LIMIT 1").get(story);
+    expect(stored).toEqual({ content: "林晚抬起头，笑了笑。" });
+  });
+
+  it("a lapsed chat turn whose story another turn took meanwhile stores nothing and stays given back", async () => {
+    const { s, user, token } = await twoInstances();
+    const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+    const messages = () => s.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(story);
+    const before = messages();
+    const finish = heldModel();
+    const answer = chat(s, token, story, { content: "你好。" }).then((res) => res.text());
+    const reserved = () => s.db.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
+    await vi.waitFor(() => expect(reserved()).toBeDefined());
+    const turn = reserved()!;
+    s.clock.advance(LEASE_SECONDS + 1);
+    releaseExpiredTurns(s.db, PROVIDER, s.clock.now());
+    reserveTurn(s.db, "instance-b", user, story, "r-next", s.clock.now());
+    finish();
+    expect(await answer).toContain("event: error");
+    expect(s.db.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "released", reason: "service_restart" });
+    expect(s.db.prepare("SELECT status FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([{ status: "error" }]);
+    expect(messages()).toEqual(before);
+  });
+
+  it("a dossier draft that lapsed and then produced a dossier is finished as one", async () => {
+    const { a, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    const draft = startDraft(a, user, "instance-a", t0);
+    releaseExpiredTurns(a, PROVIDER, t0 + LEASE_SECONDS);
+    finishModelCall(a, draft, { usage: { prompt_tokens: 40, completion_tokens: 90, cached_tokens: null }, status: "ok", error: null, latencyMs: 5 });
+    expect(a.prepare("SELECT status, error, output_tokens FROM model_calls WHERE id = ?").get(draft)).toEqual({ status: "ok", error: null, output_tokens: 90 });
   });
 });
 

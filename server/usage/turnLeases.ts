@@ -1,7 +1,7 @@
 import type { Database } from "../db/index.js";
 import { expireLeasesNotHeldBy, LEASE_RENEW_MS, LEASE_RUN_OUT } from "../db/leases.js";
 import type { ModelProvider } from "../model/provider.js";
-import { INTERRUPTED_BY_RESTART, recordModelCall, settleTurn } from "./quota.js";
+import { INTERRUPTED_BY_RESTART, recordModelCall, settleTurn, type SettleReason } from "./quota.js";
 
 // A reserved turn and a dossier draft under way are leased to the instance that runs them. One whose
 // lease ran out was left by an instance that stopped mid-reply: the turn is given back and, as the
@@ -65,6 +65,25 @@ export function recoverInterruptedTurns(db: Database, provider: ProviderName, ho
     expireLeasesNotHeldBy(db, "model_calls", holder, now);
     return releaseExpiredTurns(db, provider, now);
   }).immediate();
+}
+
+/**
+ * Charges a turn whose reply the user got. A turn the sweep released while this instance was still
+ * running it (its lease ran out under a blocked event loop or a clock jump) is charged after all, as
+ * the reply was written; unless another turn has taken its story since, which the caller must treat
+ * as a failure: false then, and the turn stays given back.
+ */
+export function chargeTurn(db: Database, ledgerId: number, holder: string, reason: SettleReason, now: number): boolean {
+  if (settleTurn(db, ledgerId, "charged", reason, now)) return true;
+  return (
+    db
+      .prepare(
+        `UPDATE quota_ledger SET status = 'charged', reason = @reason, settled_at = @now
+         WHERE id = @id AND status = 'released' AND reason = 'service_restart' AND lease_holder = @holder
+           AND NOT EXISTS (SELECT 1 FROM quota_ledger other WHERE other.status = 'reserved' AND other.session_id = quota_ledger.session_id)`,
+      )
+      .run({ id: ledgerId, holder, reason, now }).changes > 0
+  );
 }
 
 /**
