@@ -3,7 +3,7 @@ import { storyJson, type SessionRow } from "../stories/stories.js";
 import { migrate, openDatabase } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";
-import { DEFAULT_SETTINGS, getSettings } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 
 describe("the account storage migration", () => {
   it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", () => {
@@ -40,20 +40,37 @@ describe("the account storage migration", () => {
 
 describe("the stored storage budget", () => {
   const budgetFrom = migrations.findIndex((m) => m.name === "stored storage budget");
-  const fallback = DEFAULT_SETTINGS.max_storage_mb_per_account;
+  // The default when the migration was written; a later default must not change what it stores.
+  const ofItsDay = 200;
 
   it.each([
-    ["a site that never saved a setting", null, { max_storage_mb_per_account: fallback }],
-    ["a site that saved others only", '{"backup_keep":3}', { backup_keep: 3, max_storage_mb_per_account: fallback }],
+    ["a site that never saved a setting", null, { max_storage_mb_per_account: ofItsDay }],
+    ["a site that saved others only", '{"backup_keep":3}', { backup_keep: 3, max_storage_mb_per_account: ofItsDay }],
     ["a site that chose a budget", '{"max_storage_mb_per_account":5}', { max_storage_mb_per_account: 5 }],
-    ["a budget left wrong by hand", '{"max_storage_mb_per_account":"many"}', { max_storage_mb_per_account: fallback }],
+    ["a budget left wrong by hand", '{"max_storage_mb_per_account":"many"}', { max_storage_mb_per_account: ofItsDay }],
+    ["a budget too large to be a number", '{"max_storage_mb_per_account":1e999}', { max_storage_mb_per_account: ofItsDay }],
+    ["a record that is not an object", "not json", { max_storage_mb_per_account: ofItsDay }],
+    // What a later build stores is no business of this migration's.
+    [
+      "a record holding keys the code does not know",
+      '{"retired_flag":true,"backup_keep":3,"max_storage_mb_per_account":"many"}',
+      { retired_flag: true, backup_keep: 3, max_storage_mb_per_account: ofItsDay },
+    ],
+    ["a chosen budget beside unknown keys", '{"retired_flag":true,"max_storage_mb_per_account":7.5}', { retired_flag: true, max_storage_mb_per_account: 7.5 }],
   ])("is stored for %s, and the database enforces what the settings show", (_case, saved, stored) => {
     const db = openDatabase(":memory:");
     migrate(db, migrations.slice(0, budgetFrom));
     if (saved !== null) db.prepare("INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, 1)").run(saved);
+    const before = Math.floor(Date.now() / 1000);
     migrate(db);
+    const after = Math.ceil(Date.now() / 1000);
 
-    expect(JSON.parse(db.prepare("SELECT data FROM system_settings").pluck().get() as string)).toEqual(stored);
+    const row = db.prepare("SELECT data, updated_at FROM system_settings").get() as { data: string; updated_at: number };
+    expect(JSON.parse(row.data)).toEqual(stored);
+    // Written like a save of the settings: its time in seconds, and left alone where nothing changed.
+    if (saved !== null && JSON.parse(row.data).max_storage_mb_per_account !== ofItsDay) expect(row.updated_at).toBe(1);
+    else expect(row.updated_at).toBeGreaterThanOrEqual(before);
+    expect(row.updated_at).toBeLessThanOrEqual(after);
     db.prepare(
       `INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES ('u1', 'ann', 'x', 'x', 'member', 1)`,
     ).run();

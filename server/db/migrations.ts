@@ -1,7 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { castRefs } from "../stories/castSnapshots.js";
 import { parseJson } from "../lib/json.js";
-import { storeEnforcedDefaults } from "../system/settings.js";
 import { initialSchema } from "./initialSchema.js";
 import { MEMORY_SCHEMA } from "./memorySchema.js";
 import { storyLinesAndSearch } from "./storyLineSchema.js";
@@ -217,8 +216,23 @@ export const migrations: Migration[] = [
     id: 14,
     name: "stored storage budget",
     up(db) {
-      // The budget trigger reads the stored setting; a site that never saved it gets the default stored.
-      storeEnforcedDefaults(db);
+      // The budget trigger reads the stored setting; a site that never saved it gets the default of
+      // the day (200 MB) stored, as a save of the settings would, every other stored key kept. A
+      // record that is not an object holds nothing readable and is replaced.
+      db.exec(`
+        INSERT INTO system_settings (id, data, updated_at)
+          SELECT 1, '{"max_storage_mb_per_account":200}', CAST(strftime('%s', 'now') AS INTEGER)
+          WHERE NOT EXISTS (SELECT 1 FROM system_settings WHERE id = 1);
+        UPDATE system_settings SET
+          data = CASE WHEN NOT json_valid(data) THEN '{"max_storage_mb_per_account":200}'
+                      WHEN json_type(data) <> 'object' THEN '{"max_storage_mb_per_account":200}'
+                      ELSE json_set(data, '$.max_storage_mb_per_account', 200) END,
+          updated_at = CAST(strftime('%s', 'now') AS INTEGER)
+        WHERE CASE WHEN NOT json_valid(data) THEN 1
+                   WHEN json_type(data) <> 'object' THEN 1
+                   WHEN coalesce(json_type(data, '$.max_storage_mb_per_account'), 'null') NOT IN ('integer', 'real') THEN 1
+                   ELSE abs(json_extract(data, '$.max_storage_mb_per_account')) > 1.7976931348623157e308 END;
+      `);
     },
   },
   {

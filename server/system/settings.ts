@@ -166,19 +166,3 @@ export function updateSettings(db: Database, patch: Partial<SystemSettings>, now
     return normalise(merged);
   })();
 }
-
-/**
- * Settings the database enforces itself: its triggers read them from the stored record. A site that
- * never saved one has its default stored, so what the settings show and what the database enforces
- * are one value, also once the default here changes.
- */
-export const DATABASE_ENFORCED_SETTINGS = ["max_storage_mb_per_account"] as const;
-
-export function storeEnforcedDefaults(db: Database, now = Math.floor(Date.now() / 1000)): void {
-  const stored = readStored(db);
-  const missing = DATABASE_ENFORCED_SETTINGS.filter((key) => {
-    const value = stored[key];
-    return typeof value !== "number" || !Number.isFinite(value);
-  });
-  if (missing.length > 0) updateSettings(db, Object.fromEntries(missing.map((key) => [key, DEFAULT_SETTINGS[key]])), now);
-}
