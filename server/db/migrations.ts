@@ -273,4 +273,13 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    id: 17,
+    name: "calls by request",
+    up(db) {
+      // The turn sweep and the reply recorder find a request's call by its id, one seek however many
+      // calls the site recorded. Calls without a request id (older rows) are left out of it.
+      db.exec("CREATE INDEX model_calls_request ON model_calls(request_id) WHERE request_id IS NOT NULL");
+    },
+  },
 ];

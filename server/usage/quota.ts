@@ -249,16 +249,15 @@ export function finishModelCall(db: Database, id: number, outcome: CallOutcome):
 
 /**
  * Gives the call of a turn the lease sweep released (and recorded as interrupted) its real outcome,
- * so that one request keeps one row; false when there is no such row. The sweep wrote it on the
- * account's calls at the turn's start, which the index on (user, time) finds.
+ * so that one request keeps one row; false when there is no such row. The turn's request id finds it.
  */
 function finishInterruptedCall(db: Database, ledgerId: number, call: ModelCallRecord): boolean {
   return (
     db
       .prepare(
         `UPDATE model_calls SET ${OUTCOME_SET}, purpose = @purpose, provider = @provider, model = @model, created_at = @now
-         WHERE id = (SELECT c.id FROM quota_ledger q JOIN model_calls c ON c.user_id = q.user_id AND c.created_at = q.created_at
-                     WHERE q.id = @ledger AND c.request_id = q.request_id AND c.status = 'error' AND c.error = @interrupted LIMIT 1)`,
+         WHERE id = (SELECT c.id FROM quota_ledger q JOIN model_calls c ON c.request_id = q.request_id
+                     WHERE q.id = @ledger AND c.user_id = q.user_id AND c.status = 'error' AND c.error = @interrupted LIMIT 1)`,
       )
       .run({
         ledger: ledgerId,

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { findUserById, type UserRow } from "../accounts/users.js";
+import type { Database } from "../db/index.js";
+import { LEASE_SECONDS } from "../db/leases.js";
+import type { ReplyStream } from "../model/provider.js";
+import { startTestServer, type TestServer } from "../test/testing.js";
+import { modelCallRecorder, reserveTurn } from "./quota.js";
+import { releaseExpiredTurns } from "./turnLeases.js";
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** The query plan of `sql`, every parameter bound to NULL. */
+function plan(db: Database, sql: string): string[] {
+  const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], null]));
+  const positional = Array.from(sql.matchAll(/\?/g), () => null);
+  const statement = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  const rows = (Object.keys(named).length > 0 ? statement.all(named) : statement.all(...positional)) as { detail: string }[];
+  return rows.map((row) => row.detail);
+}
+
+describe("finding a request's call", () => {
+  it("the turn sweep and the reply recorder seek it by request id, never scanning the calls", async () => {
+    server = await startTestServer();
+    const db = server.db;
+    const { user } = await server.registerUser();
+    const row = findUserById(db, user.id) as UserRow;
+    const t0 = server.clock.now();
+    const { ledgerId, requestId } = reserveTurn(db, "instance-a", row, "s-lapsed", "r-lapsed", t0);
+
+    const prepared = vi.spyOn(db, "prepare");
+    releaseExpiredTurns(db, { kind: "offline", model: "offline" }, t0 + LEASE_SECONDS);
+    const stream = { usage: () => ({ prompt_tokens: 30, completion_tokens: 8, cached_tokens: null }) } as unknown as ReplyStream;
+    const provider = { kind: "offline", model: "offline" } as Parameters<typeof modelCallRecorder>[1];
+    modelCallRecorder(db, provider, stream, { userId: row.id, sessionId: "s-lapsed", requestId, purpose: "chat", ledgerId }, () => t0 + 1)("ok", null);
+    const lookups = prepared.mock.calls.map(([sql]) => sql).filter((sql) => /model_calls[\s\S]*request_id\s*=/.test(sql));
+    prepared.mockRestore();
+
+    // The sweep's check for a recorded call, and the recorder's search for the row the sweep wrote.
+    expect(lookups).toHaveLength(2);
+    for (const sql of lookups) {
+      const steps = plan(db, sql);
+      expect(steps, sql).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX model_calls_request \(request_id=\?\)/));
+      expect(steps.filter((step) => /^SCAN/.test(step)), sql).toEqual([]);
+    }
+    // One request, one row: the recorder finished the row the sweep wrote.
+    expect(db.prepare("SELECT status, output_tokens FROM model_calls WHERE request_id = ?").all(requestId)).toEqual([{ status: "ok", output_tokens: 8 }]);
+  });
+});
