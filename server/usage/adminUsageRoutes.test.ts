@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recoverInterruptedTurns } from "./turnLeases.js";
 import { findUserById } from "../accounts/users.js";
 import type { ModelUsage } from "../model/provider.js";
-import { recordModelCall, reserveTurn, settleTurn, type CallStatus } from "./quota.js";
+import { recordModelCall, reserveTurn, settleTurn, type CallState } from "./quota.js";
 import { updateSettings } from "../system/settings.js";
 import { createTestClock, startTestServer, type TestServer } from "../test/testing.js";
 
@@ -16,7 +16,7 @@ let member: string;
 let alice: string;
 let bob: string;
 
-function call(userId: string | null, at: number, purpose: string, status: CallStatus, usage: ModelUsage | null, model = "offline") {
+function call(userId: string | null, at: number, purpose: string, status: CallState, usage: ModelUsage | null, model = "offline") {
   recordModelCall(server.db, {
     userId,
     sessionId: null,
@@ -59,7 +59,7 @@ describe("GET /admin/usage", () => {
     const { status, body } = await get("/admin/usage?days=7&user_id=&purpose=&status=&page=1");
     expect(status).toBe(200);
     // Cost: (1900 − 400 cached) × 2 + 400 × 0.5 + 350 × 8, per million.
-    expect(body.summary).toEqual({ calls: 5, input: 1900, output: 350, succeeded: 3, errors: 1, unknown_usage: 1, estimated_cost: 0.006 });
+    expect(body.summary).toEqual({ calls: 5, input: 1900, output: 350, succeeded: 3, errors: 1, pending: 0, unknown_usage: 1, estimated_cost: 0.006 });
     expect(body.daily).toEqual([
       { day: "2026-03-04", calls: 0, input: 0, output: 0, errors: 0 },
       { day: "2026-03-05", calls: 0, input: 0, output: 0, errors: 0 },
@@ -193,5 +193,26 @@ describe("GET /admin/usage.csv", () => {
     expect(rows).toHaveLength(1_234);
     expect(new Set(rows.map((line) => line.split(",")[1])).size).toBe(1_234);
     expect(rows.every((line) => line.includes(",已删除账号,出身生成,"))).toBe(true);
+  });
+});
+
+describe("a call still under way", () => {
+  it("is neither a success nor a failure in the figures, the filters and the export", async () => {
+    const carol = (await server.registerUser("carol")).user.id;
+    call(carol, MIDNIGHT + 50_000, "chat", "ok", { prompt_tokens: 10, completion_tokens: 5, cached_tokens: null });
+    call(carol, MIDNIGHT + 50_001, "chat", "error", null);
+    call(carol, MIDNIGHT + 50_002, "profile", "pending", null);
+
+    const { body } = await get(`/admin/usage?days=1&user_id=${carol}`);
+    expect(body.summary).toMatchObject({ calls: 3, succeeded: 1, errors: 1, pending: 1, unknown_usage: 1 });
+    expect(body.daily).toEqual([{ day: "2026-03-10", calls: 3, input: 10, output: 5, errors: 1 }]);
+    expect((body.items as { status: string }[]).map((item) => item.status)).toEqual(["pending", "error", "ok"]);
+    for (const [result, calls] of [["ok", 1], ["error", 1], ["cancelled", 0]] as const) {
+      expect(((await get(`/admin/usage?days=1&user_id=${carol}&status=${result}`)).body.summary as { calls: number }).calls, result).toBe(calls);
+    }
+
+    const response = await fetch(`${server.url}/api/admin/usage.csv?days=1&user_id=${carol}`, { headers: { Authorization: `Bearer ${owner}` } });
+    const results = (await response.text()).split("\r\n").slice(1, -1).map((line) => line.split(",").slice(5));
+    expect(results).toEqual([["否", "", "", "", "进行中", ""], ["否", "", "", "", "失败", "120"], ["是", "10", "5", "", "成功", "120"]]);
   });
 });

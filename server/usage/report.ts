@@ -22,6 +22,9 @@ export interface UsageFilters {
 // Every row has its status and usage flag (older rows were filled in when the report came).
 const STATUS_SQL = "c.status";
 const USAGE_KNOWN_SQL = "c.usage_known";
+// A call still running (a dossier draft is recorded before the model starts) has neither
+// succeeded nor failed yet, and its usage is not reported until it ends.
+const FAILED_SQL = `${STATUS_SQL} NOT IN ('ok', 'cancelled', 'pending')`;
 
 const BAD_QUERY = (label: string) => new HttpError(422, `「${label}」的取值无效。`);
 
@@ -85,7 +88,7 @@ export function callFilter(filters: UsageFilters, now: number): { where: string;
     clauses.push(`${STATUS_SQL} = @status`);
     params.status = filters.status;
   } else if (filters.status === "error") {
-    clauses.push(`${STATUS_SQL} NOT IN ('ok', 'cancelled')`);
+    clauses.push(FAILED_SQL);
   }
   return { where: clauses.join(" AND "), params };
 }
@@ -151,6 +154,7 @@ export interface UsageReport {
     output: number;
     succeeded: number;
     errors: number;
+    pending: number;
     unknown_usage: number;
     estimated_cost: number | null;
   };
@@ -170,6 +174,7 @@ interface DayTotals {
   cached: number;
   succeeded: number;
   errors: number;
+  pending: number;
   unknown_usage: number;
 }
 
@@ -194,11 +199,12 @@ export function usageReport(db: Database, settings: SystemSettings, filters: Usa
     `SELECT COUNT(*) AS calls, COALESCE(SUM(c.input_tokens), 0) AS input, COALESCE(SUM(c.output_tokens), 0) AS output,
        COALESCE(SUM(MIN(c.cached_input_tokens, c.input_tokens)), 0) AS cached,
        COALESCE(SUM(${STATUS_SQL} = 'ok'), 0) AS succeeded,
-       COALESCE(SUM(${STATUS_SQL} NOT IN ('ok', 'cancelled')), 0) AS errors,
-       COALESCE(SUM(${USAGE_KNOWN_SQL} = 0), 0) AS unknown_usage
+       COALESCE(SUM(${FAILED_SQL}), 0) AS errors,
+       COALESCE(SUM(${STATUS_SQL} = 'pending'), 0) AS pending,
+       COALESCE(SUM(${USAGE_KNOWN_SQL} = 0 AND ${STATUS_SQL} <> 'pending'), 0) AS unknown_usage
      FROM model_calls c WHERE ${where}`,
   );
-  const totals = { calls: 0, input: 0, output: 0, cached: 0, succeeded: 0, errors: 0, unknown_usage: 0 };
+  const totals = { calls: 0, input: 0, output: 0, cached: 0, succeeded: 0, errors: 0, pending: 0, unknown_usage: 0 };
   const daily = Array.from({ length: filters.days }, (_, index) => {
     const dayStart = start + index * 86_400;
     const row = dayTotals.get({ ...params, start: dayStart, end: dayStart + 86_400 }) as DayTotals;
@@ -239,6 +245,7 @@ export function usageReport(db: Database, settings: SystemSettings, filters: Usa
       output: totals.output,
       succeeded: totals.succeeded,
       errors: totals.errors,
+      pending: totals.pending,
       unknown_usage: totals.unknown_usage,
       estimated_cost: estimateCost(settings, totals.input, totals.cached, totals.output),
     },

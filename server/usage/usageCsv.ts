@@ -42,6 +42,7 @@ const BEIJING_TIME = new Intl.DateTimeFormat("sv-SE", {
 function resultLabel(status: string): string {
   if (status === "ok") return "成功";
   if (status === "cancelled") return "已停止";
+  if (status === "pending") return "进行中";
   return "失败";
 }
 
@@ -57,7 +58,8 @@ function callCells(row: UsageRow): (string | number | null)[] {
     row.usage_known ? row.completion_tokens : null,
     row.cached_tokens,
     resultLabel(row.status),
-    row.latency_ms,
+    // A call under way has taken no measured time yet.
+    row.status === "pending" ? null : row.latency_ms,
   ];
 }
 

@@ -12,6 +12,8 @@ export interface UsageSummary {
   output: number;
   succeeded: number;
   errors: number;
+  /** Calls still running: neither succeeded nor failed yet. */
+  pending?: number;
   unknown_usage?: number;
   estimated_cost?: number | null;
 }

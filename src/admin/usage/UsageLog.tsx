@@ -40,7 +40,9 @@ function CallRow({ row }: { row: UsageRow }) {
         <span className="admin-table__sub">{modelDisplayName(row.model)}</span>
       </td>
       <td>
-        {row.usage_known ? (
+        {row.status === "pending" ? (
+          <span className="admin-dim">用量待报告</span>
+        ) : row.usage_known ? (
           `${formatCount(row.prompt_tokens)} / ${formatCount(row.completion_tokens)} / ${
             row.cached_tokens === null || row.cached_tokens === undefined ? "未知" : formatCount(row.cached_tokens)
           }`
@@ -49,8 +51,8 @@ function CallRow({ row }: { row: UsageRow }) {
         )}
       </td>
       <td>
-        <span className={`admin-badge${row.status === "ok" ? "" : " admin-badge--warning"}`}>{callResultLabel(row.status)}</span>
-        <span className="admin-table__sub">{row.latency_ms} ms</span>
+        <span className={`admin-badge${row.status === "ok" || row.status === "pending" ? "" : " admin-badge--warning"}`}>{callResultLabel(row.status)}</span>
+        {row.status === "pending" ? null : <span className="admin-table__sub">{row.latency_ms} ms</span>}
       </td>
     </tr>
   );

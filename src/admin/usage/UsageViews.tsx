@@ -45,6 +45,8 @@ function StatCard({ name, value, note }: { name: string; value: string; note: st
 }
 
 export function StatCards({ summary }: { summary: UsageSummary }) {
+  // Calls still running have no outcome yet: the rate is of the calls that ended.
+  const pending = summary.pending ?? 0;
   return (
     <div className="stat-cards">
       <StatCard name="模型调用" value={formatCount(summary.calls)} note="包含聊天、记忆与连接测试" />
@@ -52,8 +54,8 @@ export function StatCards({ summary }: { summary: UsageSummary }) {
       <StatCard name="输出 Token" value={formatCount(summary.output)} note="接口已报告的输出用量" />
       <StatCard
         name="成功率"
-        value={successRate(summary.succeeded, summary.calls)}
-        note={`${summary.errors} 次失败 · ${summary.unknown_usage ?? 0} 次用量未知`}
+        value={successRate(summary.succeeded, summary.calls - pending)}
+        note={`${summary.errors} 次失败${pending > 0 ? ` · ${pending} 次进行中` : ""} · ${summary.unknown_usage ?? 0} 次用量未知`}
       />
       <StatCard name="估算费用" value={costText(summary.estimated_cost)} note="按当前配置价格计算，非官方账单" />
     </div>

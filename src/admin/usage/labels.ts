@@ -31,6 +31,7 @@ export function ledgerReasonLabel(reason: string): string {
 export function callResultLabel(status: string): string {
   if (status === "ok") return "成功";
   if (status === "cancelled") return "已停止";
+  if (status === "pending") return "进行中";
   return "失败";
 }
 

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeService } from "../../shell/testing/fakeService";
 import { AdminWorkspace } from "../AdminWorkspace";
-import type { HealthReport, UsageReport, UsageRow } from "../records";
+import type { HealthReport, UsageReport, UsageRow, UsageSummary } from "../records";
+import { StatCards } from "./UsageViews";
 
 const call = (over: Partial<UsageRow>): UsageRow => ({
   id: 1,
@@ -29,8 +30,9 @@ const report: UsageReport = {
   items: [
     call({ id: 1, request_id: "req-a", username: "mira", cached_tokens: 400 }),
     call({ id: 2, model: "gpt-4o", usage_known: false, status: "timeout" }),
+    call({ id: 3, purpose: "profile", usage_known: false, status: "pending", latency_ms: 0 }),
   ],
-  total: 2,
+  total: 3,
 };
 
 const health: HealthReport = {
@@ -87,15 +89,31 @@ describe("usage sections", () => {
     render(<AdminWorkspace revision={0} onEdit={() => {}} />);
     const table = await screen.findByRole("table");
     await within(table).findByText("mira");
-    const [first, second] = within(table).getAllByRole("row").slice(1);
+    const [first, second, third] = within(table).getAllByRole("row").slice(1);
     expect(first).toHaveTextContent("2026/1/5 01:03:09req-amira角色对话zedov12,000 / 34 / 400成功850 ms");
     expect(second).toHaveTextContent("2已删除账号角色对话gpt-4o用量未完整报告失败850 ms");
     expect(within(second).getByText("失败")).toHaveClass("admin-badge--warning");
+    // A dossier draft still running is under way, not failed, and has no usage or time yet.
+    expect(third).toHaveTextContent(/^2026\/1\/5 01:03:093已删除账号出身生成zedov用量待报告进行中$/);
+    expect(within(third).getByText("进行中")).not.toHaveClass("admin-badge--warning");
 
     await userEvent.click(screen.getByRole("button", { name: "聊天额度流水" }));
     await waitFor(() => expect(screen.getByRole("columnheader", { name: "计费日" })).toBeInTheDocument());
     const ledger = await screen.findByText("服务重启释放");
     expect(ledger.closest("tr")).toHaveTextContent("9mira未扣次数服务重启释放2026-01-05");
     expect(screen.queryByRole("combobox", { name: "调用用途" })).toBeNull();
+  });
+});
+
+describe("the success rate card", () => {
+  const summary = { input: 0, output: 0, unknown_usage: 0, estimated_cost: null };
+  it.each<[Partial<UsageSummary>, string]>([
+    [{ calls: 16, succeeded: 1, errors: 15 }, "成功率6.3%15 次失败 · 0 次用量未知"],
+    [{ calls: 16, succeeded: 1, errors: 15, pending: 0 }, "成功率6.3%15 次失败 · 0 次用量未知"],
+    [{ calls: 5, succeeded: 3, errors: 1, pending: 1 }, "成功率75.0%1 次失败 · 1 次进行中 · 0 次用量未知"],
+    [{ calls: 2, succeeded: 0, errors: 0, pending: 2 }, "成功率—0 次失败 · 2 次进行中 · 0 次用量未知"],
+  ])("rates only the calls that ended: %o", (figures, text) => {
+    render(<StatCards summary={{ ...summary, calls: 0, succeeded: 0, errors: 0, ...figures }} />);
+    expect(screen.getByText("成功率").parentElement).toHaveTextContent(text);
   });
 });
