@@ -26,10 +26,17 @@ export interface QuotaView {
 
 /** Chat turns counted today (Beijing day): reserved and charged ones; released ones are given back. */
 export function usedToday(db: Database, userId: string, now: number): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ? AND day = ? AND status IN ('reserved', 'charged')")
-    .get(userId, beijingDay(now)) as { n: number };
-  return row.n;
+  return dayTurns(db, userId, now).used;
+}
+
+/** Today's turns of one account in one read of the (user, day) index: those counted and every one started. */
+function dayTurns(db: Database, userId: string, now: number): { used: number; attempts: number } {
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(status IN ('reserved', 'charged')), 0) AS used, COUNT(*) AS attempts
+       FROM quota_ledger WHERE user_id = ? AND day = ?`,
+    )
+    .get(userId, beijingDay(now)) as { used: number; attempts: number };
 }
 
 /**
@@ -41,10 +48,10 @@ export function dailyAttempts(limit: number): number {
   return limit + Math.max(limit, 20);
 }
 
-/** Every turn started today, whatever became of it; read along the (user, day) index. */
-export function attemptsToday(db: Database, userId: string, now: number): number {
-  const row = db.prepare("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ? AND day = ?").get(userId, beijingDay(now)) as { n: number };
-  return row.n;
+function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
+  const limit = user.daily_limit ?? settings.default_daily_limit;
+  const unlimited = user.role === "owner" || user.unlimited === 1;
+  return { unlimited, remaining: Math.max(0, limit - used), limit };
 }
 
 export function accountQuota(
@@ -53,10 +60,7 @@ export function accountQuota(
   now: number,
   settings: SystemSettings = getSettings(db),
 ): QuotaView {
-  const limit = user.daily_limit ?? settings.default_daily_limit;
-  const unlimited = user.role === "owner" || user.unlimited === 1;
-  const remaining = Math.max(0, limit - usedToday(db, user.id, now));
-  return { unlimited, remaining, limit };
+  return quotaView(user, settings, usedToday(db, user.id, now));
 }
 
 /** Ledger reasons, as the usage dashboard labels them. */
@@ -126,9 +130,10 @@ export function reserveTurn(
   settings: SystemSettings = getSettings(db),
 ): Reservation {
   const reserve = db.transaction((): Reservation => {
-    const quota = accountQuota(db, user, now, settings);
+    const turns = dayTurns(db, user.id, now);
+    const quota = quotaView(user, settings, turns.used);
     if (!quota.unlimited && quota.remaining <= 0) throw new HttpError(429, DAILY_LIMIT_REACHED);
-    if (!quota.unlimited && attemptsToday(db, user.id, now) >= dailyAttempts(quota.limit)) throw new HttpError(429, ATTEMPTS_SPENT);
+    if (!quota.unlimited && turns.attempts >= dailyAttempts(quota.limit)) throw new HttpError(429, ATTEMPTS_SPENT);
     if (settings.daily_token_budget > 0 || settings.daily_cost_budget > 0) {
       const spent = daySpend(db, settings, now);
       if (settings.daily_token_budget > 0 && spent.tokens >= settings.daily_token_budget) {
@@ -138,10 +143,14 @@ export function reserveTurn(
         throw new HttpError(429, BUDGET_SPENT);
       }
     }
-    assertStoryIdle(db, sessionId);
+    // The running turns are read once: the story's own, the account's and the site's.
     const running = db
-      .prepare("SELECT COUNT(*) AS n, COALESCE(SUM(user_id = ?), 0) AS mine FROM quota_ledger WHERE status = 'reserved'")
-      .get(user.id) as { n: number; mine: number };
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(user_id = ?), 0) AS mine, COALESCE(SUM(session_id = ?), 0) AS story
+         FROM quota_ledger WHERE status = 'reserved'`,
+      )
+      .get(user.id, sessionId) as { n: number; mine: number; story: number };
+    if (running.story > 0) throw new HttpError(409, STORY_BUSY);
     if (running.mine >= fairShare(settings.max_concurrent_chats)) throw new HttpError(429, OWN_SHARE_TAKEN);
     if (running.n >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
     const result = db
