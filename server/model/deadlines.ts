@@ -57,6 +57,8 @@ export function watchCall(deadlines: CallDeadlines, caller: AbortSignal | undefi
   const seconds = (ms: number) => `${ms / 1000} s`;
   const whole = setTimeout(expire(`no complete answer within ${seconds(deadlines.wholeCallMs)}`), deadlines.wholeCallMs);
   if (streamed) silence = setTimeout(expire(`nothing received within ${seconds(deadlines.firstFragmentMs)}`), deadlines.firstFragmentMs);
+  // Made once: the silence clock restarts on every line the service sends.
+  const silent = expire(`silent for ${seconds(deadlines.silenceMs)}`);
   const onCaller = () => controller.abort();
   if (caller?.aborted) controller.abort();
   else caller?.addEventListener("abort", onCaller, { once: true });
@@ -65,7 +67,7 @@ export function watchCall(deadlines: CallDeadlines, caller: AbortSignal | undefi
     heard() {
       if (!streamed || reason !== null) return;
       clearTimeout(silence);
-      silence = setTimeout(expire(`silent for ${seconds(deadlines.silenceMs)}`), deadlines.silenceMs);
+      silence = setTimeout(silent, deadlines.silenceMs);
     },
     hold() {
       clearTimeout(silence);
