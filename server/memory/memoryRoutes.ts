@@ -131,6 +131,12 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return row;
   }
 
+  /** Writes `set` into an own memory, stamps the change and answers the memory as it now stands. */
+  function updateMemory(user: UserRow, row: MemoryRow, set: string, values: Record<string, unknown>) {
+    db.prepare(`UPDATE memories SET ${set}, updated_at = @now WHERE id = @id`).run({ ...values, now: ctx.now(), id: row.id });
+    return toMemoryRecord(ownMemory(user, String(row.id)));
+  }
+
   app.get("/memories", async (req) => listMemories(db, requireUser(req, ctx), v.object(req.query ?? {})));
 
   app.post("/memories", async (req) => {
@@ -154,13 +160,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const row = ownMemory(user, req.params.id);
     const content = v.string(v.object(req.body), "content", contentRule);
     // A corrected automatic memory is the user's word now: the service never rewrites or drops it again.
-    db.prepare("UPDATE memories SET content = ?, norm = ?, source = 'manual', updated_at = ? WHERE id = ?").run(
-      content,
-      normalise(content),
-      ctx.now(),
-      row.id,
-    );
-    return toMemoryRecord(ownMemory(user, req.params.id));
+    return updateMemory(user, row, "content = @content, norm = @norm, source = 'manual'", { content, norm: normalise(content) });
   });
 
   app.patch<{ Params: { id: string } }>("/memories/:id/controls", async (req) => {
@@ -169,13 +169,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const fields = v.object(req.body);
     const pinned = v.boolean(fields, "pinned", "固定", row.pinned === 1);
     const archived = v.boolean(fields, "archived", "归档", row.archived === 1);
-    db.prepare("UPDATE memories SET pinned = ?, archived = ?, updated_at = ? WHERE id = ?").run(
-      pinned ? 1 : 0,
-      archived ? 1 : 0,
-      ctx.now(),
-      row.id,
-    );
-    return toMemoryRecord(ownMemory(user, req.params.id));
+    return updateMemory(user, row, "pinned = @pinned, archived = @archived", { pinned: pinned ? 1 : 0, archived: archived ? 1 : 0 });
   });
 
   app.delete<{ Params: { id: string } }>("/memories/:id", async (req) => {
