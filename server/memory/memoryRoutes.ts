@@ -50,8 +50,7 @@ const STATE_CLAUSE: Record<(typeof STATES)[number], string> = {
 
 function queryText(value: unknown, label: string): string {
   const text = v.queryString(value);
-  if (text !== "" && !v.isId(text)) throw new HttpError(422, `「${label}」不是有效的编号。`);
-  return text;
+  return text === "" ? text : v.id(text, label);
 }
 
 function queryChoice<T extends string>(value: unknown, label: string, values: readonly T[], fallback: T): T {
