@@ -18,9 +18,8 @@ export const SENT_NOTICES: Record<SentCheck["state"], string> = {
 
 /** Whether the story holds a user message with this text after the message it had when it was sent. */
 export function turnStored(story: Story, text: string, after: Identifier | null): boolean {
-  const start = after === null ? 0 : story.messages.findIndex((m) => m.id === after) + 1;
-  // The message it was sent after is gone (corrected away): look through the whole line.
-  const from = after !== null && start === 0 ? 0 : start;
+  // The message it was sent after is gone (corrected away): not found, the whole line is looked through.
+  const from = after === null ? 0 : story.messages.findIndex((m) => m.id === after) + 1;
   return story.messages.slice(from).some((m) => m.role === "user" && m.content === text);
 }
 
