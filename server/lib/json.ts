@@ -7,3 +7,8 @@ export function parseJson<T = unknown>(text: string | null | undefined, fallback
     return fallback;
   }
 }
+
+/** A JSON object (not null, not a list), as stored columns hold records. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Database } from "../db/index.js";
-import { parseJson } from "../lib/json.js";
+import { isRecord, parseJson } from "../lib/json.js";
 import type { CastMember } from "./stories.js";
 
 // A story keeps its cast as references to copies of the characters as they were when the story took
@@ -15,10 +15,6 @@ export interface CastRef {
 }
 
 type Copy = Record<string, unknown> & { id: string; name: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The references to store for `copies`, adding the copies the account does not hold yet. */
 export function castRefs(db: Database, userId: string, copies: readonly Copy[]): CastRef[] {

@@ -2,7 +2,7 @@ import type { UserRow } from "../accounts/users.js";
 import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { castRefs, resolveCast } from "./castSnapshots.js";
-import { parseJson } from "../lib/json.js";
+import { isRecord, parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
 import type { CharacterText, SceneText } from "../library/records.js";
 import { findRow, findVisibleCharacter, findVisibleRow, findVisibleScene, parseSceneData, type LibraryRecord } from "../library/items.js";
@@ -193,7 +193,7 @@ export function findOwnStory(db: Database, user: UserRow, id: string): SessionRo
 
 export function storyScene(row: SessionRow): SceneCopy {
   const raw = parseJson<unknown>(row.scene, {});
-  return asScene(raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {});
+  return asScene(isRecord(raw) ? raw : {});
 }
 
 /**
