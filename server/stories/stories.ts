@@ -260,14 +260,6 @@ const LINE_TURNS =
 // to check that it still holds the same messages.
 const LINE_PREFIX = "SELECT COUNT(*) AS count, COALESCE(SUM(id), 0) AS id_sum FROM messages WHERE session_id = ? AND hidden = 0 AND id <= ?";
 
-/**
- * The same record as `storyRecord`, as the UTF-8 bytes of its JSON: what the routes send. The
- * messages are never turned into JavaScript values, so a long story costs little more than reading it.
- *
- * With `after`, only the messages of the line after that message id are written, and `prefix` tells
- * how many messages the line holds up to it and the sum of their ids: a client that already holds
- * them (a reload after a reply) fetches only what changed.
- */
 /** Everything of a story's record but its messages. */
 function storyHead(db: Database, row: SessionRow): Omit<StoryRecord, "messages"> {
   return {
@@ -280,6 +272,14 @@ function storyHead(db: Database, row: SessionRow): Omit<StoryRecord, "messages">
   };
 }
 
+/**
+ * The same record as `storyRecord`, as the UTF-8 bytes of its JSON: what the routes send. The
+ * messages are never turned into JavaScript values, so a long story costs little more than reading it.
+ *
+ * With `after`, only the messages of the line after that message id are written, and `prefix` tells
+ * how many messages the line holds up to it and the sum of their ids: a client that already holds
+ * them (a reload after a reply) fetches only what changed.
+ */
 export function storyJson(db: Database, row: SessionRow, after?: number): Buffer {
   const from = after ?? -1;
   const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id, from) as number[];
