@@ -70,9 +70,15 @@ export const UNKNOWN_CHARACTER = "所选人物不存在或无权使用。";
 export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
 export const SCENE_REVOKED = "你已不能使用这个故事的场景：旧对话仍可阅读，但不能继续生成。";
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
+/** `raw` with each of `keys` as a string ("" where it is missing or of another type). */
+function withTexts<K extends string>(raw: Record<string, unknown>, keys: readonly K[]): Record<string, unknown> & Record<K, string> {
+  const out: Record<string, unknown> = { ...raw };
+  for (const key of keys) out[key] = typeof raw[key] === "string" ? raw[key] : "";
+  return out as Record<string, unknown> & Record<K, string>;
 }
+
+const SCENE_TEXTS = ["id", "name", "background", "task", "opening", "references", "tag"] as const satisfies readonly (keyof SceneText)[];
+const CHARACTER_TEXTS = ["id", "name", "identity", "personality", "background", "voice"] as const satisfies readonly (keyof CharacterText)[];
 
 /** A library record as it is kept inside a story: without the viewer-specific `editable`. */
 function copyOf(record: LibraryRecord): Record<string, unknown> {
@@ -82,29 +88,12 @@ function copyOf(record: LibraryRecord): Record<string, unknown> {
 }
 
 function asScene(raw: Record<string, unknown>): SceneCopy {
-  return {
-    ...raw,
-    id: text(raw.id),
-    name: text(raw.name),
-    background: text(raw.background),
-    task: text(raw.task),
-    opening: text(raw.opening),
-    references: text(raw.references),
-    tag: text(raw.tag),
-    cast: Array.isArray(raw.cast) ? raw.cast.filter((c): c is string => typeof c === "string") : [],
-  };
+  const cast = Array.isArray(raw.cast) ? raw.cast.filter((c): c is string => typeof c === "string") : [];
+  return { ...withTexts(raw, SCENE_TEXTS), cast };
 }
 
 function asCharacter(raw: Record<string, unknown>): CharacterCopy {
-  return {
-    ...raw,
-    id: text(raw.id),
-    name: text(raw.name),
-    identity: text(raw.identity),
-    personality: text(raw.personality),
-    background: text(raw.background),
-    voice: text(raw.voice),
-  };
+  return withTexts(raw, CHARACTER_TEXTS);
 }
 
 export function sceneFromLibrary(db: Database, user: UserRow, id: string): SceneCopy {
