@@ -93,13 +93,17 @@ export function daySpend(db: Database, settings: SystemSettings, now: number): D
        FROM model_calls WHERE created_at >= ? AND created_at < ?`,
     )
     .get(end - 86_400, end) as { input: number; cached: number; output: number };
-  const cached = Math.min(row.cached, row.input);
-  const cost =
-    ((row.input - cached) * settings.input_price_per_million +
+  return { tokens: row.input + row.output, cost: tokenCost(settings, row.input, Math.min(row.cached, row.input), row.output) };
+}
+
+/** What tokens cost at the configured prices (yuan per million); `cached` is the part of `input` read from the cache. */
+export function tokenCost(settings: SystemSettings, input: number, cached: number, output: number): number {
+  return (
+    ((input - cached) * settings.input_price_per_million +
       cached * settings.cached_input_price_per_million +
-      row.output * settings.output_price_per_million) /
-    1_000_000;
-  return { tokens: row.input + row.output, cost };
+      output * settings.output_price_per_million) /
+    1_000_000
+  );
 }
 
 /** Refuses a change to a story's line while a reply for it is being written. */

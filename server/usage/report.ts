@@ -4,6 +4,7 @@ import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { PAGE_SIZE, pageRows } from "../lib/paging.js";
 import { pendingMemoryJobs } from "../memory/jobs.js";
 import type { SystemSettings } from "../system/settings.js";
+import { tokenCost } from "./quota.js";
 
 // The owner's usage report, computed in SQL over the model-call records of a range of Beijing
 // days. Every figure honours the same filters, so the cards, the chart and the log agree.
@@ -182,9 +183,7 @@ interface DayTotals {
 function estimateCost(settings: SystemSettings, input: number, cached: number, output: number): number | null {
   const prices = [settings.input_price_per_million, settings.cached_input_price_per_million, settings.output_price_per_million];
   if (prices.every((price) => price === 0)) return null;
-  const cost =
-    ((input - cached) * settings.input_price_per_million + cached * settings.cached_input_price_per_million + output * settings.output_price_per_million) /
-    1_000_000;
+  const cost = tokenCost(settings, input, cached, output);
   // Sums of float products drift in the last bits; the dashboard shows four decimals.
   return Math.round(cost * 1e8) / 1e8;
 }
