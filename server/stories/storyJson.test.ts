@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMessage, chooseVersion } from "./storyLine.js";
-import { storyJson, storyRecord, type SessionRow } from "./stories.js";
+import { addMessage } from "./storyLine.js";
+import { storyJson, storyRecord } from "./stories.js";
+import { correctedLine, newStoryRow } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 
 let server: TestServer;
@@ -9,30 +10,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function newStory(): Promise<SessionRow> {
-  const token = await server.ownerToken();
-  const made = await server.api<{ id: string }>("POST", "/sessions", {
-    token,
-    body: { scene_id: "rain-cafe", scene_draft: null, persona: "“引号”\\ 与 \n 换行", character_ids: ["linwan", "xuyan"] },
-  });
-  return server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
-}
-
 describe("storyJson", () => {
   it("writes the same record as storyRecord: the followed line only, variants on corrected turns, any text", async () => {
-    const story = await newStory();
-    const add = (role: "user" | "assistant" | "system", content: string, extra: { parentId?: number | null; turnId?: number; version?: number } = {}) =>
-      addMessage(server.db, story.id, { role, content, ...extra }, 1_700_000_000);
+    const story = await newStoryRow(server);
     const tricky = ['引号 " 反斜杠 \\ 斜杠 /', "换行\n制表\t回车\r", "控制\u0001\u001f字符", "😀 表情 \u2028 分隔", ""].join("|");
-    const first = add("user", tricky);
-    add("assistant", "第一版回复");
-    // The first turn is corrected: version 2 replaces it and becomes the line followed.
-    server.db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE session_id = ? AND id >= ?").run(first, story.id, first);
-    const second = add("user", "改过的话", { parentId: null, turnId: first, version: 2 });
-    add("assistant", "第二版回复", { parentId: second, turnId: first, version: 2 });
-    chooseVersion(server.db, story.id, first, 2);
-    add("system", "林晚 加入了故事");
-    add("user", "继续");
+    correctedLine(server.db, story.id, tricky, "第二版回复");
 
     const parsed: unknown = JSON.parse(storyJson(server.db, story).toString("utf8"));
     const record = storyRecord(server.db, story);
@@ -43,14 +25,14 @@ describe("storyJson", () => {
   });
 
   it("writes an empty list for a story without messages", async () => {
-    const story = await newStory();
+    const story = await newStoryRow(server);
     expect(JSON.parse(storyJson(server.db, story).toString("utf8"))).toEqual({ ...storyRecord(server.db, story), messages: [] });
   });
 });
 
 describe("replying", () => {
   it("tells, in the whole story and in its end, whether a reply for it is being written", async () => {
-    const story = await newStory();
+    const story = await newStoryRow(server);
     const first = addMessage(server.db, story.id, { role: "user", content: "你好" }, 1);
     const token = await server.ownerToken();
     const read = async () =>
@@ -67,7 +49,7 @@ describe("replying", () => {
 
 describe("GET /sessions/{id}?after=", () => {
   it("sends only the line after the message, with the count and id sum of the part before it", async () => {
-    const story = await newStory();
+    const story = await newStoryRow(server);
     const ids = ["一", "二", "三", "四", "五"].map((text, i) => addMessage(server.db, story.id, { role: i % 2 ? "assistant" : "user", content: text }, 1));
     const token = await server.ownerToken();
     const full = await server.api<{ messages: { id: number }[]; prefix?: unknown }>("GET", `/sessions/${story.id}`, { token });

@@ -1,8 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMessage, chooseVersion } from "./storyLine.js";
+import { addMessage } from "./storyLine.js";
 import { createStoryReader } from "./storyReader.js";
 import { storyJson, type SessionRow } from "./stories.js";
+import { correctedLine, newStoryRow } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 
 let server: TestServer;
@@ -10,21 +11,9 @@ let story: SessionRow;
 let ids: number[];
 beforeAll(async () => {
   server = await startTestServer({ onDisk: true });
-  const token = await server.ownerToken();
-  const made = await server.api<{ id: string }>("POST", "/sessions", {
-    token,
-    body: { scene_id: "rain-cafe", scene_draft: null, persona: "“引号”\\ 与 \n 换行", character_ids: ["linwan", "xuyan"] },
-  });
-  story = server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
-  const add = (role: "user" | "assistant" | "system", content: string, extra: { parentId?: number | null; turnId?: number; version?: number } = {}) =>
-    addMessage(server.db, story.id, { role, content, ...extra }, 1_700_000_000);
-  const first = add("user", '引号 " 反斜杠 \\ 控制\u0001 😀 \u2028');
-  add("assistant", "第一版回复");
-  server.db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE session_id = ? AND id >= ?").run(first, story.id, first);
-  const second = add("user", "改过的话", { parentId: null, turnId: first, version: 2 });
-  add("assistant", "第二版回复".repeat(2000), { parentId: second, turnId: first, version: 2 });
-  chooseVersion(server.db, story.id, first, 2);
-  ids = [second, add("system", "林晚 加入了故事"), add("user", "继续")];
+  story = await newStoryRow(server);
+  const line = correctedLine(server.db, story.id, '引号 " 反斜杠 \\ 控制\u0001 😀 \u2028', "第二版回复".repeat(2000));
+  ids = [line.second, line.note, line.last];
 });
 afterAll(() => server.close());
 

@@ -2,6 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Database } from "../db/index.js";
 import { encryptSecret } from "../lib/secrets.js";
+import { addMessage, chooseVersion } from "../stories/storyLine.js";
+import type { SessionRow } from "../stories/stories.js";
 import type { TestServer } from "./testing.js";
 
 // Helpers shared by the story and chat route tests.
@@ -59,6 +61,29 @@ export async function createStory(server: TestServer, token: string, body: Recor
     "/sessions",
     { token, body: { scene_id: null, scene_draft: null, persona: "", ...body } },
   );
+}
+
+/** The stored row of a new owner's story of two characters, with a persona that JSON must escape. */
+export async function newStoryRow(server: TestServer): Promise<SessionRow> {
+  const token = await server.ownerToken();
+  const made = await createStory(server, token, { scene_id: "rain-cafe", persona: "“引号”\\ 与 \n 换行", character_ids: ["linwan", "xuyan"] });
+  return server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
+}
+
+/**
+ * A line whose first turn (`first`, then "第一版回复") was corrected: version 2 ("改过的话", then
+ * `reply`) replaces it and is the one followed; a cast note and a further "继续" come after it.
+ */
+export function correctedLine(db: Database, storyId: string, first: string, reply: string) {
+  const add = (role: "user" | "assistant" | "system", content: string, extra: { parentId?: number | null; turnId?: number; version?: number } = {}) =>
+    addMessage(db, storyId, { role, content, ...extra }, 1_700_000_000);
+  const firstId = add("user", first);
+  add("assistant", "第一版回复");
+  db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE session_id = ? AND id >= ?").run(firstId, storyId, firstId);
+  const second = add("user", "改过的话", { parentId: null, turnId: firstId, version: 2 });
+  add("assistant", reply, { parentId: second, turnId: firstId, version: 2 });
+  chooseVersion(db, storyId, firstId, 2);
+  return { first: firstId, second, note: add("system", "林晚 加入了故事"), last: add("user", "继续") };
 }
 
 export interface LedgerEntry {
