@@ -45,8 +45,7 @@ export interface AdminState {
   accountLimitError: string | null;
   resetPasswordText: string;
   modelName: string;
-  keyConfigured: boolean;
-  /** What the service says answers now; null until the models section has loaded. */
+  /** What the service says answers now, and whether it holds a key; null until the models section has loaded. */
   providerInUse: ProviderSettings | null;
   newKeyText: string;
   statusText: string;
@@ -90,7 +89,6 @@ export function initialAdminState(route: string, revision = 0): AdminState {
     accountLimitError: null,
     resetPasswordText: "",
     modelName: "",
-    keyConfigured: false,
     providerInUse: null,
     newKeyText: "",
     statusText: "",
@@ -215,7 +213,7 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     }
     if (section === "models") {
       const provider = await deps.request<ProviderSettings>("/admin/provider");
-      set({ modelName: provider.model, keyConfigured: provider.key_configured, providerInUse: provider });
+      set({ modelName: provider.model, providerInUse: provider });
       return;
     }
     if (section === "backups") {

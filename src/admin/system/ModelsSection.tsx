@@ -7,13 +7,12 @@ import "./system.css";
 
 export function ModelsSection() {
   const modelName = useAdmin((state) => state.modelName);
-  const keyConfigured = useAdmin((state) => state.keyConfigured);
   const inUse = useAdmin((state) => state.providerInUse);
   const keyText = useAdmin((state) => state.newKeyText);
   const busy = useAdmin((state) => state.busy);
   const { model } = useAdminWorkspace();
   const set = useAdminSetter();
-  const badge = keyBadge(inUse, keyConfigured);
+  const badge = keyBadge(inUse);
 
   async function save() {
     const state = model.store.getState();

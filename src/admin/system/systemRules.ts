@@ -71,9 +71,9 @@ export function modelInUseText(provider: ProviderSettings): string {
 }
 
 /** The key badge: the offline storyteller needs no key, so it shows no warning. */
-export function keyBadge(provider: ProviderSettings | null, keyConfigured: boolean): { text: string; warning: boolean } {
+export function keyBadge(provider: ProviderSettings | null): { text: string; warning: boolean } {
   if (provider?.provider === "offline") return { text: "离线模型无需密钥", warning: false };
-  return keyConfigured ? { text: "密钥已配置", warning: false } : { text: "密钥未配置", warning: true };
+  return provider?.key_configured ? { text: "密钥已配置", warning: false } : { text: "密钥未配置", warning: true };
 }
 
 /** The connection test's line; a reply of the offline storyteller says that no outside model was asked. */
