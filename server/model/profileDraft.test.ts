@@ -56,4 +56,12 @@ describe("draftWithOpenAI", () => {
     expect((failure as ProviderError).message).toBe(DRAFT_FAILURE_MESSAGE);
     expect((failure as ProviderError).detail).not.toContain(KEY);
   });
+
+  it("turns a missing key into the draft failure without calling out", async () => {
+    sent = null;
+    const failure = await draftWithOpenAI({ baseURL, model: "m", apiKey: "" }, input).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ProviderError);
+    expect(failure).toMatchObject({ message: DRAFT_FAILURE_MESSAGE, detail: "no API key configured" });
+    expect(sent).toBeNull();
+  });
 });

@@ -3,7 +3,7 @@
 import type { CharacterProfile } from "../library/records.js";
 import { fnv1a, pick, seededRandom } from "./offline.js";
 import { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
-import { completeWithOpenAI, describeFailure, type OpenAIProviderOptions } from "./openai.js";
+import { completeWithOpenAI, type OpenAIProviderOptions } from "./openai.js";
 import type { PromptMessage } from "./prompt.js";
 import { ProviderError, type Completion, type ModelUsage } from "./provider.js";
 
@@ -152,14 +152,14 @@ export interface DraftResult {
 }
 
 export async function draftWithOpenAI(options: OpenAIProviderOptions, input: DraftInput): Promise<DraftResult> {
-  if (!options.apiKey) throw new ProviderError(DRAFT_FAILURE_MESSAGE, "no API key configured");
   let answer: Completion;
   try {
     answer = await completeWithOpenAI(options, profileDraftPrompt(input));
   } catch (error) {
-    // A deadline that passed says so; any other failure gets the draft's own words.
-    if (error instanceof ProviderError && error.message === PROVIDER_TIMEOUT_MESSAGE) throw error;
-    throw new ProviderError(DRAFT_FAILURE_MESSAGE, error instanceof ProviderError ? error.detail : describeFailure(error, options.apiKey));
+    // The call fails with a record-safe ProviderError, a missing key included. A deadline that
+    // passed says so; any other failure gets the draft's own words.
+    if (!(error instanceof ProviderError) || error.message === PROVIDER_TIMEOUT_MESSAGE) throw error;
+    throw new ProviderError(DRAFT_FAILURE_MESSAGE, error.detail);
   }
   const profile = readDraftAnswer(answer.text);
   if (!profile) throw new ProviderError(DRAFT_FAILURE_MESSAGE, "answer held no dossier");
