@@ -28,36 +28,30 @@ function size(side: Side | null, columns: readonly string[]): string {
   return `(${columns.map((c) => `ifnull(length(CAST(${prefix}${c} AS BLOB)), 0)`).join(" + ")} + ${ROW_BYTES})`;
 }
 
-const REVISION_COLUMNS = ["profile"];
-const MESSAGE_COLUMNS = ["content"];
+/** The table and, after it, its child table, whose rows are charged to the owner of their parent. */
+function withChildren(parent: Counted & { ownerColumn: string; children: NonNullable<Counted["children"]> }): Counted[] {
+  const { table, key, columns } = parent.children;
+  const owner = (s: Side) => `(SELECT ${parent.ownerColumn} FROM ${parent.table} WHERE id = ${s}.${key})`;
+  return [parent, { table, columns, owner }];
+}
 
 const COUNTED: Counted[] = [
   { table: "memories", columns: ["content", "norm"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
-  {
+  ...withChildren({
     table: "sessions",
     columns: ["title", "note", "tags", "scene", '"cast"', "persona", "cast_note_base"],
     owner: (s) => `${s}.user_id`,
     ownerColumn: "user_id",
-    children: { table: "messages", key: "session_id", columns: MESSAGE_COLUMNS },
-  },
-  {
-    table: "messages",
-    columns: MESSAGE_COLUMNS,
-    owner: (s) => `(SELECT user_id FROM sessions WHERE id = ${s}.session_id)`,
-  },
+    children: { table: "messages", key: "session_id", columns: ["content"] },
+  }),
   { table: "scenes", columns: ["data"], owner: (s) => `${s}.owner_id`, ownerColumn: "owner_id" },
-  {
+  ...withChildren({
     table: "characters",
     columns: ["data", "profile"],
     owner: (s) => `${s}.owner_id`,
     ownerColumn: "owner_id",
-    children: { table: "character_revisions", key: "character_id", columns: REVISION_COLUMNS },
-  },
-  {
-    table: "character_revisions",
-    columns: REVISION_COLUMNS,
-    owner: (s) => `(SELECT owner_id FROM characters WHERE id = ${s}.character_id)`,
-  },
+    children: { table: "character_revisions", key: "character_id", columns: ["profile"] },
+  }),
   { table: "cast_snapshots", columns: ["data"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
 ];
 
