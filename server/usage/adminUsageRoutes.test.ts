@@ -159,6 +159,12 @@ describe("GET /admin/ledger", () => {
     ]);
     expect((await get("/admin/ledger?page=x")).status).toBe(422);
   });
+
+  it.each([`user_id=${"x".repeat(81)}`, "user_id=a&user_id=b"])("refuses %s with the account filter's message", async (query) => {
+    const { status, body } = await get(`/admin/ledger?${query}`);
+    expect(status).toBe(422);
+    expect(body.detail).toBe("「账号 ID」的取值无效。");
+  });
 });
 
 describe("GET /admin/usage.csv", () => {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
-import { HttpError } from "../lib/errors.js";
 import { getSettings } from "../system/settings.js";
-import { healthReport, ledgerPage, parsePage, parseUsageFilters, usageReport } from "./report.js";
+import { healthReport, ledgerPage, parseAccountFilter, parsePage, parseUsageFilters, usageReport } from "./report.js";
 import { usageCsvStream } from "./usageCsv.js";
 
 type Query = Record<string, unknown>;
@@ -27,10 +26,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
   app.get("/admin/ledger", async (req) => {
     requireOwner(req, ctx);
     const query = req.query as Query;
-    const page = parsePage(query);
-    const userId = query.user_id ?? "";
-    if (typeof userId !== "string" || userId.length > 80) throw new HttpError(422, "「账号 ID」的取值无效。");
-    return ledgerPage(db, userId.trim(), page);
+    return ledgerPage(db, parseAccountFilter(query), parsePage(query));
   });
 
   app.get("/admin/usage.csv", async (req, reply) => {

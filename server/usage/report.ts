@@ -43,13 +43,18 @@ export function parseUsageFilters(query: Record<string, unknown>): UsageFilters 
     days = Number(daysText);
     if (!/^\d{1,2}$/.test(daysText) || !(USAGE_DAYS as readonly number[]).includes(days)) throw BAD_QUERY("统计天数");
   }
-  const userId = single(query.user_id, "账号 ID") ?? "";
-  if (userId.length > 80) throw BAD_QUERY("账号 ID");
   const purpose = single(query.purpose, "调用用途") ?? "";
   if (!/^[a-z_]{0,40}$/.test(purpose)) throw BAD_QUERY("调用用途");
   const status = single(query.status, "调用结果") ?? "";
   if (status !== "" && !(RESULT_FILTERS as readonly string[]).includes(status)) throw BAD_QUERY("调用结果");
-  return { days, userId: userId.trim(), purpose, status };
+  return { days, userId: parseAccountFilter(query), purpose, status };
+}
+
+/** The account a report or the ledger is narrowed to; "" is every account. */
+export function parseAccountFilter(query: Record<string, unknown>): string {
+  const userId = single(query.user_id, "账号 ID") ?? "";
+  if (userId.length > 80) throw BAD_QUERY("账号 ID");
+  return userId.trim();
 }
 
 /** A 1-based page number; absent is 1. */
