@@ -210,13 +210,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         if (byAccount) limits.account.forget(byAccount);
         throw new HttpError(403, refusal);
       }
-      db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
-      // Only this address's failures at this account are forgiven: signing in to one's own
-      // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
-      limits.address.clear(address, account);
-      limits.account.clear(account, address);
-      rememberDevice(db, ctx.secretKey, user.id, address, now);
-      return answer(ctx, user, remember);
+      // The sign-in's writes go in one transaction: one commit instead of one per statement.
+      return db.transaction(() => {
+        db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
+        // Only this address's failures at this account are forgiven: signing in to one's own
+        // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
+        limits.address.clear(address, account);
+        limits.account.clear(account, address);
+        rememberDevice(db, ctx.secretKey, user.id, address, now);
+        return answer(ctx, user, remember);
+      })();
     } catch (error) {
       // A refusal at the gate is no guess at the account, so it must not lock the account for others.
       if (byAccount && (notAGuess(error) || refusedBusy(error))) limits.account.forget(byAccount);
