@@ -1,16 +1,28 @@
 import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
-import { castChangeNote, MAX_CAST_NOTES, type CastMember, type SessionRow } from "./stories.js";
+import type { CastMember, SessionRow } from "./stories.js";
 import { addMessage, lineHead } from "./storyLine.js";
 
 // A cast change is noted in the story's timeline. Changes with no message between them make one
 // note of the net change, so switching back and forth never grows the story.
 
+/** Cast notes one story may hold; changes with nothing between them fold into one note. */
+export const MAX_CAST_NOTES = 200;
 export const CAST_NOTES_FULL = `这段故事的人物调整已达 ${MAX_CAST_NOTES} 次上限，请开始一段新的故事。`;
 
 function members(cast: CastMember[]): CastMember[] {
   return cast.map(({ id, name }) => ({ id, name }));
+}
+
+/** The timeline line for a cast change, or null when nobody joined or left. */
+function castChangeNote(before: CastMember[], after: CastMember[]): string | null {
+  const joined = after.filter((c) => !before.some((b) => b.id === c.id)).map((c) => c.name);
+  const left = before.filter((b) => !after.some((c) => c.id === b.id)).map((b) => b.name);
+  const parts: string[] = [];
+  if (joined.length > 0) parts.push(`${joined.join("、")} 加入`);
+  if (left.length > 0) parts.push(`${left.join("、")} 离开`);
+  return parts.length > 0 ? `登场人物调整：${parts.join("；")}。` : null;
 }
 
 /** The story's last note while it is still the end of the line with nothing hanging under it. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { updateSettings } from "../system/settings.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { MAX_CAST_NOTES } from "./stories.js";
+import { MAX_CAST_NOTES } from "./castNotes.js";
 import { addMessage } from "./storyLine.js";
 import { addCharacter, chatEvents, createStory } from "../test/storyKit.js";
 

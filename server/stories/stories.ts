@@ -63,8 +63,6 @@ export function storyReplying(db: Database, sessionId: string): boolean {
 }
 
 export const MAX_CAST = 12;
-/** Cast notes one story may hold; changes with nothing between them fold into one note. */
-export const MAX_CAST_NOTES = 200;
 export const STORY_NOT_FOUND = "故事不存在。";
 export const UNKNOWN_CHARACTER = "所选人物不存在或无权使用。";
 export const UNKNOWN_SCENE = "所选场景不存在或无权使用。";
@@ -160,16 +158,6 @@ export function castCopies(db: Database, user: UserRow, ids: string[], current: 
 }
 
 export type CastMember = Pick<CharacterCopy, "id" | "name">;
-
-/** The timeline line for a cast change, or null when nobody joined or left. */
-export function castChangeNote(before: CastMember[], after: CastMember[]): string | null {
-  const joined = after.filter((c) => !before.some((b) => b.id === c.id)).map((c) => c.name);
-  const left = before.filter((b) => !after.some((c) => c.id === b.id)).map((b) => b.name);
-  const parts: string[] = [];
-  if (joined.length > 0) parts.push(`${joined.join("、")} 加入`);
-  if (left.length > 0) parts.push(`${left.join("、")} 离开`);
-  return parts.length > 0 ? `登场人物调整：${parts.join("；")}。` : null;
-}
 
 /** The account's own story, or a 404 that does not tell whether another account has one of that id. */
 export function findOwnStory(db: Database, user: UserRow, id: string): SessionRow {
