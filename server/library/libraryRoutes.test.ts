@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test/testing.js";
+import { startWithTwoMembers, type TestServer } from "../test/testing.js";
 
 type Item = Record<string, unknown> & { id: string; editable: boolean; visibility: string };
 interface Library {
@@ -21,10 +21,7 @@ const character = (extra: Record<string, unknown> = {}) => ({
 });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  owner = await server.ownerToken();
-  alice = await server.registerUser("alice");
-  bob = await server.registerUser("bob");
+  ({ server, owner, alice, bob } = await startWithTwoMembers());
 });
 afterAll(async () => {
   await server.close();

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nextBeijingMidnight } from "../lib/time.js";
 import { composeOfflineProfile, readDraftAnswer } from "../model/profileDraft.js";
-import { startTestServer, type TestServer } from "../test/testing.js";
+import { startTestServer, startWithTwoMembers, type TestServer } from "../test/testing.js";
 import { DOSSIER_VERSIONS_KEPT } from "./items.js";
 import { DRAFT_ATTEMPTS_MESSAGE, DRAFT_LIMIT_MESSAGE, PROFILE_DRAFT_ATTEMPTS_PER_DAY, PROFILE_DRAFTS_PER_DAY, REVISION_NOT_FOUND } from "./profileRoutes.js";
 
@@ -20,10 +20,7 @@ const lighthouse = { name: "阿青", identity: "守灯塔的人", personality: "
 const profileOf = (origin: string): Profile => ({ origin, relationships: "", goal: "", notes: "" });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  owner = await server.ownerToken();
-  alice = await server.registerUser("alice");
-  bob = await server.registerUser("bob");
+  ({ server, owner, alice, bob } = await startWithTwoMembers());
 });
 afterAll(async () => {
   await server.close();

@@ -92,6 +92,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A fresh service with its owner signed in and two members, alice and bob. */
+export async function startWithTwoMembers(opts: TestServerOptions = {}): Promise<{
+  server: TestServer;
+  owner: string;
+  alice: { token: string; user: PublicUser };
+  bob: { token: string; user: PublicUser };
+}> {
+  const server = await startTestServer(opts);
+  return { server, owner: await server.ownerToken(), alice: await server.registerUser("alice"), bob: await server.registerUser("bob") };
+}
+
 let userCounter = 0;
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
