@@ -52,7 +52,7 @@ const ANY_IMPORT = /^(?:import|export)\s[^;]*?\bfrom\s+"(\.[^"]+)"/gms;
 const ROUTE_REGISTRAR = /^export async function \w+Routes\(app: FastifyInstance\b/m;
 const server = join(root, "server");
 const testSupport = join(server, "test");
-const isTest = (file: string) => /\.test\.ts$/.test(file) || file.startsWith(testSupport + "/");
+const inTestSupport = (file: string) => file.startsWith(testSupport + "/");
 
 function importsOf(file: string): string[] {
   const text = readFileSync(file, "utf8");
@@ -71,10 +71,10 @@ describe("the service's imports run one way", () => {
   it("lets only the app import a route module, and no shipped module import test support", () => {
     const app = join(server, "http", "app.ts");
     const wrong = files
-      .filter((file) => !isTest(file))
+      .filter((file) => !inTestSupport(file))
       .flatMap((file) =>
         importsOf(file)
-          .filter((dep) => (file !== app && routeModules.includes(dep)) || dep.startsWith(testSupport + "/"))
+          .filter((dep) => (file !== app && routeModules.includes(dep)) || inTestSupport(dep))
           .map((dep) => `${relative(server, file)} → ${relative(server, dep)}`),
       );
     expect(wrong).toEqual([]);
