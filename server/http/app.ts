@@ -234,10 +234,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 
-  app.addHook("onRequest", async (req, reply) => {
-    reply.headers(secured(req));
-  });
-  registerCors(app, cors);
+  registerCors(app, edgeHeaders);
 
   app.addHook("onSend", async (req, reply, payload) => {
     if (req.url.startsWith("/api/") || req.url === "/api") {

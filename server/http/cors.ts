@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 const ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE";
 const ALLOWED_HEADERS = "Authorization, Content-Type";
@@ -21,9 +21,13 @@ export function corsHeaders(origins: readonly string[]): CorsHeaders {
   };
 }
 
-export function registerCors(app: FastifyInstance, headers: CorsHeaders): void {
+/**
+ * Puts the headers every answer carries (`edge`: the CORS ones and any others) on each request
+ * as it comes in, and answers a listed origin's preflight itself.
+ */
+export function registerCors(app: FastifyInstance, edge: (req: FastifyRequest) => Record<string, string>): void {
   app.addHook("onRequest", async (req, reply) => {
-    const answer = headers(req.headers.origin);
+    const answer = edge(req);
     reply.headers(answer);
     if (answer["Access-Control-Allow-Origin"] && req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
       reply
