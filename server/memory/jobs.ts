@@ -173,6 +173,13 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
      )
      RETURNING *`,
   );
+  // The next job due, or the next lease to run out of a job another instance runs.
+  const nextWake = db.prepare(
+    `SELECT MIN(at) AS at FROM (
+       SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'
+       UNION ALL SELECT MIN(lease_expires) FROM memory_jobs WHERE status = 'running'
+     )`,
+  );
 
   async function facts(turn: TurnText, job: MemoryJobRow): Promise<ExtractedFact[]> {
     const provider = runner.provider();
@@ -282,15 +289,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
 
   function scheduleNext(): void {
     if (stopped) return;
-    // The next job due, or the next lease to run out of a job another instance runs.
-    const next = db
-      .prepare(
-        `SELECT MIN(at) AS at FROM (
-           SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'
-           UNION ALL SELECT MIN(lease_expires) FROM memory_jobs WHERE status = 'running'
-         )`,
-      )
-      .get() as { at: number | null };
+    const next = nextWake.get() as { at: number | null };
     if (next.at === null) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(
