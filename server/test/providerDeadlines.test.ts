@@ -43,10 +43,6 @@ function lastCall(purpose: string) {
     | undefined;
 }
 
-async function owner() {
-  return server.ownerToken();
-}
-
 describe("a model service that never answers", () => {
   it("fails a chat turn: nothing stored, the turn released, the call recorded", async () => {
     const { id } = await storyWithTurn();
@@ -76,7 +72,7 @@ describe("a model service that never answers", () => {
           body: { id: "", name: "阿青", identity: "守灯塔的人", personality: "寡言", background: "", voice: "", color: "#789183", icon: "✦" },
         }),
     ],
-    ["the connection test", "connection", async () => server.api("POST", "/admin/test-provider", { token: await owner() })],
+    ["the connection test", "connection", async () => server.api("POST", "/admin/test-provider", { token: await server.ownerToken() })],
   ] as const)("answers %s with 502 and the timeout message, recording the call", async (_label, purpose, call) => {
     const res = await call();
     expect([res.status, res.body]).toEqual([502, { detail: PROVIDER_TIMEOUT_MESSAGE }]);
