@@ -20,12 +20,9 @@ export interface UsageFilters {
   status: string;
 }
 
-// Every row has its status and usage flag (older rows were filled in when the report came).
-const STATUS_SQL = "c.status";
-const USAGE_KNOWN_SQL = "c.usage_known";
 // A call still running (a dossier draft is recorded before the model starts) has neither
 // succeeded nor failed yet, and its usage is not reported until it ends.
-const FAILED_SQL = `${STATUS_SQL} NOT IN ('ok', 'cancelled', 'pending')`;
+const FAILED_SQL = "c.status NOT IN ('ok', 'cancelled', 'pending')";
 
 const BAD_QUERY = (label: string) => new HttpError(422, `「${label}」的取值无效。`);
 
@@ -91,7 +88,7 @@ export function callFilter(filters: UsageFilters, now: number): { where: string;
     params.purpose = filters.purpose;
   }
   if (filters.status === "ok" || filters.status === "cancelled") {
-    clauses.push(`${STATUS_SQL} = @status`);
+    clauses.push("c.status = @status");
     params.status = filters.status;
   } else if (filters.status === "error") {
     clauses.push(FAILED_SQL);
@@ -131,8 +128,8 @@ interface RawCall {
 }
 
 export const CALL_COLUMNS = `c.id, c.request_id, c.created_at, u.username, c.purpose, c.model,
-  ${USAGE_KNOWN_SQL} AS usage_known, c.cached_known, c.input_tokens, c.cached_input_tokens, c.output_tokens,
-  ${STATUS_SQL} AS status, c.latency_ms`;
+  c.usage_known, c.cached_known, c.input_tokens, c.cached_input_tokens, c.output_tokens,
+  c.status, c.latency_ms`;
 
 export function toUsageRow(raw: RawCall): UsageRow {
   return {
@@ -202,10 +199,10 @@ export function usageReport(db: Database, settings: SystemSettings, filters: Usa
   const dayTotals = db.prepare(
     `SELECT COUNT(*) AS calls, COALESCE(SUM(c.input_tokens), 0) AS input, COALESCE(SUM(c.output_tokens), 0) AS output,
        COALESCE(SUM(MIN(c.cached_input_tokens, c.input_tokens)), 0) AS cached,
-       COALESCE(SUM(${STATUS_SQL} = 'ok'), 0) AS succeeded,
+       COALESCE(SUM(c.status = 'ok'), 0) AS succeeded,
        COALESCE(SUM(${FAILED_SQL}), 0) AS errors,
-       COALESCE(SUM(${STATUS_SQL} = 'pending'), 0) AS pending,
-       COALESCE(SUM(${USAGE_KNOWN_SQL} = 0 AND ${STATUS_SQL} <> 'pending'), 0) AS unknown_usage
+       COALESCE(SUM(c.status = 'pending'), 0) AS pending,
+       COALESCE(SUM(c.usage_known = 0 AND c.status <> 'pending'), 0) AS unknown_usage
      FROM model_calls c WHERE ${where}`,
   );
   const totals = { calls: 0, input: 0, output: 0, cached: 0, succeeded: 0, errors: 0, pending: 0, unknown_usage: 0 };
