@@ -39,16 +39,19 @@ function clientKey(req: FastifyRequest): string {
 const LOCKOUT_LOG_SECONDS = 600;
 
 /**
- * The refusal of an attempt over the limit. The first refusal of a key within ten minutes goes into
- * the operation log as a security event; the ones after it in a burst do not add a line each.
+ * The refusal of an attempt over the limit, or null when it may go on. The first refusal of a key
+ * within ten minutes goes into the operation log as a security event; the ones after it in a burst
+ * do not add a line each.
  */
-function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError {
+function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError | null {
+  const wait = limiter.retryAfter(key, now);
+  if (wait === 0) return null;
   const scope = limiter.kind;
   const logged = ctx.db
     .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
     .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
   if (!logged) writeAudit(ctx.db, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
-  return new HttpError(429, detail, { "Retry-After": String(limiter.retryAfter(key, now)) });
+  return new HttpError(429, detail, { "Retry-After": String(wait) });
 }
 
 /** Whether a failed attempt was a fault of ours, so it should not count. */
@@ -75,7 +78,7 @@ async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, atte
   // Checked and counted in one write transaction, so instances on one database never both take the last place.
   const counted = ctx.db
     .transaction((): Attempt | HttpError =>
-      limiter.blocked(key, now) ? tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts) : limiter.fail(key, now),
+      tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts) ?? limiter.fail(key, now),
     )
     .immediate();
   if (counted instanceof HttpError) throw counted;
@@ -124,9 +127,8 @@ function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpEr
   const limits = ctx.authLimits;
   return ctx.db
     .transaction((): AdmittedLogin | HttpError => {
-      if (limits.address.blocked(address, started)) {
-        return tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
-      }
+      const refused = tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
+      if (refused) return refused;
       if (input instanceof HttpError) {
         limits.address.fail(address, started);
         return input;
@@ -135,9 +137,8 @@ function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpEr
       const account = input.username.toLowerCase();
       const user = findUserByName(ctx.db, input.username);
       const knownDevice = user !== undefined && isKnownDevice(ctx.db, ctx.secretKey, user.id, address, started);
-      if (!knownDevice && limits.account.blocked(account, started)) {
-        return tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
-      }
+      const lockedOut = knownDevice ? null : tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+      if (lockedOut) return lockedOut;
       return {
         input,
         user,
