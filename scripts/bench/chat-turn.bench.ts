@@ -2,15 +2,11 @@
 // 10, 1,000 and 10,000 messages, as a ratio against the 10-message story of the same run.
 // Run: npx tsx scripts/bench/chat-turn.bench.ts
 import { startTestServer } from "../../server/test/testing.js";
+import { median } from "./stats.js";
 
 const SIZES = [10, 1_000, 10_000];
 const WARMUP = 5;
 const TURNS = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: { default_daily_limit: 100_000 } });

@@ -5,14 +5,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { startTestServer } from "../../server/test/testing.js";
+import { quantile } from "./stats.js";
 
 const CALLS = 2_000;
 const WARMUP = 200;
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-}
 
 async function time(url: string, headers: Record<string, string> = {}): Promise<number[]> {
   const times: number[] = [];

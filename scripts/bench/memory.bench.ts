@@ -7,6 +7,7 @@ import { relevantMemories } from "../../server/memory/retrieve.js";
 import { normalise } from "../../server/memory/store.js";
 import { addMessage } from "../../server/stories/storyLine.js";
 import { startTestServer, type TestServer } from "../../server/test/testing.js";
+import { median } from "./stats.js";
 
 const SIZES = [100, 1_000, 10_000, 30_000];
 const LOOKUPS = 400;
@@ -16,11 +17,6 @@ const CAST = [
   { id: "xuyan", name: "许砚" },
 ];
 const FACTS = ["喜欢喝不加糖的热拿铁", "害怕打雷", "养了一只叫年糕的橘猫", "在老街的书店打工", "答应周末去看海", "把伞落在了咖啡馆"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function newStory(server: TestServer, token: string): Promise<string> {
   const created = await server.api<{ id: string }>("POST", "/sessions", {

@@ -22,6 +22,7 @@ import { updateSettings } from "../../server/system/settings";
 import { startTestServer } from "../../server/test/testing";
 import { freePort, waitForService } from "../../e2e/support/service";
 import { fillStory, recordTurns, storyBody, type Sample } from "./longStory";
+import { median, quantile } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const LONG = 10_000;
@@ -29,13 +30,6 @@ const CALLS = 40;
 const STREAMS = 20;
 const TURNS_PER_STREAM = 4;
 const OWNER = { username: "owner", password: "bench-owner-pass-2026" };
-
-const median = (values: number[]) => quantile(values, 0.5);
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 
 // ---- 1. service work per call ----
 

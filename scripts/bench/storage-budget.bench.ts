@@ -4,14 +4,10 @@
 // Run: npx tsx scripts/bench/storage-budget.bench.ts
 import type { Database } from "../../server/db/index.js";
 import { migrate, openDatabase } from "../../server/db/index.js";
+import { median } from "./stats.js";
 
 const INSERTS = 2_000;
 const WARMUP = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function account(db: Database, id: string, memories: number, messages: number): void {
   db.prepare("INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES (?, ?, 'x', 'x', 'member', 1)").run(id, id);

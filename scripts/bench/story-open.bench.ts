@@ -19,6 +19,7 @@ import { build } from "vite";
 import { findChromium } from "../../e2e/support/chromium";
 import { startTestServer } from "../../server/test/testing";
 import { fillStory, recordTurns, storyBody } from "./longStory";
+import { median } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const LONG = 10_000;
@@ -45,7 +46,6 @@ interface Round {
   turnKb: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // A task of the main thread, by the name older and newer Chromium give it in traces.
 const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);

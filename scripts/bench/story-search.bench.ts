@@ -3,6 +3,7 @@
 // two-character term (substring fallback), as ratios against the 100-story account of the same run.
 // Run: npx tsx scripts/bench/story-search.bench.ts
 import { startTestServer } from "../../server/test/testing.js";
+import { median } from "./stats.js";
 
 const SIZES = [100, 1_000, 10_000];
 const WARMUP = 5;
@@ -14,11 +15,6 @@ const QUERIES = [
   { label: "3-character search", query: `q=${encodeURIComponent("旧码头")}` },
   { label: "2-character search", query: `q=${encodeURIComponent("星港")}` },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const server = await startTestServer();

@@ -4,17 +4,13 @@
 // Run: npx tsx scripts/bench/usage-report.bench.ts
 import { startTestServer, type TestServer } from "../../server/test/testing.js";
 import { nextBeijingMidnight } from "../../server/lib/time.js";
+import { median } from "./stats.js";
 
 const SIZES = [1_000, 100_000];
 const ACCOUNTS = 200;
 const PURPOSES = ["chat", "chat", "chat", "memory", "profile", "connection"];
 const WARMUP = 5;
 const RUNS = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function fill(server: TestServer, count: number): void {
   const now = server.clock.now();
