@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, bearerToken, requireUser } from "./guard.js";
+import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, accountRefusal, bearerToken, requireUser } from "./guard.js";
 import { decoyHash, HASHING_BUSY, hashPassword, newPassword, verifyPassword } from "./passwords.js";
 import { isKnownDevice, rememberDevice } from "./devices.js";
 import type { Attempt, AttemptLimiter } from "./rateLimit.js";
 import { issueToken, revokeToken } from "./tokens.js";
-import { findUserByName, isExpired, publicUser, type UserRow } from "./users.js";
+import { findUserByName, publicUser, type UserRow } from "./users.js";
 import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { hashInviteCode, type InviteCodeRow } from "./invites.js";
@@ -204,7 +204,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const ok = await verifyPassword(password, stored, limits.hashing, knownDevice ? user?.id : undefined);
       if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.wrongCredentials);
       const now = ctx.now();
-      const refusal = user.enabled !== 1 ? AUTH_MESSAGES.paused : isExpired(user, now) ? AUTH_MESSAGES.expired : null;
+      const refusal = accountRefusal(user, now);
       if (refusal) {
         // The right password is no guess: a paused account trying again must not lock out its address.
         limits.address.forget(byAddress);
