@@ -31,8 +31,9 @@ export function revokeToken(db: Database, token: string): void {
   db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(hashToken(token));
 }
 
-export function revokeUserTokens(db: Database, userId: string): void {
-  db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
+/** Ends every login of the account; returns how many there were. */
+export function revokeUserTokens(db: Database, userId: string): number {
+  return db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId).changes;
 }
 
 /** Drops every expired token; run at start so logins that were never used again do not pile up. */

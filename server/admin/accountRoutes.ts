@@ -226,7 +226,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const user = targetAccount(db, req.params.id);
     const now = ctx.now();
     db.transaction(() => {
-      const ended = db.prepare("DELETE FROM tokens WHERE user_id = ?").run(user.id).changes;
+      const ended = revokeUserTokens(db, user.id);
       writeAudit(db, { actor: owner, action: "account.revoke_sessions", target: user.id, detail: { username: user.username, ended }, now });
     })();
     return { ok: true };
