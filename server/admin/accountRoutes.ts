@@ -245,7 +245,8 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const f = v.object(req.body);
     const restricted = v.boolean(f, "restricted", "使用范围");
     // A scene made private or deleted since the dialog was loaded is dropped, never a reason to refuse.
-    const grantable = new Set(grantableScenes(db).map((scene) => scene.id));
+    const choices = grantableScenes(db);
+    const grantable = new Set(choices.map((scene) => scene.id));
     const ids = v.idList(f, "scene_ids", "场景", MAX_GRANTS).filter((id) => grantable.has(id));
     const now = ctx.now();
     db.transaction(() => {
@@ -261,6 +262,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
         now,
       });
     })();
-    return { restricted, scene_ids: ids, choices: grantableScenes(db) };
+    // Granting changes no scene, so the choices read before still stand.
+    return { restricted, scene_ids: ids, choices };
   });
 }
