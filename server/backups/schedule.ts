@@ -2,7 +2,7 @@ import { createBackup } from "./backups.js";
 import type { AppContext } from "../http/context.js";
 import type { Database } from "../db/index.js";
 import { nextBeijingMidnight } from "../lib/time.js";
-import { expireLeasesNotHeldBy, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS, renewLease } from "../db/leases.js";
+import { expireLeasesNotHeldBy, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
 import { getSettings } from "../system/settings.js";
 
 // Timed work lives in scheduled_jobs, so a restart neither loses a due backup nor runs it twice:
@@ -95,7 +95,7 @@ export async function runDueJobs(ctx: AppContext): Promise<number> {
     if (!getSettings(db).backup_enabled) {
       end("skipped", null);
     } else {
-      const endLease = keepLeaseAlive(() => renewLease(db, "scheduled_jobs", job.id, instance, ctx.now()));
+      const endLease = keepLeaseAlive(db, "scheduled_jobs", job.id, instance, () => ctx.now());
       let row;
       try {
         row = await createBackup(ctx, "auto", null);

@@ -55,11 +55,14 @@ export function expireLeasesNotHeldBy(db: Database, table: LeasedTable, holder: 
     .run({ now, status: LEASED[table], holder }).changes;
 }
 
-/** Calls `renew` every LEASE_RENEW_MS until the answer is called. A failed renewal is left to the next one. */
-export function keepLeaseAlive(renew: () => unknown): () => void {
+/**
+ * Renews the lease of a row `holder` runs every LEASE_RENEW_MS until the answer is called. A failed
+ * renewal is left to the next one.
+ */
+export function keepLeaseAlive(db: Database, table: LeasedTable, id: number, holder: string, now: () => number): () => void {
   const timer = setInterval(() => {
     try {
-      renew();
+      renewLease(db, table, id, holder, now());
     } catch {
       // A busy or closing database: the lease still has most of its time, the next tick tries again.
     }

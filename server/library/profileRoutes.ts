@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { keepLeaseAlive, renewLease } from "../db/leases.js";
+import { keepLeaseAlive } from "../db/leases.js";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
@@ -70,7 +70,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       now: ctx.now(),
       leaseHolder: ctx.instance,
     });
-    const endLease = keepLeaseAlive(() => renewLease(db, "model_calls", callId, ctx.instance, ctx.now()));
+    const endLease = keepLeaseAlive(db, "model_calls", callId, ctx.instance, () => ctx.now());
     const started = Date.now();
     const finish = (result: DraftResult | null, error: unknown) =>
       finishModelCall(db, callId, {

@@ -2,7 +2,7 @@ import type { UserRow } from "../accounts/users.js";
 import type { Database } from "../db/index.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
-import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS, renewLease } from "../db/leases.js";
+import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
 import { failureDetail, recordModelCall } from "../usage/quota.js";
 import { getSettings } from "../system/settings.js";
 import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
@@ -317,7 +317,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       const job = claim.get({ now: now(), instance, lease: LEASE_SECONDS }) as MemoryJobRow | undefined;
       if (!job) break;
       taken++;
-      const endLease = keepLeaseAlive(() => renewLease(db, "memory_jobs", job.id, instance, now()));
+      const endLease = keepLeaseAlive(db, "memory_jobs", job.id, instance, now);
       try {
         await runOne(job);
       } catch (error) {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { keepLeaseAlive, renewLease } from "../db/leases.js";
+import { keepLeaseAlive } from "../db/leases.js";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
@@ -188,7 +188,7 @@ async function runTurn(
   res.on("close", onClose);
   // A comment block now and then keeps proxies from closing a stream whose model is slow to start;
   // readers skip blocks without data.
-  const endLease = keepLeaseAlive(() => renewLease(db, "quota_ledger", ledgerId, ctx.instance, ctx.now()));
+  const endLease = keepLeaseAlive(db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
   const heartbeat = setInterval(() => {
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);

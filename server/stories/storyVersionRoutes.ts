@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { keepLeaseAlive, renewLease } from "../db/leases.js";
+import { keepLeaseAlive } from "../db/leases.js";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
@@ -111,7 +111,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     // The reply is written to the end even if the caller goes away: the user finds it on return.
     const controller = new AbortController();
     let written: Awaited<ReturnType<typeof writeReply>>;
-    const endLease = keepLeaseAlive(() => renewLease(db, "quota_ledger", ledgerId, ctx.instance, ctx.now()));
+    const endLease = keepLeaseAlive(db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
     try {
       written = await writeReply(ctx, user, story, history, settings, { ledgerId, requestId }, controller.signal);
     } catch (error) {
