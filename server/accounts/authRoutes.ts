@@ -10,7 +10,7 @@ import type { AppContext } from "../http/context.js";
 import { hashInviteCode, type InviteCodeRow } from "./invites.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
-import { nextBeijingMidnight } from "../lib/time.js";
+import { beijingDayStart } from "../lib/time.js";
 import * as v from "../lib/validate.js";
 import { getSettings } from "../system/settings.js";
 
@@ -256,7 +256,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         const settings = getSettings(db);
         if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
         const invite = usableInvite(ctx, inviteCode, now);
-        const dayStart = nextBeijingMidnight(now) - 86400;
+        const dayStart = beijingDayStart(now);
         // Counted from the use records, which outlive deleted accounts, so deleting does not reopen slots.
         const today = db.prepare("SELECT COUNT(*) AS n FROM invite_uses WHERE used_at >= ?").get(dayStart) as { n: number };
         if (today.n >= settings.registration_daily_limit) throw new HttpError(403, AUTH_MESSAGES.dailyCap);

@@ -1,7 +1,7 @@
 import { createBackup } from "./backups.js";
 import type { AppContext } from "../http/context.js";
 import type { Database } from "../db/index.js";
-import { nextBeijingMidnight } from "../lib/time.js";
+import { beijingDayStart } from "../lib/time.js";
 import { expireLeasesNotHeldBy, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
 import { getSettings } from "../system/settings.js";
 
@@ -27,7 +27,7 @@ export interface JobRow {
 }
 
 export function nextDailyBackupAt(now: number): number {
-  const today = nextBeijingMidnight(now) - 86400 + DAILY_BACKUP_OFFSET;
+  const today = beijingDayStart(now) + DAILY_BACKUP_OFFSET;
   return today > now ? today : today + 86400;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { beijingDay, nextBeijingMidnight } from "./time.js";
+import { beijingDay, beijingDayStart, nextBeijingMidnight } from "./time.js";
 
 // 2024-03-01 00:00 Beijing = 2024-02-29 16:00 UTC
 const MIDNIGHT = Date.UTC(2024, 1, 29, 16) / 1000;
@@ -13,5 +13,6 @@ describe("Beijing day", () => {
   ])("at %i the day is %s and the next midnight %i", (at, day, next) => {
     expect(beijingDay(at)).toBe(day);
     expect(nextBeijingMidnight(at)).toBe(next);
+    expect(beijingDayStart(at)).toBe(next - 86400);
   });
 });

@@ -14,3 +14,8 @@ export function nextBeijingMidnight(unixSeconds: number): number {
   const local = unixSeconds + BEIJING_OFFSET;
   return (Math.floor(local / 86400) + 1) * 86400 - BEIJING_OFFSET;
 }
+
+/** Unix seconds of the 00:00 Beijing time that began the day of the given moment. */
+export function beijingDayStart(unixSeconds: number): number {
+  return nextBeijingMidnight(unixSeconds) - 86400;
+}

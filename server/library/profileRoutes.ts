@@ -4,7 +4,7 @@ import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
-import { nextBeijingMidnight } from "../lib/time.js";
+import { beijingDayStart } from "../lib/time.js";
 import * as v from "../lib/validate.js";
 import { addProfileVersion, DOSSIER_VERSIONS_KEPT, editableRow, parseCharacterData } from "./items.js";
 import type { CharacterProfile } from "./records.js";
@@ -47,7 +47,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
           `SELECT COUNT(*) AS attempts, COALESCE(SUM(status IN ('ok', 'pending')), 0) AS counted
            FROM model_calls WHERE user_id = ? AND created_at >= ? AND +purpose = 'profile'`,
         )
-        .get(call.userId, nextBeijingMidnight(call.now) - 86400) as { attempts: number; counted: number };
+        .get(call.userId, beijingDayStart(call.now)) as { attempts: number; counted: number };
       if (day.counted >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
       if (day.attempts >= PROFILE_DRAFT_ATTEMPTS_PER_DAY) throw new HttpError(429, DRAFT_ATTEMPTS_MESSAGE);
       return recordModelCall(db, { ...call, usage: null, status: "pending", error: null, latencyMs: 0 });
