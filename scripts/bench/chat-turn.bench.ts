@@ -19,8 +19,8 @@ async function main(): Promise<void> {
         body: { scene_id: "rain-cafe", scene_draft: null, character_ids: ["linwan", "xuyan"], persona: "" },
       });
       const id = created.body.id;
-      const insert = server.db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, ?, ?, 0)");
-      server.db.transaction(() => {
+      const insert = server.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, ?, ?, 0)");
+      server.sqlite.transaction(() => {
         for (let i = 0; i < size; i++) insert.run(id, i % 2 === 0 ? "user" : "assistant", `第 ${i} 句：`.padEnd(200, "雨"));
       })();
 

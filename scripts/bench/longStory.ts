@@ -28,7 +28,7 @@ export async function recordTurns(server: TestServer, token: string): Promise<{ 
     });
     await res.text();
   }
-  const samples = server.db.prepare("SELECT role, content FROM messages WHERE session_id = ? ORDER BY id").all(id) as Sample[];
+  const samples = server.sqlite.prepare("SELECT role, content FROM messages WHERE session_id = ? ORDER BY id").all(id) as Sample[];
   return { id, samples };
 }
 

@@ -28,11 +28,11 @@ async function newStory(server: TestServer, token: string): Promise<string> {
 
 /** Memories spread as use spreads them: most of them the cast's, in this and other stories, scenes and everywhere. */
 function fill(server: TestServer, userId: string, storyId: string, otherStories: string[], count: number): void {
-  const insert = server.db.prepare(
+  const insert = server.sqlite.prepare(
     `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, norm, source, kind, pinned, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  server.db.transaction(() => {
+  server.sqlite.transaction(() => {
     for (let i = 0; i < count; i++) {
       const character = i % 5 === 4 ? "luheng" : CAST[i % 2].id;
       const kind = i % 3;
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       const lookups: number[] = [];
       for (let i = 0; i < LOOKUPS; i++) {
         const start = performance.now();
-        const found = relevantMemories(server.db, input);
+        const found = relevantMemories(server.sqlite, input);
         lookups.push(performance.now() - start);
         if (found.length === 0) throw new Error("no memories found");
       }
@@ -73,12 +73,12 @@ async function main(): Promise<void> {
       const jobs: number[] = [];
       for (let i = 0; i < JOBS; i++) {
         const now = server.clock.now();
-        const ids = server.db.transaction(() => {
-          const userMessage = addMessage(server.db, storyId, { role: "user", content: `我叫小雨${i}号，我喜欢第 ${i} 种咖啡。` }, now);
-          const reply = addMessage(server.db, storyId, { role: "assistant", content: `林晚：（给你倒了一杯热茶）「我答应你，第 ${i} 次也记得。」` }, now);
+        const ids = server.sqlite.transaction(() => {
+          const userMessage = addMessage(server.sqlite, storyId, { role: "user", content: `我叫小雨${i}号，我喜欢第 ${i} 种咖啡。` }, now);
+          const reply = addMessage(server.sqlite, storyId, { role: "assistant", content: `林晚：（给你倒了一杯热茶）「我答应你，第 ${i} 次也记得。」` }, now);
           return [userMessage, reply];
         })();
-        enqueueMemoryJob(server.db, storyId, ids[1], now);
+        enqueueMemoryJob(server.sqlite, storyId, ids[1], now);
         const start = performance.now();
         await server.ctx.memoryJobs.runDue();
         jobs.push(performance.now() - start);

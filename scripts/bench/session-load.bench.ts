@@ -80,7 +80,7 @@ async function serviceWork(): Promise<{ samples: Sample[] }> {
     const token = await server.ownerToken();
     const { id: short, samples } = await recordTurns(server, token);
     const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-    fillStory(server.db, long, samples, LONG);
+    fillStory(server.sqlite, long, samples, LONG);
 
     console.log("| messages | main-thread work per call, median | p95 | JSON | sent (br) |");
     console.log("|---|---|---|---|---|");

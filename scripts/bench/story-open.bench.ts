@@ -205,7 +205,7 @@ async function serve(label: string, staticDir: string): Promise<Client> {
   const token = await server.ownerToken();
   const { id: short, samples } = await recordTurns(server, token);
   const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-  fillStory(server.db, long, samples, LONG);
+  fillStory(server.sqlite, long, samples, LONG);
   return {
     label,
     url: server.url,
@@ -214,7 +214,7 @@ async function serve(label: string, staticDir: string): Promise<Client> {
       { size: samples.length, id: short },
       { size: LONG, id: long },
     ],
-    lastIdOf: (id) => server.db.prepare("SELECT MAX(id) FROM messages WHERE session_id = ?").pluck().get(id) as number,
+    lastIdOf: (id) => server.sqlite.prepare("SELECT MAX(id) FROM messages WHERE session_id = ?").pluck().get(id) as number,
     results: new Map([
       [samples.length, []],
       [LONG, []],

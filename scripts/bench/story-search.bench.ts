@@ -24,11 +24,11 @@ async function main(): Promise<void> {
       const { token, user } = await server.registerUser();
       const scene = JSON.stringify({ id: "rain-cafe", name: "雨夜咖啡馆", tag: "", background: "雨夜。", cast: [] });
       const cast = JSON.stringify([{ id: "linwan", name: "林晚" }]);
-      const insert = server.db.prepare(
+      const insert = server.sqlite.prepare(
         `INSERT INTO sessions (id, user_id, title, note, tags, scene, "cast", created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      server.db.transaction(() => {
+      server.sqlite.transaction(() => {
         for (let i = 0; i < size; i++) {
           const word = WORDS[i % WORDS.length];
           const tags = JSON.stringify([WORDS[(i + 3) % WORDS.length], "待继续"]);

@@ -16,13 +16,13 @@ function fill(server: TestServer, count: number): void {
   const now = server.clock.now();
   const start = nextBeijingMidnight(now) - 90 * 86_400;
   const span = now - start;
-  const insert = server.db.prepare(
+  const insert = server.sqlite.prepare(
     `INSERT INTO model_calls (user_id, session_id, request_id, purpose, provider, model, input_tokens, cached_input_tokens,
        output_tokens, usage_known, cached_known, ok, status, latency_ms, created_at)
      VALUES (?, NULL, ?, ?, 'openai', 'story-model', ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
   );
-  server.db.prepare("DELETE FROM model_calls").run();
-  server.db.transaction(() => {
+  server.sqlite.prepare("DELETE FROM model_calls").run();
+  server.sqlite.transaction(() => {
     for (let i = 0; i < count; i++) {
       const failed = i % 37 === 0;
       insert.run(
@@ -40,7 +40,7 @@ function fill(server: TestServer, count: number): void {
       );
     }
   })();
-  server.db.exec("ANALYZE");
+  server.sqlite.exec("ANALYZE");
 }
 
 async function time(server: TestServer, token: string, path: string): Promise<number> {

@@ -15,13 +15,13 @@ afterAll(async () => {
 });
 
 function addStory(userId: string, id: string, updatedAt: number): void {
-  server.db
+  server.sqlite
     .prepare(
       `INSERT INTO sessions (id, user_id, title, scene, "cast", created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(id, userId, `故事 ${id}`, JSON.stringify({ id: "rain-cafe", name: "雨夜咖啡馆" }), JSON.stringify([{ id: "linwan", name: "林晚" }]), updatedAt, updatedAt);
-  server.db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, updatedAt);
-  server.db
+  server.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, updatedAt);
+  server.sqlite
     .prepare(
       `INSERT INTO memories (user_id, character_id, story_id, content, source, created_at, updated_at)
        VALUES (?, 'linwan', ?, '喜欢桂花拿铁', 'ai', ?, ?)`,
@@ -30,7 +30,7 @@ function addStory(userId: string, id: string, updatedAt: number): void {
 }
 
 function ledger(userId: string, day: string, status: string): void {
-  server.db.prepare("INSERT INTO quota_ledger (user_id, day, status, created_at) VALUES (?, ?, ?, 0)").run(userId, day, status);
+  server.sqlite.prepare("INSERT INTO quota_ledger (user_id, day, status, created_at) VALUES (?, ?, ?, 0)").run(userId, day, status);
 }
 
 describe("GET /account/quota", () => {
@@ -44,13 +44,13 @@ describe("GET /account/quota", () => {
     const quota = () => server.api("GET", "/account/quota", { token }).then((r) => r.body);
     expect(await quota()).toEqual({ unlimited: false, remaining: 58, limit: 60 });
 
-    updateSettings(server.db, { default_daily_limit: 10 });
+    updateSettings(server.sqlite, { default_daily_limit: 10 });
     expect(await quota()).toEqual({ unlimited: false, remaining: 8, limit: 10 });
-    server.db.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(user.id);
+    server.sqlite.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(user.id);
     expect(await quota()).toEqual({ unlimited: false, remaining: 0, limit: 1 });
-    server.db.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(user.id);
+    server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(user.id);
     expect((await quota()).unlimited).toBe(true);
-    updateSettings(server.db, { default_daily_limit: 60 });
+    updateSettings(server.sqlite, { default_daily_limit: 60 });
   });
 
   it("reports the owner as unlimited", async () => {
@@ -81,7 +81,7 @@ describe("stories and history", () => {
     addStory(a.user.id, "gone1", 100);
     addStory(b.user.id, "kept1", 100);
     ledger(a.user.id, beijingDay(server.clock.now()), "charged");
-    const count = (sql: string, id: string) => (server.db.prepare(sql).get(id) as { n: number }).n;
+    const count = (sql: string, id: string) => (server.sqlite.prepare(sql).get(id) as { n: number }).n;
     expect((await server.api("DELETE", "/account/history", { token: a.token })).body).toEqual({ ok: true });
     for (const [user, expected] of [
       [a.user.id, 0],
@@ -98,13 +98,13 @@ describe("stories and history", () => {
 
 describe("maintenance", () => {
   it("tells everyone but the owner, and the notice needs no login", async () => {
-    updateSettings(server.db, { maintenance: true, maintenance_message: "升级数据库\n稍候", maintenance_eta: "今晚 22:00", announcement: "欢迎" });
+    updateSettings(server.sqlite, { maintenance: true, maintenance_message: "升级数据库\n稍候", maintenance_eta: "今晚 22:00", announcement: "欢迎" });
     const { token } = await server.registerUser();
     const expected = { maintenance: true, maintenance_message: "升级数据库\n稍候", maintenance_eta: "今晚 22:00", announcement: "欢迎" };
     expect((await server.api("GET", "/notice")).body).toEqual(expected);
     expect((await server.api("GET", "/notice", { token })).body).toEqual(expected);
     expect((await server.api("GET", "/notice", { token: await server.ownerToken() })).body).toEqual({ ...expected, maintenance: false });
-    updateSettings(server.db, { maintenance: false });
+    updateSettings(server.sqlite, { maintenance: false });
     expect((await server.api("GET", "/notice")).body.maintenance).toBe(false);
   });
 
@@ -119,11 +119,11 @@ describe("maintenance", () => {
     const call = async (bearer: string) =>
       (await app.inject({ method: "POST", url: "/guarded", headers: { authorization: `Bearer ${bearer}` } })).statusCode;
     expect(await call(token)).toBe(200);
-    updateSettings(server.db, { maintenance: true });
+    updateSettings(server.sqlite, { maintenance: true });
     expect(await call(token)).toBe(503);
     expect(await call("")).toBe(503);
     expect(await call(await server.ownerToken())).toBe(200);
-    updateSettings(server.db, { maintenance: false });
+    updateSettings(server.sqlite, { maintenance: false });
     await app.close();
   });
 });

@@ -5,7 +5,7 @@ import { forgetAccountMemories } from "../memory/lifecycle.js";
 import { accountQuota } from "../usage/quota.js";
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get("/account/quota", async (req) => accountQuota(db, requireUser(req, ctx), ctx.now()));
 

@@ -21,7 +21,7 @@ function register(body: Body) {
 }
 
 function rowCount(table: string): number {
-  return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return (server.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
 describe("registration", () => {
@@ -31,10 +31,10 @@ describe("registration", () => {
     const res = await register({ username: "Alice01", invite_code: code.toLowerCase() });
     expect(res.status).toBe(200);
     expect(res.body.user).toMatchObject({ username: "Alice01", role: "guest" });
-    const row = server.db.prepare("SELECT * FROM users WHERE username = 'alice01'").get() as Body;
+    const row = server.sqlite.prepare("SELECT * FROM users WHERE username = 'alice01'").get() as Body;
     expect(row).toMatchObject({ role: "guest", daily_limit: 5, expires_at: now + 10 * 86400 });
-    expect(server.db.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 1 });
-    expect(server.db.prepare("SELECT username FROM invite_uses").all()).toEqual([{ username: "Alice01" }]);
+    expect(server.sqlite.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 1 });
+    expect(server.sqlite.prepare("SELECT username FROM invite_uses").all()).toEqual([{ username: "Alice01" }]);
     const me = await server.api("GET", "/auth/me", { token: res.body.token as string });
     expect(me.body).toEqual(res.body.user);
   });
@@ -65,7 +65,7 @@ describe("registration", () => {
       "a revoked invite",
       async (s) => {
         const code = await s.createInvite();
-        const id = (s.db.prepare("SELECT id FROM invite_codes").get() as { id: string }).id;
+        const id = (s.sqlite.prepare("SELECT id FROM invite_codes").get() as { id: string }).id;
         await s.api("DELETE", `/admin/invite-codes/${id}`, { token: await s.ownerToken() });
         return { username: "bob", invite_code: code };
       },
@@ -96,7 +96,7 @@ describe("registration", () => {
     [
       "closed registration",
       async (s) => {
-        updateSettings(s.db, { registration_mode: "closed" }, s.clock.now());
+        updateSettings(s.sqlite, { registration_mode: "closed" }, s.clock.now());
         return { username: "bob", invite_code: await s.createInvite() };
       },
       403,
@@ -125,7 +125,7 @@ describe("registration", () => {
     expect((await register({ username: "u2", invite_code: code })).status).toBe(200);
     const third = await register({ username: "u3", invite_code: code });
     expect(third).toMatchObject({ status: 403, body: { detail: "今日注册人数已满，请明天再试。" } });
-    server.db.prepare("DELETE FROM users WHERE username = 'u1'").run();
+    server.sqlite.prepare("DELETE FROM users WHERE username = 'u1'").run();
     expect((await register({ username: "u3", invite_code: code })).status).toBe(403);
     server.clock.advance(86400);
     expect((await register({ username: "u3", invite_code: code })).status).toBe(200);
@@ -138,7 +138,7 @@ describe("registration", () => {
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(3);
     expect(results.filter((r) => r.status === 403)).toHaveLength(5);
-    expect(server.db.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 3 });
+    expect(server.sqlite.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 3 });
     expect(rowCount("invite_uses")).toBe(3);
   });
 });
@@ -172,7 +172,7 @@ describe("login and tokens", () => {
 
   it("stores only a hash of the token, and logout revokes it", async () => {
     const { token } = await server.registerUser();
-    const hashes = server.db.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
+    const hashes = server.sqlite.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
     expect(hashes.some((row) => row.token_hash === token)).toBe(false);
     expect((await server.api("POST", "/auth/logout", { token })).body).toEqual({ ok: true });
     expect((await server.api("GET", "/auth/me", { token })).status).toBe(401);
@@ -186,7 +186,7 @@ describe("login and tokens", () => {
   ];
   it.each(states)("when the account is %s its login ends and sign-in is refused", async (_state, sql, status, detail) => {
     const { token, user } = await server.registerUser("frank");
-    server.db.prepare(sql).run(user.id);
+    server.sqlite.prepare(sql).run(user.id);
     expect((await server.api("GET", "/auth/me", { token })).status).toBe(401);
     expect((await server.api("GET", "/library", { token })).status).toBe(401);
     const login = await server.api("POST", "/auth/login", { body: { username: "frank", password: "user-pass-1234" } });
@@ -270,7 +270,7 @@ describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
       await Promise.all(flood);
     }
     // The known device is kept as a keyed hash: the table never names the address.
-    const devices = server.db.prepare("SELECT * FROM known_devices").all();
+    const devices = server.sqlite.prepare("SELECT * FROM known_devices").all();
     expect(devices).toHaveLength(1);
     expect(JSON.stringify(devices)).not.toContain("192.0.2.200");
   });

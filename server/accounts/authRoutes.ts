@@ -47,10 +47,10 @@ function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: num
   const wait = limiter.retryAfter(key, now);
   if (wait === 0) return null;
   const scope = limiter.kind;
-  const logged = ctx.db
+  const logged = ctx.sqlite
     .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
     .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
-  if (!logged) writeAudit(ctx.db, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
+  if (!logged) writeAudit(ctx.sqlite, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
   return new HttpError(429, detail, { "Retry-After": String(wait) });
 }
 
@@ -76,7 +76,7 @@ async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, atte
   const key = clientKey(req);
   const now = ctx.now();
   // Checked and counted in one write transaction, so instances on one database never both take the last place.
-  const counted = ctx.db
+  const counted = ctx.sqlite
     .transaction((): Attempt | HttpError =>
       tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts) ?? limiter.fail(key, now),
     )
@@ -125,7 +125,7 @@ interface AdmittedLogin {
  */
 function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpError, started: number): AdmittedLogin | HttpError {
   const limits = ctx.authLimits;
-  return ctx.db
+  return ctx.sqlite
     .transaction((): AdmittedLogin | HttpError => {
       const refused = tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
       if (refused) return refused;
@@ -135,8 +135,8 @@ function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpEr
       }
       // Names compare without case, as the accounts table does.
       const account = input.username.toLowerCase();
-      const user = findUserByName(ctx.db, input.username);
-      const knownDevice = user !== undefined && isKnownDevice(ctx.db, ctx.secretKey, user.id, address, started);
+      const user = findUserByName(ctx.sqlite, input.username);
+      const knownDevice = user !== undefined && isKnownDevice(ctx.sqlite, ctx.secretKey, user.id, address, started);
       const lockedOut = knownDevice ? null : tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
       if (lockedOut) return lockedOut;
       return {
@@ -153,7 +153,7 @@ function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpEr
 
 /** The invite behind a typed code, when it may still be used; otherwise the refusal for it. */
 function usableInvite(ctx: AppContext, code: string, now: number): InviteCodeRow {
-  const invite = ctx.db.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(code)) as
+  const invite = ctx.sqlite.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(code)) as
     | InviteCodeRow
     | undefined;
   if (!invite) throw new HttpError(403, AUTH_MESSAGES.inviteUnknown);
@@ -164,11 +164,11 @@ function usableInvite(ctx: AppContext, code: string, now: number): InviteCodeRow
 }
 
 function answer(ctx: AppContext, user: UserRow, remember: boolean) {
-  return { token: issueToken(ctx.db, user.id, remember, ctx.now()), user: publicUser(user) };
+  return { token: issueToken(ctx.sqlite, user.id, remember, ctx.now()), user: publicUser(user) };
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   // Ready before the first login with an unknown name, so that one is not faster than the rest.
   void decoyHash();
 

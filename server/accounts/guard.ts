@@ -24,7 +24,7 @@ export const ACCOUNT_EXPIRED = "账号已过期，请联系管理员。";
 function tokenAccount(req: FastifyRequest, ctx: AppContext, now: number): UserRow | null {
   const token = bearerToken(req);
   if (!token || token.length > 200) return null;
-  const user = ctx.db
+  const user = ctx.sqlite
     .prepare(
       `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,

@@ -19,9 +19,9 @@ describe("stored sign-in tokens", () => {
     for (let i = 0; i < TOKENS_PER_ACCOUNT + 5; i++) {
       // Several logins in one second must still end in the order they were made.
       if (i % 3 === 0) server.clock.advance(1);
-      later.push(issueToken(server.db, first.user.id, i % 2 === 0, server.clock.now()));
+      later.push(issueToken(server.sqlite, first.user.id, i % 2 === 0, server.clock.now()));
     }
-    const rows = server.db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?").get(first.user.id) as { n: number };
+    const rows = server.sqlite.prepare("SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?").get(first.user.id) as { n: number };
     expect(rows.n).toBe(TOKENS_PER_ACCOUNT);
 
     const status = async (token: string) => (await server.api("GET", "/auth/me", { token })).status;

@@ -53,7 +53,7 @@ const state = (row: AccountRow) => ({
 
 function addMemory(userId: string, storyId: string, content: string): void {
   const now = server.clock.now();
-  server.db
+  server.sqlite
     .prepare(
       `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, source, source_session, created_at, updated_at)
        VALUES (?, 'linwan', 'rain-cafe', ?, ?, 'ai', ?, ?, ?)`,
@@ -96,7 +96,7 @@ describe("accounts", () => {
     }
     await put(user.id, { ...state(row), enabled: true });
     expect((await server.api("POST", "/auth/login", { body: login })).status).toBe(200);
-    const actions = server.db.prepare("SELECT action FROM audit_log WHERE target = ? ORDER BY id").all(user.id);
+    const actions = server.sqlite.prepare("SELECT action FROM audit_log WHERE target = ? ORDER BY id").all(user.id);
     expect(actions).toEqual([{ action: "account.pause" }, { action: "account.enable" }]);
   }, 30_000);
 
@@ -151,7 +151,7 @@ describe("accounts", () => {
     }
     expect((await server.api("GET", "/library", { token })).status).toBe(200);
     expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "old-pass-1234" } })).status).toBe(200);
-    const devices = () => server.db.prepare("SELECT COUNT(*) AS n FROM known_devices WHERE user_id = ?").get(user.id);
+    const devices = () => server.sqlite.prepare("SELECT COUNT(*) AS n FROM known_devices WHERE user_id = ?").get(user.id);
     expect(devices()).toEqual({ n: 1 });
     expect((await reset("  new pass  ")).status).toBe(200);
     expect((await server.api("GET", "/library", { token })).status).toBe(401);
@@ -170,8 +170,8 @@ describe("accounts", () => {
 describe("scene access", () => {
   it("a restricted account sees and starts only its granted scenes, whose default cast opens with them", async () => {
     const { token, user } = await server.registerUser("restricted");
-    addCharacter(server.db, { id: "hidden-host", name: "隐秘主人", visibility: "owner" });
-    server.db
+    addCharacter(server.sqlite, { id: "hidden-host", name: "隐秘主人", visibility: "owner" });
+    server.sqlite
       .prepare("INSERT INTO scenes (id, owner_id, visibility, data, created_at, updated_at) VALUES (?, NULL, 'owner', ?, 0, 0)")
       .run("vip-room", JSON.stringify({ name: "贵宾室", background: "安静的房间", cast: ["hidden-host"] }));
     const before = await createStory(server, token, { scene_id: "old-street", character_ids: ["shenyan"] });
@@ -234,7 +234,7 @@ describe("scene access", () => {
       const saved = await server.api("PUT", path, { token: owner, body });
       expect(saved, JSON.stringify(body)).toMatchObject({ status: 200, body: { restricted: body.restricted, scene_ids: ["rain-cafe"] } });
     }
-    expect(server.db.prepare("SELECT item_id FROM content_access WHERE user_id = ?").all(user.id)).toEqual([{ item_id: "rain-cafe" }]);
+    expect(server.sqlite.prepare("SELECT item_id FROM content_access WHERE user_id = ?").all(user.id)).toEqual([{ item_id: "rain-cafe" }]);
   });
 });
 
@@ -251,12 +251,12 @@ describe("deleting an account", () => {
       body: { name: "共享角色", identity: "画家", personality: "热情" },
     });
     // The second one is shared (as it could be before private items became the maker's alone).
-    server.db.prepare("UPDATE characters SET visibility = 'shared' WHERE id = ?").run(shared.body.id);
+    server.sqlite.prepare("UPDATE characters SET visibility = 'shared' WHERE id = ?").run(shared.body.id);
     const goneStory = await createStory(server, gone.token, { scene_id: "rain-cafe", character_ids: [mine.body.id] });
     const staysStory = await createStory(server, stays.token, { scene_id: "rain-cafe", character_ids: [shared.body.id] });
     addMemory(gone.user.id, goneStory.body.id, "离开者的记忆");
     addMemory(stays.user.id, staysStory.body.id, "留下者的记忆");
-    const count = (sql: string, ...args: unknown[]) => (server.db.prepare(sql).get(...args) as { n: number }).n;
+    const count = (sql: string, ...args: unknown[]) => (server.sqlite.prepare(sql).get(...args) as { n: number }).n;
     const others = () => ({
       sessions: count("SELECT COUNT(*) AS n FROM sessions WHERE user_id <> ?", gone.user.id),
       memories: count("SELECT COUNT(*) AS n FROM memories WHERE user_id <> ?", gone.user.id),
@@ -271,8 +271,8 @@ describe("deleting an account", () => {
     for (const table of ["sessions", "memories", "tokens"]) {
       expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, gone.user.id), table).toBe(0);
     }
-    expect(server.db.prepare("SELECT owner_id FROM characters WHERE id = ?").get(shared.body.id)).toEqual({ owner_id: ownerId });
-    expect(server.db.prepare("SELECT 1 FROM characters WHERE id = ?").get(mine.body.id)).toBeUndefined();
+    expect(server.sqlite.prepare("SELECT owner_id FROM characters WHERE id = ?").get(shared.body.id)).toEqual({ owner_id: ownerId });
+    expect(server.sqlite.prepare("SELECT 1 FROM characters WHERE id = ?").get(mine.body.id)).toBeUndefined();
     expect((await server.api("GET", `/sessions/${staysStory.body.id}`, { token: stays.token })).status).toBe(200);
     expect((await server.api("DELETE", `/admin/users/${gone.user.id}`, { token: owner })).status).toBe(404);
   });
@@ -314,7 +314,7 @@ describe("administration", () => {
   it("logs the failed sign-in that trips the limit once, without the password tried", async () => {
     const wrong = { username: "owner", password: "guessed-pass-999" };
     for (let i = 0; i < 12; i++) await server.api("POST", "/auth/login", { body: wrong });
-    const entries = server.db.prepare("SELECT target, status FROM audit_log WHERE action = 'auth.lockout'").all() as { target: string }[];
+    const entries = server.sqlite.prepare("SELECT target, status FROM audit_log WHERE action = 'auth.lockout'").all() as { target: string }[];
     // One line for the locked address, not one per refused attempt.
     expect(entries).toEqual([{ target: "address:127.0.0.1", status: "blocked" }]);
     // Each attempt runs the deliberately slow password hash.

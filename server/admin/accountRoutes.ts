@@ -155,7 +155,7 @@ export function deleteAccount(db: Database, user: UserRow, heir: UserRow): Recor
 }
 
 export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/accounts", async (req) => {
     requireOwner(req, ctx);

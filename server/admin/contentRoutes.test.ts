@@ -57,8 +57,8 @@ describe("content index", () => {
 
     const removed = await server.api("DELETE", path, { token: owner });
     expect(removed).toMatchObject({ status: 200, body: { ok: true } });
-    expect(server.db.prepare("SELECT 1 FROM characters WHERE id = ?").get(made.body.id)).toBeUndefined();
-    const entry = server.db.prepare("SELECT username, action, detail FROM audit_log WHERE target = ?").get(made.body.id) as { detail: string };
+    expect(server.sqlite.prepare("SELECT 1 FROM characters WHERE id = ?").get(made.body.id)).toBeUndefined();
+    const entry = server.sqlite.prepare("SELECT username, action, detail FROM audit_log WHERE target = ?").get(made.body.id) as { detail: string };
     expect(entry).toMatchObject({ username: "owner", action: "character.delete" });
     expect(JSON.parse(entry.detail)).toEqual({ name: "待删旅人", visibility: "private", owner: "remover" });
     expect(entry.detail).not.toContain("往事");
@@ -91,7 +91,7 @@ describe("content index", () => {
       expect((await inspect(reason)).status, String(reason)).toBe(422);
     }
     expect((await inspect("  短一点  ")).body).toMatchObject({ detail: REASON_RULE });
-    expect(server.db.prepare("SELECT 1 FROM audit_log WHERE action = 'story.inspect'").get()).toBeUndefined();
+    expect(server.sqlite.prepare("SELECT 1 FROM audit_log WHERE action = 'story.inspect'").get()).toBeUndefined();
 
     const read = await inspect("  用户反馈回复异常  ");
     expect(read.status).toBe(200);
@@ -113,7 +113,7 @@ describe("content index", () => {
   it("shows an empty name for log entries of accounts that are gone", async () => {
     const { user } = await server.registerUser("shortlived");
     await server.api("DELETE", `/admin/users/${user.id}`, { token: owner });
-    server.db
+    server.sqlite
       .prepare("INSERT INTO audit_log (user_id, username, action, target, detail, created_at) VALUES (?, 'shortlived', 'self.test', '', '{}', 1)")
       .run(user.id);
     const log = await server.api<{ items: { username: string; action: string }[] }>("GET", "/admin/audit?q=self.test", { token: owner });

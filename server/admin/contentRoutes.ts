@@ -45,7 +45,7 @@ function assetRow(kind: ContentKind, row: AssetQueryRow, owner: UserRow) {
 }
 
 export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get<{ Params: { kind: string }; Querystring: { page?: string; q?: string } }>("/admin/assets/:kind", async (req) => {
     const owner = requireOwner(req, ctx);

@@ -26,7 +26,7 @@ function inviteRow(row: InviteCodeRow) {
 }
 
 export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.post("/admin/invite-codes", async (req) => {
     const owner = requireOwner(req, ctx);

@@ -132,12 +132,12 @@ describe("admin settings are for the owner only", () => {
     ["GET", "/admin/system", undefined],
     ["PUT", "/admin/system", { maintenance: true }],
   ])("%s %s refuses a missing token and a guest, changing nothing", async (method, path, body) => {
-    const before = [count(server.db, "audit_log"), count(server.db, "model_calls"), providerRow(server.db)];
+    const before = [count(server.sqlite, "audit_log"), count(server.sqlite, "model_calls"), providerRow(server.sqlite)];
     const anonymous = await server.api(method, path, { body });
     expect([anonymous.status, anonymous.body]).toEqual([401, { detail: UNAUTHORIZED }]);
     const asGuest = await server.api(method, path, { token: guest, body });
     expect([asGuest.status, asGuest.body]).toEqual([403, { detail: FORBIDDEN_OWNER }]);
-    expect([count(server.db, "audit_log"), count(server.db, "model_calls"), providerRow(server.db)]).toEqual(before);
+    expect([count(server.sqlite, "audit_log"), count(server.sqlite, "model_calls"), providerRow(server.sqlite)]).toEqual(before);
   });
 });
 
@@ -158,24 +158,24 @@ describe("model provider settings", () => {
     answers.push(saved.body);
     expect([saved.status, saved.body]).toEqual([200, external("story-model-1.5")]);
     expect(await get()).toEqual(external("story-model-1.5"));
-    const sealed = providerRow(server.db)?.api_key_enc ?? "";
+    const sealed = providerRow(server.sqlite)?.api_key_enc ?? "";
     expect(decryptSecret(server.ctx.secretKey, sealed)).toBe(KEY);
-    expect(lastAudit(server.db)).toEqual({ action: "provider.update", detail: { model: "story-model-1.5", key_changed: true } });
+    expect(lastAudit(server.sqlite)).toEqual({ action: "provider.update", detail: { model: "story-model-1.5", key_changed: true } });
 
     for (const keep of [null, "", "   "]) {
       const res = await server.api("PUT", "/admin/settings", { token: owner, body: { model: "qwen_plus-2", api_key: keep } });
       answers.push(res.body);
       expect(res.body).toEqual(external("qwen_plus-2"));
-      expect(providerRow(server.db)).toEqual({ kind: "openai", model: "qwen_plus-2", api_key_enc: sealed });
-      expect(lastAudit(server.db).detail).toEqual({ model: "qwen_plus-2", key_changed: false });
+      expect(providerRow(server.sqlite)).toEqual({ kind: "openai", model: "qwen_plus-2", api_key_enc: sealed });
+      expect(lastAudit(server.sqlite).detail).toEqual({ model: "qwen_plus-2", key_changed: false });
     }
 
     await chooseModel("offline");
     expect(await get()).toEqual({ ...offlineInUse, key_configured: true });
-    expect(providerRow(server.db)?.kind).toBe("offline");
+    expect(providerRow(server.sqlite)?.kind).toBe("offline");
 
     expect(JSON.stringify(answers)).not.toContain(KEY);
-    expect(wholeDatabase(server.db)).not.toContain(KEY);
+    expect(wholeDatabase(server.sqlite)).not.toContain(KEY);
   });
 
   it.each([
@@ -191,11 +191,11 @@ describe("model provider settings", () => {
     ["a key with a blank inside", { model: "m1", api_key: "sk-1 2" }, "API Key"],
     ["a key that is not text", { model: "m1", api_key: 12345 }, "API Key"],
   ])("refuses %s with nothing written", async (_label, body, field) => {
-    const before = { row: providerRow(server.db), audits: count(server.db, "audit_log") };
+    const before = { row: providerRow(server.sqlite), audits: count(server.sqlite, "audit_log") };
     const res = await server.api<{ detail: string }>("PUT", "/admin/settings", { token: owner, body });
     expect(res.status).toBe(422);
     expect(res.body.detail).toContain(field);
-    expect({ row: providerRow(server.db), audits: count(server.db, "audit_log") }).toEqual(before);
+    expect({ row: providerRow(server.sqlite), audits: count(server.sqlite, "audit_log") }).toEqual(before);
   });
 
   it("without MODEL_BASE_URL accepts only the offline storyteller and reports it as the model in use", async () => {
@@ -204,15 +204,15 @@ describe("model provider settings", () => {
       const token = await bare.ownerToken();
       const refused = await bare.api("PUT", "/admin/settings", { token, body: { model: "story-model", api_key: KEY } });
       expect([refused.status, refused.body]).toEqual([422, { detail: NO_BASE_URL }]);
-      expect(providerRow(bare.db)).toBeUndefined();
-      expect(count(bare.db, "audit_log")).toBe(0);
+      expect(providerRow(bare.sqlite)).toBeUndefined();
+      expect(count(bare.sqlite, "audit_log")).toBe(0);
 
       const offline = await bare.api("PUT", "/admin/settings", { token, body: { model: "offline", api_key: null } });
       const bareOffline = { ...offlineInUse, key_configured: false, base_url_configured: false };
       expect(offline.body).toEqual(bareOffline);
 
       // A name stored while the address was still configured is not what answers now, and says so.
-      bare.db.prepare("UPDATE provider_settings SET kind = 'openai', model = 'story-model' WHERE id = 1").run();
+      bare.sqlite.prepare("UPDATE provider_settings SET kind = 'openai', model = 'story-model' WHERE id = 1").run();
       expect((await bare.api("GET", "/admin/provider", { token })).body).toEqual({ ...bareOffline, unused_model: "story-model" });
       const tested = await bare.api("POST", "/admin/test-provider", { token });
       expect(tested.body).toMatchObject({ provider: "offline", model: OFFLINE_MODEL_NAME });
@@ -230,8 +230,8 @@ describe("testing the stored provider", () => {
     expect(res.body.reply.trim()).not.toBe("");
     expect(res.body.reply).toMatch(HAN);
     expect(Array.from(res.body.reply).length).toBeLessThanOrEqual(300);
-    const me = server.db.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string };
-    expect(lastTestCall(server.db)).toMatchObject({ user_id: me.id, provider: "offline", status: "ok", error: null });
+    const me = server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string };
+    expect(lastTestCall(server.sqlite)).toMatchObject({ user_id: me.id, provider: "offline", status: "ok", error: null });
   });
 
   it.each([
@@ -245,7 +245,7 @@ describe("testing the stored provider", () => {
     expect(fake.seen?.auth).toBe(`Bearer ${KEY}`);
     expect(fake.seen?.body.model).toBe("fake-model");
     expect(fake.seen?.body.messages.at(-1)).toEqual({ role: "user", content: "请用一句话向管理员问好。" });
-    expect(lastTestCall(server.db)).toMatchObject({ provider: "openai", model: "fake-model", status: "ok" });
+    expect(lastTestCall(server.sqlite)).toMatchObject({ provider: "openai", model: "fake-model", status: "ok" });
   });
 
   it("answers 502 with the zedov message when the service fails, keeping the key out", async () => {
@@ -255,10 +255,10 @@ describe("testing the stored provider", () => {
     expect(res.status).toBe(502);
     expect(res.body.detail).toBe(PROVIDER_FAILURE_MESSAGE);
     expect(res.body.detail).toContain("zedov");
-    const call = lastTestCall(server.db);
+    const call = lastTestCall(server.sqlite);
     expect(call).toMatchObject({ provider: "openai", status: "error" });
     expect(call?.error).toContain("500");
-    expect(wholeDatabase(server.db)).not.toContain(KEY);
+    expect(wholeDatabase(server.sqlite)).not.toContain(KEY);
   });
 
   it("stops the model when the owner goes away", async () => {
@@ -275,7 +275,7 @@ describe("testing the stored provider", () => {
     controller.abort();
     expect(await call).toBeInstanceOf(Error);
     await fake.hungUp;
-    await vi.waitFor(() => expect(lastTestCall(server.db)?.status).toBe("cancelled"));
+    await vi.waitFor(() => expect(lastTestCall(server.sqlite)?.status).toBe("cancelled"));
   });
 });
 
@@ -297,15 +297,15 @@ describe("system settings", () => {
     });
     expect([saved.status, saved.body]).toEqual([200, edited]);
     expect(await getSystem()).toEqual(edited);
-    expect(JSON.stringify(server.db.prepare("SELECT data FROM system_settings").get())).not.toContain("client_theme");
-    const audit = lastAudit(server.db);
+    expect(JSON.stringify(server.sqlite.prepare("SELECT data FROM system_settings").get())).not.toContain("client_theme");
+    const audit = lastAudit(server.sqlite);
     expect(audit.action).toBe("system.update");
     expect([...(audit.detail.changed as string[])].sort()).toEqual(["announcement", "daily_cost_budget", "default_daily_limit"]);
 
     // A text the client sends as null is stored as empty.
     const again = await server.api<SystemSettings>("PUT", "/admin/system", { token: owner, body: { ...edited, announcement: null } });
     expect(again.body).toEqual({ ...edited, announcement: "" });
-    expect(lastAudit(server.db).detail).toEqual({ changed: ["announcement"], from: { announcement: "新场景已上线" }, to: { announcement: "" } });
+    expect(lastAudit(server.sqlite).detail).toEqual({ changed: ["announcement"], from: { announcement: "新场景已上线" }, to: { announcement: "" } });
   });
 
   it.each([
@@ -319,16 +319,16 @@ describe("system settings", () => {
     ["announcement", "公".repeat(501)],
   ])("refuses %s = %j with a Chinese reason and writes nothing", async (key, value) => {
     const record = await getSystem();
-    const stored = server.db.prepare("SELECT data FROM system_settings").all();
-    const audits = count(server.db, "audit_log");
+    const stored = server.sqlite.prepare("SELECT data FROM system_settings").all();
+    const audits = count(server.sqlite, "audit_log");
     const res = await server.api<{ detail: string }>("PUT", "/admin/system", {
       token: owner,
       body: { ...record, announcement: "不该保存", [key]: value },
     });
     expect(res.status).toBe(422);
     expect(res.body.detail).toMatch(HAN);
-    expect(server.db.prepare("SELECT data FROM system_settings").all()).toEqual(stored);
-    expect(count(server.db, "audit_log")).toBe(audits);
+    expect(server.sqlite.prepare("SELECT data FROM system_settings").all()).toEqual(stored);
+    expect(count(server.sqlite, "audit_log")).toBe(audits);
   });
 
   it("maintenance switched on here stops guests from starting stories, not the owner", async () => {

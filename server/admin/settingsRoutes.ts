@@ -59,7 +59,7 @@ const TEST_INPUT: ReplyInput = {
  * and a key sealed under another SECRET_KEY cannot be used, so it does not count as configured.
  */
 function providerSettings(ctx: AppContext): ProviderSettings {
-  const row = readProviderRow(ctx.db);
+  const row = readProviderRow(ctx.sqlite);
   const baseUrl = Boolean(ctx.config.modelBaseUrl);
   const named = row !== undefined && row.kind === "openai" && row.model !== "";
   const external = named && baseUrl;
@@ -105,7 +105,7 @@ function cutTo(text: string, max: number): string {
 }
 
 export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get("/admin/provider", async (req) => {
     requireOwner(req, ctx);

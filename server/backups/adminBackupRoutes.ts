@@ -12,7 +12,7 @@ function publicRow(row: BackupRow) {
 }
 
 export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   /** A backup whose file may be offered: listed, usable and named as this service names them. */
   function usable(rawId: unknown): { row: BackupRow; file: string } {

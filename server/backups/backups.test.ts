@@ -6,7 +6,7 @@ import { restoreDatabase, RestoreError } from "../../scripts/restore_database.js
 import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
 import { lockDataDir } from "../db/lock.js";
 import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
-import { openDatabase } from "../db/index.js";
+import { openDatabase, sqliteKysely } from "../db/index.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import type { AppContext } from "../http/context.js";
 import { chat, createStory } from "../test/storyKit.js";
@@ -67,7 +67,7 @@ describe("backups", () => {
     expect(stranger.status).toBe(403);
     expect((await fetch(`${s.url}/backups/${made.body.filename}`)).status).toBe(404);
 
-    const actions = s.db.prepare("SELECT action, status FROM audit_log WHERE action LIKE 'backup.%' ORDER BY id").all();
+    const actions = s.sqlite.prepare("SELECT action, status FROM audit_log WHERE action LIKE 'backup.%' ORDER BY id").all();
     expect(actions).toEqual([
       { action: "backup.create", status: "ok" },
       { action: "backup.download", status: "ok" },
@@ -115,7 +115,7 @@ describe("reconciling the list with the backup folder", () => {
     copyFileSync(join(dir, kept.filename), join(dir, "quillmoor-20260304-050607-ab12.db"));
     for (const stray of ["notes.txt", "quillmoor-20260304-050607-ab12.db.partial"]) writeFileSync(join(dir, stray), "x");
 
-    expect(reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
+    expect(reconcileBackups(s.sqlite, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
     const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
     expect(list.map(({ filename, status }) => [filename, status])).toEqual([
       [lost.filename, "expired"],
@@ -126,31 +126,31 @@ describe("reconciling the list with the backup folder", () => {
     const found = list[2];
     expect((await s.api("POST", `/admin/backups/${found.id}/verify`, { token: owner })).body).toEqual({ valid: true });
     // Once in step, a second pass changes nothing.
-    expect(reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
+    expect(reconcileBackups(s.sqlite, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
   });
 });
 
 describe("daily backup job", () => {
   it("runs once when due while backup_enabled is on, survives a restart, and is skipped while off", async () => {
     const { s } = await diskServer();
-    const backups = () => s.db.prepare("SELECT kind, status FROM backups").all();
+    const backups = () => s.sqlite.prepare("SELECT kind, status FROM backups").all();
     expect(await runDueJobs(s.ctx)).toBe(0);
     const due = nextDailyBackupAt(s.clock.now());
     s.clock.set(due);
     // A process that stopped while the job ran leaves it running; the next start takes it up again.
-    s.db.prepare("UPDATE scheduled_jobs SET status = 'running', lease_holder = 'stopped', lease_expires = ? WHERE kind = ?").run(due + 60, DAILY_BACKUP);
+    s.sqlite.prepare("UPDATE scheduled_jobs SET status = 'running', lease_holder = 'stopped', lease_expires = ? WHERE kind = ?").run(due + 60, DAILY_BACKUP);
     expect(await runDueJobs(s.ctx)).toBe(0);
-    expect(recoverJobs(s.db, s.ctx.instance, s.clock.now())).toBe(1);
+    expect(recoverJobs(s.sqlite, s.ctx.instance, s.clock.now())).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(0);
     expect(backups()).toEqual([{ kind: "auto", status: "ok" }]);
-    const jobs = () => s.db.prepare("SELECT run_at, status FROM scheduled_jobs ORDER BY id").all();
+    const jobs = () => s.sqlite.prepare("SELECT run_at, status FROM scheduled_jobs ORDER BY id").all();
     expect(jobs()).toEqual([
       { run_at: due, status: "done" },
       { run_at: due + 86400, status: "pending" },
     ]);
 
-    updateSettings(s.db, { backup_enabled: false });
+    updateSettings(s.sqlite, { backup_enabled: false });
     s.clock.set(due + 86400);
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(backups()).toHaveLength(1);
@@ -162,9 +162,9 @@ describe("daily backup claims", () => {
   it("is made once while another instance starts and looks at the same moment, and again by another after its claimer stopped", async () => {
     const { s } = await diskServer();
     const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
-    const other: AppContext = { ...s.ctx, db: b, instance: "instance-b" };
-    const backups = () => s.db.prepare("SELECT COUNT(*) AS n FROM backups WHERE kind = 'auto'").get();
-    const jobs = () => s.db.prepare("SELECT status, attempts, lease_holder FROM scheduled_jobs ORDER BY id").all();
+    const other: AppContext = { ...s.ctx, db: sqliteKysely(b), sqlite: b, instance: "instance-b" };
+    const backups = () => s.sqlite.prepare("SELECT COUNT(*) AS n FROM backups WHERE kind = 'auto'").get();
+    const jobs = () => s.sqlite.prepare("SELECT status, attempts, lease_holder FROM scheduled_jobs ORDER BY id").all();
     try {
       expect(await runDueJobs(s.ctx)).toBe(0);
       const due = nextDailyBackupAt(s.clock.now());
@@ -181,7 +181,7 @@ describe("daily backup claims", () => {
 
       // The next day A takes the job and stops before it ends; B makes the backup once A's lease ran out.
       s.clock.set(due + 86400);
-      s.db
+      s.sqlite
         .prepare("UPDATE scheduled_jobs SET status = 'running', attempts = 1, lease_holder = ?, lease_expires = ? WHERE status = 'pending'")
         .run(s.ctx.instance, due + 86400 + LEASE_SECONDS);
       expect(await runDueJobs(other)).toBe(0);
@@ -219,7 +219,7 @@ describe("restore tool", () => {
     const { token } = await s.registerUser("beforebackup");
     await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
     const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
-    const atBackup = tableDump(s.db, USER_TABLES);
+    const atBackup = tableDump(s.sqlite, USER_TABLES);
     await s.registerUser("afterbackup");
     s.clock.advance(60);
     // A backup newer than the one put back: the restored database has never heard of it.
@@ -229,7 +229,7 @@ describe("restore tool", () => {
     const database = join(dir, "quillmoor.db");
     // Stop the service but keep its folder.
     await s.app.close();
-    s.db.close();
+    s.sqlite.close();
     const beforeRestore = new BetterSqlite3(database, { readonly: true });
     const replaced = tableDump(beforeRestore, USER_TABLES);
     beforeRestore.close();

@@ -74,7 +74,7 @@ export function checkDatabaseFile(file: string): boolean {
  * before it is listed as usable.
  */
 export async function createBackup(ctx: AppContext, kind: BackupKind, actor: UserRow | null): Promise<BackupRow> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const now = ctx.now();
   const dir = backupDir(ctx);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -121,7 +121,7 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
 
 /** Keeps the newest `keep` usable backups; older files are removed and their rows marked expired. */
 export function applyRetention(ctx: AppContext, keep: number): string[] {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const old = db
     .prepare("SELECT * FROM backups WHERE status = 'ok' ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?")
     .all(Math.max(1, keep)) as BackupRow[];
@@ -198,11 +198,11 @@ export function verifyBackup(ctx: AppContext, row: BackupRow, actor: UserRow): b
   const file = backupPath(ctx, row);
   const valid = file !== null && checkDatabaseFile(file);
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db
+  ctx.sqlite.transaction(() => {
+    ctx.sqlite
       .prepare("UPDATE backups SET verified_at = ?, status = CASE WHEN ? THEN status ELSE 'failed' END WHERE id = ?")
       .run(now, valid ? 1 : 0, row.id);
-    writeAudit(ctx.db, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
+    writeAudit(ctx.sqlite, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
   })();
   return valid;
 }

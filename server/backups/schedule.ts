@@ -78,7 +78,7 @@ function finish(db: Database, holder: string, id: number, status: JobRow["status
 
 /** Runs every due job once; returns how many were taken. */
 export async function runDueJobs(ctx: AppContext): Promise<number> {
-  const { db, instance } = ctx;
+  const { sqlite: db, instance } = ctx;
   ensureDailyBackup(db, ctx.now());
   let taken = 0;
   // A job that ends pending again is due only later (a retry), so the loop ends.

@@ -6,7 +6,7 @@ import type { ServerConfig, TrustProxy } from "../config.js";
 import type { TlsFiles } from "./tls.js";
 import { createAuthLimits, type AppContext } from "./context.js";
 import { corsHeaders, registerCors } from "./cors.js";
-import type { Database } from "../db/index.js";
+import { sqliteKysely, type Database } from "../db/index.js";
 import { addVary, chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./compression.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { resolveSecretKey } from "../lib/secrets.js";
@@ -126,7 +126,8 @@ export function createContext(opts: BuildAppOptions): AppContext {
   const secretKey =
     opts.secretKey ?? resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir });
   const ctx: AppContext = {
-    db: opts.db,
+    db: sqliteKysely(opts.db),
+    sqlite: opts.db,
     config: opts.config,
     instance,
     now,
@@ -219,7 +220,7 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
       if (error.headers) reply.headers(error.headers);
       return sendError(reply, error.status, error.detail);
     }
-    if (isStorageFull(error)) return sendError(reply, 403, storageFullMessage(getSettings(ctx.db)));
+    if (isStorageFull(error)) return sendError(reply, 403, storageFullMessage(getSettings(ctx.sqlite)));
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status === 413) return sendError(reply, 413, MESSAGES.tooLarge);
     if (status === 415) return sendError(reply, 415, MESSAGES.unsupportedType);

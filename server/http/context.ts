@@ -1,13 +1,16 @@
 import { HashGate } from "../accounts/passwords.js";
 import { AttemptLimiter } from "../accounts/rateLimit.js";
 import type { ServerConfig } from "../config.js";
-import type { Database } from "../db/index.js";
+import type { Database, Db } from "../db/index.js";
 import type { MemoryJobRunner } from "../memory/jobs.js";
 import type { StoryReader } from "../stories/storyReader.js";
 
 /** What every route module shares. */
 export interface AppContext {
-  db: Database;
+  /** The query builder every query goes through, whichever database is behind it. */
+  db: Db;
+  /** The SQLite connection underneath `db`, for what only SQLite has (the online backup, the reader thread). */
+  sqlite: Database;
   config: ServerConfig;
   /** This process among the instances sharing the database: it holds the leases of the work it runs. */
   instance: string;

@@ -95,7 +95,7 @@ describe("POST /characters/import", () => {
     ["a first message over the opening's limit", JSON.stringify(v2({ ...fields, first_mes: "x".repeat(6001) })), 422, "人物卡无法导入：「开场白」最多 6000 个字符。"],
     ["a file over 8 MB", Buffer.alloc(8 * 1024 * 1024 + 1, 32), 413, ""],
   ])("refuses %s and imports nothing", async (_case, file, status, detail) => {
-    const count = () => (server.db.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
+    const count = () => (server.sqlite.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
     const before = count();
     const res = await upload(file);
     expect(res.status).toBe(status);

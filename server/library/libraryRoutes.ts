@@ -29,7 +29,7 @@ import {
 } from "./items.js";
 
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get("/library", async (req) => {
     const user = requireUser(req, ctx);

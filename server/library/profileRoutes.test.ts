@@ -34,7 +34,7 @@ async function createCharacter(token: string, body: Record<string, unknown>): Pr
 
 describe("POST /characters/profile-draft", () => {
   it("writes a Chinese dossier from the character's settings, records the call and stores nothing", async () => {
-    const before = (server.db.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
+    const before = (server.sqlite.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
     const res = await server.api<{ profile: Profile }>("POST", "/characters/profile-draft", { token: alice.token, body: { ...lighthouse, id: "" } });
     expect(res.status).toBe(200);
     const { profile } = res.body;
@@ -42,8 +42,8 @@ describe("POST /characters/profile-draft", () => {
     expect(profile.origin).toContain("守灯塔的人");
     expect(profile.notes).toContain("说话很慢");
     for (const key of ["origin", "relationships", "goal", "notes"] as const) expect(profile[key].length).toBeGreaterThan(0);
-    expect((server.db.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n).toBe(before);
-    const call = server.db.prepare("SELECT user_id, provider, status FROM model_calls WHERE purpose = 'profile' ORDER BY id DESC LIMIT 1").get();
+    expect((server.sqlite.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n).toBe(before);
+    const call = server.sqlite.prepare("SELECT user_id, provider, status FROM model_calls WHERE purpose = 'profile' ORDER BY id DESC LIMIT 1").get();
     expect(call).toEqual({ user_id: alice.user.id, provider: "offline", status: "ok" });
     // Not charged to the chat quota.
     const quota = await server.api<{ remaining: number; limit: number }>("GET", "/account/quota", { token: alice.token });
@@ -79,7 +79,7 @@ describe("POST /characters/profile-draft", () => {
 
     // Drafts made before today's Beijing midnight no longer count.
     const midnight = nextBeijingMidnight(server.clock.now()) - 86400;
-    server.db.prepare("UPDATE model_calls SET created_at = ? WHERE user_id = ? AND purpose = 'profile'").run(midnight - 1, limited.user.id);
+    server.sqlite.prepare("UPDATE model_calls SET created_at = ? WHERE user_id = ? AND purpose = 'profile'").run(midnight - 1, limited.user.id);
     expect((await draft()).status).toBe(200);
   });
 });
@@ -136,7 +136,7 @@ describe("the daily draft limits with a real model", () => {
     const draft = draftAs(token);
     for (let i = 0; i < PROFILE_DRAFT_ATTEMPTS_PER_DAY; i++) expect(await draft(false)).toBe(502);
     expect([await draft(false), await draft(true)]).toEqual([DRAFT_ATTEMPTS_MESSAGE, DRAFT_ATTEMPTS_MESSAGE]);
-    const calls = real.db.prepare("SELECT COUNT(*) FROM model_calls WHERE user_id = ? AND purpose = 'profile'").pluck().get(user.id);
+    const calls = real.sqlite.prepare("SELECT COUNT(*) FROM model_calls WHERE user_id = ? AND purpose = 'profile'").pluck().get(user.id);
     expect(calls).toBe(PROFILE_DRAFT_ATTEMPTS_PER_DAY);
   });
 
@@ -145,7 +145,7 @@ describe("the daily draft limits with a real model", () => {
     ["one attempt left", "error", PROFILE_DRAFT_ATTEMPTS_PER_DAY - 1, DRAFT_ATTEMPTS_MESSAGE],
   ])("lets one of several drafts sent at once through with %s", async (_case, status, earlier, refusal) => {
     const { token, user } = await real.registerUser();
-    const insert = real.db.prepare(
+    const insert = real.sqlite.prepare(
       "INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, created_at) VALUES (?, 'profile', 'openai', 'draft-model', ?, ?, ?)",
     );
     for (let i = 0; i < earlier; i++) insert.run(user.id, status === "ok" ? 1 : 0, status, real.clock.now());
@@ -154,7 +154,7 @@ describe("the daily draft limits with a real model", () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => draft(true)));
     expect(answers.sort()).toEqual([200, refusal, refusal, refusal, refusal]);
     // The one that got through is recorded with its outcome, not left as under way.
-    const latest = real.db.prepare("SELECT status FROM model_calls WHERE user_id = ? ORDER BY id DESC LIMIT 1").pluck().get(user.id);
+    const latest = real.sqlite.prepare("SELECT status FROM model_calls WHERE user_id = ? ORDER BY id DESC LIMIT 1").pluck().get(user.id);
     expect(latest).toBe("ok");
   });
 });
@@ -195,7 +195,7 @@ describe("dossier versions", () => {
       expect(saved.body.profile_version).toBe(i);
     }
     const versions = async () => (await server.api<Revision[]>("GET", `/characters/${made.id}/revisions`, { token: alice.token })).body;
-    const stored = () => (server.db.prepare("SELECT COUNT(*) AS n FROM character_revisions WHERE character_id = ?").get(made.id) as { n: number }).n;
+    const stored = () => (server.sqlite.prepare("SELECT COUNT(*) AS n FROM character_revisions WHERE character_id = ?").get(made.id) as { n: number }).n;
     const listed = await versions();
     expect(listed.map((r) => r.version)).toEqual(Array.from({ length: DOSSIER_VERSIONS_KEPT }, (_, i) => saves - i));
     expect(JSON.parse(listed.at(-1)!.data).origin).toBe("第 11 版");

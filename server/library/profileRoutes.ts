@@ -32,7 +32,7 @@ interface RevisionRow {
 }
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   /**
    * Checks the day's limits and records the draft as pending, in one write transaction, so that

@@ -43,14 +43,14 @@ describe("memory job claims", () => {
     // The server's own runner has done the job; it waits again, to be drawn by the two instances below.
     s.ctx.memoryJobs.stop();
     await s.ctx.memoryJobs.runDue();
-    s.db.prepare("UPDATE memory_jobs SET status = 'pending', run_at = 0, attempts = 0").run();
-    const job = () => s.db.prepare("SELECT status, lease_holder, attempts FROM memory_jobs").get();
+    s.sqlite.prepare("UPDATE memory_jobs SET status = 'pending', run_at = 0, attempts = 0").run();
+    const job = () => s.sqlite.prepare("SELECT status, lease_holder, attempts FROM memory_jobs").get();
 
     const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
     opened.push(b);
     const modelA = heldModel();
     const modelB = heldModel();
-    const runnerA = createMemoryJobRunner({ db: s.db, instance: "instance-a", now: s.clock.now, provider: () => modelA.provider });
+    const runnerA = createMemoryJobRunner({ db: s.sqlite, instance: "instance-a", now: s.clock.now, provider: () => modelA.provider });
     const runnerB = createMemoryJobRunner({ db: b, instance: "instance-b", now: s.clock.now, provider: () => modelB.provider });
     runners.push(runnerA, runnerB);
 
@@ -78,6 +78,6 @@ describe("memory job claims", () => {
     modelA.answer([{ character: "林晚", kind: "user", content: "用户叫阿青" }]);
     await runA;
     expect(job()).toEqual({ status: "done", lease_holder: "instance-b", attempts: 2 });
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM memories WHERE source = 'ai' AND content = '用户叫阿青'").get()).toEqual({ n: 0 });
+    expect(s.sqlite.prepare("SELECT COUNT(*) AS n FROM memories WHERE source = 'ai' AND content = '用户叫阿青'").get()).toEqual({ n: 0 });
   });
 });

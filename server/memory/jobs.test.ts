@@ -70,13 +70,13 @@ describe("memories of a reply version the story left", () => {
       expect(events.at(-1)?.event).toBe("done");
     };
     const storyId = await newStory();
-    const first = () => server.db.prepare("SELECT id FROM messages WHERE session_id = ? ORDER BY id LIMIT 1").get(storyId) as { id: number };
+    const first = () => server.sqlite.prepare("SELECT id FROM messages WHERE session_id = ? ORDER BY id LIMIT 1").get(storyId) as { id: number };
     const select = async (version: number) => {
       const res = await server.api("POST", `/sessions/${storyId}/messages/${first().id}/versions/${version}/select`, { token: me.token });
       expect(res.status).toBe(200);
     };
     const used = () =>
-      relevantMemories(server.db, { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] }).map(
+      relevantMemories(server.sqlite, { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] }).map(
         (m) => m.content,
       );
     const fact = (content: string) => [{ character: "林晚", kind: "user", content }];

@@ -64,11 +64,11 @@ async function say(account: Account, storyId: string, content: string, regenerat
 }
 
 function findOwnStoryRow(id: string): SessionRow {
-  return server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow;
+  return server.sqlite.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow;
 }
 
 function messageIds(storyId: string): { id: number; role: string }[] {
-  return server.db.prepare("SELECT id, role FROM messages WHERE session_id = ? ORDER BY id").all(storyId) as { id: number; role: string }[];
+  return server.sqlite.prepare("SELECT id, role FROM messages WHERE session_id = ? ORDER BY id").all(storyId) as { id: number; role: string }[];
 }
 
 describe("memory calls", () => {
@@ -170,7 +170,7 @@ describe("automatic memories", () => {
     for (const m of items) {
       expect(m).toMatchObject({ source: "ai", scene_id: "rain-cafe", story_id: null, source_session: storyId, source_message: userMessage });
     }
-    expect(pendingMemoryJobs(server.db)).toBe(0);
+    expect(pendingMemoryJobs(server.sqlite)).toBe(0);
   });
 
   it("logs a failed job, retries it later and then stores what the model found", async () => {
@@ -196,17 +196,17 @@ describe("automatic memories", () => {
     server.ctx.memoryJobs.provider = () => model;
     try {
       await say(me, storyId, "周末我来帮你搬书。");
-      expect([calls, pendingMemoryJobs(server.db), (await list(me)).body.total]).toEqual([1, 1, 0]);
-      const job = server.db.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(storyId);
+      expect([calls, pendingMemoryJobs(server.sqlite), (await list(me)).body.total]).toEqual([1, 1, 0]);
+      const job = server.sqlite.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(storyId);
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "upstream overloaded" });
 
       await server.ctx.memoryJobs.runDue();
       expect(calls).toBe(1); // not due yet
       server.clock.advance(60);
       await server.ctx.memoryJobs.runDue();
-      expect([calls, pendingMemoryJobs(server.db)]).toEqual([2, 0]);
+      expect([calls, pendingMemoryJobs(server.sqlite)]).toEqual([2, 0]);
       expect(await contents(me)).toEqual(["你答应林晚周末来帮忙。"]);
-      const recorded = server.db
+      const recorded = server.sqlite
         .prepare("SELECT purpose, ok FROM model_calls WHERE session_id = ? AND purpose = 'memory' ORDER BY id")
         .all(storyId);
       expect(recorded).toEqual([
@@ -214,7 +214,7 @@ describe("automatic memories", () => {
         { purpose: "memory", ok: 1 },
       ]);
       // A finished job is kept for a day, then dropped.
-      const jobs = () => server.db.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(storyId);
+      const jobs = () => server.sqlite.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(storyId);
       expect(jobs()).toEqual([{ status: "done" }]);
       server.clock.advance(86_400 + 3_600);
       await server.ctx.memoryJobs.runDue();
@@ -259,7 +259,7 @@ describe("keeping memories right", () => {
     expect(version.status).toBe(200);
     await server.ctx.memoryJobs.runDue();
     const input = { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] };
-    const used = () => relevantMemories(server.db, input).map((m) => m.content);
+    const used = () => relevantMemories(server.sqlite, input).map((m) => m.content);
     expect([used(), await contents(me)]).toEqual([["你住在山顶的木屋里。"], ["你住在山顶的木屋里。"]]);
 
     const select = (v: number) =>
@@ -270,7 +270,7 @@ describe("keeping memories right", () => {
     expect(used()).toEqual(["你住在山顶的木屋里。"]);
 
     // A correction that says the same again keeps it remembered on the new line.
-    const shown = server.db.prepare("SELECT id FROM messages WHERE session_id = ? AND role = 'user' AND hidden = 0").get(storyId) as { id: number };
+    const shown = server.sqlite.prepare("SELECT id FROM messages WHERE session_id = ? AND role = 'user' AND hidden = 0").get(storyId) as { id: number };
     const again = await server.api("POST", `/sessions/${storyId}/messages/${shown.id}/versions`, {
       token: me.token,
       body: { content: "（笑）我住在山顶的木屋里！" },
@@ -301,15 +301,15 @@ describe("memories in the prompt", () => {
     const me = await server.registerUser();
     const before = await story(me, ["linwan"]);
     await add(me, { content: "我喜欢热拿铁。" });
-    updateSettings(server.db, { memory_retrieval_enabled: false });
+    updateSettings(server.sqlite, { memory_retrieval_enabled: false });
     try {
       const after = await story(me, ["linwan"]);
-      const input = (id: string) => replyInput(server.db, findOwnStoryRow(id), [{ role: "user", content: "你好" }], getSettings(server.db));
+      const input = (id: string) => replyInput(server.sqlite, findOwnStoryRow(id), [{ role: "user", content: "你好" }], getSettings(server.sqlite));
       expect(input(after)).toMatchObject({ boundedContext: false, memories: [] });
       expect(input(before).boundedContext).toBe(true);
       expect(input(before).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);
     } finally {
-      updateSettings(server.db, { memory_retrieval_enabled: true });
+      updateSettings(server.sqlite, { memory_retrieval_enabled: true });
     }
   });
 
@@ -318,7 +318,7 @@ describe("memories in the prompt", () => {
     const storyId = await story(me, ["linwan"]);
     const other = await story(me, ["linwan"]);
     const insert = (content: string, fields: Record<string, unknown>) =>
-      server.db
+      server.sqlite
         .prepare(
           `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, source, kind, pinned, archived, created_at, updated_at)
            VALUES (@user, 'linwan', @scene, @story, @content, @source, @kind, @pinned, @archived, 1, @at)`,
@@ -332,7 +332,7 @@ describe("memories in the prompt", () => {
     insert("我手写的一条。", { source: "manual", kind: null, story: null, at: 3 });
     insert("固定的一条。", { pinned: 1, at: 0 });
 
-    const found = relevantMemories(server.db, {
+    const found = relevantMemories(server.sqlite, {
       userId: me.user.id,
       storyId,
       sceneId: "rain-cafe",

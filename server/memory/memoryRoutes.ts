@@ -122,7 +122,7 @@ function memoryId(raw: string): number {
 }
 
 export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   function ownMemory(user: UserRow, rawId: string): MemoryRow {
     const row = findOwnMemory(db, user.id, memoryId(rawId));

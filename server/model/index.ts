@@ -35,10 +35,10 @@ export function openKey(ctx: AppContext, sealed: string | null): string {
 
 /** The OpenAI-compatible client's settings when it is fully set up; null means the offline storyteller. */
 export function openAIOptions(ctx: AppContext): OpenAIProviderOptions | null {
-  const row = readProviderRow(ctx.db);
+  const row = readProviderRow(ctx.sqlite);
   const baseURL = ctx.config.modelBaseUrl;
   if (row && row.kind === "openai" && row.model && baseURL) {
-    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc), deadlines: deadlinesFrom(getSettings(ctx.db)) };
+    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc), deadlines: deadlinesFrom(getSettings(ctx.sqlite)) };
   }
   return null;
 }

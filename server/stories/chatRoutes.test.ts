@@ -51,7 +51,7 @@ async function readUntil(res: Response, until: (text: string) => boolean): Promi
 
 function settled(server: TestServer, id: string) {
   return vi.waitFor(() => {
-    const rows = ledger(server.db, id);
+    const rows = ledger(server.sqlite, id);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.status !== "reserved")).toBe(true);
     return rows;
@@ -94,8 +94,8 @@ describe("chat turn with the offline storyteller", () => {
       ["user", "外面的雨好大"],
       ["assistant", reply],
     ]);
-    expect(ledger(server.db, id)).toEqual([{ status: "charged", reason: "completed" }]);
-    expect(modelCalls(server.db, id)).toEqual([expect.objectContaining({ provider: "offline", status: "ok", ok: 1, usage_known: 1 })]);
+    expect(ledger(server.sqlite, id)).toEqual([{ status: "charged", reason: "completed" }]);
+    expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ provider: "offline", status: "ok", ok: 1, usage_known: 1 })]);
   });
 
   it("writes the last reply again in place, keeping its user message", async () => {
@@ -112,13 +112,13 @@ describe("chat turn with the offline storyteller", () => {
     expect(after[1].id).toBe(first.id);
     expect(after[1].content).toBe(deltaText(events));
     expect(after[1].content).not.toBe(first.content);
-    expect(ledger(server.db, id).map((r) => r.status)).toEqual(["charged", "charged"]);
+    expect(ledger(server.sqlite, id).map((r) => r.status)).toEqual(["charged", "charged"]);
   });
 
   it("finds the reply to write again behind a long run of timeline notes", async () => {
     const id = await newStory(server, alice);
     await chatEvents(server, alice.token, id, { content: "开始吧", regenerate: false });
-    const note = server.db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'system', ?, 0)");
+    const note = server.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'system', ?, 0)");
     for (let i = 0; i < 100; i++) note.run(id, `提示 ${i}`);
     const [, reply] = await messagesOf(server, alice, id);
     const { events } = await chatEvents(server, alice.token, id, { content: "重新生成", regenerate: true });
@@ -133,7 +133,7 @@ describe("chat turn with the offline storyteller", () => {
     const res = await chat(server, alice.token, id, { content: "重新生成", regenerate: true });
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({ detail: NOTHING_TO_REGENERATE });
-    expect(ledger(server.db, id)).toEqual([]);
+    expect(ledger(server.sqlite, id)).toEqual([]);
   });
 
   it.each<[string, number, () => Account, (id: string) => string, unknown]>([
@@ -149,17 +149,17 @@ describe("chat turn with the offline storyteller", () => {
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe("string");
     expect(await messagesOf(server, alice, id)).toEqual([]);
-    expect(ledger(server.db, id)).toEqual([]);
+    expect(ledger(server.sqlite, id)).toEqual([]);
   });
 
   it("answers 503 in maintenance, after the story check and before the body check", async () => {
     const id = await newStory(server, alice);
-    updateSettings(server.db, { maintenance: true });
+    updateSettings(server.sqlite, { maintenance: true });
     try {
       expect((await chat(server, alice.token, id, { content: "", regenerate: false })).status).toBe(503);
       expect((await chat(server, bob.token, id, { content: "hi", regenerate: false })).status).toBe(404);
     } finally {
-      updateSettings(server.db, { maintenance: false });
+      updateSettings(server.sqlite, { maintenance: false });
     }
   });
 
@@ -174,7 +174,7 @@ describe("chat turn with the offline storyteller", () => {
 
   it("stops at the daily limit, lets only one of two parallel sends take the last turn, and resets at Beijing midnight", async () => {
     const carol = await server.registerUser();
-    server.db.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(carol.user.id);
+    server.sqlite.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(carol.user.id);
     const realNow = server.clock.now();
     // Ten seconds before the last Beijing midnight, so that moving past it keeps the login valid.
     server.clock.set(nextBeijingMidnight(realNow) - 86_400 - 10);
@@ -195,18 +195,18 @@ describe("chat turn with the offline storyteller", () => {
   });
 
   it("exempts the owner and unlimited accounts from the daily limit", async () => {
-    updateSettings(server.db, { default_daily_limit: 0 });
+    updateSettings(server.sqlite, { default_daily_limit: 0 });
     try {
       const dave = await server.registerUser();
       const owner = { token: await server.ownerToken(), user: { id: "" } };
       expect((await chat(server, dave.token, await newStory(server, dave), { content: "hi", regenerate: false })).status).toBe(429);
-      server.db.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(dave.user.id);
+      server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(dave.user.id);
       for (const account of [dave, owner]) {
         const { events } = await chatEvents(server, account.token, await newStory(server, account), { content: "hi", regenerate: false });
         expect(events.at(-1)?.event).toBe("done");
       }
     } finally {
-      updateSettings(server.db, { default_daily_limit: 60 });
+      updateSettings(server.sqlite, { default_daily_limit: 60 });
     }
   });
 
@@ -215,20 +215,20 @@ describe("chat turn with the offline storyteller", () => {
     ["cost", { daily_cost_budget: 0.001, input_price_per_million: 1, output_price_per_million: 1 }],
   ])("stops when the daily %s budget is spent", async (_label, settings) => {
     const id = await newStory(server, alice);
-    server.db
+    server.sqlite
       .prepare(
         `INSERT INTO model_calls (purpose, provider, model, input_tokens, output_tokens, ok, created_at)
          VALUES ('chat', 'openai', 'm', 900, 200, 1, ?)`,
       )
       .run(server.clock.now());
-    updateSettings(server.db, settings);
+    updateSettings(server.sqlite, settings);
     try {
       const res = await chat(server, alice.token, id, { content: "hi", regenerate: false });
       expect(res.status).toBe(429);
       expect(await res.json()).toEqual({ detail: BUDGET_SPENT });
     } finally {
-      updateSettings(server.db, { daily_token_budget: 0, daily_cost_budget: 0 });
-      server.db.prepare("DELETE FROM model_calls WHERE provider = 'openai'").run();
+      updateSettings(server.sqlite, { daily_token_budget: 0, daily_cost_budget: 0 });
+      server.sqlite.prepare("DELETE FROM model_calls WHERE provider = 'openai'").run();
     }
   });
 });
@@ -253,7 +253,7 @@ describe("stopping a reply", () => {
 
     expect(await settled(server, id)).toEqual([{ status: "charged", reason: "cancelled_after_output" }]);
     expect(await messagesOf(server, alice, id)).toEqual([]);
-    expect(modelCalls(server.db, id)).toEqual([expect.objectContaining({ status: "cancelled", ok: 0 })]);
+    expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ status: "cancelled", ok: 0 })]);
   });
 
   it("a regeneration stopped midway keeps the earlier reply", async () => {
@@ -264,7 +264,7 @@ describe("stopping a reply", () => {
     const res = await chat(server, alice.token, id, { content: "重新生成", regenerate: true }, controller.signal);
     await readUntil(res, (text) => text.includes("event: delta"));
     controller.abort();
-    await vi.waitFor(() => expect(ledger(server.db, id).at(-1)?.reason).toBe("cancelled_after_output"));
+    await vi.waitFor(() => expect(ledger(server.sqlite, id).at(-1)?.reason).toBe("cancelled_after_output"));
     expect(await messagesOf(server, alice, id)).toEqual(before);
   });
 });
@@ -297,8 +297,8 @@ describe("chat turn with an OpenAI-compatible service", () => {
       expect(events.at(-1)?.event).toBe("error");
       expect((events.at(-1)?.data as { message: string }).message).toContain("zedov");
       expect(await messagesOf(server, alice, id)).toEqual([]);
-      expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
-      const [call] = modelCalls(server.db, id);
+      expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+      const [call] = modelCalls(server.sqlite, id);
       expect(call).toMatchObject({ provider: "openai", status: "error", ok: 0, usage_known: 0 });
       expect(call.error).toContain(detail);
       expect(call.error).not.toContain("sk-test-key");
@@ -327,7 +327,7 @@ describe("chat turn with an OpenAI-compatible service", () => {
       controller.abort();
       expect(await settled(server, id)).toEqual([{ status: "released", reason: "cancelled_before_output" }]);
       expect(await messagesOf(server, alice, id)).toEqual([]);
-      expect(modelCalls(server.db, id)).toEqual([expect.objectContaining({ status: "cancelled" })]);
+      expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ status: "cancelled" })]);
     } finally {
       await close();
     }
@@ -354,11 +354,11 @@ describe("a story deleted while its reply streams", () => {
       expect(parseEvents(text).events.at(-1)).toEqual({ event: "error", data: { message: STORY_DELETED } });
       // The client passes on only error messages that carry the nickname.
       expect(STORY_DELETED).toContain("zedov");
-      expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "interrupted" }]);
-      expect(modelCalls(server.db, id)).toEqual([
+      expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "interrupted" }]);
+      expect(modelCalls(server.sqlite, id)).toEqual([
         expect.objectContaining({ status: "cancelled", error: "story deleted while its reply streamed" }),
       ]);
-      expect(server.db.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+      expect(server.sqlite.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
     } finally {
       await server.close();
     }

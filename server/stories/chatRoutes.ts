@@ -178,7 +178,7 @@ async function runTurn(
   requestId: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const controller = new AbortController();
   let finished = false;
   // 'close' before the end was written means the client went away: stop the model.
@@ -251,7 +251,7 @@ async function runTurn(
 }
 
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
     const user = requireUser(req, ctx);

@@ -28,11 +28,11 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.registerUser("alice");
   bob = await server.registerUser("bob");
-  addCharacter(server.db, { id: "bob-secret", name: "暗影", ownerId: bob.user.id });
-  addCharacter(server.db, { id: "alice-own", name: "小满", ownerId: alice.user.id });
-  addCharacter(server.db, { id: "fan-work", name: "同人角色", visibility: "owner" });
-  for (let i = 0; i < 13; i++) addCharacter(server.db, { id: `a${i}`, name: `人物${i}`, ownerId: alice.user.id });
-  server.db.prepare("INSERT INTO content_access (kind, item_id, user_id) VALUES ('character', 'fan-work', ?)").run(alice.user.id);
+  addCharacter(server.sqlite, { id: "bob-secret", name: "暗影", ownerId: bob.user.id });
+  addCharacter(server.sqlite, { id: "alice-own", name: "小满", ownerId: alice.user.id });
+  addCharacter(server.sqlite, { id: "fan-work", name: "同人角色", visibility: "owner" });
+  for (let i = 0; i < 13; i++) addCharacter(server.sqlite, { id: `a${i}`, name: `人物${i}`, ownerId: alice.user.id });
+  server.sqlite.prepare("INSERT INTO content_access (kind, item_id, user_id) VALUES ('character', 'fan-work', ?)").run(alice.user.id);
 });
 
 afterAll(() => server.close());
@@ -52,10 +52,10 @@ describe("POST /sessions", () => {
     expect(body.messages).toEqual([]);
 
     // Later library edits leave the story's copies alone.
-    server.db.prepare("UPDATE characters SET data = json_set(data, '$.name', '改名') WHERE id = 'alice-own'").run();
+    server.sqlite.prepare("UPDATE characters SET data = json_set(data, '$.name', '改名') WHERE id = 'alice-own'").run();
     const again = await server.api<typeof body>("GET", `/sessions/${body.id}`, { token: alice.token });
     expect(again.body.cast[2].name).toBe("小满");
-    server.db.prepare("UPDATE characters SET data = json_set(data, '$.name', '小满') WHERE id = 'alice-own'").run();
+    server.sqlite.prepare("UPDATE characters SET data = json_set(data, '$.name', '小满') WHERE id = 'alice-own'").run();
   });
 
   it("starts a story from a draft scene", async () => {
@@ -95,11 +95,11 @@ describe("POST /sessions", () => {
     ["both a scene and a draft", { scene_id: "rain-cafe", scene_draft: draft, character_ids: ["linwan"] }],
     ["a persona over 1500 characters", { scene_id: "rain-cafe", character_ids: ["linwan"], persona: "我".repeat(1501) }],
   ])("refuses %s with 422", async (_label, body) => {
-    const before = server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    const before = server.sqlite.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
     const answer = await createStory(server, alice.token, body);
     expect(answer.status).toBe(422);
     expect(typeof (answer.body as unknown as { detail: string }).detail).toBe("string");
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual(before);
+    expect(server.sqlite.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual(before);
   });
 
   it("accepts twelve characters", async () => {
@@ -115,12 +115,12 @@ describe("POST /sessions", () => {
 
   it("answers 401 without a login and 503 during maintenance", async () => {
     expect((await createStory(server, "", { character_ids: ["linwan"] })).status).toBe(401);
-    updateSettings(server.db, { maintenance: true });
+    updateSettings(server.sqlite, { maintenance: true });
     try {
       const answer = await createStory(server, alice.token, { character_ids: ["linwan"] });
       expect(answer.status).toBe(503);
     } finally {
-      updateSettings(server.db, { maintenance: false });
+      updateSettings(server.sqlite, { maintenance: false });
     }
   });
 });
@@ -143,7 +143,7 @@ describe("reading and recasting a story", () => {
   it("replaces the cast and notes only real changes in the timeline", async () => {
     const story = await createStory(server, alice.token, { scene_id: "old-street", character_ids: ["linwan", "xuyan", "shenyan"] });
     const id = story.body.id;
-    server.db.prepare("UPDATE sessions SET updated_at = 0 WHERE id = ?").run(id);
+    server.sqlite.prepare("UPDATE sessions SET updated_at = 0 WHERE id = ?").run(id);
 
     const changed = await server.api<{ cast: { id: string }[]; messages: { role: string; content: string }[] }>(
       "PATCH",
@@ -155,7 +155,7 @@ describe("reading and recasting a story", () => {
     expect(changed.body.messages).toEqual([
       expect.objectContaining({ role: "system", content: "登场人物调整：阿七、陆衡 加入；沈言 离开。", variant: null }),
     ]);
-    const row = server.db.prepare("SELECT updated_at FROM sessions WHERE id = ?").get(id) as { updated_at: number };
+    const row = server.sqlite.prepare("SELECT updated_at FROM sessions WHERE id = ?").get(id) as { updated_at: number };
     expect(row.updated_at).toBeGreaterThan(0);
 
     const reordered = await server.api<{ cast: { id: string }[]; messages: unknown[] }>("PATCH", `/sessions/${id}/cast`, {
@@ -207,7 +207,7 @@ describe("reading and recasting a story", () => {
     const recast = recaster(id);
     for (let i = 0; i < count; i++) {
       expect((await recast(i % 2 === 0 ? ["linwan", "xuyan"] : ["linwan"])).status).toBe(200);
-      addMessage(server.db, id, { role: "user", content: `第${i}句` }, server.clock.now());
+      addMessage(server.sqlite, id, { role: "user", content: `第${i}句` }, server.clock.now());
     }
   }
 
@@ -256,9 +256,9 @@ describe("reading and recasting a story", () => {
   });
 
   it("keeps a member whose library item has gone, and refuses new invisible ones", async () => {
-    addCharacter(server.db, { id: "passing", name: "过客", ownerId: alice.user.id });
+    addCharacter(server.sqlite, { id: "passing", name: "过客", ownerId: alice.user.id });
     const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["passing", "linwan"] });
-    server.db.prepare("DELETE FROM characters WHERE id = 'passing'").run();
+    server.sqlite.prepare("DELETE FROM characters WHERE id = 'passing'").run();
     const kept = await server.api<{ cast: { id: string; name: string }[] }>("PATCH", `/sessions/${story.body.id}/cast`, {
       token: alice.token,
       body: { character_ids: ["passing"] },

@@ -30,7 +30,7 @@ function sendStory(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.post("/sessions", async (req, reply) => {
     const user = requireUser(req, ctx);

@@ -57,7 +57,7 @@ beforeAll(async () => {
   ];
   for (const [key, scene, cast, created, updated] of plan) {
     ids[key] = await start(alice, scene, cast);
-    server.db.prepare("UPDATE sessions SET created_at = ?, updated_at = ? WHERE id = ?").run(created, updated, ids[key]);
+    server.sqlite.prepare("UPDATE sessions SET created_at = ?, updated_at = ? WHERE id = ?").run(created, updated, ids[key]);
   }
   await annotate(ids.cafe, { title: "雨夜的约定", note: "和林晚找到第一条线索", tags: ["冒险", "待继续"], favorite: true });
   await annotate(ids.street, { title: "旧街 Walk", note: "", tags: ["日常"] });
@@ -152,12 +152,12 @@ describe("GET /sessions", () => {
 describe("PATCH /sessions/{id}/annotation", () => {
   it("stores trimmed texts and tags, falls back to the scene name for an empty title, and keeps the update time", async () => {
     const id = await start(alice, "summer-sea", ["aqi"]);
-    server.db.prepare("UPDATE sessions SET updated_at = 7 WHERE id = ?").run(id);
+    server.sqlite.prepare("UPDATE sessions SET updated_at = 7 WHERE id = ?").run(id);
     const answer = await annotate(id, { title: "   ", note: " 记下 ", tags: [" 甲 ", "", "乙", "甲"], favorite: true });
     expect(answer.status).toBe(200);
-    const row = server.db.prepare("SELECT title, note, tags, favorite, updated_at FROM sessions WHERE id = ?").get(id);
+    const row = server.sqlite.prepare("SELECT title, note, tags, favorite, updated_at FROM sessions WHERE id = ?").get(id);
     expect(row).toEqual({ title: "夏日海岸", note: "记下", tags: '["甲","乙"]', favorite: 1, updated_at: 7 });
-    server.db.prepare("DELETE FROM sessions WHERE id = ?").run(id);
+    server.sqlite.prepare("DELETE FROM sessions WHERE id = ?").run(id);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -188,7 +188,7 @@ describe("DELETE /sessions/{id}", () => {
   it("removes the story with its messages and its own memories in one go, and nothing else", async () => {
     const id = await start(alice, "rain-cafe", ["linwan"]);
     const keep = await start(alice, "rain-cafe", ["linwan"]);
-    const db = server.db;
+    const db = server.sqlite;
     for (const session of [id, keep]) {
       db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', 0)").run(session);
     }

@@ -48,7 +48,7 @@ function querySingle(raw: unknown, label: string): string | undefined {
 }
 
 export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get<{ Querystring: Record<string, unknown> }>("/sessions", async (req) => {
     const user = requireUser(req, ctx);

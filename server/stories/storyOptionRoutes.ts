@@ -14,7 +14,7 @@ interface OptionRow {
 export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/sessions/options", async (req) => {
     const user = requireUser(req, ctx);
-    const rows = ctx.db
+    const rows = ctx.sqlite
       .prepare(
         `SELECT id, title, scene, "cast" FROM sessions WHERE user_id = ?
          ORDER BY updated_at DESC, created_at DESC, rowid DESC`,

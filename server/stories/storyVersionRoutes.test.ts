@@ -84,7 +84,7 @@ function rewrite(id: string, messageId: number, content: string, account = alice
   return server.api<{ detail?: string }>("PATCH", `/sessions/${id}/messages/${messageId}`, { token: account.token, body: { content } });
 }
 
-const charged = (id: string) => ledger(server.db, id).filter((r) => r.status === "charged").length;
+const charged = (id: string) => ledger(server.sqlite, id).filter((r) => r.status === "charged").length;
 
 describe("reply versions", () => {
   it("keeps each line whole: correct, choose the old version, and the next turn follows the chosen line", async () => {
@@ -159,7 +159,7 @@ describe("reply versions", () => {
     expect(await correct(id, u2.id, "改二")).toMatchObject({ status: 409, body: { detail: NOT_ON_LINE } });
 
     // A reply still being written holds a reservation for the story.
-    server.db
+    server.sqlite
       .prepare("INSERT INTO quota_ledger (user_id, day, session_id, status, created_at) VALUES (?, 'x', ?, 'reserved', 0)")
       .run(alice.user.id, id);
     const [shownUser, shownReply] = await line(id);
@@ -167,7 +167,7 @@ describe("reply versions", () => {
       expect(answer).toMatchObject({ status: 409, body: { detail: STORY_BUSY } });
     }
     expect((await rewrite(id, shownReply.id, "x")).status).toBe(409);
-    server.db.prepare("DELETE FROM quota_ledger WHERE session_id = ? AND status = 'reserved'").run(id);
+    server.sqlite.prepare("DELETE FROM quota_ledger WHERE session_id = ? AND status = 'reserved'").run(id);
   });
 });
 
@@ -232,8 +232,8 @@ describe("a correction whose reply fails", () => {
       const id = story.body.id;
       // The turn to correct is stored directly: the failing service cannot write one.
       const at = local.ctx.now();
-      const u = local.db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, at);
-      local.db
+      const u = local.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, at);
+      local.sqlite
         .prepare("INSERT INTO messages (session_id, role, content, created_at, parent_id) VALUES (?, 'assistant', '欢迎', ?, ?)")
         .run(id, at, u.lastInsertRowid);
       const answer = await local.api<{ detail: string }>("POST", `/sessions/${id}/messages/${u.lastInsertRowid}/versions`, {
@@ -242,7 +242,7 @@ describe("a correction whose reply fails", () => {
       });
       expect(answer.status).toBe(502);
       expect(answer.body.detail).toContain("zedov");
-      expect(ledger(local.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+      expect(ledger(local.sqlite, id)).toEqual([{ status: "released", reason: "provider_error" }]);
       const shown = await local.api<{ messages: Shown[] }>("GET", `/sessions/${id}`, { token: carol.token });
       expect(shown.body.messages.map((m) => [m.content, m.variant])).toEqual([["你好", null], ["欢迎", null]]);
     } finally {

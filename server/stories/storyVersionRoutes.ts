@@ -48,7 +48,7 @@ function versionNumber(raw: string): number {
 
 /** A message of the story on the line it follows; another story's message reads as unknown. */
 function messageOnLine(ctx: AppContext, story: SessionRow, raw: string): LineRow {
-  const row = findMessage(ctx.db, story.id, messageId(raw));
+  const row = findMessage(ctx.sqlite, story.id, messageId(raw));
   if (!row) throw new HttpError(404, MESSAGE_NOT_FOUND);
   if (row.hidden) throw new HttpError(409, NOT_ON_LINE);
   return row;
@@ -70,8 +70,8 @@ async function writeReply(
   signal: AbortSignal,
 ) {
   const provider = getProvider(ctx);
-  const stream = provider.streamReply(replyInput(ctx.db, story, history, settings), signal);
-  const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
+  const stream = provider.streamReply(replyInput(ctx.sqlite, story, history, settings), signal);
+  const call = modelCallRecorder(ctx.sqlite, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
   try {
     for await (const fragment of stream) text += fragment;
@@ -84,7 +84,7 @@ async function writeReply(
 }
 
 export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   // A corrected user message with a freshly written reply becomes a new version of its turn; what
   // followed the old version stays with it.

@@ -10,7 +10,7 @@ export const MAINTENANCE_DETAIL = "系统维护中，暂时不能开始新的对
 export function assertNotMaintenance(
   req: FastifyRequest,
   ctx: AppContext,
-  settings: SystemSettings = getSettings(ctx.db),
+  settings: SystemSettings = getSettings(ctx.sqlite),
 ): void {
   if (!settings.maintenance) return;
   if (authenticate(req, ctx)?.role === "owner") return;

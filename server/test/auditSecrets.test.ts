@@ -52,7 +52,7 @@ describe("the operation log", () => {
       await server.api("POST", "/auth/login", { body: { username: "keeper", password: GUESSED_PASSWORD } });
     }
 
-    const actions = (server.db.prepare("SELECT action FROM audit_log ORDER BY id").all() as { action: string }[]).map((r) => r.action);
+    const actions = (server.sqlite.prepare("SELECT action FROM audit_log ORDER BY id").all() as { action: string }[]).map((r) => r.action);
     expect(actions).toEqual(
       expect.arrayContaining([
         "invite.create",
@@ -67,12 +67,12 @@ describe("the operation log", () => {
         "auth.lockout",
       ]),
     );
-    for (const row of server.db.prepare("SELECT detail FROM audit_log").all() as { detail: string }[]) {
+    for (const row of server.sqlite.prepare("SELECT detail FROM audit_log").all() as { detail: string }[]) {
       expect(() => JSON.parse(row.detail)).not.toThrow();
     }
 
-    const tables = (server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-    const dump = JSON.stringify(tables.map((name) => server.db.prepare(`SELECT * FROM "${name}"`).all()));
+    const tables = (server.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
+    const dump = JSON.stringify(tables.map((name) => server.sqlite.prepare(`SELECT * FROM "${name}"`).all()));
     expect(log).toContain("/api/admin/accounts");
     // The invite code's tail is shown on purpose; the rest of it is the secret.
     const codeSecret = code.replace(/-/g, "").slice(2, 10);

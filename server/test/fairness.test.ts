@@ -17,7 +17,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ config: { offlinePaceMs: 3 }, settings: { max_concurrent_chats: CAP } });
   // Every reservation notes how many its account holds at that moment, so no peak is missed between samples.
-  server.db.exec(`
+  server.sqlite.exec(`
     CREATE TEMP TABLE held_peaks (user_id TEXT, held INTEGER);
     CREATE TEMP TRIGGER note_held AFTER INSERT ON quota_ledger WHEN NEW.status = 'reserved' BEGIN
       INSERT INTO held_peaks SELECT NEW.user_id, COUNT(*) FROM quota_ledger WHERE status = 'reserved' AND user_id = NEW.user_id;
@@ -28,7 +28,7 @@ afterAll(() => server.close());
 
 async function member(stories: number) {
   const account = await server.registerUser();
-  server.db.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(account.user.id);
+  server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(account.user.id);
   const ids: string[] = [];
   for (let i = 0; i < stories; i++) {
     const story = await createStory(server, account.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
@@ -68,7 +68,7 @@ describe("fair share of the generation cap", () => {
     await loop;
 
     const peak = (id: string) =>
-      (server.db.prepare("SELECT MAX(held) AS n FROM held_peaks WHERE user_id = ?").get(id) as { n: number | null }).n;
+      (server.sqlite.prepare("SELECT MAX(held) AS n FROM held_peaks WHERE user_id = ?").get(id) as { n: number | null }).n;
     const count = (what: string) => looped.filter((outcome) => outcome === what).length;
     console.log(
       `fairness: the looping account finished ${count("done")} turns, was held back ${count(OWN_SHARE_TAKEN)} times, ` +

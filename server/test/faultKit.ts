@@ -68,7 +68,7 @@ async function must<T>(server: TestServer, method: string, url: string, token: s
  * dossier, a story with one finished turn, and a memory.
  */
 export async function createFixture(server: TestServer): Promise<Fixture> {
-  const { db } = server;
+  const { sqlite: db } = server;
   const now = server.clock.now();
   const userId = newId();
   db.prepare(

@@ -155,12 +155,12 @@ function check(what: string, res: { statusCode: number; body: string; headers: R
 
 async function sweepRoute(route: RouteEntry): Promise<void> {
   const fixture = await createFixture(server);
-  const ownerId = (server.db.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
+  const ownerId = (server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
   const real = fillPath(route.url, fixture.ids);
   const who: [string, () => string | null][] = [
     ["member", () => fixture.token()],
     // Fresh tokens for every call: logout and the admin's revoke end the ones before.
-    ["owner", () => issueToken(server.db, ownerId, false, server.clock.now())],
+    ["owner", () => issueToken(server.sqlite, ownerId, false, server.clock.now())],
   ];
   const method = route.method;
   const bodies = method === "GET" ? [{ label: "no body" }] : BODIES;
@@ -208,11 +208,11 @@ describe("bad-input sweep over every registered route", () => {
     for (const route of ordered) await sweepRoute(route);
 
     // Nothing of the unknown fields or the over-long texts may be found in any table.
-    const tables = server.db
+    const tables = server.sqlite
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as { name: string }[];
     for (const { name } of tables) {
-      const rows = server.db.prepare(`SELECT * FROM "${name}"`).all();
+      const rows = server.sqlite.prepare(`SELECT * FROM "${name}"`).all();
       const text = JSON.stringify(rows);
       if (text.includes(MARKER)) failures.push(`table ${name} stored an unknown field`);
       if (text.includes("瀚".repeat(100))) failures.push(`table ${name} stored an over-long text`);

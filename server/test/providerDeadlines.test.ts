@@ -32,13 +32,13 @@ async function storyWithTurn(): Promise<{ id: string; userMessage: number; reply
   const created = await createStory(server, account.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
   const id = created.body.id;
   const now = server.clock.now();
-  const userMessage = addMessage(server.db, id, { role: "user", content: "我住在海边的灯塔里。" }, now);
-  const reply = addMessage(server.db, id, { role: "assistant", content: "林晚：「那里的夜一定很安静。」" }, now);
+  const userMessage = addMessage(server.sqlite, id, { role: "user", content: "我住在海边的灯塔里。" }, now);
+  const reply = addMessage(server.sqlite, id, { role: "assistant", content: "林晚：「那里的夜一定很安静。」" }, now);
   return { id, userMessage, reply };
 }
 
 function lastCall(purpose: string) {
-  return server.db.prepare("SELECT status, error FROM model_calls WHERE purpose = ? ORDER BY id DESC LIMIT 1").get(purpose) as
+  return server.sqlite.prepare("SELECT status, error FROM model_calls WHERE purpose = ? ORDER BY id DESC LIMIT 1").get(purpose) as
     | { status: string; error: string }
     | undefined;
 }
@@ -48,9 +48,9 @@ describe("a model service that never answers", () => {
     const { id } = await storyWithTurn();
     const { events } = await chatEvents(server, account.token, id, { content: "你好", regenerate: false });
     expect(events).toEqual([{ event: "error", data: { message: PROVIDER_TIMEOUT_MESSAGE } }]);
-    expect(ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+    expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "provider_error" }]);
     expect(lastCall("chat")).toEqual({ status: "error", error: "nothing received within 1 s" });
-    const stored = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
+    const stored = server.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
     expect(stored.n).toBe(2);
   });
 
@@ -82,9 +82,9 @@ describe("a model service that never answers", () => {
 
   it("leaves a memory job to its next attempt", async () => {
     const { id, userMessage, reply } = await storyWithTurn();
-    onTurnStored(server.db, id, [userMessage, reply]);
+    onTurnStored(server.sqlite, id, [userMessage, reply]);
     await vi.waitFor(() => {
-      const job = server.db.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(id);
+      const job = server.sqlite.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(id);
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 2 s" });
     }, { timeout: 10_000 });
     expect(lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 2 s" });
@@ -105,8 +105,8 @@ describe("a model service that thinks before it writes", () => {
       const { events } = await chatEvents(patient, member.token, created.body.id, { content: "你在想什么？", regenerate: false });
       expect(deltaText(events)).toBe("林晚想了想，笑了。");
       expect(events.at(-1)?.event).toBe("done");
-      expect(ledger(patient.db, created.body.id)).toEqual([{ status: "charged", reason: "completed" }]);
-      expect(modelCalls(patient.db, created.body.id)).toEqual([
+      expect(ledger(patient.sqlite, created.body.id)).toEqual([{ status: "charged", reason: "completed" }]);
+      expect(modelCalls(patient.sqlite, created.body.id)).toEqual([
         expect.objectContaining({ status: "ok", usage_known: 1, input_tokens: 50, output_tokens: 300 }),
       ]);
     } finally {

@@ -13,11 +13,11 @@ const MB = 1048576;
 const FULL = "已达到每个账号的存储空间上限（1 MB），请先删除不再需要的故事、记忆或人物。";
 
 function runningTotal(userId: string): number {
-  return (server.db.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(userId) as { storage_bytes: number }).storage_bytes;
+  return (server.sqlite.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(userId) as { storage_bytes: number }).storage_bytes;
 }
 
 function countedTotal(userId: string): number {
-  const rows = server.db.prepare(storageTotalsSql()).all() as { user_id: string; bytes: number }[];
+  const rows = server.sqlite.prepare(storageTotalsSql()).all() as { user_id: string; bytes: number }[];
   return rows.find((r) => r.user_id === userId)?.bytes ?? 0;
 }
 
@@ -61,7 +61,7 @@ describe("account storage", () => {
 
   it("shares an unchanged cast copy between the stories of an account, and a story still shows its snapshot", async () => {
     const { token, user } = await server.registerUser();
-    const snapshots = () => (server.db.prepare("SELECT COUNT(*) AS n FROM cast_snapshots WHERE user_id = ?").get(user.id) as { n: number }).n;
+    const snapshots = () => (server.sqlite.prepare("SELECT COUNT(*) AS n FROM cast_snapshots WHERE user_id = ?").get(user.id) as { n: number }).n;
     const own = await character(token, "长夜", "很长的设定".repeat(300));
     const ids: string[] = [];
     for (let i = 0; i < 10; i++) ids.push((await createStory(server, token, { scene_id: "rain-cafe", character_ids: [own, ...twelve] })).body.id);
@@ -105,10 +105,10 @@ describe("account storage", () => {
     const { token, user } = await server.registerUser();
     const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
     const before = runningTotal(user.id);
-    server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(MB - 2000, user.id);
+    server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(MB - 2000, user.id);
     expect(await write(token, story.body.id)).toMatchObject({ status: 403, body: { detail: FULL } });
     expect(runningTotal(user.id)).toBe(MB - 2000);
-    server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(before, user.id);
+    server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(before, user.id);
     expect((await write(token, story.body.id)).status).toBe(200);
   });
 
@@ -126,8 +126,8 @@ describe("account storage", () => {
 
   it("does not hold the owner to the budget", async () => {
     const owner = await server.ownerToken();
-    const ownerId = (server.db.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
-    server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(2 * MB, ownerId);
+    const ownerId = (server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
+    server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(2 * MB, ownerId);
     expect((await writes[0][1](owner, "")).status).toBe(200);
   });
 
@@ -135,7 +135,7 @@ describe("account storage", () => {
     const fresh = await startTestServer();
     try {
       const { user } = await fresh.registerUser();
-      const set = (bytes: number) => () => fresh.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(bytes, user.id);
+      const set = (bytes: number) => () => fresh.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(bytes, user.id);
       expect(set(200 * MB)).not.toThrow();
       expect(set(200 * MB + 1)).toThrow("quillmoor:storage-full");
     } finally {

@@ -140,25 +140,25 @@ describe("storage sweep", { timeout: 120_000 }, () => {
       }
       const fixture = await createFixture(server);
       const { ids } = fixture;
-      const username = (server.db.prepare("SELECT username FROM users WHERE id = ?").pluck().get(ids.user) as string);
-      server.db.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?").run(hash, salt, ids.user);
+      const username = (server.sqlite.prepare("SELECT username FROM users WHERE id = ?").pluck().get(ids.user) as string);
+      server.sqlite.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?").run(hash, salt, ids.user);
       // Close to the budget: what it counts has room for a few writes only.
       const room = TURN_ROUTES.has(key) ? TURN_ROOM : ROOM;
-      server.db.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(BUDGET_MB * 1048576 - room, ids.user);
+      server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(BUDGET_MB * 1048576 - room, ids.user);
       const invite = key === "POST /api/auth/register" ? await server.createInvite({ max_uses: 1000 }) : "";
       const token = fixture.token();
       const path = fillPath(route.url, ids)[0];
 
       let done = 0;
       const round = async (start: number) => {
-        const before = tableBytes(server.db);
+        const before = tableBytes(server.sqlite);
         for (let i = start; i < start + ROUND; i++) {
           const call = await driver(fixture, i, token);
           let body = call.body;
           if (key === "POST /api/auth/login") body = { ...(body as object), username };
           if (key === "POST /api/auth/register") body = { ...(body as object), username: `sweep${start}x${i}`, invite_code: invite };
           // Logout and a paused account end logins; each request brings its own.
-          const own = key === "POST /api/auth/logout" ? issueToken(server.db, ids.user, false, server.clock.now()) : token;
+          const own = key === "POST /api/auth/logout" ? issueToken(server.sqlite, ids.user, false, server.clock.now()) : token;
           const res = await send(server, {
             method: route.method,
             url: call.path ?? path,
@@ -167,7 +167,7 @@ describe("storage sweep", { timeout: 120_000 }, () => {
           });
           if (res.statusCode === 200) done++;
         }
-        return growth(before, tableBytes(server.db));
+        return growth(before, tableBytes(server.sqlite));
       };
       const first = await round(0);
       const second = await round(ROUND);
@@ -219,7 +219,7 @@ async function stoppedChat({ ids }: Fixture, i: number, token: string): Promise<
   }
   controller.abort();
   // The service settles the turn once it sees the caller gone; the next turn would find it busy.
-  const reserved = failing.db.prepare("SELECT COUNT(*) FROM quota_ledger WHERE user_id = ? AND status = 'reserved'").pluck();
+  const reserved = failing.sqlite.prepare("SELECT COUNT(*) FROM quota_ledger WHERE user_id = ? AND status = 'reserved'").pluck();
   while ((reserved.get(ids.user) as number) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   return true;
 }
@@ -260,16 +260,16 @@ afterAll(async () => {
 describe("storage sweep with a failing model", { timeout: 60_000 }, () => {
   it.each(FAILING)("$name stops growing the database at a bound", async ({ behaviour: chosen, request }) => {
     // The account's story is made with the offline storyteller; then the upstream model takes over.
-    failing.db.prepare("DELETE FROM provider_settings").run();
+    failing.sqlite.prepare("DELETE FROM provider_settings").run();
     const fixture = await createFixture(failing);
     useUpstreamModel(failing);
     behaviour = chosen;
     const token = fixture.token();
     let reached = 0;
     const round = async (start: number) => {
-      const before = tableBytes(failing.db);
+      const before = tableBytes(failing.sqlite);
       for (let i = start; i < start + FAILING_ROUND; i++) if (await request(fixture, i, token)) reached++;
-      return growth(before, tableBytes(failing.db));
+      return growth(before, tableBytes(failing.sqlite));
     };
     await round(0);
     const second = await round(FAILING_ROUND);

@@ -67,7 +67,7 @@ export async function createStory(server: TestServer, token: string, body: Recor
 export async function newStoryRow(server: TestServer): Promise<SessionRow> {
   const token = await server.ownerToken();
   const made = await createStory(server, token, { scene_id: "rain-cafe", persona: "“引号”\\ 与 \n 换行", character_ids: ["linwan", "xuyan"] });
-  return server.db.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
+  return server.sqlite.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
 }
 
 /**
@@ -123,7 +123,7 @@ export function addCharacter(
 
 /** Points the service's model settings at an OpenAI-compatible upstream, with a key. */
 export function useUpstreamModel(server: TestServer): void {
-  server.db
+  server.sqlite
     .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
     .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
 }

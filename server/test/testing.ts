@@ -7,7 +7,7 @@ import { buildApp, createContext } from "../http/app.js";
 import type { PublicUser } from "../accounts/users.js";
 import { loadConfig, type ServerConfig } from "../config.js";
 import type { AppContext } from "../http/context.js";
-import { migrate, openDatabase, type Database } from "../db/index.js";
+import { migrate, openDatabase, type Database, type Db } from "../db/index.js";
 import { seed } from "../db/seed.js";
 import { nowSeconds } from "../lib/time.js";
 import { updateSettings, type SystemSettings } from "../system/settings.js";
@@ -81,7 +81,10 @@ export interface ApiAnswer<T = unknown> {
 export interface TestServer {
   url: string;
   app: FastifyInstance;
-  db: Database;
+  /** The service's own query builder. */
+  db: Db;
+  /** The SQLite connection under it. */
+  sqlite: Database;
   ctx: AppContext;
   clock: TestClock;
   /** Sends a JSON call to the API root, as the client does (empty token when none is given). */
@@ -106,7 +109,7 @@ export async function startWithTwoMembers(opts: TestServerOptions = {}): Promise
 let userCounter = 0;
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  if (opts.sharing && opts.sharing.db.memory) throw new Error("only a database on disk can be shared");
+  if (opts.sharing && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
   const dir = opts.sharing ? opts.sharing.ctx.config.dataDir : opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -177,7 +180,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url,
     app,
-    db,
+    db: ctx.db,
+    sqlite: db,
     ctx,
     clock,
     api,

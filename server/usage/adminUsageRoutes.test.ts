@@ -17,7 +17,7 @@ let alice: string;
 let bob: string;
 
 function call(userId: string | null, at: number, purpose: string, status: CallState, usage: ModelUsage | null, model = "offline") {
-  recordModelCall(server.db, {
+  recordModelCall(server.sqlite, {
     userId,
     sessionId: null,
     requestId: `req-${at}-${purpose}`,
@@ -103,11 +103,11 @@ describe("GET /admin/usage", () => {
 
   it("pages by 20 and gives no cost when no price is configured", async () => {
     expect((await get("/admin/usage?days=7&page=2")).body.items).toEqual([]);
-    updateSettings(server.db, { input_price_per_million: 0, cached_input_price_per_million: 0, output_price_per_million: 0 }, NOW);
+    updateSettings(server.sqlite, { input_price_per_million: 0, cached_input_price_per_million: 0, output_price_per_million: 0 }, NOW);
     try {
       expect(((await get("/admin/usage?days=7")).body.summary as { estimated_cost: unknown }).estimated_cost).toBeNull();
     } finally {
-      updateSettings(server.db, { input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 }, NOW);
+      updateSettings(server.sqlite, { input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 }, NOW);
     }
   });
 
@@ -132,13 +132,13 @@ describe("owner only", () => {
 
 describe("GET /admin/health", () => {
   it("reports the database's journal mode and size and the running generations", async () => {
-    const row = findUserById(server.db, alice)!;
-    const running = reserveTurn(server.db, "earlier", row, "s-running", "r-running", NOW);
+    const row = findUserById(server.sqlite, alice)!;
+    const running = reserveTurn(server.sqlite, "earlier", row, "s-running", "r-running", NOW);
     const { body } = await get("/admin/health");
-    settleTurn(server.db, running.ledgerId, "released", "server_error", NOW);
-    const pages = server.db.pragma("page_count", { simple: true }) as number;
+    settleTurn(server.sqlite, running.ledgerId, "released", "server_error", NOW);
+    const pages = server.sqlite.pragma("page_count", { simple: true }) as number;
     expect(body).toMatchObject({ journal_mode: "memory", accounts: 4, active_chats: 1, memory_jobs: 0, pinned_memories: 0 });
-    expect(body.database_bytes).toBe(pages * (server.db.pragma("page_size", { simple: true }) as number));
+    expect(body.database_bytes).toBe(pages * (server.sqlite.pragma("page_size", { simple: true }) as number));
     expect(body.scenes).toBeGreaterThan(0);
     expect(body.characters).toBeGreaterThan(0);
   });
@@ -146,11 +146,11 @@ describe("GET /admin/health", () => {
 
 describe("GET /admin/ledger", () => {
   it("pages the ledger newest first with the account filter, including releases at start", async () => {
-    const row = findUserById(server.db, bob)!;
-    const charged = reserveTurn(server.db, "earlier", row, "s-ledger-1", "r-ledger-1", NOW + 10);
-    settleTurn(server.db, charged.ledgerId, "charged", "completed", NOW + 10);
-    reserveTurn(server.db, "earlier", row, "s-ledger-2", "r-ledger-2", NOW + 20);
-    recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, NOW + 30);
+    const row = findUserById(server.sqlite, bob)!;
+    const charged = reserveTurn(server.sqlite, "earlier", row, "s-ledger-1", "r-ledger-1", NOW + 10);
+    settleTurn(server.sqlite, charged.ledgerId, "charged", "completed", NOW + 10);
+    reserveTurn(server.sqlite, "earlier", row, "s-ledger-2", "r-ledger-2", NOW + 20);
+    recoverInterruptedTurns(server.sqlite, { kind: "offline", model: "offline" }, server.ctx.instance, NOW + 30);
     const { body } = await get(`/admin/ledger?page=1&user_id=${bob}`);
     expect(body.total).toBe(2);
     expect(body.items).toEqual([
@@ -187,11 +187,11 @@ describe("GET /admin/usage.csv", () => {
 
   it("exports a large log whole across its read batches, calls of the same second included", async () => {
     const at = MIDNIGHT - 2 * 86_400;
-    const insert = server.db.prepare(
+    const insert = server.sqlite.prepare(
       `INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, usage_known, created_at, request_id)
        VALUES ('bulk', 'profile', 'offline', 'offline', 1, 'ok', 1, ?, ?)`,
     );
-    server.db.transaction(() => {
+    server.sqlite.transaction(() => {
       for (let i = 0; i < 1_234; i += 1) insert.run(at + (i % 3), `bulk-${i}`);
     })();
     const response = await fetch(`${server.url}/api/admin/usage.csv?days=7&user_id=bulk`, { headers: { Authorization: `Bearer ${owner}` } });

@@ -8,7 +8,7 @@ import { usageCsvStream } from "./usageCsv.js";
 type Query = Record<string, unknown>;
 
 export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get("/admin/usage", async (req) => {
     requireOwner(req, ctx);

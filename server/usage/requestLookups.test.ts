@@ -25,7 +25,7 @@ function plan(db: Database, sql: string): string[] {
 describe("finding a request's call", () => {
   it("the turn sweep and the reply recorder seek it by request id, never scanning the calls", async () => {
     server = await startTestServer();
-    const db = server.db;
+    const db = server.sqlite;
     const { user } = await server.registerUser();
     const row = findUserById(db, user.id) as UserRow;
     const t0 = server.clock.now();

@@ -53,7 +53,7 @@ async function twoInstances() {
   const b = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
   opened.push(b);
   const { user, token } = await server.registerUser();
-  return { s: server, a: server.db, b, user: findUserById(server.db, user.id) as UserRow, token };
+  return { s: server, a: server.sqlite, b, user: findUserById(server.sqlite, user.id) as UserRow, token };
 }
 
 function startDraft(db: Database, user: UserRow, holder: string, now: number): number {
@@ -134,13 +134,13 @@ describe("leases of running turns", () => {
     const res = await chat(s, token, story.body.id, { content: "讲一个很长的故事。" });
     const reader = res.body!.getReader();
     await reader.read();
-    const row = () => s.db.prepare("SELECT status, lease_expires FROM quota_ledger WHERE session_id = ?").get(story.body.id) as { status: string; lease_expires: number };
+    const row = () => s.sqlite.prepare("SELECT status, lease_expires FROM quota_ledger WHERE session_id = ?").get(story.body.id) as { status: string; lease_expires: number };
     const started = row().lease_expires;
     s.clock.advance(LEASE_SECONDS - 5);
     vi.advanceTimersByTime(LEASE_RENEW_MS);
     expect(row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 });
     s.clock.advance(10);
-    expect(releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
+    expect(releaseExpiredTurns(s.sqlite, PROVIDER, s.clock.now())).toBe(0);
     await reader.cancel();
     finish();
   });
@@ -169,11 +169,11 @@ describe("leases of running turns", () => {
       useUpstreamModel(s);
       const { token } = await s.registerUser();
       const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
-      const message = addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
-      addMessage(s.db, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
+      const message = addMessage(s.sqlite, story, { role: "user", content: "我住在海边。" }, s.clock.now());
+      addMessage(s.sqlite, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const answer = send(s, token, story, message);
-      const row = () => s.db.prepare(held).get() as { id: number; lease_expires: number } | undefined;
+      const row = () => s.sqlite.prepare(held).get() as { id: number; lease_expires: number } | undefined;
       await vi.waitFor(() => expect(row()).toBeDefined());
       const first = row()!;
       s.clock.advance(LEASE_SECONDS - 5);
@@ -201,42 +201,42 @@ describe("leases of running turns", () => {
   ] as const)("%s stored after a sweep released its lapsed turn is charged, with one call row", async (_label, purpose, send) => {
     const { s, token } = await twoInstances();
     const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
-    const message = addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
-    addMessage(s.db, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
+    const message = addMessage(s.sqlite, story, { role: "user", content: "我住在海边。" }, s.clock.now());
+    addMessage(s.sqlite, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
     const finish = heldModel();
     const answer = send(s, token, story, message);
-    const reserved = () => s.db.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
+    const reserved = () => s.sqlite.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
     await vi.waitFor(() => expect(reserved()).toBeDefined());
     const turn = reserved()!;
     s.clock.advance(LEASE_SECONDS + 1);
-    expect(releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(1);
+    expect(releaseExpiredTurns(s.sqlite, PROVIDER, s.clock.now())).toBe(1);
     finish();
     await answer;
-    expect(s.db.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "charged", reason: "completed" });
-    expect(s.db.prepare("SELECT purpose, status, error, usage_known, output_tokens FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([
+    expect(s.sqlite.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "charged", reason: "completed" });
+    expect(s.sqlite.prepare("SELECT purpose, status, error, usage_known, output_tokens FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([
       { purpose, status: "ok", error: null, usage_known: 1, output_tokens: 8 },
     ]);
-    const stored = s.db.prepare("SELECT content FROM messages WHERE session_id = ? AND role = 'assistant' ORDER BY id DESC LIMIT 1").get(story);
+    const stored = s.sqlite.prepare("SELECT content FROM messages WHERE session_id = ? AND role = 'assistant' ORDER BY id DESC LIMIT 1").get(story);
     expect(stored).toEqual({ content: "林晚抬起头，笑了笑。" });
   });
 
   it("a lapsed chat turn whose story another turn took meanwhile stores nothing and stays given back", async () => {
     const { s, user, token } = await twoInstances();
     const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
-    const messages = () => s.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(story);
+    const messages = () => s.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(story);
     const before = messages();
     const finish = heldModel();
     const answer = chat(s, token, story, { content: "你好。" }).then((res) => res.text());
-    const reserved = () => s.db.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
+    const reserved = () => s.sqlite.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
     await vi.waitFor(() => expect(reserved()).toBeDefined());
     const turn = reserved()!;
     s.clock.advance(LEASE_SECONDS + 1);
-    releaseExpiredTurns(s.db, PROVIDER, s.clock.now());
-    reserveTurn(s.db, "instance-b", user, story, "r-next", s.clock.now());
+    releaseExpiredTurns(s.sqlite, PROVIDER, s.clock.now());
+    reserveTurn(s.sqlite, "instance-b", user, story, "r-next", s.clock.now());
     finish();
     expect(await answer).toContain("event: error");
-    expect(s.db.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "released", reason: "service_restart" });
-    expect(s.db.prepare("SELECT status FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([{ status: "error" }]);
+    expect(s.sqlite.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "released", reason: "service_restart" });
+    expect(s.sqlite.prepare("SELECT status FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([{ status: "error" }]);
     expect(messages()).toEqual(before);
   });
 
