@@ -7,10 +7,10 @@ import { accountQuota } from "../usage/quota.js";
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { sqlite: db } = ctx;
 
-  app.get("/account/quota", async (req) => accountQuota(db, requireUser(req, ctx), ctx.now()));
+  app.get("/account/quota", async (req) => accountQuota(db, await requireUser(req, ctx), ctx.now()));
 
   app.delete("/account/history", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     // Stories take their messages with them (foreign keys); the quota ledger stays, so nothing is refunded.
     db.transaction(() => {
       forgetAccountMemories(db, user.id);

@@ -172,7 +172,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // Ready before the first login with an unknown name, so that one is not faster than the rest.
   void decoyHash();
 
-  app.get("/auth/me", async (req) => publicUser(requireUser(req, ctx)));
+  app.get("/auth/me", async (req) => publicUser(await requireUser(req, ctx)));
 
   app.get("/auth/options", async () => ({ registration_mode: getSettings(db).registration_mode }));
 

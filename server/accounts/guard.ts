@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { hashToken } from "./tokens.js";
-import { isExpired, type UserRow } from "./users.js";
+import { asUserRow, isExpired, type UserRow } from "./users.js";
 
 export type { UserRow } from "./users.js";
 
@@ -21,7 +21,21 @@ export const ACCOUNT_PAUSED = "账号已停用，请联系管理员。";
 export const ACCOUNT_EXPIRED = "账号已过期，请联系管理员。";
 
 /** The account behind a live token, whatever its state; null for a missing, unknown or expired token. */
-function tokenAccount(req: FastifyRequest, ctx: AppContext, now: number): UserRow | null {
+async function tokenAccount(req: FastifyRequest, ctx: AppContext, now: number): Promise<UserRow | null> {
+  const token = bearerToken(req);
+  if (!token || token.length > 200) return null;
+  const user = await ctx.db
+    .selectFrom("tokens")
+    .innerJoin("users", "users.id", "tokens.user_id")
+    .selectAll("users")
+    .where("tokens.token_hash", "=", hashToken(token))
+    .where("tokens.expires_at", ">", now)
+    .executeTakeFirst();
+  return user ? asUserRow(user) : null;
+}
+
+// Synchronous twin for callers not yet on the query builder.
+function tokenAccountSync(req: FastifyRequest, ctx: AppContext, now: number): UserRow | null {
   const token = bearerToken(req);
   if (!token || token.length > 200) return null;
   const user = ctx.sqlite
@@ -41,24 +55,31 @@ export function accountRefusal(user: UserRow, now: number): string | null {
 }
 
 /** The account behind a valid token; null for a missing, unknown or expired token or an account that may not sign in. */
-export function authenticate(req: FastifyRequest, ctx: AppContext): UserRow | null {
+export async function authenticate(req: FastifyRequest, ctx: AppContext): Promise<UserRow | null> {
   const now = ctx.now();
-  const user = tokenAccount(req, ctx, now);
+  const user = await tokenAccount(req, ctx, now);
+  return user && accountRefusal(user, now) === null ? user : null;
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function authenticateSync(req: FastifyRequest, ctx: AppContext): UserRow | null {
+  const now = ctx.now();
+  const user = tokenAccountSync(req, ctx, now);
   return user && accountRefusal(user, now) === null ? user : null;
 }
 
 /** A paused or expired account is signed out like a dead login, but told why. */
-export function requireUser(req: FastifyRequest, ctx: AppContext): UserRow {
+export async function requireUser(req: FastifyRequest, ctx: AppContext): Promise<UserRow> {
   const now = ctx.now();
-  const user = tokenAccount(req, ctx, now);
+  const user = await tokenAccount(req, ctx, now);
   if (!user) throw new HttpError(401, UNAUTHORIZED);
   const refusal = accountRefusal(user, now);
   if (refusal) throw new HttpError(401, refusal);
   return user;
 }
 
-export function requireOwner(req: FastifyRequest, ctx: AppContext): UserRow {
-  const user = requireUser(req, ctx);
+export async function requireOwner(req: FastifyRequest, ctx: AppContext): Promise<UserRow> {
+  const user = await requireUser(req, ctx);
   if (user.role !== "owner") throw new HttpError(403, FORBIDDEN_OWNER);
   return user;
 }

@@ -1,24 +1,21 @@
+import type { Selectable } from "kysely";
 import type { Database } from "../db/index.js";
+import type { UsersTable } from "../db/schema.js";
 
 export type Role = "owner" | "guest" | "member";
 
-export interface UserRow {
-  id: string;
-  username: string;
-  password_hash: string;
-  password_salt: string;
+/** An account as stored; registration builds one before the database fills in the derived columns. */
+export type UserRow = Omit<Selectable<UsersTable>, "role" | "scene_restricted" | "storage_bytes"> & {
   role: Role;
-  enabled: number;
-  daily_limit: number | null;
-  unlimited: number;
-  expires_at: number | null;
-  invite_id: string | null;
-  created_at: number;
-  last_login_at: number | null;
   /** 1 while the account may use only the scenes granted to it. */
   scene_restricted?: number;
   /** Bytes the account keeps, kept up to date by the database (see db/storageSchema.ts). */
   storage_bytes?: number;
+};
+
+/** A row of the accounts table; its role is one of the three, as the table's check holds. */
+export function asUserRow(row: Selectable<UsersTable>): UserRow {
+  return row as UserRow;
 }
 
 /** The account as the client sees it (`User`). */

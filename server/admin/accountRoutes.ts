@@ -158,7 +158,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   const { sqlite: db } = ctx;
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/accounts", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     const where = q ? "WHERE username LIKE @q ESCAPE '\\'" : "";
     const orderBy = "role = 'owner' DESC, created_at DESC, rowid DESC";
@@ -169,7 +169,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.put<{ Params: { id: string } }>("/admin/accounts/:id", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     const next = parseAccountState(req.body, user);
     if (user.role === "owner" && (!next.enabled || next.expires_at !== null)) throw new HttpError(403, OWNER_PROTECTED);
@@ -194,7 +194,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.delete<{ Params: { id: string } }>("/admin/users/:id", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     if (user.role === "owner") throw new HttpError(403, OWNER_PROTECTED);
     const now = ctx.now();
@@ -207,7 +207,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Params: { id: string } }>("/admin/accounts/:id/reset-password", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     const password = newPassword(v.object(req.body), "password", "新密码");
     const hashed = await hashPassword(password, ctx.authLimits.hashing);
@@ -222,7 +222,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Params: { id: string } }>("/admin/accounts/:id/revoke-sessions", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     const now = ctx.now();
     db.transaction(() => {
@@ -233,13 +233,13 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get<{ Params: { id: string } }>("/admin/accounts/:id/scenes", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     return { restricted: user.scene_restricted === 1, scene_ids: grantedSceneIds(db, user.id), choices: grantableScenes(db) };
   });
 
   app.put<{ Params: { id: string } }>("/admin/accounts/:id/scenes", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const user = targetAccount(db, req.params.id);
     if (user.role === "owner") throw new HttpError(403, OWNER_PROTECTED);
     const f = v.object(req.body);

@@ -48,7 +48,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   const { sqlite: db } = ctx;
 
   app.get<{ Params: { kind: string }; Querystring: { page?: string; q?: string } }>("/admin/assets/:kind", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const kind = kindOfCollection(req.params.kind);
     const table = tableOf(kind);
     const { q, offset } = pageOf(req.query);
@@ -70,7 +70,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   // Removes any item, another account's private one included, on the owner's decision; the answer
   // and the log name it by its index only.
   app.delete<{ Params: { kind: string; id: string } }>("/admin/assets/:kind/:id", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const kind = kindOfCollection(req.params.kind);
     const row = v.isId(req.params.id) ? findRow(db, kind, req.params.id) : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
@@ -89,7 +89,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/stories", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     // Titles through the story search index (trigrams), names as substrings of the few accounts.
     const title = Array.from(q).length >= TRIGRAM_MIN
@@ -104,7 +104,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<{ Params: { id: string } }>("/admin/stories/:id/inspect", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const id = v.isId(req.params.id) ? req.params.id : null;
     const story = id
       ? (db.prepare("SELECT s.id, s.title, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?").get(id) as
@@ -140,7 +140,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/audit", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     const where = q ? "WHERE a.action LIKE @q ESCAPE '\\'" : "";
     // The name shows only while its account exists; a deleted one reads as empty.

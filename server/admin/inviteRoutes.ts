@@ -29,7 +29,7 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
   const { sqlite: db } = ctx;
 
   app.post("/admin/invite-codes", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const body = v.object(req.body);
     const label = v.string(body, "label", { label: "用途备注", max: 80 });
     const count = v.integer(body, "count", { label: "生成数量", min: 1, max: 30 });
@@ -64,7 +64,7 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/invite-codes", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     const where = q ? "WHERE label LIKE @q ESCAPE '\\' OR code_tail LIKE @q ESCAPE '\\'" : "";
     const page = pageRows<InviteCodeRow>(db, { from: "invite_codes", where, orderBy: "created_at DESC, rowid DESC" }, { q: likePattern(q) }, offset);
@@ -72,14 +72,14 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.get<{ Params: { id: string } }>("/admin/invite-codes/:id/uses", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const id = v.id(req.params.id, "邀请码编号");
     if (!db.prepare("SELECT 1 FROM invite_codes WHERE id = ?").get(id)) throw new HttpError(404, INVITE_NOT_FOUND);
     return db.prepare("SELECT username, used_at FROM invite_uses WHERE invite_id = ? ORDER BY used_at, rowid").all(id);
   });
 
   app.delete<{ Params: { id: string } }>("/admin/invite-codes/:id", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const id = v.id(req.params.id, "邀请码编号");
     const now = ctx.now();
     db.transaction(() => {

@@ -108,12 +108,12 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
   const { sqlite: db } = ctx;
 
   app.get("/admin/provider", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     return providerSettings(ctx);
   });
 
   app.put("/admin/settings", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const { model, apiKey } = parseProviderBody(req.body);
     const kind = model === OFFLINE_MODEL ? "offline" : "openai";
     if (kind === "openai" && !ctx.config.modelBaseUrl) throw new HttpError(422, NO_BASE_URL);
@@ -137,7 +137,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.post("/admin/test-provider", async (req, reply) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const provider = getProvider(ctx);
     const controller = new AbortController();
     // The response closing before it was written means the owner went away: stop the model.
@@ -179,12 +179,12 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get("/admin/system", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     return getSettings(db);
   });
 
   app.put("/admin/system", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const patch = parseSettingsPatch(req.body);
     const now = ctx.now();
     return db.transaction(() => {

@@ -23,25 +23,25 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
   }
 
   app.get("/admin/backups", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     return listBackups(db).map(publicRow);
   });
 
   app.post("/admin/backups", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const row = await createBackup(ctx, "manual", owner);
     if (row.status !== "ok") throw new HttpError(500, BACKUP_FAILED);
     return publicRow(row);
   });
 
   app.post<{ Params: { id: string } }>("/admin/backups/:id/verify", async (req) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const { row } = usable(req.params.id);
     return { valid: verifyBackup(ctx, row, owner) };
   });
 
   app.get<{ Params: { id: string } }>("/admin/backups/:id/download", async (req, reply) => {
-    const owner = requireOwner(req, ctx);
+    const owner = await requireOwner(req, ctx);
     const { row, file } = usable(req.params.id);
     writeAudit(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
     return reply

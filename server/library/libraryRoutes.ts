@@ -32,7 +32,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { sqlite: db } = ctx;
 
   app.get("/library", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     return { characters: listVisible(db, "character", user), scenes: listVisible(db, "scene", user) };
   });
 
@@ -55,7 +55,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   }
 
   app.post("/scenes", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, null);
     checkDefaultCast(db, user, data.cast);
@@ -72,7 +72,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.put<{ Params: { id: string } }>("/scenes/:id", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = editableRow(db, "scene", user, req.params.id);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, row.visibility);
@@ -108,10 +108,10 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reread("character", id, user);
   }
 
-  app.post("/characters", async (req) => storeNewCharacter(requireUser(req, ctx), req.body));
+  app.post("/characters", async (req) => storeNewCharacter(await requireUser(req, ctx), req.body));
 
   app.post("/characters/import", { bodyLimit: CARD_BODY_LIMIT }, async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const card = readUploadedCard(req.body);
     let character;
     try {
@@ -125,7 +125,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.put<{ Params: { id: string } }>("/characters/:id", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = editableRow(db, "character", user, req.params.id);
     const data = parseCharacterData(req.body);
     const profile = parseProfile(req.body);
@@ -146,7 +146,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.delete<{ Params: { kind: string; id: string } }>("/library/:kind/:id", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const kind = kindOfCollection(req.params.kind);
     const row = editableRow(db, kind, user, req.params.id);
     db.transaction(() => {

@@ -56,7 +56,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   }
 
   app.post("/characters/profile-draft", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     // The draft is written from the settings as the editor holds them; nothing is stored.
     const input = parseCharacterData(req.body) as { name: string; identity: string; personality: string; background: string; voice: string };
     const options = openAIOptions(ctx);
@@ -93,7 +93,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.get<{ Params: { id: string } }>("/characters/:id/revisions", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = editableRow(db, "character", user, req.params.id);
     const rows = db
       .prepare("SELECT version, profile, created_at FROM character_revisions WHERE character_id = ? ORDER BY version DESC LIMIT ?")
@@ -102,7 +102,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.post<{ Params: { id: string; version: string } }>("/characters/:id/revisions/:version/restore", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = editableRow(db, "character", user, req.params.id);
     const version = v.queryInteger(req.params.version, 0, 0, 1_000_000_000);
     const revision = db

@@ -136,10 +136,10 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return toMemoryRecord(ownMemory(user, String(row.id)));
   }
 
-  app.get("/memories", async (req) => listMemories(db, requireUser(req, ctx), v.object(req.query ?? {})));
+  app.get("/memories", async (req) => listMemories(db, await requireUser(req, ctx), v.object(req.query ?? {})));
 
   app.post("/memories", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const fields = v.object(req.body);
     const characterId = v.id(fields.character_id, "记住这件事的人");
     if (!findVisibleRow(db, "character", user, characterId)) throw new HttpError(422, UNKNOWN_MEMORY_CHARACTER);
@@ -155,7 +155,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   app.patch<{ Params: { id: string } }>("/memories/:id", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = ownMemory(user, req.params.id);
     const content = v.string(v.object(req.body), "content", contentRule);
     // A corrected automatic memory is the user's word now: the service never rewrites or drops it again.
@@ -163,7 +163,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   app.patch<{ Params: { id: string } }>("/memories/:id/controls", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = ownMemory(user, req.params.id);
     const fields = v.object(req.body);
     const pinned = v.boolean(fields, "pinned", "固定", row.pinned === 1);
@@ -172,7 +172,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   app.delete<{ Params: { id: string } }>("/memories/:id", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const row = ownMemory(user, req.params.id);
     db.prepare("DELETE FROM memories WHERE id = ?").run(row.id);
     return { ok: true };

@@ -254,7 +254,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const { sqlite: db } = ctx;
 
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     assertSceneUsable(db, user, story);
     // One read serves the whole turn: maintenance, the limits and the prompt.

@@ -33,7 +33,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { sqlite: db } = ctx;
 
   app.post("/sessions", async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     // One read serves maintenance, the account limit and the story's plot-memory setting.
     const settings = getSettings(db);
     assertNotMaintenance(req, ctx, settings);
@@ -74,7 +74,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.get<{ Params: { id: string }; Querystring: { after?: string } }>("/sessions/:id", async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     // `after` asks for the part of the line after that message only; anything else than an id is ignored.
     const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
     const story = findOwnStory(db, user, req.params.id);
@@ -88,7 +88,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     const ids = parseCastIds(v.object(req.body));
     const before = storyCast(db, story);

@@ -51,7 +51,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
   const { sqlite: db } = ctx;
 
   app.get<{ Querystring: Record<string, unknown> }>("/sessions", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = req.query ?? {};
     const one = (key: string, label: string) => querySingle(query[key], label);
     const page = queryNumber(one("page", "页码"), "页码", 1, 1, 1_000_000);
@@ -114,7 +114,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/annotation", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     const fields = v.object(req.body);
     const title = v.string(fields, "title", { label: "故事标题", max: TITLE_MAX, trim: true });
@@ -135,7 +135,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
   });
 
   app.delete<{ Params: { id: string } }>("/sessions/:id", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     db.transaction(() => {
       onStoryDeleted(db, story.id);

@@ -13,7 +13,7 @@ interface OptionRow {
 
 export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/sessions/options", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const rows = ctx.sqlite
       .prepare(
         `SELECT id, title, scene, "cast" FROM sessions WHERE user_id = ?

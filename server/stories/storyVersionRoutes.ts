@@ -89,7 +89,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
   // A corrected user message with a freshly written reply becomes a new version of its turn; what
   // followed the old version stays with it.
   app.post<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId/versions", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     const settings = getSettings(db);
     assertNotMaintenance(req, ctx, settings);
@@ -156,7 +156,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<{ Params: { id: string; messageId: string; version: string } }>(
     "/sessions/:id/messages/:messageId/versions/:version/select",
     async (req) => {
-      const user = requireUser(req, ctx);
+      const user = await requireUser(req, ctx);
       const story = findOwnStory(db, user, req.params.id);
       const row = findMessage(db, story.id, messageId(req.params.messageId));
       if (!row || row.turn_id === null) throw new HttpError(404, MESSAGE_NOT_FOUND);
@@ -181,7 +181,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
 
   // A reply without versions is rewritten in place; everything after it goes.
   app.patch<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId", async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
     const target = messageOnLine(ctx, story, req.params.messageId);
     const content = correctionText(req.body);

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { authenticate } from "../accounts/guard.js";
+import { authenticateSync } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { getSettings, type SystemSettings } from "./settings.js";
@@ -13,6 +13,6 @@ export function assertNotMaintenance(
   settings: SystemSettings = getSettings(ctx.sqlite),
 ): void {
   if (!settings.maintenance) return;
-  if (authenticate(req, ctx)?.role === "owner") return;
+  if (authenticateSync(req, ctx)?.role === "owner") return;
   throw new HttpError(503, MAINTENANCE_DETAIL);
 }

@@ -7,7 +7,7 @@ export async function noticeRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get("/notice", async (req) => {
     const settings = getSettings(ctx.sqlite);
     // The owner keeps working during maintenance, so their client must not show the maintenance screen.
-    const maintenance = settings.maintenance && authenticate(req, ctx)?.role !== "owner";
+    const maintenance = settings.maintenance && (await authenticate(req, ctx))?.role !== "owner";
     return {
       maintenance,
       maintenance_message: settings.maintenance_message,

@@ -11,7 +11,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
   const { sqlite: db } = ctx;
 
   app.get("/admin/usage", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const query = req.query as Query;
     const filters = parseUsageFilters(query);
     const page = parsePage(query);
@@ -19,18 +19,18 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.get("/admin/health", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     return healthReport(db);
   });
 
   app.get("/admin/ledger", async (req) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const query = req.query as Query;
     return ledgerPage(db, parseAccountFilter(query), parsePage(query));
   });
 
   app.get("/admin/usage.csv", async (req, reply) => {
-    requireOwner(req, ctx);
+    await requireOwner(req, ctx);
     const filters = parseUsageFilters(req.query as Query);
     return reply
       .type("text/csv; charset=utf-8")
