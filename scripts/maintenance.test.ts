@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { migrate, openDatabase } from "../server/db/index.js";
+import { migrate, openDatabase, sqliteKysely } from "../server/db/index.js";
 import { getSettings } from "../server/system/settings.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-maint-"));
@@ -17,20 +17,20 @@ const run = (...args: string[]) =>
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe("maintenance command", () => {
-  it("switches maintenance on with its texts, then off, and logs both", () => {
+  it("switches maintenance on with its texts, then off, and logs both", async () => {
     const db = openDatabase(file);
     migrate(db);
     db.close();
 
     run("on", "今晚升级数据库", "22:00");
     let check = openDatabase(file);
-    expect(getSettings(check)).toMatchObject({ maintenance: true, maintenance_message: "今晚升级数据库", maintenance_eta: "22:00" });
+    expect(await getSettings(sqliteKysely(check))).toMatchObject({ maintenance: true, maintenance_message: "今晚升级数据库", maintenance_eta: "22:00" });
     check.close();
 
     run("off");
     check = openDatabase(file);
-    expect(getSettings(check).maintenance).toBe(false);
-    const actions = check.prepare("SELECT action FROM audit_log ORDER BY id").all();
+    expect((await getSettings(sqliteKysely(check))).maintenance).toBe(false);
+    const actions = await sqliteKysely(check).selectFrom("audit_log").select("action").orderBy("id").execute();
     expect(actions).toEqual([{ action: "system.maintenance" }, { action: "system.maintenance" }]);
     check.close();
   });

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { writeAudit } from "../server/system/audit.js";
 import { loadConfig } from "../server/config.js";
-import { migrate, openDatabase } from "../server/db/index.js";
+import { migrate, openDatabase, sqliteKysely, transact } from "../server/db/index.js";
 import { updateSettings } from "../server/system/settings.js";
 
 const [mode, message, eta] = process.argv.slice(2);
@@ -26,7 +26,9 @@ const patch =
   mode === "on"
     ? { maintenance: true, ...(message !== undefined ? { maintenance_message: message.slice(0, 500) } : {}), ...(eta !== undefined ? { maintenance_eta: eta.slice(0, 120) } : {}) }
     : { maintenance: false };
-updateSettings(db, patch, now);
-writeAudit(db, { actor: null, action: "system.maintenance", target: "settings", detail: { maintenance: mode === "on", via: "command line" }, now });
+await transact(sqliteKysely(db), async (trx) => {
+  await updateSettings(trx, patch, now);
+  await writeAudit(trx, { actor: null, action: "system.maintenance", target: "settings", detail: { maintenance: mode === "on", via: "command line" }, now });
+});
 db.close();
 console.log(mode === "on" ? "维护模式已开启 / maintenance is on" : "维护模式已关闭 / maintenance is off");

@@ -4,7 +4,7 @@ import { get as httpsGet } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { migrate, openDatabase } from "../../server/db/index";
+import { migrate, openDatabase, sqliteKysely } from "../../server/db/index";
 import { updateSettings } from "../../server/system/settings";
 
 export const OWNER_USERNAME = "owner";
@@ -81,7 +81,7 @@ export async function startReferenceService({ env = {}, tls }: ServiceOptions = 
   // Many journeys register accounts and chat at once in one run; lift the caps for this database.
   const db = openDatabase(join(dataDir, "quillmoor.db"));
   migrate(db);
-  updateSettings(db, { registration_daily_limit: 10000, max_concurrent_chats: 50 });
+  await updateSettings(sqliteKysely(db), { registration_daily_limit: 10000, max_concurrent_chats: 50 });
   db.close();
   const tlsEnv: Record<string, string> = {};
   if (tls) {

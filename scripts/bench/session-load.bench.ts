@@ -17,7 +17,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { migrate, openDatabase } from "../../server/db/index";
+import { migrate, openDatabase, sqliteKysely } from "../../server/db/index";
 import { updateSettings } from "../../server/system/settings";
 import { startTestServer } from "../../server/test/testing";
 import { freePort, waitForService } from "../../e2e/support/service";
@@ -107,7 +107,7 @@ async function serviceWork(): Promise<{ samples: Sample[] }> {
 async function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
   const db = openDatabase(join(dataDir, "quillmoor.db"));
   migrate(db);
-  updateSettings(db, { max_concurrent_chats: 50, default_daily_limit: 100000 });
+  await updateSettings(sqliteKysely(db), { max_concurrent_chats: 50, default_daily_limit: 100000 });
   db.close();
   const port = await freePort();
   let output = "";

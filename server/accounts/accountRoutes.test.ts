@@ -44,13 +44,13 @@ describe("GET /account/quota", () => {
     const quota = () => server.api("GET", "/account/quota", { token }).then((r) => r.body);
     expect(await quota()).toEqual({ unlimited: false, remaining: 58, limit: 60 });
 
-    updateSettings(server.sqlite, { default_daily_limit: 10 });
+    await updateSettings(server.db, { default_daily_limit: 10 });
     expect(await quota()).toEqual({ unlimited: false, remaining: 8, limit: 10 });
     server.sqlite.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(user.id);
     expect(await quota()).toEqual({ unlimited: false, remaining: 0, limit: 1 });
     server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(user.id);
     expect((await quota()).unlimited).toBe(true);
-    updateSettings(server.sqlite, { default_daily_limit: 60 });
+    await updateSettings(server.db, { default_daily_limit: 60 });
   });
 
   it("reports the owner as unlimited", async () => {
@@ -98,20 +98,20 @@ describe("stories and history", () => {
 
 describe("maintenance", () => {
   it("tells everyone but the owner, and the notice needs no login", async () => {
-    updateSettings(server.sqlite, { maintenance: true, maintenance_message: "升级数据库\n稍候", maintenance_eta: "今晚 22:00", announcement: "欢迎" });
+    await updateSettings(server.db, { maintenance: true, maintenance_message: "升级数据库\n稍候", maintenance_eta: "今晚 22:00", announcement: "欢迎" });
     const { token } = await server.registerUser();
     const expected = { maintenance: true, maintenance_message: "升级数据库\n稍候", maintenance_eta: "今晚 22:00", announcement: "欢迎" };
     expect((await server.api("GET", "/notice")).body).toEqual(expected);
     expect((await server.api("GET", "/notice", { token })).body).toEqual(expected);
     expect((await server.api("GET", "/notice", { token: await server.ownerToken() })).body).toEqual({ ...expected, maintenance: false });
-    updateSettings(server.sqlite, { maintenance: false });
+    await updateSettings(server.db, { maintenance: false });
     expect((await server.api("GET", "/notice")).body.maintenance).toBe(false);
   });
 
   it("blocks guarded calls with 503 while on, except for the owner", async () => {
     const app = Fastify();
     app.post("/guarded", async (req) => {
-      assertNotMaintenance(req, server.ctx);
+      await assertNotMaintenance(req, server.ctx);
       return { ok: true };
     });
     app.setErrorHandler((error: { status?: number }, _req, reply) => reply.code(error.status ?? 500).send({}));
@@ -119,11 +119,11 @@ describe("maintenance", () => {
     const call = async (bearer: string) =>
       (await app.inject({ method: "POST", url: "/guarded", headers: { authorization: `Bearer ${bearer}` } })).statusCode;
     expect(await call(token)).toBe(200);
-    updateSettings(server.sqlite, { maintenance: true });
+    await updateSettings(server.db, { maintenance: true });
     expect(await call(token)).toBe(503);
     expect(await call("")).toBe(503);
     expect(await call(await server.ownerToken())).toBe(200);
-    updateSettings(server.sqlite, { maintenance: false });
+    await updateSettings(server.db, { maintenance: false });
     await app.close();
   });
 });

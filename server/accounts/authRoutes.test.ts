@@ -96,7 +96,7 @@ describe("registration", () => {
     [
       "closed registration",
       async (s) => {
-        updateSettings(s.sqlite, { registration_mode: "closed" }, s.clock.now());
+        await updateSettings(s.db, { registration_mode: "closed" }, s.clock.now());
         return { username: "bob", invite_code: await s.createInvite() };
       },
       403,

@@ -5,14 +5,14 @@ import { isKnownDevice, rememberDevice } from "./devices.js";
 import type { Attempt, AttemptLimiter } from "./rateLimit.js";
 import { issueToken, revokeToken } from "./tokens.js";
 import { findUserByName, publicUser, type UserRow } from "./users.js";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { hashInviteCode, type InviteCodeRow } from "./invites.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { beijingDayStart } from "../lib/time.js";
 import * as v from "../lib/validate.js";
-import { getSettings } from "../system/settings.js";
+import { getSettings, getSettingsSync } from "../system/settings.js";
 
 export const AUTH_MESSAGES = {
   tooManyAttempts: "尝试次数过多，请 10 分钟后再试。",
@@ -50,7 +50,7 @@ function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: num
   const logged = ctx.sqlite
     .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
     .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
-  if (!logged) writeAudit(ctx.sqlite, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
+  if (!logged) writeAuditSync(ctx.sqlite, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
   return new HttpError(429, detail, { "Retry-After": String(wait) });
 }
 
@@ -174,7 +174,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get("/auth/me", async (req) => publicUser(await requireUser(req, ctx)));
 
-  app.get("/auth/options", async () => ({ registration_mode: getSettings(db).registration_mode }));
+  app.get("/auth/options", async () => ({ registration_mode: (await getSettings(ctx.db)).registration_mode }));
 
   app.post("/auth/logout", async (req) => {
     const token = bearerToken(req);
@@ -230,7 +230,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   });
 
   app.post("/auth/register", async (req) => {
-    if (getSettings(db).registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
+    if ((await getSettings(ctx.db)).registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
     return limitedRegistration(req, ctx, async () => {
       const body = v.object(req.body);
       const username = v.string(body, "username", {
@@ -253,7 +253,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // are serialised, so an invite can never be used more than max_uses times.
       const register = db.transaction(() => {
         const now = ctx.now();
-        const settings = getSettings(db);
+        const settings = getSettingsSync(db);
         if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
         const invite = usableInvite(ctx, inviteCode, now);
         const dayStart = beijingDayStart(now);

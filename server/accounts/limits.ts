@@ -2,7 +2,7 @@ import type { UserRow } from "./users.js";
 import type { Database } from "../db/index.js";
 import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { HttpError } from "../lib/errors.js";
-import { getSettings, type SystemSettings } from "../system/settings.js";
+import { getSettingsSync, type SystemSettings } from "../system/settings.js";
 
 // How many items one account may keep. The owner adjusts the numbers in the system settings and
 // is not limited itself (the built-in and shared content is the owner's to manage).
@@ -26,7 +26,7 @@ export function withinAccountLimit(
   db: Database,
   user: Pick<UserRow, "id" | "role">,
   kind: LimitedKind,
-  settings: SystemSettings = getSettings(db),
+  settings: SystemSettings = getSettingsSync(db),
   adding = 1,
 ): boolean {
   if (user.role === "owner") return true;
@@ -44,7 +44,7 @@ export function assertAccountLimit(
   db: Database,
   user: Pick<UserRow, "id" | "role">,
   kind: LimitedKind,
-  settings: SystemSettings = getSettings(db),
+  settings: SystemSettings = getSettingsSync(db),
 ): void {
   if (!withinAccountLimit(db, user, kind, settings)) {
     throw new HttpError(403, limitReachedMessage(kind, settings[LIMITS[kind].setting] as number));
@@ -79,7 +79,7 @@ const TURN_ROOM_BYTES = 256 * 1024;
  * Refuses (403) work whose result could not be stored, such as a reply that would be written for
  * nothing. The database itself refuses any write beyond the budget; this only says so earlier.
  */
-export function assertStorageRoom(db: Database, user: Pick<UserRow, "id" | "role">, settings: SystemSettings = getSettings(db)): void {
+export function assertStorageRoom(db: Database, user: Pick<UserRow, "id" | "role">, settings: SystemSettings = getSettingsSync(db)): void {
   if (user.role === "owner") return;
   const row = db.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(user.id) as { storage_bytes: number } | undefined;
   if ((row?.storage_bytes ?? 0) + TURN_ROOM_BYTES > settings.max_storage_mb_per_account * 1048576) {

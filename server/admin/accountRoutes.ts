@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import { requireOwner } from "../accounts/guard.js";
 import { hashPassword, newPassword } from "../accounts/passwords.js";
 import { forgetDevices } from "../accounts/devices.js";
@@ -164,7 +164,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const orderBy = "role = 'owner' DESC, created_at DESC, rowid DESC";
     const page = pageRows<UserRow>(db, { from: "users", where, orderBy }, { q: likePattern(q) }, offset);
     const now = ctx.now();
-    const settings = getSettings(db);
+    const settings = await getSettings(ctx.db);
     return { items: page.items.map((row) => accountRow(db, row, now, settings)), total: page.total };
   });
 
@@ -182,7 +182,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
       ).run({ ...next, enabled: next.enabled ? 1 : 0, unlimited: next.unlimited ? 1 : 0, id: user.id });
       // A pause ends every login at once, not at the token's expiry.
       if (!next.enabled) revokeUserTokens(db, user.id);
-      writeAudit(db, {
+      writeAuditSync(db, {
         actor: owner,
         action: next.enabled === (user.enabled === 1) ? "account.update" : next.enabled ? "account.enable" : "account.pause",
         target: user.id,
@@ -190,7 +190,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
         now,
       });
     })();
-    return accountRow(db, targetAccount(db, user.id), now, getSettings(db));
+    return accountRow(db, targetAccount(db, user.id), now, await getSettings(ctx.db));
   });
 
   app.delete<{ Params: { id: string } }>("/admin/users/:id", async (req) => {
@@ -200,7 +200,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const now = ctx.now();
     const detail = db.transaction(() => {
       const counts = deleteAccount(db, user, owner);
-      writeAudit(db, { actor: owner, action: "account.delete", target: user.id, detail: { username: user.username, ...counts }, now });
+      writeAuditSync(db, { actor: owner, action: "account.delete", target: user.id, detail: { username: user.username, ...counts }, now });
       return counts;
     })();
     return { ok: true, ...detail };
@@ -216,7 +216,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
       db.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?").run(hashed.hash, hashed.salt, user.id);
       revokeUserTokens(db, user.id);
       forgetDevices(db, user.id);
-      writeAudit(db, { actor: owner, action: "account.reset_password", target: user.id, detail: { username: user.username }, now });
+      writeAuditSync(db, { actor: owner, action: "account.reset_password", target: user.id, detail: { username: user.username }, now });
     })();
     return { ok: true };
   });
@@ -227,7 +227,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const now = ctx.now();
     db.transaction(() => {
       const ended = revokeUserTokens(db, user.id);
-      writeAudit(db, { actor: owner, action: "account.revoke_sessions", target: user.id, detail: { username: user.username, ended }, now });
+      writeAuditSync(db, { actor: owner, action: "account.revoke_sessions", target: user.id, detail: { username: user.username, ended }, now });
     })();
     return { ok: true };
   });
@@ -254,7 +254,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
       db.prepare("DELETE FROM content_access WHERE kind = 'scene' AND user_id = ?").run(user.id);
       const grant = db.prepare("INSERT INTO content_access (kind, item_id, user_id) VALUES ('scene', ?, ?)");
       for (const id of ids) grant.run(id, user.id);
-      writeAudit(db, {
+      writeAuditSync(db, {
         actor: owner,
         action: "account.scenes",
         target: user.id,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { writeAudit } from "../system/audit.js";
+import { writeAudit, writeAuditSync } from "../system/audit.js";
 import { requireOwner } from "../accounts/guard.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
@@ -77,7 +77,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
     const maker = row.owner_id === null ? undefined : findUserById(db, row.owner_id);
     db.transaction(() => {
       removeItem(db, kind, row.id);
-      writeAudit(db, {
+      writeAuditSync(db, {
         actor: owner,
         action: `${kind}.delete`,
         target: row.id,
@@ -115,7 +115,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
     const reason = v.string(v.object(req.body), "reason", { label: "查看原因", max: 300, required: true });
     if (reason.trim().length < 5) throw new HttpError(422, REASON_RULE);
     // The reason is on record before a single line of the story is read.
-    writeAudit(db, {
+    await writeAudit(ctx.db, {
       actor: owner,
       action: "story.inspect",
       target: story.id,

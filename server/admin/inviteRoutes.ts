@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { generateInviteCode, hashInviteCode, inviteTail, type InviteCodeRow } from "../accounts/invites.js";
 import { HttpError } from "../lib/errors.js";
@@ -51,7 +51,7 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
         insert.run(id, hashInviteCode(code), inviteTail(code), label, maxUses, now + validDays * 86400, accountDays, dailyLimit, owner.id, now);
         out.push({ id, code });
       }
-      writeAudit(db, {
+      writeAuditSync(db, {
         actor: owner,
         action: "invite.create",
         target: out.map((c) => c.id).join(","),
@@ -86,7 +86,7 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
       const row = db.prepare("SELECT * FROM invite_codes WHERE id = ?").get(id) as InviteCodeRow | undefined;
       if (!row) throw new HttpError(404, INVITE_NOT_FOUND);
       if (row.revoked_at === null) db.prepare("UPDATE invite_codes SET revoked_at = ? WHERE id = ?").run(now, id);
-      writeAudit(db, { actor: owner, action: "invite.revoke", target: id, detail: { label: row.label, suffix: row.code_tail }, now });
+      writeAuditSync(db, { actor: owner, action: "invite.revoke", target: id, detail: { label: row.label, suffix: row.code_tail }, now });
     })();
     return { ok: true };
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
@@ -9,7 +9,7 @@ import * as v from "../lib/validate.js";
 import { getProvider, openKey, readProviderRow } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
 import { failureDetail, modelCallRecorder } from "../usage/quota.js";
-import { getSettings, parseSettingsPatch, updateSettings } from "../system/settings.js";
+import { getSettings, getSettingsSync, parseSettingsPatch, updateSettingsSync } from "../system/settings.js";
 
 /** The model name that selects the built-in offline storyteller. */
 export const OFFLINE_MODEL = "offline";
@@ -125,7 +125,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
          ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, model = excluded.model,
            api_key_enc = COALESCE(@key, provider_settings.api_key_enc), updated_at = excluded.updated_at`,
       ).run({ kind, model, key: sealed, now });
-      writeAudit(db, {
+      writeAuditSync(db, {
         actor: owner,
         action: "provider.update",
         target: kind,
@@ -180,7 +180,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get("/admin/system", async (req) => {
     await requireOwner(req, ctx);
-    return getSettings(db);
+    return getSettings(ctx.db);
   });
 
   app.put("/admin/system", async (req) => {
@@ -188,12 +188,12 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
     const patch = parseSettingsPatch(req.body);
     const now = ctx.now();
     return db.transaction(() => {
-      const before = getSettings(db);
-      const after = updateSettings(db, patch, now);
+      const before = getSettingsSync(db);
+      const after = updateSettingsSync(db, patch, now);
       const changed = changedKeys(before, after);
       // Settings hold no secret, so the log can show what each one was and became.
       const pick = (record: Record<string, unknown>) => Object.fromEntries(changed.map((key) => [key, record[key] ?? null]));
-      writeAudit(db, { actor: owner, action: "system.update", target: "system", detail: { changed, from: pick(before), to: pick(after) }, now });
+      writeAuditSync(db, { actor: owner, action: "system.update", target: "system", detail: { changed, from: pick(before), to: pick(after) }, now });
       return after;
     })();
   });

@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import { BACKUP_FAILED, BACKUP_NOT_FOUND, backupPath, createBackup, findBackup, listBackups, verifyBackup, type BackupRow } from "./backups.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
@@ -43,7 +43,7 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get<{ Params: { id: string } }>("/admin/backups/:id/download", async (req, reply) => {
     const owner = await requireOwner(req, ctx);
     const { row, file } = usable(req.params.id);
-    writeAudit(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
+    writeAuditSync(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
     return reply
       .type("application/vnd.sqlite3")
       .header("Content-Disposition", `attachment; filename="${row.filename}"`)

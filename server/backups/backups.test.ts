@@ -150,7 +150,7 @@ describe("daily backup job", () => {
       { run_at: due + 86400, status: "pending" },
     ]);
 
-    updateSettings(s.sqlite, { backup_enabled: false });
+    await updateSettings(s.db, { backup_enabled: false });
     s.clock.set(due + 86400);
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(backups()).toHaveLength(1);

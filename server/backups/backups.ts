@@ -2,11 +2,11 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, stat
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { UserRow } from "../accounts/users.js";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import type { Database } from "../db/index.js";
 import { newId } from "../lib/ids.js";
-import { getSettings } from "../system/settings.js";
+import { getSettingsSync } from "../system/settings.js";
 
 export type BackupKind = "manual" | "auto";
 
@@ -106,7 +106,7 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
       `INSERT INTO backups (id, filename, kind, status, bytes, error, created_at, verified_at)
        VALUES (@id, @filename, @kind, @status, @bytes, @error, @created_at, @verified_at)`,
     ).run(row);
-    writeAudit(db, {
+    writeAuditSync(db, {
       actor,
       action: "backup.create",
       target: row.filename,
@@ -115,7 +115,7 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
       now: ctx.now(),
     });
   })();
-  if (row.status === "ok") applyRetention(ctx, getSettings(db).backup_keep);
+  if (row.status === "ok") applyRetention(ctx, getSettingsSync(db).backup_keep);
   return row;
 }
 
@@ -133,7 +133,7 @@ export function applyRetention(ctx: AppContext, keep: number): string[] {
   db.transaction(() => {
     const mark = db.prepare("UPDATE backups SET status = 'expired' WHERE id = ?");
     for (const row of old) mark.run(row.id);
-    writeAudit(db, {
+    writeAuditSync(db, {
       actor: null,
       action: "backup.expire",
       target: old.map((row) => row.filename).join(","),
@@ -179,7 +179,7 @@ export function reconcileBackups(db: Database, dir: string, now: number, known: 
     const gone = usable.filter((row) => !present.has(row.filename));
     for (const row of gone) expire.run(row.id);
     if (added > 0 || gone.length > 0) {
-      writeAudit(db, { actor: null, action: "backup.reconcile", target: "backups", detail: { added, expired: gone.length }, now });
+      writeAuditSync(db, { actor: null, action: "backup.reconcile", target: "backups", detail: { added, expired: gone.length }, now });
     }
     return { added, expired: gone.length };
   })();
@@ -202,7 +202,7 @@ export function verifyBackup(ctx: AppContext, row: BackupRow, actor: UserRow): b
     ctx.sqlite
       .prepare("UPDATE backups SET verified_at = ?, status = CASE WHEN ? THEN status ELSE 'failed' END WHERE id = ?")
       .run(now, valid ? 1 : 0, row.id);
-    writeAudit(ctx.sqlite, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
+    writeAuditSync(ctx.sqlite, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
   })();
   return valid;
 }

@@ -3,7 +3,7 @@ import type { AppContext } from "../http/context.js";
 import type { Database } from "../db/index.js";
 import { beijingDayStart } from "../lib/time.js";
 import { expireLeasesNotHeldBy, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
-import { getSettings } from "../system/settings.js";
+import { getSettingsSync } from "../system/settings.js";
 
 // Timed work lives in scheduled_jobs, so a restart neither loses a due backup nor runs it twice:
 // a job is claimed in one statement by an instance, with a lease it renews while the job runs; a
@@ -92,7 +92,7 @@ export async function runDueJobs(ctx: AppContext): Promise<number> {
       end("failed", "unknown job");
       continue;
     }
-    if (!getSettings(db).backup_enabled) {
+    if (!getSettingsSync(db).backup_enabled) {
       end("skipped", null);
     } else {
       const endLease = keepLeaseAlive(db, "scheduled_jobs", job.id, instance, () => ctx.now());

@@ -3,7 +3,7 @@ import { storyJson, type SessionRow } from "../stories/stories.js";
 import { migrate, openDatabase } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";
-import { getSettings } from "../system/settings.js";
+import { getSettingsSync } from "../system/settings.js";
 
 describe("the account storage migration", () => {
   it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", () => {
@@ -74,7 +74,7 @@ describe("the stored storage budget", () => {
     db.prepare(
       `INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES ('u1', 'ann', 'x', 'x', 'member', 1)`,
     ).run();
-    const limit = getSettings(db).max_storage_mb_per_account * 1048576;
+    const limit = getSettingsSync(db).max_storage_mb_per_account * 1048576;
     const setBytes = db.prepare("UPDATE users SET storage_bytes = ? WHERE id = 'u1'");
     expect(() => setBytes.run(limit)).not.toThrow();
     expect(() => setBytes.run(limit + 1)).toThrow();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { writeAudit } from "../system/audit.js";
+import { writeAuditSync } from "../system/audit.js";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
@@ -39,7 +39,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   /** The owner's changes to the library go into the operation log; an account's own edits do not. */
   function audit(user: UserRow, kind: ContentKind, verb: "create" | "update" | "delete", id: string, data: Record<string, unknown>, visibility: string) {
     if (user.role !== "owner") return;
-    writeAudit(db, {
+    writeAuditSync(db, {
       actor: user,
       action: `${kind}.${verb}`,
       target: id,

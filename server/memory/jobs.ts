@@ -4,7 +4,7 @@ import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
 import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
 import { failureDetail, recordModelCall } from "../usage/quota.js";
-import { getSettings } from "../system/settings.js";
+import { getSettingsSync } from "../system/settings.js";
 import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
 import { extractionPrompt, readExtraction } from "./modelExtract.js";
@@ -233,7 +233,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         // What an earlier text of this reply left behind no longer happened.
         db.prepare("DELETE FROM memories WHERE source = 'ai' AND source_message = ? AND user_id = ?").run(job.message_id, job.user_id);
         const account = db.prepare("SELECT id, role FROM users WHERE id = ?").get(job.user_id) as Pick<UserRow, "id" | "role">;
-        const settings = getSettings(db);
+        const settings = getSettingsSync(db);
         // Counting the account's memories once per job keeps a job's cost flat; only an account close
         // to its limit is counted again before each memory.
         const roomForAll = withinAccountLimit(db, account, "memory", settings, found.length);

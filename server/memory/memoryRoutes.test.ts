@@ -301,15 +301,16 @@ describe("memories in the prompt", () => {
     const me = await server.registerUser();
     const before = await story(me, ["linwan"]);
     await add(me, { content: "我喜欢热拿铁。" });
-    updateSettings(server.sqlite, { memory_retrieval_enabled: false });
+    await updateSettings(server.db, { memory_retrieval_enabled: false });
     try {
       const after = await story(me, ["linwan"]);
-      const input = (id: string) => replyInput(server.sqlite, findOwnStoryRow(id), [{ role: "user", content: "你好" }], getSettings(server.sqlite));
+      const settings = await getSettings(server.db);
+      const input = (id: string) => replyInput(server.sqlite, findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
       expect(input(after)).toMatchObject({ boundedContext: false, memories: [] });
       expect(input(before).boundedContext).toBe(true);
       expect(input(before).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);
     } finally {
-      updateSettings(server.sqlite, { memory_retrieval_enabled: true });
+      await updateSettings(server.db, { memory_retrieval_enabled: true });
     }
   });
 

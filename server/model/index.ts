@@ -1,7 +1,7 @@
 import type { AppContext } from "../http/context.js";
 import type { Database } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
-import { getSettings } from "../system/settings.js";
+import { getSettingsSync } from "../system/settings.js";
 import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
 import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";
@@ -38,7 +38,7 @@ export function openAIOptions(ctx: AppContext): OpenAIProviderOptions | null {
   const row = readProviderRow(ctx.sqlite);
   const baseURL = ctx.config.modelBaseUrl;
   if (row && row.kind === "openai" && row.model && baseURL) {
-    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc), deadlines: deadlinesFrom(getSettings(ctx.sqlite)) };
+    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc), deadlines: deadlinesFrom(getSettingsSync(ctx.sqlite)) };
   }
   return null;
 }

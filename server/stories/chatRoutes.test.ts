@@ -154,12 +154,12 @@ describe("chat turn with the offline storyteller", () => {
 
   it("answers 503 in maintenance, after the story check and before the body check", async () => {
     const id = await newStory(server, alice);
-    updateSettings(server.sqlite, { maintenance: true });
+    await updateSettings(server.db, { maintenance: true });
     try {
       expect((await chat(server, alice.token, id, { content: "", regenerate: false })).status).toBe(503);
       expect((await chat(server, bob.token, id, { content: "hi", regenerate: false })).status).toBe(404);
     } finally {
-      updateSettings(server.sqlite, { maintenance: false });
+      await updateSettings(server.db, { maintenance: false });
     }
   });
 
@@ -195,7 +195,7 @@ describe("chat turn with the offline storyteller", () => {
   });
 
   it("exempts the owner and unlimited accounts from the daily limit", async () => {
-    updateSettings(server.sqlite, { default_daily_limit: 0 });
+    await updateSettings(server.db, { default_daily_limit: 0 });
     try {
       const dave = await server.registerUser();
       const owner = { token: await server.ownerToken(), user: { id: "" } };
@@ -206,7 +206,7 @@ describe("chat turn with the offline storyteller", () => {
         expect(events.at(-1)?.event).toBe("done");
       }
     } finally {
-      updateSettings(server.sqlite, { default_daily_limit: 60 });
+      await updateSettings(server.db, { default_daily_limit: 60 });
     }
   });
 
@@ -221,13 +221,13 @@ describe("chat turn with the offline storyteller", () => {
          VALUES ('chat', 'openai', 'm', 900, 200, 1, ?)`,
       )
       .run(server.clock.now());
-    updateSettings(server.sqlite, settings);
+    await updateSettings(server.db, settings);
     try {
       const res = await chat(server, alice.token, id, { content: "hi", regenerate: false });
       expect(res.status).toBe(429);
       expect(await res.json()).toEqual({ detail: BUDGET_SPENT });
     } finally {
-      updateSettings(server.sqlite, { daily_token_budget: 0, daily_cost_budget: 0 });
+      await updateSettings(server.db, { daily_token_budget: 0, daily_cost_budget: 0 });
       server.sqlite.prepare("DELETE FROM model_calls WHERE provider = 'openai'").run();
     }
   });

@@ -258,8 +258,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const story = findOwnStory(db, user, req.params.id);
     assertSceneUsable(db, user, story);
     // One read serves the whole turn: maintenance, the limits and the prompt.
-    const settings = getSettings(db);
-    assertNotMaintenance(req, ctx, settings);
+    const settings = await getSettings(ctx.db);
+    await assertNotMaintenance(req, ctx, settings);
     const fields = v.object(req.body);
     const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });

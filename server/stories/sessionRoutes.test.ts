@@ -115,12 +115,12 @@ describe("POST /sessions", () => {
 
   it("answers 401 without a login and 503 during maintenance", async () => {
     expect((await createStory(server, "", { character_ids: ["linwan"] })).status).toBe(401);
-    updateSettings(server.sqlite, { maintenance: true });
+    await updateSettings(server.db, { maintenance: true });
     try {
       const answer = await createStory(server, alice.token, { character_ids: ["linwan"] });
       expect(answer.status).toBe(503);
     } finally {
-      updateSettings(server.sqlite, { maintenance: false });
+      await updateSettings(server.db, { maintenance: false });
     }
   });
 });

@@ -35,8 +35,8 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post("/sessions", async (req, reply) => {
     const user = await requireUser(req, ctx);
     // One read serves maintenance, the account limit and the story's plot-memory setting.
-    const settings = getSettings(db);
-    assertNotMaintenance(req, ctx, settings);
+    const settings = await getSettings(ctx.db);
+    await assertNotMaintenance(req, ctx, settings);
     const fields = v.object(req.body);
     const sceneId = fields.scene_id ?? null;
     const draft = fields.scene_draft ?? null;

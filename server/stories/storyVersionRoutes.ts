@@ -91,8 +91,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId/versions", async (req) => {
     const user = await requireUser(req, ctx);
     const story = findOwnStory(db, user, req.params.id);
-    const settings = getSettings(db);
-    assertNotMaintenance(req, ctx, settings);
+    const settings = await getSettings(ctx.db);
+    await assertNotMaintenance(req, ctx, settings);
     const target = messageOnLine(ctx, story, req.params.messageId);
     const content = correctionText(req.body);
     if (target.role !== "user") throw new HttpError(422, "只有你的消息可以生成新版；回复请直接修正。");

@@ -5,7 +5,7 @@ import { getSettings } from "./settings.js";
 
 export async function noticeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/notice", async (req) => {
-    const settings = getSettings(ctx.sqlite);
+    const settings = await getSettings(ctx.db);
     // The owner keeps working during maintenance, so their client must not show the maintenance screen.
     const maintenance = settings.maintenance && (await authenticate(req, ctx))?.role !== "owner";
     return {

@@ -1,25 +1,33 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { migrate, openDatabase, type Database } from "../db/index.js";
+import { migrate, openDatabase, sqliteKysely, type Db } from "../db/index.js";
 import { systemNumberSpecs } from "../../src/admin/numeric/numberRules.js";
 import { DEFAULT_SETTINGS, getSettings, NUMBER_SETTINGS, parseSettingsPatch, updateSettings } from "./settings.js";
 
-let db: Database;
+let db: Db;
 beforeEach(() => {
-  db = openDatabase(":memory:");
-  migrate(db);
+  const sqlite = openDatabase(":memory:");
+  migrate(sqlite);
+  db = sqliteKysely(sqlite);
 });
 
+/** Changes the stored record behind the code's back, as an edit by hand would. */
+async function handEdit(values: Record<string, unknown>): Promise<void> {
+  const row = await db.selectFrom("system_settings").select("data").executeTakeFirstOrThrow();
+  const data = JSON.stringify({ ...(JSON.parse(row.data) as object), ...values });
+  await db.updateTable("system_settings").set({ data }).execute();
+}
+
 describe("system settings", () => {
-  it("fills defaults, drops unknown keys and falls back on stored values of the wrong type", () => {
-    expect(getSettings(db)).toEqual(DEFAULT_SETTINGS);
-    updateSettings(db, { default_daily_limit: 5, theme_hint: { a: 1 } });
-    db.prepare("UPDATE system_settings SET data = json_set(data, '$.left_by_hand', 'x')").run();
-    updateSettings(db, { announcement: "新公告" });
-    db.prepare("UPDATE system_settings SET data = json_set(data, '$.backup_keep', 'many', '$.registration_mode', 'open')").run();
-    expect(getSettings(db)).toEqual({ ...DEFAULT_SETTINGS, default_daily_limit: 5, announcement: "新公告" });
+  it("fills defaults, drops unknown keys and falls back on stored values of the wrong type", async () => {
+    expect(await getSettings(db)).toEqual(DEFAULT_SETTINGS);
+    await updateSettings(db, { default_daily_limit: 5, theme_hint: { a: 1 } });
+    await handEdit({ left_by_hand: "x" });
+    await updateSettings(db, { announcement: "新公告" });
+    await handEdit({ backup_keep: "many", registration_mode: "open" });
+    expect(await getSettings(db)).toEqual({ ...DEFAULT_SETTINGS, default_daily_limit: 5, announcement: "新公告" });
     // Neither the patch's unknown key nor the hand-edited one is carried into the stored record; the
     // storage budget is stored from the start, as the database enforces it.
-    const stored = JSON.parse((db.prepare("SELECT data FROM system_settings").get() as { data: string }).data) as object;
+    const stored = JSON.parse((await db.selectFrom("system_settings").select("data").executeTakeFirstOrThrow()).data) as object;
     expect(Object.keys(stored).sort()).toEqual([
       "announcement",
       "backup_keep",

@@ -1,4 +1,4 @@
-import type { Database } from "../db/index.js";
+import { transact, type Database, type Db } from "../db/index.js";
 import * as v from "../lib/validate.js";
 
 export type RegistrationMode = "invite" | "closed";
@@ -101,15 +101,24 @@ const TEXT_SETTINGS: Record<string, { label: string; max: number }> = {
   maintenance_eta: { label: "预计恢复时间", max: 120 },
 };
 
-function readStored(db: Database): Record<string, unknown> {
-  const row = db.prepare("SELECT data FROM system_settings WHERE id = 1").get() as { data: string } | undefined;
-  if (!row) return {};
+function parseStored(data: string | undefined): Record<string, unknown> {
+  if (data === undefined) return {};
   try {
-    const parsed: unknown = JSON.parse(row.data);
+    const parsed: unknown = JSON.parse(data);
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};
   }
+}
+
+async function readStored(db: Db): Promise<Record<string, unknown>> {
+  const row = await db.selectFrom("system_settings").select("data").where("id", "=", 1).executeTakeFirst();
+  return parseStored(row?.data);
+}
+
+function readStoredSync(db: Database): Record<string, unknown> {
+  const row = db.prepare("SELECT data FROM system_settings WHERE id = 1").get() as { data: string } | undefined;
+  return parseStored(row?.data);
 }
 
 /** Stored values of the wrong type (a hand-edited row) fall back to the default instead of leaking out. */
@@ -127,8 +136,13 @@ function normalise(stored: Record<string, unknown>): SystemSettings {
   return out;
 }
 
-export function getSettings(db: Database): SystemSettings {
-  return normalise(readStored(db));
+export async function getSettings(db: Db): Promise<SystemSettings> {
+  return normalise(await readStored(db));
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function getSettingsSync(db: Database): SystemSettings {
+  return normalise(readStoredSync(db));
 }
 
 /**
@@ -152,13 +166,32 @@ export function parseSettingsPatch(body: unknown): Partial<SystemSettings> {
   return out;
 }
 
-export function updateSettings(db: Database, patch: Partial<SystemSettings>, now = Math.floor(Date.now() / 1000)): SystemSettings {
+/** Keys no version knows (left by an older build or a hand edit) are not carried forward. */
+function mergeKnown(stored: Record<string, unknown>, patch: Partial<SystemSettings>): Record<string, unknown> {
+  const merged: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries({ ...stored, ...patch })) {
+    if (Object.hasOwn(DEFAULT_SETTINGS, key)) merged[key] = value;
+  }
+  return merged;
+}
+
+export async function updateSettings(db: Db, patch: Partial<SystemSettings>, now = Math.floor(Date.now() / 1000)): Promise<SystemSettings> {
+  return transact(db, async (trx) => {
+    const merged = mergeKnown(await readStored(trx), patch);
+    const data = JSON.stringify(merged);
+    await trx
+      .insertInto("system_settings")
+      .values({ id: 1, data, updated_at: now })
+      .onConflict((oc) => oc.column("id").doUpdateSet({ data, updated_at: now }))
+      .execute();
+    return normalise(merged);
+  });
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function updateSettingsSync(db: Database, patch: Partial<SystemSettings>, now = Math.floor(Date.now() / 1000)): SystemSettings {
   return db.transaction(() => {
-    const merged: Record<string, unknown> = {};
-    // Keys no version knows (left by an older build or a hand edit) are not carried forward.
-    for (const [key, value] of Object.entries({ ...readStored(db), ...patch })) {
-      if (Object.hasOwn(DEFAULT_SETTINGS, key)) merged[key] = value;
-    }
+    const merged = mergeKnown(readStoredSync(db), patch);
     db.prepare(
       `INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, ?)
        ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,

@@ -122,8 +122,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   migrate(db);
   const clock = opts.clock ?? opts.sharing?.clock ?? createTestClock();
   await seed(db, config, clock.now());
-  if (opts.settings) updateSettings(db, opts.settings, clock.now());
   const ctx = createContext({ db, config, now: clock.now });
+  if (opts.settings) await updateSettings(ctx.db, opts.settings, clock.now());
   const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts, logStream: opts.logStream });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

@@ -103,11 +103,11 @@ describe("GET /admin/usage", () => {
 
   it("pages by 20 and gives no cost when no price is configured", async () => {
     expect((await get("/admin/usage?days=7&page=2")).body.items).toEqual([]);
-    updateSettings(server.sqlite, { input_price_per_million: 0, cached_input_price_per_million: 0, output_price_per_million: 0 }, NOW);
+    await updateSettings(server.db, { input_price_per_million: 0, cached_input_price_per_million: 0, output_price_per_million: 0 }, NOW);
     try {
       expect(((await get("/admin/usage?days=7")).body.summary as { estimated_cost: unknown }).estimated_cost).toBeNull();
     } finally {
-      updateSettings(server.sqlite, { input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 }, NOW);
+      await updateSettings(server.db, { input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 }, NOW);
     }
   });
 

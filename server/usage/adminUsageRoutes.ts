@@ -15,7 +15,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
     const query = req.query as Query;
     const filters = parseUsageFilters(query);
     const page = parsePage(query);
-    return usageReport(db, getSettings(db), filters, page, ctx.now());
+    return usageReport(db, await getSettings(ctx.db), filters, page, ctx.now());
   });
 
   app.get("/admin/health", async (req) => {

@@ -4,7 +4,7 @@ import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
 import { LEASE_SECONDS } from "../db/leases.js";
-import { getSettings, type SystemSettings } from "../system/settings.js";
+import { getSettingsSync, type SystemSettings } from "../system/settings.js";
 import { storyReplying } from "../stories/stories.js";
 
 // A chat turn is reserved in the ledger before the model runs and settled when it ends: charged
@@ -58,7 +58,7 @@ export function accountQuota(
   db: Database,
   user: UserRow,
   now: number,
-  settings: SystemSettings = getSettings(db),
+  settings: SystemSettings = getSettingsSync(db),
 ): QuotaView {
   return quotaView(user, settings, usedToday(db, user.id, now));
 }
@@ -131,7 +131,7 @@ export function reserveTurn(
   sessionId: string,
   requestId: string,
   now: number,
-  settings: SystemSettings = getSettings(db),
+  settings: SystemSettings = getSettingsSync(db),
 ): Reservation {
   const reserve = db.transaction((): Reservation => {
     const turns = dayTurns(db, user.id, now);
