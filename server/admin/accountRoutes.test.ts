@@ -51,14 +51,22 @@ const state = (row: AccountRow) => ({
   expires_at: row.expires_at,
 });
 
-function addMemory(userId: string, storyId: string, content: string): void {
+async function addMemory(userId: string, storyId: string, content: string): Promise<void> {
   const now = server.clock.now();
-  server.sqlite
-    .prepare(
-      `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, source, source_session, created_at, updated_at)
-       VALUES (?, 'linwan', 'rain-cafe', ?, ?, 'ai', ?, ?, ?)`,
-    )
-    .run(userId, storyId, content, storyId, now, now);
+  await server.db
+    .insertInto("memories")
+    .values({
+      user_id: userId,
+      character_id: "linwan",
+      scene_id: "rain-cafe",
+      story_id: storyId,
+      content,
+      source: "ai",
+      source_session: storyId,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
 }
 
 describe("accounts", () => {
@@ -66,7 +74,7 @@ describe("accounts", () => {
     const { token, user } = await server.registerUser("quotaviewer");
     const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
     await chatEvents(server, token, story.body.id, { content: "你好" });
-    addMemory(user.id, story.body.id, "喜欢热可可");
+    await addMemory(user.id, story.body.id, "喜欢热可可");
     const row = await account("quotaviewer");
     expect(row).toMatchObject({
       role: "guest",
@@ -96,7 +104,7 @@ describe("accounts", () => {
     }
     await put(user.id, { ...state(row), enabled: true });
     expect((await server.api("POST", "/auth/login", { body: login })).status).toBe(200);
-    const actions = server.sqlite.prepare("SELECT action FROM audit_log WHERE target = ? ORDER BY id").all(user.id);
+    const actions = await server.db.selectFrom("audit_log").select("action").where("target", "=", user.id).orderBy("id").execute();
     expect(actions).toEqual([{ action: "account.pause" }, { action: "account.enable" }]);
   }, 30_000);
 
@@ -151,12 +159,12 @@ describe("accounts", () => {
     }
     expect((await server.api("GET", "/library", { token })).status).toBe(200);
     expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "old-pass-1234" } })).status).toBe(200);
-    const devices = () => server.sqlite.prepare("SELECT COUNT(*) AS n FROM known_devices WHERE user_id = ?").get(user.id);
-    expect(devices()).toEqual({ n: 1 });
+    const devices = async () => (await server.db.selectFrom("known_devices").select("user_id").where("user_id", "=", user.id).execute()).length;
+    expect(await devices()).toBe(1);
     expect((await reset("  new pass  ")).status).toBe(200);
     expect((await server.api("GET", "/library", { token })).status).toBe(401);
     // Whoever knew the old password from some address is a stranger there again.
-    expect(devices()).toEqual({ n: 0 });
+    expect(await devices()).toBe(0);
     expect((await server.api("POST", "/auth/login", { body: { username: "resettable", password: "  new pass  " } })).status).toBe(200);
     expect((await reset("new-pass-5678")).status).toBe(200);
     const login = await server.api<{ token: string }>("POST", "/auth/login", { body: { username: "resettable", password: "new-pass-5678" } });
@@ -171,9 +179,17 @@ describe("scene access", () => {
   it("a restricted account sees and starts only its granted scenes, whose default cast opens with them", async () => {
     const { token, user } = await server.registerUser("restricted");
     addCharacter(server.sqlite, { id: "hidden-host", name: "隐秘主人", visibility: "owner" });
-    server.sqlite
-      .prepare("INSERT INTO scenes (id, owner_id, visibility, data, created_at, updated_at) VALUES (?, NULL, 'owner', ?, 0, 0)")
-      .run("vip-room", JSON.stringify({ name: "贵宾室", background: "安静的房间", cast: ["hidden-host"] }));
+    await server.db
+      .insertInto("scenes")
+      .values({
+        id: "vip-room",
+        owner_id: null,
+        visibility: "owner",
+        data: JSON.stringify({ name: "贵宾室", background: "安静的房间", cast: ["hidden-host"] }),
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute();
     const before = await createStory(server, token, { scene_id: "old-street", character_ids: ["shenyan"] });
 
     const access = await server.api<{ restricted: boolean; scene_ids: string[]; choices: { id: string; visibility: string }[] }>(
@@ -234,7 +250,7 @@ describe("scene access", () => {
       const saved = await server.api("PUT", path, { token: owner, body });
       expect(saved, JSON.stringify(body)).toMatchObject({ status: 200, body: { restricted: body.restricted, scene_ids: ["rain-cafe"] } });
     }
-    expect(server.sqlite.prepare("SELECT item_id FROM content_access WHERE user_id = ?").all(user.id)).toEqual([{ item_id: "rain-cafe" }]);
+    expect(await server.db.selectFrom("content_access").select("item_id").where("user_id", "=", user.id).execute()).toEqual([{ item_id: "rain-cafe" }]);
   });
 });
 
@@ -251,11 +267,11 @@ describe("deleting an account", () => {
       body: { name: "共享角色", identity: "画家", personality: "热情" },
     });
     // The second one is shared (as it could be before private items became the maker's alone).
-    server.sqlite.prepare("UPDATE characters SET visibility = 'shared' WHERE id = ?").run(shared.body.id);
+    await server.db.updateTable("characters").set({ visibility: "shared" }).where("id", "=", shared.body.id).execute();
     const goneStory = await createStory(server, gone.token, { scene_id: "rain-cafe", character_ids: [mine.body.id] });
     const staysStory = await createStory(server, stays.token, { scene_id: "rain-cafe", character_ids: [shared.body.id] });
-    addMemory(gone.user.id, goneStory.body.id, "离开者的记忆");
-    addMemory(stays.user.id, staysStory.body.id, "留下者的记忆");
+    await addMemory(gone.user.id, goneStory.body.id, "离开者的记忆");
+    await addMemory(stays.user.id, staysStory.body.id, "留下者的记忆");
     const count = (sql: string, ...args: unknown[]) => (server.sqlite.prepare(sql).get(...args) as { n: number }).n;
     const others = () => ({
       sessions: count("SELECT COUNT(*) AS n FROM sessions WHERE user_id <> ?", gone.user.id),
@@ -271,10 +287,35 @@ describe("deleting an account", () => {
     for (const table of ["sessions", "memories", "tokens"]) {
       expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, gone.user.id), table).toBe(0);
     }
-    expect(server.sqlite.prepare("SELECT owner_id FROM characters WHERE id = ?").get(shared.body.id)).toEqual({ owner_id: ownerId });
-    expect(server.sqlite.prepare("SELECT 1 FROM characters WHERE id = ?").get(mine.body.id)).toBeUndefined();
+    const character = (id: string) => server.db.selectFrom("characters").select("owner_id").where("id", "=", id).executeTakeFirst();
+    expect(await character(shared.body.id)).toEqual({ owner_id: ownerId });
+    expect(await character(mine.body.id)).toBeUndefined();
     expect((await server.api("GET", `/sessions/${staysStory.body.id}`, { token: stays.token })).status).toBe(200);
     expect((await server.api("DELETE", `/admin/users/${gone.user.id}`, { token: owner })).status).toBe(404);
+  });
+  it("keeps everything when the removal fails part way", async () => {
+    const { token, user } = await server.registerUser("unremovable");
+    const made = await server.api<{ id: string }>("POST", "/characters", { token, body: { name: "留存角色", identity: "旅人", personality: "沉默" } });
+    await server.db.updateTable("characters").set({ visibility: "shared" }).where("id", "=", made.body.id).execute();
+    const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: [made.body.id] });
+    await addMemory(user.id, story.body.id, "不该丢的记忆");
+    const snapshot = () =>
+      Promise.all([
+        server.db.selectFrom("characters").select(["id", "owner_id"]).where("id", "=", made.body.id).execute(),
+        server.db.selectFrom("sessions").select("id").where("user_id", "=", user.id).execute(),
+        server.db.selectFrom("memories").select("id").where("user_id", "=", user.id).execute(),
+        server.db.selectFrom("audit_log").select("id").where("target", "=", user.id).execute(),
+      ]);
+    const before = await snapshot();
+    // The last write of the removal fails, after every other has been made.
+    server.sqlite.exec("CREATE TEMP TRIGGER keep_users BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    try {
+      expect((await server.api("DELETE", `/admin/users/${user.id}`, { token: owner })).status).toBe(500);
+    } finally {
+      server.sqlite.exec("DROP TRIGGER keep_users");
+    }
+    expect(await snapshot()).toEqual(before);
+    expect((await server.api("GET", `/sessions/${story.body.id}`, { token })).status).toBe(200);
   });
 });
 
@@ -314,7 +355,7 @@ describe("administration", () => {
   it("logs the failed sign-in that trips the limit once, without the password tried", async () => {
     const wrong = { username: "owner", password: "guessed-pass-999" };
     for (let i = 0; i < 12; i++) await server.api("POST", "/auth/login", { body: wrong });
-    const entries = server.sqlite.prepare("SELECT target, status FROM audit_log WHERE action = 'auth.lockout'").all() as { target: string }[];
+    const entries = await server.db.selectFrom("audit_log").select(["target", "status"]).where("action", "=", "auth.lockout").execute();
     // One line for the locked address, not one per refused attempt.
     expect(entries).toEqual([{ target: "address:127.0.0.1", status: "blocked" }]);
     // Each attempt runs the deliberately slow password hash.

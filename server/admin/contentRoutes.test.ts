@@ -57,8 +57,12 @@ describe("content index", () => {
 
     const removed = await server.api("DELETE", path, { token: owner });
     expect(removed).toMatchObject({ status: 200, body: { ok: true } });
-    expect(server.sqlite.prepare("SELECT 1 FROM characters WHERE id = ?").get(made.body.id)).toBeUndefined();
-    const entry = server.sqlite.prepare("SELECT username, action, detail FROM audit_log WHERE target = ?").get(made.body.id) as { detail: string };
+    expect(await server.db.selectFrom("characters").select("id").where("id", "=", made.body.id).executeTakeFirst()).toBeUndefined();
+    const entry = await server.db
+      .selectFrom("audit_log")
+      .select(["username", "action", "detail"])
+      .where("target", "=", made.body.id)
+      .executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ username: "owner", action: "character.delete" });
     expect(JSON.parse(entry.detail)).toEqual({ name: "待删旅人", visibility: "private", owner: "remover" });
     expect(entry.detail).not.toContain("往事");
@@ -91,7 +95,7 @@ describe("content index", () => {
       expect((await inspect(reason)).status, String(reason)).toBe(422);
     }
     expect((await inspect("  短一点  ")).body).toMatchObject({ detail: REASON_RULE });
-    expect(server.sqlite.prepare("SELECT 1 FROM audit_log WHERE action = 'story.inspect'").get()).toBeUndefined();
+    expect(await server.db.selectFrom("audit_log").select("id").where("action", "=", "story.inspect").executeTakeFirst()).toBeUndefined();
 
     const read = await inspect("  用户反馈回复异常  ");
     expect(read.status).toBe(200);
@@ -113,9 +117,10 @@ describe("content index", () => {
   it("shows an empty name for log entries of accounts that are gone", async () => {
     const { user } = await server.registerUser("shortlived");
     await server.api("DELETE", `/admin/users/${user.id}`, { token: owner });
-    server.sqlite
-      .prepare("INSERT INTO audit_log (user_id, username, action, target, detail, created_at) VALUES (?, 'shortlived', 'self.test', '', '{}', 1)")
-      .run(user.id);
+    await server.db
+      .insertInto("audit_log")
+      .values({ user_id: user.id, username: "shortlived", action: "self.test", target: "", detail: "{}", created_at: 1 })
+      .execute();
     const log = await server.api<{ items: { username: string; action: string }[] }>("GET", "/admin/audit?q=self.test", { token: owner });
     expect(log.body.items).toMatchObject([{ username: "", action: "self.test" }]);
     const deleted = await server.api<{ items: { username: string; action: string }[] }>("GET", "/admin/audit?q=account.delete", { token: owner });

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { writeAudit, writeAuditSync } from "../system/audit.js";
+import { sql, type SqlBool } from "kysely";
+import { transact } from "../db/index.js";
+import { writeAudit } from "../system/audit.js";
 import { requireOwner } from "../accounts/guard.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
-import { ftsPhrase, likePattern, pageOf, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
+import { contains, ftsPhrase, pageOf, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import {
   findRow,
@@ -44,24 +46,37 @@ function assetRow(kind: ContentKind, row: AssetQueryRow, owner: UserRow) {
   };
 }
 
+/** The name in an item's data (json_extract has no portable form). */
+function dataName(data: string) {
+  return sql<unknown>`json_extract(${sql.ref(data)}, '$.name')`;
+}
+
+/** Stories whose title holds the phrase, through the story search index (FTS5 MATCH). */
+function titleMatches(phrase: string) {
+  return sql<SqlBool>`s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${`title : ${phrase}`})`;
+}
+
 export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db, sqlite } = ctx;
 
   app.get<{ Params: { kind: string }; Querystring: { page?: string; q?: string } }>("/admin/assets/:kind", async (req) => {
     const owner = await requireOwner(req, ctx);
     const kind = kindOfCollection(req.params.kind);
-    const table = tableOf(kind);
     const { q, offset } = pageOf(req.query);
-    const where = q ? "WHERE json_extract(t.data, '$.name') LIKE @q ESCAPE '\\'" : "";
-    const page = pageRows<AssetQueryRow>(
-      db,
-      {
-        select: "t.*, u.username AS owner_name",
-        from: `${table} t LEFT JOIN users u ON u.id = t.owner_id`,
-        where,
-        orderBy: "t.builtin_rank IS NULL, t.builtin_rank, t.created_at DESC, t.rowid DESC",
-      },
-      { q: likePattern(q) },
+    const page = await pageRows(
+      db
+        // Scenes and characters share the columns of ContentRow, so one query serves both.
+        .selectFrom(sql<ContentRow>`${sql.table(tableOf(kind))}`.as("t"))
+        .leftJoin("users as u", "u.id", "t.owner_id")
+        .$if(q !== "", (query) => query.where(contains(dataName("t.data"), q))),
+      (query) =>
+        query
+          .selectAll("t")
+          .select("u.username as owner_name")
+          .orderBy(sql`t.builtin_rank IS NULL`)
+          .orderBy("t.builtin_rank")
+          .orderBy("t.created_at", "desc")
+          .orderBy(sql`t.rowid`, "desc"),
       offset,
     );
     return { items: page.items.map((row) => assetRow(kind, row, owner)), total: page.total };
@@ -72,19 +87,19 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   app.delete<{ Params: { kind: string; id: string } }>("/admin/assets/:kind/:id", async (req) => {
     const owner = await requireOwner(req, ctx);
     const kind = kindOfCollection(req.params.kind);
-    const row = v.isId(req.params.id) ? findRow(db, kind, req.params.id) : undefined;
+    const row = v.isId(req.params.id) ? findRow(sqlite, kind, req.params.id) : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
-    const maker = row.owner_id === null ? undefined : findUserById(db, row.owner_id);
-    db.transaction(() => {
-      removeItem(db, kind, row.id);
-      writeAuditSync(db, {
+    const maker = row.owner_id === null ? undefined : findUserById(sqlite, row.owner_id);
+    await transact(db, async (trx) => {
+      removeItem(sqlite, kind, row.id);
+      await writeAudit(trx, {
         actor: owner,
         action: `${kind}.delete`,
         target: row.id,
         detail: { name: itemName(row), visibility: row.visibility, owner: maker?.username ?? "" },
         now: ctx.now(),
       });
-    })();
+    });
     return { ok: true };
   });
 
@@ -92,30 +107,55 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
     await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     // Titles through the story search index (trigrams), names as substrings of the few accounts.
-    const title = Array.from(q).length >= TRIGRAM_MIN
-      ? "s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @phrase)"
-      : "s.title LIKE @q ESCAPE '\\'";
-    const where = q ? `WHERE ${title} OR u.username LIKE @q ESCAPE '\\'` : "";
-    const select = `s.id, s.title, u.username, s.updated_at,
-      (SELECT COUNT(*) FROM messages m WHERE m.session_id = s.id AND m.hidden = 0) AS messages,
-      (SELECT COUNT(*) FROM memories r WHERE r.source = 'ai' AND (r.source_session = s.id OR r.story_id = s.id)) AS memories`;
-    const from = "sessions s JOIN users u ON u.id = s.user_id";
-    return pageRows(db, { select, from, where, orderBy: "s.updated_at DESC, s.rowid DESC" }, { q: likePattern(q), phrase: `title : ${ftsPhrase(q)}` }, offset);
+    const title = Array.from(q).length >= TRIGRAM_MIN ? titleMatches(ftsPhrase(q)) : contains("s.title", q);
+    const page = await pageRows(
+      db
+        .selectFrom("sessions as s")
+        .innerJoin("users as u", "u.id", "s.user_id")
+        .$if(q !== "", (query) => query.where((eb) => eb.or([title, contains("u.username", q)]))),
+      (query) =>
+        query
+          .select(["s.id", "s.title", "u.username", "s.updated_at"])
+          .select((eb) => [
+            eb
+              .selectFrom("messages as m")
+              .select(eb.fn.countAll().as("n"))
+              .whereRef("m.session_id", "=", "s.id")
+              .where("m.hidden", "=", 0)
+              .as("messages"),
+            eb
+              .selectFrom("memories as r")
+              .select(eb.fn.countAll().as("n"))
+              .where("r.source", "=", "ai")
+              .where((inner) => inner.or([inner("r.source_session", "=", inner.ref("s.id")), inner("r.story_id", "=", inner.ref("s.id"))]))
+              .as("memories"),
+          ])
+          .orderBy("s.updated_at", "desc")
+          .orderBy(sql`s.rowid`, "desc"),
+      offset,
+    );
+    return {
+      items: page.items.map((row) => ({ ...row, messages: Number(row.messages), memories: Number(row.memories) })),
+      total: page.total,
+    };
   });
 
   app.post<{ Params: { id: string } }>("/admin/stories/:id/inspect", async (req) => {
     const owner = await requireOwner(req, ctx);
     const id = v.isId(req.params.id) ? req.params.id : null;
     const story = id
-      ? (db.prepare("SELECT s.id, s.title, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?").get(id) as
-          | { id: string; title: string; username: string }
-          | undefined)
+      ? await db
+          .selectFrom("sessions as s")
+          .innerJoin("users as u", "u.id", "s.user_id")
+          .select(["s.id", "s.title", "u.username"])
+          .where("s.id", "=", id)
+          .executeTakeFirst()
       : undefined;
     if (!story) throw new HttpError(404, STORY_NOT_FOUND);
     const reason = v.string(v.object(req.body), "reason", { label: "查看原因", max: 300, required: true });
     if (reason.trim().length < 5) throw new HttpError(422, REASON_RULE);
     // The reason is on record before a single line of the story is read.
-    await writeAudit(ctx.db, {
+    await writeAudit(db, {
       actor: owner,
       action: "story.inspect",
       target: story.id,
@@ -123,29 +163,42 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
       now: ctx.now(),
     });
     const messages = (
-      db
-        .prepare(
-          `SELECT role, content, created_at FROM messages
-           WHERE session_id = ? AND hidden = 0 ORDER BY id DESC LIMIT ?`,
-        )
-        .all(story.id, TRANSCRIPT_MESSAGES) as { role: string; content: string; created_at: number }[]
+      await db
+        .selectFrom("messages")
+        .select(["role", "content", "created_at"])
+        .where("session_id", "=", story.id)
+        .where("hidden", "=", 0)
+        .orderBy("id", "desc")
+        .limit(TRANSCRIPT_MESSAGES)
+        .execute()
     ).reverse();
-    const memories = db
-      .prepare(
-        `SELECT content FROM memories WHERE source = 'ai' AND (source_session = @id OR story_id = @id)
-         ORDER BY created_at, id LIMIT @limit`,
-      )
-      .all({ id: story.id, limit: TRANSCRIPT_MEMORIES });
+    const memories = await db
+      .selectFrom("memories")
+      .select("content")
+      .where("source", "=", "ai")
+      .where((eb) => eb.or([eb("source_session", "=", story.id), eb("story_id", "=", story.id)]))
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(TRANSCRIPT_MEMORIES)
+      .execute();
     return { messages, memories };
   });
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/audit", async (req) => {
     await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
-    const where = q ? "WHERE a.action LIKE @q ESCAPE '\\'" : "";
-    // The name shows only while its account exists; a deleted one reads as empty.
-    const select = "a.id, a.created_at, COALESCE(u.username, '') AS username, a.action, a.target, a.status, a.detail";
-    const from = "audit_log a LEFT JOIN users u ON u.id = a.user_id";
-    return pageRows(db, { select, from, where, orderBy: "a.created_at DESC, a.id DESC" }, { q: likePattern(q) }, offset);
+    return pageRows(
+      db
+        .selectFrom("audit_log as a")
+        .leftJoin("users as u", "u.id", "a.user_id")
+        .$if(q !== "", (query) => query.where(contains("a.action", q))),
+      (query) =>
+        query
+          // The name shows only while its account exists; a deleted one reads as empty.
+          .select((eb) => ["a.id", "a.created_at", eb.fn.coalesce("u.username", eb.val("")).as("username"), "a.action", "a.target", "a.status", "a.detail"])
+          .orderBy("a.created_at", "desc")
+          .orderBy("a.id", "desc"),
+      offset,
+    );
   });
 }

@@ -19,8 +19,8 @@ describe("invite codes", () => {
     const res = await server.api<{ codes: { id: string; code: string }[] }>("POST", "/admin/invite-codes", { token: owner, body: form });
     expect(res.status).toBe(200);
     expect(res.body.codes).toHaveLength(3);
-    const stored = JSON.stringify(server.sqlite.prepare("SELECT * FROM invite_codes").all());
-    const audit = JSON.stringify(server.sqlite.prepare("SELECT * FROM audit_log").all());
+    const stored = JSON.stringify(await server.db.selectFrom("invite_codes").selectAll().execute());
+    const audit = JSON.stringify(await server.db.selectFrom("audit_log").selectAll().execute());
     for (const { code } of res.body.codes) {
       expect(code).toMatch(/^QM(-[A-Z2-9]{4}){3}$/);
       const secret = code.replace(/-/g, "").slice(2, 10); // everything but the displayed tail
@@ -65,9 +65,10 @@ describe("invite codes", () => {
     [{ ...form, daily_limit: "5" }, "「每日聊天次数」必须是整数。"],
     [{ ...form, label: "x".repeat(81) }, "「用途备注」最多 80 个字符。"],
   ])("refuses %j and creates nothing", async (body, detail) => {
-    const before = server.sqlite.prepare("SELECT COUNT(*) AS n FROM invite_codes").get();
+    const codes = () => server.db.selectFrom("invite_codes").select("id").execute();
+    const before = await codes();
     expect(await server.api("POST", "/admin/invite-codes", { token: owner, body })).toMatchObject({ status: 422, body: { detail } });
-    expect(server.sqlite.prepare("SELECT COUNT(*) AS n FROM invite_codes").get()).toEqual(before);
+    expect(await codes()).toEqual(before);
   });
 
   it("is for the owner only", async () => {

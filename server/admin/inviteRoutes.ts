@@ -1,11 +1,13 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { transact } from "../db/index.js";
 import { requireOwner } from "../accounts/guard.js";
-import { writeAuditSync } from "../system/audit.js";
+import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { generateInviteCode, hashInviteCode, inviteTail, type InviteCodeRow } from "../accounts/invites.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
-import { likePattern, pageOf, pageRows } from "../lib/paging.js";
+import { contains, pageOf, pageRows } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 
 const INVITE_NOT_FOUND = "邀请码不存在。";
@@ -26,7 +28,7 @@ function inviteRow(row: InviteCodeRow) {
 }
 
 export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
 
   app.post("/admin/invite-codes", async (req) => {
     const owner = await requireOwner(req, ctx);
@@ -38,56 +40,72 @@ export async function adminInviteRoutes(app: FastifyInstance, ctx: AppContext): 
     const accountDays = v.nullableInteger(body, "account_days", { label: "注册后账号有效天数", min: 1, max: 365 });
     const dailyLimit = v.nullableInteger(body, "daily_limit", { label: "每日聊天次数", min: 0, max: 100000 });
     const now = ctx.now();
-    const insert = db.prepare(
-      `INSERT INTO invite_codes (id, code_hash, code_tail, label, max_uses, used_count, expires_at, account_days,
-         daily_limit, revoked_at, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, NULL, ?, ?)`,
-    );
-    const codes = db.transaction(() => {
-      const out: { id: string; code: string }[] = [];
-      for (let i = 0; i < count; i++) {
-        const id = newId();
-        const code = generateInviteCode();
-        insert.run(id, hashInviteCode(code), inviteTail(code), label, maxUses, now + validDays * 86400, accountDays, dailyLimit, owner.id, now);
-        out.push({ id, code });
-      }
-      writeAuditSync(db, {
+    const codes = Array.from({ length: count }, () => ({ id: newId(), code: generateInviteCode() }));
+    await transact(db, async (trx) => {
+      await trx
+        .insertInto("invite_codes")
+        .values(
+          codes.map(({ id, code }) => ({
+            id,
+            code_hash: hashInviteCode(code),
+            code_tail: inviteTail(code),
+            label,
+            max_uses: maxUses,
+            used_count: 0,
+            expires_at: now + validDays * 86400,
+            account_days: accountDays,
+            daily_limit: dailyLimit,
+            revoked_at: null,
+            created_by: owner.id,
+            created_at: now,
+          })),
+        )
+        .execute();
+      await writeAudit(trx, {
         actor: owner,
         action: "invite.create",
-        target: out.map((c) => c.id).join(","),
+        target: codes.map((c) => c.id).join(","),
         detail: { label, count, max_uses: maxUses, valid_days: validDays, account_days: accountDays, daily_limit: dailyLimit },
         now,
       });
-      return out;
-    })();
+    });
     return { codes };
   });
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/invite-codes", async (req) => {
     await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
-    const where = q ? "WHERE label LIKE @q ESCAPE '\\' OR code_tail LIKE @q ESCAPE '\\'" : "";
-    const page = pageRows<InviteCodeRow>(db, { from: "invite_codes", where, orderBy: "created_at DESC, rowid DESC" }, { q: likePattern(q) }, offset);
+    const page = await pageRows(
+      db.selectFrom("invite_codes").$if(q !== "", (query) => query.where((eb) => eb.or([contains("label", q), contains("code_tail", q)]))),
+      (query) => query.selectAll().orderBy("created_at", "desc").orderBy(sql`rowid`, "desc"),
+      offset,
+    );
     return { items: page.items.map(inviteRow), total: page.total };
   });
 
   app.get<{ Params: { id: string } }>("/admin/invite-codes/:id/uses", async (req) => {
     await requireOwner(req, ctx);
     const id = v.id(req.params.id, "邀请码编号");
-    if (!db.prepare("SELECT 1 FROM invite_codes WHERE id = ?").get(id)) throw new HttpError(404, INVITE_NOT_FOUND);
-    return db.prepare("SELECT username, used_at FROM invite_uses WHERE invite_id = ? ORDER BY used_at, rowid").all(id);
+    if (!(await db.selectFrom("invite_codes").select("id").where("id", "=", id).executeTakeFirst())) throw new HttpError(404, INVITE_NOT_FOUND);
+    return db
+      .selectFrom("invite_uses")
+      .select(["username", "used_at"])
+      .where("invite_id", "=", id)
+      .orderBy("used_at")
+      .orderBy(sql`rowid`)
+      .execute();
   });
 
   app.delete<{ Params: { id: string } }>("/admin/invite-codes/:id", async (req) => {
     const owner = await requireOwner(req, ctx);
     const id = v.id(req.params.id, "邀请码编号");
     const now = ctx.now();
-    db.transaction(() => {
-      const row = db.prepare("SELECT * FROM invite_codes WHERE id = ?").get(id) as InviteCodeRow | undefined;
+    await transact(db, async (trx) => {
+      const row = await trx.selectFrom("invite_codes").selectAll().where("id", "=", id).executeTakeFirst();
       if (!row) throw new HttpError(404, INVITE_NOT_FOUND);
-      if (row.revoked_at === null) db.prepare("UPDATE invite_codes SET revoked_at = ? WHERE id = ?").run(now, id);
-      writeAuditSync(db, { actor: owner, action: "invite.revoke", target: id, detail: { label: row.label, suffix: row.code_tail }, now });
-    })();
+      if (row.revoked_at === null) await trx.updateTable("invite_codes").set({ revoked_at: now }).where("id", "=", id).execute();
+      await writeAudit(trx, { actor: owner, action: "invite.revoke", target: id, detail: { label: row.label, suffix: row.code_tail }, now });
+    });
     return { ok: true };
   });
 }

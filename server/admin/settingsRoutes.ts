@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { transact } from "../db/index.js";
 import { requireOwner } from "../accounts/guard.js";
-import { writeAuditSync } from "../system/audit.js";
+import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
@@ -9,7 +10,7 @@ import * as v from "../lib/validate.js";
 import { getProvider, openKey, readProviderRow } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
 import { failureDetail, modelCallRecorder } from "../usage/quota.js";
-import { getSettings, getSettingsSync, parseSettingsPatch, updateSettingsSync } from "../system/settings.js";
+import { getSettings, parseSettingsPatch, updateSettings } from "../system/settings.js";
 
 /** The model name that selects the built-in offline storyteller. */
 export const OFFLINE_MODEL = "offline";
@@ -105,7 +106,7 @@ function cutTo(text: string, max: number): string {
 }
 
 export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db, sqlite } = ctx;
 
   app.get("/admin/provider", async (req) => {
     await requireOwner(req, ctx);
@@ -119,20 +120,28 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
     if (kind === "openai" && !ctx.config.modelBaseUrl) throw new HttpError(422, NO_BASE_URL);
     const now = ctx.now();
     const sealed = apiKey === null ? null : encryptSecret(ctx.secretKey, apiKey);
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, @kind, @model, @key, @now)
-         ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, model = excluded.model,
-           api_key_enc = COALESCE(@key, provider_settings.api_key_enc), updated_at = excluded.updated_at`,
-      ).run({ kind, model, key: sealed, now });
-      writeAuditSync(db, {
+    await transact(db, async (trx) => {
+      await trx
+        .insertInto("provider_settings")
+        .values({ id: 1, kind, model, api_key_enc: sealed, updated_at: now })
+        .onConflict((oc) =>
+          oc.column("id").doUpdateSet((eb) => ({
+            kind: eb.ref("excluded.kind"),
+            model: eb.ref("excluded.model"),
+            // No new key keeps the stored one.
+            api_key_enc: eb.fn.coalesce(eb.val(sealed), eb.ref("provider_settings.api_key_enc")),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
+      await writeAudit(trx, {
         actor: owner,
         action: "provider.update",
         target: kind,
         detail: { model, key_changed: sealed !== null },
         now,
       });
-    })();
+    });
     return providerSettings(ctx);
   });
 
@@ -147,7 +156,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
     reply.raw.on("close", onClose);
     const stream = provider.streamReply(TEST_INPUT, controller.signal);
     const record = modelCallRecorder(
-      db,
+      sqlite,
       provider,
       stream,
       { userId: owner.id, sessionId: null, requestId: newId(), purpose: "connection" },
@@ -180,21 +189,21 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get("/admin/system", async (req) => {
     await requireOwner(req, ctx);
-    return getSettings(ctx.db);
+    return getSettings(db);
   });
 
   app.put("/admin/system", async (req) => {
     const owner = await requireOwner(req, ctx);
     const patch = parseSettingsPatch(req.body);
     const now = ctx.now();
-    return db.transaction(() => {
-      const before = getSettingsSync(db);
-      const after = updateSettingsSync(db, patch, now);
+    return transact(db, async (trx) => {
+      const before = await getSettings(trx);
+      const after = await updateSettings(trx, patch, now);
       const changed = changedKeys(before, after);
       // Settings hold no secret, so the log can show what each one was and became.
       const pick = (record: Record<string, unknown>) => Object.fromEntries(changed.map((key) => [key, record[key] ?? null]));
-      writeAuditSync(db, { actor: owner, action: "system.update", target: "system", detail: { changed, from: pick(before), to: pick(after) }, now });
+      await writeAudit(trx, { actor: owner, action: "system.update", target: "system", detail: { changed, from: pick(before), to: pick(after) }, now });
       return after;
-    })();
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from "kysely";
 import type { Database } from "../db/index.js";
 import * as v from "./validate.js";
 
@@ -9,10 +10,33 @@ export function likePattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Whether `value` (a column name or an expression) holds `q` anywhere, its % and _ taken literally. */
+export function contains(value: string | Expression<unknown>, q: string): Expression<SqlBool> {
+  const subject = typeof value === "string" ? sql.ref(value) : value;
+  return sql<SqlBool>`${subject} LIKE ${likePattern(q)} ESCAPE '\\'`;
+}
+
 /** The `page` and `q` of an admin list query. */
 export function pageOf(query: { page?: unknown; q?: unknown }): { page: number; q: string; offset: number } {
   const page = v.queryInteger(query.page, 1, 1, 1_000_000);
   return { page, q: v.queryString(query.q), offset: (page - 1) * PAGE_SIZE };
+}
+
+/**
+ * One page of rows and the count of all matching rows. `base` names the tables and the filter;
+ * `rows` adds to it the columns and the order of the page.
+ */
+export async function pageRows<DB, TB extends keyof DB, O>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  offset: number,
+): Promise<{ items: O[]; total: number }> {
+  const counted = await base
+    .select(sql<number | string>`count(*)`.as("n"))
+    .$castTo<{ n: number | string }>()
+    .executeTakeFirstOrThrow();
+  const items = await rows(base).limit(PAGE_SIZE).offset(offset).execute();
+  return { items, total: Number(counted.n) };
 }
 
 export interface PagedQuery {
@@ -25,8 +49,8 @@ export interface PagedQuery {
   orderBy: string;
 }
 
-/** One page of rows and the count of all matching rows; `params` fills the clauses' named parameters. */
-export function pageRows<T>(db: Database, query: PagedQuery, params: Record<string, unknown>, offset: number): { items: T[]; total: number } {
+// Synchronous twin for callers not yet on the query builder.
+export function pageRowsSync<T>(db: Database, query: PagedQuery, params: Record<string, unknown>, offset: number): { items: T[]; total: number } {
   const all = { ...params, limit: PAGE_SIZE, offset };
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${query.from} ${query.where}`).get(all) as { n: number }).n;
   const items = db

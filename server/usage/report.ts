@@ -1,7 +1,7 @@
 import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
-import { PAGE_SIZE, pageRows } from "../lib/paging.js";
+import { PAGE_SIZE, pageRowsSync } from "../lib/paging.js";
 import { pendingMemoryJobs } from "../memory/jobs.js";
 import type { SystemSettings } from "../system/settings.js";
 import { tokenCost } from "./quota.js";
@@ -303,7 +303,7 @@ export interface LedgerRow {
 }
 
 export function ledgerPage(db: Database, userId: string, page: number): { items: LedgerRow[]; total: number } {
-  const { items: rows, total } = pageRows<{ id: number; request_id: string | null; created_at: number; username: string | null; status: string; reason: string | null; day: string }>(
+  const { items: rows, total } = pageRowsSync<{ id: number; request_id: string | null; created_at: number; username: string | null; status: string; reason: string | null; day: string }>(
     db,
     {
       select: "l.id, l.request_id, l.created_at, u.username, l.status, l.reason, l.day",
