@@ -2,7 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FORBIDDEN_OWNER, UNAUTHORIZED } from "../accounts/guard.js";
-import type { Database } from "../db/index.js";
+import { sql } from "kysely";
+import type { Database, Db } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
 import { MAINTENANCE_DETAIL } from "../system/maintenance.js";
 import { OFFLINE_MODEL_NAME } from "../model/index.js";
@@ -92,18 +93,17 @@ afterAll(async () => {
   await fake.close();
 });
 
-function count(db: Database, table: string): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function count(db: Db, table: "audit_log" | "model_calls"): Promise<number> {
+  const row = await db.selectFrom(sql<object>`${sql.table(table)}`.as("t")).select(sql<number | string>`count(*)`.as("n")).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-function providerRow(db: Database) {
-  return db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as
-    | { kind: string; model: string; api_key_enc: string | null }
-    | undefined;
+function providerRow(db: Db) {
+  return db.selectFrom("provider_settings").select(["kind", "model", "api_key_enc"]).where("id", "=", 1).executeTakeFirst();
 }
 
-function lastAudit(db: Database): { action: string; detail: Record<string, unknown> } {
-  const row = db.prepare("SELECT action, detail FROM audit_log ORDER BY id DESC LIMIT 1").get() as { action: string; detail: string };
+async function lastAudit(db: Db): Promise<{ action: string; detail: Record<string, unknown> }> {
+  const row = await db.selectFrom("audit_log").select(["action", "detail"]).orderBy("id", "desc").limit(1).executeTakeFirstOrThrow();
   return { action: row.action, detail: JSON.parse(row.detail) as Record<string, unknown> };
 }
 
@@ -113,10 +113,14 @@ function wholeDatabase(db: Database): string {
   return tables.map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all())).join("\n");
 }
 
-function lastTestCall(db: Database) {
-  return db.prepare("SELECT user_id, provider, model, status, error FROM model_calls WHERE purpose = 'connection' ORDER BY id DESC LIMIT 1").get() as
-    | { user_id: string; provider: string; model: string; status: string; error: string | null }
-    | undefined;
+function lastTestCall(db: Db) {
+  return db
+    .selectFrom("model_calls")
+    .select(["user_id", "provider", "model", "status", "error"])
+    .where("purpose", "=", "connection")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
 }
 
 async function chooseModel(model: string, apiKey: string | null = null) {
@@ -132,12 +136,13 @@ describe("admin settings are for the owner only", () => {
     ["GET", "/admin/system", undefined],
     ["PUT", "/admin/system", { maintenance: true }],
   ])("%s %s refuses a missing token and a guest, changing nothing", async (method, path, body) => {
-    const before = [count(server.sqlite, "audit_log"), count(server.sqlite, "model_calls"), providerRow(server.sqlite)];
+    const state = () => Promise.all([count(server.db, "audit_log"), count(server.db, "model_calls"), providerRow(server.db)]);
+    const before = await state();
     const anonymous = await server.api(method, path, { body });
     expect([anonymous.status, anonymous.body]).toEqual([401, { detail: UNAUTHORIZED }]);
     const asGuest = await server.api(method, path, { token: guest, body });
     expect([asGuest.status, asGuest.body]).toEqual([403, { detail: FORBIDDEN_OWNER }]);
-    expect([count(server.sqlite, "audit_log"), count(server.sqlite, "model_calls"), providerRow(server.sqlite)]).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 });
 
@@ -158,21 +163,21 @@ describe("model provider settings", () => {
     answers.push(saved.body);
     expect([saved.status, saved.body]).toEqual([200, external("story-model-1.5")]);
     expect(await get()).toEqual(external("story-model-1.5"));
-    const sealed = providerRow(server.sqlite)?.api_key_enc ?? "";
+    const sealed = (await providerRow(server.db))?.api_key_enc ?? "";
     expect(decryptSecret(server.ctx.secretKey, sealed)).toBe(KEY);
-    expect(lastAudit(server.sqlite)).toEqual({ action: "provider.update", detail: { model: "story-model-1.5", key_changed: true } });
+    expect(await lastAudit(server.db)).toEqual({ action: "provider.update", detail: { model: "story-model-1.5", key_changed: true } });
 
     for (const keep of [null, "", "   "]) {
       const res = await server.api("PUT", "/admin/settings", { token: owner, body: { model: "qwen_plus-2", api_key: keep } });
       answers.push(res.body);
       expect(res.body).toEqual(external("qwen_plus-2"));
-      expect(providerRow(server.sqlite)).toEqual({ kind: "openai", model: "qwen_plus-2", api_key_enc: sealed });
-      expect(lastAudit(server.sqlite).detail).toEqual({ model: "qwen_plus-2", key_changed: false });
+      expect(await providerRow(server.db)).toEqual({ kind: "openai", model: "qwen_plus-2", api_key_enc: sealed });
+      expect((await lastAudit(server.db)).detail).toEqual({ model: "qwen_plus-2", key_changed: false });
     }
 
     await chooseModel("offline");
     expect(await get()).toEqual({ ...offlineInUse, key_configured: true });
-    expect(providerRow(server.sqlite)?.kind).toBe("offline");
+    expect((await providerRow(server.db))?.kind).toBe("offline");
 
     expect(JSON.stringify(answers)).not.toContain(KEY);
     expect(wholeDatabase(server.sqlite)).not.toContain(KEY);
@@ -191,11 +196,12 @@ describe("model provider settings", () => {
     ["a key with a blank inside", { model: "m1", api_key: "sk-1 2" }, "API Key"],
     ["a key that is not text", { model: "m1", api_key: 12345 }, "API Key"],
   ])("refuses %s with nothing written", async (_label, body, field) => {
-    const before = { row: providerRow(server.sqlite), audits: count(server.sqlite, "audit_log") };
+    const state = async () => ({ row: await providerRow(server.db), audits: await count(server.db, "audit_log") });
+    const before = await state();
     const res = await server.api<{ detail: string }>("PUT", "/admin/settings", { token: owner, body });
     expect(res.status).toBe(422);
     expect(res.body.detail).toContain(field);
-    expect({ row: providerRow(server.sqlite), audits: count(server.sqlite, "audit_log") }).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it("without MODEL_BASE_URL accepts only the offline storyteller and reports it as the model in use", async () => {
@@ -204,15 +210,15 @@ describe("model provider settings", () => {
       const token = await bare.ownerToken();
       const refused = await bare.api("PUT", "/admin/settings", { token, body: { model: "story-model", api_key: KEY } });
       expect([refused.status, refused.body]).toEqual([422, { detail: NO_BASE_URL }]);
-      expect(providerRow(bare.sqlite)).toBeUndefined();
-      expect(count(bare.sqlite, "audit_log")).toBe(0);
+      expect(await providerRow(bare.db)).toBeUndefined();
+      expect(await count(bare.db, "audit_log")).toBe(0);
 
       const offline = await bare.api("PUT", "/admin/settings", { token, body: { model: "offline", api_key: null } });
       const bareOffline = { ...offlineInUse, key_configured: false, base_url_configured: false };
       expect(offline.body).toEqual(bareOffline);
 
       // A name stored while the address was still configured is not what answers now, and says so.
-      bare.sqlite.prepare("UPDATE provider_settings SET kind = 'openai', model = 'story-model' WHERE id = 1").run();
+      await bare.db.updateTable("provider_settings").set({ kind: "openai", model: "story-model" }).where("id", "=", 1).execute();
       expect((await bare.api("GET", "/admin/provider", { token })).body).toEqual({ ...bareOffline, unused_model: "story-model" });
       const tested = await bare.api("POST", "/admin/test-provider", { token });
       expect(tested.body).toMatchObject({ provider: "offline", model: OFFLINE_MODEL_NAME });
@@ -230,8 +236,8 @@ describe("testing the stored provider", () => {
     expect(res.body.reply.trim()).not.toBe("");
     expect(res.body.reply).toMatch(HAN);
     expect(Array.from(res.body.reply).length).toBeLessThanOrEqual(300);
-    const me = server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string };
-    expect(lastTestCall(server.sqlite)).toMatchObject({ user_id: me.id, provider: "offline", status: "ok", error: null });
+    const me = await server.db.selectFrom("users").select("id").where("role", "=", "owner").executeTakeFirstOrThrow();
+    expect(await lastTestCall(server.db)).toMatchObject({ user_id: me.id, provider: "offline", status: "ok", error: null });
   });
 
   it.each([
@@ -245,7 +251,7 @@ describe("testing the stored provider", () => {
     expect(fake.seen?.auth).toBe(`Bearer ${KEY}`);
     expect(fake.seen?.body.model).toBe("fake-model");
     expect(fake.seen?.body.messages.at(-1)).toEqual({ role: "user", content: "请用一句话向管理员问好。" });
-    expect(lastTestCall(server.sqlite)).toMatchObject({ provider: "openai", model: "fake-model", status: "ok" });
+    expect(await lastTestCall(server.db)).toMatchObject({ provider: "openai", model: "fake-model", status: "ok" });
   });
 
   it("answers 502 with the zedov message when the service fails, keeping the key out", async () => {
@@ -255,7 +261,7 @@ describe("testing the stored provider", () => {
     expect(res.status).toBe(502);
     expect(res.body.detail).toBe(PROVIDER_FAILURE_MESSAGE);
     expect(res.body.detail).toContain("zedov");
-    const call = lastTestCall(server.sqlite);
+    const call = await lastTestCall(server.db);
     expect(call).toMatchObject({ provider: "openai", status: "error" });
     expect(call?.error).toContain("500");
     expect(wholeDatabase(server.sqlite)).not.toContain(KEY);
@@ -275,11 +281,13 @@ describe("testing the stored provider", () => {
     controller.abort();
     expect(await call).toBeInstanceOf(Error);
     await fake.hungUp;
-    await vi.waitFor(() => expect(lastTestCall(server.sqlite)?.status).toBe("cancelled"));
+    await vi.waitFor(async () => expect((await lastTestCall(server.db))?.status).toBe("cancelled"));
   });
 });
 
 describe("system settings", () => {
+  const storedSettings = () => server.db.selectFrom("system_settings").select("data").execute();
+
   async function getSystem(): Promise<SystemSettings> {
     const res = await server.api<SystemSettings>("GET", "/admin/system", { token: owner });
     expect(res.status).toBe(200);
@@ -297,15 +305,15 @@ describe("system settings", () => {
     });
     expect([saved.status, saved.body]).toEqual([200, edited]);
     expect(await getSystem()).toEqual(edited);
-    expect(JSON.stringify(server.sqlite.prepare("SELECT data FROM system_settings").get())).not.toContain("client_theme");
-    const audit = lastAudit(server.sqlite);
+    expect(JSON.stringify(await storedSettings())).not.toContain("client_theme");
+    const audit = await lastAudit(server.db);
     expect(audit.action).toBe("system.update");
     expect([...(audit.detail.changed as string[])].sort()).toEqual(["announcement", "daily_cost_budget", "default_daily_limit"]);
 
     // A text the client sends as null is stored as empty.
     const again = await server.api<SystemSettings>("PUT", "/admin/system", { token: owner, body: { ...edited, announcement: null } });
     expect(again.body).toEqual({ ...edited, announcement: "" });
-    expect(lastAudit(server.sqlite).detail).toEqual({ changed: ["announcement"], from: { announcement: "新场景已上线" }, to: { announcement: "" } });
+    expect((await lastAudit(server.db)).detail).toEqual({ changed: ["announcement"], from: { announcement: "新场景已上线" }, to: { announcement: "" } });
   });
 
   it.each([
@@ -319,16 +327,16 @@ describe("system settings", () => {
     ["announcement", "公".repeat(501)],
   ])("refuses %s = %j with a Chinese reason and writes nothing", async (key, value) => {
     const record = await getSystem();
-    const stored = server.sqlite.prepare("SELECT data FROM system_settings").all();
-    const audits = count(server.sqlite, "audit_log");
+    const stored = await storedSettings();
+    const audits = await count(server.db, "audit_log");
     const res = await server.api<{ detail: string }>("PUT", "/admin/system", {
       token: owner,
       body: { ...record, announcement: "不该保存", [key]: value },
     });
     expect(res.status).toBe(422);
     expect(res.body.detail).toMatch(HAN);
-    expect(server.sqlite.prepare("SELECT data FROM system_settings").all()).toEqual(stored);
-    expect(count(server.sqlite, "audit_log")).toBe(audits);
+    expect(await storedSettings()).toEqual(stored);
+    expect(await count(server.db, "audit_log")).toBe(audits);
   });
 
   it("maintenance switched on here stops guests from starting stories, not the owner", async () => {
