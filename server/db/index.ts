@@ -1,7 +1,9 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresAdapter, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import type { DB } from "./schema.js";
 import { migrations, type Migration } from "./migrations.js";
+import { migratePostgres } from "./postgres/migrate.js";
 
 export type Database = BetterSqlite3.Database;
 
@@ -10,7 +12,28 @@ export type Db = Kysely<DB>;
 
 /** A query builder sharing this SQLite connection, so its work and the connection's own see one database. */
 export function sqliteKysely(sqlite: Database): Db {
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  connections.set(db, sqlite);
+  return db;
+}
+
+/** The SQLite connection under each builder, for the migrations written for it alone. */
+const connections = new WeakMap<Db, Database>();
+
+// bigint counts and sums come back as numbers, as SQLite gives them: the service's numbers stay
+// far below 2^53.
+const NUMBER_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const numberTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    NUMBER_TYPES.has(oid) && format !== "binary" ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A builder over a pool of connections to the PostgreSQL database at `url`; `destroy()` closes the pool. */
+export function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types: numberTypes });
+  // A connection that breaks while idle is dropped by the pool; the next query opens another.
+  pool.on("error", () => {});
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
 export function openDatabase(file: string | ":memory:"): Database {
@@ -55,17 +78,22 @@ export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promis
   });
 }
 
+const SQLITE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at INTEGER NOT NULL
+)`;
+
+function checkOrder(list: readonly Migration[]): void {
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].id <= list[i - 1].id) throw new Error(`migration ${list[i].id} is out of order`);
+  }
+}
+
 /** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */
 export function migrate(db: Database, list: readonly Migration[] = migrations): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const ids = list.map((m) => m.id);
-  for (let i = 1; i < ids.length; i++) {
-    if (ids[i] <= ids[i - 1]) throw new Error(`migration ${ids[i]} is out of order`);
-  }
+  db.exec(SQLITE_MIGRATIONS_TABLE);
+  checkOrder(list);
   const done = new Set(
     (db.prepare("SELECT id FROM schema_migrations").all() as { id: number }[]).map((row) => row.id),
   );
@@ -73,10 +101,40 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
   const applied: number[] = [];
   for (const migration of list) {
     if (done.has(migration.id)) continue;
+    const { up } = migration;
+    if (!up) throw new Error(`migration ${migration.id} runs through the query builder: use migrateDb`);
     db.transaction(() => {
-      migration.up(db);
+      up(db);
       record.run(migration.id, migration.name, Math.floor(Date.now() / 1000));
     })();
+    applied.push(migration.id);
+  }
+  return applied;
+}
+
+/**
+ * `migrate` for either database. On SQLite each migration has its own write transaction; on
+ * PostgreSQL the run is one transaction under a lock (postgres/migrate.ts).
+ */
+export async function migrateDb(db: Db, list: readonly Migration[] = migrations): Promise<number[]> {
+  checkOrder(list);
+  if (isPostgres(db)) return migratePostgres(db, list);
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error("a SQLite builder for migrations comes from sqliteKysely");
+  sqlite.exec(SQLITE_MIGRATIONS_TABLE);
+  const done = new Set((await db.selectFrom("schema_migrations").select("id").execute()).map((row) => row.id));
+  const applied: number[] = [];
+  for (const migration of list) {
+    if (done.has(migration.id)) continue;
+    await transact(db, async (trx) => {
+      // The builder and the connection are one SQLite connection, so this is one transaction.
+      if (migration.up) migration.up(sqlite);
+      else await migration.upDb(trx);
+      await trx
+        .insertInto("schema_migrations")
+        .values({ id: migration.id, name: migration.name, applied_at: Math.floor(Date.now() / 1000) })
+        .execute();
+    });
     applied.push(migration.id);
   }
   return applied;

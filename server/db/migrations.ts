@@ -1,16 +1,21 @@
 import type BetterSqlite3 from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { castRefs } from "../stories/castSnapshots.js";
 import { parseJson } from "../lib/json.js";
 import { initialSchema } from "./initialSchema.js";
 import { MEMORY_SCHEMA } from "./memorySchema.js";
 import { storyLinesAndSearch } from "./storyLineSchema.js";
+import type { DB } from "./schema.js";
 import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
 
-export interface Migration {
-  id: number;
-  name: string;
-  up(db: BetterSqlite3.Database): void;
-}
+/**
+ * One step of the schema. Steps up to the PostgreSQL baseline are SQLite's own (`up`), which a
+ * fresh PostgreSQL database takes as one; later steps are written once, through the query
+ * builder, for both databases (`upDb`).
+ */
+export type Migration =
+  | { id: number; name: string; up(db: BetterSqlite3.Database): void; upDb?: never }
+  | { id: number; name: string; upDb(db: Kysely<DB>): Promise<void>; up?: never };
 
 /** Ordered list; new migrations go at the end with the next id. */
 export const migrations: Migration[] = [

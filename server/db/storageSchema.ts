@@ -11,9 +11,9 @@ export const STORAGE_FULL_SIGNAL = "quillmoor:storage-full";
 export const ROW_BYTES = 64;
 
 /** "new" or "old" in a trigger, the table's own name in a plain query. */
-type Side = string;
+export type Side = string;
 
-interface Counted {
+export interface Counted {
   table: string;
   columns: string[];
   /** The account a row is charged to. */
@@ -23,9 +23,20 @@ interface Counted {
   children?: { table: string; key: string; columns: string[] };
 }
 
-function size(side: Side | null, columns: readonly string[]): string {
+/** How a database writes a text's UTF-8 length and a NULL taken as zero. */
+export interface Measure {
+  bytes(expr: string): string;
+  orZero(expr: string): string;
+}
+
+const SQLITE_MEASURE: Measure = {
+  bytes: (expr) => `ifnull(length(CAST(${expr} AS BLOB)), 0)`,
+  orZero: (expr) => `ifnull(${expr}, 0)`,
+};
+
+export function size(side: Side | null, columns: readonly string[], measure = SQLITE_MEASURE): string {
   const prefix = side ? `${side}.` : "";
-  return `(${columns.map((c) => `ifnull(length(CAST(${prefix}${c} AS BLOB)), 0)`).join(" + ")} + ${ROW_BYTES})`;
+  return `(${columns.map((c) => measure.bytes(`${prefix}${c}`)).join(" + ")} + ${ROW_BYTES})`;
 }
 
 /** The table and, after it, its child table, whose rows are charged to the owner of their parent. */
@@ -35,7 +46,8 @@ function withChildren(parent: Counted & { ownerColumn: string; children: NonNull
   return [parent, { table, columns, owner }];
 }
 
-const COUNTED: Counted[] = [
+/** The counted tables, parents before their children; the PostgreSQL triggers are made from the same list. */
+export const COUNTED: Counted[] = [
   { table: "memories", columns: ["content", "norm"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
   ...withChildren({
     table: "sessions",
@@ -55,14 +67,14 @@ const COUNTED: Counted[] = [
   { table: "cast_snapshots", columns: ["data"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
 ];
 
-function add(amount: string, owner: string): string {
+export function add(amount: string, owner: string): string {
   return `UPDATE users SET storage_bytes = storage_bytes + ${amount} WHERE id = ${owner};`;
 }
 
-function childrenSize(t: Counted): string {
+export function childrenSize(t: Counted, measure = SQLITE_MEASURE): string {
   if (!t.children) return "";
   const { table, key, columns } = t.children;
-  return ` + ifnull((SELECT SUM(${size(null, columns)}) FROM ${table} WHERE ${key} = old.id), 0)`;
+  return ` + ${measure.orZero(`(SELECT SUM(${size(null, columns, measure)}) FROM ${table} WHERE ${key} = old.id)`)}`;
 }
 
 function triggersOf(t: Counted): string {
