@@ -7,7 +7,7 @@ import { accountQuota } from "../usage/quota.js";
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { sqlite: db } = ctx;
 
-  app.get("/account/quota", async (req) => accountQuota(db, await requireUser(req, ctx), ctx.now()));
+  app.get("/account/quota", async (req) => accountQuota(ctx.db, await requireUser(req, ctx), ctx.now()));
 
   app.delete("/account/history", async (req) => {
     const user = await requireUser(req, ctx);

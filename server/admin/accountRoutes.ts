@@ -15,7 +15,7 @@ import * as v from "../lib/validate.js";
 import { grantableScene } from "../library/items.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
-import { accountQuota, usedToday } from "../usage/quota.js";
+import { accountQuotaSync, usedTodaySync } from "../usage/syncTwins.js";
 
 export const ACCOUNT_NOT_FOUND = "账号不存在。";
 export const OWNER_PROTECTED = "管理员账号不能被暂停、降级、设置到期或删除。";
@@ -40,7 +40,7 @@ function withCounts(query: SelectQueryBuilder<DB, "users", object>): SelectQuery
 
 function accountRow(sqlite: Database, row: AccountQueryRow, now: number, settings: SystemSettings) {
   const user = asUserRow(row);
-  const quota = accountQuota(sqlite, user, now, settings);
+  const quota = accountQuotaSync(sqlite, user, now, settings);
   return {
     id: user.id,
     username: user.username,
@@ -50,7 +50,7 @@ function accountRow(sqlite: Database, row: AccountQueryRow, now: number, setting
     expires_at: user.expires_at,
     daily_limit: user.daily_limit,
     unlimited: user.unlimited === 1,
-    quota: { unlimited: quota.unlimited, used: usedToday(sqlite, user.id, now), limit: quota.limit, reserved: Number(row.reserved) },
+    quota: { unlimited: quota.unlimited, used: usedTodaySync(sqlite, user.id, now), limit: quota.limit, reserved: Number(row.reserved) },
     stories: Number(row.stories),
     memories: Number(row.memories),
     storage_bytes: user.storage_bytes ?? 0,

@@ -106,7 +106,7 @@ function cutTo(text: string, max: number): string {
 }
 
 export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, sqlite } = ctx;
+  const { db } = ctx;
 
   app.get("/admin/provider", async (req) => {
     await requireOwner(req, ctx);
@@ -156,7 +156,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
     reply.raw.on("close", onClose);
     const stream = provider.streamReply(TEST_INPUT, controller.signal);
     const record = modelCallRecorder(
-      sqlite,
+      ctx.db,
       provider,
       stream,
       { userId: owner.id, sessionId: null, requestId: newId(), purpose: "connection" },
@@ -170,15 +170,15 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
       }
       if (controller.signal.aborted) throw new ReplyAbortedError();
       if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
-      record("ok", null);
+      await record("ok", null);
       return { reply: cutTo(text, TEST_REPLY_MAX), provider: provider.kind, model: provider.model };
     } catch (error) {
       if (controller.signal.aborted) {
-        record("cancelled", null);
+        await record("cancelled", null);
         // Nobody reads this answer any more; 499 marks it in the request log.
         throw new HttpError(499, CANCELLED);
       }
-      record("error", failureDetail(error));
+      await record("error", failureDetail(error));
       throw new HttpError(502, error instanceof ProviderError ? error.message : PROVIDER_FAILURE_MESSAGE);
     } finally {
       reply.raw.off("close", onClose);

@@ -12,7 +12,8 @@ import { openAIOptions } from "../model/index.js";
 import { OFFLINE_MODEL_NAME } from "../model/offline.js";
 import { composeOfflineProfile, draftWithOpenAI, DRAFT_FAILURE_MESSAGE, type DraftResult } from "../model/profileDraft.js";
 import { ProviderError } from "../model/provider.js";
-import { failureDetail, finishModelCall, recordModelCall, type ModelCallRecord } from "../usage/quota.js";
+import { failureDetail, finishModelCall, type ModelCallRecord } from "../usage/quota.js";
+import { recordModelCallSync } from "../usage/syncTwins.js";
 
 /** Drafts that produced a dossier, per account and Beijing day; drafting is not charged to the chat quota. */
 export const PROFILE_DRAFTS_PER_DAY = 20;
@@ -50,7 +51,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .get(call.userId, beijingDayStart(call.now)) as { attempts: number; counted: number };
       if (day.counted >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
       if (day.attempts >= PROFILE_DRAFT_ATTEMPTS_PER_DAY) throw new HttpError(429, DRAFT_ATTEMPTS_MESSAGE);
-      return recordModelCall(db, { ...call, usage: null, status: "pending", error: null, latencyMs: 0 });
+      return recordModelCallSync(db, { ...call, usage: null, status: "pending", error: null, latencyMs: 0 });
     });
     return reserve.immediate();
   }
@@ -73,7 +74,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const endLease = keepLeaseAlive(db, "model_calls", callId, ctx.instance, () => ctx.now());
     const started = Date.now();
     const finish = (result: DraftResult | null, error: unknown) =>
-      finishModelCall(db, callId, {
+      finishModelCall(ctx.db, callId, {
         usage: result?.usage ?? null,
         status: result ? "ok" : "error",
         error: error === null ? null : failureDetail(error),
@@ -83,12 +84,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     try {
       result = options ? await draftWithOpenAI(options, input) : { profile: composeOfflineProfile(input), usage: null };
     } catch (error) {
-      finish(null, error);
+      await finish(null, error);
       throw new HttpError(502, error instanceof ProviderError ? error.message : DRAFT_FAILURE_MESSAGE);
     } finally {
       endLease();
     }
-    finish(result, null);
+    await finish(result, null);
     return { profile: result.profile };
   });
 

@@ -3,7 +3,8 @@ import type { Database } from "../db/index.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
 import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
-import { failureDetail, recordModelCall } from "../usage/quota.js";
+import { failureDetail } from "../usage/quota.js";
+import { recordModelCallSync } from "../usage/syncTwins.js";
 import { getSettingsSync } from "../system/settings.js";
 import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
@@ -185,8 +186,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
     const provider = runner.provider();
     if (!provider.complete) return extractTurnFacts(turn);
     const started = Date.now();
-    const record = (status: "ok" | "error", usage: Parameters<typeof recordModelCall>[1]["usage"], error: string | null) =>
-      recordModelCall(db, {
+    const record = (status: "ok" | "error", usage: Parameters<typeof recordModelCallSync>[1]["usage"], error: string | null) =>
+      recordModelCallSync(db, {
         userId: job.user_id,
         sessionId: job.session_id,
         requestId: null,

@@ -18,7 +18,8 @@ import {
   type ModelProvider,
 } from "../model/provider.js";
 import { onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
-import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
+import { failureDetail, reserveTurn, settleTurn } from "../usage/quota.js";
+import { chargeTurnSync, modelCallRecorderSync } from "../usage/syncTwins.js";
 import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { API_HEADERS } from "../http/transport.js";
@@ -196,7 +197,7 @@ async function runTurn(
   const input = replyInput(db, story, plan.history, settings, plan.previousReply);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
-  const call = modelCallRecorder(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);
+  const call = modelCallRecorderSync(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);
 
   try {
     for await (const fragment of stream) {
@@ -210,7 +211,7 @@ async function runTurn(
     // otherwise leave a stored reply whose turn is given back at the next start.
     db.transaction(() => {
       storeTurn(db, story.id, plan, text, ctx.now());
-      if (!chargeTurn(db, ledgerId, ctx.instance, "completed", ctx.now())) throw new TurnLostError();
+      if (!chargeTurnSync(db, ledgerId, ctx.instance, "completed", ctx.now())) throw new TurnLostError();
       call("ok", null);
     })();
     finished = true;
@@ -220,21 +221,21 @@ async function runTurn(
     try {
       if (controller.signal.aborted) {
         // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
-        if (text.length > 0) chargeTurn(db, ledgerId, ctx.instance, "cancelled_after_output", ctx.now());
-        else settleTurn(db, ledgerId, "released", "cancelled_before_output", ctx.now());
+        if (text.length > 0) await chargeTurn(ctx.db, ledgerId, ctx.instance, "cancelled_after_output", ctx.now());
+        else await settleTurn(ctx.db, ledgerId, "released", "cancelled_before_output", ctx.now());
         call("cancelled", null);
         res.end();
         return;
       }
       if (error instanceof StoryGoneError) {
         // Nothing is left to store the reply in; the turn is given back.
-        settleTurn(db, ledgerId, "released", "interrupted", ctx.now());
+        await settleTurn(ctx.db, ledgerId, "released", "interrupted", ctx.now());
         call("cancelled", error.message);
         res.end(block("error", { message: STORY_DELETED }));
         return;
       }
       const fromProvider = error instanceof ProviderError;
-      settleTurn(db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
+      await settleTurn(ctx.db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
       call("error", failureDetail(error));
       const message = fromProvider ? error.message : isStorageFull(error) ? storageFullMessage(settings) : PROVIDER_FAILURE_MESSAGE;
       res.end(block("error", { message }));
@@ -268,12 +269,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     assertStorageRoom(db, user, settings);
 
     const requestId = newId();
-    const { ledgerId } = reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
+    const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     let provider: ModelProvider;
     try {
       provider = getProvider(ctx);
     } catch (error) {
-      settleTurn(db, ledgerId, "released", "server_error", ctx.now());
+      await settleTurn(ctx.db, ledgerId, "released", "server_error", ctx.now());
       throw error;
     }
     const res = openStream(reply, requestId);

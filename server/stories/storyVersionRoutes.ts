@@ -10,8 +10,8 @@ import { assertNotMaintenance } from "../system/maintenance.js";
 import { onLineChanged, onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
 import { getProvider } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, type HistoryMessage } from "../model/provider.js";
-import { assertStoryIdle, failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
-import { chargeTurn } from "../usage/turnLeases.js";
+import { failureDetail, reserveTurn, settleTurn } from "../usage/quota.js";
+import { assertStoryIdleSync, chargeTurnSync, modelCallRecorderSync, settleTurnSync } from "../usage/syncTwins.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { findOwnStory, recentStoryMessages, type SessionRow } from "./stories.js";
 import {
@@ -71,7 +71,7 @@ async function writeReply(
 ) {
   const provider = getProvider(ctx);
   const stream = provider.streamReply(replyInput(ctx.sqlite, story, history, settings), signal);
-  const call = modelCallRecorder(ctx.sqlite, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
+  const call = modelCallRecorderSync(ctx.sqlite, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
   try {
     for await (const fragment of stream) text += fragment;
@@ -107,7 +107,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     ];
 
     const requestId = newId();
-    const { ledgerId } = reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
+    const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     // The reply is written to the end even if the caller goes away: the user finds it on return.
     const controller = new AbortController();
     let written: Awaited<ReturnType<typeof writeReply>>;
@@ -115,7 +115,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     try {
       written = await writeReply(ctx, user, story, history, settings, { ledgerId, requestId }, controller.signal);
     } catch (error) {
-      settleTurn(db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
+      await settleTurn(ctx.db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
       if (error instanceof ProviderError) throw new HttpError(502, error.message);
       if (error instanceof HttpError) throw error;
       throw new HttpError(502, PROVIDER_FAILURE_MESSAGE);
@@ -129,9 +129,9 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       const still = findMessage(db, story.id, target.id);
       const exists = db.prepare("SELECT 1 FROM sessions WHERE id = ?").get(story.id);
       const changed = !exists || !still || still.hidden || (still.turn_id ?? still.id) !== turnId;
-      if (changed || !chargeTurn(db, ledgerId, ctx.instance, "completed", now)) {
+      if (changed || !chargeTurnSync(db, ledgerId, ctx.instance, "completed", now)) {
         // Also when the turn was given back meanwhile and another one has taken the story.
-        settleTurn(db, ledgerId, "released", "server_error", now);
+        settleTurnSync(db, ledgerId, "released", "server_error", now);
         written.call("cancelled", "story changed during correction");
         return null;
       }
@@ -170,7 +170,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
         .get(story.id, turnId);
       if (!shown) throw new HttpError(409, NOT_ON_LINE);
       db.transaction(() => {
-        assertStoryIdle(db, story.id);
+        assertStoryIdleSync(db, story.id);
         chooseVersion(db, story.id, turnId, version);
         db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(ctx.now(), story.id);
         onLineChanged(db, story.id);
@@ -190,7 +190,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     if (target.turn_id !== null) throw new HttpError(409, REPLY_HAS_VERSIONS);
     let removed: number[] = [];
     db.transaction(() => {
-      assertStoryIdle(db, story.id);
+      assertStoryIdleSync(db, story.id);
       removed = descendants(db, story.id, target.id);
       const now = ctx.now();
       db.prepare("UPDATE messages SET content = ? WHERE id = ?").run(content, target.id);

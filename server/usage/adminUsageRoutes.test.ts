@@ -17,7 +17,7 @@ let alice: string;
 let bob: string;
 
 function call(userId: string | null, at: number, purpose: string, status: CallState, usage: ModelUsage | null, model = "offline") {
-  recordModelCall(server.sqlite, {
+  return recordModelCall(server.db, {
     userId,
     sessionId: null,
     requestId: `req-${at}-${purpose}`,
@@ -43,14 +43,14 @@ beforeAll(async () => {
   alice = a.user.id;
   bob = b.user.id;
   member = m.token;
-  call(alice, MIDNIGHT + 36_000, "chat", "ok", { prompt_tokens: 1000, completion_tokens: 200, cached_tokens: 400 });
-  call("gone-account", MIDNIGHT + 3_600, "chat", "ok", { prompt_tokens: 100, completion_tokens: 50, cached_tokens: null });
+  await call(alice, MIDNIGHT + 36_000, "chat", "ok", { prompt_tokens: 1000, completion_tokens: 200, cached_tokens: 400 });
+  await call("gone-account", MIDNIGHT + 3_600, "chat", "ok", { prompt_tokens: 100, completion_tokens: 50, cached_tokens: null });
   // Exactly at Beijing midnight belongs to the new day; a second before, to the old one.
-  call(alice, MIDNIGHT, "chat", "ok", { prompt_tokens: 500, completion_tokens: 100, cached_tokens: null });
-  call(bob, MIDNIGHT - 1, "memory", "error", null);
-  call(bob, MIDNIGHT - 3 * 86_400 + 5_000, "chat", "cancelled", { prompt_tokens: 300, completion_tokens: 0, cached_tokens: 0 });
+  await call(alice, MIDNIGHT, "chat", "ok", { prompt_tokens: 500, completion_tokens: 100, cached_tokens: null });
+  await call(bob, MIDNIGHT - 1, "memory", "error", null);
+  await call(bob, MIDNIGHT - 3 * 86_400 + 5_000, "chat", "cancelled", { prompt_tokens: 300, completion_tokens: 0, cached_tokens: 0 });
   // Before the first day of a seven-day range.
-  call(alice, MIDNIGHT - 6 * 86_400 - 1, "chat", "ok", { prompt_tokens: 9999, completion_tokens: 9999, cached_tokens: 0 });
+  await call(alice, MIDNIGHT - 6 * 86_400 - 1, "chat", "ok", { prompt_tokens: 9999, completion_tokens: 9999, cached_tokens: 0 });
 });
 afterAll(() => server.close());
 
@@ -133,9 +133,9 @@ describe("owner only", () => {
 describe("GET /admin/health", () => {
   it("reports the database's journal mode and size and the running generations", async () => {
     const row = findUserById(server.sqlite, alice)!;
-    const running = reserveTurn(server.sqlite, "earlier", row, "s-running", "r-running", NOW);
+    const running = await reserveTurn(server.db, "earlier", row, "s-running", "r-running", NOW);
     const { body } = await get("/admin/health");
-    settleTurn(server.sqlite, running.ledgerId, "released", "server_error", NOW);
+    await settleTurn(server.db, running.ledgerId, "released", "server_error", NOW);
     const pages = server.sqlite.pragma("page_count", { simple: true }) as number;
     expect(body).toMatchObject({ journal_mode: "memory", accounts: 4, active_chats: 1, memory_jobs: 0, pinned_memories: 0 });
     expect(body.database_bytes).toBe(pages * (server.sqlite.pragma("page_size", { simple: true }) as number));
@@ -147,10 +147,10 @@ describe("GET /admin/health", () => {
 describe("GET /admin/ledger", () => {
   it("pages the ledger newest first with the account filter, including releases at start", async () => {
     const row = findUserById(server.sqlite, bob)!;
-    const charged = reserveTurn(server.sqlite, "earlier", row, "s-ledger-1", "r-ledger-1", NOW + 10);
-    settleTurn(server.sqlite, charged.ledgerId, "charged", "completed", NOW + 10);
-    reserveTurn(server.sqlite, "earlier", row, "s-ledger-2", "r-ledger-2", NOW + 20);
-    recoverInterruptedTurns(server.sqlite, { kind: "offline", model: "offline" }, server.ctx.instance, NOW + 30);
+    const charged = await reserveTurn(server.db, "earlier", row, "s-ledger-1", "r-ledger-1", NOW + 10);
+    await settleTurn(server.db, charged.ledgerId, "charged", "completed", NOW + 10);
+    await reserveTurn(server.db, "earlier", row, "s-ledger-2", "r-ledger-2", NOW + 20);
+    await recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, NOW + 30);
     const { body } = await get(`/admin/ledger?page=1&user_id=${bob}`);
     expect(body.total).toBe(2);
     expect(body.items).toEqual([
@@ -169,8 +169,8 @@ describe("GET /admin/ledger", () => {
 
 describe("GET /admin/usage.csv", () => {
   it("streams every matching call with a BOM, Chinese headers, RFC 4180 quoting and neutralised formulas", async () => {
-    call(alice, MIDNIGHT + 40_000, "chat", "ok", { prompt_tokens: 1, completion_tokens: 2, cached_tokens: null }, '=HYPERLINK("x"),y');
-    call(alice, MIDNIGHT + 40_001, "chat", "ok", { prompt_tokens: 1, completion_tokens: 2, cached_tokens: null }, "-2+3");
+    await call(alice, MIDNIGHT + 40_000, "chat", "ok", { prompt_tokens: 1, completion_tokens: 2, cached_tokens: null }, '=HYPERLINK("x"),y');
+    await call(alice, MIDNIGHT + 40_001, "chat", "ok", { prompt_tokens: 1, completion_tokens: 2, cached_tokens: null }, "-2+3");
     const response = await fetch(`${server.url}/api/admin/usage.csv?days=1&user_id=${alice}&purpose=&status=`, { headers: { Authorization: `Bearer ${owner}` } });
     expect(response.headers.get("content-type")).toBe("text/csv; charset=utf-8");
     expect(response.headers.get("content-disposition")).toContain("quillmoor-usage.csv");
@@ -205,9 +205,9 @@ describe("GET /admin/usage.csv", () => {
 describe("a call still under way", () => {
   it("is neither a success nor a failure in the figures, the filters and the export", async () => {
     const carol = (await server.registerUser("carol")).user.id;
-    call(carol, MIDNIGHT + 50_000, "chat", "ok", { prompt_tokens: 10, completion_tokens: 5, cached_tokens: null });
-    call(carol, MIDNIGHT + 50_001, "chat", "error", null);
-    call(carol, MIDNIGHT + 50_002, "profile", "pending", null);
+    await call(carol, MIDNIGHT + 50_000, "chat", "ok", { prompt_tokens: 10, completion_tokens: 5, cached_tokens: null });
+    await call(carol, MIDNIGHT + 50_001, "chat", "error", null);
+    await call(carol, MIDNIGHT + 50_002, "profile", "pending", null);
 
     const { body } = await get(`/admin/usage?days=1&user_id=${carol}`);
     expect(body.summary).toMatchObject({ calls: 3, succeeded: 1, errors: 1, pending: 1, unknown_usage: 1 });

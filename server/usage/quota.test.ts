@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recoverInterruptedTurns } from "./turnLeases.js";
-import { DEFAULT_SETTINGS } from "../system/settings.js";
+import { DEFAULT_SETTINGS, type SystemSettings } from "../system/settings.js";
 import { HttpError } from "../lib/errors.js";
 import {
   ATTEMPTS_SPENT,
@@ -13,7 +13,7 @@ import {
   TOO_MANY_RUNNING,
 } from "./quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { findUserById } from "../accounts/users.js";
+import { findUserById, type UserRow } from "../accounts/users.js";
 
 let server: TestServer;
 
@@ -23,7 +23,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function statuses() {
-  return server.sqlite.prepare("SELECT session_id, status, reason FROM quota_ledger ORDER BY id").all();
+  return server.db.selectFrom("quota_ledger").select(["session_id", "status", "reason"]).orderBy("id").execute();
+}
+
+/** Reserves a turn under the stored settings. */
+function reserve(row: UserRow, sessionId: string, requestId: string, now: number, settings?: SystemSettings) {
+  return reserveTurn(server.db, "earlier", row, sessionId, requestId, now, settings);
 }
 
 describe("quota ledger", () => {
@@ -31,51 +36,52 @@ describe("quota ledger", () => {
     const { user } = await server.registerUser();
     const row = findUserById(server.sqlite, user.id)!;
     const now = server.clock.now();
-    const charged = reserveTurn(server.sqlite, "earlier", row, "s-charged", "r1", now);
-    settleTurn(server.sqlite, charged.ledgerId, "charged", "completed", now);
-    reserveTurn(server.sqlite, "earlier", row, "s-left-1", "r2", now);
-    reserveTurn(server.sqlite, "earlier", row, "s-left-2", "r3", now);
+    const charged = await reserve(row, "s-charged", "r1", now);
+    await settleTurn(server.db, charged.ledgerId, "charged", "completed", now);
+    await reserve(row, "s-left-1", "r2", now);
+    await reserve(row, "s-left-2", "r3", now);
 
-    expect(recoverInterruptedTurns(server.sqlite, { kind: "offline", model: "offline" }, server.ctx.instance, now + 5)).toBe(2);
-    expect(statuses()).toEqual([
+    expect(await recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, now + 5)).toBe(2);
+    expect(await statuses()).toEqual([
       { session_id: "s-charged", status: "charged", reason: "completed" },
       { session_id: "s-left-1", status: "released", reason: "service_restart" },
       { session_id: "s-left-2", status: "released", reason: "service_restart" },
     ]);
     // The interrupted turns count as calls of unknown usage on the day they began.
     expect(
-      server.sqlite.prepare("SELECT request_id, status, error, ok, usage_known, created_at FROM model_calls ORDER BY request_id").all(),
+      await server.db.selectFrom("model_calls").select(["request_id", "status", "error", "ok", "usage_known", "created_at"]).orderBy("request_id").execute(),
     ).toEqual([
       { request_id: "r2", status: "error", error: INTERRUPTED_BY_RESTART, ok: 0, usage_known: 0, created_at: now },
       { request_id: "r3", status: "error", error: INTERRUPTED_BY_RESTART, ok: 0, usage_known: 0, created_at: now },
     ]);
     // A reply that ends after the release cannot settle its row a second time.
-    expect(settleTurn(server.sqlite, charged.ledgerId, "released", "provider_error", now)).toBe(false);
+    expect(await settleTurn(server.db, charged.ledgerId, "released", "provider_error", now)).toBe(false);
   });
 
   it("ends drafts a stopped process left under way as failed calls, so they stop counting as dossiers", async () => {
     const { user } = await server.registerUser();
     const now = server.clock.now();
-    const insert = server.sqlite.prepare("INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, created_at) VALUES (?, 'profile', 'openai', 'm', 0, ?, ?)");
-    insert.run(user.id, "pending", now);
-    insert.run(user.id, "error", now);
-    recoverInterruptedTurns(server.sqlite, { kind: "offline", model: "offline" }, server.ctx.instance, now + 5);
-    expect(server.sqlite.prepare("SELECT status, error FROM model_calls WHERE user_id = ? ORDER BY id").all(user.id)).toEqual([
+    const call = { user_id: user.id, purpose: "profile", provider: "openai", model: "m", ok: 0, created_at: now };
+    await server.db.insertInto("model_calls").values([{ ...call, status: "pending" }, { ...call, status: "error" }]).execute();
+    await recoverInterruptedTurns(server.db, { kind: "offline", model: "offline" }, server.ctx.instance, now + 5);
+    expect(await server.db.selectFrom("model_calls").select(["status", "error"]).where("user_id", "=", user.id).orderBy("id").execute()).toEqual([
       { status: "error", error: INTERRUPTED_BY_RESTART },
       { status: "error", error: null },
     ]);
   });
 
-  it("prices the day's calls with cached input at its own price", () => {
+  it("prices the day's calls with cached input at its own price", async () => {
     const now = server.clock.now();
-    server.sqlite
-      .prepare(
-        `INSERT INTO model_calls (purpose, provider, model, input_tokens, cached_input_tokens, output_tokens, ok, created_at)
-         VALUES ('chat', 'openai', 'm', 1000000, 400000, 500000, 1, ?), ('chat', 'openai', 'm', 5, 0, 5, 1, ?)`,
-      )
-      .run(now, now - 2 * 86_400);
-    const spend = daySpend(
-      server.sqlite,
+    const call = { purpose: "chat", provider: "openai", model: "m", ok: 1 };
+    await server.db
+      .insertInto("model_calls")
+      .values([
+        { ...call, input_tokens: 1_000_000, cached_input_tokens: 400_000, output_tokens: 500_000, created_at: now },
+        { ...call, input_tokens: 5, cached_input_tokens: 0, output_tokens: 5, created_at: now - 2 * 86_400 },
+      ])
+      .execute();
+    const spend = await daySpend(
+      server.db,
       { ...DEFAULT_SETTINGS, input_price_per_million: 2, cached_input_price_per_million: 0.5, output_price_per_million: 8 },
       now,
     );
@@ -101,7 +107,7 @@ describe("the site-wide generation cap", () => {
       let got = 0;
       for (let i = 0; i < 3; i++) {
         try {
-          held.push(reserveTurn(server.sqlite, "earlier", row, `cap${cap}-${a}-${i}`, `cap${cap}-${a}-${i}`, now, settings).ledgerId);
+          held.push((await reserve(row, `cap${cap}-${a}-${i}`, `cap${cap}-${a}-${i}`, now, settings)).ledgerId);
           got++;
         } catch (error) {
           // An account at its share is told so, even when the site is full as well.
@@ -111,19 +117,35 @@ describe("the site-wide generation cap", () => {
       }
       granted.push(got);
     }
-    for (const id of held) settleTurn(server.sqlite, id, "released", "cancelled_before_output", now);
+    for (const id of held) await settleTurn(server.db, id, "released", "cancelled_before_output", now);
     expect(granted).toEqual(expected);
+  });
+});
+
+describe("turns reserved at the same moment", () => {
+  it.each([
+    ["the last turn of the day", { daily_limit: 1 }, DEFAULT_SETTINGS, DAILY_LIMIT_REACHED],
+    ["the last free generation slot", { unlimited: 1 }, { ...DEFAULT_SETTINGS, max_concurrent_chats: 2 }, OWN_SHARE_TAKEN],
+  ])("cannot all take %s", async (_case, limits, settings, refusal) => {
+    const { user } = await server.registerUser();
+    await server.db.updateTable("users").set(limits).where("id", "=", user.id).execute();
+    const row = findUserById(server.sqlite, user.id)!;
+    const now = server.clock.now();
+    const outcomes = await Promise.allSettled([1, 2, 3].map((i) => reserve(row, `at-once-${user.id}-${i}`, `at-once-${user.id}-${i}`, now, settings)));
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(1);
+    for (const outcome of outcomes) if (outcome.status === "rejected") expect(outcome.reason).toMatchObject({ status: 429, detail: refusal });
+    for (const outcome of outcomes) if (outcome.status === "fulfilled") await settleTurn(server.db, outcome.value.ledgerId, "released", "server_error", now);
   });
 });
 
 describe("turns that end unpaid", () => {
   /** Starts and gives back turns until one is refused; answers how many got through and why it stopped. */
-  function loopReleased(userId: string, now: number, most: number): { started: number; refusal: string | null } {
+  async function loopReleased(userId: string, now: number, most: number): Promise<{ started: number; refusal: string | null }> {
     const row = findUserById(server.sqlite, userId)!;
     for (let started = 0; started < most; started++) {
       try {
-        const { ledgerId } = reserveTurn(server.sqlite, "earlier", row, `loop-${userId}-${started}`, `loop-${userId}-${now}-${started}`, now);
-        settleTurn(server.sqlite, ledgerId, "released", started % 2 ? "provider_error" : "cancelled_before_output", now);
+        const { ledgerId } = await reserve(row, `loop-${userId}-${started}`, `loop-${userId}-${now}-${started}`, now);
+        await settleTurn(server.db, ledgerId, "released", started % 2 ? "provider_error" : "cancelled_before_output", now);
       } catch (error) {
         return { started, refusal: (error as HttpError).detail };
       }
@@ -137,21 +159,21 @@ describe("turns that end unpaid", () => {
     ["an unlimited account", 3, 1, null],
   ])("are bounded per Beijing day for %s", async (_case, limit, unlimited, bound) => {
     const { user } = await server.registerUser();
-    server.sqlite.prepare("UPDATE users SET daily_limit = ?, unlimited = ? WHERE id = ?").run(limit, unlimited, user.id);
+    await server.db.updateTable("users").set({ daily_limit: limit, unlimited }).where("id", "=", user.id).execute();
     const now = server.clock.now();
-    expect(loopReleased(user.id, now, 100)).toEqual(bound === null ? { started: 100, refusal: null } : { started: bound, refusal: ATTEMPTS_SPENT });
+    expect(await loopReleased(user.id, now, 100)).toEqual(bound === null ? { started: 100, refusal: null } : { started: bound, refusal: ATTEMPTS_SPENT });
     // The next Beijing day starts afresh.
-    expect(loopReleased(user.id, now + 86_400, 1)).toEqual({ started: 1, refusal: null });
+    expect(await loopReleased(user.id, now + 86_400, 1)).toEqual({ started: 1, refusal: null });
   });
 
   it("leave the day's quota to say when the quota itself is spent", async () => {
     const { user } = await server.registerUser();
-    server.sqlite.prepare("UPDATE users SET daily_limit = 2 WHERE id = ?").run(user.id);
+    await server.db.updateTable("users").set({ daily_limit: 2 }).where("id", "=", user.id).execute();
     const row = findUserById(server.sqlite, user.id)!;
     const now = server.clock.now();
-    expect(loopReleased(user.id, now, 5)).toEqual({ started: 5, refusal: null });
-    for (const id of ["paid-1", "paid-2"]) settleTurn(server.sqlite, reserveTurn(server.sqlite, "earlier", row, id, id, now).ledgerId, "charged", "completed", now);
-    expect(() => reserveTurn(server.sqlite, "earlier", row, "paid-3", "paid-3", now)).toThrow(DAILY_LIMIT_REACHED);
+    expect(await loopReleased(user.id, now, 5)).toEqual({ started: 5, refusal: null });
+    for (const id of ["paid-1", "paid-2"]) await settleTurn(server.db, (await reserve(row, id, id, now)).ledgerId, "charged", "completed", now);
+    await expect(reserve(row, "paid-3", "paid-3", now)).rejects.toThrow(DAILY_LIMIT_REACHED);
     expect(DAILY_LIMIT_REACHED).not.toBe(ATTEMPTS_SPENT);
   });
 });

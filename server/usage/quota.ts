@@ -1,11 +1,13 @@
+import type { Insertable } from "kysely";
 import type { UserRow } from "../accounts/users.js";
-import type { Database } from "../db/index.js";
+import { transact, type Db } from "../db/index.js";
+import type { ModelCallsTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
 import { LEASE_SECONDS } from "../db/leases.js";
-import { getSettingsSync, type SystemSettings } from "../system/settings.js";
-import { storyReplying } from "../stories/stories.js";
+import { getSettings, type SystemSettings } from "../system/settings.js";
+import { countWhen } from "./counts.js";
 
 // A chat turn is reserved in the ledger before the model runs and settled when it ends: charged
 // when the user got (part of) a reply, released otherwise. Reserved rows also count the
@@ -25,18 +27,19 @@ export interface QuotaView {
 }
 
 /** Chat turns counted today (Beijing day): reserved and charged ones; released ones are given back. */
-export function usedToday(db: Database, userId: string, now: number): number {
-  return dayTurns(db, userId, now).used;
+export async function usedToday(db: Db, userId: string, now: number): Promise<number> {
+  return (await dayTurns(db, userId, now)).used;
 }
 
 /** Today's turns of one account in one read of the (user, day) index: those counted and every one started. */
-function dayTurns(db: Database, userId: string, now: number): { used: number; attempts: number } {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(status IN ('reserved', 'charged')), 0) AS used, COUNT(*) AS attempts
-       FROM quota_ledger WHERE user_id = ? AND day = ?`,
-    )
-    .get(userId, beijingDay(now)) as { used: number; attempts: number };
+async function dayTurns(db: Db, userId: string, now: number): Promise<{ used: number; attempts: number }> {
+  const row = await db
+    .selectFrom("quota_ledger")
+    .select((eb) => [countWhen(eb("status", "in", ["reserved", "charged"])).as("used"), eb.fn.countAll().as("attempts")])
+    .where("user_id", "=", userId)
+    .where("day", "=", beijingDay(now))
+    .executeTakeFirstOrThrow();
+  return { used: Number(row.used), attempts: Number(row.attempts) };
 }
 
 /**
@@ -48,19 +51,14 @@ export function dailyAttempts(limit: number): number {
   return limit + Math.max(limit, 20);
 }
 
-function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
+export function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
   const limit = user.daily_limit ?? settings.default_daily_limit;
   const unlimited = user.role === "owner" || user.unlimited === 1;
   return { unlimited, remaining: Math.max(0, limit - used), limit };
 }
 
-export function accountQuota(
-  db: Database,
-  user: UserRow,
-  now: number,
-  settings: SystemSettings = getSettingsSync(db),
-): QuotaView {
-  return quotaView(user, settings, usedToday(db, user.id, now));
+export async function accountQuota(db: Db, user: UserRow, now: number, settings?: SystemSettings): Promise<QuotaView> {
+  return quotaView(user, settings ?? (await getSettings(db)), await usedToday(db, user.id, now));
 }
 
 /** Ledger reasons, as the usage dashboard labels them. */
@@ -84,16 +82,20 @@ export interface DaySpend {
 }
 
 /** Model use of the Beijing day that contains `now`, priced with the configured prices. */
-export function daySpend(db: Database, settings: SystemSettings, now: number): DaySpend {
+export async function daySpend(db: Db, settings: SystemSettings, now: number): Promise<DaySpend> {
   const end = nextBeijingMidnight(now);
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(input_tokens), 0) AS input, COALESCE(SUM(cached_input_tokens), 0) AS cached,
-              COALESCE(SUM(output_tokens), 0) AS output
-       FROM model_calls WHERE created_at >= ? AND created_at < ?`,
-    )
-    .get(end - 86_400, end) as { input: number; cached: number; output: number };
-  return { tokens: row.input + row.output, cost: tokenCost(settings, row.input, Math.min(row.cached, row.input), row.output) };
+  const row = await db
+    .selectFrom("model_calls")
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>("input_tokens"), eb.lit(0)).as("input"),
+      eb.fn.coalesce(eb.fn.sum<number>("cached_input_tokens"), eb.lit(0)).as("cached"),
+      eb.fn.coalesce(eb.fn.sum<number>("output_tokens"), eb.lit(0)).as("output"),
+    ])
+    .where("created_at", ">=", end - 86_400)
+    .where("created_at", "<", end)
+    .executeTakeFirstOrThrow();
+  const [input, cached, output] = [Number(row.input), Number(row.cached), Number(row.output)];
+  return { tokens: input + output, cost: tokenCost(settings, input, Math.min(cached, input), output) };
 }
 
 /** What tokens cost at the configured prices (yuan per million); `cached` is the part of `input` read from the cache. */
@@ -107,8 +109,15 @@ export function tokenCost(settings: SystemSettings, input: number, cached: numbe
 }
 
 /** Refuses a change to a story's line while a reply for it is being written. */
-export function assertStoryIdle(db: Database, sessionId: string): void {
-  if (storyReplying(db, sessionId)) throw new HttpError(409, STORY_BUSY);
+export async function assertStoryIdle(db: Db, sessionId: string): Promise<void> {
+  const reserved = await db
+    .selectFrom("quota_ledger")
+    .select("id")
+    .where("status", "=", "reserved")
+    .where("session_id", "=", sessionId)
+    .limit(1)
+    .executeTakeFirst();
+  if (reserved) throw new HttpError(409, STORY_BUSY);
 }
 
 /**
@@ -124,22 +133,24 @@ export function fairShare(cap: number): number {
  * the same moment cannot both take the last turn or the last free generation slot. The turn is
  * leased to `holder`, the instance that runs it, which renews the lease while the reply streams.
  */
-export function reserveTurn(
-  db: Database,
+export async function reserveTurn(
+  db: Db,
   holder: string,
   user: UserRow,
   sessionId: string,
   requestId: string,
   now: number,
-  settings: SystemSettings = getSettingsSync(db),
-): Reservation {
-  const reserve = db.transaction((): Reservation => {
-    const turns = dayTurns(db, user.id, now);
+  given?: SystemSettings,
+): Promise<Reservation> {
+  // The write lock is taken up front, so a second process cannot read the same counts.
+  return transact(db, async (trx): Promise<Reservation> => {
+    const settings = given ?? (await getSettings(trx));
+    const turns = await dayTurns(trx, user.id, now);
     const quota = quotaView(user, settings, turns.used);
     if (!quota.unlimited && quota.remaining <= 0) throw new HttpError(429, DAILY_LIMIT_REACHED);
     if (!quota.unlimited && turns.attempts >= dailyAttempts(quota.limit)) throw new HttpError(429, ATTEMPTS_SPENT);
     if (settings.daily_token_budget > 0 || settings.daily_cost_budget > 0) {
-      const spent = daySpend(db, settings, now);
+      const spent = await daySpend(trx, settings, now);
       if (settings.daily_token_budget > 0 && spent.tokens >= settings.daily_token_budget) {
         throw new HttpError(429, BUDGET_SPENT);
       }
@@ -148,39 +159,48 @@ export function reserveTurn(
       }
     }
     // The running turns are read once: the story's own, the account's and the site's.
-    const running = db
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(user_id = ?), 0) AS mine, COALESCE(SUM(session_id = ?), 0) AS story
-         FROM quota_ledger WHERE status = 'reserved'`,
-      )
-      .get(user.id, sessionId) as { n: number; mine: number; story: number };
-    if (running.story > 0) throw new HttpError(409, STORY_BUSY);
-    if (running.mine >= fairShare(settings.max_concurrent_chats)) throw new HttpError(429, OWN_SHARE_TAKEN);
-    if (running.n >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
-    const result = db
-      .prepare(
-        `INSERT INTO quota_ledger (user_id, day, session_id, status, reason, created_at, request_id, lease_holder, lease_expires)
-         VALUES (?, ?, ?, 'reserved', NULL, ?, ?, ?, ?)`,
-      )
-      .run(user.id, beijingDay(now), sessionId, now, requestId, holder, now + LEASE_SECONDS);
-    return { ledgerId: Number(result.lastInsertRowid), requestId };
+    const running = await trx
+      .selectFrom("quota_ledger")
+      .select((eb) => [eb.fn.countAll().as("n"), countWhen(eb("user_id", "=", user.id)).as("mine"), countWhen(eb("session_id", "=", sessionId)).as("story")])
+      .where("status", "=", "reserved")
+      .executeTakeFirstOrThrow();
+    if (Number(running.story) > 0) throw new HttpError(409, STORY_BUSY);
+    if (Number(running.mine) >= fairShare(settings.max_concurrent_chats)) throw new HttpError(429, OWN_SHARE_TAKEN);
+    if (Number(running.n) >= settings.max_concurrent_chats) throw new HttpError(429, TOO_MANY_RUNNING);
+    const row = await trx
+      .insertInto("quota_ledger")
+      .values({
+        user_id: user.id,
+        day: beijingDay(now),
+        session_id: sessionId,
+        status: "reserved",
+        reason: null,
+        created_at: now,
+        request_id: requestId,
+        lease_holder: holder,
+        lease_expires: now + LEASE_SECONDS,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return { ledgerId: row.id, requestId };
   });
-  // IMMEDIATE takes the write lock up front, so a second process cannot read the same counts.
-  return reserve.immediate();
 }
 
 /** Settles a reservation once; a second settle of the same row changes nothing. */
-export function settleTurn(
-  db: Database,
+export async function settleTurn(
+  db: Db,
   ledgerId: number,
   status: "charged" | "released",
   reason: SettleReason,
   now: number,
-): boolean {
-  const result = db
-    .prepare("UPDATE quota_ledger SET status = ?, reason = ?, settled_at = ? WHERE id = ? AND status = 'reserved'")
-    .run(status, reason, now, ledgerId);
-  return result.changes > 0;
+): Promise<boolean> {
+  const result = await db
+    .updateTable("quota_ledger")
+    .set({ status, reason, settled_at: now })
+    .where("id", "=", ledgerId)
+    .where("status", "=", "reserved")
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The record-safe failure of a call that a stopped process left unfinished. */
@@ -209,79 +229,77 @@ export interface ModelCallRecord {
 
 type CallOutcome = Pick<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">;
 
-function outcomeParams(outcome: CallOutcome) {
+/** The columns that say how a call ended. */
+export function outcomeColumns(outcome: CallOutcome) {
   return {
-    input: outcome.usage?.prompt_tokens ?? 0,
-    cached: outcome.usage?.cached_tokens ?? 0,
-    output: outcome.usage?.completion_tokens ?? 0,
+    input_tokens: outcome.usage?.prompt_tokens ?? 0,
+    cached_input_tokens: outcome.usage?.cached_tokens ?? 0,
+    output_tokens: outcome.usage?.completion_tokens ?? 0,
     usage_known: outcome.usage ? 1 : 0,
     cached_known: outcome.usage && outcome.usage.cached_tokens !== null ? 1 : 0,
     ok: outcome.status === "ok" ? 1 : 0,
     status: outcome.status,
     error: outcome.error,
-    latency: Math.max(0, Math.round(outcome.latencyMs)),
+    latency_ms: Math.max(0, Math.round(outcome.latencyMs)),
   };
 }
 
-/** Writes the call's row and answers its id. */
-export function recordModelCall(db: Database, call: ModelCallRecord): number {
-  const result = db.prepare(
-    `INSERT INTO model_calls (user_id, session_id, request_id, purpose, provider, model, input_tokens,
-       cached_input_tokens, output_tokens, usage_known, cached_known, ok, status, error, latency_ms, created_at,
-       lease_holder, lease_expires)
-     VALUES (@user_id, @session_id, @request_id, @purpose, @provider, @model, @input, @cached, @output,
-       @usage_known, @cached_known, @ok, @status, @error, @latency, @now, @lease_holder, @lease_expires)`,
-  ).run({
+/** The row of a call as written. */
+export function callRow(call: ModelCallRecord): Insertable<ModelCallsTable> {
+  return {
     user_id: call.userId,
     session_id: call.sessionId,
     request_id: call.requestId,
     purpose: call.purpose,
     provider: call.provider,
     model: call.model,
-    ...outcomeParams(call),
-    now: call.now,
+    ...outcomeColumns(call),
+    created_at: call.now,
     lease_holder: call.leaseHolder ?? null,
     lease_expires: call.leaseHolder === undefined ? null : call.now + LEASE_SECONDS,
-  });
-  return Number(result.lastInsertRowid);
+  };
 }
 
-const OUTCOME_SET = `input_tokens = @input, cached_input_tokens = @cached, output_tokens = @output, usage_known = @usage_known,
-  cached_known = @cached_known, ok = @ok, status = @status, error = @error, latency_ms = @latency`;
+/** Writes the call's row and answers its id. */
+export async function recordModelCall(db: Db, call: ModelCallRecord): Promise<number> {
+  const row = await db.insertInto("model_calls").values(callRow(call)).returning("id").executeTakeFirstOrThrow();
+  return row.id;
+}
 
 /**
  * Ends a call recorded as pending with its outcome; it keeps the time it started. A call the lease
  * sweep ended as interrupted while it was in fact still running takes its real outcome too.
  */
-export function finishModelCall(db: Database, id: number, outcome: CallOutcome): void {
-  db.prepare(
-    `UPDATE model_calls SET ${OUTCOME_SET}
-     WHERE id = @id AND (status = 'pending' OR (status = 'error' AND error = @interrupted))`,
-  ).run({ id, interrupted: INTERRUPTED_BY_RESTART, ...outcomeParams(outcome) });
+export async function finishModelCall(db: Db, id: number, outcome: CallOutcome): Promise<void> {
+  await db
+    .updateTable("model_calls")
+    .set(outcomeColumns(outcome))
+    .where("id", "=", id)
+    .where((eb) => eb.or([eb("status", "=", "pending"), eb.and([eb("status", "=", "error"), eb("error", "=", INTERRUPTED_BY_RESTART)])]))
+    .execute();
 }
 
 /**
  * Gives the call of a turn the lease sweep released (and recorded as interrupted) its real outcome,
  * so that one request keeps one row; false when there is no such row. The turn's request id finds it.
  */
-function finishInterruptedCall(db: Database, ledgerId: number, call: ModelCallRecord): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE model_calls SET ${OUTCOME_SET}, purpose = @purpose, provider = @provider, model = @model, created_at = @now
-         WHERE id = (SELECT c.id FROM quota_ledger q JOIN model_calls c ON c.request_id = q.request_id
-                     WHERE q.id = @ledger AND c.user_id = q.user_id AND c.status = 'error' AND c.error = @interrupted LIMIT 1)`,
-      )
-      .run({
-        ledger: ledgerId,
-        interrupted: INTERRUPTED_BY_RESTART,
-        purpose: call.purpose,
-        provider: call.provider,
-        model: call.model,
-        now: call.now,
-        ...outcomeParams(call),
-      }).changes > 0
-  );
+async function finishInterruptedCall(db: Db, ledgerId: number, call: ModelCallRecord): Promise<boolean> {
+  const result = await db
+    .updateTable("model_calls")
+    .set({ ...outcomeColumns(call), purpose: call.purpose, provider: call.provider, model: call.model, created_at: call.now })
+    .where("id", "=", (eb) =>
+      eb
+        .selectFrom("quota_ledger as q")
+        .innerJoin("model_calls as c", "c.request_id", "q.request_id")
+        .select("c.id")
+        .where("q.id", "=", ledgerId)
+        .whereRef("c.user_id", "=", "q.user_id")
+        .where("c.status", "=", "error")
+        .where("c.error", "=", INTERRUPTED_BY_RESTART)
+        .limit(1),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Record-safe text for a failed call: the provider's own detail, else the error's message cut short. */
@@ -296,25 +314,43 @@ export function failureDetail(error: unknown): string {
  * (`ledgerId`) that a lease sweep recorded as interrupted is finished in that row instead.
  */
 export function modelCallRecorder(
-  db: Database,
+  db: Db,
   provider: ModelProvider,
   stream: ReplyStream,
-  call: Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose"> & { ledgerId?: number },
+  call: RecordedCall,
   now: () => number,
-): (status: CallStatus, error: string | null) => void {
-  const started = Date.now();
-  const { ledgerId, ...fields } = call;
-  return (status, error) => {
-    const record: ModelCallRecord = {
-      ...fields,
-      provider: provider.kind,
-      model: provider.model,
-      usage: stream.usage(),
-      status,
-      error,
-      latencyMs: Date.now() - started,
-      now: now(),
-    };
-    if (ledgerId === undefined || !finishInterruptedCall(db, ledgerId, record)) recordModelCall(db, record);
+): (status: CallStatus, error: string | null) => Promise<void> {
+  const { ledgerId } = call;
+  const recordOf = callOutcome(provider, stream, call, now);
+  return async (status, error) => {
+    const record = recordOf(status, error);
+    if (ledgerId === undefined || !(await finishInterruptedCall(db, ledgerId, record))) await recordModelCall(db, record);
   };
+}
+
+/** What a recorder is told of its call up front; `ledgerId` is the turn it runs for, if any. */
+export type RecordedCall = Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose"> & { ledgerId?: number };
+
+/** The record of a call that starts now, made when it ends: its usage and the time it took are read then. */
+export function callOutcome(
+  provider: ModelProvider,
+  stream: ReplyStream,
+  call: RecordedCall,
+  now: () => number,
+): (status: CallStatus, error: string | null) => ModelCallRecord {
+  const started = Date.now();
+  const { userId, sessionId, requestId, purpose } = call;
+  return (status, error) => ({
+    userId,
+    sessionId,
+    requestId,
+    purpose,
+    provider: provider.kind,
+    model: provider.model,
+    usage: stream.usage(),
+    status,
+    error,
+    latencyMs: Date.now() - started,
+    now: now(),
+  });
 }

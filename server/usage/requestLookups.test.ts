@@ -29,14 +29,15 @@ describe("finding a request's call", () => {
     const { user } = await server.registerUser();
     const row = findUserById(db, user.id) as UserRow;
     const t0 = server.clock.now();
-    const { ledgerId, requestId } = reserveTurn(db, "instance-a", row, "s-lapsed", "r-lapsed", t0);
+    const { ledgerId, requestId } = await reserveTurn(server.db, "instance-a", row, "s-lapsed", "r-lapsed", t0);
 
+    // The builder runs its statements on the same connection.
     const prepared = vi.spyOn(db, "prepare");
-    releaseExpiredTurns(db, { kind: "offline", model: "offline" }, t0 + LEASE_SECONDS);
+    await releaseExpiredTurns(server.db, { kind: "offline", model: "offline" }, t0 + LEASE_SECONDS);
     const stream = { usage: () => ({ prompt_tokens: 30, completion_tokens: 8, cached_tokens: null }) } as unknown as ReplyStream;
     const provider = { kind: "offline", model: "offline" } as Parameters<typeof modelCallRecorder>[1];
-    modelCallRecorder(db, provider, stream, { userId: row.id, sessionId: "s-lapsed", requestId, purpose: "chat", ledgerId }, () => t0 + 1)("ok", null);
-    const lookups = prepared.mock.calls.map(([sql]) => sql).filter((sql) => /model_calls[\s\S]*request_id\s*=/.test(sql));
+    await modelCallRecorder(server.db, provider, stream, { userId: row.id, sessionId: "s-lapsed", requestId, purpose: "chat", ledgerId }, () => t0 + 1)("ok", null);
+    const lookups = prepared.mock.calls.map(([sql]) => sql).filter((sql) => /model_calls[\s\S]*request_id"?\s*(=|in\b)/i.test(sql));
     prepared.mockRestore();
 
     // The sweep's check for a recorded call, and the recorder's search for the row the sweep wrote.
@@ -47,6 +48,6 @@ describe("finding a request's call", () => {
       expect(steps.filter((step) => /^SCAN/.test(step)), sql).toEqual([]);
     }
     // One request, one row: the recorder finished the row the sweep wrote.
-    expect(db.prepare("SELECT status, output_tokens FROM model_calls WHERE request_id = ?").all(requestId)).toEqual([{ status: "ok", output_tokens: 8 }]);
+    expect(await server.db.selectFrom("model_calls").select(["status", "output_tokens"]).where("request_id", "=", requestId).execute()).toEqual([{ status: "ok", output_tokens: 8 }]);
   });
 });

@@ -2,13 +2,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as models from "../model/index.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
-import { openDatabase, type Database } from "../db/index.js";
+import { openDatabase, sqliteKysely, type Database, type Db } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
 import { addMessage } from "../stories/storyLine.js";
 import { chat, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { finishModelCall, INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
-import { recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep } from "./turnLeases.js";
+import { recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep, sweepTurns } from "./turnLeases.js";
 
 // Lets a test hand a route a model whose reply it holds back until it says so.
 vi.mock("../model/index.js", async (original) => {
@@ -47,16 +47,17 @@ afterEach(async () => {
   server = null;
 });
 
-/** Instance A is the test server's connection; instance B a second connection to the same file. */
+/** Instance A is the test server's connection; instance B a second connection to the same file (`bRaw` underneath `b`). */
 async function twoInstances() {
   server = await startTestServer({ onDisk: true });
-  const b = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
-  opened.push(b);
+  const bRaw = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
+  opened.push(bRaw);
   const { user, token } = await server.registerUser();
-  return { s: server, a: server.sqlite, b, user: findUserById(server.sqlite, user.id) as UserRow, token };
+  return { s: server, a: server.db, aRaw: server.sqlite, b: sqliteKysely(bRaw), bRaw, user: findUserById(server.sqlite, user.id) as UserRow, token };
 }
 
-function startDraft(db: Database, user: UserRow, holder: string, now: number): number {
+
+function startDraft(db: Db, user: UserRow, holder: string, now: number): Promise<number> {
   return recordModelCall(db, {
     userId: user.id,
     sessionId: null,
@@ -73,53 +74,53 @@ function startDraft(db: Database, user: UserRow, holder: string, now: number): n
   });
 }
 
-function turnState(db: Database, ledgerId: number, requestId: string) {
+async function turnState(db: Db, ledgerId: number, requestId: string) {
   return {
-    turn: db.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(ledgerId),
-    calls: db.prepare("SELECT status, error, usage_known FROM model_calls WHERE request_id = ?").all(requestId),
+    turn: await db.selectFrom("quota_ledger").select(["status", "reason"]).where("id", "=", ledgerId).executeTakeFirst(),
+    calls: await db.selectFrom("model_calls").select(["status", "error", "usage_known"]).where("request_id", "=", requestId).execute(),
   };
 }
 
 describe("leases of running turns", () => {
   it("another instance's sweep leaves a renewed turn and draft alone, and releases them once the lease ran out", async () => {
-    const { a, b, user } = await twoInstances();
+    const { a, aRaw, b, bRaw, user } = await twoInstances();
     const t0 = server!.clock.now();
-    const { ledgerId } = reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
-    const draft = startDraft(a, user, "instance-a", t0);
-    const draftStatus = () => (b.prepare("SELECT status, error FROM model_calls WHERE id = ?").get(draft) as { status: string; error: string | null });
+    const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
+    const draft = await startDraft(a, user, "instance-a", t0);
+    const draftStatus = () => b.selectFrom("model_calls").select(["status", "error"]).where("id", "=", draft).executeTakeFirst();
     const live = { turn: { status: "reserved", reason: null }, calls: [] };
 
-    expect(releaseExpiredTurns(b, PROVIDER, t0 + LEASE_SECONDS - 1)).toBe(0);
+    expect(await releaseExpiredTurns(b, PROVIDER, t0 + LEASE_SECONDS - 1)).toBe(0);
     // A's heartbeat; nobody else can renew what A holds.
-    expect(renewLease(a, "quota_ledger", ledgerId, "instance-a", t0 + 50)).toBe(true);
-    expect(renewLease(a, "model_calls", draft, "instance-a", t0 + 50)).toBe(true);
-    expect(renewLease(b, "quota_ledger", ledgerId, "instance-b", t0 + 100)).toBe(false);
-    expect(releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS - 1)).toBe(0);
-    expect(turnState(b, ledgerId, "r-live")).toEqual(live);
-    expect(draftStatus()).toEqual({ status: "pending", error: null });
+    expect(renewLease(aRaw, "quota_ledger", ledgerId, "instance-a", t0 + 50)).toBe(true);
+    expect(renewLease(aRaw, "model_calls", draft, "instance-a", t0 + 50)).toBe(true);
+    expect(renewLease(bRaw, "quota_ledger", ledgerId, "instance-b", t0 + 100)).toBe(false);
+    expect(await releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS - 1)).toBe(0);
+    expect(await turnState(b, ledgerId, "r-live")).toEqual(live);
+    expect(await draftStatus()).toEqual({ status: "pending", error: null });
 
-    expect(releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS)).toBe(1);
-    expect(turnState(a, ledgerId, "r-live")).toEqual({
+    expect(await releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS)).toBe(1);
+    expect(await turnState(a, ledgerId, "r-live")).toEqual({
       turn: { status: "released", reason: "service_restart" },
       calls: [{ status: "error", error: INTERRUPTED_BY_RESTART, usage_known: 0 }],
     });
-    expect(draftStatus()).toEqual({ status: "error", error: INTERRUPTED_BY_RESTART });
+    expect(await draftStatus()).toEqual({ status: "error", error: INTERRUPTED_BY_RESTART });
     // The lease is gone with the release: a late heartbeat of A cannot take the turn back.
-    expect(renewLease(a, "quota_ledger", ledgerId, "instance-a", t0 + 120)).toBe(false);
+    expect(renewLease(aRaw, "quota_ledger", ledgerId, "instance-a", t0 + 120)).toBe(false);
   });
 
   it("a start that owns the database releases at once what other instances held, live leases included, and keeps its own", async () => {
     const { a, b, user } = await twoInstances();
     const t0 = server!.clock.now();
-    const stopped = reserveTurn(a, "stopped", user, "s-stopped", "r-stopped", t0);
-    const mine = reserveTurn(b, "starting", user, "s-mine", "r-mine", t0);
-    const stoppedDraft = startDraft(a, user, "stopped", t0);
-    const myDraft = startDraft(b, user, "starting", t0);
+    const stopped = await reserveTurn(a, "stopped", user, "s-stopped", "r-stopped", t0);
+    const mine = await reserveTurn(b, "starting", user, "s-mine", "r-mine", t0);
+    const stoppedDraft = await startDraft(a, user, "stopped", t0);
+    const myDraft = await startDraft(b, user, "starting", t0);
 
-    expect(recoverInterruptedTurns(b, PROVIDER, "starting", t0 + 1)).toBe(1);
-    expect(turnState(b, stopped.ledgerId, "r-stopped").turn).toEqual({ status: "released", reason: "service_restart" });
-    expect(turnState(b, mine.ledgerId, "r-mine")).toEqual({ turn: { status: "reserved", reason: null }, calls: [] });
-    const drafts = b.prepare("SELECT id, status FROM model_calls WHERE id IN (?, ?) ORDER BY id").all(stoppedDraft, myDraft);
+    expect(await recoverInterruptedTurns(b, PROVIDER, "starting", t0 + 1)).toBe(1);
+    expect((await turnState(b, stopped.ledgerId, "r-stopped")).turn).toEqual({ status: "released", reason: "service_restart" });
+    expect(await turnState(b, mine.ledgerId, "r-mine")).toEqual({ turn: { status: "reserved", reason: null }, calls: [] });
+    const drafts = await b.selectFrom("model_calls").select(["id", "status"]).where("id", "in", [stoppedDraft, myDraft]).orderBy("id").execute();
     expect(drafts).toEqual([
       { id: stoppedDraft, status: "error" },
       { id: myDraft, status: "pending" },
@@ -140,7 +141,7 @@ describe("leases of running turns", () => {
     vi.advanceTimersByTime(LEASE_RENEW_MS);
     expect(row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 });
     s.clock.advance(10);
-    expect(releaseExpiredTurns(s.sqlite, PROVIDER, s.clock.now())).toBe(0);
+    expect(await releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
     await reader.cancel();
     finish();
   });
@@ -209,7 +210,7 @@ describe("leases of running turns", () => {
     await vi.waitFor(() => expect(reserved()).toBeDefined());
     const turn = reserved()!;
     s.clock.advance(LEASE_SECONDS + 1);
-    expect(releaseExpiredTurns(s.sqlite, PROVIDER, s.clock.now())).toBe(1);
+    expect(await releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(1);
     finish();
     await answer;
     expect(s.sqlite.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "charged", reason: "completed" });
@@ -231,8 +232,8 @@ describe("leases of running turns", () => {
     await vi.waitFor(() => expect(reserved()).toBeDefined());
     const turn = reserved()!;
     s.clock.advance(LEASE_SECONDS + 1);
-    releaseExpiredTurns(s.sqlite, PROVIDER, s.clock.now());
-    reserveTurn(s.sqlite, "instance-b", user, story, "r-next", s.clock.now());
+    await releaseExpiredTurns(s.db, PROVIDER, s.clock.now());
+    await reserveTurn(s.db, "instance-b", user, story, "r-next", s.clock.now());
     finish();
     expect(await answer).toContain("event: error");
     expect(s.sqlite.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "released", reason: "service_restart" });
@@ -243,33 +244,49 @@ describe("leases of running turns", () => {
   it("a dossier draft that lapsed and then produced a dossier is finished as one", async () => {
     const { a, user } = await twoInstances();
     const t0 = server!.clock.now();
-    const draft = startDraft(a, user, "instance-a", t0);
-    releaseExpiredTurns(a, PROVIDER, t0 + LEASE_SECONDS);
-    finishModelCall(a, draft, { usage: { prompt_tokens: 40, completion_tokens: 90, cached_tokens: null }, status: "ok", error: null, latencyMs: 5 });
-    expect(a.prepare("SELECT status, error, output_tokens FROM model_calls WHERE id = ?").get(draft)).toEqual({ status: "ok", error: null, output_tokens: 90 });
+    const draft = await startDraft(a, user, "instance-a", t0);
+    await releaseExpiredTurns(a, PROVIDER, t0 + LEASE_SECONDS);
+    await finishModelCall(a, draft, { usage: { prompt_tokens: 40, completion_tokens: 90, cached_tokens: null }, status: "ok", error: null, latencyMs: 5 });
+    expect(await a.selectFrom("model_calls").select(["status", "error", "output_tokens"]).where("id", "=", draft).executeTakeFirst()).toEqual({ status: "ok", error: null, output_tokens: 90 });
   });
 });
 
 describe("the periodic sweep", () => {
   it("reads without taking the write lock while nothing ran out, and releases what did", async () => {
-    const { a, b, user } = await twoInstances();
+    const { a, aRaw, bRaw, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
+    aRaw.pragma("busy_timeout = 0");
+    // Another instance is writing: a sweep with nothing to release must not wait for it, or fail.
+    bRaw.exec("BEGIN IMMEDIATE");
+    try {
+      expect(await sweepTurns(a, PROVIDER, t0)).toBe(0);
+    } finally {
+      bRaw.exec("COMMIT");
+    }
+    expect(await sweepTurns(a, PROVIDER, t0 + LEASE_SECONDS)).toBe(1);
+    expect(await a.selectFrom("quota_ledger").select("status").where("id", "=", ledgerId).executeTakeFirst()).toEqual({ status: "released" });
+  });
+
+  it("runs every renewal period and reports what failed", async () => {
+    const { a, aRaw, user } = await twoInstances();
     const t0 = server!.clock.now();
     let now = t0;
     const errors: unknown[] = [];
-    a.pragma("busy_timeout = 0");
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const stop = startTurnSweep(a, () => PROVIDER, () => now, (error) => errors.push(error));
-    const { ledgerId } = reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
     try {
-      // Another instance is writing: a sweep with nothing to release must not wait for it, or fail.
-      b.exec("BEGIN IMMEDIATE");
-      vi.advanceTimersByTime(LEASE_RENEW_MS);
-      b.exec("COMMIT");
-      expect(errors).toEqual([]);
+      const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
       now = t0 + LEASE_SECONDS;
       vi.advanceTimersByTime(LEASE_RENEW_MS);
-      expect(errors).toEqual([]);
-      expect(a.prepare("SELECT status FROM quota_ledger WHERE id = ?").get(ledgerId)).toEqual({ status: "released" });
+      await vi.waitFor(async () =>
+        expect(await a.selectFrom("quota_ledger").select("status").where("id", "=", ledgerId).executeTakeFirst()).toEqual({ status: "released" }),
+      );
+      aRaw.exec("DROP TABLE model_calls");
+      await reserveTurn(a, "instance-a", user, "s-next", "r-next", t0);
+      now = t0 + 2 * LEASE_SECONDS;
+      vi.advanceTimersByTime(LEASE_RENEW_MS);
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
     } finally {
       stop();
     }

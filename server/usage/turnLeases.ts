@@ -1,7 +1,8 @@
-import type { Database } from "../db/index.js";
-import { expireLeasesNotHeldBy, LEASE_RENEW_MS, LEASE_RUN_OUT } from "../db/leases.js";
+import { sql, type RawBuilder, type SqlBool } from "kysely";
+import { transact, type Db } from "../db/index.js";
+import { LEASE_RENEW_MS } from "../db/leases.js";
 import type { ModelProvider } from "../model/provider.js";
-import { INTERRUPTED_BY_RESTART, recordModelCall, settleTurn, type SettleReason } from "./quota.js";
+import { callRow, INTERRUPTED_BY_RESTART, settleTurn, type SettleReason } from "./quota.js";
 
 // A reserved turn and a dossier draft under way are leased to the instance that runs them. One whose
 // lease ran out was left by an instance that stopped mid-reply: the turn is given back and, as the
@@ -10,48 +11,89 @@ import { INTERRUPTED_BY_RESTART, recordModelCall, settleTurn, type SettleReason 
 
 type ProviderName = Pick<ModelProvider, "kind" | "model">;
 
-const RUN_OUT_TURNS = `FROM quota_ledger WHERE status = 'reserved' AND ${LEASE_RUN_OUT}`;
-const RUN_OUT_DRAFTS = `FROM model_calls WHERE status = 'pending' AND purpose = 'profile' AND ${LEASE_RUN_OUT}`;
+/** A row whose lease ran out by `now` (or that never had one). */
+function runOut(now: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(lease_expires IS NULL OR lease_expires <= ${now})`;
+}
 
-/** Whether any turn or draft's lease ran out by `now`: a read along the status indexes, without the write lock. */
-function anyRunOut(db: Database, now: number): boolean {
-  const row = db.prepare(`SELECT EXISTS (SELECT 1 ${RUN_OUT_TURNS}) OR EXISTS (SELECT 1 ${RUN_OUT_DRAFTS}) AS found`).get({ now }) as { found: number };
-  return row.found === 1;
+/** Whether any turn or draft's lease ran out by `now`: reads along the status indexes, without the write lock. */
+async function anyRunOut(db: Db, now: number): Promise<boolean> {
+  const turn = await db.selectFrom("quota_ledger").select("id").where("status", "=", "reserved").where(runOut(now)).limit(1).executeTakeFirst();
+  if (turn) return true;
+  const draft = await db
+    .selectFrom("model_calls")
+    .select("id")
+    .where("status", "=", "pending")
+    .where("purpose", "=", "profile")
+    .where(runOut(now))
+    .limit(1)
+    .executeTakeFirst();
+  return draft !== undefined;
 }
 
 /** Releases every turn and ends every draft whose lease ran out by `now`; answers the turns released. */
-export function releaseExpiredTurns(db: Database, provider: ProviderName, now: number): number {
-  const release = db.transaction(() => {
-    const rows = db
-      .prepare(`SELECT id, user_id, session_id, request_id, created_at ${RUN_OUT_TURNS}`)
-      .all({ now }) as { id: number; user_id: string; session_id: string | null; request_id: string | null; created_at: number }[];
-    const recorded = db.prepare("SELECT 1 FROM model_calls WHERE request_id = ? LIMIT 1");
-    for (const row of rows) {
-      settleTurn(db, row.id, "released", "service_restart", now);
-      if (row.request_id !== null && recorded.get(row.request_id)) continue;
-      recordModelCall(db, {
-        userId: row.user_id,
-        sessionId: row.session_id,
-        requestId: row.request_id,
-        purpose: "chat",
-        provider: provider.kind,
-        model: provider.model,
-        usage: null,
-        status: "error",
-        error: INTERRUPTED_BY_RESTART,
-        latencyMs: 0,
-        now: row.created_at,
-      });
+export async function releaseExpiredTurns(db: Db, provider: ProviderName, now: number): Promise<number> {
+  // In the write lock: a renewal of another instance cannot land between the read and the release.
+  return transact(db, async (trx) => {
+    const rows = await trx
+      .selectFrom("quota_ledger")
+      .select(["id", "user_id", "session_id", "request_id", "created_at"])
+      .where("status", "=", "reserved")
+      .where(runOut(now))
+      .execute();
+    if (rows.length > 0) {
+      await trx
+        .updateTable("quota_ledger")
+        .set({ status: "released", reason: "service_restart", settled_at: now })
+        .where("id", "in", rows.map((row) => row.id))
+        .where("status", "=", "reserved")
+        .execute();
+      const requests = rows.flatMap((row) => (row.request_id === null ? [] : [row.request_id]));
+      const recorded = new Set(
+        requests.length === 0
+          ? []
+          : (await trx.selectFrom("model_calls").select("request_id").distinct().where("request_id", "in", requests).execute()).map((row) => row.request_id),
+      );
+      const interrupted = rows
+        .filter((row) => row.request_id === null || !recorded.has(row.request_id))
+        .map((row) =>
+          callRow({
+            userId: row.user_id,
+            sessionId: row.session_id,
+            requestId: row.request_id,
+            purpose: "chat",
+            provider: provider.kind,
+            model: provider.model,
+            usage: null,
+            status: "error",
+            error: INTERRUPTED_BY_RESTART,
+            latencyMs: 0,
+            now: row.created_at,
+          }),
+        );
+      if (interrupted.length > 0) await trx.insertInto("model_calls").values(interrupted).execute();
     }
     // A draft recorded as pending counts against the day's drafts until it ends; its stopped instance ended it.
-    db.prepare(`UPDATE model_calls SET status = 'error', ok = 0, error = @error WHERE id IN (SELECT id ${RUN_OUT_DRAFTS})`).run({
-      now,
-      error: INTERRUPTED_BY_RESTART,
-    });
+    await trx
+      .updateTable("model_calls")
+      .set({ status: "error", ok: 0, error: INTERRUPTED_BY_RESTART })
+      .where("status", "=", "pending")
+      .where("purpose", "=", "profile")
+      .where(runOut(now))
+      .execute();
     return rows.length;
   });
-  // IMMEDIATE: a renewal of another instance cannot land between the read and the release.
-  return release.immediate();
+}
+
+/** Ends at once every live lease of a turn or a draft under way that `holder` does not hold. */
+async function expireLeasesNotHeldBy(db: Db, table: "quota_ledger" | "model_calls", holder: string, now: number): Promise<void> {
+  await db
+    .updateTable(table)
+    .set({ lease_expires: now })
+    .where("status", "=", table === "quota_ledger" ? "reserved" : "pending")
+    .where((eb) => eb.or([eb("lease_holder", "is", null), eb("lease_holder", "<>", holder)]))
+    .where((eb) => eb.or([eb("lease_expires", "is", null), eb("lease_expires", ">", now)]))
+    .execute();
 }
 
 /**
@@ -59,12 +101,12 @@ export function releaseExpiredTurns(db: Database, provider: ProviderName, now: n
  * draft not run by `holder` belongs to a process that stopped, so their leases end now and they are
  * released at once. Call this before serving requests.
  */
-export function recoverInterruptedTurns(db: Database, provider: ProviderName, holder: string, now: number): number {
-  return db.transaction(() => {
-    expireLeasesNotHeldBy(db, "quota_ledger", holder, now);
-    expireLeasesNotHeldBy(db, "model_calls", holder, now);
-    return releaseExpiredTurns(db, provider, now);
-  }).immediate();
+export async function recoverInterruptedTurns(db: Db, provider: ProviderName, holder: string, now: number): Promise<number> {
+  return transact(db, async (trx) => {
+    await expireLeasesNotHeldBy(trx, "quota_ledger", holder, now);
+    await expireLeasesNotHeldBy(trx, "model_calls", holder, now);
+    return releaseExpiredTurns(trx, provider, now);
+  });
 }
 
 /**
@@ -73,32 +115,45 @@ export function recoverInterruptedTurns(db: Database, provider: ProviderName, ho
  * the reply was written; unless another turn has taken its story since, which the caller must treat
  * as a failure: false then, and the turn stays given back.
  */
-export function chargeTurn(db: Database, ledgerId: number, holder: string, reason: SettleReason, now: number): boolean {
-  if (settleTurn(db, ledgerId, "charged", reason, now)) return true;
-  return (
-    db
-      .prepare(
-        `UPDATE quota_ledger SET status = 'charged', reason = @reason, settled_at = @now
-         WHERE id = @id AND status = 'released' AND reason = 'service_restart' AND lease_holder = @holder
-           AND NOT EXISTS (SELECT 1 FROM quota_ledger other WHERE other.status = 'reserved' AND other.session_id = quota_ledger.session_id)`,
-      )
-      .run({ id: ledgerId, holder, reason, now }).changes > 0
-  );
+export async function chargeTurn(db: Db, ledgerId: number, holder: string, reason: SettleReason, now: number): Promise<boolean> {
+  if (await settleTurn(db, ledgerId, "charged", reason, now)) return true;
+  const result = await db
+    .updateTable("quota_ledger")
+    .set({ status: "charged", reason, settled_at: now })
+    .where("id", "=", ledgerId)
+    .where("status", "=", "released")
+    .where("reason", "=", "service_restart")
+    .where("lease_holder", "=", holder)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("quota_ledger as other")
+            .select("other.id")
+            .where("other.status", "=", "reserved")
+            .whereRef("other.session_id", "=", "quota_ledger.session_id"),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
-/**
- * Releases run-out turns every LEASE_RENEW_MS until the answer is called. Each tick only reads until
- * it finds something to release, so idle instances do not queue for the write lock.
- */
-export function startTurnSweep(db: Database, provider: () => ProviderName, now: () => number, onError: (error: unknown) => void): () => void {
+/** Releases run-out turns if there are any; only reads until it finds some, so idle instances do not queue for the write lock. */
+export async function sweepTurns(db: Db, provider: ProviderName, now: number): Promise<number> {
+  // Checked again inside the write transaction: another instance may have released them meanwhile.
+  return (await anyRunOut(db, now)) ? releaseExpiredTurns(db, provider, now) : 0;
+}
+
+/** Sweeps every LEASE_RENEW_MS until the answer is called; a sweep still running when the next is due lets it pass. */
+export function startTurnSweep(db: Db, provider: () => ProviderName, now: () => number, onError: (error: unknown) => void): () => void {
+  let sweeping = false;
   const timer = setInterval(() => {
-    try {
-      const at = now();
-      // Checked again inside the write transaction: another instance may have released them meanwhile.
-      if (anyRunOut(db, at)) releaseExpiredTurns(db, provider(), at);
-    } catch (error) {
-      onError(error);
-    }
+    if (sweeping) return;
+    sweeping = true;
+    // Not awaited: the timer does not wait for the sweep; the flag keeps two from overlapping.
+    void sweepTurns(db, provider(), now())
+      .catch(onError)
+      .finally(() => (sweeping = false));
   }, LEASE_RENEW_MS);
   timer.unref();
   return () => clearInterval(timer);
