@@ -20,6 +20,12 @@ describe("loadConfig", () => {
     expect(loadConfig(env).trustProxy).toEqual(expected);
   });
 
+  it("takes PostgreSQL from DATABASE_URL, SQLite without it", () => {
+    expect(loadConfig({}).databaseUrl).toBeUndefined();
+    const url = "postgresql://quillmoor:secret@db.internal:5432/quillmoor";
+    expect(loadConfig({ DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url);
+  });
+
   it("listens on HOST, everywhere by default", () => {
     expect(loadConfig({}).host).toBe("0.0.0.0");
     expect(loadConfig({ HOST: "127.0.0.1" }).host).toBe("127.0.0.1");
@@ -35,6 +41,7 @@ describe("loadConfig", () => {
     [{ TRUST_PROXY: "proxy.local" }, 'TRUST_PROXY holds "proxy.local"'],
     [{ TRUST_PROXY: "10.0.0.0/33" }, 'TRUST_PROXY holds "10.0.0.0/33"'],
     [{ TRUST_PROXY: "11" }, "TRUST_PROXY must be a hop count"],
+    [{ DATABASE_URL: "mysql://u:secret@db/quillmoor" }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -17,6 +17,8 @@ export interface ServerConfig {
    * "uniquelocal"). Only X-Forwarded-For entries appended by trusted proxies are used.
    */
   trustProxy: TrustProxy;
+  /** A postgres:// address: the database is PostgreSQL there instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -89,6 +91,14 @@ function origins(env: Env): string[] {
     });
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, "DATABASE_URL");
+  if (raw === undefined) return undefined;
+  // The address holds the password, so the message does not repeat it.
+  if (!/^postgres(?:ql)?:\/\/./i.test(raw)) throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const baseUrl = text(env, "MODEL_BASE_URL");
   if (baseUrl !== undefined) {
@@ -117,5 +127,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: text(env, "STATIC_DIR") ?? "dist",
     host: text(env, "HOST") ?? "0.0.0.0",
     trustProxy: trustProxy(env),
+    databaseUrl: databaseUrl(env),
   };
 }

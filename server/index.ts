@@ -30,6 +30,15 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (config.databaseUrl !== undefined) {
+    // Part of the service still works on the SQLite connection alone; running beside a PostgreSQL
+    // database that other instances use would split the data in two.
+    console.error(
+      "配置错误 / configuration error: 本版本的服务尚不能使用 PostgreSQL，请取消 DATABASE_URL 设置。\n" +
+        "This version of the service cannot run on PostgreSQL yet; unset DATABASE_URL.",
+    );
+    process.exit(1);
+  }
   mkdirSync(config.dataDir, { recursive: true });
   // A second process on the same data would release the first one's running turns as stale.
   // The lock is held for the life of the process (kept referenced, so it is never collected).
