@@ -15,7 +15,7 @@ import * as v from "../lib/validate.js";
 import { grantableScene } from "../library/items.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
-import { accountQuotaSync, usedTodaySync } from "../usage/syncTwins.js";
+import { accountQuota, usedToday } from "../usage/quota.js";
 
 export const ACCOUNT_NOT_FOUND = "账号不存在。";
 export const OWNER_PROTECTED = "管理员账号不能被暂停、降级、设置到期或删除。";
@@ -38,9 +38,9 @@ function withCounts(query: SelectQueryBuilder<DB, "users", object>): SelectQuery
   ]);
 }
 
-function accountRow(sqlite: Database, row: AccountQueryRow, now: number, settings: SystemSettings) {
+async function accountRow(db: Db, row: AccountQueryRow, now: number, settings: SystemSettings) {
   const user = asUserRow(row);
-  const quota = accountQuotaSync(sqlite, user, now, settings);
+  const quota = await accountQuota(db, user, now, settings);
   return {
     id: user.id,
     username: user.username,
@@ -50,7 +50,7 @@ function accountRow(sqlite: Database, row: AccountQueryRow, now: number, setting
     expires_at: user.expires_at,
     daily_limit: user.daily_limit,
     unlimited: user.unlimited === 1,
-    quota: { unlimited: quota.unlimited, used: usedTodaySync(sqlite, user.id, now), limit: quota.limit, reserved: Number(row.reserved) },
+    quota: { unlimited: quota.unlimited, used: await usedToday(db, user.id, now), limit: quota.limit, reserved: Number(row.reserved) },
     stories: Number(row.stories),
     memories: Number(row.memories),
     storage_bytes: user.storage_bytes ?? 0,
@@ -63,7 +63,7 @@ function accountRow(sqlite: Database, row: AccountQueryRow, now: number, setting
 async function accountById(ctx: AppContext, id: string) {
   const row = await withCounts(ctx.db.selectFrom("users").where("users.id", "=", id)).executeTakeFirst();
   if (!row) throw new HttpError(404, ACCOUNT_NOT_FOUND);
-  return accountRow(ctx.sqlite, row, ctx.now(), await getSettings(ctx.db));
+  return accountRow(ctx.db, row, ctx.now(), await getSettings(ctx.db));
 }
 
 /** An account the owner manages; unknown ids answer 404. */
@@ -204,7 +204,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     );
     const now = ctx.now();
     const settings = await getSettings(db);
-    return { items: page.items.map((row) => accountRow(sqlite, row, now, settings)), total: page.total };
+    return { items: await Promise.all(page.items.map((row) => accountRow(db, row, now, settings))), total: page.total };
   });
 
   app.put<{ Params: { id: string } }>("/admin/accounts/:id", async (req) => {
