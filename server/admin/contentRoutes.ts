@@ -87,11 +87,11 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
   app.delete<{ Params: { kind: string; id: string } }>("/admin/assets/:kind/:id", async (req) => {
     const owner = await requireOwner(req, ctx);
     const kind = kindOfCollection(req.params.kind);
-    const row = v.isId(req.params.id) ? findRow(sqlite, kind, req.params.id) : undefined;
+    const row = v.isId(req.params.id) ? await findRow(db, kind, req.params.id) : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
     const maker = row.owner_id === null ? undefined : findUserById(sqlite, row.owner_id);
     await transact(db, async (trx) => {
-      removeItem(sqlite, kind, row.id);
+      await removeItem(trx, kind, row.id);
       await writeAudit(trx, {
         actor: owner,
         action: `${kind}.delete`,

@@ -1,5 +1,7 @@
 import type { UserRow } from "../accounts/users.js";
-import type { Database } from "../db/index.js";
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Selectable, type SqlBool } from "kysely";
+import { transact, type Db } from "../db/index.js";
+import type { DB, ScenesTable } from "../db/schema.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
@@ -15,19 +17,16 @@ export type LibraryRecord = Record<string, unknown> & {
   editable: boolean;
 };
 
-export interface ContentRow {
-  id: string;
-  owner_id: string | null;
+/** A stored scene or character; a character's row carries its dossier as well. */
+export type ContentRow = Omit<Selectable<ScenesTable>, "visibility"> & {
   visibility: Visibility;
-  data: string;
   profile?: string | null;
   profile_version?: number;
-  builtin_rank: number | null;
-  created_at: number;
-  updated_at: number;
-}
+};
 
-const TABLE: Record<ContentKind, "scenes" | "characters"> = { scene: "scenes", character: "characters" };
+type ContentTable = "scenes" | "characters";
+
+const TABLE: Record<ContentKind, ContentTable> = { scene: "scenes", character: "characters" };
 
 export const NOT_FOUND = "内容不存在或无权访问。";
 export const NOT_EDITABLE = "无权修改此内容。";
@@ -45,28 +44,40 @@ export function grantableScene(alias: string): string {
   return `${alias}.visibility IN ('shared', 'owner')`;
 }
 
-const GRANTED_SCENE = `EXISTS (SELECT 1 FROM content_access a
-  WHERE a.kind = 'scene' AND a.item_id = scenes.id AND a.user_id = @user_id)`;
-const GRANTED_CHARACTER = `(EXISTS (SELECT 1 FROM content_access a
-    WHERE a.kind = 'character' AND a.item_id = characters.id AND a.user_id = @user_id)
-  OR EXISTS (SELECT 1 FROM content_access a JOIN scenes s ON s.id = a.item_id, json_each(s.data, '$.cast') c
-    WHERE a.kind = 'scene' AND a.user_id = @user_id AND ${grantableScene("s")} AND c.value = characters.id))`;
+type ContentWhere = ExpressionBuilder<DB, ContentTable>;
 
-function visibleWhere(kind: ContentKind): string {
-  // A maker always sees their own items, also one the owner has narrowed to chosen accounts.
-  if (kind === "scene") {
-    return `(owner_id = @user_id
-      OR (visibility = 'shared' AND (@restricted = 0 OR ${GRANTED_SCENE}))
-      OR (visibility = 'owner' AND (@is_owner = 1 OR ${GRANTED_SCENE})))`;
-  }
-  return `(visibility = 'shared'
-    OR owner_id = @user_id
-    OR (visibility = 'owner' AND (@is_owner = 1 OR ${GRANTED_CHARACTER})))`;
+/** The item was granted to the account itself. */
+function grantedItself(eb: ContentWhere, kind: ContentKind, userId: string): Expression<SqlBool> {
+  return eb.exists(
+    eb
+      .selectFrom("content_access as a")
+      .select(eb.lit(1).as("one"))
+      .where("a.kind", "=", kind)
+      .whereRef("a.item_id", "=", `${TABLE[kind]}.id`)
+      .where("a.user_id", "=", userId),
+  );
 }
 
-function viewer(user: UserRow): { user_id: string; is_owner: number; restricted: number } {
+/** The character is in the default cast of a grantable scene granted to the account (SQLite's json_each). */
+function inGrantedCast(userId: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`EXISTS (SELECT 1 FROM content_access a JOIN scenes s ON s.id = a.item_id, json_each(s.data, '$.cast') c
+    WHERE a.kind = 'scene' AND a.user_id = ${userId} AND ${sql.raw(grantableScene("s"))} AND c.value = ${sql.ref("characters.id")})`;
+}
+
+/** The rows of `kind` the account may see. */
+function visibleTo(eb: ContentWhere, kind: ContentKind, user: UserRow): Expression<SqlBool> {
   const isOwner = user.role === "owner";
-  return { user_id: user.id, is_owner: isOwner ? 1 : 0, restricted: !isOwner && user.scene_restricted === 1 ? 1 : 0 };
+  const restricted = !isOwner && user.scene_restricted === 1;
+  // A maker always sees their own items, also one the owner has narrowed to chosen accounts.
+  const own = eb("owner_id", "=", user.id);
+  const shared = eb("visibility", "=", "shared");
+  const chosen = eb("visibility", "=", "owner");
+  if (kind === "scene") {
+    const granted = grantedItself(eb, "scene", user.id);
+    return eb.or([own, restricted ? eb.and([shared, granted]) : shared, isOwner ? chosen : eb.and([chosen, granted])]);
+  }
+  const opened = isOwner ? chosen : eb.and([chosen, eb.or([grantedItself(eb, "character", user.id), inGrantedCast(user.id)])]);
+  return eb.or([shared, own, opened]);
 }
 
 export function canEdit(row: Pick<ContentRow, "owner_id">, user: UserRow): boolean {
@@ -90,24 +101,31 @@ export function itemName(row: Pick<ContentRow, "data">): string {
   return typeof name === "string" ? name : "";
 }
 
-const ORDER = "ORDER BY builtin_rank IS NULL, builtin_rank, created_at, rowid";
-
-export function listVisible(db: Database, kind: ContentKind, user: UserRow): LibraryRecord[] {
-  const rows = db
-    .prepare(`SELECT * FROM ${TABLE[kind]} WHERE ${visibleWhere(kind)} ${ORDER}`)
-    .all(viewer(user)) as ContentRow[];
+export async function listVisible(db: Db, kind: ContentKind, user: UserRow): Promise<LibraryRecord[]> {
+  const rows = (await db
+    .selectFrom(TABLE[kind])
+    .selectAll()
+    .where((eb) => visibleTo(eb, kind, user))
+    // Built-in items first in their rank, then the others as they were made.
+    .orderBy(sql`builtin_rank IS NULL`)
+    .orderBy("builtin_rank")
+    .orderBy("created_at")
+    .orderBy(sql`rowid`)
+    .execute()) as ContentRow[];
   return rows.map((row) => toRecord(kind, row, user));
 }
 
-export function findRow(db: Database, kind: ContentKind, id: string): ContentRow | undefined {
-  return db.prepare(`SELECT * FROM ${TABLE[kind]} WHERE id = ?`).get(id) as ContentRow | undefined;
+export async function findRow(db: Db, kind: ContentKind, id: string): Promise<ContentRow | undefined> {
+  return (await db.selectFrom(TABLE[kind]).selectAll().where("id", "=", id).executeTakeFirst()) as ContentRow | undefined;
 }
 
 /** The row when the account may see it. */
-export function findVisibleRow(db: Database, kind: ContentKind, user: UserRow, id: string): ContentRow | undefined {
-  return db
-    .prepare(`SELECT * FROM ${TABLE[kind]} WHERE id = @id AND ${visibleWhere(kind)}`)
-    .get({ id, ...viewer(user) }) as ContentRow | undefined;
+export async function findVisibleRow(db: Db, kind: ContentKind, user: UserRow, id: string): Promise<ContentRow | undefined> {
+  return (await db
+    .selectFrom(TABLE[kind])
+    .selectAll()
+    .where((eb) => eb.and([eb("id", "=", id), visibleTo(eb, kind, user)]))
+    .executeTakeFirst()) as ContentRow | undefined;
 }
 
 /**
@@ -119,10 +137,10 @@ export function privateToAnother(row: Pick<ContentRow, "owner_id" | "visibility"
 }
 
 /** The stored row the account may edit; hidden rows answer 404 so their existence does not leak. */
-export function editableRow(db: Database, kind: ContentKind, user: UserRow, rawId: unknown): ContentRow {
+export async function editableRow(db: Db, kind: ContentKind, user: UserRow, rawId: unknown): Promise<ContentRow> {
   const id = v.isId(rawId) ? rawId : null;
   // The owner manages every item but other accounts' private ones (the admin content tables list them by index).
-  const found = !id ? undefined : user.role === "owner" ? findRow(db, kind, id) : findVisibleRow(db, kind, user, id);
+  const found = !id ? undefined : user.role === "owner" ? await findRow(db, kind, id) : await findVisibleRow(db, kind, user, id);
   const row = found && !privateToAnother(found, user) ? found : undefined;
   if (!row) throw new HttpError(404, NOT_FOUND);
   if (!canEdit(row, user)) throw new HttpError(403, NOT_EDITABLE);
@@ -130,13 +148,13 @@ export function editableRow(db: Database, kind: ContentKind, user: UserRow, rawI
 }
 
 /** A scene the account may see, as a record (for copying into a story), or undefined. */
-export function findVisibleScene(db: Database, user: UserRow, id: string): LibraryRecord | undefined {
-  const row = findVisibleRow(db, "scene", user, id);
+export async function findVisibleScene(db: Db, user: UserRow, id: string): Promise<LibraryRecord | undefined> {
+  const row = await findVisibleRow(db, "scene", user, id);
   return row && toRecord("scene", row, user);
 }
 
-export function findVisibleCharacter(db: Database, user: UserRow, id: string): LibraryRecord | undefined {
-  const row = findVisibleRow(db, "character", user, id);
+export async function findVisibleCharacter(db: Db, user: UserRow, id: string): Promise<LibraryRecord | undefined> {
+  const row = await findVisibleRow(db, "character", user, id);
   return row && toRecord("character", row, user);
 }
 
@@ -205,11 +223,16 @@ export const UNKNOWN_CAST_MEMBER = "「默认登场人物」中有无法使用�
  * A default cast may name only characters the account can see. Ids the stored scene already held
  * stay, also when their character has since gone or been hidden, so an edit never fails on them.
  */
-export function checkDefaultCast(db: Database, user: UserRow, cast: unknown, stored: readonly string[] = []): void {
+export async function checkDefaultCast(db: Db, user: UserRow, cast: unknown, stored: readonly string[] = []): Promise<void> {
   if (!Array.isArray(cast)) return;
-  for (const id of cast as string[]) {
-    if (!stored.includes(id) && !findVisibleRow(db, "character", user, id)) throw new HttpError(422, UNKNOWN_CAST_MEMBER);
-  }
+  const named = (cast as string[]).filter((id) => !stored.includes(id));
+  if (named.length === 0) return;
+  const found = await db
+    .selectFrom("characters")
+    .select("id")
+    .where((eb) => eb.and([eb("id", "in", named), visibleTo(eb, "character", user)]))
+    .execute();
+  if (found.length < new Set(named).size) throw new HttpError(422, UNKNOWN_CAST_MEMBER);
 }
 
 /** The default cast a stored scene row holds. */
@@ -247,20 +270,34 @@ export const DOSSIER_VERSIONS_KEPT = 50;
  * drops what falls beyond the newest `DOSSIER_VERSIONS_KEPT`. Numbers keep rising: a dropped
  * version's number is never given again.
  */
-export function addProfileVersion(db: Database, id: string, profile: CharacterProfile, now: number): number {
-  const current = db.prepare("SELECT profile_version FROM characters WHERE id = ?").get(id) as { profile_version: number } | undefined;
-  const version = (current?.profile_version ?? 0) + 1;
+export async function addProfileVersion(db: Db, id: string, profile: CharacterProfile, now: number): Promise<number> {
   const text = JSON.stringify(profile);
-  db.prepare("UPDATE characters SET profile = ?, profile_version = ? WHERE id = ?").run(text, version, id);
-  db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES (?, ?, ?, ?)").run(id, version, text, now);
-  db.prepare(
-    `DELETE FROM character_revisions WHERE character_id = @id AND version <= (
-       SELECT version FROM character_revisions WHERE character_id = @id ORDER BY version DESC LIMIT 1 OFFSET @kept)`,
-  ).run({ id, kept: DOSSIER_VERSIONS_KEPT });
-  return version;
+  return transact(db, async (trx) => {
+    const { profile_version: version } = await trx
+      .updateTable("characters")
+      .set((eb) => ({ profile: text, profile_version: eb("profile_version", "+", 1) }))
+      .where("id", "=", id)
+      .returning("profile_version")
+      .executeTakeFirstOrThrow();
+    await trx.insertInto("character_revisions").values({ character_id: id, version, profile: text, created_at: now }).execute();
+    await trx
+      .deleteFrom("character_revisions")
+      .where("character_id", "=", id)
+      .where("version", "<=", (eb) =>
+        eb
+          .selectFrom("character_revisions")
+          .select("version")
+          .where("character_id", "=", id)
+          .orderBy("version", "desc")
+          .limit(1)
+          .offset(DOSSIER_VERSIONS_KEPT),
+      )
+      .execute();
+    return version;
+  });
 }
 
-export function tableOf(kind: ContentKind): "scenes" | "characters" {
+export function tableOf(kind: ContentKind): ContentTable {
   return TABLE[kind];
 }
 
@@ -272,7 +309,11 @@ export function kindOfCollection(collection: string): ContentKind {
 }
 
 /** Deletes an item with the grants that opened it; stories keep the copies they started with. */
-export function removeItem(db: Database, kind: ContentKind, id: string): void {
-  db.prepare(`DELETE FROM ${TABLE[kind]} WHERE id = ?`).run(id);
-  db.prepare("DELETE FROM content_access WHERE kind = ? AND item_id = ?").run(kind, id);
+export async function removeItem(db: Db, kind: ContentKind, id: string): Promise<void> {
+  await transact(db, async (trx) => {
+    await trx.deleteFrom(TABLE[kind]).where("id", "=", id).execute();
+    await trx.deleteFrom("content_access").where("kind", "=", kind).where("item_id", "=", id).execute();
+  });
 }
+
+export { findRowSync, findVisibleCharacterSync, findVisibleRowSync, findVisibleSceneSync } from "./itemsSync.js";

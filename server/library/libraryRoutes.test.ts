@@ -201,6 +201,43 @@ describe("library editing", () => {
     expect(versions).toEqual([{ version: 1 }, { version: 2 }]);
   });
 
+  it("undoes every write of a change whose entry in the operation log fails", async () => {
+    const profile = { origin: "北方", relationships: "", goal: "", notes: "" };
+    const kept = await create("characters", owner, character({ name: "旧名", profile, visibility: "shared" }));
+    const granted = await create("scenes", owner, scene({ visibility: "owner" }));
+    await server.db.insertInto("content_access").values({ kind: "scene", item_id: granted.id, user_id: bob.user.id }).execute();
+    const snapshot = () =>
+      Promise.all([
+        server.db.selectFrom("characters").select(["id", "data", "profile", "profile_version"]).orderBy("id").execute(),
+        server.db.selectFrom("character_revisions").select(["character_id", "version"]).orderBy("id").execute(),
+        server.db.selectFrom("scenes").select("id").orderBy("id").execute(),
+        server.db.selectFrom("content_access").selectAll().orderBy("item_id").execute(),
+      ]);
+    const before = await snapshot();
+    const changes = [
+      ["POST", "/characters", character({ name: "新人物", profile })],
+      ["PUT", `/characters/${kept.id}`, { ...kept, name: "新名", profile: { ...profile, goal: "回家" } }],
+      ["DELETE", `/library/scenes/${granted.id}`, undefined],
+    ] as const;
+    server.sqlite.exec("CREATE TEMP TRIGGER refuse_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    try {
+      for (const [method, path, body] of changes) {
+        expect((await server.api(method, path, { token: owner, body })).status, `${method} ${path}`).toBe(500);
+      }
+    } finally {
+      server.sqlite.exec("DROP TRIGGER refuse_audit");
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("refuses a default cast when any one of its new members is hidden from the account", async () => {
+    const secret = await create("characters", alice.token, character({ name: "私密人物" }));
+    const res = await server.api("POST", "/scenes", { token: bob.token, body: scene({ cast: ["linwan", secret.id, "xuyan"] }) });
+    expect(res).toMatchObject({ status: 422, body: { detail: "「默认登场人物」中有无法使用的人物。" } });
+    const made = await create("scenes", bob.token, scene({ cast: ["linwan", "xuyan"] }));
+    expect(made.cast).toEqual(["linwan", "xuyan"]);
+  });
+
   it.each([
     ["a missing name", "scenes", { background: "x" }, "「场景名称」不能为空。"],
     ["a blank required field", "characters", character({ personality: "   " }), "「性格与行为」不能为空。"],

@@ -7,7 +7,7 @@ import { HttpError } from "../lib/errors.js";
 import { ftsPhrase, likePattern, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { assertAccountLimit } from "../accounts/limits.js";
-import { findVisibleRow } from "../library/items.js";
+import { findVisibleRow, findVisibleRowSync } from "../library/items.js";
 import {
   findOwnMemory,
   insertMemory,
@@ -106,7 +106,7 @@ function ownScope(db: Database, user: UserRow, fields: v.Fields): Scope {
   }
   if (sceneId !== null) {
     const id = v.id(sceneId, "场景");
-    const visible = findVisibleRow(db, "scene", user, id);
+    const visible = findVisibleRowSync(db, "scene", user, id);
     const inOwnStory =
       !visible &&
       db.prepare("SELECT 1 FROM sessions WHERE user_id = ? AND json_extract(scene, '$.id') = ? LIMIT 1").get(user.id, id);
@@ -142,7 +142,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const user = await requireUser(req, ctx);
     const fields = v.object(req.body);
     const characterId = v.id(fields.character_id, "记住这件事的人");
-    if (!findVisibleRow(db, "character", user, characterId)) throw new HttpError(422, UNKNOWN_MEMORY_CHARACTER);
+    if (!(await findVisibleRow(ctx.db, "character", user, characterId))) throw new HttpError(422, UNKNOWN_MEMORY_CHARACTER);
     const scope = ownScope(db, user, fields);
     const content = v.string(fields, "content", contentRule);
     assertAccountLimit(db, user, "memory");

@@ -5,7 +5,7 @@ import { castRefs, resolveCast } from "./castSnapshots.js";
 import { isRecord, parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
 import type { CharacterText, SceneText } from "../library/records.js";
-import { findRow, findVisibleCharacter, findVisibleRow, findVisibleScene, parseSceneData, type LibraryRecord } from "../library/items.js";
+import { findRowSync, findVisibleCharacterSync, findVisibleRowSync, findVisibleSceneSync, parseSceneData, type LibraryRecord } from "../library/items.js";
 import { turnVariants, type ReplyVariant } from "./storyLine.js";
 
 // A story holds copies of its scene and cast taken when it starts or its cast changes, so later
@@ -95,7 +95,7 @@ function asCharacter(raw: Record<string, unknown>): CharacterCopy {
 }
 
 export function sceneFromLibrary(db: Database, user: UserRow, id: string): SceneCopy {
-  const record = findVisibleScene(db, user, id);
+  const record = findVisibleSceneSync(db, user, id);
   if (!record) throw new HttpError(422, UNKNOWN_SCENE);
   return asScene(copyOf(record));
 }
@@ -149,7 +149,7 @@ export function parseCastIds(fields: v.Fields): string[] {
  */
 export function castCopies(db: Database, user: UserRow, ids: string[], current: CharacterCopy[] = []): CharacterCopy[] {
   return ids.map((id) => {
-    const record = findVisibleCharacter(db, user, id);
+    const record = findVisibleCharacterSync(db, user, id);
     if (record) return asCharacter(copyOf(record));
     const kept = current.find((c) => c.id === id);
     if (kept) return kept;
@@ -180,8 +180,8 @@ export function storyScene(row: SessionRow): SceneCopy {
 export function assertSceneUsable(db: Database, user: UserRow, story: SessionRow): void {
   const id = storyScene(story).id;
   if (id === "" || id.startsWith("draft:") || id.startsWith("personal:")) return;
-  if (!findRow(db, "scene", id)) return;
-  if (!findVisibleRow(db, "scene", user, id)) throw new HttpError(403, SCENE_REVOKED);
+  if (!findRowSync(db, "scene", id)) return;
+  if (!findVisibleRowSync(db, "scene", user, id)) throw new HttpError(403, SCENE_REVOKED);
 }
 
 /** The story's cast copies, in order. */
