@@ -95,12 +95,13 @@ describe("POST /characters/import", () => {
     ["a first message over the opening's limit", JSON.stringify(v2({ ...fields, first_mes: "x".repeat(6001) })), 422, "人物卡无法导入：「开场白」最多 6000 个字符。"],
     ["a file over 8 MB", Buffer.alloc(8 * 1024 * 1024 + 1, 32), 413, ""],
   ])("refuses %s and imports nothing", async (_case, file, status, detail) => {
-    const count = () => (server.sqlite.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      Number((await server.db.selectFrom("characters").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    const before = await count();
     const res = await upload(file);
     expect(res.status).toBe(status);
     expect(String((res.body as unknown as { detail: string }).detail)).toContain(detail);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it("reads back the characters this service exports, dossier and colour included", async () => {

@@ -33,6 +33,11 @@ async function library(token: string): Promise<Library> {
   return res.body;
 }
 
+/** Shares an item as only the owner could; makes it someone else's to edit or delete. */
+async function share(table: "scenes" | "characters", id: string): Promise<void> {
+  await server.db.updateTable(table).set({ visibility: "shared" }).where("id", "=", id).execute();
+}
+
 async function create(kind: "scenes" | "characters", token: string, body: Record<string, unknown>): Promise<Item> {
   const res = await server.api<Item>("POST", `/${kind}`, { token, body });
   expect(res.status).toBe(200);
@@ -52,7 +57,7 @@ describe("GET /library", () => {
   it("shows private items only to their maker and owner-visible items only to chosen accounts", async () => {
     const mine = await create("scenes", alice.token, scene({ name: "艾丽丝的秘密" }));
     const restricted = await create("characters", owner, character({ name: "限定人物", visibility: "owner" }));
-    server.sqlite.prepare("INSERT INTO content_access (kind, item_id, user_id) VALUES ('character', ?, ?)").run(restricted.id, bob.user.id);
+    await server.db.insertInto("content_access").values({ kind: "character", item_id: restricted.id, user_id: bob.user.id }).execute();
 
     const ids = async (token: string) => {
       const lib = await library(token);
@@ -82,7 +87,7 @@ describe("library editing", () => {
       body: { ...made, name: "雨夜（改）", cast: ["linwan", "linwan", "aqi"], html: "<b>x</b>" },
     });
     expect(updated.body).toMatchObject({ id: made.id, name: "雨夜（改）", cast: ["linwan", "aqi"] });
-    const stored = server.sqlite.prepare("SELECT data FROM scenes WHERE id = ?").get(made.id) as { data: string };
+    const stored = await server.db.selectFrom("scenes").select("data").where("id", "=", made.id).executeTakeFirstOrThrow();
     expect(Object.keys(JSON.parse(stored.data)).sort()).toEqual(
       ["background", "cast", "color", "icon", "name", "opening", "references", "subtitle", "tag", "task"],
     );
@@ -115,7 +120,7 @@ describe("library editing", () => {
 
   it("lets a maker edit an item the owner has shared without widening anything else", async () => {
     const mine = await create("scenes", alice.token, scene());
-    server.sqlite.prepare("UPDATE scenes SET visibility = 'shared' WHERE id = ?").run(mine.id);
+    await share("scenes", mine.id);
     const edit = await server.api<Item>("PUT", `/scenes/${mine.id}`, { token: alice.token, body: { ...mine, visibility: "shared", name: "新名" } });
     expect(edit.body).toMatchObject({ visibility: "shared", name: "新名" });
     const widen = await server.api("PUT", `/scenes/${mine.id}`, { token: alice.token, body: { ...mine, visibility: "owner" } });
@@ -125,7 +130,7 @@ describe("library editing", () => {
   it("keeps an item the owner narrowed to chosen accounts in its maker's library, editable", async () => {
     const mine = await create("characters", alice.token, character());
     // Shared before the owner could no longer reach private items; a private one stays the maker's alone.
-    server.sqlite.prepare("UPDATE characters SET visibility = 'shared' WHERE id = ?").run(mine.id);
+    await share("characters", mine.id);
     const narrowed = await server.api("PUT", `/characters/${mine.id}`, { token: owner, body: { ...mine, visibility: "owner" } });
     expect(narrowed.status).toBe(200);
     expect((await library(alice.token)).characters.find((c) => c.id === mine.id)).toMatchObject({ visibility: "owner", editable: true });
@@ -163,12 +168,15 @@ describe("library editing", () => {
   it("logs the owner's library changes, but not an account's own", async () => {
     const theirs = await create("scenes", bob.token, scene({ name: "鲍勃的场景" }));
     await server.api("PUT", `/scenes/${theirs.id}`, { token: bob.token, body: { ...theirs, name: "改名" } });
-    server.sqlite.prepare("UPDATE scenes SET visibility = 'shared' WHERE id = ?").run(theirs.id);
+    await share("scenes", theirs.id);
     expect((await server.api("DELETE", `/library/scenes/${theirs.id}`, { token: owner })).status).toBe(200);
     const shared = await create("characters", owner, character({ name: "公开人物", visibility: "shared" }));
-    const rows = server.sqlite
-      .prepare("SELECT username, action, target, detail FROM audit_log WHERE target IN (?, ?) ORDER BY id")
-      .all(theirs.id, shared.id);
+    const rows = await server.db
+      .selectFrom("audit_log")
+      .select(["username", "action", "target", "detail"])
+      .where("target", "in", [theirs.id, shared.id])
+      .orderBy("id")
+      .execute();
     expect(rows).toEqual([
       { username: "owner", action: "scene.delete", target: theirs.id, detail: JSON.stringify({ name: "改名", visibility: "shared" }) },
       { username: "owner", action: "character.create", target: shared.id, detail: JSON.stringify({ name: "公开人物", visibility: "shared" }) },
@@ -179,7 +187,7 @@ describe("library editing", () => {
     const mine = await create("scenes", alice.token, scene());
     expect((await server.api("DELETE", `/library/scenes/${mine.id}`, { token: alice.token })).body).toEqual({ ok: true });
     const other = await create("scenes", bob.token, scene());
-    server.sqlite.prepare("UPDATE scenes SET visibility = 'shared' WHERE id = ?").run(other.id);
+    await share("scenes", other.id);
     expect((await server.api("DELETE", `/library/scenes/${other.id}`, { token: owner })).status).toBe(200);
     const left = (await library(owner)).scenes.map((s) => s.id);
     expect(left).not.toContain(mine.id);
@@ -197,7 +205,7 @@ describe("library editing", () => {
       body: { ...made, profile: { ...profile, goal: "找到灯塔" } },
     });
     expect(changed.body).toMatchObject({ profile_version: 2, profile: { goal: "找到灯塔" } });
-    const versions = server.sqlite.prepare("SELECT version FROM character_revisions WHERE character_id = ? ORDER BY version").all(made.id);
+    const versions = await server.db.selectFrom("character_revisions").select("version").where("character_id", "=", made.id).orderBy("version").execute();
     expect(versions).toEqual([{ version: 1 }, { version: 2 }]);
   });
 

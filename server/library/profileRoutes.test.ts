@@ -34,7 +34,9 @@ async function createCharacter(token: string, body: Record<string, unknown>): Pr
 
 describe("POST /characters/profile-draft", () => {
   it("writes a Chinese dossier from the character's settings, records the call and stores nothing", async () => {
-    const before = (server.sqlite.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n;
+    const characters = async () =>
+      Number((await server.db.selectFrom("characters").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    const before = await characters();
     const res = await server.api<{ profile: Profile }>("POST", "/characters/profile-draft", { token: alice.token, body: { ...lighthouse, id: "" } });
     expect(res.status).toBe(200);
     const { profile } = res.body;
@@ -42,8 +44,13 @@ describe("POST /characters/profile-draft", () => {
     expect(profile.origin).toContain("守灯塔的人");
     expect(profile.notes).toContain("说话很慢");
     for (const key of ["origin", "relationships", "goal", "notes"] as const) expect(profile[key].length).toBeGreaterThan(0);
-    expect((server.sqlite.prepare("SELECT COUNT(*) AS n FROM characters").get() as { n: number }).n).toBe(before);
-    const call = server.sqlite.prepare("SELECT user_id, provider, status FROM model_calls WHERE purpose = 'profile' ORDER BY id DESC LIMIT 1").get();
+    expect(await characters()).toBe(before);
+    const call = await server.db
+      .selectFrom("model_calls")
+      .select(["user_id", "provider", "status"])
+      .where("purpose", "=", "profile")
+      .orderBy("id", "desc")
+      .executeTakeFirst();
     expect(call).toEqual({ user_id: alice.user.id, provider: "offline", status: "ok" });
     // Not charged to the chat quota.
     const quota = await server.api<{ remaining: number; limit: number }>("GET", "/account/quota", { token: alice.token });
@@ -79,7 +86,12 @@ describe("POST /characters/profile-draft", () => {
 
     // Drafts made before today's Beijing midnight no longer count.
     const midnight = nextBeijingMidnight(server.clock.now()) - 86400;
-    server.sqlite.prepare("UPDATE model_calls SET created_at = ? WHERE user_id = ? AND purpose = 'profile'").run(midnight - 1, limited.user.id);
+    await server.db
+      .updateTable("model_calls")
+      .set({ created_at: midnight - 1 })
+      .where("user_id", "=", limited.user.id)
+      .where("purpose", "=", "profile")
+      .execute();
     expect((await draft()).status).toBe(200);
   });
 });
@@ -136,8 +148,13 @@ describe("the daily draft limits with a real model", () => {
     const draft = draftAs(token);
     for (let i = 0; i < PROFILE_DRAFT_ATTEMPTS_PER_DAY; i++) expect(await draft(false)).toBe(502);
     expect([await draft(false), await draft(true)]).toEqual([DRAFT_ATTEMPTS_MESSAGE, DRAFT_ATTEMPTS_MESSAGE]);
-    const calls = real.sqlite.prepare("SELECT COUNT(*) FROM model_calls WHERE user_id = ? AND purpose = 'profile'").pluck().get(user.id);
-    expect(calls).toBe(PROFILE_DRAFT_ATTEMPTS_PER_DAY);
+    const calls = await real.db
+      .selectFrom("model_calls")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("user_id", "=", user.id)
+      .where("purpose", "=", "profile")
+      .executeTakeFirstOrThrow();
+    expect(Number(calls.n)).toBe(PROFILE_DRAFT_ATTEMPTS_PER_DAY);
   });
 
   it.each([
@@ -145,17 +162,15 @@ describe("the daily draft limits with a real model", () => {
     ["one attempt left", "error", PROFILE_DRAFT_ATTEMPTS_PER_DAY - 1, DRAFT_ATTEMPTS_MESSAGE],
   ])("lets one of several drafts sent at once through with %s", async (_case, status, earlier, refusal) => {
     const { token, user } = await real.registerUser();
-    const insert = real.sqlite.prepare(
-      "INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, created_at) VALUES (?, 'profile', 'openai', 'draft-model', ?, ?, ?)",
-    );
-    for (let i = 0; i < earlier; i++) insert.run(user.id, status === "ok" ? 1 : 0, status, real.clock.now());
+    const call = { user_id: user.id, purpose: "profile", provider: "openai", model: "draft-model", ok: status === "ok" ? 1 : 0, status, created_at: real.clock.now() };
+    await real.db.insertInto("model_calls").values(Array.from({ length: earlier }, () => call)).execute();
     pauseMs = 150;
     const draft = draftAs(token);
     const answers = await Promise.all(Array.from({ length: 5 }, () => draft(true)));
     expect(answers.sort()).toEqual([200, refusal, refusal, refusal, refusal]);
     // The one that got through is recorded with its outcome, not left as under way.
-    const latest = real.sqlite.prepare("SELECT status FROM model_calls WHERE user_id = ? ORDER BY id DESC LIMIT 1").pluck().get(user.id);
-    expect(latest).toBe("ok");
+    const latest = await real.db.selectFrom("model_calls").select("status").where("user_id", "=", user.id).orderBy("id", "desc").executeTakeFirst();
+    expect(latest?.status).toBe("ok");
   });
 });
 
@@ -195,18 +210,27 @@ describe("dossier versions", () => {
       expect(saved.body.profile_version).toBe(i);
     }
     const versions = async () => (await server.api<Revision[]>("GET", `/characters/${made.id}/revisions`, { token: alice.token })).body;
-    const stored = () => (server.sqlite.prepare("SELECT COUNT(*) AS n FROM character_revisions WHERE character_id = ?").get(made.id) as { n: number }).n;
+    const stored = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom("character_revisions")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("character_id", "=", made.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const listed = await versions();
     expect(listed.map((r) => r.version)).toEqual(Array.from({ length: DOSSIER_VERSIONS_KEPT }, (_, i) => saves - i));
     expect(JSON.parse(listed.at(-1)!.data).origin).toBe("第 11 版");
-    expect(stored()).toBe(DOSSIER_VERSIONS_KEPT);
+    expect(await stored()).toBe(DOSSIER_VERSIONS_KEPT);
 
     const restore = (version: number) => server.api<{ profile_version: number }>("POST", `/characters/${made.id}/revisions/${version}/restore`, { token: alice.token });
     const unknown = await restore(9999);
     expect(unknown).toMatchObject({ status: 404, body: { detail: REVISION_NOT_FOUND } });
     expect(await restore(10)).toEqual(unknown);
     expect((await restore(11)).body.profile_version).toBe(saves + 1);
-    expect(stored()).toBe(DOSSIER_VERSIONS_KEPT);
+    expect(await stored()).toBe(DOSSIER_VERSIONS_KEPT);
     expect((await versions()).at(-1)?.version).toBe(12);
     // Restoring what the dossier already holds adds no version.
     expect((await restore(saves + 1)).body.profile_version).toBe(saves + 1);
