@@ -8,7 +8,9 @@ import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { beijingStamp, checkDatabaseFile, reconcileBackups, type BackupRow } from "../server/backups/backups.js";
+import { sqliteKysely } from "../server/db/index.js";
 import { DataDirInUseError, lockDataDir, type DataDirLock } from "../server/db/lock.js";
+import { writeAudit } from "../server/system/audit.js";
 
 export class RestoreError extends Error {}
 
@@ -132,7 +134,7 @@ async function swapIn(backup: string, database: string, now: Date, inUse: Restor
   if (snapshot) {
     const before = new BetterSqlite3(snapshot, { readonly: true });
     try {
-      if (hasBackupList(before)) known = before.prepare("SELECT * FROM backups").all() as BackupRow[];
+      if (hasBackupList(before)) known = (await sqliteKysely(before).selectFrom("backups").selectAll().execute()) as BackupRow[];
     } finally {
       before.close();
     }
@@ -153,12 +155,16 @@ async function swapIn(backup: string, database: string, now: Date, inUse: Restor
 
   const restored = new BetterSqlite3(database);
   try {
-    restored.prepare(
-      `INSERT INTO audit_log (user_id, username, action, target, status, detail, created_at)
-       VALUES (NULL, '', 'backup.restore', ?, 'ok', ?, ?)`,
-    ).run(basename(backup), JSON.stringify({ snapshot: snapshot ? basename(snapshot) : null }), unixSeconds(now));
+    const db = sqliteKysely(restored);
+    await writeAudit(db, {
+      actor: null,
+      action: "backup.restore",
+      target: basename(backup),
+      detail: { snapshot: snapshot ? basename(snapshot) : null },
+      now: unixSeconds(now),
+    });
     // Without a list the service's next start makes one and fills it from the folder.
-    if (hasBackupList(restored)) reconcileBackups(restored, join(dirname(database), "backups"), unixSeconds(now), known);
+    if (hasBackupList(restored)) await reconcileBackups(db, join(dirname(database), "backups"), unixSeconds(now), known);
   } finally {
     restored.close();
   }

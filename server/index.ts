@@ -66,16 +66,16 @@ async function main(): Promise<void> {
   }
 
   // The list of backups lives in the database; a restore brings back an older one than the folder holds.
-  reconcileBackups(db, backupDir({ config }), nowSeconds());
+  const context = createContext({ db, config });
+  await reconcileBackups(context.db, backupDir({ config }), nowSeconds());
   purgeExpiredTokens(db, nowSeconds());
   purgeStaleDevices(db, nowSeconds());
-  const context = createContext({ db, config });
   // The lock proves that no other process uses this database, so every lease not held by this
   // instance belongs to a process that stopped: its turns and drafts are released now, and its
   // memory and scheduled jobs are taken again once listening.
   await recoverInterruptedTurns(context.db, getProvider(context), context.instance, nowSeconds());
   resumeInterruptedJobs(db, context.instance, nowSeconds());
-  recoverJobs(db, context.instance, nowSeconds());
+  await recoverJobs(context.db, context.instance, nowSeconds());
 
   const app = await buildApp({ db, config, logger: true, https: tls, context });
   // Turns whose lease runs out later (an instance that stopped without a restart here) are released as they expire.

@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
-import { writeAuditSync } from "../system/audit.js";
+import { writeAudit } from "../system/audit.js";
 import { BACKUP_FAILED, BACKUP_NOT_FOUND, backupPath, createBackup, findBackup, listBackups, verifyBackup, type BackupRow } from "./backups.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
@@ -12,11 +12,11 @@ function publicRow(row: BackupRow) {
 }
 
 export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
 
   /** A backup whose file may be offered: listed, usable and named as this service names them. */
-  function usable(rawId: unknown): { row: BackupRow; file: string } {
-    const row = v.isId(rawId) ? findBackup(db, rawId) : undefined;
+  async function usable(rawId: unknown): Promise<{ row: BackupRow; file: string }> {
+    const row = v.isId(rawId) ? await findBackup(db, rawId) : undefined;
     const file = row && row.status === "ok" ? backupPath(ctx, row) : null;
     if (!row || !file) throw new HttpError(404, BACKUP_NOT_FOUND);
     return { row, file };
@@ -24,7 +24,7 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.get("/admin/backups", async (req) => {
     await requireOwner(req, ctx);
-    return listBackups(db).map(publicRow);
+    return (await listBackups(db)).map(publicRow);
   });
 
   app.post("/admin/backups", async (req) => {
@@ -36,14 +36,14 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post<{ Params: { id: string } }>("/admin/backups/:id/verify", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const { row } = usable(req.params.id);
-    return { valid: verifyBackup(ctx, row, owner) };
+    const { row } = await usable(req.params.id);
+    return { valid: await verifyBackup(ctx, row, owner) };
   });
 
   app.get<{ Params: { id: string } }>("/admin/backups/:id/download", async (req, reply) => {
     const owner = await requireOwner(req, ctx);
-    const { row, file } = usable(req.params.id);
-    writeAuditSync(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
+    const { row, file } = await usable(req.params.id);
+    await writeAudit(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
     return reply
       .type("application/vnd.sqlite3")
       .header("Content-Disposition", `attachment; filename="${row.filename}"`)

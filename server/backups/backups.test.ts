@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { restoreDatabase, RestoreError } from "../../scripts/restore_database.js";
 import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
 import { lockDataDir } from "../db/lock.js";
@@ -115,7 +115,7 @@ describe("reconciling the list with the backup folder", () => {
     copyFileSync(join(dir, kept.filename), join(dir, "quillmoor-20260304-050607-ab12.db"));
     for (const stray of ["notes.txt", "quillmoor-20260304-050607-ab12.db.partial"]) writeFileSync(join(dir, stray), "x");
 
-    expect(reconcileBackups(s.sqlite, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
+    expect(await reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
     const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
     expect(list.map(({ filename, status }) => [filename, status])).toEqual([
       [lost.filename, "expired"],
@@ -126,7 +126,7 @@ describe("reconciling the list with the backup folder", () => {
     const found = list[2];
     expect((await s.api("POST", `/admin/backups/${found.id}/verify`, { token: owner })).body).toEqual({ valid: true });
     // Once in step, a second pass changes nothing.
-    expect(reconcileBackups(s.sqlite, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
+    expect(await reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
   });
 });
 
@@ -140,7 +140,7 @@ describe("daily backup job", () => {
     // A process that stopped while the job ran leaves it running; the next start takes it up again.
     s.sqlite.prepare("UPDATE scheduled_jobs SET status = 'running', lease_holder = 'stopped', lease_expires = ? WHERE kind = ?").run(due + 60, DAILY_BACKUP);
     expect(await runDueJobs(s.ctx)).toBe(0);
-    expect(recoverJobs(s.sqlite, s.ctx.instance, s.clock.now())).toBe(1);
+    expect(await recoverJobs(s.db, s.ctx.instance, s.clock.now())).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(0);
     expect(backups()).toEqual([{ kind: "auto", status: "ok" }]);
@@ -169,14 +169,24 @@ describe("daily backup claims", () => {
       expect(await runDueJobs(s.ctx)).toBe(0);
       const due = nextDailyBackupAt(s.clock.now());
       s.clock.set(due);
+      // A's copy waits for the word, so B is sure to look while A's backup is being written.
+      let copy!: () => void;
+      const copying = new Promise<void>((resolve) => (copy = resolve));
+      const realBackup = s.sqlite.backup.bind(s.sqlite);
+      vi.spyOn(s.sqlite, "backup").mockImplementationOnce(async (file, options) => {
+        await copying;
+        return realBackup(file, options);
+      });
       const runA = runDueJobs(s.ctx);
+      await vi.waitFor(() => expect(jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]));
       // B starts while A's backup is being written: its start and its first look leave A's job alone.
-      startScheduler(other, (error) => {
-        throw error;
-      })();
+      const failures: unknown[] = [];
+      startScheduler(other, (error) => failures.push(error))();
       expect(await runDueJobs(other)).toBe(0);
       expect(jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]);
+      copy();
       expect(await runA).toBe(1);
+      expect(failures).toEqual([]);
       expect(backups()).toEqual({ n: 1 });
 
       // The next day A takes the job and stops before it ends; B makes the backup once A's lease ran out.
@@ -248,7 +258,7 @@ describe("restore tool", () => {
     ]);
     // Both backups in the folder stay listed, as the replaced database knew them, so they can still be
     // verified, downloaded and pruned.
-    const listed = (listBackups(restored) as BackupRow[]).map(({ id, filename, created_at, bytes, status, verified_at }) => ({
+    const listed = (await listBackups(sqliteKysely(restored))).map(({ id, filename, created_at, bytes, status, verified_at }) => ({
       id, filename, created_at, bytes, status, verified_at,
     }));
     expect(listed).toEqual([newer, made]);

@@ -2,24 +2,20 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, stat
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { UserRow } from "../accounts/users.js";
-import { writeAuditSync } from "../system/audit.js";
+import { sql, type Selectable } from "kysely";
+import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
-import type { Database } from "../db/index.js";
+import { transact, type Database, type Db } from "../db/index.js";
+import type { BackupsTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
-import { getSettingsSync } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 
 export type BackupKind = "manual" | "auto";
 
-export interface BackupRow {
-  id: string;
-  filename: string;
+export type BackupRow = Omit<Selectable<BackupsTable>, "kind" | "status"> & {
   kind: BackupKind;
   status: "ok" | "expired" | "failed";
-  bytes: number;
-  error: string | null;
-  created_at: number;
-  verified_at: number | null;
-}
+};
 
 export const BACKUP_NOT_FOUND = "备份不存在或已过期。";
 export const BACKUP_FAILED = "备份失败，请查看服务日志后重试。";
@@ -68,13 +64,17 @@ export function checkDatabaseFile(file: string): boolean {
   }
 }
 
+/** SQLite's own online backup of the live database into `file`; other databases are backed up by their own tools. */
+async function copyLiveDatabase(sqlite: Database, file: string): Promise<void> {
+  await sqlite.backup(file);
+}
+
 /**
  * Copies the live database with SQLite's online backup API (the service keeps serving; pages
  * written meanwhile are copied again), makes the copy one self-contained file, and checks it
  * before it is listed as usable.
  */
 export async function createBackup(ctx: AppContext, kind: BackupKind, actor: UserRow | null): Promise<BackupRow> {
-  const { sqlite: db } = ctx;
   const now = ctx.now();
   const dir = backupDir(ctx);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -83,7 +83,7 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
   const partial = `${file}.partial`;
   const row: BackupRow = { id: newId(), filename, kind, status: "ok", bytes: 0, error: null, created_at: now, verified_at: null };
   try {
-    await db.backup(partial);
+    await copyLiveDatabase(ctx.sqlite, partial);
     const copy = new BetterSqlite3(partial);
     try {
       copy.pragma("journal_mode = DELETE");
@@ -101,12 +101,9 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
     row.status = "failed";
     row.error = error instanceof Error ? error.message.slice(0, 300) : "backup failed";
   }
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO backups (id, filename, kind, status, bytes, error, created_at, verified_at)
-       VALUES (@id, @filename, @kind, @status, @bytes, @error, @created_at, @verified_at)`,
-    ).run(row);
-    writeAuditSync(db, {
+  await transact(ctx.db, async (trx) => {
+    await trx.insertInto("backups").values(row).execute();
+    await writeAudit(trx, {
       actor,
       action: "backup.create",
       target: row.filename,
@@ -114,33 +111,37 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
       detail: { kind, bytes: row.bytes, ...(row.error ? { error: row.error } : {}) },
       now: ctx.now(),
     });
-  })();
-  if (row.status === "ok") applyRetention(ctx, getSettingsSync(db).backup_keep);
+  });
+  if (row.status === "ok") await applyRetention(ctx, (await getSettings(ctx.db)).backup_keep);
   return row;
 }
 
 /** Keeps the newest `keep` usable backups; older files are removed and their rows marked expired. */
-export function applyRetention(ctx: AppContext, keep: number): string[] {
-  const { sqlite: db } = ctx;
-  const old = db
-    .prepare("SELECT * FROM backups WHERE status = 'ok' ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?")
-    .all(Math.max(1, keep)) as BackupRow[];
+export async function applyRetention(ctx: AppContext, keep: number): Promise<string[]> {
+  const { db } = ctx;
+  const old = await db
+    .selectFrom("backups")
+    .select(["id", "filename"])
+    .where("status", "=", "ok")
+    .where("id", "not in", (eb) =>
+      eb.selectFrom("backups").select("id").where("status", "=", "ok").orderBy("created_at", "desc").orderBy(sql`rowid`, "desc").limit(Math.max(1, keep)),
+    )
+    .execute();
   if (old.length === 0) return [];
   for (const row of old) {
     const file = backupPath(ctx, row);
     if (file) rmSync(file, { force: true });
   }
-  db.transaction(() => {
-    const mark = db.prepare("UPDATE backups SET status = 'expired' WHERE id = ?");
-    for (const row of old) mark.run(row.id);
-    writeAuditSync(db, {
+  await transact(db, async (trx) => {
+    await trx.updateTable("backups").set({ status: "expired" }).where("id", "in", old.map((row) => row.id)).execute();
+    await writeAudit(trx, {
       actor: null,
       action: "backup.expire",
       target: old.map((row) => row.filename).join(","),
       detail: { keep, removed: old.length },
       now: ctx.now(),
     });
-  })();
+  });
   return old.map((row) => row.filename);
 }
 
@@ -150,59 +151,63 @@ export function applyRetention(ctx: AppContext, keep: number): string[] {
  * `known` had it, the rows of the database that was replaced, or else from its name and size, not yet
  * verified), and a usable row whose file is gone is expired. Run at start and after a restore.
  */
-export function reconcileBackups(db: Database, dir: string, now: number, known: readonly BackupRow[] = []): { added: number; expired: number } {
+export async function reconcileBackups(
+  db: Db,
+  dir: string,
+  now: number,
+  known: readonly BackupRow[] = [],
+): Promise<{ added: number; expired: number }> {
   const files = existsSync(dir) ? readdirSync(dir).filter((name) => FILENAME.test(name)) : [];
   const present = new Set(files);
   const knownByName = new Map(known.map((row) => [row.filename, row]));
-  return db.transaction(() => {
-    const listed = new Set((db.prepare("SELECT filename FROM backups").all() as { filename: string }[]).map((row) => row.filename));
-    const insert = db.prepare(
-      `INSERT INTO backups (id, filename, kind, status, bytes, error, created_at, verified_at)
-       VALUES (@id, @filename, @kind, @status, @bytes, @error, @created_at, @verified_at)`,
-    );
-    const idTaken = db.prepare("SELECT 1 FROM backups WHERE id = ?");
-    let added = 0;
+  return transact(db, async (trx) => {
+    const rows = await trx.selectFrom("backups").select(["id", "filename", "status"]).execute();
+    const listed = new Set(rows.map((row) => row.filename));
+    const ids = new Set(rows.map((row) => row.id));
+    const added: BackupRow[] = [];
     for (const filename of files) {
       if (listed.has(filename)) continue;
       const bytes = statSync(join(dir, filename)).size;
       const was = knownByName.get(filename);
       const row: BackupRow =
-        was && idTaken.get(was.id) === undefined
+        was && !ids.has(was.id)
           ? { ...was, status: was.status === "failed" ? "failed" : "ok", bytes }
           : // The name does not say whether the owner or the daily job made it; the kind is never shown.
             { id: newId(), filename, kind: "manual", status: "ok", bytes, error: null, created_at: stampedAt(filename), verified_at: null };
-      insert.run(row);
-      added++;
+      ids.add(row.id);
+      added.push(row);
     }
-    const expire = db.prepare("UPDATE backups SET status = 'expired' WHERE id = ?");
-    const usable = db.prepare("SELECT id, filename FROM backups WHERE status = 'ok'").all() as { id: string; filename: string }[];
-    const gone = usable.filter((row) => !present.has(row.filename));
-    for (const row of gone) expire.run(row.id);
-    if (added > 0 || gone.length > 0) {
-      writeAuditSync(db, { actor: null, action: "backup.reconcile", target: "backups", detail: { added, expired: gone.length }, now });
+    if (added.length > 0) await trx.insertInto("backups").values(added).execute();
+    const gone = rows.filter((row) => row.status === "ok" && !present.has(row.filename));
+    if (gone.length > 0) await trx.updateTable("backups").set({ status: "expired" }).where("id", "in", gone.map((row) => row.id)).execute();
+    if (added.length > 0 || gone.length > 0) {
+      await writeAudit(trx, { actor: null, action: "backup.reconcile", target: "backups", detail: { added: added.length, expired: gone.length }, now });
     }
-    return { added, expired: gone.length };
-  })();
+    return { added: added.length, expired: gone.length };
+  });
 }
 
-export function listBackups(db: Database): BackupRow[] {
-  return db.prepare("SELECT * FROM backups ORDER BY created_at DESC, rowid DESC LIMIT ?").all(LIST_LIMIT) as BackupRow[];
+export async function listBackups(db: Db): Promise<BackupRow[]> {
+  const rows = await db.selectFrom("backups").selectAll().orderBy("created_at", "desc").orderBy(sql`rowid`, "desc").limit(LIST_LIMIT).execute();
+  return rows as BackupRow[];
 }
 
-export function findBackup(db: Database, id: string): BackupRow | undefined {
-  return db.prepare("SELECT * FROM backups WHERE id = ?").get(id) as BackupRow | undefined;
+export async function findBackup(db: Db, id: string): Promise<BackupRow | undefined> {
+  return (await db.selectFrom("backups").selectAll().where("id", "=", id).executeTakeFirst()) as BackupRow | undefined;
 }
 
 /** Checks a backup's file again; a damaged or missing one is marked failed so it is offered no more. */
-export function verifyBackup(ctx: AppContext, row: BackupRow, actor: UserRow): boolean {
+export async function verifyBackup(ctx: AppContext, row: BackupRow, actor: UserRow): Promise<boolean> {
   const file = backupPath(ctx, row);
   const valid = file !== null && checkDatabaseFile(file);
   const now = ctx.now();
-  ctx.sqlite.transaction(() => {
-    ctx.sqlite
-      .prepare("UPDATE backups SET verified_at = ?, status = CASE WHEN ? THEN status ELSE 'failed' END WHERE id = ?")
-      .run(now, valid ? 1 : 0, row.id);
-    writeAuditSync(ctx.sqlite, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
-  })();
+  await transact(ctx.db, async (trx) => {
+    await trx
+      .updateTable("backups")
+      .set(valid ? { verified_at: now } : { verified_at: now, status: "failed" })
+      .where("id", "=", row.id)
+      .execute();
+    await writeAudit(trx, { actor, action: "backup.verify", target: row.filename, status: valid ? "ok" : "failed", detail: { valid }, now });
+  });
   return valid;
 }

@@ -1,9 +1,11 @@
 import { createBackup } from "./backups.js";
 import type { AppContext } from "../http/context.js";
-import type { Database } from "../db/index.js";
+import type { Selectable } from "kysely";
+import { transact, type Db } from "../db/index.js";
+import type { ScheduledJobsTable } from "../db/schema.js";
 import { beijingDayStart } from "../lib/time.js";
-import { expireLeasesNotHeldBy, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
-import { getSettingsSync } from "../system/settings.js";
+import { expireLeasesNotHeldBy, keepLeaseAlive, leaseRunOut, LEASE_SECONDS } from "../db/leases.js";
+import { getSettings } from "../system/settings.js";
 
 // Timed work lives in scheduled_jobs, so a restart neither loses a due backup nor runs it twice:
 // a job is claimed in one statement by an instance, with a lease it renews while the job runs; a
@@ -17,14 +19,9 @@ const MAX_ATTEMPTS = 3;
 const RETRY_SECONDS = 15 * 60;
 const TICK_MS = 60_000;
 
-export interface JobRow {
-  id: number;
-  kind: string;
-  run_at: number;
+export type JobRow = Pick<Selectable<ScheduledJobsTable>, "id" | "kind" | "run_at" | "attempts" | "last_error"> & {
   status: "pending" | "running" | "done" | "failed" | "skipped";
-  attempts: number;
-  last_error: string | null;
-}
+};
 
 export function nextDailyBackupAt(now: number): number {
   const today = beijingDayStart(now) + DAILY_BACKUP_OFFSET;
@@ -32,68 +29,87 @@ export function nextDailyBackupAt(now: number): number {
 }
 
 /** Makes sure one daily backup is waiting; returns its run time. */
-export function ensureDailyBackup(db: Database, now: number): number {
-  // IMMEDIATE: two instances looking at the same moment cannot both find none and add one each.
-  return db.transaction(() => {
-    const waiting = db
-      .prepare("SELECT run_at FROM scheduled_jobs WHERE kind = ? AND status IN ('pending', 'running') ORDER BY run_at LIMIT 1")
-      .get(DAILY_BACKUP) as { run_at: number } | undefined;
+export async function ensureDailyBackup(db: Db, now: number): Promise<number> {
+  // The write lock is taken first: two instances looking at the same moment cannot both find none and add one each.
+  return transact(db, async (trx) => {
+    const waiting = await trx
+      .selectFrom("scheduled_jobs")
+      .select("run_at")
+      .where("kind", "=", DAILY_BACKUP)
+      .where("status", "in", ["pending", "running"])
+      .orderBy("run_at")
+      .limit(1)
+      .executeTakeFirst();
     if (waiting) return waiting.run_at;
     const runAt = nextDailyBackupAt(now);
-    db.prepare("INSERT INTO scheduled_jobs (kind, run_at, status, created_at) VALUES (?, ?, 'pending', ?)").run(DAILY_BACKUP, runAt, now);
+    await trx.insertInto("scheduled_jobs").values({ kind: DAILY_BACKUP, run_at: runAt, status: "pending", created_at: now }).execute();
     return runAt;
-  }).immediate();
+  });
 }
 
 /**
  * At start on a database no other process uses: jobs that others left running are claimed again at
  * once instead of after their lease. Call before the scheduler starts.
  */
-export function recoverJobs(db: Database, holder: string, now: number): number {
+export async function recoverJobs(db: Db, holder: string, now: number): Promise<number> {
   return expireLeasesNotHeldBy(db, "scheduled_jobs", holder, now);
 }
 
 /** Takes the next due job, or one whose claimer's lease ran out, for `holder`. */
-function claimNext(db: Database, holder: string, now: number): JobRow | undefined {
-  return db
-    .prepare(
-      `UPDATE scheduled_jobs SET status = 'running', attempts = attempts + 1, lease_holder = @holder, lease_expires = @now + @lease
-       WHERE id = (
-         SELECT id FROM scheduled_jobs
-         WHERE (status = 'pending' AND run_at <= @now) OR (status = 'running' AND ${LEASE_RUN_OUT})
-         ORDER BY run_at, id LIMIT 1
-       )
-       RETURNING *`,
+async function claimNext(db: Db, holder: string, now: number): Promise<JobRow | undefined> {
+  const row = await db
+    .updateTable("scheduled_jobs")
+    .set((eb) => ({ status: "running", attempts: eb("attempts", "+", 1), lease_holder: holder, lease_expires: now + LEASE_SECONDS }))
+    .where("id", "=", (eb) =>
+      eb
+        .selectFrom("scheduled_jobs")
+        .select("id")
+        .where((w) =>
+          w.or([w.and([w("status", "=", "pending"), w("run_at", "<=", now)]), w.and([w("status", "=", "running"), leaseRunOut(now)])]),
+        )
+        .orderBy("run_at")
+        .orderBy("id")
+        .limit(1),
     )
-    .get({ holder, now, lease: LEASE_SECONDS }) as JobRow | undefined;
+    .returning(["id", "kind", "run_at", "status", "attempts", "last_error"])
+    .executeTakeFirst();
+  return row as JobRow | undefined;
 }
 
 /** Ends a job `holder` still holds; one taken up by another instance meanwhile is theirs to end. */
-function finish(db: Database, holder: string, id: number, status: JobRow["status"], error: string | null, now: number, retryAt?: number): void {
-  db.prepare(
-    `UPDATE scheduled_jobs SET status = ?, last_error = ?, finished_at = ?, run_at = COALESCE(?, run_at)
-     WHERE id = ? AND status = 'running' AND lease_holder = ?`,
-  ).run(status, error, status === "pending" ? null : now, retryAt ?? null, id, holder);
+async function finish(db: Db, holder: string, id: number, status: JobRow["status"], error: string | null, now: number, retryAt?: number): Promise<void> {
+  await db
+    .updateTable("scheduled_jobs")
+    .set((eb) => ({
+      status,
+      last_error: error,
+      finished_at: status === "pending" ? null : now,
+      run_at: retryAt ?? eb.ref("run_at"),
+    }))
+    .where("id", "=", id)
+    .where("status", "=", "running")
+    .where("lease_holder", "=", holder)
+    .execute();
 }
 
 /** Runs every due job once; returns how many were taken. */
 export async function runDueJobs(ctx: AppContext): Promise<number> {
-  const { sqlite: db, instance } = ctx;
-  ensureDailyBackup(db, ctx.now());
+  const { db, instance } = ctx;
+  await ensureDailyBackup(db, ctx.now());
   let taken = 0;
   // A job that ends pending again is due only later (a retry), so the loop ends.
   for (;;) {
-    const job = claimNext(db, instance, ctx.now());
+    const job = await claimNext(db, instance, ctx.now());
     if (!job) break;
     taken++;
     const end = (status: JobRow["status"], error: string | null, retryAt?: number) =>
       finish(db, instance, job.id, status, error, ctx.now(), retryAt);
     if (job.kind !== DAILY_BACKUP) {
-      end("failed", "unknown job");
+      await end("failed", "unknown job");
       continue;
     }
-    if (!getSettingsSync(db).backup_enabled) {
-      end("skipped", null);
+    if (!(await getSettings(db)).backup_enabled) {
+      await end("skipped", null);
     } else {
       const endLease = keepLeaseAlive(db, "scheduled_jobs", job.id, instance, () => ctx.now());
       let row;
@@ -102,11 +118,11 @@ export async function runDueJobs(ctx: AppContext): Promise<number> {
       } finally {
         endLease();
       }
-      if (row.status === "ok") end("done", null);
-      else if (job.attempts < MAX_ATTEMPTS) end("pending", row.error, ctx.now() + RETRY_SECONDS);
-      else end("failed", row.error);
+      if (row.status === "ok") await end("done", null);
+      else if (job.attempts < MAX_ATTEMPTS) await end("pending", row.error, ctx.now() + RETRY_SECONDS);
+      else await end("failed", row.error);
     }
-    ensureDailyBackup(db, ctx.now());
+    await ensureDailyBackup(db, ctx.now());
   }
   return taken;
 }

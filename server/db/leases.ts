@@ -1,5 +1,6 @@
 import { newId } from "../lib/ids.js";
-import type { Database } from "./index.js";
+import { sql } from "kysely";
+import type { Database, Db } from "./index.js";
 
 // Work that one instance runs for a while (a reserved turn, a dossier draft under way, a claimed
 // job) is held by a lease in its row: the instance's id and an expiry that the running work renews.
@@ -28,17 +29,38 @@ export function newInstanceId(): string {
 /** SQL that holds for a row whose lease ran out at `@now` (or that never had one). */
 export const LEASE_RUN_OUT = "(lease_expires IS NULL OR lease_expires <= @now)";
 
+/** The same condition for the query builder, on the leased table the query reads. */
+export function leaseRunOut(now: number) {
+  const expires = sql.ref("lease_expires");
+  return sql<boolean>`(${expires} IS NULL OR ${expires} <= ${now})`;
+}
+
 /** Extends the lease of a row `holder` still holds; false when it was lost (taken up or ended). */
-export function renewLease(db: Database, table: LeasedTable, id: number, holder: string, now: number): boolean {
-  return (
-    db
-      .prepare(`UPDATE ${table} SET lease_expires = ? WHERE id = ? AND status = ? AND lease_holder = ?`)
-      .run(now + LEASE_SECONDS, id, LEASED[table], holder).changes > 0
-  );
+export async function renewLease(db: Db, table: LeasedTable, id: number, holder: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable(table)
+    .set({ lease_expires: now + LEASE_SECONDS })
+    .where("id", "=", id)
+    .where("status", "=", LEASED[table])
+    .where("lease_holder", "=", holder)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Whether `holder` still holds the row's lease (the row may have been taken up after it ran out). */
-export function holdsLease(db: Database, table: LeasedTable, id: number, holder: string): boolean {
+export async function holdsLease(db: Db, table: LeasedTable, id: number, holder: string): Promise<boolean> {
+  const row = await db
+    .selectFrom(table)
+    .select("id")
+    .where("id", "=", id)
+    .where("status", "=", LEASED[table])
+    .where("lease_holder", "=", holder)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function holdsLeaseSync(db: Database, table: LeasedTable, id: number, holder: string): boolean {
   return db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND status = ? AND lease_holder = ?`).get(id, LEASED[table], holder) !== undefined;
 }
 
@@ -46,7 +68,20 @@ export function holdsLease(db: Database, table: LeasedTable, id: number, holder:
  * Ends at once every live lease that `holder` does not hold. Only for a start on a database that
  * this process alone uses (the data folder's lock proves it): every other holder has stopped.
  */
-export function expireLeasesNotHeldBy(db: Database, table: LeasedTable, holder: string, now: number): number {
+export async function expireLeasesNotHeldBy(db: Db, table: LeasedTable, holder: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable(table)
+    .set({ lease_expires: now })
+    .where("status", "=", LEASED[table])
+    // A row without a holder is not held by `holder` either (SQL's IS NOT, spelt portably).
+    .where((eb) => eb.or([eb("lease_holder", "is", null), eb("lease_holder", "!=", holder)]))
+    .where((eb) => eb.or([eb("lease_expires", "is", null), eb("lease_expires", ">", now)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function expireLeasesNotHeldBySync(db: Database, table: LeasedTable, holder: string, now: number): number {
   return db
     .prepare(
       `UPDATE ${table} SET lease_expires = @now
@@ -59,10 +94,26 @@ export function expireLeasesNotHeldBy(db: Database, table: LeasedTable, holder: 
  * Renews the lease of a row `holder` runs every LEASE_RENEW_MS until the answer is called. A failed
  * renewal is left to the next one.
  */
-export function keepLeaseAlive(db: Database, table: LeasedTable, id: number, holder: string, now: () => number): () => void {
+export function keepLeaseAlive(db: Db, table: LeasedTable, id: number, holder: string, now: () => number): () => void {
+  const timer = setInterval(() => {
+    // Not awaited: the timer only starts renewals; a busy or closing database fails one, and the
+    // lease still has most of its time for the next tick.
+    renewLease(db, table, id, holder, now()).catch(() => undefined);
+  }, LEASE_RENEW_MS);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function keepLeaseAliveSync(db: Database, table: LeasedTable, id: number, holder: string, now: () => number): () => void {
   const timer = setInterval(() => {
     try {
-      renewLease(db, table, id, holder, now());
+      db.prepare(`UPDATE ${table} SET lease_expires = ? WHERE id = ? AND status = ? AND lease_holder = ?`).run(
+        now() + LEASE_SECONDS,
+        id,
+        LEASED[table],
+        holder,
+      );
     } catch {
       // A busy or closing database: the lease still has most of its time, the next tick tries again.
     }

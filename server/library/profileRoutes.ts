@@ -75,7 +75,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       now: ctx.now(),
       leaseHolder: ctx.instance,
     });
-    const endLease = keepLeaseAlive(ctx.sqlite, "model_calls", callId, ctx.instance, () => ctx.now());
+    const endLease = keepLeaseAlive(ctx.db, "model_calls", callId, ctx.instance, () => ctx.now());
     const started = Date.now();
     const finish = (result: DraftResult | null, error: unknown) =>
       finishModelCall(ctx.db, callId, {

@@ -2,7 +2,7 @@ import type { UserRow } from "../accounts/users.js";
 import type { Database } from "../db/index.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
-import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
+import { expireLeasesNotHeldBySync, holdsLeaseSync, keepLeaseAliveSync, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
 import { failureDetail } from "../usage/quota.js";
 import { recordModelCallSync } from "../usage/syncTwins.js";
 import { getSettingsSync } from "../system/settings.js";
@@ -73,7 +73,7 @@ export function enqueueMemoryJob(db: Database, sessionId: string, messageId: num
  * at once instead of after their lease. Call before serving requests.
  */
 export function resumeInterruptedJobs(db: Database, holder: string, now: number): number {
-  return expireLeasesNotHeldBy(db, "memory_jobs", holder, now);
+  return expireLeasesNotHeldBySync(db, "memory_jobs", holder, now);
 }
 
 interface JobTurn extends TurnText {
@@ -227,7 +227,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
     const found = story && turn ? await facts(turn, job) : [];
     db.transaction(() => {
       // A job that lost its lease meanwhile is another instance's now; what it finds is theirs to store.
-      if (!holdsLease(db, "memory_jobs", job.id, instance)) return;
+      if (!holdsLeaseSync(db, "memory_jobs", job.id, instance)) return;
       // Read again: the story may have gone, or the reply been rewritten, while the model was asked.
       const current = story ? turnOf(db, story, job.message_id) : null;
       if (story && current && turn && current.replyText === turn.replyText && current.userText === turn.userText) {
@@ -318,7 +318,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       const job = claim.get({ now: now(), instance, lease: LEASE_SECONDS }) as MemoryJobRow | undefined;
       if (!job) break;
       taken++;
-      const endLease = keepLeaseAlive(db, "memory_jobs", job.id, instance, now);
+      const endLease = keepLeaseAliveSync(db, "memory_jobs", job.id, instance, now);
       try {
         await runOne(job);
       } catch (error) {

@@ -189,7 +189,7 @@ async function runTurn(
   res.on("close", onClose);
   // A comment block now and then keeps proxies from closing a stream whose model is slow to start;
   // readers skip blocks without data.
-  const endLease = keepLeaseAlive(db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
+  const endLease = keepLeaseAlive(ctx.db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
   const heartbeat = setInterval(() => {
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);

@@ -111,7 +111,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     // The reply is written to the end even if the caller goes away: the user finds it on return.
     const controller = new AbortController();
     let written: Awaited<ReturnType<typeof writeReply>>;
-    const endLease = keepLeaseAlive(db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
+    const endLease = keepLeaseAlive(ctx.db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
     try {
       written = await writeReply(ctx, user, story, history, settings, { ledgerId, requestId }, controller.signal);
     } catch (error) {

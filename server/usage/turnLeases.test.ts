@@ -83,7 +83,7 @@ async function turnState(db: Db, ledgerId: number, requestId: string) {
 
 describe("leases of running turns", () => {
   it("another instance's sweep leaves a renewed turn and draft alone, and releases them once the lease ran out", async () => {
-    const { a, aRaw, b, bRaw, user } = await twoInstances();
+    const { a, b, user } = await twoInstances();
     const t0 = server!.clock.now();
     const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
     const draft = await startDraft(a, user, "instance-a", t0);
@@ -92,9 +92,9 @@ describe("leases of running turns", () => {
 
     expect(await releaseExpiredTurns(b, PROVIDER, t0 + LEASE_SECONDS - 1)).toBe(0);
     // A's heartbeat; nobody else can renew what A holds.
-    expect(renewLease(aRaw, "quota_ledger", ledgerId, "instance-a", t0 + 50)).toBe(true);
-    expect(renewLease(aRaw, "model_calls", draft, "instance-a", t0 + 50)).toBe(true);
-    expect(renewLease(bRaw, "quota_ledger", ledgerId, "instance-b", t0 + 100)).toBe(false);
+    expect(await renewLease(a, "quota_ledger", ledgerId, "instance-a", t0 + 50)).toBe(true);
+    expect(await renewLease(a, "model_calls", draft, "instance-a", t0 + 50)).toBe(true);
+    expect(await renewLease(b, "quota_ledger", ledgerId, "instance-b", t0 + 100)).toBe(false);
     expect(await releaseExpiredTurns(b, PROVIDER, t0 + 50 + LEASE_SECONDS - 1)).toBe(0);
     expect(await turnState(b, ledgerId, "r-live")).toEqual(live);
     expect(await draftStatus()).toEqual({ status: "pending", error: null });
@@ -106,7 +106,7 @@ describe("leases of running turns", () => {
     });
     expect(await draftStatus()).toEqual({ status: "error", error: INTERRUPTED_BY_RESTART });
     // The lease is gone with the release: a late heartbeat of A cannot take the turn back.
-    expect(renewLease(aRaw, "quota_ledger", ledgerId, "instance-a", t0 + 120)).toBe(false);
+    expect(await renewLease(a, "quota_ledger", ledgerId, "instance-a", t0 + 120)).toBe(false);
   });
 
   it("a start that owns the database releases at once what other instances held, live leases included, and keeps its own", async () => {
@@ -139,7 +139,7 @@ describe("leases of running turns", () => {
     const started = row().lease_expires;
     s.clock.advance(LEASE_SECONDS - 5);
     vi.advanceTimersByTime(LEASE_RENEW_MS);
-    expect(row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 });
+    await vi.waitFor(() => expect(row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 }));
     s.clock.advance(10);
     expect(await releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
     await reader.cancel();
@@ -179,7 +179,7 @@ describe("leases of running turns", () => {
       const first = row()!;
       s.clock.advance(LEASE_SECONDS - 5);
       vi.advanceTimersByTime(LEASE_RENEW_MS);
-      expect(row()).toEqual({ id: first.id, lease_expires: first.lease_expires + LEASE_SECONDS - 5 });
+      await vi.waitFor(() => expect(row()).toEqual({ id: first.id, lease_expires: first.lease_expires + LEASE_SECONDS - 5 }));
       await upstream.close();
       expect((await answer).status).toBe(502);
       // Ended with the call: nothing is left held.

@@ -1,6 +1,5 @@
-import { sql, type RawBuilder, type SqlBool } from "kysely";
 import { transact, type Db } from "../db/index.js";
-import { LEASE_RENEW_MS } from "../db/leases.js";
+import { expireLeasesNotHeldBy, leaseRunOut, LEASE_RENEW_MS } from "../db/leases.js";
 import type { ModelProvider } from "../model/provider.js";
 import { callRow, INTERRUPTED_BY_RESTART, settleTurn, type SettleReason } from "./quota.js";
 
@@ -11,21 +10,16 @@ import { callRow, INTERRUPTED_BY_RESTART, settleTurn, type SettleReason } from "
 
 type ProviderName = Pick<ModelProvider, "kind" | "model">;
 
-/** A row whose lease ran out by `now` (or that never had one). */
-function runOut(now: number): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(lease_expires IS NULL OR lease_expires <= ${now})`;
-}
-
 /** Whether any turn or draft's lease ran out by `now`: reads along the status indexes, without the write lock. */
 async function anyRunOut(db: Db, now: number): Promise<boolean> {
-  const turn = await db.selectFrom("quota_ledger").select("id").where("status", "=", "reserved").where(runOut(now)).limit(1).executeTakeFirst();
+  const turn = await db.selectFrom("quota_ledger").select("id").where("status", "=", "reserved").where(leaseRunOut(now)).limit(1).executeTakeFirst();
   if (turn) return true;
   const draft = await db
     .selectFrom("model_calls")
     .select("id")
     .where("status", "=", "pending")
     .where("purpose", "=", "profile")
-    .where(runOut(now))
+    .where(leaseRunOut(now))
     .limit(1)
     .executeTakeFirst();
   return draft !== undefined;
@@ -39,7 +33,7 @@ export async function releaseExpiredTurns(db: Db, provider: ProviderName, now: n
       .selectFrom("quota_ledger")
       .select(["id", "user_id", "session_id", "request_id", "created_at"])
       .where("status", "=", "reserved")
-      .where(runOut(now))
+      .where(leaseRunOut(now))
       .execute();
     if (rows.length > 0) {
       await trx
@@ -79,21 +73,10 @@ export async function releaseExpiredTurns(db: Db, provider: ProviderName, now: n
       .set({ status: "error", ok: 0, error: INTERRUPTED_BY_RESTART })
       .where("status", "=", "pending")
       .where("purpose", "=", "profile")
-      .where(runOut(now))
+      .where(leaseRunOut(now))
       .execute();
     return rows.length;
   });
-}
-
-/** Ends at once every live lease of a turn or a draft under way that `holder` does not hold. */
-async function expireLeasesNotHeldBy(db: Db, table: "quota_ledger" | "model_calls", holder: string, now: number): Promise<void> {
-  await db
-    .updateTable(table)
-    .set({ lease_expires: now })
-    .where("status", "=", table === "quota_ledger" ? "reserved" : "pending")
-    .where((eb) => eb.or([eb("lease_holder", "is", null), eb("lease_holder", "<>", holder)]))
-    .where((eb) => eb.or([eb("lease_expires", "is", null), eb("lease_expires", ">", now)]))
-    .execute();
 }
 
 /**
