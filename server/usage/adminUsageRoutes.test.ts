@@ -187,13 +187,18 @@ describe("GET /admin/usage.csv", () => {
 
   it("exports a large log whole across its read batches, calls of the same second included", async () => {
     const at = MIDNIGHT - 2 * 86_400;
-    const insert = server.sqlite.prepare(
-      `INSERT INTO model_calls (user_id, purpose, provider, model, ok, status, usage_known, created_at, request_id)
-       VALUES ('bulk', 'profile', 'offline', 'offline', 1, 'ok', 1, ?, ?)`,
-    );
-    server.sqlite.transaction(() => {
-      for (let i = 0; i < 1_234; i += 1) insert.run(at + (i % 3), `bulk-${i}`);
-    })();
+    const bulk = Array.from({ length: 1_234 }, (_, i) => ({
+      user_id: "bulk",
+      purpose: "profile",
+      provider: "offline",
+      model: "offline",
+      ok: 1,
+      status: "ok",
+      usage_known: 1,
+      created_at: at + (i % 3),
+      request_id: `bulk-${i}`,
+    }));
+    await server.db.insertInto("model_calls").values(bulk).execute();
     const response = await fetch(`${server.url}/api/admin/usage.csv?days=7&user_id=bulk`, { headers: { Authorization: `Bearer ${owner}` } });
     const rows = (await response.text()).split("\r\n").slice(1, -1);
     expect(rows).toHaveLength(1_234);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
+import { pendingMemoryJobs } from "../memory/jobs.js";
 import { getSettings } from "../system/settings.js";
 import { healthReport, ledgerPage, parseAccountFilter, parsePage, parseUsageFilters, usageReport } from "./report.js";
 import { usageCsvStream } from "./usageCsv.js";
@@ -8,19 +9,19 @@ import { usageCsvStream } from "./usageCsv.js";
 type Query = Record<string, unknown>;
 
 export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
 
   app.get("/admin/usage", async (req) => {
     await requireOwner(req, ctx);
     const query = req.query as Query;
     const filters = parseUsageFilters(query);
     const page = parsePage(query);
-    return usageReport(db, await getSettings(ctx.db), filters, page, ctx.now());
+    return usageReport(db, await getSettings(db), filters, page, ctx.now());
   });
 
   app.get("/admin/health", async (req) => {
     await requireOwner(req, ctx);
-    return healthReport(db);
+    return healthReport(db, pendingMemoryJobs(ctx.sqlite));
   });
 
   app.get("/admin/ledger", async (req) => {

@@ -1,9 +1,10 @@
-import type { Database } from "../db/index.js";
+import { sql } from "kysely";
+import type { Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
-import { PAGE_SIZE, pageRowsSync } from "../lib/paging.js";
-import { pendingMemoryJobs } from "../memory/jobs.js";
+import { PAGE_SIZE, pageRows } from "../lib/paging.js";
 import type { SystemSettings } from "../system/settings.js";
+import { countWhen } from "./counts.js";
 import { tokenCost } from "./quota.js";
 
 // The owner's usage report, computed in SQL over the model-call records of a range of Beijing
@@ -21,8 +22,8 @@ export interface UsageFilters {
 }
 
 // A call still running (a dossier draft is recorded before the model starts) has neither
-// succeeded nor failed yet, and its usage is not reported until it ends.
-const FAILED_SQL = "c.status NOT IN ('ok', 'cancelled', 'pending')";
+// succeeded nor failed yet, and its usage is not reported until it ends. Every other status failed.
+const NOT_FAILED = ["ok", "cancelled", "pending"];
 
 const BAD_QUERY = (label: string) => new HttpError(422, `「${label}」的取值无效。`);
 
@@ -74,26 +75,35 @@ export function callWindow(days: number, now: number): CallWindow {
   return { start: end - days * 86_400, end };
 }
 
-/** WHERE clause and parameters shared by every part of the report and the export. */
-export function callFilter(filters: UsageFilters, now: number): { where: string; params: Record<string, string | number> } {
-  const { start, end } = callWindow(filters.days, now);
-  const clauses = ["c.created_at >= @start", "c.created_at < @end"];
-  const params: Record<string, string | number> = { start, end };
-  if (filters.userId !== "") {
-    clauses.push("c.user_id = @user_id");
-    params.user_id = filters.userId;
-  }
-  if (filters.purpose !== "") {
-    clauses.push("c.purpose = @purpose");
-    params.purpose = filters.purpose;
-  }
-  if (filters.status === "ok" || filters.status === "cancelled") {
-    clauses.push("c.status = @status");
-    params.status = filters.status;
-  } else if (filters.status === "error") {
-    clauses.push(FAILED_SQL);
-  }
-  return { where: clauses.join(" AND "), params };
+/** The calls of `within` that the filters let through: what every part of the report and the export reads. */
+export function filteredCalls(db: Db, filters: UsageFilters, within: CallWindow) {
+  let query = db.selectFrom("model_calls as c").where("c.created_at", ">=", within.start).where("c.created_at", "<", within.end);
+  if (filters.userId !== "") query = query.where("c.user_id", "=", filters.userId);
+  if (filters.purpose !== "") query = query.where("c.purpose", "=", filters.purpose);
+  if (filters.status === "ok" || filters.status === "cancelled") query = query.where("c.status", "=", filters.status);
+  else if (filters.status === "error") query = query.where("c.status", "not in", NOT_FAILED);
+  return query;
+}
+
+/** The filtered calls with the columns of a log row, the account's name joined in. */
+export function callRows(db: Db, filters: UsageFilters, within: CallWindow) {
+  return filteredCalls(db, filters, within)
+    .leftJoin("users as u", "u.id", "c.user_id")
+    .select([
+      "c.id",
+      "c.request_id",
+      "c.created_at",
+      "u.username",
+      "c.purpose",
+      "c.model",
+      "c.usage_known",
+      "c.cached_known",
+      "c.input_tokens",
+      "c.cached_input_tokens",
+      "c.output_tokens",
+      "c.status",
+      "c.latency_ms",
+    ]);
 }
 
 export interface UsageRow {
@@ -111,25 +121,7 @@ export interface UsageRow {
   latency_ms: number;
 }
 
-interface RawCall {
-  id: number;
-  request_id: string | null;
-  created_at: number;
-  username: string | null;
-  purpose: string;
-  model: string;
-  usage_known: number;
-  cached_known: number | null;
-  input_tokens: number;
-  cached_input_tokens: number;
-  output_tokens: number;
-  status: string;
-  latency_ms: number;
-}
-
-export const CALL_COLUMNS = `c.id, c.request_id, c.created_at, u.username, c.purpose, c.model,
-  c.usage_known, c.cached_known, c.input_tokens, c.cached_input_tokens, c.output_tokens,
-  c.status, c.latency_ms`;
+export type RawCall = Awaited<ReturnType<ReturnType<typeof callRows>["execute"]>>[number];
 
 export function toUsageRow(raw: RawCall): UsageRow {
   return {
@@ -143,12 +135,11 @@ export function toUsageRow(raw: RawCall): UsageRow {
     prompt_tokens: raw.input_tokens,
     completion_tokens: raw.output_tokens,
     cached_tokens: raw.cached_known === 1 ? raw.cached_input_tokens : null,
-    status: raw.status,
+    // Every call is written with its status; only rows older than the column lacked one.
+    status: raw.status ?? "",
     latency_ms: raw.latency_ms,
   };
 }
-
-export type { RawCall };
 
 export interface UsageReport {
   summary: {
@@ -170,17 +161,6 @@ export interface UsageReport {
 
 const ACCOUNT_RANKING_SIZE = 20;
 
-interface DayTotals {
-  calls: number;
-  input: number;
-  output: number;
-  cached: number;
-  succeeded: number;
-  errors: number;
-  pending: number;
-  unknown_usage: number;
-}
-
 /** Prices in yuan per million tokens; none configured (all 0) means no estimate. */
 function estimateCost(settings: SystemSettings, input: number, cached: number, output: number): number | null {
   const prices = [settings.input_price_per_million, settings.cached_input_price_per_million, settings.output_price_per_million];
@@ -190,53 +170,86 @@ function estimateCost(settings: SystemSettings, input: number, cached: number, o
   return Math.round(cost * 1e8) / 1e8;
 }
 
-export function usageReport(db: Database, settings: SystemSettings, filters: UsageFilters, page: number, now: number): UsageReport {
-  const { where, params } = callFilter(filters, now);
+const NO_CALLS = { calls: 0, input: 0, output: 0, cached: 0, succeeded: 0, errors: 0, pending: 0, unknown_usage: 0 };
+type DayTotals = typeof NO_CALLS;
+
+/** The totals of the filtered calls of one day. */
+async function dayTotals(db: Db, filters: UsageFilters, within: CallWindow): Promise<DayTotals> {
+  const row = await filteredCalls(db, filters, within)
+    .select((eb) => [
+      eb.fn.countAll().as("calls"),
+      eb.fn.coalesce(eb.fn.sum<number>("c.input_tokens"), eb.lit(0)).as("input"),
+      eb.fn.coalesce(eb.fn.sum<number>("c.output_tokens"), eb.lit(0)).as("output"),
+      // The part of the input read from the cache, never more than the input itself.
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb.case().when("c.cached_input_tokens", "<", eb.ref("c.input_tokens")).then(eb.ref("c.cached_input_tokens")).else(eb.ref("c.input_tokens")).end(),
+          ),
+          eb.lit(0),
+        )
+        .as("cached"),
+      countWhen(eb("c.status", "=", "ok")).as("succeeded"),
+      countWhen(eb("c.status", "not in", NOT_FAILED)).as("errors"),
+      countWhen(eb("c.status", "=", "pending")).as("pending"),
+      countWhen(eb.and([eb("c.usage_known", "=", 0), eb("c.status", "<>", "pending")])).as("unknown_usage"),
+    ])
+    .executeTakeFirstOrThrow();
+  const totals = { ...NO_CALLS };
+  for (const key of Object.keys(totals) as (keyof DayTotals)[]) totals[key] = Number(row[key]);
+  return totals;
+}
+
+/** The accounts that used the most tokens, heaviest first; a deleted account keeps its place without an id. */
+async function accountRanking(db: Db, filters: UsageFilters, within: CallWindow): Promise<UsageReport["accounts"]> {
+  // Grouped along their own index, which yields the calls already in group order.
+  const ranking = await filteredCalls(db, filters, within)
+    .select((eb) => ["c.user_id", eb.fn.sum<number>(eb("c.input_tokens", "+", eb.ref("c.output_tokens"))).as("tokens")])
+    .groupBy("c.user_id")
+    .orderBy("tokens", "desc")
+    .orderBy("c.user_id")
+    .limit(ACCOUNT_RANKING_SIZE)
+    .execute();
+  const ids = ranking.flatMap((row) => (row.user_id === null ? [] : [row.user_id]));
+  const names = new Map(
+    ids.length === 0 ? [] : (await db.selectFrom("users").select(["id", "username"]).where("id", "in", ids).execute()).map((user) => [user.id, user.username]),
+  );
+  return ranking.map(({ user_id: userId, tokens }) => {
+    const known = userId !== null && names.has(userId);
+    return { user_id: known ? userId : null, username: known ? (names.get(userId) ?? "") : "", tokens: Number(tokens) };
+  });
+}
+
+export async function usageReport(db: Db, settings: SystemSettings, filters: UsageFilters, page: number, now: number): Promise<UsageReport> {
+  const range = callWindow(filters.days, now);
   // The totals are the sums of the days. Each day is its own range of the covering index: an
   // aggregate over a range needs no sorting, where one GROUP BY over the whole range sorts every
   // call of it.
-  const { start } = callWindow(filters.days, now);
-  const dayTotals = db.prepare(
-    `SELECT COUNT(*) AS calls, COALESCE(SUM(c.input_tokens), 0) AS input, COALESCE(SUM(c.output_tokens), 0) AS output,
-       COALESCE(SUM(MIN(c.cached_input_tokens, c.input_tokens)), 0) AS cached,
-       COALESCE(SUM(c.status = 'ok'), 0) AS succeeded,
-       COALESCE(SUM(${FAILED_SQL}), 0) AS errors,
-       COALESCE(SUM(c.status = 'pending'), 0) AS pending,
-       COALESCE(SUM(c.usage_known = 0 AND c.status <> 'pending'), 0) AS unknown_usage
-     FROM model_calls c WHERE ${where}`,
-  );
-  const totals = { calls: 0, input: 0, output: 0, cached: 0, succeeded: 0, errors: 0, pending: 0, unknown_usage: 0 };
-  const daily = Array.from({ length: filters.days }, (_, index) => {
-    const dayStart = start + index * 86_400;
-    const row = dayTotals.get({ ...params, start: dayStart, end: dayStart + 86_400 }) as DayTotals;
-    for (const key of Object.keys(totals) as (keyof typeof totals)[]) totals[key] += row[key];
-    return { day: beijingDay(dayStart), calls: row.calls, input: row.input, output: row.output, errors: row.errors };
-  });
+  const totals = { ...NO_CALLS };
+  const daily: UsageReport["daily"] = [];
+  for (let index = 0; index < filters.days; index++) {
+    const dayStart = range.start + index * 86_400;
+    const row = await dayTotals(db, filters, { start: dayStart, end: dayStart + 86_400 });
+    for (const key of Object.keys(totals) as (keyof DayTotals)[]) totals[key] += row[key];
+    daily.push({ day: beijingDay(dayStart), calls: row.calls, input: row.input, output: row.output, errors: row.errors });
+  }
 
-  // Grouped along their own indexes, which yield the calls already in group order.
-  const purposes = db
-    .prepare(`SELECT c.purpose, COUNT(*) AS calls FROM model_calls c WHERE ${where} GROUP BY c.purpose ORDER BY calls DESC, c.purpose`)
-    .all(params) as { purpose: string; calls: number }[];
-  const findUser = db.prepare("SELECT id, username FROM users WHERE id = ?");
-  const ranking = db
-    .prepare(
-      `SELECT c.user_id, SUM(c.input_tokens + c.output_tokens) AS tokens FROM model_calls c WHERE ${where}
-       GROUP BY c.user_id ORDER BY tokens DESC, c.user_id LIMIT ${ACCOUNT_RANKING_SIZE}`,
-    )
-    .all(params) as { user_id: string | null; tokens: number }[];
-  const accounts = ranking.map(({ user_id: userId, tokens }) => {
-    // Calls outlive a deleted account; its row stays in the ranking without an id.
-    const user = userId === null ? undefined : (findUser.get(userId) as { id: string; username: string } | undefined);
-    return { user_id: user?.id ?? null, username: user?.username ?? "", tokens };
-  });
+  const purposes = (
+    await filteredCalls(db, filters, range)
+      .select((eb) => ["c.purpose", eb.fn.countAll().as("calls")])
+      .groupBy("c.purpose")
+      .orderBy("calls", "desc")
+      .orderBy("c.purpose")
+      .execute()
+  ).map((row) => ({ purpose: row.purpose, calls: Number(row.calls) }));
 
   const items = (
-    db
-      .prepare(
-        `SELECT ${CALL_COLUMNS} FROM model_calls c LEFT JOIN users u ON u.id = c.user_id
-         WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ${USAGE_PAGE_SIZE} OFFSET @offset`,
-      )
-      .all({ ...params, offset: (page - 1) * USAGE_PAGE_SIZE }) as RawCall[]
+    await callRows(db, filters, range)
+      .orderBy("c.created_at", "desc")
+      .orderBy("c.id", "desc")
+      .limit(USAGE_PAGE_SIZE)
+      .offset((page - 1) * USAGE_PAGE_SIZE)
+      .execute()
   ).map(toUsageRow);
 
   return {
@@ -252,7 +265,7 @@ export function usageReport(db: Database, settings: SystemSettings, filters: Usa
     },
     daily,
     purposes,
-    accounts,
+    accounts: await accountRanking(db, filters, range),
     items,
     total: totals.calls,
   };
@@ -272,23 +285,42 @@ export interface HealthReport {
   database_bytes: number;
 }
 
-export function healthReport(db: Database): HealthReport {
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  const pageCount = db.pragma("page_count", { simple: true }) as number;
-  const pageSize = db.pragma("page_size", { simple: true }) as number;
+/** SQLite's own account of its file: the journal mode and the bytes of its pages. */
+async function sqliteFile(db: Db): Promise<{ journal_mode: string; database_bytes: number }> {
+  const pragma = async (name: "journal_mode" | "page_count" | "page_size") =>
+    Object.values((await sql<Record<string, unknown>>`PRAGMA ${sql.raw(name)}`.execute(db)).rows[0] ?? {})[0];
+  const [mode, pages, size] = [await pragma("journal_mode"), await pragma("page_count"), await pragma("page_size")];
+  return { journal_mode: String(mode), database_bytes: Number(pages) * Number(size) };
+}
+
+/** The service's figures; `memoryJobs` is the count of memory jobs waiting or running. */
+export async function healthReport(db: Db, memoryJobs: number): Promise<HealthReport> {
+  const counts = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom("users").select(eb.fn.countAll().as("n")).as("accounts"),
+      eb.selectFrom("characters").select(eb.fn.countAll().as("n")).as("characters"),
+      eb.selectFrom("scenes").select(eb.fn.countAll().as("n")).as("scenes"),
+      eb.selectFrom("sessions").select(eb.fn.countAll().as("n")).as("stories"),
+      // A reservation lives exactly as long as its reply is being generated.
+      eb.selectFrom("quota_ledger").select(eb.fn.countAll().as("n")).where("status", "=", "reserved").as("active_chats"),
+      eb.selectFrom("character_revisions").select(eb.fn.countAll().as("n")).as("profile_versions"),
+      eb.selectFrom("memories").select(eb.fn.countAll().as("n")).where("pinned", "=", 1).as("pinned_memories"),
+      eb.selectFrom("memories").select(eb.fn.countAll().as("n")).where("archived", "=", 1).as("archived_memories"),
+    ])
+    .executeTakeFirstOrThrow();
+  const file = await sqliteFile(db);
   return {
-    journal_mode: String(db.pragma("journal_mode", { simple: true })),
-    accounts: count("SELECT COUNT(*) AS n FROM users"),
-    characters: count("SELECT COUNT(*) AS n FROM characters"),
-    scenes: count("SELECT COUNT(*) AS n FROM scenes"),
-    stories: count("SELECT COUNT(*) AS n FROM sessions"),
-    // A reservation lives exactly as long as its reply is being generated.
-    active_chats: count("SELECT COUNT(*) AS n FROM quota_ledger WHERE status = 'reserved'"),
-    memory_jobs: pendingMemoryJobs(db),
-    profile_versions: count("SELECT COUNT(*) AS n FROM character_revisions"),
-    pinned_memories: count("SELECT COUNT(*) AS n FROM memories WHERE pinned = 1"),
-    archived_memories: count("SELECT COUNT(*) AS n FROM memories WHERE archived = 1"),
-    database_bytes: pageCount * pageSize,
+    journal_mode: file.journal_mode,
+    accounts: Number(counts.accounts),
+    characters: Number(counts.characters),
+    scenes: Number(counts.scenes),
+    stories: Number(counts.stories),
+    active_chats: Number(counts.active_chats),
+    memory_jobs: memoryJobs,
+    profile_versions: Number(counts.profile_versions),
+    pinned_memories: Number(counts.pinned_memories),
+    archived_memories: Number(counts.archived_memories),
+    database_bytes: file.database_bytes,
   };
 }
 
@@ -302,16 +334,15 @@ export interface LedgerRow {
   day: string;
 }
 
-export function ledgerPage(db: Database, userId: string, page: number): { items: LedgerRow[]; total: number } {
-  const { items: rows, total } = pageRowsSync<{ id: number; request_id: string | null; created_at: number; username: string | null; status: string; reason: string | null; day: string }>(
-    db,
-    {
-      select: "l.id, l.request_id, l.created_at, u.username, l.status, l.reason, l.day",
-      from: "quota_ledger l LEFT JOIN users u ON u.id = l.user_id",
-      where: userId === "" ? "" : "WHERE l.user_id = @user_id",
-      orderBy: "l.created_at DESC, l.id DESC",
-    },
-    { user_id: userId },
+export async function ledgerPage(db: Db, userId: string, page: number): Promise<{ items: LedgerRow[]; total: number }> {
+  const entries = db.selectFrom("quota_ledger as l").leftJoin("users as u", "u.id", "l.user_id");
+  const { items: rows, total } = await pageRows(
+    userId === "" ? entries : entries.where("l.user_id", "=", userId),
+    (query) =>
+      query
+        .select(["l.id", "l.request_id", "l.created_at", "u.username", "l.status", "l.reason", "l.day"])
+        .orderBy("l.created_at", "desc")
+        .orderBy("l.id", "desc"),
     (page - 1) * USAGE_PAGE_SIZE,
   );
   return {

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
-import type { Database } from "../db/index.js";
-import { CALL_COLUMNS, callFilter, toUsageRow, type RawCall, type UsageFilters, type UsageRow } from "./report.js";
+import type { Db } from "../db/index.js";
+import { callRows, callWindow, toUsageRow, type UsageFilters, type UsageRow } from "./report.js";
 
 // The call log as CSV: UTF-8 with a byte-order mark (so spreadsheet programs read Chinese),
 // RFC 4180 quoting, CRLF line ends. Rows are read in batches by a keyset cursor and written as
@@ -64,25 +64,25 @@ function callCells(row: UsageRow): (string | number | null)[] {
 }
 
 /** Every matching call, newest first, as a stream of CSV text. */
-export function usageCsvStream(db: Database, filters: UsageFilters, now: number): Readable {
-  const { where, params } = callFilter(filters, now);
-  const first = db.prepare(
-    `SELECT ${CALL_COLUMNS} FROM model_calls c LEFT JOIN users u ON u.id = c.user_id
-     WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ${BATCH}`,
-  );
-  const next = db.prepare(
-    `SELECT ${CALL_COLUMNS} FROM model_calls c LEFT JOIN users u ON u.id = c.user_id
-     WHERE ${where} AND (c.created_at < @at OR (c.created_at = @at AND c.id < @id))
-     ORDER BY c.created_at DESC, c.id DESC LIMIT ${BATCH}`,
-  );
+export function usageCsvStream(db: Db, filters: UsageFilters, now: number): Readable {
+  const range = callWindow(filters.days, now);
+  /** The batch after the call `after` (the newest first without one). */
+  const batch = (after?: { created_at: number; id: number }) => {
+    let query = callRows(db, filters, range);
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([eb("c.created_at", "<", after.created_at), eb.and([eb("c.created_at", "=", after.created_at), eb("c.id", "<", after.id)])]),
+      );
+    }
+    return query.orderBy("c.created_at", "desc").orderBy("c.id", "desc").limit(BATCH).execute();
+  };
   async function* lines(): AsyncGenerator<string> {
     yield BOM + csvLine(HEADERS);
-    let batch = first.all(params) as RawCall[];
-    while (batch.length > 0) {
-      yield batch.map((raw) => csvLine(callCells(toUsageRow(raw)))).join("");
-      if (batch.length < BATCH) return;
-      const last = batch[batch.length - 1];
-      batch = next.all({ ...params, at: last.created_at, id: last.id }) as RawCall[];
+    let rows = await batch();
+    while (rows.length > 0) {
+      yield rows.map((raw) => csvLine(callCells(toUsageRow(raw)))).join("");
+      if (rows.length < BATCH) return;
+      rows = await batch(rows[rows.length - 1]);
     }
   }
   return Readable.from(lines(), { objectMode: false });
