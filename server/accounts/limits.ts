@@ -1,8 +1,10 @@
 import type { UserRow } from "./users.js";
-import type { Database } from "../db/index.js";
+import type { ExpressionBuilder } from "kysely";
+import type { Database, Db } from "../db/index.js";
+import type { DB } from "../db/schema.js";
 import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { HttpError } from "../lib/errors.js";
-import { getSettingsSync, type SystemSettings } from "../system/settings.js";
+import { getSettings, getSettingsSync, type SystemSettings } from "../system/settings.js";
 
 // How many items one account may keep. The owner adjusts the numbers in the system settings and
 // is not limited itself (the built-in and shared content is the owner's to manage).
@@ -21,8 +23,35 @@ export function limitReachedMessage(kind: LimitedKind, limit: number): string {
   return `已达到每个账号的${noun}上限（${limit} 个），请先删除不再需要的${noun}。`;
 }
 
+/** How many items of `kind` the account keeps now. */
+async function keptCount(db: Db, kind: LimitedKind, userId: string): Promise<number> {
+  const count = (eb: ExpressionBuilder<DB, keyof DB>) => eb.fn.countAll<number | string>().as("n");
+  const query =
+    kind === "scene"
+      ? db.selectFrom("scenes").select(count).where("owner_id", "=", userId)
+      : kind === "character"
+        ? db.selectFrom("characters").select(count).where("owner_id", "=", userId)
+        : kind === "story"
+          ? db.selectFrom("sessions").select(count).where("user_id", "=", userId)
+          : db.selectFrom("memories").select(count).where("user_id", "=", userId);
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
 /** Whether the account may add `adding` more items of `kind`. */
-export function withinAccountLimit(
+export async function withinAccountLimit(
+  db: Db,
+  user: Pick<UserRow, "id" | "role">,
+  kind: LimitedKind,
+  settings?: SystemSettings,
+  adding = 1,
+): Promise<boolean> {
+  if (user.role === "owner") return true;
+  const limit = (settings ?? (await getSettings(db)))[LIMITS[kind].setting] as number;
+  return (await keptCount(db, kind, user.id)) + adding <= limit;
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function withinAccountLimitSync(
   db: Database,
   user: Pick<UserRow, "id" | "role">,
   kind: LimitedKind,
@@ -37,16 +66,31 @@ export function withinAccountLimit(
 
 /**
  * Refuses (403, naming the limit) when the account already keeps as many items of `kind` as it
- * may. Call it right before the insert, with no await in between, so that racing requests of one
- * process cannot both take the last place.
+ * may. Call it inside the write transaction (`transact`) that makes the insert, so that racing
+ * requests cannot both take the last place.
  */
-export function assertAccountLimit(
+export async function assertAccountLimit(
+  db: Db,
+  user: Pick<UserRow, "id" | "role">,
+  kind: LimitedKind,
+  settings?: SystemSettings,
+): Promise<void> {
+  if (user.role === "owner") return;
+  const read = settings ?? (await getSettings(db));
+  if (!(await withinAccountLimit(db, user, kind, read))) {
+    throw new HttpError(403, limitReachedMessage(kind, read[LIMITS[kind].setting] as number));
+  }
+}
+
+// Synchronous twin for callers not yet on the query builder. Call it right before the insert,
+// with no await in between, so that racing requests of one process cannot both take the last place.
+export function assertAccountLimitSync(
   db: Database,
   user: Pick<UserRow, "id" | "role">,
   kind: LimitedKind,
   settings: SystemSettings = getSettingsSync(db),
 ): void {
-  if (!withinAccountLimit(db, user, kind, settings)) {
+  if (!withinAccountLimitSync(db, user, kind, settings)) {
     throw new HttpError(403, limitReachedMessage(kind, settings[LIMITS[kind].setting] as number));
   }
 }
@@ -62,7 +106,18 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 /** Runs a write; false when the storage budget refused it (the rest of its transaction stands). */
-export function storedWithinBudget(write: () => unknown): boolean {
+export async function storedWithinBudget(write: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch (error) {
+    if (isStorageFull(error)) return false;
+    throw error;
+  }
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function storedWithinBudgetSync(write: () => unknown): boolean {
   try {
     write();
     return true;
@@ -79,10 +134,21 @@ const TURN_ROOM_BYTES = 256 * 1024;
  * Refuses (403) work whose result could not be stored, such as a reply that would be written for
  * nothing. The database itself refuses any write beyond the budget; this only says so earlier.
  */
-export function assertStorageRoom(db: Database, user: Pick<UserRow, "id" | "role">, settings: SystemSettings = getSettingsSync(db)): void {
+export async function assertStorageRoom(db: Db, user: Pick<UserRow, "id" | "role">, settings?: SystemSettings): Promise<void> {
+  if (user.role === "owner") return;
+  const row = await db.selectFrom("users").select("storage_bytes").where("id", "=", user.id).executeTakeFirst();
+  assertRoomFor(row?.storage_bytes ?? 0, settings ?? (await getSettings(db)));
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function assertStorageRoomSync(db: Database, user: Pick<UserRow, "id" | "role">, settings: SystemSettings = getSettingsSync(db)): void {
   if (user.role === "owner") return;
   const row = db.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(user.id) as { storage_bytes: number } | undefined;
-  if ((row?.storage_bytes ?? 0) + TURN_ROOM_BYTES > settings.max_storage_mb_per_account * 1048576) {
+  assertRoomFor(row?.storage_bytes ?? 0, settings);
+}
+
+function assertRoomFor(storedBytes: number, settings: SystemSettings): void {
+  if (storedBytes + TURN_ROOM_BYTES > settings.max_storage_mb_per_account * 1048576) {
     throw new HttpError(403, storageFullMessage(settings));
   }
 }

@@ -71,7 +71,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const id = newId();
     const now = ctx.now();
     await transact(db, async (trx) => {
-      assertAccountLimit(ctx.sqlite, user, "scene");
+      await assertAccountLimit(trx, user, "scene");
       await trx
         .insertInto("scenes")
         .values({ id, owner_id: user.id, visibility, data: JSON.stringify(data), created_at: now, updated_at: now })
@@ -106,7 +106,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const id = newId();
     const now = ctx.now();
     await transact(db, async (trx) => {
-      assertAccountLimit(ctx.sqlite, user, "character");
+      await assertAccountLimit(trx, user, "character");
       await trx
         .insertInto("characters")
         .values({ id, owner_id: user.id, visibility, data: JSON.stringify(data), profile: null, profile_version: 0, created_at: now, updated_at: now })

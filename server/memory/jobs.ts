@@ -1,6 +1,6 @@
 import type { UserRow } from "../accounts/users.js";
 import type { Database } from "../db/index.js";
-import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
+import { storedWithinBudgetSync, withinAccountLimitSync } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
 import { expireLeasesNotHeldBySync, holdsLeaseSync, keepLeaseAliveSync, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
 import { failureDetail } from "../usage/quota.js";
@@ -237,13 +237,13 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         const settings = getSettingsSync(db);
         // Counting the account's memories once per job keeps a job's cost flat; only an account close
         // to its limit is counted again before each memory.
-        const roomForAll = withinAccountLimit(db, account, "memory", settings, found.length);
+        const roomForAll = withinAccountLimitSync(db, account, "memory", settings, found.length);
         // A reply off the followed line is compared with what its own line remembers, and its
         // memories stay hidden until the story follows it again.
         const line = current.offLine ? { sessionId: story.id, messageIds: lineOf(db, story, job.message_id) } : undefined;
         for (const fact of found) {
           // An account at its memory limit simply stops gathering new automatic memories.
-          if (!roomForAll && !withinAccountLimit(db, account, "memory", settings)) break;
+          if (!roomForAll && !withinAccountLimitSync(db, account, "memory", settings)) break;
           const scope = scopeOf(fact, story);
           if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content, line)) continue;
           const memory = {
@@ -258,7 +258,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
             hidden: line !== undefined,
           };
           // An account out of storage gathers no more automatic memories; the job is still done.
-          if (!storedWithinBudget(() => insertMemory(db, memory, now()))) break;
+          if (!storedWithinBudgetSync(() => insertMemory(db, memory, now()))) break;
         }
       }
       db.prepare("UPDATE memory_jobs SET status = 'done', last_error = NULL, updated_at = ? WHERE id = ?").run(now(), job.id);

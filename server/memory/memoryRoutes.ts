@@ -6,7 +6,7 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { ftsPhrase, likePattern, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
-import { assertAccountLimit } from "../accounts/limits.js";
+import { assertAccountLimitSync } from "../accounts/limits.js";
 import { findVisibleRow, findVisibleRowSync } from "../library/items.js";
 import {
   findOwnMemory,
@@ -145,7 +145,7 @@ export async function memoryRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!(await findVisibleRow(ctx.db, "character", user, characterId))) throw new HttpError(422, UNKNOWN_MEMORY_CHARACTER);
     const scope = ownScope(db, user, fields);
     const content = v.string(fields, "content", contentRule);
-    assertAccountLimit(db, user, "memory");
+    assertAccountLimitSync(db, user, "memory");
     const id = insertMemory(
       db,
       { user_id: user.id, character_id: characterId, ...scope, content, source: "manual", kind: null, source_session: null, source_message: null },

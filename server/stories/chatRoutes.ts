@@ -8,7 +8,7 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
-import { assertStorageRoom, isStorageFull, storageFullMessage } from "../accounts/limits.js";
+import { assertStorageRoomSync, isStorageFull, storageFullMessage } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { getProvider } from "../model/index.js";
 import {
@@ -266,7 +266,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
     if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
     const plan = planFromStory(db, story.id, content, regenerate);
-    assertStorageRoom(db, user, settings);
+    assertStorageRoomSync(db, user, settings);
 
     const requestId = newId();
     const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);

@@ -6,7 +6,7 @@ import { addVary, chooseEncoding } from "../http/compression.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
-import { assertAccountLimit } from "../accounts/limits.js";
+import { assertAccountLimitSync } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { getSettings } from "../system/settings.js";
 import {
@@ -63,7 +63,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const id = newId();
     // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
     const memoryRetrieval = settings.memory_retrieval_enabled ? 1 : 0;
-    assertAccountLimit(db, user, "story", settings);
+    assertAccountLimitSync(db, user, "story", settings);
     db.transaction(() => {
       db.prepare(
         `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
