@@ -68,8 +68,8 @@ async function main(): Promise<void> {
   // The list of backups lives in the database; a restore brings back an older one than the folder holds.
   const context = createContext({ db, config });
   await reconcileBackups(context.db, backupDir({ config }), nowSeconds());
-  purgeExpiredTokens(db, nowSeconds());
-  purgeStaleDevices(db, nowSeconds());
+  await purgeExpiredTokens(context.db, nowSeconds());
+  await purgeStaleDevices(context.db, nowSeconds());
   // The lock proves that no other process uses this database, so every lease not held by this
   // instance belongs to a process that stopped: its turns and drafts are released now, and its
   // memory and scheduled jobs are taken again once listening.

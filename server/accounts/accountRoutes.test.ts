@@ -94,6 +94,21 @@ describe("stories and history", () => {
     expect(count("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?", "gone1")).toBe(0);
     expect(count("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ?", a.user.id)).toBe(1);
   });
+
+  it("keeps every story and memory when erasing the history fails part way", async () => {
+    const a = await server.registerUser();
+    addStory(a.user.id, "stays1", 100);
+    server.sqlite.exec("CREATE TEMP TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      expect((await server.api("DELETE", "/account/history", { token: a.token })).status).toBe(500);
+    } finally {
+      server.sqlite.exec("DROP TRIGGER temp.keep_sessions");
+    }
+    const kept = (table: "sessions" | "memories") =>
+      server.db.selectFrom(table).select("user_id").where("user_id", "=", a.user.id).execute();
+    expect(await kept("sessions")).toHaveLength(1);
+    expect(await kept("memories")).toHaveLength(1);
+  });
 });
 
 describe("maintenance", () => {

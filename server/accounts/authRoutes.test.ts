@@ -143,6 +143,42 @@ describe("registration", () => {
   });
 });
 
+describe("a sign-in whose last write fails", () => {
+  /** Makes the next token insert fail, as a full disk would, until `restore` is called. */
+  function failTokens(): { restore(): void } {
+    server.sqlite.exec("CREATE TEMP TRIGGER no_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    return { restore: () => server.sqlite.exec("DROP TRIGGER temp.no_tokens") };
+  }
+
+  it("undoes the registration whole and counts no attempt, so the invite and the name stay free", async () => {
+    const code = await server.createInvite({ max_uses: 1 });
+    const kept = ["users", "known_devices", "auth_attempts"].map(rowCount);
+    const broken = failTokens();
+    expect((await register({ username: "frank", invite_code: code })).status).toBe(500);
+    broken.restore();
+    expect(["users", "known_devices", "auth_attempts"].map(rowCount)).toEqual(kept);
+    expect(rowCount("invite_uses")).toBe(0);
+    expect(server.sqlite.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 0 });
+    expect((await register({ username: "frank", invite_code: code })).status).toBe(200);
+  });
+
+  it("undoes the sign-in whole: the last login, the forgiven failures and the device stand as they were", async () => {
+    const { user } = await server.registerUser("gina");
+    const before = server.sqlite.prepare("SELECT last_login_at FROM users WHERE id = ?").get(user.id);
+    server.sqlite.exec("DELETE FROM known_devices");
+    const wrong = await server.api("POST", "/auth/login", { body: { username: "gina", password: "wrong-pass-1" } });
+    expect(wrong.status).toBe(401);
+    server.clock.advance(60);
+    const broken = failTokens();
+    expect((await server.api("POST", "/auth/login", { body: { username: "gina", password: "user-pass-1234" } })).status).toBe(500);
+    broken.restore();
+    expect(server.sqlite.prepare("SELECT last_login_at FROM users WHERE id = ?").get(user.id)).toEqual(before);
+    expect(rowCount("known_devices")).toBe(0);
+    // The wrong guess stays counted on both limits; the attempt that failed on our side does not.
+    expect(rowCount("auth_attempts")).toBe(2);
+  });
+});
+
 describe("login and tokens", () => {
   it.each([
     ["unknown name", "nobody", "user-pass-1234"],

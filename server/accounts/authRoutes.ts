@@ -5,14 +5,15 @@ import { isKnownDevice, rememberDevice } from "./devices.js";
 import type { Attempt, AttemptLimiter } from "./rateLimit.js";
 import { issueToken, revokeToken } from "./tokens.js";
 import { findUserByName, publicUser, type UserRow } from "./users.js";
-import { writeAuditSync } from "../system/audit.js";
+import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { hashInviteCode, type InviteCodeRow } from "./invites.js";
+import { transact, type Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { beijingDayStart } from "../lib/time.js";
 import * as v from "../lib/validate.js";
-import { getSettings, getSettingsSync } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 
 export const AUTH_MESSAGES = {
   tooManyAttempts: "尝试次数过多，请 10 分钟后再试。",
@@ -43,14 +44,25 @@ const LOCKOUT_LOG_SECONDS = 600;
  * within ten minutes goes into the operation log as a security event; the ones after it in a burst
  * do not add a line each.
  */
-function tooMany(ctx: AppContext, limiter: AttemptLimiter, key: string, now: number, detail: string): HttpError | null {
-  const wait = limiter.retryAfter(key, now);
+async function tooMany(
+  db: Db,
+  limiter: AttemptLimiter,
+  key: string,
+  now: number,
+  detail: string,
+): Promise<HttpError | null> {
+  const wait = await limiter.retryAfter(db, key, now);
   if (wait === 0) return null;
   const scope = limiter.kind;
-  const logged = ctx.sqlite
-    .prepare("SELECT 1 FROM audit_log WHERE action = 'auth.lockout' AND target = ? AND created_at > ? LIMIT 1")
-    .get(`${scope}:${key}`, now - LOCKOUT_LOG_SECONDS);
-  if (!logged) writeAuditSync(ctx.sqlite, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
+  const logged = await db
+    .selectFrom("audit_log")
+    .select("id")
+    .where("action", "=", "auth.lockout")
+    .where("target", "=", `${scope}:${key}`)
+    .where("created_at", ">", now - LOCKOUT_LOG_SECONDS)
+    .limit(1)
+    .executeTakeFirst();
+  if (!logged) await writeAudit(db, { actor: null, action: "auth.lockout", target: `${scope}:${key}`, status: "blocked", detail: { scope }, now });
   return new HttpError(429, detail, { "Retry-After": String(wait) });
 }
 
@@ -76,18 +88,18 @@ async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, atte
   const key = clientKey(req);
   const now = ctx.now();
   // Checked and counted in one write transaction, so instances on one database never both take the last place.
-  const counted = ctx.sqlite
-    .transaction((): Attempt | HttpError =>
-      tooMany(ctx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts) ?? limiter.fail(key, now),
-    )
-    .immediate();
+  const counted = await transact(
+    ctx.db,
+    async (trx): Promise<Attempt | HttpError> =>
+      (await tooMany(trx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts)) ?? limiter.fail(trx, key, now),
+  );
   if (counted instanceof HttpError) throw counted;
   try {
     const result = await attempt();
-    limiter.forget(counted);
+    await limiter.forget(ctx.db, counted);
     return result;
   } catch (error) {
-    if (notAGuess(error)) limiter.forget(counted);
+    if (notAGuess(error)) await limiter.forget(ctx.db, counted);
     throw error;
   }
 }
@@ -123,39 +135,37 @@ interface AdmittedLogin {
  * that does not parse is still counted against its address. Returns the refusal instead of
  * throwing it, so the lockout's log line is kept.
  */
-function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpError, started: number): AdmittedLogin | HttpError {
+function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpError, started: number): Promise<AdmittedLogin | HttpError> {
   const limits = ctx.authLimits;
-  return ctx.sqlite
-    .transaction((): AdmittedLogin | HttpError => {
-      const refused = tooMany(ctx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
-      if (refused) return refused;
-      if (input instanceof HttpError) {
-        limits.address.fail(address, started);
-        return input;
-      }
-      // Names compare without case, as the accounts table does.
-      const account = input.username.toLowerCase();
-      const user = findUserByName(ctx.sqlite, input.username);
-      const knownDevice = user !== undefined && isKnownDevice(ctx.sqlite, ctx.secretKey, user.id, address, started);
-      const lockedOut = knownDevice ? null : tooMany(ctx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
-      if (lockedOut) return lockedOut;
-      return {
-        input,
-        user,
-        account,
-        knownDevice,
-        byAddress: limits.address.fail(address, started, account),
-        byAccount: knownDevice ? null : limits.account.fail(account, started, address),
-      };
-    })
-    .immediate();
+  return transact(ctx.db, async (trx): Promise<AdmittedLogin | HttpError> => {
+    const refused = await tooMany(trx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
+    if (refused) return refused;
+    if (input instanceof HttpError) {
+      await limits.address.fail(trx, address, started);
+      return input;
+    }
+    // Names compare without case, as the accounts table does.
+    const account = input.username.toLowerCase();
+    const user = await findUserByName(trx, input.username);
+    const knownDevice = user !== undefined && (await isKnownDevice(trx, ctx.secretKey, user.id, address, started));
+    const lockedOut = knownDevice
+      ? null
+      : await tooMany(trx, limits.account, account, started, AUTH_MESSAGES.accountTooManyAttempts);
+    if (lockedOut) return lockedOut;
+    return {
+      input,
+      user,
+      account,
+      knownDevice,
+      byAddress: await limits.address.fail(trx, address, started, account),
+      byAccount: knownDevice ? null : await limits.account.fail(trx, account, started, address),
+    };
+  });
 }
 
 /** The invite behind a typed code, when it may still be used; otherwise the refusal for it. */
-function usableInvite(ctx: AppContext, code: string, now: number): InviteCodeRow {
-  const invite = ctx.sqlite.prepare("SELECT * FROM invite_codes WHERE code_hash = ?").get(hashInviteCode(code)) as
-    | InviteCodeRow
-    | undefined;
+async function usableInvite(db: Db, code: string, now: number): Promise<InviteCodeRow> {
+  const invite = await db.selectFrom("invite_codes").selectAll().where("code_hash", "=", hashInviteCode(code)).executeTakeFirst();
   if (!invite) throw new HttpError(403, AUTH_MESSAGES.inviteUnknown);
   if (invite.revoked_at !== null) throw new HttpError(403, AUTH_MESSAGES.inviteRevoked);
   if (invite.expires_at <= now) throw new HttpError(403, AUTH_MESSAGES.inviteExpired);
@@ -163,12 +173,11 @@ function usableInvite(ctx: AppContext, code: string, now: number): InviteCodeRow
   return invite;
 }
 
-function answer(ctx: AppContext, user: UserRow, remember: boolean) {
-  return { token: issueToken(ctx.sqlite, user.id, remember, ctx.now()), user: publicUser(user) };
+async function answer(ctx: AppContext, db: Db, user: UserRow, remember: boolean) {
+  return { token: await issueToken(db, user.id, remember, ctx.now()), user: publicUser(user) };
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
   // Ready before the first login with an unknown name, so that one is not faster than the rest.
   void decoyHash();
 
@@ -178,7 +187,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post("/auth/logout", async (req) => {
     const token = bearerToken(req);
-    if (token && token.length <= 200) revokeToken(db, token);
+    if (token && token.length <= 200) await revokeToken(ctx.db, token);
     return { ok: true };
   });
 
@@ -194,7 +203,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       input = error;
     }
     // Counted before the slow hash: parallel guesses see each other at once.
-    const admitted = admitLogin(ctx, address, input, started);
+    const admitted = await admitLogin(ctx, address, input, started);
     if (admitted instanceof HttpError) throw admitted;
     const { user, account, knownDevice, byAddress, byAccount } = admitted;
     const { password, remember } = admitted.input;
@@ -207,24 +216,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const refusal = accountRefusal(user, now);
       if (refusal) {
         // The right password is no guess: a paused account trying again must not lock out its address.
-        limits.address.forget(byAddress);
-        if (byAccount) limits.account.forget(byAccount);
+        await limits.address.forget(ctx.db, byAddress);
+        if (byAccount) await limits.account.forget(ctx.db, byAccount);
         throw new HttpError(403, refusal);
       }
       // The sign-in's writes go in one transaction: one commit instead of one per statement.
-      return db.transaction(() => {
-        db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?").run(now, user.id);
+      return await transact(ctx.db, async (trx) => {
+        await trx.updateTable("users").set({ last_login_at: now }).where("id", "=", user.id).execute();
         // Only this address's failures at this account are forgiven: signing in to one's own
         // account must not wipe out guesses at someone else's, nor guesses from elsewhere.
-        limits.address.clear(address, account);
-        limits.account.clear(account, address);
-        rememberDevice(db, ctx.secretKey, user.id, address, now);
-        return answer(ctx, user, remember);
-      })();
+        await limits.address.clear(trx, address, account);
+        await limits.account.clear(trx, account, address);
+        await rememberDevice(trx, ctx.secretKey, user.id, address, now);
+        return answer(ctx, trx, user, remember);
+      });
     } catch (error) {
       // A refusal at the gate is no guess at the account, so it must not lock the account for others.
-      if (byAccount && (notAGuess(error) || refusedBusy(error))) limits.account.forget(byAccount);
-      if (notAGuess(error)) limits.address.forget(byAddress);
+      if (byAccount && (notAGuess(error) || refusedBusy(error))) await limits.account.forget(ctx.db, byAccount);
+      if (notAGuess(error)) await limits.address.forget(ctx.db, byAddress);
       throw error;
     }
   });
@@ -246,21 +255,25 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const inviteCode = v.string(body, "invite_code", { label: "邀请码", max: 100, required: true });
       const remember = v.boolean(body, "remember", "保持登录", false);
       // A code that cannot work is refused before the deliberately slow hash, so guessing codes stays cheap for us.
-      usableInvite(ctx, inviteCode, ctx.now());
+      await usableInvite(ctx.db, inviteCode, ctx.now());
       const hashed = await hashPassword(password, ctx.authLimits.hashing);
 
-      // Everything after the slow hash is one synchronous IMMEDIATE transaction: racing registrations
-      // are serialised, so an invite can never be used more than max_uses times.
-      const register = db.transaction(() => {
+      // Everything after the slow hash is one write transaction, its lock taken at the start: racing
+      // registrations are serialised, so an invite can never be used more than max_uses times.
+      return transact(ctx.db, async (trx) => {
         const now = ctx.now();
-        const settings = getSettingsSync(db);
+        const settings = await getSettings(trx);
         if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);
-        const invite = usableInvite(ctx, inviteCode, now);
+        const invite = await usableInvite(trx, inviteCode, now);
         const dayStart = beijingDayStart(now);
         // Counted from the use records, which outlive deleted accounts, so deleting does not reopen slots.
-        const today = db.prepare("SELECT COUNT(*) AS n FROM invite_uses WHERE used_at >= ?").get(dayStart) as { n: number };
-        if (today.n >= settings.registration_daily_limit) throw new HttpError(403, AUTH_MESSAGES.dailyCap);
-        if (findUserByName(db, username)) throw new HttpError(409, AUTH_MESSAGES.usernameTaken);
+        const today = await trx
+          .selectFrom("invite_uses")
+          .select((eb) => eb.fn.countAll<number | string>().as("n"))
+          .where("used_at", ">=", dayStart)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= settings.registration_daily_limit) throw new HttpError(403, AUTH_MESSAGES.dailyCap);
+        if (await findUserByName(trx, username)) throw new HttpError(409, AUTH_MESSAGES.usernameTaken);
 
         const user: UserRow = {
           id: newId(),
@@ -276,26 +289,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           created_at: now,
           last_login_at: now,
         };
-        db.prepare(
-          `INSERT INTO users (id, username, password_hash, password_salt, role, enabled, daily_limit, unlimited,
-             expires_at, invite_id, created_at, last_login_at)
-           VALUES (@id, @username, @password_hash, @password_salt, @role, @enabled, @daily_limit, @unlimited,
-             @expires_at, @invite_id, @created_at, @last_login_at)`,
-        ).run(user);
-        const used = db
-          .prepare("UPDATE invite_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses")
-          .run(invite.id);
-        if (used.changes !== 1) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
-        db.prepare("INSERT INTO invite_uses (invite_id, user_id, username, used_at) VALUES (?, ?, ?, ?)").run(
-          invite.id,
-          user.id,
-          username,
-          now,
-        );
-        rememberDevice(db, ctx.secretKey, user.id, clientKey(req), now);
-        return answer(ctx, user, remember);
+        await trx.insertInto("users").values(user).execute();
+        const used = await trx
+          .updateTable("invite_codes")
+          .set((eb) => ({ used_count: eb("used_count", "+", 1) }))
+          .where("id", "=", invite.id)
+          .whereRef("used_count", "<", "max_uses")
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw new HttpError(403, AUTH_MESSAGES.inviteUsedUp);
+        await trx.insertInto("invite_uses").values({ invite_id: invite.id, user_id: user.id, username, used_at: now }).execute();
+        await rememberDevice(trx, ctx.secretKey, user.id, clientKey(req), now);
+        return answer(ctx, trx, user, remember);
       });
-      return register.immediate();
     });
   });
 }

@@ -1,4 +1,4 @@
-import type { Database } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { keyedHash } from "../lib/secrets.js";
 
 // A known device is a client address that signed in to an account before. It is kept as a keyed
@@ -14,31 +14,51 @@ function deviceHash(secretKey: Buffer, userId: string, address: string): string 
   return keyedHash(secretKey, "known-device", userId, address);
 }
 
-export function isKnownDevice(db: Database, secretKey: Buffer, userId: string, address: string, now: number): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM known_devices WHERE user_id = ? AND device_hash = ? AND last_seen_at > ?")
-      .get(userId, deviceHash(secretKey, userId, address), now - DEVICE_SECONDS) !== undefined
-  );
+export async function isKnownDevice(db: Db, secretKey: Buffer, userId: string, address: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("known_devices")
+    .select("user_id")
+    .where("user_id", "=", userId)
+    .where("device_hash", "=", deviceHash(secretKey, userId, address))
+    .where("last_seen_at", ">", now - DEVICE_SECONDS)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function rememberDevice(db: Database, secretKey: Buffer, userId: string, address: string, now: number): void {
-  db.prepare(
-    `INSERT INTO known_devices (user_id, device_hash, last_seen_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, device_hash) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
-  ).run(userId, deviceHash(secretKey, userId, address), now);
-  db.prepare(
-    `DELETE FROM known_devices WHERE user_id = ? AND (last_seen_at <= ? OR device_hash NOT IN (
-       SELECT device_hash FROM known_devices WHERE user_id = ? ORDER BY last_seen_at DESC LIMIT ?))`,
-  ).run(userId, now - DEVICE_SECONDS, userId, DEVICES_PER_ACCOUNT);
+export async function rememberDevice(db: Db, secretKey: Buffer, userId: string, address: string, now: number): Promise<void> {
+  await db
+    .insertInto("known_devices")
+    .values({ user_id: userId, device_hash: deviceHash(secretKey, userId, address), last_seen_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "device_hash"]).doUpdateSet({ last_seen_at: (eb) => eb.ref("excluded.last_seen_at") }))
+    .execute();
+  await db
+    .deleteFrom("known_devices")
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([
+        eb("last_seen_at", "<=", now - DEVICE_SECONDS),
+        eb(
+          "device_hash",
+          "not in",
+          eb
+            .selectFrom("known_devices")
+            .select("device_hash")
+            .where("user_id", "=", userId)
+            .orderBy("last_seen_at", "desc")
+            .limit(DEVICES_PER_ACCOUNT),
+        ),
+      ]),
+    )
+    .execute();
 }
 
 /** After a password reset the addresses that knew the old password are strangers again. */
-export function forgetDevices(db: Database, userId: string): void {
-  db.prepare("DELETE FROM known_devices WHERE user_id = ?").run(userId);
+export async function forgetDevices(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom("known_devices").where("user_id", "=", userId).execute();
 }
 
 /** Drops the addresses not seen for a month; run at start, as accounts that never sign in again keep theirs. */
-export function purgeStaleDevices(db: Database, now: number): number {
-  return db.prepare("DELETE FROM known_devices WHERE last_seen_at <= ?").run(now - DEVICE_SECONDS).changes;
+export async function purgeStaleDevices(db: Db, now: number): Promise<number> {
+  const { numDeletedRows } = await db.deleteFrom("known_devices").where("last_seen_at", "<=", now - DEVICE_SECONDS).executeTakeFirst();
+  return Number(numDeletedRows);
 }

@@ -34,19 +34,6 @@ async function tokenAccount(req: FastifyRequest, ctx: AppContext, now: number): 
   return user ? asUserRow(user) : null;
 }
 
-// Synchronous twin for callers not yet on the query builder.
-function tokenAccountSync(req: FastifyRequest, ctx: AppContext, now: number): UserRow | null {
-  const token = bearerToken(req);
-  if (!token || token.length > 200) return null;
-  const user = ctx.sqlite
-    .prepare(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-       WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
-    )
-    .get(hashToken(token), now) as UserRow | undefined;
-  return user ?? null;
-}
-
 /** Why an account may not act now, or null when it may. */
 export function accountRefusal(user: UserRow, now: number): string | null {
   if (user.enabled !== 1) return ACCOUNT_PAUSED;
@@ -58,13 +45,6 @@ export function accountRefusal(user: UserRow, now: number): string | null {
 export async function authenticate(req: FastifyRequest, ctx: AppContext): Promise<UserRow | null> {
   const now = ctx.now();
   const user = await tokenAccount(req, ctx, now);
-  return user && accountRefusal(user, now) === null ? user : null;
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function authenticateSync(req: FastifyRequest, ctx: AppContext): UserRow | null {
-  const now = ctx.now();
-  const user = tokenAccountSync(req, ctx, now);
   return user && accountRefusal(user, now) === null ? user : null;
 }
 

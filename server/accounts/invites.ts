@@ -1,4 +1,6 @@
 import { createHash, randomInt } from "node:crypto";
+import type { Selectable } from "kysely";
+import type { InviteCodesTable } from "../db/schema.js";
 
 // Crockford-like alphabet without 0/O, 1/I/L, so a code read aloud or copied by hand survives.
 const ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -34,17 +36,4 @@ export function inviteTail(code: string): string {
   return normaliseInviteCode(code).slice(-4);
 }
 
-export interface InviteCodeRow {
-  id: string;
-  code_hash: string;
-  code_tail: string;
-  label: string;
-  max_uses: number;
-  used_count: number;
-  expires_at: number;
-  account_days: number | null;
-  daily_limit: number | null;
-  revoked_at: number | null;
-  created_by: string | null;
-  created_at: number;
-}
+export type InviteCodeRow = Selectable<InviteCodesTable>;

@@ -1,4 +1,4 @@
-import type { Database } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { keyedHash } from "../lib/secrets.js";
 
 /** What a limit counts by: the client address, or the account name aimed at. */
@@ -17,7 +17,7 @@ export const ATTEMPT_ROWS = 20_000;
  * Counts attempts per key (a client address or an account) in a sliding window, in the database, so
  * every instance on it counts against the same limit. Attempts are counted when they start, before
  * any slow work, so a burst cannot slip past the limit while the first ones are still running; a
- * check and its count belong in one write transaction (`db.transaction(…).immediate()`), so racing
+ * check and its count belong in one write transaction (`transact`), so racing
  * instances cannot both pass the last free place.
  *
  * Keys and tags are stored as keyed hashes: the table names no address and no account, as the
@@ -26,7 +26,6 @@ export const ATTEMPT_ROWS = 20_000;
  */
 export class AttemptLimiter {
   constructor(
-    private readonly db: Database,
     private readonly secretKey: Buffer,
     readonly kind: AttemptKind,
     readonly maxFailures = 10,
@@ -42,45 +41,57 @@ export class AttemptLimiter {
     return keyedHash(this.secretKey, "sign-in-attempt-tag", tag);
   }
 
-  blocked(key: string, now: number): boolean {
-    return this.retryAfter(key, now) > 0;
+  async blocked(db: Db, key: string, now: number): Promise<boolean> {
+    return (await this.retryAfter(db, key, now)) > 0;
   }
 
   /** Whole seconds until one more attempt is allowed (0 when it is allowed now). */
-  retryAfter(key: string, now: number): number {
+  async retryAfter(db: Db, key: string, now: number): Promise<number> {
     // The attempt whose window ends first among the newest `maxFailures`: when it leaves, one is free.
-    const freeing = this.db
-      .prepare(
-        `SELECT expires_at FROM auth_attempts WHERE kind = ? AND key_hash = ? AND expires_at > ?
-         ORDER BY expires_at DESC LIMIT 1 OFFSET ?`,
-      )
-      .get(this.kind, this.keyHash(key), now, this.maxFailures - 1) as { expires_at: number } | undefined;
+    const freeing = await db
+      .selectFrom("auth_attempts")
+      .select("expires_at")
+      .where("kind", "=", this.kind)
+      .where("key_hash", "=", this.keyHash(key))
+      .where("expires_at", ">", now)
+      .orderBy("expires_at", "desc")
+      .limit(1)
+      .offset(this.maxFailures - 1)
+      .executeTakeFirst();
     return freeing ? Math.max(1, freeing.expires_at - now) : 0;
   }
 
   /** Counts an attempt; `tag` says what it was aimed at (the account name for a login by address). */
-  fail(key: string, now: number, tag = ""): Attempt {
+  async fail(db: Db, key: string, now: number, tag = ""): Promise<Attempt> {
     const keyHash = this.keyHash(key);
-    this.db.prepare("DELETE FROM auth_attempts WHERE expires_at <= ?").run(now);
-    const id = Number(
-      this.db
-        .prepare("INSERT INTO auth_attempts (kind, key_hash, tag_hash, expires_at) VALUES (?, ?, ?, ?)")
-        .run(this.kind, keyHash, tag ? this.tagHash(tag) : null, now + this.windowSeconds).lastInsertRowid,
-    );
+    await db.deleteFrom("auth_attempts").where("expires_at", "<=", now).execute();
+    const { id } = await db
+      .insertInto("auth_attempts")
+      .values({ kind: this.kind, key_hash: keyHash, tag_hash: tag ? this.tagHash(tag) : null, expires_at: now + this.windowSeconds })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     // A new row's id is above every other's, so the rows more than `maxRows` below it are the oldest.
-    this.db.prepare("DELETE FROM auth_attempts WHERE id <= ?").run(id - this.maxRows);
+    await db.deleteFrom("auth_attempts").where("id", "<=", id - this.maxRows).execute();
     return { id, keyHash };
   }
 
   /** Takes back one counted attempt (one that turned out not to be a guess). */
-  forget(attempt: Attempt): void {
-    this.db.prepare("DELETE FROM auth_attempts WHERE id = ? AND kind = ? AND key_hash = ?").run(attempt.id, this.kind, attempt.keyHash);
+  async forget(db: Db, attempt: Attempt): Promise<void> {
+    await db
+      .deleteFrom("auth_attempts")
+      .where("id", "=", attempt.id)
+      .where("kind", "=", this.kind)
+      .where("key_hash", "=", attempt.keyHash)
+      .execute();
   }
 
   /** Drops the attempts of `key` aimed at `tag`, keeping those aimed elsewhere. */
-  clear(key: string, tag: string): void {
-    this.db
-      .prepare("DELETE FROM auth_attempts WHERE kind = ? AND key_hash = ? AND tag_hash = ?")
-      .run(this.kind, this.keyHash(key), this.tagHash(tag));
+  async clear(db: Db, key: string, tag: string): Promise<void> {
+    await db
+      .deleteFrom("auth_attempts")
+      .where("kind", "=", this.kind)
+      .where("key_hash", "=", this.keyHash(key))
+      .where("tag_hash", "=", this.tagHash(tag))
+      .execute();
   }
 }

@@ -19,10 +19,11 @@ describe("stored sign-in tokens", () => {
     for (let i = 0; i < TOKENS_PER_ACCOUNT + 5; i++) {
       // Several logins in one second must still end in the order they were made.
       if (i % 3 === 0) server.clock.advance(1);
-      later.push(issueToken(server.sqlite, first.user.id, i % 2 === 0, server.clock.now()));
+      later.push(await issueToken(server.db, first.user.id, i % 2 === 0, server.clock.now()));
     }
-    const rows = server.sqlite.prepare("SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?").get(first.user.id) as { n: number };
-    expect(rows.n).toBe(TOKENS_PER_ACCOUNT);
+    expect(await server.db.selectFrom("tokens").select("token_hash").where("user_id", "=", first.user.id).execute()).toHaveLength(
+      TOKENS_PER_ACCOUNT,
+    );
 
     const status = async (token: string) => (await server.api("GET", "/auth/me", { token })).status;
     expect(await status(first.token)).toBe(401);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Database } from "../db/index.js";
+import { sql } from "kysely";
+import type { Database, Db } from "../db/index.js";
 
 export const REMEMBER_SECONDS = 30 * 86400;
 export const SESSION_SECONDS = 12 * 3600;
@@ -11,15 +12,42 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a login token; only its hash is stored. */
-export function issueToken(db: Database, userId: string, remember: boolean, now: number): string {
+export async function issueToken(db: Db, userId: string, remember: boolean, now: number): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  const expires = now + (remember ? REMEMBER_SECONDS : SESSION_SECONDS);
+  await db
+    .insertInto("tokens")
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expires, remember: remember ? 1 : 0 })
+    .execute();
+  // Expired rows are dead weight; clearing them here keeps the table small without a timer.
+  await db.deleteFrom("tokens").where("user_id", "=", userId).where("expires_at", "<=", now).execute();
+  // Without a bound every sign-in would keep a row for 30 days. Same-second logins end in the order made.
+  await db
+    .deleteFrom("tokens")
+    .where("user_id", "=", userId)
+    .where(
+      sql.ref("rowid"),
+      "not in",
+      db
+        .selectFrom("tokens")
+        .select(sql.ref<number>("rowid").as("rowid"))
+        .where("user_id", "=", userId)
+        .orderBy("created_at", "desc")
+        .orderBy(sql.ref("rowid"), "desc")
+        .limit(TOKENS_PER_ACCOUNT),
+    )
+    .execute();
+  return token;
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function issueTokenSync(db: Database, userId: string, remember: boolean, now: number): string {
   const token = randomBytes(32).toString("base64url");
   const expires = now + (remember ? REMEMBER_SECONDS : SESSION_SECONDS);
   db.prepare(
     "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, remember) VALUES (?, ?, ?, ?, ?)",
   ).run(hashToken(token), userId, now, expires, remember ? 1 : 0);
-  // Expired rows are dead weight; clearing them here keeps the table small without a timer.
   db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?").run(userId, now);
-  // Without a bound every sign-in would keep a row for 30 days. Same-second logins end in the order made.
   db.prepare(
     `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
        SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
@@ -27,16 +55,18 @@ export function issueToken(db: Database, userId: string, remember: boolean, now:
   return token;
 }
 
-export function revokeToken(db: Database, token: string): void {
-  db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(hashToken(token));
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom("tokens").where("token_hash", "=", hashToken(token)).execute();
 }
 
 /** Ends every login of the account; returns how many there were. */
-export function revokeUserTokens(db: Database, userId: string): number {
-  return db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId).changes;
+export async function revokeUserTokens(db: Db, userId: string): Promise<number> {
+  const { numDeletedRows } = await db.deleteFrom("tokens").where("user_id", "=", userId).executeTakeFirst();
+  return Number(numDeletedRows);
 }
 
 /** Drops every expired token; run at start so logins that were never used again do not pile up. */
-export function purgeExpiredTokens(db: Database, now: number): number {
-  return db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(now).changes;
+export async function purgeExpiredTokens(db: Db, now: number): Promise<number> {
+  const { numDeletedRows } = await db.deleteFrom("tokens").where("expires_at", "<=", now).executeTakeFirst();
+  return Number(numDeletedRows);
 }

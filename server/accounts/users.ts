@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import type { Database } from "../db/index.js";
+import type { Database, Db } from "../db/index.js";
 import type { UsersTable } from "../db/schema.js";
 
 export type Role = "owner" | "guest" | "member";
@@ -29,11 +29,18 @@ export function publicUser(row: UserRow): PublicUser {
   return { id: row.id, username: row.username, role: row.role };
 }
 
-export function findUserByName(db: Database, username: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
+export async function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
+  const row = await db.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
+  return row && asUserRow(row);
 }
 
-export function findUserById(db: Database, id: string): UserRow | undefined {
+export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  const row = await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  return row && asUserRow(row);
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function findUserByIdSync(db: Database, id: string): UserRow | undefined {
   return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
 }
 

@@ -5,7 +5,7 @@ import { requireOwner } from "../accounts/guard.js";
 import { hashPassword, newPassword } from "../accounts/passwords.js";
 import { forgetDevices } from "../accounts/devices.js";
 import { revokeUserTokens } from "../accounts/tokens.js";
-import { asUserRow, findUserById, type Role, type UserRow } from "../accounts/users.js";
+import { asUserRow, findUserByIdSync, type Role, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
 import { transact, type Database, type Db } from "../db/index.js";
 import type { DB, UsersTable } from "../db/schema.js";
@@ -68,7 +68,7 @@ async function accountById(ctx: AppContext, id: string) {
 
 /** An account the owner manages; unknown ids answer 404. */
 function targetAccount(db: Database, rawId: unknown): UserRow {
-  const user = v.isId(rawId) ? findUserById(db, rawId) : undefined;
+  const user = v.isId(rawId) ? findUserByIdSync(db, rawId) : undefined;
   if (!user) throw new HttpError(404, ACCOUNT_NOT_FOUND);
   return user;
 }
@@ -227,7 +227,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
         .where("id", "=", user.id)
         .execute();
       // A pause ends every login at once, not at the token's expiry.
-      if (!next.enabled) revokeUserTokens(sqlite, user.id);
+      if (!next.enabled) await revokeUserTokens(trx, user.id);
       await writeAudit(trx, {
         actor: owner,
         action: next.enabled === (user.enabled === 1) ? "account.update" : next.enabled ? "account.enable" : "account.pause",
@@ -260,8 +260,8 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const now = ctx.now();
     await transact(db, async (trx) => {
       await trx.updateTable("users").set({ password_hash: hashed.hash, password_salt: hashed.salt }).where("id", "=", user.id).execute();
-      revokeUserTokens(sqlite, user.id);
-      forgetDevices(sqlite, user.id);
+      await revokeUserTokens(trx, user.id);
+      await forgetDevices(trx, user.id);
       await writeAudit(trx, { actor: owner, action: "account.reset_password", target: user.id, detail: { username: user.username }, now });
     });
     return { ok: true };
@@ -272,7 +272,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     const user = targetAccount(sqlite, req.params.id);
     const now = ctx.now();
     await transact(db, async (trx) => {
-      const ended = revokeUserTokens(sqlite, user.id);
+      const ended = await revokeUserTokens(trx, user.id);
       await writeAudit(trx, { actor: owner, action: "account.revoke_sessions", target: user.id, detail: { username: user.username, ended }, now });
     });
     return { ok: true };

@@ -57,7 +57,7 @@ function titleMatches(phrase: string) {
 }
 
 export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, sqlite } = ctx;
+  const { db } = ctx;
 
   app.get<{ Params: { kind: string }; Querystring: { page?: string; q?: string } }>("/admin/assets/:kind", async (req) => {
     const owner = await requireOwner(req, ctx);
@@ -89,7 +89,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
     const kind = kindOfCollection(req.params.kind);
     const row = v.isId(req.params.id) ? await findRow(db, kind, req.params.id) : undefined;
     if (!row) throw new HttpError(404, NOT_FOUND);
-    const maker = row.owner_id === null ? undefined : findUserById(sqlite, row.owner_id);
+    const maker = row.owner_id === null ? undefined : await findUserById(db, row.owner_id);
     await transact(db, async (trx) => {
       await removeItem(trx, kind, row.id);
       await writeAudit(trx, {

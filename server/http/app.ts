@@ -132,7 +132,7 @@ export function createContext(opts: BuildAppOptions): AppContext {
     instance,
     now,
     secretKey,
-    authLimits: createAuthLimits(opts.db, secretKey),
+    authLimits: createAuthLimits(secretKey),
     memoryJobs: createMemoryJobRunner({ db: opts.db, instance, now, provider: () => getProvider(ctx) }),
     storyReader: createStoryReader(opts.db),
   };

@@ -39,13 +39,13 @@ export interface AuthLimits {
 }
 
 /** The limits count in the database, so every instance on it shares them; the hashing gate is this process's own. */
-export function createAuthLimits(db: Database, secretKey: Buffer): AuthLimits {
+export function createAuthLimits(secretKey: Buffer): AuthLimits {
   return {
-    address: new AttemptLimiter(db, secretKey, "address", 10, 600),
+    address: new AttemptLimiter(secretKey, "address", 10, 600),
     // Higher and shorter than the address limit: guessing one account from many addresses is
     // slowed, while a stranger can keep its owner out for minutes at most, and not at all from
     // an address the owner signed in from before (a known device, accounts/devices.ts).
-    account: new AttemptLimiter(db, secretKey, "account", 20, 300),
+    account: new AttemptLimiter(secretKey, "account", 20, 300),
     hashing: new HashGate(),
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RouteEntry } from "../http/app.js";
 import { apiRoutes, createFixture, fillPath, fillWith, hasParams, isChineseDetail, send } from "./faultKit.js";
-import { issueToken } from "../accounts/tokens.js";
+import { issueTokenSync } from "../accounts/tokens.js";
 import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
@@ -160,7 +160,7 @@ async function sweepRoute(route: RouteEntry): Promise<void> {
   const who: [string, () => string | null][] = [
     ["member", () => fixture.token()],
     // Fresh tokens for every call: logout and the admin's revoke end the ones before.
-    ["owner", () => issueToken(server.sqlite, ownerId, false, server.clock.now())],
+    ["owner", () => issueTokenSync(server.sqlite, ownerId, false, server.clock.now())],
   ];
   const method = route.method;
   const bodies = method === "GET" ? [{ label: "no body" }] : BODIES;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../accounts/passwords.js";
-import { issueToken } from "../accounts/tokens.js";
+import { issueTokenSync } from "../accounts/tokens.js";
 import type { Database } from "../db/index.js";
 import { apiRoutes, createFixture, fillPath, send, type Fixture } from "./faultKit.js";
 import { startUpstream, useUpstreamModel, type UpstreamBehaviour } from "./storyKit.js";
@@ -158,7 +158,7 @@ describe("storage sweep", { timeout: 120_000 }, () => {
           if (key === "POST /api/auth/login") body = { ...(body as object), username };
           if (key === "POST /api/auth/register") body = { ...(body as object), username: `sweep${start}x${i}`, invite_code: invite };
           // Logout and a paused account end logins; each request brings its own.
-          const own = key === "POST /api/auth/logout" ? issueToken(server.sqlite, ids.user, false, server.clock.now()) : token;
+          const own = key === "POST /api/auth/logout" ? issueTokenSync(server.sqlite, ids.user, false, server.clock.now()) : token;
           const res = await send(server, {
             method: route.method,
             url: call.path ?? path,

@@ -132,7 +132,7 @@ describe("owner only", () => {
 
 describe("GET /admin/health", () => {
   it("reports the database's journal mode and size and the running generations", async () => {
-    const row = findUserById(server.sqlite, alice)!;
+    const row = (await findUserById(server.db, alice))!;
     const running = await reserveTurn(server.db, "earlier", row, "s-running", "r-running", NOW);
     const { body } = await get("/admin/health");
     await settleTurn(server.db, running.ledgerId, "released", "server_error", NOW);
@@ -146,7 +146,7 @@ describe("GET /admin/health", () => {
 
 describe("GET /admin/ledger", () => {
   it("pages the ledger newest first with the account filter, including releases at start", async () => {
-    const row = findUserById(server.sqlite, bob)!;
+    const row = (await findUserById(server.db, bob))!;
     const charged = await reserveTurn(server.db, "earlier", row, "s-ledger-1", "r-ledger-1", NOW + 10);
     await settleTurn(server.db, charged.ledgerId, "charged", "completed", NOW + 10);
     await reserveTurn(server.db, "earlier", row, "s-ledger-2", "r-ledger-2", NOW + 20);

@@ -34,7 +34,7 @@ function reserve(row: UserRow, sessionId: string, requestId: string, now: number
 describe("quota ledger", () => {
   it("releases every reservation left by a stopped process, and only those, recording their calls", async () => {
     const { user } = await server.registerUser();
-    const row = findUserById(server.sqlite, user.id)!;
+    const row = (await findUserById(server.db, user.id))!;
     const now = server.clock.now();
     const charged = await reserve(row, "s-charged", "r1", now);
     await settleTurn(server.db, charged.ledgerId, "charged", "completed", now);
@@ -103,7 +103,7 @@ describe("the site-wide generation cap", () => {
     const held: number[] = [];
     const granted: number[] = [];
     for (let a = 0; a < 3; a++) {
-      const row = findUserById(server.sqlite, (await server.registerUser()).user.id)!;
+      const row = (await findUserById(server.db, (await server.registerUser()).user.id))!;
       let got = 0;
       for (let i = 0; i < 3; i++) {
         try {
@@ -129,7 +129,7 @@ describe("turns reserved at the same moment", () => {
   ])("cannot all take %s", async (_case, limits, settings, refusal) => {
     const { user } = await server.registerUser();
     await server.db.updateTable("users").set(limits).where("id", "=", user.id).execute();
-    const row = findUserById(server.sqlite, user.id)!;
+    const row = (await findUserById(server.db, user.id))!;
     const now = server.clock.now();
     const outcomes = await Promise.allSettled([1, 2, 3].map((i) => reserve(row, `at-once-${user.id}-${i}`, `at-once-${user.id}-${i}`, now, settings)));
     expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(1);
@@ -141,7 +141,7 @@ describe("turns reserved at the same moment", () => {
 describe("turns that end unpaid", () => {
   /** Starts and gives back turns until one is refused; answers how many got through and why it stopped. */
   async function loopReleased(userId: string, now: number, most: number): Promise<{ started: number; refusal: string | null }> {
-    const row = findUserById(server.sqlite, userId)!;
+    const row = (await findUserById(server.db, userId))!;
     for (let started = 0; started < most; started++) {
       try {
         const { ledgerId } = await reserve(row, `loop-${userId}-${started}`, `loop-${userId}-${now}-${started}`, now);
@@ -169,7 +169,7 @@ describe("turns that end unpaid", () => {
   it("leave the day's quota to say when the quota itself is spent", async () => {
     const { user } = await server.registerUser();
     await server.db.updateTable("users").set({ daily_limit: 2 }).where("id", "=", user.id).execute();
-    const row = findUserById(server.sqlite, user.id)!;
+    const row = (await findUserById(server.db, user.id))!;
     const now = server.clock.now();
     expect(await loopReleased(user.id, now, 5)).toEqual({ started: 5, refusal: null });
     for (const id of ["paid-1", "paid-2"]) await settleTurn(server.db, (await reserve(row, id, id, now)).ledgerId, "charged", "completed", now);

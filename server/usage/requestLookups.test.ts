@@ -27,7 +27,7 @@ describe("finding a request's call", () => {
     server = await startTestServer();
     const db = server.sqlite;
     const { user } = await server.registerUser();
-    const row = findUserById(db, user.id) as UserRow;
+    const row = (await findUserById(server.db, user.id)) as UserRow;
     const t0 = server.clock.now();
     const { ledgerId, requestId } = await reserveTurn(server.db, "instance-a", row, "s-lapsed", "r-lapsed", t0);
 

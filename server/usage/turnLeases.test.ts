@@ -53,7 +53,7 @@ async function twoInstances() {
   const bRaw = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
   opened.push(bRaw);
   const { user, token } = await server.registerUser();
-  return { s: server, a: server.db, aRaw: server.sqlite, b: sqliteKysely(bRaw), bRaw, user: findUserById(server.sqlite, user.id) as UserRow, token };
+  return { s: server, a: server.db, aRaw: server.sqlite, b: sqliteKysely(bRaw), bRaw, user: (await findUserById(server.db, user.id)) as UserRow, token };
 }
 
 
