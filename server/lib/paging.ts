@@ -1,5 +1,4 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from "kysely";
-import type { Database } from "../db/index.js";
 import * as v from "./validate.js";
 
 /** Every admin list answers 20 rows a page. */
@@ -37,26 +36,6 @@ export async function pageRows<DB, TB extends keyof DB, O>(
     .executeTakeFirstOrThrow();
   const items = await rows(base).limit(PAGE_SIZE).offset(offset).execute();
   return { items, total: Number(counted.n) };
-}
-
-export interface PagedQuery {
-  /** Columns to read (default "*"). */
-  select?: string;
-  /** FROM clause, joins included. */
-  from: string;
-  /** WHERE clause or empty. */
-  where: string;
-  orderBy: string;
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function pageRowsSync<T>(db: Database, query: PagedQuery, params: Record<string, unknown>, offset: number): { items: T[]; total: number } {
-  const all = { ...params, limit: PAGE_SIZE, offset };
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${query.from} ${query.where}`).get(all) as { n: number }).n;
-  const items = db
-    .prepare(`SELECT ${query.select ?? "*"} FROM ${query.from} ${query.where} ORDER BY ${query.orderBy} LIMIT @limit OFFSET @offset`)
-    .all(all) as T[];
-  return { items, total };
 }
 
 /** Searches of this many characters or more can use a trigram index; shorter ones match substrings. */
