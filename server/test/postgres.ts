@@ -77,8 +77,17 @@ async function buildTemplate(): Promise<void> {
 export async function freshPostgres(): Promise<FreshPostgres> {
   template ??= buildTemplate();
   await template;
+  return newDatabase(templateName);
+}
+
+/** A new database with nothing in it, not even the schema. */
+export function emptyPostgres(): Promise<FreshPostgres> {
+  return newDatabase("template0");
+}
+
+async function newDatabase(from: string): Promise<FreshPostgres> {
   const name = `quillmoor_test_${randomBytes(6).toString("hex")}`;
-  await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(templateName)}`.execute(adminDb());
+  await sql`CREATE DATABASE ${sql.id(name)} ENCODING 'UTF8' TEMPLATE ${sql.id(from)}`.execute(adminDb());
   const url = urlOf(name);
   const db = openPostgres(url);
   return {
