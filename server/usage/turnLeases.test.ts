@@ -81,6 +81,14 @@ async function turnState(db: Db, ledgerId: number, requestId: string) {
   };
 }
 
+/** The turn a route has reserved, once it has. */
+async function heldTurn(s: TestServer) {
+  const reserved = () => s.db.selectFrom("quota_ledger").select(["id", "request_id"]).where("status", "=", "reserved").executeTakeFirst();
+  await vi.waitFor(async () => expect(await reserved()).toBeDefined());
+  const turn = (await reserved())!;
+  return { id: turn.id, request_id: turn.request_id! };
+}
+
 describe("leases of running turns", () => {
   it("another instance's sweep leaves a renewed turn and draft alone, and releases them once the lease ran out", async () => {
     const { a, b, user } = await twoInstances();
@@ -135,11 +143,11 @@ describe("leases of running turns", () => {
     const res = await chat(s, token, story.body.id, { content: "讲一个很长的故事。" });
     const reader = res.body!.getReader();
     await reader.read();
-    const row = () => s.sqlite.prepare("SELECT status, lease_expires FROM quota_ledger WHERE session_id = ?").get(story.body.id) as { status: string; lease_expires: number };
-    const started = row().lease_expires;
+    const row = () => s.db.selectFrom("quota_ledger").select(["status", "lease_expires"]).where("session_id", "=", story.body.id).executeTakeFirstOrThrow();
+    const started = (await row()).lease_expires!;
     s.clock.advance(LEASE_SECONDS - 5);
     vi.advanceTimersByTime(LEASE_RENEW_MS);
-    await vi.waitFor(() => expect(row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 }));
+    await vi.waitFor(async () => expect(await row()).toEqual({ status: "reserved", lease_expires: started + LEASE_SECONDS - 5 }));
     s.clock.advance(10);
     expect(await releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(0);
     await reader.cancel();
@@ -149,13 +157,13 @@ describe("leases of running turns", () => {
   it.each([
     [
       "a reply version",
-      "SELECT id, lease_expires FROM quota_ledger WHERE status = 'reserved'",
+      (s: TestServer) => s.db.selectFrom("quota_ledger").select(["id", "lease_expires"]).where("status", "=", "reserved").executeTakeFirst(),
       (s: TestServer, token: string, story: string, message: number) =>
         s.api("POST", `/sessions/${story}/messages/${message}/versions`, { token, body: { content: "我住在山顶。" } }),
     ],
     [
       "a dossier draft",
-      "SELECT id, lease_expires FROM model_calls WHERE status = 'pending'",
+      (s: TestServer) => s.db.selectFrom("model_calls").select(["id", "lease_expires"]).where("status", "=", "pending").executeTakeFirst(),
       (s: TestServer, token: string) =>
         s.api("POST", "/characters/profile-draft", {
           token,
@@ -174,16 +182,16 @@ describe("leases of running turns", () => {
       addMessage(s.sqlite, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const answer = send(s, token, story, message);
-      const row = () => s.sqlite.prepare(held).get() as { id: number; lease_expires: number } | undefined;
-      await vi.waitFor(() => expect(row()).toBeDefined());
-      const first = row()!;
+      const row = () => held(s);
+      await vi.waitFor(async () => expect(await row()).toBeDefined());
+      const first = (await row())!;
       s.clock.advance(LEASE_SECONDS - 5);
       vi.advanceTimersByTime(LEASE_RENEW_MS);
-      await vi.waitFor(() => expect(row()).toEqual({ id: first.id, lease_expires: first.lease_expires + LEASE_SECONDS - 5 }));
+      await vi.waitFor(async () => expect(await row()).toEqual({ id: first.id, lease_expires: first.lease_expires! + LEASE_SECONDS - 5 }));
       await upstream.close();
       expect((await answer).status).toBe(502);
       // Ended with the call: nothing is left held.
-      expect(row()).toBeUndefined();
+      expect(await row()).toBeUndefined();
     } finally {
       await upstream.close();
     }
@@ -206,39 +214,44 @@ describe("leases of running turns", () => {
     addMessage(s.sqlite, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
     const finish = heldModel();
     const answer = send(s, token, story, message);
-    const reserved = () => s.sqlite.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
-    await vi.waitFor(() => expect(reserved()).toBeDefined());
-    const turn = reserved()!;
+    const turn = await heldTurn(s);
     s.clock.advance(LEASE_SECONDS + 1);
     expect(await releaseExpiredTurns(s.db, PROVIDER, s.clock.now())).toBe(1);
     finish();
     await answer;
-    expect(s.sqlite.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "charged", reason: "completed" });
-    expect(s.sqlite.prepare("SELECT purpose, status, error, usage_known, output_tokens FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([
+    expect((await turnState(s.db, turn.id, turn.request_id)).turn).toEqual({ status: "charged", reason: "completed" });
+    expect(
+      await s.db.selectFrom("model_calls").select(["purpose", "status", "error", "usage_known", "output_tokens"]).where("request_id", "=", turn.request_id).execute(),
+    ).toEqual([
       { purpose, status: "ok", error: null, usage_known: 1, output_tokens: 8 },
     ]);
-    const stored = s.sqlite.prepare("SELECT content FROM messages WHERE session_id = ? AND role = 'assistant' ORDER BY id DESC LIMIT 1").get(story);
+    const stored = await s.db
+      .selectFrom("messages")
+      .select("content")
+      .where("session_id", "=", story)
+      .where("role", "=", "assistant")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
     expect(stored).toEqual({ content: "林晚抬起头，笑了笑。" });
   });
 
   it("a lapsed chat turn whose story another turn took meanwhile stores nothing and stays given back", async () => {
     const { s, user, token } = await twoInstances();
     const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
-    const messages = () => s.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(story);
-    const before = messages();
+    const messages = () => s.db.selectFrom("messages").select("id").where("session_id", "=", story).execute();
+    const before = await messages();
     const finish = heldModel();
     const answer = chat(s, token, story, { content: "你好。" }).then((res) => res.text());
-    const reserved = () => s.sqlite.prepare("SELECT id, request_id FROM quota_ledger WHERE status = 'reserved'").get() as { id: number; request_id: string } | undefined;
-    await vi.waitFor(() => expect(reserved()).toBeDefined());
-    const turn = reserved()!;
+    const turn = await heldTurn(s);
     s.clock.advance(LEASE_SECONDS + 1);
     await releaseExpiredTurns(s.db, PROVIDER, s.clock.now());
     await reserveTurn(s.db, "instance-b", user, story, "r-next", s.clock.now());
     finish();
     expect(await answer).toContain("event: error");
-    expect(s.sqlite.prepare("SELECT status, reason FROM quota_ledger WHERE id = ?").get(turn.id)).toEqual({ status: "released", reason: "service_restart" });
-    expect(s.sqlite.prepare("SELECT status FROM model_calls WHERE request_id = ?").all(turn.request_id)).toEqual([{ status: "error" }]);
-    expect(messages()).toEqual(before);
+    expect((await turnState(s.db, turn.id, turn.request_id)).turn).toEqual({ status: "released", reason: "service_restart" });
+    expect(await s.db.selectFrom("model_calls").select("status").where("request_id", "=", turn.request_id).execute()).toEqual([{ status: "error" }]);
+    expect(await messages()).toEqual(before);
   });
 
   it("a dossier draft that lapsed and then produced a dossier is finished as one", async () => {
