@@ -5,7 +5,7 @@ import { ConfigError, loadConfig } from "./config.js";
 import { loadTls } from "./http/tls.js";
 import { migrate, openDatabase } from "./db/index.js";
 import { DataDirInUseError, lockDataDir, type DataDirLock } from "./db/lock.js";
-import { getProvider } from "./model/index.js";
+import { getProvider, getProviderSync } from "./model/index.js";
 import { seed } from "./db/seed.js";
 import { purgeExpiredTokens } from "./accounts/tokens.js";
 import { purgeStaleDevices } from "./accounts/devices.js";
@@ -73,13 +73,13 @@ async function main(): Promise<void> {
   // The lock proves that no other process uses this database, so every lease not held by this
   // instance belongs to a process that stopped: its turns and drafts are released now, and its
   // memory and scheduled jobs are taken again once listening.
-  await recoverInterruptedTurns(context.db, getProvider(context), context.instance, nowSeconds());
+  await recoverInterruptedTurns(context.db, await getProvider(context), context.instance, nowSeconds());
   resumeInterruptedJobs(db, context.instance, nowSeconds());
   await recoverJobs(context.db, context.instance, nowSeconds());
 
   const app = await buildApp({ db, config, logger: true, https: tls, context });
   // Turns whose lease runs out later (an instance that stopped without a restart here) are released as they expire.
-  const stopSweep = startTurnSweep(context.db, () => getProvider(context), context.now, (error) => app.log.error({ err: error }, "turn sweep failed"));
+  const stopSweep = startTurnSweep(context.db, () => getProviderSync(context), context.now, (error) => app.log.error({ err: error }, "turn sweep failed"));
   // Timed work such as the daily backup; its jobs are rows, so a restart picks them up again.
   const stopScheduler = startScheduler(context, (error) => app.log.error({ err: error }, "scheduled job failed"));
   let closing = false;

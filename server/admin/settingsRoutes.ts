@@ -7,7 +7,7 @@ import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { encryptSecret } from "../lib/secrets.js";
 import * as v from "../lib/validate.js";
-import { getProvider, openKey, readProviderRow } from "../model/index.js";
+import { getProvider, openKey, readProviderRowSync } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
 import { failureDetail, modelCallRecorder } from "../usage/quota.js";
 import { getSettings, parseSettingsPatch, updateSettings } from "../system/settings.js";
@@ -60,7 +60,7 @@ const TEST_INPUT: ReplyInput = {
  * and a key sealed under another SECRET_KEY cannot be used, so it does not count as configured.
  */
 function providerSettings(ctx: AppContext): ProviderSettings {
-  const row = readProviderRow(ctx.sqlite);
+  const row = readProviderRowSync(ctx.sqlite);
   const baseUrl = Boolean(ctx.config.modelBaseUrl);
   const named = row !== undefined && row.kind === "openai" && row.model !== "";
   const external = named && baseUrl;
@@ -147,7 +147,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post("/admin/test-provider", async (req, reply) => {
     const owner = await requireOwner(req, ctx);
-    const provider = getProvider(ctx);
+    const provider = await getProvider(ctx);
     const controller = new AbortController();
     // The response closing before it was written means the owner went away: stop the model.
     const onClose = () => {

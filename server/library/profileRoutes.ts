@@ -64,7 +64,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = await requireUser(req, ctx);
     // The draft is written from the settings as the editor holds them; nothing is stored.
     const input = parseCharacterData(req.body) as { name: string; identity: string; personality: string; background: string; voice: string };
-    const options = openAIOptions(ctx);
+    const options = await openAIOptions(ctx);
     const callId = await reserveDraft({
       userId: user.id,
       sessionId: null,

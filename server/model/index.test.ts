@@ -3,18 +3,17 @@ import { createContext } from "../http/app.js";
 import { loadConfig } from "../config.js";
 import { migrate, openDatabase } from "../db/index.js";
 import { encryptSecret } from "../lib/secrets.js";
-import { getProvider, OFFLINE_MODEL_NAME } from "./index.js";
+import { getProvider, getProviderSync, OFFLINE_MODEL_NAME } from "./index.js";
 
-function contextWith(row: { kind: string; model: string } | null, modelBaseUrl?: string) {
+async function contextWith(row: { kind: string; model: string } | null, modelBaseUrl?: string) {
   const db = openDatabase(":memory:");
   migrate(db);
   const ctx = createContext({ db, config: { ...loadConfig({}), modelBaseUrl } });
   if (row) {
-    db.prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, ?, ?, ?, 0)").run(
-      row.kind,
-      row.model,
-      encryptSecret(ctx.secretKey, "sk-1"),
-    );
+    await ctx.db
+      .insertInto("provider_settings")
+      .values({ id: 1, kind: row.kind, model: row.model, api_key_enc: encryptSecret(ctx.secretKey, "sk-1"), updated_at: 0 })
+      .execute();
   }
   return ctx;
 }
@@ -26,9 +25,12 @@ describe("getProvider", () => {
     ["an OpenAI row without a base address", "offline", { kind: "openai", model: "m1" }, undefined],
     ["an OpenAI row without a model", "offline", { kind: "openai", model: "" }, "http://127.0.0.1:9/v1"],
     ["a complete OpenAI row", "openai", { kind: "openai", model: "m1" }, "http://127.0.0.1:9/v1"],
-  ])("with %s picks the %s provider", (_label, kind, row, baseUrl) => {
-    const provider = getProvider(contextWith(row, baseUrl));
-    expect(provider.kind).toBe(kind);
-    expect(provider.model).toBe(kind === "openai" ? "m1" : OFFLINE_MODEL_NAME);
+  ])("with %s picks the %s provider", async (_label, kind, row, baseUrl) => {
+    const ctx = await contextWith(row, baseUrl);
+    // The synchronous twin still serves the memory jobs and the lease sweep; both must choose alike.
+    for (const provider of [await getProvider(ctx), getProviderSync(ctx)]) {
+      expect(provider.kind).toBe(kind);
+      expect(provider.model).toBe(kind === "openai" ? "m1" : OFFLINE_MODEL_NAME);
+    }
   });
 });

@@ -1,7 +1,9 @@
 import type { AppContext } from "../http/context.js";
-import type { Database } from "../db/index.js";
+import type { Selectable } from "kysely";
+import type { Database, Db } from "../db/index.js";
+import type { ProviderSettingsTable } from "../db/schema.js";
 import { decryptSecret } from "../lib/secrets.js";
-import { getSettingsSync } from "../system/settings.js";
+import { getSettings, getSettingsSync } from "../system/settings.js";
 import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
 import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";
@@ -11,14 +13,15 @@ export { OFFLINE_MODEL_NAME } from "./offline.js";
 export * from "./provider.js";
 export { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
 
-interface ProviderRow {
-  kind: string;
-  model: string;
-  api_key_enc: string | null;
-}
+type ProviderRow = Pick<Selectable<ProviderSettingsTable>, "kind" | "model" | "api_key_enc">;
 
 /** The owner's stored model choice; undefined until one is saved. */
-export function readProviderRow(db: Database): ProviderRow | undefined {
+export async function readProviderRow(db: Db): Promise<ProviderRow | undefined> {
+  return db.selectFrom("provider_settings").select(["kind", "model", "api_key_enc"]).where("id", "=", 1).executeTakeFirst();
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function readProviderRowSync(db: Database): ProviderRow | undefined {
   return db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as ProviderRow | undefined;
 }
 
@@ -33,18 +36,30 @@ export function openKey(ctx: AppContext, sealed: string | null): string {
   }
 }
 
-/** The OpenAI-compatible client's settings when it is fully set up; null means the offline storyteller. */
-export function openAIOptions(ctx: AppContext): OpenAIProviderOptions | null {
-  const row = readProviderRow(ctx.sqlite);
+/** The stored choice when it names a model that can answer: an OpenAI model, and an address to reach it. */
+function reachableModel(ctx: AppContext, row: ProviderRow | undefined): Omit<OpenAIProviderOptions, "deadlines"> | null {
   const baseURL = ctx.config.modelBaseUrl;
-  if (row && row.kind === "openai" && row.model && baseURL) {
-    return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc), deadlines: deadlinesFrom(getSettingsSync(ctx.sqlite)) };
-  }
-  return null;
+  if (!row || row.kind !== "openai" || !row.model || !baseURL) return null;
+  return { baseURL, model: row.model, apiKey: openKey(ctx, row.api_key_enc) };
+}
+
+/** The OpenAI-compatible client's settings when it is fully set up; null means the offline storyteller. */
+export async function openAIOptions(ctx: AppContext): Promise<OpenAIProviderOptions | null> {
+  const model = reachableModel(ctx, await readProviderRow(ctx.db));
+  return model && { ...model, deadlines: deadlinesFrom(await getSettings(ctx.db)) };
+}
+
+function providerFor(ctx: AppContext, options: OpenAIProviderOptions | null): ModelProvider {
+  return options ? createOpenAIProvider(options) : createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
 }
 
 /** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
-export function getProvider(ctx: AppContext): ModelProvider {
-  const options = openAIOptions(ctx);
-  return options ? createOpenAIProvider(options) : createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
+export async function getProvider(ctx: AppContext): Promise<ModelProvider> {
+  return providerFor(ctx, await openAIOptions(ctx));
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function getProviderSync(ctx: AppContext): ModelProvider {
+  const model = reachableModel(ctx, readProviderRowSync(ctx.sqlite));
+  return providerFor(ctx, model && { ...model, deadlines: deadlinesFrom(getSettingsSync(ctx.sqlite)) });
 }

@@ -272,7 +272,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     let provider: ModelProvider;
     try {
-      provider = getProvider(ctx);
+      provider = await getProvider(ctx);
     } catch (error) {
       await settleTurn(ctx.db, ledgerId, "released", "server_error", ctx.now());
       throw error;

@@ -69,7 +69,7 @@ async function writeReply(
   turn: { ledgerId: number; requestId: string },
   signal: AbortSignal,
 ) {
-  const provider = getProvider(ctx);
+  const provider = await getProvider(ctx);
   const stream = provider.streamReply(replyInput(ctx.sqlite, story, history, settings), signal);
   const call = modelCallRecorderSync(ctx.sqlite, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";

@@ -32,7 +32,7 @@ function heldModel() {
       usage: () => ({ prompt_tokens: 30, completion_tokens: 8, cached_tokens: null }),
     }),
   };
-  vi.mocked(models.getProvider).mockImplementationOnce(() => provider);
+  vi.mocked(models.getProvider).mockImplementationOnce(async () => provider);
   return finish;
 }
 
