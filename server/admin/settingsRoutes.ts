@@ -7,7 +7,7 @@ import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { encryptSecret } from "../lib/secrets.js";
 import * as v from "../lib/validate.js";
-import { getProvider, openKey, readProviderRowSync } from "../model/index.js";
+import { getProvider, openKey, readProviderRow } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
 import { failureDetail, modelCallRecorder } from "../usage/quota.js";
 import { getSettings, parseSettingsPatch, updateSettings } from "../system/settings.js";
@@ -59,8 +59,8 @@ const TEST_INPUT: ReplyInput = {
  * Names what actually answers: a stored model name left without MODEL_BASE_URL is not in use,
  * and a key sealed under another SECRET_KEY cannot be used, so it does not count as configured.
  */
-function providerSettings(ctx: AppContext): ProviderSettings {
-  const row = readProviderRowSync(ctx.sqlite);
+async function providerSettings(ctx: AppContext): Promise<ProviderSettings> {
+  const row = await readProviderRow(ctx.db);
   const baseUrl = Boolean(ctx.config.modelBaseUrl);
   const named = row !== undefined && row.kind === "openai" && row.model !== "";
   const external = named && baseUrl;
