@@ -14,41 +14,40 @@ afterAll(async () => {
   await server.close();
 });
 
-function addStory(userId: string, id: string, updatedAt: number): void {
-  server.sqlite
-    .prepare(
-      `INSERT INTO sessions (id, user_id, title, scene, "cast", created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, userId, `故事 ${id}`, JSON.stringify({ id: "rain-cafe", name: "雨夜咖啡馆" }), JSON.stringify([{ id: "linwan", name: "林晚" }]), updatedAt, updatedAt);
-  server.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, updatedAt);
-  server.sqlite
-    .prepare(
-      `INSERT INTO memories (user_id, character_id, story_id, content, source, created_at, updated_at)
-       VALUES (?, 'linwan', ?, '喜欢桂花拿铁', 'ai', ?, ?)`,
-    )
-    .run(userId, id, updatedAt, updatedAt);
+async function addStory(userId: string, id: string, updatedAt: number): Promise<void> {
+  const scene = JSON.stringify({ id: "rain-cafe", name: "雨夜咖啡馆" });
+  const cast = JSON.stringify([{ id: "linwan", name: "林晚" }]);
+  await server.db
+    .insertInto("sessions")
+    .values({ id, user_id: userId, title: `故事 ${id}`, scene, cast, created_at: updatedAt, updated_at: updatedAt })
+    .execute();
+  await server.db.insertInto("messages").values({ session_id: id, role: "user", content: "你好", created_at: updatedAt }).execute();
+  await server.db
+    .insertInto("memories")
+    .values({ user_id: userId, character_id: "linwan", story_id: id, content: "喜欢桂花拿铁", source: "ai", created_at: updatedAt, updated_at: updatedAt })
+    .execute();
 }
 
-function ledger(userId: string, day: string, status: string): void {
-  server.sqlite.prepare("INSERT INTO quota_ledger (user_id, day, status, created_at) VALUES (?, ?, ?, 0)").run(userId, day, status);
+async function ledger(userId: string, day: string, status: string): Promise<void> {
+  await server.db.insertInto("quota_ledger").values({ user_id: userId, day, status, created_at: 0 }).execute();
 }
 
 describe("GET /account/quota", () => {
   it("counts today's reserved and charged turns against the limit in force", async () => {
     const { token, user } = await server.registerUser();
     const today = beijingDay(server.clock.now());
-    ledger(user.id, today, "charged");
-    ledger(user.id, today, "reserved");
-    ledger(user.id, today, "released");
-    ledger(user.id, "2000-01-01", "charged");
+    await ledger(user.id, today, "charged");
+    await ledger(user.id, today, "reserved");
+    await ledger(user.id, today, "released");
+    await ledger(user.id, "2000-01-01", "charged");
     const quota = () => server.api("GET", "/account/quota", { token }).then((r) => r.body);
     expect(await quota()).toEqual({ unlimited: false, remaining: 58, limit: 60 });
 
     await updateSettings(server.db, { default_daily_limit: 10 });
     expect(await quota()).toEqual({ unlimited: false, remaining: 8, limit: 10 });
-    server.sqlite.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(user.id);
+    await server.db.updateTable("users").set({ daily_limit: 1 }).where("id", "=", user.id).execute();
     expect(await quota()).toEqual({ unlimited: false, remaining: 0, limit: 1 });
-    server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(user.id);
+    await server.db.updateTable("users").set({ unlimited: 1 }).where("id", "=", user.id).execute();
     expect((await quota()).unlimited).toBe(true);
     await updateSettings(server.db, { default_daily_limit: 60 });
   });
@@ -63,9 +62,9 @@ describe("stories and history", () => {
   it("lists only the account's stories, newest first", async () => {
     const a = await server.registerUser();
     const b = await server.registerUser();
-    addStory(a.user.id, "old1", 100);
-    addStory(a.user.id, "new1", 300);
-    addStory(b.user.id, "other1", 200);
+    await addStory(a.user.id, "old1", 100);
+    await addStory(a.user.id, "new1", 300);
+    await addStory(b.user.id, "other1", 200);
     const res = await server.api<{ items: { id: string; scene: { name: string }; cast: { id: string }[] }[] }>(
       "GET",
       "/sessions/options",
@@ -78,26 +77,29 @@ describe("stories and history", () => {
   it("erases the account's stories, messages and memories but keeps its quota ledger", async () => {
     const a = await server.registerUser();
     const b = await server.registerUser();
-    addStory(a.user.id, "gone1", 100);
-    addStory(b.user.id, "kept1", 100);
-    ledger(a.user.id, beijingDay(server.clock.now()), "charged");
-    const count = (sql: string, id: string) => (server.sqlite.prepare(sql).get(id) as { n: number }).n;
+    await addStory(a.user.id, "gone1", 100);
+    await addStory(b.user.id, "kept1", 100);
+    await ledger(a.user.id, beijingDay(server.clock.now()), "charged");
+    const rows = (table: "sessions" | "memories" | "quota_ledger", userId: string) =>
+      server.db.selectFrom(table).select("user_id").where("user_id", "=", userId).execute();
+    const messagesOf = (userId: string) =>
+      server.db.selectFrom("messages").innerJoin("sessions as s", "s.id", "messages.session_id").select("messages.id").where("s.user_id", "=", userId).execute();
     expect((await server.api("DELETE", "/account/history", { token: a.token })).body).toEqual({ ok: true });
     for (const [user, expected] of [
       [a.user.id, 0],
       [b.user.id, 1],
     ] as const) {
-      expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", user)).toBe(expected);
-      expect(count("SELECT COUNT(*) AS n FROM memories WHERE user_id = ?", user)).toBe(expected);
-      expect(count("SELECT COUNT(*) AS n FROM messages JOIN sessions s ON s.id = session_id WHERE s.user_id = ?", user)).toBe(expected);
+      expect(await rows("sessions", user)).toHaveLength(expected);
+      expect(await rows("memories", user)).toHaveLength(expected);
+      expect(await messagesOf(user)).toHaveLength(expected);
     }
-    expect(count("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?", "gone1")).toBe(0);
-    expect(count("SELECT COUNT(*) AS n FROM quota_ledger WHERE user_id = ?", a.user.id)).toBe(1);
+    expect(await server.db.selectFrom("messages").select("id").where("session_id", "=", "gone1").execute()).toHaveLength(0);
+    expect(await rows("quota_ledger", a.user.id)).toHaveLength(1);
   });
 
   it("keeps every story and memory when erasing the history fails part way", async () => {
     const a = await server.registerUser();
-    addStory(a.user.id, "stays1", 100);
+    await addStory(a.user.id, "stays1", 100);
     server.sqlite.exec("CREATE TEMP TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
       expect((await server.api("DELETE", "/account/history", { token: a.token })).status).toBe(500);

@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DB } from "../db/schema.js";
 import { REMEMBER_SECONDS, SESSION_SECONDS } from "./tokens.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { updateSettings } from "../system/settings.js";
@@ -20,8 +22,18 @@ function register(body: Body) {
   });
 }
 
-function rowCount(table: string): number {
-  return (server.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function rowCount(table: keyof DB): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(server.db);
+  return Number(rows[0].n);
+}
+
+/** The counts of several tables, to compare before and after. */
+function rowCounts(...tables: (keyof DB)[]): Promise<number[]> {
+  return Promise.all(tables.map(rowCount));
+}
+
+async function usedCount(): Promise<number | undefined> {
+  return (await server.db.selectFrom("invite_codes").select("used_count").executeTakeFirst())?.used_count;
 }
 
 describe("registration", () => {
@@ -31,10 +43,10 @@ describe("registration", () => {
     const res = await register({ username: "Alice01", invite_code: code.toLowerCase() });
     expect(res.status).toBe(200);
     expect(res.body.user).toMatchObject({ username: "Alice01", role: "guest" });
-    const row = server.sqlite.prepare("SELECT * FROM users WHERE username = 'alice01'").get() as Body;
+    const row = await server.db.selectFrom("users").selectAll().where("username", "=", "alice01").executeTakeFirst();
     expect(row).toMatchObject({ role: "guest", daily_limit: 5, expires_at: now + 10 * 86400 });
-    expect(server.sqlite.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 1 });
-    expect(server.sqlite.prepare("SELECT username FROM invite_uses").all()).toEqual([{ username: "Alice01" }]);
+    expect(await usedCount()).toBe(1);
+    expect(await server.db.selectFrom("invite_uses").select("username").execute()).toEqual([{ username: "Alice01" }]);
     const me = await server.api("GET", "/auth/me", { token: res.body.token as string });
     expect(me.body).toEqual(res.body.user);
   });
@@ -65,7 +77,7 @@ describe("registration", () => {
       "a revoked invite",
       async (s) => {
         const code = await s.createInvite();
-        const id = (s.sqlite.prepare("SELECT id FROM invite_codes").get() as { id: string }).id;
+        const { id } = await s.db.selectFrom("invite_codes").select("id").executeTakeFirstOrThrow();
         await s.api("DELETE", `/admin/invite-codes/${id}`, { token: await s.ownerToken() });
         return { username: "bob", invite_code: code };
       },
@@ -106,15 +118,11 @@ describe("registration", () => {
 
   it.each(cases)("refuses %s and writes nothing", async (_name, prepare, status, detail) => {
     const body = await prepare(server);
-    const users = rowCount("users");
-    const uses = rowCount("invite_uses");
-    const tokens = rowCount("tokens");
+    const before = await rowCounts("users", "invite_uses", "tokens");
     const res = await register(body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toContain(detail);
-    expect(rowCount("users")).toBe(users);
-    expect(rowCount("invite_uses")).toBe(uses);
-    expect(rowCount("tokens")).toBe(tokens);
+    expect(await rowCounts("users", "invite_uses", "tokens")).toEqual(before);
   });
 
   it("caps registrations per Beijing day, deleted accounts included, until midnight", async () => {
@@ -125,7 +133,7 @@ describe("registration", () => {
     expect((await register({ username: "u2", invite_code: code })).status).toBe(200);
     const third = await register({ username: "u3", invite_code: code });
     expect(third).toMatchObject({ status: 403, body: { detail: "今日注册人数已满，请明天再试。" } });
-    server.sqlite.prepare("DELETE FROM users WHERE username = 'u1'").run();
+    await server.db.deleteFrom("users").where("username", "=", "u1").execute();
     expect((await register({ username: "u3", invite_code: code })).status).toBe(403);
     server.clock.advance(86400);
     expect((await register({ username: "u3", invite_code: code })).status).toBe(200);
@@ -138,8 +146,8 @@ describe("registration", () => {
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(3);
     expect(results.filter((r) => r.status === 403)).toHaveLength(5);
-    expect(server.sqlite.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 3 });
-    expect(rowCount("invite_uses")).toBe(3);
+    expect(await usedCount()).toBe(3);
+    expect(await rowCount("invite_uses")).toBe(3);
   });
 });
 
@@ -152,30 +160,31 @@ describe("a sign-in whose last write fails", () => {
 
   it("undoes the registration whole and counts no attempt, so the invite and the name stay free", async () => {
     const code = await server.createInvite({ max_uses: 1 });
-    const kept = ["users", "known_devices", "auth_attempts"].map(rowCount);
+    const kept = await rowCounts("users", "known_devices", "auth_attempts");
     const broken = failTokens();
     expect((await register({ username: "frank", invite_code: code })).status).toBe(500);
     broken.restore();
-    expect(["users", "known_devices", "auth_attempts"].map(rowCount)).toEqual(kept);
-    expect(rowCount("invite_uses")).toBe(0);
-    expect(server.sqlite.prepare("SELECT used_count FROM invite_codes").get()).toEqual({ used_count: 0 });
+    expect(await rowCounts("users", "known_devices", "auth_attempts")).toEqual(kept);
+    expect(await rowCount("invite_uses")).toBe(0);
+    expect(await usedCount()).toBe(0);
     expect((await register({ username: "frank", invite_code: code })).status).toBe(200);
   });
 
   it("undoes the sign-in whole: the last login, the forgiven failures and the device stand as they were", async () => {
     const { user } = await server.registerUser("gina");
-    const before = server.sqlite.prepare("SELECT last_login_at FROM users WHERE id = ?").get(user.id);
-    server.sqlite.exec("DELETE FROM known_devices");
+    const lastLogin = () => server.db.selectFrom("users").select("last_login_at").where("id", "=", user.id).executeTakeFirst();
+    const before = await lastLogin();
+    await server.db.deleteFrom("known_devices").execute();
     const wrong = await server.api("POST", "/auth/login", { body: { username: "gina", password: "wrong-pass-1" } });
     expect(wrong.status).toBe(401);
     server.clock.advance(60);
     const broken = failTokens();
     expect((await server.api("POST", "/auth/login", { body: { username: "gina", password: "user-pass-1234" } })).status).toBe(500);
     broken.restore();
-    expect(server.sqlite.prepare("SELECT last_login_at FROM users WHERE id = ?").get(user.id)).toEqual(before);
-    expect(rowCount("known_devices")).toBe(0);
+    expect(await lastLogin()).toEqual(before);
+    expect(await rowCount("known_devices")).toBe(0);
     // The wrong guess stays counted on both limits; the attempt that failed on our side does not.
-    expect(rowCount("auth_attempts")).toBe(2);
+    expect(await rowCount("auth_attempts")).toBe(2);
   });
 });
 
@@ -208,21 +217,21 @@ describe("login and tokens", () => {
 
   it("stores only a hash of the token, and logout revokes it", async () => {
     const { token } = await server.registerUser();
-    const hashes = server.sqlite.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
+    const hashes = await server.db.selectFrom("tokens").select("token_hash").execute();
     expect(hashes.some((row) => row.token_hash === token)).toBe(false);
     expect((await server.api("POST", "/auth/logout", { token })).body).toEqual({ ok: true });
     expect((await server.api("GET", "/auth/me", { token })).status).toBe(401);
     expect(await server.api("POST", "/auth/logout")).toMatchObject({ status: 200, body: { ok: true } });
   });
 
-  const states: [string, string, number, string][] = [
-    ["paused", "UPDATE users SET enabled = 0 WHERE id = ?", 403, "账号已停用，请联系管理员。"],
-    ["expired", "UPDATE users SET expires_at = 1 WHERE id = ?", 403, "账号已过期，请联系管理员。"],
-    ["deleted", "DELETE FROM users WHERE id = ?", 401, "账号或密码错误。"],
+  const states: [string, (id: string) => Promise<unknown>, number, string][] = [
+    ["paused", (id) => server.db.updateTable("users").set({ enabled: 0 }).where("id", "=", id).execute(), 403, "账号已停用，请联系管理员。"],
+    ["expired", (id) => server.db.updateTable("users").set({ expires_at: 1 }).where("id", "=", id).execute(), 403, "账号已过期，请联系管理员。"],
+    ["deleted", (id) => server.db.deleteFrom("users").where("id", "=", id).execute(), 401, "账号或密码错误。"],
   ];
-  it.each(states)("when the account is %s its login ends and sign-in is refused", async (_state, sql, status, detail) => {
+  it.each(states)("when the account is %s its login ends and sign-in is refused", async (_state, change, status, detail) => {
     const { token, user } = await server.registerUser("frank");
-    server.sqlite.prepare(sql).run(user.id);
+    await change(user.id);
     expect((await server.api("GET", "/auth/me", { token })).status).toBe(401);
     expect((await server.api("GET", "/library", { token })).status).toBe(401);
     const login = await server.api("POST", "/auth/login", { body: { username: "frank", password: "user-pass-1234" } });
@@ -306,7 +315,7 @@ describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
       await Promise.all(flood);
     }
     // The known device is kept as a keyed hash: the table never names the address.
-    const devices = server.sqlite.prepare("SELECT * FROM known_devices").all();
+    const devices = await server.db.selectFrom("known_devices").selectAll().execute();
     expect(devices).toHaveLength(1);
     expect(JSON.stringify(devices)).not.toContain("192.0.2.200");
   });

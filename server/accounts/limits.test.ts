@@ -37,8 +37,8 @@ describe("per-account limits", () => {
     const { events } = await chatEvents(server, token, story.body.id, { content: "我叫小雨，我喜欢喝不加糖的热拿铁。" });
     expect(events.at(-1)?.event).toBe("done");
     await server.ctx.memoryJobs.runDue();
-    expect(server.sqlite.prepare("SELECT COUNT(*) AS n FROM memories WHERE user_id = ? AND source = 'ai'").get(user.id)).toEqual({ n: 2 });
-    expect(server.sqlite.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(story.body.id)).toEqual([{ status: "done" }]);
+    expect(await server.db.selectFrom("memories").select("id").where("user_id", "=", user.id).where("source", "=", "ai").execute()).toHaveLength(2);
+    expect(await server.db.selectFrom("memory_jobs").select("status").where("session_id", "=", story.body.id).execute()).toEqual([{ status: "done" }]);
   });
 
   it("lets the owner raise a limit in the system settings", async () => {
