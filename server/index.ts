@@ -56,7 +56,8 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(join(config.dataDir, "quillmoor.db"));
   migrate(db);
-  const seeded = await seed(db, config);
+  const context = createContext({ db, config });
+  const seeded = await seed(context.db, config);
   if (seeded.generatedOwnerPassword) {
     // Shown once: only its hash is stored, so it cannot be printed again.
     console.log(
@@ -66,7 +67,6 @@ async function main(): Promise<void> {
   }
 
   // The list of backups lives in the database; a restore brings back an older one than the folder holds.
-  const context = createContext({ db, config });
   await reconcileBackups(context.db, backupDir({ config }), nowSeconds());
   await purgeExpiredTokens(context.db, nowSeconds());
   await purgeStaleDevices(context.db, nowSeconds());

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { verifyPassword } from "../accounts/passwords.js";
 import { DOSSIER_VERSIONS_KEPT } from "../library/items.js";
-import { migrate, openDatabase } from "./index.js";
+import { migrate, openDatabase, sqliteKysely, type Db } from "./index.js";
 import { migrations } from "./migrations.js";
 import { seed } from "./seed.js";
 
-function fresh() {
+function fresh(): Db {
   const db = openDatabase(":memory:");
   migrate(db);
-  return db;
+  return sqliteKysely(db);
 }
 
 describe("migrations and seed", () => {
@@ -42,7 +42,7 @@ describe("migrations and seed", () => {
     const db = fresh();
     const first = await seed(db, { ownerUsername: "keeper" });
     expect(first.generatedOwnerPassword).toMatch(/^[A-Za-z0-9_-]{24}$/);
-    const row = db.prepare("SELECT * FROM users").get() as Record<string, string>;
+    const row = await db.selectFrom("users").selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ username: "keeper", role: "owner" });
     expect(JSON.stringify(row)).not.toContain(first.generatedOwnerPassword);
     expect(await verifyPassword(first.generatedOwnerPassword!, { hash: row.password_hash, salt: row.password_salt })).toBe(true);
@@ -52,20 +52,21 @@ describe("migrations and seed", () => {
   it("writes the built-in items once, so a deleted one stays deleted", async () => {
     const db = fresh();
     await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
-    const ids = (table: string) => (db.prepare(`SELECT id FROM ${table} ORDER BY builtin_rank`).all() as { id: string }[]).map((r) => r.id);
-    expect(ids("scenes")).toEqual(["rain-cafe", "old-street", "star-station", "fantasy-inn", "summer-sea"]);
-    expect(ids("characters")).toEqual(["linwan", "xuyan", "shenyan", "luheng", "xingyao", "aqi"]);
-    db.prepare("DELETE FROM scenes WHERE id = 'summer-sea'").run();
+    const ids = async (table: "scenes" | "characters") =>
+      (await db.selectFrom(table).select("id").orderBy("builtin_rank").execute()).map((r) => r.id);
+    expect(await ids("scenes")).toEqual(["rain-cafe", "old-street", "star-station", "fantasy-inn", "summer-sea"]);
+    expect(await ids("characters")).toEqual(["linwan", "xuyan", "shenyan", "luheng", "xingyao", "aqi"]);
+    await db.deleteFrom("scenes").where("id", "=", "summer-sea").execute();
     await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
-    expect(ids("scenes")).not.toContain("summer-sea");
-    expect(ids("characters")).toHaveLength(6);
+    expect(await ids("scenes")).not.toContain("summer-sea");
+    expect(await ids("characters")).toHaveLength(6);
   });
 
   it("gives every built-in scene a cast of built-in characters and its own tag", async () => {
     const db = fresh();
     await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
-    const characters = new Set((db.prepare("SELECT id FROM characters").all() as { id: string }[]).map((r) => r.id));
-    const scenes = (db.prepare("SELECT data FROM scenes").all() as { data: string }[]).map((r) => JSON.parse(r.data));
+    const characters = new Set((await db.selectFrom("characters").select("id").execute()).map((r) => r.id));
+    const scenes = (await db.selectFrom("scenes").select("data").execute()).map((r) => JSON.parse(r.data));
     expect(new Set(scenes.map((s) => s.tag)).size).toBe(scenes.length);
     for (const scene of scenes) {
       expect(scene.cast.length).toBeGreaterThanOrEqual(2);

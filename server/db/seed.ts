@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { hashPassword } from "../accounts/passwords.js";
 import type { ServerConfig } from "../config.js";
 import { newId } from "../lib/ids.js";
-import type { Database } from "./index.js";
+import { transact, type Db } from "./index.js";
 import { BUILTIN_CHARACTERS, BUILTIN_SCENES } from "./seedContent.js";
 
 export interface SeedResult {
@@ -21,46 +21,56 @@ function generatePassword(): string {
  * once each, so an item the owner has deleted or edited stays as the owner left it.
  */
 export async function seed(
-  db: Database,
+  db: Db,
   config: Pick<ServerConfig, "ownerUsername" | "ownerPassword">,
   now = Math.floor(Date.now() / 1000),
 ): Promise<SeedResult> {
   const result: SeedResult = { ownerCreated: false };
-  const hasOwner = db.prepare("SELECT 1 FROM users WHERE role = 'owner' LIMIT 1").get();
+  const hasOwner = await db.selectFrom("users").select("id").where("role", "=", "owner").limit(1).executeTakeFirst();
   if (!hasOwner) {
     const password = config.ownerPassword ?? generatePassword();
     const hashed = await hashPassword(password);
-    db.prepare(
-      `INSERT INTO users (id, username, password_hash, password_salt, role, enabled, unlimited, created_at)
-       VALUES (?, ?, ?, ?, 'owner', 1, 1, ?)`,
-    ).run(newId(), config.ownerUsername, hashed.hash, hashed.salt, now);
+    await db
+      .insertInto("users")
+      .values({
+        id: newId(),
+        username: config.ownerUsername,
+        password_hash: hashed.hash,
+        password_salt: hashed.salt,
+        role: "owner",
+        enabled: 1,
+        unlimited: 1,
+        created_at: now,
+      })
+      .execute();
     result.ownerCreated = true;
     if (!config.ownerPassword) result.generatedOwnerPassword = password;
   }
 
-  const done = db.prepare("SELECT 1 FROM seed_log WHERE key = ?");
-  const mark = db.prepare("INSERT INTO seed_log (key, applied_at) VALUES (?, ?)");
-  const insertScene = db.prepare(
-    `INSERT OR IGNORE INTO scenes (id, owner_id, visibility, data, builtin_rank, created_at, updated_at)
-     VALUES (?, NULL, 'shared', ?, ?, ?, ?)`,
-  );
-  const insertCharacter = db.prepare(
-    `INSERT OR IGNORE INTO characters (id, owner_id, visibility, data, profile, profile_version, builtin_rank, created_at, updated_at)
-     VALUES (?, NULL, 'shared', ?, NULL, 0, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    BUILTIN_CHARACTERS.forEach(({ id, ...data }, rank) => {
-      const key = `character:${id}`;
-      if (done.get(key)) return;
-      insertCharacter.run(id, JSON.stringify(data), rank, now, now);
-      mark.run(key, now);
-    });
-    BUILTIN_SCENES.forEach(({ id, ...data }, rank) => {
-      const key = `scene:${id}`;
-      if (done.get(key)) return;
-      insertScene.run(id, JSON.stringify(data), rank, now, now);
-      mark.run(key, now);
-    });
-  })();
+  await transact(db, async (trx) => {
+    const done = new Set((await trx.selectFrom("seed_log").select("key").execute()).map((row) => row.key));
+    const due = <T extends { id: string }>(kind: string, items: readonly T[]) =>
+      items.map((item, rank) => ({ item, rank, key: `${kind}:${item.id}` })).filter(({ key }) => !done.has(key));
+    const characters = due("character", BUILTIN_CHARACTERS);
+    const scenes = due("scene", BUILTIN_SCENES);
+    const written = { owner_id: null, visibility: "shared", created_at: now, updated_at: now };
+    // An item already there (written before the log knew it) is left as it stands.
+    if (characters.length > 0) {
+      await trx
+        .insertInto("characters")
+        .values(characters.map(({ item: { id, ...data }, rank }) => ({ ...written, id, data: JSON.stringify(data), profile: null, profile_version: 0, builtin_rank: rank })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    if (scenes.length > 0) {
+      await trx
+        .insertInto("scenes")
+        .values(scenes.map(({ item: { id, ...data }, rank }) => ({ ...written, id, data: JSON.stringify(data), builtin_rank: rank })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    const marks = [...characters, ...scenes].map(({ key }) => ({ key, applied_at: now }));
+    if (marks.length > 0) await trx.insertInto("seed_log").values(marks).execute();
+  });
   return result;
 }

@@ -121,8 +121,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const db = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
   migrate(db);
   const clock = opts.clock ?? opts.sharing?.clock ?? createTestClock();
-  await seed(db, config, clock.now());
   const ctx = createContext({ db, config, now: clock.now });
+  await seed(ctx.db, config, clock.now());
   if (opts.settings) await updateSettings(ctx.db, opts.settings, clock.now());
   const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts, logStream: opts.logStream });
   await app.listen({ host: "127.0.0.1", port: 0 });
