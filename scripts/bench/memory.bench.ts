@@ -5,6 +5,7 @@
 import { enqueueMemoryJob } from "../../server/memory/jobs.js";
 import { relevantMemories } from "../../server/memory/retrieve.js";
 import { normalise } from "../../server/memory/store.js";
+import { transact } from "../../server/db/index.js";
 import { addMessage } from "../../server/stories/storyLine.js";
 import { startTestServer, type TestServer } from "../../server/test/testing.js";
 import { median } from "./stats.js";
@@ -73,11 +74,11 @@ async function main(): Promise<void> {
       const jobs: number[] = [];
       for (let i = 0; i < JOBS; i++) {
         const now = server.clock.now();
-        const ids = server.sqlite.transaction(() => {
-          const userMessage = addMessage(server.sqlite, storyId, { role: "user", content: `我叫小雨${i}号，我喜欢第 ${i} 种咖啡。` }, now);
-          const reply = addMessage(server.sqlite, storyId, { role: "assistant", content: `林晚：（给你倒了一杯热茶）「我答应你，第 ${i} 次也记得。」` }, now);
+        const ids = await transact(server.db, async (trx) => {
+          const userMessage = await addMessage(trx, storyId, { role: "user", content: `我叫小雨${i}号，我喜欢第 ${i} 种咖啡。` }, now);
+          const reply = await addMessage(trx, storyId, { role: "assistant", content: `林晚：（给你倒了一杯热茶）「我答应你，第 ${i} 次也记得。」` }, now);
           return [userMessage, reply];
-        })();
+        });
         enqueueMemoryJob(server.sqlite, storyId, ids[1], now);
         const start = performance.now();
         await server.ctx.memoryJobs.runDue();

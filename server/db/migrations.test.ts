@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { storyJson, type SessionRow } from "../stories/stories.js";
-import { migrate, openDatabase } from "./index.js";
+import { migrate, openDatabase, sqliteKysely } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";
 import { getSettingsSync } from "../system/settings.js";
 
 describe("the account storage migration", () => {
-  it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", () => {
+  it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", async () => {
     const db = openDatabase(":memory:");
     const sharedFrom = migrations.findIndex((m) => m.name === "account storage and shared cast copies");
     migrate(db, migrations.slice(0, sharedFrom));
@@ -26,10 +26,11 @@ describe("the account storage migration", () => {
 
     migrate(db);
 
-    const read = (id: string) => JSON.parse(storyJson(db, db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow).toString());
-    expect(read("s1")).toMatchObject({ scene, cast: [linwan, aqi], messages: [{ role: "user", content: "你好" }] });
-    expect(read("s2").cast).toEqual([expect.objectContaining(linwan)]);
-    expect(read("s3").cast).toEqual([]);
+    const read = async (id: string) =>
+      JSON.parse((await storyJson(sqliteKysely(db), db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow)).toString()) as { cast: unknown[] };
+    expect(await read("s1")).toMatchObject({ scene, cast: [linwan, aqi], messages: [{ role: "user", content: "你好" }] });
+    expect((await read("s2")).cast).toEqual([expect.objectContaining(linwan)]);
+    expect((await read("s3")).cast).toEqual([]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM cast_snapshots").get()).toEqual({ n: 2 });
     const total = db.prepare("SELECT storage_bytes FROM users WHERE id = 'u1'").get() as { storage_bytes: number };
     expect(total.storage_bytes).toBeGreaterThan(1500);

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
-import { castRefs } from "../stories/castSnapshots.js";
+import { castRefsSync } from "../stories/castSnapshots.js";
 import { parseJson } from "../lib/json.js";
 import { initialSchema } from "./initialSchema.js";
 import { MEMORY_SCHEMA } from "./memorySchema.js";
@@ -196,7 +196,7 @@ export const migrations: Migration[] = [
           (c): c is Record<string, unknown> & { id: string; name: string } =>
             c !== null && typeof c === "object" && typeof c.id === "string" && typeof c.name === "string",
         );
-        store.run(JSON.stringify(castRefs(db, row.user_id, copies)), row.id);
+        store.run(JSON.stringify(castRefsSync(db, row.user_id, copies)), row.id);
       }
       db.exec(`UPDATE users SET storage_bytes = totals.bytes FROM (${storageTotalsSql()}) AS totals WHERE totals.user_id = users.id`);
       // The default of the day, kept as written: stored databases hold this trigger. The next

@@ -125,8 +125,9 @@ export function createContext(opts: BuildAppOptions): AppContext {
   const instance = opts.instance ?? newInstanceId();
   const secretKey =
     opts.secretKey ?? resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir });
+  const db = sqliteKysely(opts.db);
   const ctx: AppContext = {
-    db: sqliteKysely(opts.db),
+    db,
     sqlite: opts.db,
     config: opts.config,
     instance,
@@ -134,7 +135,7 @@ export function createContext(opts: BuildAppOptions): AppContext {
     secretKey,
     authLimits: createAuthLimits(secretKey),
     memoryJobs: createMemoryJobRunner({ db: opts.db, instance, now, provider: () => getProviderSync(ctx) }),
-    storyReader: createStoryReader(opts.db),
+    storyReader: createStoryReader(db, opts.db),
   };
   return ctx;
 }

@@ -29,12 +29,13 @@ export async function pageRows<DB, TB extends keyof DB, O>(
   base: SelectQueryBuilder<DB, TB, object>,
   rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
   offset: number,
+  size = PAGE_SIZE,
 ): Promise<{ items: O[]; total: number }> {
   const counted = await base
     .select(sql<number | string>`count(*)`.as("n"))
     .$castTo<{ n: number | string }>()
     .executeTakeFirstOrThrow();
-  const items = await rows(base).limit(PAGE_SIZE).offset(offset).execute();
+  const items = await rows(base).limit(size).offset(offset).execute();
   return { items, total: Number(counted.n) };
 }
 

@@ -6,7 +6,7 @@ import { expireLeasesNotHeldBySync, holdsLeaseSync, keepLeaseAliveSync, LEASE_RU
 import { failureDetail } from "../usage/quota.js";
 import { recordModelCallSync } from "../usage/syncTwins.js";
 import { getSettingsSync } from "../system/settings.js";
-import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
+import { storyCastSync, storyScene, type SessionRow } from "../stories/stories.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
 import { extractionPrompt, readExtraction } from "./modelExtract.js";
 import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
@@ -101,7 +101,7 @@ function turnOf(db: Database, story: SessionRow, messageId: number): JobTurn | n
        SELECT id, role, content FROM up WHERE role <> 'system' LIMIT 1`,
     )
     .get(reply.parent_id, story.id) as { id: number; role: string; content: string } | undefined;
-  const cast = storyCast(db, story).map((c) => ({ id: c.id, name: c.name }));
+  const cast = storyCastSync(db, story).map((c) => ({ id: c.id, name: c.name }));
   return {
     userText: user?.role === "user" ? user.content : "",
     replyText: reply.content,

@@ -305,10 +305,10 @@ describe("memories in the prompt", () => {
     try {
       const after = await story(me, ["linwan"]);
       const settings = await getSettings(server.db);
-      const input = (id: string) => replyInput(server.sqlite, findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
-      expect(input(after)).toMatchObject({ boundedContext: false, memories: [] });
-      expect(input(before).boundedContext).toBe(true);
-      expect(input(before).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);
+      const input = (id: string) => replyInput(server, findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
+      expect(await input(after)).toMatchObject({ boundedContext: false, memories: [] });
+      expect((await input(before)).boundedContext).toBe(true);
+      expect((await input(before)).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);
     } finally {
       await updateSettings(server.db, { memory_retrieval_enabled: true });
     }

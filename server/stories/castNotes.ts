@@ -1,4 +1,4 @@
-import type { Database } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
 import type { CastMember, SessionRow } from "./stories.js";
@@ -26,47 +26,51 @@ function castChangeNote(before: CastMember[], after: CastMember[]): string | nul
 }
 
 /** The story's last note while it is still the end of the line with nothing hanging under it. */
-function pendingNote(db: Database, story: SessionRow): { id: number; base: CastMember[] } | null {
+async function pendingNote(db: Db, story: SessionRow): Promise<{ id: number; base: CastMember[] } | null> {
   const id = story.cast_note_id;
-  if (id === null || id === undefined || lineHead(db, story.id) !== id) return null;
-  if (db.prepare("SELECT 1 FROM messages WHERE parent_id = ? LIMIT 1").get(id)) return null;
-  const base = parseJson<unknown>(story.cast_note_base ?? null, null);
+  if (id === null || (await lineHead(db, story.id)) !== id) return null;
+  if (await db.selectFrom("messages").select("id").where("parent_id", "=", id).limit(1).executeTakeFirst()) return null;
+  const base = parseJson<unknown>(story.cast_note_base, null);
   if (!Array.isArray(base)) return null;
   return { id, base: base.filter((m): m is CastMember => typeof m?.id === "string" && typeof m?.name === "string") };
 }
 
 /** The cast notes on the line the story follows (through the partial index of system messages). */
-function notesOnLine(db: Database, storyId: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND hidden = 0 AND role = 'system'")
-    .get(storyId) as { n: number };
-  return row.n;
+async function notesOnLine(db: Db, storyId: string): Promise<number> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("session_id", "=", storyId)
+    .where("hidden", "=", 0)
+    .where("role", "=", "system")
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
  * Notes the change from `before` to `after` (call inside the transaction that stores the cast).
  * Refuses (403) a change that needs a new note once the story holds as many as it may.
  */
-export function noteCastChange(db: Database, story: SessionRow, before: CastMember[], after: CastMember[], now: number): void {
-  const pending = pendingNote(db, story);
+export async function noteCastChange(db: Db, story: SessionRow, before: CastMember[], after: CastMember[], now: number): Promise<void> {
+  const pending = await pendingNote(db, story);
   if (pending) {
     const note = castChangeNote(pending.base, after);
     if (note) {
-      db.prepare("UPDATE messages SET content = ?, created_at = ? WHERE id = ?").run(note, now, pending.id);
+      await db.updateTable("messages").set({ content: note, created_at: now }).where("id", "=", pending.id).execute();
     } else {
       // Back where the note began: the timeline holds no change at all.
-      db.prepare("DELETE FROM messages WHERE id = ?").run(pending.id);
-      db.prepare("UPDATE sessions SET cast_note_id = NULL, cast_note_base = NULL WHERE id = ?").run(story.id);
+      await db.deleteFrom("messages").where("id", "=", pending.id).execute();
+      await db.updateTable("sessions").set({ cast_note_id: null, cast_note_base: null }).where("id", "=", story.id).execute();
     }
     return;
   }
   const note = castChangeNote(before, after);
   if (!note) return;
-  if (notesOnLine(db, story.id) >= MAX_CAST_NOTES) throw new HttpError(403, CAST_NOTES_FULL);
-  const id = addMessage(db, story.id, { role: "system", content: note }, now);
-  db.prepare("UPDATE sessions SET cast_note_id = ?, cast_note_base = ? WHERE id = ?").run(
-    id,
-    JSON.stringify(members(before)),
-    story.id,
-  );
+  if ((await notesOnLine(db, story.id)) >= MAX_CAST_NOTES) throw new HttpError(403, CAST_NOTES_FULL);
+  const id = await addMessage(db, story.id, { role: "system", content: note }, now);
+  await db
+    .updateTable("sessions")
+    .set({ cast_note_id: id, cast_note_base: JSON.stringify(members(before)) })
+    .where("id", "=", story.id)
+    .execute();
 }

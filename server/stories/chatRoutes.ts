@@ -4,11 +4,11 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
-import type { Database } from "../db/index.js";
+import { transact, type Database, type Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
-import { assertStorageRoomSync, isStorageFull, storageFullMessage } from "../accounts/limits.js";
+import { assertStorageRoom, isStorageFull, storageFullMessage } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { getProvider } from "../model/index.js";
 import {
@@ -18,8 +18,7 @@ import {
   type ModelProvider,
 } from "../model/provider.js";
 import { onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
-import { failureDetail, reserveTurn, settleTurn } from "../usage/quota.js";
-import { chargeTurnSync, modelCallRecorderSync } from "../usage/syncTwins.js";
+import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
 import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { API_HEADERS } from "../http/transport.js";
@@ -77,13 +76,13 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
  * same in a long story as in a short one. Only a regeneration whose user message lies further
  * back reads the whole line.
  */
-function planFromStory(db: Database, sessionId: string, content: string, regenerate: boolean): TurnPlan {
-  const recent = recentStoryMessages(db, sessionId, RECENT_MESSAGES);
+async function planFromStory(db: Db, sessionId: string, content: string, regenerate: boolean): Promise<TurnPlan> {
+  const recent = await recentStoryMessages(db, sessionId, RECENT_MESSAGES);
   try {
     return planTurn(recent, content, regenerate);
   } catch (error) {
     if (recent.length < RECENT_MESSAGES) throw error;
-    return planTurn(storyMessages(db, sessionId), content, regenerate);
+    return planTurn(await storyMessages(db, sessionId), content, regenerate);
   }
 }
 
@@ -101,29 +100,38 @@ class TurnLostError extends Error {
   }
 }
 
-/** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
-function storeTurn(db: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): void {
-  db.transaction(() => {
+/**
+ * Stores the user's message (or the replaced reply) and the new reply together, on the story's line.
+ * `sqlite` is the connection under `db`, for the memory hooks that still take it.
+ */
+async function storeTurn(db: Db, sqlite: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): Promise<void> {
+  await transact(db, async (trx) => {
     // Checked first, so a deleted story is told apart from any other failure to store.
-    const touched = db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
-    if (touched.changes === 0) throw new StoryGoneError();
+    const touched = await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", sessionId).executeTakeFirst();
+    if (touched.numUpdatedRows === 0n) throw new StoryGoneError();
     const written: number[] = [];
     if (plan.userContent !== null) {
-      written.push(addMessage(db, sessionId, { role: "user", content: plan.userContent }, now));
+      written.push(await addMessage(trx, sessionId, { role: "user", content: plan.userContent }, now));
     }
     const replaced =
       plan.replaceId !== null &&
-      db
-        .prepare("UPDATE messages SET content = ?, created_at = ? WHERE id = ? AND session_id = ? AND role = 'assistant'")
-        .run(reply, now, plan.replaceId, sessionId).changes > 0;
+      (
+        await trx
+          .updateTable("messages")
+          .set({ content: reply, created_at: now })
+          .where("id", "=", plan.replaceId)
+          .where("session_id", "=", sessionId)
+          .where("role", "=", "assistant")
+          .executeTakeFirst()
+      ).numUpdatedRows > 0n;
     if (replaced && plan.replaceId !== null) {
-      onMessagesRewritten(db, sessionId, [plan.replaceId]);
+      onMessagesRewritten(sqlite, sessionId, [plan.replaceId]);
       written.push(plan.replaceId);
     } else {
-      written.push(addMessage(db, sessionId, { role: "assistant", content: reply }, now));
+      written.push(await addMessage(trx, sessionId, { role: "assistant", content: reply }, now));
     }
-    onTurnStored(db, sessionId, written);
-  })();
+    onTurnStored(sqlite, sessionId, written);
+  });
 }
 
 function block(event: string, data: unknown): string {
@@ -179,7 +187,7 @@ async function runTurn(
   requestId: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { sqlite } = ctx;
   const controller = new AbortController();
   let finished = false;
   // 'close' before the end was written means the client went away: stop the model.
@@ -194,10 +202,10 @@ async function runTurn(
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
 
-  const input = replyInput(db, story, plan.history, settings, plan.previousReply);
+  const input = await replyInput(ctx, story, plan.history, settings, plan.previousReply);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
-  const call = modelCallRecorderSync(db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);
+  const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);
 
   try {
     for await (const fragment of stream) {
@@ -209,11 +217,11 @@ async function runTurn(
     if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
     // The messages, the charge and the call record land together: a crash in between would
     // otherwise leave a stored reply whose turn is given back at the next start.
-    db.transaction(() => {
-      storeTurn(db, story.id, plan, text, ctx.now());
-      if (!chargeTurnSync(db, ledgerId, ctx.instance, "completed", ctx.now())) throw new TurnLostError();
-      call("ok", null);
-    })();
+    await transact(ctx.db, async (trx) => {
+      await storeTurn(trx, sqlite, story.id, plan, text, ctx.now());
+      if (!(await chargeTurn(trx, ledgerId, ctx.instance, "completed", ctx.now()))) throw new TurnLostError();
+      await call("ok", null, trx);
+    });
     finished = true;
     res.end(block("done", {}));
   } catch (error) {
@@ -223,20 +231,20 @@ async function runTurn(
         // Stopped by the client: nothing is stored; a reply already partly shown still costs the turn.
         if (text.length > 0) await chargeTurn(ctx.db, ledgerId, ctx.instance, "cancelled_after_output", ctx.now());
         else await settleTurn(ctx.db, ledgerId, "released", "cancelled_before_output", ctx.now());
-        call("cancelled", null);
+        await call("cancelled", null);
         res.end();
         return;
       }
       if (error instanceof StoryGoneError) {
         // Nothing is left to store the reply in; the turn is given back.
         await settleTurn(ctx.db, ledgerId, "released", "interrupted", ctx.now());
-        call("cancelled", error.message);
+        await call("cancelled", error.message);
         res.end(block("error", { message: STORY_DELETED }));
         return;
       }
       const fromProvider = error instanceof ProviderError;
       await settleTurn(ctx.db, ledgerId, "released", fromProvider ? "provider_error" : "server_error", ctx.now());
-      call("error", failureDetail(error));
+      await call("error", failureDetail(error));
       const message = fromProvider ? error.message : isStorageFull(error) ? storageFullMessage(settings) : PROVIDER_FAILURE_MESSAGE;
       res.end(block("error", { message }));
     } catch (bookkeeping) {
@@ -252,12 +260,10 @@ async function runTurn(
 }
 
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
-
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
     const user = await requireUser(req, ctx);
-    const story = findOwnStory(db, user, req.params.id);
-    assertSceneUsable(db, user, story);
+    const story = await findOwnStory(ctx.db, user, req.params.id);
+    await assertSceneUsable(ctx.db, user, story);
     // One read serves the whole turn: maintenance, the limits and the prompt.
     const settings = await getSettings(ctx.db);
     await assertNotMaintenance(req, ctx, settings);
@@ -265,8 +271,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
     if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
-    const plan = planFromStory(db, story.id, content, regenerate);
-    assertStorageRoomSync(db, user, settings);
+    const plan = await planFromStory(ctx.db, story.id, content, regenerate);
+    await assertStorageRoom(ctx.db, user, settings);
 
     const requestId = newId();
     const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);

@@ -207,7 +207,7 @@ describe("reading and recasting a story", () => {
     const recast = recaster(id);
     for (let i = 0; i < count; i++) {
       expect((await recast(i % 2 === 0 ? ["linwan", "xuyan"] : ["linwan"])).status).toBe(200);
-      addMessage(server.sqlite, id, { role: "user", content: `第${i}句` }, server.clock.now());
+      await addMessage(server.db, id, { role: "user", content: `第${i}句` }, server.clock.now());
     }
   }
 

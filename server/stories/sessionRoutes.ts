@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import { noteCastChange } from "./castNotes.js";
 import type { AppContext } from "../http/context.js";
+import { transact } from "../db/index.js";
 import { addVary, chooseEncoding } from "../http/compression.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
-import { assertAccountLimitSync } from "../accounts/limits.js";
+import { assertAccountLimit } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { getSettings } from "../system/settings.js";
 import {
@@ -30,7 +31,7 @@ function sendStory(reply: FastifyReply, json: Buffer): FastifyReply {
 }
 
 export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
 
   app.post("/sessions", async (req, reply) => {
     const user = await requireUser(req, ctx);
@@ -46,9 +47,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
     let scene: SceneCopy;
     let title: string;
-    const cast = castCopies(db, user, ids);
+    const cast = await castCopies(db, user, ids);
     if (sceneId !== null) {
-      scene = sceneFromLibrary(db, user, v.id(sceneId, "场景"));
+      scene = await sceneFromLibrary(db, user, v.id(sceneId, "场景"));
       title = scene.name;
     } else if (draft !== null) {
       scene = sceneFromDraft(draft);
@@ -63,21 +64,32 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const id = newId();
     // A story keeps the plot-memory setting it starts with, so switching it compares new stories only.
     const memoryRetrieval = settings.memory_retrieval_enabled ? 1 : 0;
-    assertAccountLimitSync(db, user, "story", settings);
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO sessions (id, user_id, title, scene, "cast", persona, memory_retrieval, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, title.slice(0, 80), JSON.stringify(scene), castColumn(db, user.id, cast), persona, memoryRetrieval, now, now);
-    })();
-    return sendStory(reply, storyJson(db, findOwnStory(db, user, id)));
+    await transact(db, async (trx) => {
+      // Checked under the write lock: racing requests of one account cannot both take the last place.
+      await assertAccountLimit(trx, user, "story", settings);
+      await trx
+        .insertInto("sessions")
+        .values({
+          id,
+          user_id: user.id,
+          title: title.slice(0, 80),
+          scene: JSON.stringify(scene),
+          cast: await castColumn(trx, user.id, cast),
+          persona,
+          memory_retrieval: memoryRetrieval,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    });
+    return sendStory(reply, await storyJson(db, await findOwnStory(db, user, id)));
   });
 
   app.get<{ Params: { id: string }; Querystring: { after?: string } }>("/sessions/:id", async (req, reply) => {
     const user = await requireUser(req, ctx);
     // `after` asks for the part of the line after that message only; anything else than an id is ignored.
     const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
-    const story = findOwnStory(db, user, req.params.id);
+    const story = await findOwnStory(db, user, req.params.id);
     const answer = await ctx.storyReader.read(story, after < 0 ? undefined : after, chooseEncoding(req.headers["accept-encoding"]));
     if (answer.encoding) {
       // Compressed already; the send hook leaves an answer with a Content-Encoding as it is.
@@ -89,15 +101,16 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {
     const user = await requireUser(req, ctx);
-    const story = findOwnStory(db, user, req.params.id);
+    const story = await findOwnStory(db, user, req.params.id);
     const ids = parseCastIds(v.object(req.body));
-    const before = storyCast(db, story);
-    const after = castCopies(db, user, ids, before);
+    const before = await storyCast(db, story);
+    const after = await castCopies(db, user, ids, before);
     const now = ctx.now();
-    db.transaction(() => {
-      noteCastChange(db, story, before, after, now);
-      db.prepare(`UPDATE sessions SET "cast" = ?, updated_at = ? WHERE id = ?`).run(castColumn(db, user.id, after), now, story.id);
-    })();
-    return sendStory(reply, storyJson(db, findOwnStory(db, user, story.id)));
+    await transact(db, async (trx) => {
+      await noteCastChange(trx, story, before, after, now);
+      const cast = await castColumn(trx, user.id, after);
+      await trx.updateTable("sessions").set({ cast, updated_at: now }).where("id", "=", story.id).execute();
+    });
+    return sendStory(reply, await storyJson(db, await findOwnStory(db, user, story.id)));
   });
 }

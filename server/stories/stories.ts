@@ -1,11 +1,13 @@
 import type { UserRow } from "../accounts/users.js";
-import type { Database } from "../db/index.js";
+import { sql, type Selectable } from "kysely";
+import type { Database, Db } from "../db/index.js";
+import type { MessagesTable, SessionsTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
-import { castRefs, resolveCast } from "./castSnapshots.js";
+import { castRefs, resolveCast, resolveCastSync } from "./castSnapshots.js";
 import { isRecord, parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
 import type { CharacterText, SceneText } from "../library/records.js";
-import { findRowSync, findVisibleCharacterSync, findVisibleRowSync, findVisibleSceneSync, parseSceneData, type LibraryRecord } from "../library/items.js";
+import { findRow, findVisibleCharacter, findVisibleRow, findVisibleScene, parseSceneData, type LibraryRecord } from "../library/items.js";
 import { turnVariants, type ReplyVariant } from "./storyLine.js";
 
 // A story holds copies of its scene and cast taken when it starts or its cast changes, so later
@@ -15,29 +17,14 @@ export type SceneCopy = Record<string, unknown> & SceneText & { cast: string[] }
 
 export type CharacterCopy = Record<string, unknown> & CharacterText;
 
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  title: string;
-  scene: string;
-  cast: string;
-  persona: string;
-  /** 1 when the story was started with plot memory on (the setting `memory_retrieval_enabled`). */
-  memory_retrieval?: number;
-  /** The last cast note while no message has followed it, and the cast (ids and names) before it. */
-  cast_note_id?: number | null;
-  cast_note_base?: string | null;
-  created_at: number;
-  updated_at: number;
-}
+/**
+ * A story's row. `memory_retrieval` is 1 when the story was started with plot memory on (the setting
+ * `memory_retrieval_enabled`); `cast_note_id` is the last cast note while no message has followed
+ * it, and `cast_note_base` the cast (ids and names) before it.
+ */
+export type SessionRow = Selectable<SessionsTable>;
 
-export interface MessageRow {
-  id: number;
-  role: string;
-  content: string;
-  created_at: number;
-  turn_id: number | null;
-}
+export type MessageRow = Pick<Selectable<MessagesTable>, "id" | "role" | "content" | "created_at" | "turn_id">;
 
 export interface StoryMessage {
   id: number;
@@ -58,7 +45,19 @@ export interface StoryRecord {
 }
 
 /** Whether a reply for the story is being written (its turn is reserved in the quota ledger). */
-export function storyReplying(db: Database, sessionId: string): boolean {
+export async function storyReplying(db: Db, sessionId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("quota_ledger")
+    .select("id")
+    .where("status", "=", "reserved")
+    .where("session_id", "=", sessionId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function storyReplyingSync(db: Database, sessionId: string): boolean {
   return db.prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1").get(sessionId) !== undefined;
 }
 
@@ -94,8 +93,8 @@ function asCharacter(raw: Record<string, unknown>): CharacterCopy {
   return withTexts(raw, CHARACTER_TEXTS);
 }
 
-export function sceneFromLibrary(db: Database, user: UserRow, id: string): SceneCopy {
-  const record = findVisibleSceneSync(db, user, id);
+export async function sceneFromLibrary(db: Db, user: UserRow, id: string): Promise<SceneCopy> {
+  const record = await findVisibleScene(db, user, id);
   if (!record) throw new HttpError(422, UNKNOWN_SCENE);
   return asScene(copyOf(record));
 }
@@ -147,22 +146,23 @@ export function parseCastIds(fields: v.Fields): string[] {
  * Fresh copies of the chosen characters, in order. A member of the current cast who is no longer
  * visible in the library keeps the copy the story already has.
  */
-export function castCopies(db: Database, user: UserRow, ids: string[], current: CharacterCopy[] = []): CharacterCopy[] {
-  return ids.map((id) => {
-    const record = findVisibleCharacterSync(db, user, id);
-    if (record) return asCharacter(copyOf(record));
-    const kept = current.find((c) => c.id === id);
-    if (kept) return kept;
-    throw new HttpError(422, UNKNOWN_CHARACTER);
-  });
+export async function castCopies(db: Db, user: UserRow, ids: string[], current: CharacterCopy[] = []): Promise<CharacterCopy[]> {
+  const copies: CharacterCopy[] = [];
+  for (const id of ids) {
+    const record = await findVisibleCharacter(db, user, id);
+    const kept = record ? asCharacter(copyOf(record)) : current.find((c) => c.id === id);
+    if (!kept) throw new HttpError(422, UNKNOWN_CHARACTER);
+    copies.push(kept);
+  }
+  return copies;
 }
 
 export type CastMember = Pick<CharacterCopy, "id" | "name">;
 
 /** The account's own story, or a 404 that does not tell whether another account has one of that id. */
-export function findOwnStory(db: Database, user: UserRow, id: string): SessionRow {
+export async function findOwnStory(db: Db, user: UserRow, id: string): Promise<SessionRow> {
   const row = v.isId(id)
-    ? (db.prepare(`SELECT * FROM sessions WHERE id = ? AND user_id = ?`).get(id, user.id) as SessionRow | undefined)
+    ? await db.selectFrom("sessions").selectAll().where("id", "=", id).where("user_id", "=", user.id).executeTakeFirst()
     : undefined;
   if (!row) throw new HttpError(404, STORY_NOT_FOUND);
   return row;
@@ -177,44 +177,49 @@ export function storyScene(row: SessionRow): SceneCopy {
  * Refuses to continue a story whose library scene the account may no longer use. A scene that was
  * deleted leaves the story its copy; drafts and one-to-one scenes are the account's own.
  */
-export function assertSceneUsable(db: Database, user: UserRow, story: SessionRow): void {
+export async function assertSceneUsable(db: Db, user: UserRow, story: SessionRow): Promise<void> {
   const id = storyScene(story).id;
   if (id === "" || id.startsWith("draft:") || id.startsWith("personal:")) return;
-  if (!findRowSync(db, "scene", id)) return;
-  if (!findVisibleRowSync(db, "scene", user, id)) throw new HttpError(403, SCENE_REVOKED);
+  if (!(await findRow(db, "scene", id))) return;
+  if (!(await findVisibleRow(db, "scene", user, id))) throw new HttpError(403, SCENE_REVOKED);
 }
 
 /** The story's cast copies, in order. */
-export function storyCast(db: Database, row: SessionRow): CharacterCopy[] {
-  return resolveCast(db, row.user_id, row.cast).map(asCharacter);
+export async function storyCast(db: Db, row: SessionRow): Promise<CharacterCopy[]> {
+  return (await resolveCast(db, row.user_id, row.cast)).map(asCharacter);
+}
+
+// Synchronous twin for callers not yet on the query builder.
+export function storyCastSync(db: Database, row: SessionRow): CharacterCopy[] {
+  return resolveCastSync(db, row.user_id, row.cast).map(asCharacter);
 }
 
 /** The cast column to store for `copies`: references to the account's shared copies. */
-export function castColumn(db: Database, userId: string, copies: readonly CharacterCopy[]): string {
-  return JSON.stringify(castRefs(db, userId, copies));
+export async function castColumn(db: Db, userId: string, copies: readonly CharacterCopy[]): Promise<string> {
+  return JSON.stringify(await castRefs(db, userId, copies));
 }
 
+const MESSAGE_COLUMNS = ["id", "role", "content", "created_at", "turn_id"] as const;
+
 /** The messages of the line the story currently follows, oldest first (see storyLine.ts). */
-export function storyMessages(db: Database, sessionId: string): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT id, role, content, created_at, turn_id FROM messages
-       WHERE session_id = ? AND hidden = 0 ORDER BY id`,
-    )
-    .all(sessionId) as MessageRow[];
+export async function storyMessages(db: Db, sessionId: string): Promise<MessageRow[]> {
+  return db.selectFrom("messages").select(MESSAGE_COLUMNS).where("session_id", "=", sessionId).where("hidden", "=", 0).orderBy("id").execute();
 }
 
 /**
  * The newest `limit` messages of the current line, oldest first: what one chat turn needs to read.
  * With `before`, only the messages of the line that come before that message.
  */
-export function recentStoryMessages(db: Database, sessionId: string, limit: number, before?: number): MessageRow[] {
-  const rows = db
-    .prepare(
-      `SELECT id, role, content, created_at, turn_id FROM messages
-       WHERE session_id = ? AND hidden = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(sessionId, before ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+export async function recentStoryMessages(db: Db, sessionId: string, limit: number, before?: number): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .select(MESSAGE_COLUMNS)
+    .where("session_id", "=", sessionId)
+    .where("hidden", "=", 0)
+    .where("id", "<", before ?? Number.MAX_SAFE_INTEGER)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
   return rows.reverse();
 }
 
@@ -222,30 +227,54 @@ export function recentStoryMessages(db: Database, sessionId: string, limit: numb
 // texts into JavaScript strings and serialising them again costs several times more than the
 // query. Only the few corrected turns carry a variant; they come in as a JSON object keyed by turn
 // id. The rows arrive in id order from the index the filter uses, so the ORDER BY costs nothing
-// (an ORDER BY inside group_concat would sort all the texts again).
-const LINE_JSON = `
-  SELECT CAST(group_concat(json_object(
-    'id', id, 'role', role, 'content', content,
-    'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(@variants -> ('$."' || turn_id || '"')) END
-  ), ',') AS BLOB)
-  FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = @session AND hidden = 0 AND id > @after ORDER BY id)`;
+// (an ORDER BY inside group_concat would sort all the texts again). SQLite only (json_object,
+// group_concat).
+async function lineJson(db: Db, sessionId: string, after: number, variants: string): Promise<Buffer | null> {
+  const { rows } = await sql<{ line: Buffer | null }>`
+    SELECT CAST(group_concat(json_object(
+      'id', id, 'role', role, 'content', content,
+      'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(${variants} -> ('$."' || turn_id || '"')) END
+    ), ',') AS BLOB) AS line
+    FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = ${sessionId} AND hidden = 0 AND id > ${after} ORDER BY id)`.execute(db);
+  return rows[0]?.line ?? null;
+}
 
-const LINE_TURNS =
-  "SELECT DISTINCT turn_id FROM messages WHERE session_id = ? AND hidden = 0 AND id > ? AND turn_id IS NOT NULL";
+/** The turns with versions on the followed line after message `after`. */
+async function lineTurns(db: Db, sessionId: string, after: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .select("turn_id")
+    .distinct()
+    .where("session_id", "=", sessionId)
+    .where("hidden", "=", 0)
+    .where("id", ">", after)
+    .where("turn_id", "is not", null)
+    .execute();
+  return rows.flatMap((row) => (row.turn_id === null ? [] : [row.turn_id]));
+}
 
 // What the line holds up to a message, for a client that keeps that part and asks only for the rest
 // to check that it still holds the same messages.
-const LINE_PREFIX = "SELECT COUNT(*) AS count, COALESCE(SUM(id), 0) AS id_sum FROM messages WHERE session_id = ? AND hidden = 0 AND id <= ?";
+async function linePrefix(db: Db, sessionId: string, upTo: number): Promise<{ count: number; id_sum: number }> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => [eb.fn.countAll().as("count"), eb.fn.coalesce(eb.fn.sum("id"), eb.lit(0)).as("id_sum")])
+    .where("session_id", "=", sessionId)
+    .where("hidden", "=", 0)
+    .where("id", "<=", upTo)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), id_sum: Number(row.id_sum) };
+}
 
 /** Everything of a story's record but its messages. */
-function storyHead(db: Database, row: SessionRow): Omit<StoryRecord, "messages"> {
+async function storyHead(db: Db, row: SessionRow): Promise<Omit<StoryRecord, "messages">> {
   return {
     id: row.id,
     title: row.title,
     persona: row.persona,
     scene: storyScene(row),
-    cast: storyCast(db, row),
-    replying: storyReplying(db, row.id),
+    cast: await storyCast(db, row),
+    replying: await storyReplying(db, row.id),
   };
 }
 
@@ -257,26 +286,25 @@ function storyHead(db: Database, row: SessionRow): Omit<StoryRecord, "messages">
  * how many messages the line holds up to it and the sum of their ids: a client that already holds
  * them (a reload after a reply) fetches only what changed.
  */
-export function storyJson(db: Database, row: SessionRow, after?: number): Buffer {
+export async function storyJson(db: Db, row: SessionRow, after?: number): Promise<Buffer> {
   const from = after ?? -1;
-  const turnIds = db.prepare(LINE_TURNS).pluck().all(row.id, from) as number[];
-  const variants = Object.fromEntries(turnVariants(db, row.id, turnIds));
-  const messages = db.prepare(LINE_JSON).pluck().get({ session: row.id, after: from, variants: JSON.stringify(variants) }) as Buffer | null;
-  const record: Record<string, unknown> = storyHead(db, row);
-  if (after !== undefined) record.prefix = db.prepare(LINE_PREFIX).get(row.id, after);
+  const variants = Object.fromEntries(await turnVariants(db, row.id, await lineTurns(db, row.id, from)));
+  const messages = await lineJson(db, row.id, from, JSON.stringify(variants));
+  const record: Record<string, unknown> = await storyHead(db, row);
+  if (after !== undefined) record.prefix = await linePrefix(db, row.id, after);
   const head = JSON.stringify(record);
   return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
 }
 
-export function storyRecord(db: Database, row: SessionRow): StoryRecord {
-  const messages = storyMessages(db, row.id);
-  const variants = turnVariants(
+export async function storyRecord(db: Db, row: SessionRow): Promise<StoryRecord> {
+  const messages = await storyMessages(db, row.id);
+  const variants = await turnVariants(
     db,
     row.id,
     messages.flatMap((m) => (m.turn_id === null ? [] : [m.turn_id])),
   );
   return {
-    ...storyHead(db, row),
+    ...(await storyHead(db, row)),
     messages: messages.map((m) => ({
       id: m.id,
       role: m.role,

@@ -14,10 +14,10 @@ describe("storyJson", () => {
   it("writes the same record as storyRecord: the followed line only, variants on corrected turns, any text", async () => {
     const story = await newStoryRow(server);
     const tricky = ['引号 " 反斜杠 \\ 斜杠 /', "换行\n制表\t回车\r", "控制\u0001\u001f字符", "😀 表情 \u2028 分隔", ""].join("|");
-    correctedLine(server.sqlite, story.id, tricky, "第二版回复");
+    await correctedLine(server.db, story.id, tricky, "第二版回复");
 
-    const parsed: unknown = JSON.parse(storyJson(server.sqlite, story).toString("utf8"));
-    const record = storyRecord(server.sqlite, story);
+    const parsed: unknown = JSON.parse((await storyJson(server.db, story)).toString("utf8"));
+    const record = await storyRecord(server.db, story);
     expect(parsed).toEqual(record);
     expect(record.messages.map((m) => m.content)).toEqual(["改过的话", "第二版回复", "林晚 加入了故事", "继续"]);
     expect(record.messages[0].variant?.options.map((o) => o.user_content)).toEqual([tricky, "改过的话"]);
@@ -26,14 +26,14 @@ describe("storyJson", () => {
 
   it("writes an empty list for a story without messages", async () => {
     const story = await newStoryRow(server);
-    expect(JSON.parse(storyJson(server.sqlite, story).toString("utf8"))).toEqual({ ...storyRecord(server.sqlite, story), messages: [] });
+    expect(JSON.parse((await storyJson(server.db, story)).toString("utf8"))).toEqual({ ...(await storyRecord(server.db, story)), messages: [] });
   });
 });
 
 describe("replying", () => {
   it("tells, in the whole story and in its end, whether a reply for it is being written", async () => {
     const story = await newStoryRow(server);
-    const first = addMessage(server.sqlite, story.id, { role: "user", content: "你好" }, 1);
+    const first = await addMessage(server.db, story.id, { role: "user", content: "你好" }, 1);
     const token = await server.ownerToken();
     const read = async () =>
       Promise.all([`/sessions/${story.id}`, `/sessions/${story.id}?after=${first}`].map(async (path) => (await server.api<{ replying: boolean }>("GET", path, { token })).body.replying));
@@ -50,7 +50,10 @@ describe("replying", () => {
 describe("GET /sessions/{id}?after=", () => {
   it("sends only the line after the message, with the count and id sum of the part before it", async () => {
     const story = await newStoryRow(server);
-    const ids = ["一", "二", "三", "四", "五"].map((text, i) => addMessage(server.sqlite, story.id, { role: i % 2 ? "assistant" : "user", content: text }, 1));
+    const ids: number[] = [];
+    for (const [i, text] of ["一", "二", "三", "四", "五"].entries()) {
+      ids.push(await addMessage(server.db, story.id, { role: i % 2 ? "assistant" : "user", content: text }, 1));
+    }
     const token = await server.ownerToken();
     const full = await server.api<{ messages: { id: number }[]; prefix?: unknown }>("GET", `/sessions/${story.id}`, { token });
     expect(full.body.messages.map((m) => m.id)).toEqual(ids);

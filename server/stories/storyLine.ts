@@ -1,4 +1,7 @@
-import type { Database } from "../db/index.js";
+import type { Selectable } from "kysely";
+import type { Db } from "../db/index.js";
+import type { MessagesTable } from "../db/schema.js";
+import { batches } from "../lib/batches.js";
 
 // A story's messages form a tree: each row points at the message it follows (parent_id). A corrected
 // turn has one user row and one reply row per version, all with the same turn_id (the id of the
@@ -9,16 +12,9 @@ import type { Database } from "../db/index.js";
 
 export const MAX_CORRECTIONS = 10;
 
-export interface LineRow {
-  id: number;
-  role: string;
-  content: string;
-  parent_id: number | null;
-  turn_id: number | null;
-  version: number | null;
-  selected: number | null;
-  hidden: number;
-}
+export type LineRow = Omit<Selectable<MessagesTable>, "session_id" | "created_at">;
+
+const LINE_COLUMNS = ["id", "role", "content", "parent_id", "turn_id", "version", "selected", "hidden"] as const;
 
 export interface VariantOption {
   version: number;
@@ -34,10 +30,15 @@ export interface ReplyVariant {
 }
 
 /** The last message of the line the story follows, or null for a story without messages. */
-export function lineHead(db: Database, sessionId: string): number | null {
-  const row = db
-    .prepare("SELECT id FROM messages WHERE session_id = ? AND hidden = 0 ORDER BY id DESC LIMIT 1")
-    .get(sessionId) as { id: number } | undefined;
+export async function lineHead(db: Db, sessionId: string): Promise<number | null> {
+  const row = await db
+    .selectFrom("messages")
+    .select("id")
+    .where("session_id", "=", sessionId)
+    .where("hidden", "=", 0)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
   return row ? row.id : null;
 }
 
@@ -51,52 +52,53 @@ export interface NewMessage {
 }
 
 /** Adds a visible message (a new version row counts as the selected one) and returns its id. */
-export function addMessage(db: Database, sessionId: string, message: NewMessage, now: number): number {
-  const parentId = message.parentId === undefined ? lineHead(db, sessionId) : message.parentId;
+export async function addMessage(db: Db, sessionId: string, message: NewMessage, now: number): Promise<number> {
+  const parentId = message.parentId === undefined ? await lineHead(db, sessionId) : message.parentId;
   const versioned = message.turnId !== undefined;
-  const result = db
-    .prepare(
-      `INSERT INTO messages (session_id, role, content, created_at, parent_id, turn_id, version, selected, hidden)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-    )
-    .run(
-      sessionId,
-      message.role,
-      message.content,
-      now,
-      parentId,
-      versioned ? message.turnId : null,
-      versioned ? (message.version ?? 1) : null,
-      versioned ? 1 : null,
-    );
-  return Number(result.lastInsertRowid);
+  const row = await db
+    .insertInto("messages")
+    .values({
+      session_id: sessionId,
+      role: message.role,
+      content: message.content,
+      created_at: now,
+      parent_id: parentId,
+      turn_id: versioned ? message.turnId : null,
+      version: versioned ? (message.version ?? 1) : null,
+      selected: versioned ? 1 : null,
+      hidden: 0,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function findMessage(db: Database, sessionId: string, id: number): LineRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, role, content, parent_id, turn_id, version, selected, hidden FROM messages
-       WHERE session_id = ? AND id = ?`,
-    )
-    .get(sessionId, id) as LineRow | undefined;
+export async function findMessage(db: Db, sessionId: string, id: number): Promise<LineRow | undefined> {
+  return db.selectFrom("messages").select(LINE_COLUMNS).where("session_id", "=", sessionId).where("id", "=", id).executeTakeFirst();
 }
 
 /** The reply that answers a user message (its assistant child on the same version), if any. */
-export function replyTo(db: Database, sessionId: string, userRow: LineRow): LineRow | undefined {
+export async function replyTo(db: Db, sessionId: string, userRow: LineRow): Promise<LineRow | undefined> {
   return db
-    .prepare(
-      `SELECT id, role, content, parent_id, turn_id, version, selected, hidden FROM messages
-       WHERE session_id = ? AND parent_id = ? AND role = 'assistant' ORDER BY id LIMIT 1`,
-    )
-    .get(sessionId, userRow.id) as LineRow | undefined;
+    .selectFrom("messages")
+    .select(LINE_COLUMNS)
+    .where("session_id", "=", sessionId)
+    .where("parent_id", "=", userRow.id)
+    .where("role", "=", "assistant")
+    .orderBy("id")
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Number of versions a turn has (0 for a turn never corrected). */
-export function versionCount(db: Database, sessionId: string, turnId: number): number {
-  const row = db
-    .prepare("SELECT COUNT(DISTINCT version) AS n FROM messages WHERE session_id = ? AND turn_id = ?")
-    .get(sessionId, turnId) as { n: number };
-  return row.n;
+export async function versionCount(db: Db, sessionId: string, turnId: number): Promise<number> {
+  const row = await db
+    .selectFrom("messages")
+    .select((eb) => eb.fn.count("version").distinct().as("n"))
+    .where("session_id", "=", sessionId)
+    .where("turn_id", "=", turnId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export function remainingCorrections(versions: number): number {
@@ -104,29 +106,41 @@ export function remainingCorrections(versions: number): number {
 }
 
 /** Recomputes `hidden` for the whole story after a change of selection; returns the ids that changed. */
-export function refreshLine(db: Database, sessionId: string): number[] {
-  const rows = db
-    .prepare("SELECT id, parent_id, turn_id, selected, hidden FROM messages WHERE session_id = ? ORDER BY id")
-    .all(sessionId) as Pick<LineRow, "id" | "parent_id" | "turn_id" | "selected" | "hidden">[];
+export async function refreshLine(db: Db, sessionId: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .select(["id", "parent_id", "turn_id", "selected", "hidden"])
+    .where("session_id", "=", sessionId)
+    .orderBy("id")
+    .execute();
   const hiddenIds = new Set<number>();
   const changed: number[] = [];
-  const update = db.prepare("UPDATE messages SET hidden = ? WHERE id = ?");
+  const toHide: number[] = [];
+  const toShow: number[] = [];
   for (const row of rows) {
     const hidden = (row.parent_id !== null && hiddenIds.has(row.parent_id)) || (row.turn_id !== null && row.selected === 0);
     if (hidden) hiddenIds.add(row.id);
     if (Number(hidden) !== row.hidden) {
-      update.run(Number(hidden), row.id);
+      (hidden ? toHide : toShow).push(row.id);
       changed.push(row.id);
     }
+  }
+  // A statement per direction (and batch), not one per changed row.
+  for (const [ids, hidden] of [[toHide, 1], [toShow, 0]] as const) {
+    for (const batch of batches(ids)) await db.updateTable("messages").set({ hidden }).where("id", "in", batch).execute();
   }
   return changed;
 }
 
 /** Every message that hangs under `messageId`, on any version, oldest first. */
-export function descendants(db: Database, sessionId: string, messageId: number): number[] {
-  const rows = db
-    .prepare("SELECT id, parent_id FROM messages WHERE session_id = ? AND id > ? ORDER BY id")
-    .all(sessionId, messageId) as { id: number; parent_id: number | null }[];
+export async function descendants(db: Db, sessionId: string, messageId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .select(["id", "parent_id"])
+    .where("session_id", "=", sessionId)
+    .where("id", ">", messageId)
+    .orderBy("id")
+    .execute();
   const under = new Set<number>([messageId]);
   const out: number[] = [];
   for (const row of rows) {
@@ -139,35 +153,45 @@ export function descendants(db: Database, sessionId: string, messageId: number):
 }
 
 /** Makes `version` the one the turn follows and brings back the line that hangs on it. */
-export function chooseVersion(db: Database, sessionId: string, turnId: number, version: number): number[] {
-  db.prepare("UPDATE messages SET selected = CASE WHEN version = ? THEN 1 ELSE 0 END WHERE session_id = ? AND turn_id = ?").run(
-    version,
-    sessionId,
-    turnId,
-  );
+export async function chooseVersion(db: Db, sessionId: string, turnId: number, version: number): Promise<number[]> {
+  await db
+    .updateTable("messages")
+    .set((eb) => ({ selected: eb.case().when("version", "=", version).then(1).else(0).end() }))
+    .where("session_id", "=", sessionId)
+    .where("turn_id", "=", turnId)
+    .execute();
   return refreshLine(db, sessionId);
 }
 
 /** The versions of the given turns, as the chat view reads them. */
-export function turnVariants(db: Database, sessionId: string, turnIds: readonly number[]): Map<number, ReplyVariant> {
+export async function turnVariants(db: Db, sessionId: string, turnIds: readonly number[]): Promise<Map<number, ReplyVariant>> {
   const variants = new Map<number, ReplyVariant>();
   if (turnIds.length === 0) return variants;
-  const unique = [...new Set(turnIds)];
-  const rows = db
-    .prepare(
-      `SELECT turn_id, version, role, content, selected FROM messages
-       WHERE session_id = ? AND turn_id IN (SELECT value FROM json_each(?)) ORDER BY turn_id, version, id`,
-    )
-    .all(sessionId, JSON.stringify(unique)) as { turn_id: number; version: number; role: string; content: string; selected: number }[];
+  const rows = [];
+  for (const batch of batches([...new Set(turnIds)])) {
+    rows.push(
+      ...(await db
+        .selectFrom("messages")
+        .select(["turn_id", "version", "role", "content", "selected"])
+        .where("session_id", "=", sessionId)
+        .where("turn_id", "in", batch)
+        .orderBy("turn_id")
+        .orderBy("version")
+        .orderBy("id")
+        .execute()),
+    );
+  }
   for (const row of rows) {
+    if (row.turn_id === null || row.version === null) continue;
     let variant = variants.get(row.turn_id);
     if (!variant) {
       variant = { user_message_id: row.turn_id, options: [], selected: row.version, remaining_corrections: 0 };
       variants.set(row.turn_id, variant);
     }
-    let option = variant.options.find((o) => o.version === row.version);
+    const version = row.version;
+    let option = variant.options.find((o) => o.version === version);
     if (!option) {
-      option = { version: row.version, user_content: "", assistant_content: "" };
+      option = { version, user_content: "", assistant_content: "" };
       variant.options.push(option);
     }
     if (row.role === "user") option.user_content = row.content;

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { sql, type SqlBool } from "kysely";
+import { transact } from "../db/index.js";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
-import { ftsPhrase, TRIGRAM_MIN } from "../lib/paging.js";
+import { ftsPhrase, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { findOwnStory, storyScene } from "./stories.js";
@@ -16,16 +18,26 @@ export const TAG_MAX = 20;
 const SEARCH_MAX = 100;
 const PAGE_SIZE_MAX = 50;
 
-interface SummaryRow {
-  id: string;
-  title: string;
-  note: string;
-  tags: string;
-  favorite: number;
-  scene: string;
-  cast: string;
-  created_at: number;
-  updated_at: number;
+// The story list's filters that have no portable form: the search index (FTS5 MATCH), substrings
+// (instr) and the JSON of the stored scene, cast and tags.
+
+/** Stories whose texts hold the phrase, through the story search index. */
+function searchMatches(phrase: string) {
+  return sql<SqlBool>`s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${phrase})`;
+}
+
+/** Stories whose title, note or a tag holds a search too short for the index; instr rather than LIKE: the text is matched as it is, with no wildcard of its own. */
+function textHolds(search: string) {
+  return sql<SqlBool>`(instr(lower(s.title), lower(${search})) > 0 OR instr(lower(s.note), lower(${search})) > 0
+    OR EXISTS (SELECT 1 FROM json_each(s.tags) WHERE instr(lower(json_each.value), lower(${search})) > 0))`;
+}
+
+function sceneIs(sceneId: string) {
+  return sql<SqlBool>`json_extract(s.scene, '$.id') = ${sceneId}`;
+}
+
+function castHolds(characterId: string) {
+  return sql<SqlBool>`EXISTS (SELECT 1 FROM json_each(s."cast") WHERE json_extract(json_each.value, '$.id') = ${characterId})`;
 }
 
 /** A whole number from a query value; absent or empty gives the fallback, anything else out of range a 422. */
@@ -48,7 +60,7 @@ function querySingle(raw: unknown, label: string): string | undefined {
 }
 
 export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db, sqlite } = ctx;
 
   app.get<{ Querystring: Record<string, unknown> }>("/sessions", async (req) => {
     const user = await requireUser(req, ctx);
@@ -65,38 +77,21 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const sort = one("sort", "排序") ?? "updated";
     if (sort !== "updated" && sort !== "created") throw new HttpError(422, "「排序」只能是 updated 或 created。");
 
-    const where = ["s.user_id = @user"];
-    const params: Record<string, unknown> = { user: user.id };
-    if (search !== "") {
-      params.search = search;
-      if ([...search].length >= TRIGRAM_MIN) {
-        params.phrase = ftsPhrase(search);
-        where.push("s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @phrase)");
-      } else {
-        // instr rather than LIKE: the text is matched as it is, with no wildcard of its own.
-        where.push(`(instr(lower(s.title), lower(@search)) > 0 OR instr(lower(s.note), lower(@search)) > 0
-          OR EXISTS (SELECT 1 FROM json_each(s.tags) WHERE instr(lower(json_each.value), lower(@search)) > 0))`);
-      }
-    }
-    if (sceneId !== null) {
-      params.scene = sceneId;
-      where.push("json_extract(s.scene, '$.id') = @scene");
-    }
-    if (characterId !== null) {
-      params.character = characterId;
-      where.push(`EXISTS (SELECT 1 FROM json_each(s."cast") WHERE json_extract(json_each.value, '$.id') = @character)`);
-    }
-    if (favoriteRaw === "true") where.push("s.favorite = 1");
-    const order = sort === "created" ? "s.created_at DESC, s.rowid DESC" : "s.updated_at DESC, s.rowid DESC";
-    const filter = where.join(" AND ");
-
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM sessions s WHERE ${filter}`).get(params) as { total: number };
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.title, s.note, s.tags, s.favorite, s.scene, s."cast", s.created_at, s.updated_at
-         FROM sessions s WHERE ${filter} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as SummaryRow[];
+    let base = db.selectFrom("sessions as s").where("s.user_id", "=", user.id);
+    if (search !== "") base = base.where([...search].length >= TRIGRAM_MIN ? searchMatches(ftsPhrase(search)) : textHolds(search));
+    if (sceneId !== null) base = base.where(sceneIs(sceneId));
+    if (characterId !== null) base = base.where(castHolds(characterId));
+    if (favoriteRaw === "true") base = base.where("s.favorite", "=", 1);
+    const { items: rows, total } = await pageRows(
+      base,
+      (query) =>
+        query
+          .select(["s.id", "s.title", "s.note", "s.tags", "s.favorite", "s.scene", "s.cast", "s.created_at", "s.updated_at"])
+          .orderBy(sort === "created" ? "s.created_at" : "s.updated_at", "desc")
+          .orderBy(sql`s.rowid`, "desc"),
+      (page - 1) * pageSize,
+      pageSize,
+    );
     return {
       items: rows.map((row) => ({
         id: row.id,
@@ -115,7 +110,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/annotation", async (req) => {
     const user = await requireUser(req, ctx);
-    const story = findOwnStory(db, user, req.params.id);
+    const story = await findOwnStory(db, user, req.params.id);
     const fields = v.object(req.body);
     const title = v.string(fields, "title", { label: "故事标题", max: TITLE_MAX, trim: true });
     const note = v.string(fields, "note", { label: "标注", max: NOTE_MAX, trim: true });
@@ -124,28 +119,28 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
     // An emptied title falls back to the scene's name, so no row of the list is nameless.
     const shownTitle = title || storyScene(story).name.slice(0, TITLE_MAX) || "未命名故事";
     // Annotating is not a turn of the story: the list's "recently updated" order stays as it was.
-    db.prepare("UPDATE sessions SET title = ?, note = ?, tags = ?, favorite = ? WHERE id = ?").run(
-      shownTitle,
-      note,
-      JSON.stringify(tags),
-      favorite ? 1 : 0,
-      story.id,
-    );
+    await db
+      .updateTable("sessions")
+      .set({ title: shownTitle, note, tags: JSON.stringify(tags), favorite: favorite ? 1 : 0 })
+      .where("id", "=", story.id)
+      .execute();
     return { id: story.id, title: shownTitle, note, tags, favorite };
   });
 
   app.delete<{ Params: { id: string } }>("/sessions/:id", async (req) => {
     const user = await requireUser(req, ctx);
-    const story = findOwnStory(db, user, req.params.id);
-    db.transaction(() => {
-      onStoryDeleted(db, story.id);
+    const story = await findOwnStory(db, user, req.params.id);
+    await transact(db, async (trx) => {
+      onStoryDeleted(sqlite, story.id);
       // Manual memories that only came from this story outlive it; those scoped to it do not.
-      db.prepare(
-        "DELETE FROM memories WHERE user_id = ? AND (story_id = ? OR (source_session = ? AND source <> 'manual'))",
-      ).run(user.id, story.id, story.id);
-      db.prepare("DELETE FROM messages WHERE session_id = ?").run(story.id);
-      db.prepare("DELETE FROM sessions WHERE id = ?").run(story.id);
-    })();
+      await trx
+        .deleteFrom("memories")
+        .where("user_id", "=", user.id)
+        .where((eb) => eb.or([eb("story_id", "=", story.id), eb.and([eb("source_session", "=", story.id), eb("source", "<>", "manual")])]))
+        .execute();
+      await trx.deleteFrom("messages").where("session_id", "=", story.id).execute();
+      await trx.deleteFrom("sessions").where("id", "=", story.id).execute();
+    });
     return { ok: true };
   });
 }

@@ -1,25 +1,21 @@
 import type { FastifyInstance } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
+import { sql } from "kysely";
 import { parseJson } from "../lib/json.js";
 import { castIndex } from "./castSnapshots.js";
-
-interface OptionRow {
-  id: string;
-  title: string;
-  scene: string;
-  cast: string;
-}
 
 export async function storyOptionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/sessions/options", async (req) => {
     const user = await requireUser(req, ctx);
-    const rows = ctx.sqlite
-      .prepare(
-        `SELECT id, title, scene, "cast" FROM sessions WHERE user_id = ?
-         ORDER BY updated_at DESC, created_at DESC, rowid DESC`,
-      )
-      .all(user.id) as OptionRow[];
+    const rows = await ctx.db
+      .selectFrom("sessions")
+      .select(["id", "title", "scene", "cast"])
+      .where("user_id", "=", user.id)
+      .orderBy("updated_at", "desc")
+      .orderBy("created_at", "desc")
+      .orderBy(sql`rowid`, "desc")
+      .execute();
     return {
       items: rows.map((row) => ({ id: row.id, title: row.title, scene: parseJson<unknown>(row.scene, {}), cast: castIndex(row.cast) })),
     };

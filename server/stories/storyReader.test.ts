@@ -12,7 +12,7 @@ let ids: number[];
 beforeAll(async () => {
   server = await startTestServer({ onDisk: true });
   story = await newStoryRow(server);
-  const line = correctedLine(server.sqlite, story.id, '引号 " 反斜杠 \\ 控制\u0001 😀 \u2028', "第二版回复".repeat(2000));
+  const line = await correctedLine(server.db, story.id, '引号 " 反斜杠 \\ 控制\u0001 😀 \u2028', "第二版回复".repeat(2000));
   ids = [line.second, line.note, line.last];
 });
 afterAll(() => server.close());
@@ -22,7 +22,7 @@ describe("story reader", () => {
     expect(await server.ctx.storyReader.started()).toBeGreaterThan(0);
     const undo = { br: brotliDecompressSync, gzip: gunzipSync };
     for (const after of [undefined, ids[0], ids[2], 0]) {
-      const json = storyJson(server.sqlite, story, after);
+      const json = await storyJson(server.db, story, after);
       for (const encoding of [null, "br", "gzip"] as const) {
         const { body, encoding: sent } = await server.ctx.storyReader.read(story, after, encoding);
         // The short tail after the last message is below the size worth compressing.
@@ -35,13 +35,13 @@ describe("story reader", () => {
   it("sends the worker's bytes compressed over HTTP, and sees a message written just before", async () => {
     await server.ctx.storyReader.started();
     const token = await server.ownerToken();
-    addMessage(server.sqlite, story.id, { role: "assistant", content: "刚写下的回复" }, 1_700_000_001);
+    await addMessage(server.db, story.id, { role: "assistant", content: "刚写下的回复" }, 1_700_000_001);
     const res = await fetch(`${server.url}/api/sessions/${story.id}`, { headers: { Authorization: `Bearer ${token}`, "Accept-Encoding": "br" } });
     expect(res.headers.get("content-encoding")).toBe("br");
     expect(res.headers.get("vary")).toContain("Accept-Encoding");
     // fetch undoes the compression itself.
     const body = Buffer.from(await res.arrayBuffer());
-    expect(body.equals(storyJson(server.sqlite, story))).toBe(true);
+    expect(body.equals(await storyJson(server.db, story))).toBe(true);
     expect(body.toString("utf8")).toContain("刚写下的回复");
   });
 
@@ -52,9 +52,9 @@ describe("story reader", () => {
     } finally {
       await memory.close();
     }
-    const reader = createStoryReader(server.sqlite, 1);
+    const reader = createStoryReader(server.db, server.sqlite, 1);
     expect(await reader.started()).toBe(1);
     await reader.close();
-    expect(await reader.read(story, undefined, "br")).toEqual({ body: storyJson(server.sqlite, story), encoding: null });
+    expect(await reader.read(story, undefined, "br")).toEqual({ body: await storyJson(server.db, story), encoding: null });
   });
 });

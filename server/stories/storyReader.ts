@@ -2,18 +2,19 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Database } from "../db/index.js";
+import type { Database, Db } from "../db/index.js";
 import type { Encoding } from "../http/compression.js";
 import { storyJson, type SessionRow } from "./stories.js";
 
 // Writing a long story's line as JSON is one SQLite statement of about 10 ms at 10,000 messages;
-// on the main thread it holds up every reply fragment that is due meanwhile. A database file in WAL
+// on the main thread it holds up every reply fragment that is due meanwhile. A SQLite file in WAL
 // mode lets other connections read while the service writes, so a few worker threads with their
-// own read-only connections make those bytes instead. The main thread still finds the story (the
-// access check) and hands over only the row it found. An in-memory database cannot be shared, and
-// until a worker is up (or after one died) the read runs here as before.
+// own read-only connections make those bytes instead: a speed-up for SQLite files only. The main
+// thread still finds the story (the access check) and hands over only the row it found. Without a
+// SQLite file (in memory, or another database), and until a worker is up (or after one died), the
+// read runs here through the service's query builder.
 
-export const STORY_READERS = 2;
+export const SQLITE_STORY_READERS = 2;
 
 /** A story's JSON, compressed in `encoding` when that is not null. */
 export interface StoryBytes {
@@ -69,10 +70,10 @@ const { workerData } = require("node:worker_threads");
 import(workerData.loader).then((api) => { api.register(); return import(workerData.entry); });
 `;
 
-export function createStoryReader(db: Database, size = STORY_READERS): StoryReader {
-  const inThread = (row: SessionRow, after?: number): Promise<StoryBytes> =>
-    Promise.resolve({ body: storyJson(db, row, after), encoding: null });
-  if (db.memory || size <= 0) {
+/** `sqliteFile` is the SQLite connection under `db` whose file the workers open, or null for none. */
+export function createStoryReader(db: Db, sqliteFile: Database | null, size = SQLITE_STORY_READERS): StoryReader {
+  const inThread = async (row: SessionRow, after?: number): Promise<StoryBytes> => ({ body: await storyJson(db, row, after), encoding: null });
+  if (!sqliteFile || sqliteFile.memory || size <= 0) {
     return { read: inThread, started: () => Promise.resolve(0), close: () => Promise.resolve() };
   }
 
@@ -97,7 +98,7 @@ export function createStoryReader(db: Database, size = STORY_READERS): StoryRead
           workerData: {
             loader: loaderUrl(),
             entry: new URL("./storyReaderWorker.ts", import.meta.url).href,
-            file: db.name,
+            file: sqliteFile.name,
           },
         });
       } catch {
@@ -147,13 +148,7 @@ export function createStoryReader(db: Database, size = STORY_READERS): StoryRead
       return new Promise<StoryBytes>((resolve, reject) => {
         chosen.jobs.set(id, {
           resolve,
-          fallback: () => {
-            try {
-              resolve(inThread(row, after));
-            } catch (error) {
-              reject(error);
-            }
-          },
+          fallback: () => inThread(row, after).then(resolve, reject),
         });
         chosen.worker.postMessage({ id, row, after, encoding } satisfies ReaderJob);
       });

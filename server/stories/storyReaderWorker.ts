@@ -1,19 +1,21 @@
 import { parentPort, workerData } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
+import { sqliteKysely } from "../db/index.js";
 import { COMPRESS_MIN_BYTES, compressAnswer } from "../http/compression.js";
 import type { ReaderAnswer, ReaderJob } from "./storyReader.js";
 import { storyJson } from "./stories.js";
 
 // One reading connection of the story reader (see storyReader.ts).
 const port = parentPort!;
-const db = new BetterSqlite3((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
-db.pragma("busy_timeout = 5000");
+const sqlite = new BetterSqlite3((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
+sqlite.pragma("busy_timeout = 5000");
+const db = sqliteKysely(sqlite);
 
 port.on("message", async ({ id, row, after, encoding }: ReaderJob) => {
   let answer: ReaderAnswer;
   let transfer: ArrayBuffer[] = [];
   try {
-    const json = storyJson(db, row, after);
+    const json = await storyJson(db, row, after);
     const compress = encoding !== null && json.byteLength >= COMPRESS_MIN_BYTES;
     const bytes = compress ? await compressAnswer(json, encoding) : json;
     // A buffer that owns its memory moves across without a copy; a small one from the shared pool is copied.

@@ -3,6 +3,8 @@ import { keepLeaseAlive } from "../db/leases.js";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
+import { transact } from "../db/index.js";
+import { batches } from "../lib/batches.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
@@ -10,8 +12,8 @@ import { assertNotMaintenance } from "../system/maintenance.js";
 import { onLineChanged, onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
 import { getProvider } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, type HistoryMessage } from "../model/provider.js";
-import { failureDetail, reserveTurn, settleTurn } from "../usage/quota.js";
-import { assertStoryIdleSync, chargeTurnSync, modelCallRecorderSync, settleTurnSync } from "../usage/syncTwins.js";
+import { assertStoryIdle, failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
+import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { findOwnStory, recentStoryMessages, type SessionRow } from "./stories.js";
 import {
@@ -47,8 +49,8 @@ function versionNumber(raw: string): number {
 }
 
 /** A message of the story on the line it follows; another story's message reads as unknown. */
-function messageOnLine(ctx: AppContext, story: SessionRow, raw: string): LineRow {
-  const row = findMessage(ctx.sqlite, story.id, messageId(raw));
+async function messageOnLine(ctx: AppContext, story: SessionRow, raw: string): Promise<LineRow> {
+  const row = await findMessage(ctx.db, story.id, messageId(raw));
   if (!row) throw new HttpError(404, MESSAGE_NOT_FOUND);
   if (row.hidden) throw new HttpError(409, NOT_ON_LINE);
   return row;
@@ -70,52 +72,52 @@ async function writeReply(
   signal: AbortSignal,
 ) {
   const provider = await getProvider(ctx);
-  const stream = provider.streamReply(replyInput(ctx.sqlite, story, history, settings), signal);
-  const call = modelCallRecorderSync(ctx.sqlite, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
+  const stream = provider.streamReply(await replyInput(ctx, story, history, settings), signal);
+  const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
   try {
     for await (const fragment of stream) text += fragment;
     if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
   } catch (error) {
-    call("error", failureDetail(error));
+    await call("error", failureDetail(error));
     throw error;
   }
   return { text, call };
 }
 
 export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db, sqlite } = ctx;
 
   // A corrected user message with a freshly written reply becomes a new version of its turn; what
   // followed the old version stays with it.
   app.post<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId/versions", async (req) => {
     const user = await requireUser(req, ctx);
-    const story = findOwnStory(db, user, req.params.id);
-    const settings = await getSettings(ctx.db);
+    const story = await findOwnStory(db, user, req.params.id);
+    const settings = await getSettings(db);
     await assertNotMaintenance(req, ctx, settings);
-    const target = messageOnLine(ctx, story, req.params.messageId);
+    const target = await messageOnLine(ctx, story, req.params.messageId);
     const content = correctionText(req.body);
     if (target.role !== "user") throw new HttpError(422, "只有你的消息可以生成新版；回复请直接修正。");
     const turnId = target.turn_id ?? target.id;
-    const versions = target.turn_id === null ? 1 : versionCount(db, story.id, turnId);
+    const versions = target.turn_id === null ? 1 : await versionCount(db, story.id, turnId);
     if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_CORRECTIONS_LEFT);
-    const reply = replyTo(db, story.id, target);
+    const reply = await replyTo(db, story.id, target);
     if (!reply) throw new HttpError(409, NO_REPLY_YET);
     const history: HistoryMessage[] = [
-      ...recentStoryMessages(db, story.id, RECENT_MESSAGES, target.id),
+      ...(await recentStoryMessages(db, story.id, RECENT_MESSAGES, target.id)),
       { role: "user", content },
     ];
 
     const requestId = newId();
-    const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
+    const { ledgerId } = await reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     // The reply is written to the end even if the caller goes away: the user finds it on return.
     const controller = new AbortController();
     let written: Awaited<ReturnType<typeof writeReply>>;
-    const endLease = keepLeaseAlive(ctx.db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
+    const endLease = keepLeaseAlive(db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
     try {
       written = await writeReply(ctx, user, story, history, settings, { ledgerId, requestId }, controller.signal);
     } catch (error) {
-      await settleTurn(ctx.db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
+      await settleTurn(db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
       if (error instanceof ProviderError) throw new HttpError(502, error.message);
       if (error instanceof HttpError) throw error;
       throw new HttpError(502, PROVIDER_FAILURE_MESSAGE);
@@ -124,30 +126,34 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     }
 
     const now = ctx.now();
-    const stored = db.transaction((): { version: number; ids: number[] } | null => {
+    const stored = await transact(db, async (trx): Promise<{ version: number; ids: number[] } | null> => {
       // The story may have been deleted, or its turn changed, while the reply was written.
-      const still = findMessage(db, story.id, target.id);
-      const exists = db.prepare("SELECT 1 FROM sessions WHERE id = ?").get(story.id);
+      const still = await findMessage(trx, story.id, target.id);
+      const exists = await trx.selectFrom("sessions").select("id").where("id", "=", story.id).executeTakeFirst();
       const changed = !exists || !still || still.hidden || (still.turn_id ?? still.id) !== turnId;
-      if (changed || !chargeTurnSync(db, ledgerId, ctx.instance, "completed", now)) {
+      if (changed || !(await chargeTurn(trx, ledgerId, ctx.instance, "completed", now))) {
         // Also when the turn was given back meanwhile and another one has taken the story.
-        settleTurnSync(db, ledgerId, "released", "server_error", now);
-        written.call("cancelled", "story changed during correction");
+        await settleTurn(trx, ledgerId, "released", "server_error", now);
+        await written.call("cancelled", "story changed during correction", trx);
         return null;
       }
       if (target.turn_id === null) {
-        db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE id IN (?, ?)").run(turnId, target.id, reply.id);
+        await trx
+          .updateTable("messages")
+          .set({ turn_id: turnId, version: 1, selected: 1 })
+          .where("id", "in", [target.id, reply.id])
+          .execute();
       }
       const version = versions + 1;
-      const userId = addMessage(db, story.id, { role: "user", content, parentId: target.parent_id, turnId, version }, now);
-      const replyId = addMessage(db, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version }, now);
-      chooseVersion(db, story.id, turnId, version);
-      db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, story.id);
-      written.call("ok", null);
-      onTurnStored(db, story.id, [userId, replyId]);
-      onLineChanged(db, story.id);
+      const userId = await addMessage(trx, story.id, { role: "user", content, parentId: target.parent_id, turnId, version }, now);
+      const replyId = await addMessage(trx, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version }, now);
+      await chooseVersion(trx, story.id, turnId, version);
+      await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
+      await written.call("ok", null, trx);
+      onTurnStored(sqlite, story.id, [userId, replyId]);
+      onLineChanged(sqlite, story.id);
       return { version, ids: [userId, replyId] };
-    })();
+    });
     if (!stored) throw new HttpError(409, STORY_CHANGED);
     const { version, ids } = stored;
     return { user_message_id: turnId, version, message_ids: ids, remaining_corrections: remainingCorrections(version) };
@@ -157,24 +163,37 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     "/sessions/:id/messages/:messageId/versions/:version/select",
     async (req) => {
       const user = await requireUser(req, ctx);
-      const story = findOwnStory(db, user, req.params.id);
-      const row = findMessage(db, story.id, messageId(req.params.messageId));
+      const story = await findOwnStory(db, user, req.params.id);
+      const row = await findMessage(db, story.id, messageId(req.params.messageId));
       if (!row || row.turn_id === null) throw new HttpError(404, MESSAGE_NOT_FOUND);
       const turnId = row.turn_id;
       const version = versionNumber(req.params.version);
-      const exists = db.prepare("SELECT 1 FROM messages WHERE session_id = ? AND turn_id = ? AND version = ?").get(story.id, turnId, version);
+      const exists = await db
+        .selectFrom("messages")
+        .select("id")
+        .where("session_id", "=", story.id)
+        .where("turn_id", "=", turnId)
+        .where("version", "=", version)
+        .limit(1)
+        .executeTakeFirst();
       if (!exists) throw new HttpError(404, VERSION_NOT_FOUND);
       // The turn itself must be on the line: its chosen version is visible.
-      const shown = db
-        .prepare("SELECT 1 FROM messages WHERE session_id = ? AND turn_id = ? AND selected = 1 AND hidden = 0 LIMIT 1")
-        .get(story.id, turnId);
+      const shown = await db
+        .selectFrom("messages")
+        .select("id")
+        .where("session_id", "=", story.id)
+        .where("turn_id", "=", turnId)
+        .where("selected", "=", 1)
+        .where("hidden", "=", 0)
+        .limit(1)
+        .executeTakeFirst();
       if (!shown) throw new HttpError(409, NOT_ON_LINE);
-      db.transaction(() => {
-        assertStoryIdleSync(db, story.id);
-        chooseVersion(db, story.id, turnId, version);
-        db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(ctx.now(), story.id);
-        onLineChanged(db, story.id);
-      }).immediate();
+      await transact(db, async (trx) => {
+        await assertStoryIdle(trx, story.id);
+        await chooseVersion(trx, story.id, turnId, version);
+        await trx.updateTable("sessions").set({ updated_at: ctx.now() }).where("id", "=", story.id).execute();
+        onLineChanged(sqlite, story.id);
+      });
       return { user_message_id: turnId, selected: version };
     },
   );
@@ -182,22 +201,24 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
   // A reply without versions is rewritten in place; everything after it goes.
   app.patch<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId", async (req) => {
     const user = await requireUser(req, ctx);
-    const story = findOwnStory(db, user, req.params.id);
-    const target = messageOnLine(ctx, story, req.params.messageId);
+    const story = await findOwnStory(db, user, req.params.id);
+    const target = await messageOnLine(ctx, story, req.params.messageId);
     const content = correctionText(req.body);
     if (target.role === "user") throw new HttpError(422, USER_MESSAGE_IN_PLACE);
     if (target.role !== "assistant") throw new HttpError(422, ONLY_REPLIES);
     if (target.turn_id !== null) throw new HttpError(409, REPLY_HAS_VERSIONS);
-    let removed: number[] = [];
-    db.transaction(() => {
-      assertStoryIdleSync(db, story.id);
-      removed = descendants(db, story.id, target.id);
+    const removed = await transact(db, async (trx) => {
+      await assertStoryIdle(trx, story.id);
+      const under = await descendants(trx, story.id, target.id);
       const now = ctx.now();
-      db.prepare("UPDATE messages SET content = ? WHERE id = ?").run(content, target.id);
-      db.prepare("DELETE FROM messages WHERE session_id = ? AND id IN (SELECT value FROM json_each(?))").run(story.id, JSON.stringify(removed));
-      db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, story.id);
-      onMessagesRewritten(db, story.id, [target.id, ...removed]);
-    }).immediate();
+      await trx.updateTable("messages").set({ content }).where("id", "=", target.id).execute();
+      for (const batch of batches(under)) {
+        await trx.deleteFrom("messages").where("session_id", "=", story.id).where("id", "in", batch).execute();
+      }
+      await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
+      onMessagesRewritten(sqlite, story.id, [target.id, ...under]);
+      return under;
+    });
     return { id: target.id, removed };
   });
 }

@@ -1,4 +1,4 @@
-import type { Database } from "../db/index.js";
+import type { Database, Db } from "../db/index.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
 import type { HistoryMessage, ReplyInput } from "../model/provider.js";
@@ -17,15 +17,15 @@ const RELEVANCE_MESSAGES = 6;
  * What the model is given to write the next reply of a story. A story started with plot memory
  * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
  */
-export function replyInput(
-  db: Database,
+export async function replyInput(
+  { db, sqlite }: { db: Db; sqlite: Database },
   story: SessionRow,
   history: HistoryMessage[],
   settings: SystemSettings,
   previousReply?: string,
-): ReplyInput {
+): Promise<ReplyInput> {
   const scene = storyScene(story);
-  const cast = storyCast(db, story);
+  const cast = await storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
   return {
     scene,
@@ -36,7 +36,7 @@ export function replyInput(
     previousReply,
     boundedContext: bounded,
     memories: bounded
-      ? relevantMemories(db, {
+      ? relevantMemories(sqlite, {
           userId: story.user_id,
           storyId: story.id,
           sceneId: scene.id,

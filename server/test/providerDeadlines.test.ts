@@ -32,8 +32,8 @@ async function storyWithTurn(): Promise<{ id: string; userMessage: number; reply
   const created = await createStory(server, account.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
   const id = created.body.id;
   const now = server.clock.now();
-  const userMessage = addMessage(server.sqlite, id, { role: "user", content: "我住在海边的灯塔里。" }, now);
-  const reply = addMessage(server.sqlite, id, { role: "assistant", content: "林晚：「那里的夜一定很安静。」" }, now);
+  const userMessage = await addMessage(server.db, id, { role: "user", content: "我住在海边的灯塔里。" }, now);
+  const reply = await addMessage(server.db, id, { role: "assistant", content: "林晚：「那里的夜一定很安静。」" }, now);
   return { id, userMessage, reply };
 }
 

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Database } from "../db/index.js";
+import type { Database, Db } from "../db/index.js";
 import { encryptSecret } from "../lib/secrets.js";
 import { addMessage, chooseVersion } from "../stories/storyLine.js";
 import type { SessionRow } from "../stories/stories.js";
@@ -74,16 +74,17 @@ export async function newStoryRow(server: TestServer): Promise<SessionRow> {
  * A line whose first turn (`first`, then "第一版回复") was corrected: version 2 ("改过的话", then
  * `reply`) replaces it and is the one followed; a cast note and a further "继续" come after it.
  */
-export function correctedLine(db: Database, storyId: string, first: string, reply: string) {
+export async function correctedLine(db: Db, storyId: string, first: string, reply: string) {
   const add = (role: "user" | "assistant" | "system", content: string, extra: { parentId?: number | null; turnId?: number; version?: number } = {}) =>
     addMessage(db, storyId, { role, content, ...extra }, 1_700_000_000);
-  const firstId = add("user", first);
-  add("assistant", "第一版回复");
-  db.prepare("UPDATE messages SET turn_id = ?, version = 1, selected = 1 WHERE session_id = ? AND id >= ?").run(firstId, storyId, firstId);
-  const second = add("user", "改过的话", { parentId: null, turnId: firstId, version: 2 });
-  add("assistant", reply, { parentId: second, turnId: firstId, version: 2 });
-  chooseVersion(db, storyId, firstId, 2);
-  return { first: firstId, second, note: add("system", "林晚 加入了故事"), last: add("user", "继续") };
+  const firstId = await add("user", first);
+  await add("assistant", "第一版回复");
+  await db.updateTable("messages").set({ turn_id: firstId, version: 1, selected: 1 }).where("session_id", "=", storyId).where("id", ">=", firstId).execute();
+  const second = await add("user", "改过的话", { parentId: null, turnId: firstId, version: 2 });
+  await add("assistant", reply, { parentId: second, turnId: firstId, version: 2 });
+  await chooseVersion(db, storyId, firstId, 2);
+  const note = await add("system", "林晚 加入了故事");
+  return { first: firstId, second, note, last: await add("user", "继续") };
 }
 
 export interface LedgerEntry {

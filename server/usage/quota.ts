@@ -7,6 +7,7 @@ import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
+import { storyReplying } from "../stories/stories.js";
 import { countWhen } from "./counts.js";
 
 // A chat turn is reserved in the ledger before the model runs and settled when it ends: charged
@@ -110,14 +111,7 @@ export function tokenCost(settings: SystemSettings, input: number, cached: numbe
 
 /** Refuses a change to a story's line while a reply for it is being written. */
 export async function assertStoryIdle(db: Db, sessionId: string): Promise<void> {
-  const reserved = await db
-    .selectFrom("quota_ledger")
-    .select("id")
-    .where("status", "=", "reserved")
-    .where("session_id", "=", sessionId)
-    .limit(1)
-    .executeTakeFirst();
-  if (reserved) throw new HttpError(409, STORY_BUSY);
+  if (await storyReplying(db, sessionId)) throw new HttpError(409, STORY_BUSY);
 }
 
 /**
@@ -319,12 +313,13 @@ export function modelCallRecorder(
   stream: ReplyStream,
   call: RecordedCall,
   now: () => number,
-): (status: CallStatus, error: string | null) => Promise<void> {
+): (status: CallStatus, error: string | null, into?: Db) => Promise<void> {
   const { ledgerId } = call;
   const recordOf = callOutcome(provider, stream, call, now);
-  return async (status, error) => {
+  // `into` is the transaction the record lands in when the call ends inside one.
+  return async (status, error, into = db) => {
     const record = recordOf(status, error);
-    if (ledgerId === undefined || !(await finishInterruptedCall(db, ledgerId, record))) await recordModelCall(db, record);
+    if (ledgerId === undefined || !(await finishInterruptedCall(into, ledgerId, record))) await recordModelCall(into, record);
   };
 }
 

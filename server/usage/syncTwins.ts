@@ -3,7 +3,7 @@ import type { Database } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay } from "../lib/time.js";
 import type { ModelProvider, ReplyStream } from "../model/provider.js";
-import { storyReplying } from "../stories/stories.js";
+import { storyReplyingSync } from "../stories/stories.js";
 import { getSettingsSync, type SystemSettings } from "../system/settings.js";
 import {
   callOutcome,
@@ -37,7 +37,7 @@ export function accountQuotaSync(db: Database, user: UserRow, now: number, setti
 
 // Synchronous twin for callers not yet on the query builder.
 export function assertStoryIdleSync(db: Database, sessionId: string): void {
-  if (storyReplying(db, sessionId)) throw new HttpError(409, STORY_BUSY);
+  if (storyReplyingSync(db, sessionId)) throw new HttpError(409, STORY_BUSY);
 }
 
 // Synchronous twin for callers not yet on the query builder.

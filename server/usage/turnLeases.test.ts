@@ -178,8 +178,8 @@ describe("leases of running turns", () => {
       useUpstreamModel(s);
       const { token } = await s.registerUser();
       const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
-      const message = addMessage(s.sqlite, story, { role: "user", content: "我住在海边。" }, s.clock.now());
-      addMessage(s.sqlite, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
+      const message = await addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
+      await addMessage(s.db, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       const answer = send(s, token, story, message);
       const row = () => held(s);
@@ -210,8 +210,8 @@ describe("leases of running turns", () => {
   ] as const)("%s stored after a sweep released its lapsed turn is charged, with one call row", async (_label, purpose, send) => {
     const { s, token } = await twoInstances();
     const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
-    const message = addMessage(s.sqlite, story, { role: "user", content: "我住在海边。" }, s.clock.now());
-    addMessage(s.sqlite, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
+    const message = await addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
+    await addMessage(s.db, story, { role: "assistant", content: "林晚：「海风很大吧。」" }, s.clock.now());
     const finish = heldModel();
     const answer = send(s, token, story, message);
     const turn = await heldTurn(s);
