@@ -5,7 +5,7 @@ import { requireOwner } from "../accounts/guard.js";
 import { hashPassword, newPassword } from "../accounts/passwords.js";
 import { forgetDevices } from "../accounts/devices.js";
 import { revokeUserTokens } from "../accounts/tokens.js";
-import { asUserRow, findUserByIdSync, type Role, type UserRow } from "../accounts/users.js";
+import { asUserRow, findUserById, type Role, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
 import { transact, type Database, type Db } from "../db/index.js";
 import type { DB, UsersTable } from "../db/schema.js";
@@ -67,8 +67,8 @@ async function accountById(ctx: AppContext, id: string) {
 }
 
 /** An account the owner manages; unknown ids answer 404. */
-function targetAccount(db: Database, rawId: unknown): UserRow {
-  const user = v.isId(rawId) ? findUserByIdSync(db, rawId) : undefined;
+async function targetAccount(db: Db, rawId: unknown): Promise<UserRow> {
+  const user = v.isId(rawId) ? await findUserById(db, rawId) : undefined;
   if (!user) throw new HttpError(404, ACCOUNT_NOT_FOUND);
   return user;
 }
@@ -209,7 +209,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put<{ Params: { id: string } }>("/admin/accounts/:id", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const user = targetAccount(sqlite, req.params.id);
+    const user = await targetAccount(db, req.params.id);
     const next = parseAccountState(req.body, user);
     if (user.role === "owner" && (!next.enabled || next.expires_at !== null)) throw new HttpError(403, OWNER_PROTECTED);
     const now = ctx.now();
@@ -241,7 +241,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.delete<{ Params: { id: string } }>("/admin/users/:id", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const user = targetAccount(sqlite, req.params.id);
+    const user = await targetAccount(db, req.params.id);
     if (user.role === "owner") throw new HttpError(403, OWNER_PROTECTED);
     const now = ctx.now();
     const detail = await transact(db, async (trx) => {
@@ -254,7 +254,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post<{ Params: { id: string } }>("/admin/accounts/:id/reset-password", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const user = targetAccount(sqlite, req.params.id);
+    const user = await targetAccount(db, req.params.id);
     const password = newPassword(v.object(req.body), "password", "新密码");
     const hashed = await hashPassword(password, ctx.authLimits.hashing);
     const now = ctx.now();
@@ -269,7 +269,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post<{ Params: { id: string } }>("/admin/accounts/:id/revoke-sessions", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const user = targetAccount(sqlite, req.params.id);
+    const user = await targetAccount(db, req.params.id);
     const now = ctx.now();
     await transact(db, async (trx) => {
       const ended = await revokeUserTokens(trx, user.id);
@@ -280,13 +280,13 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Params: { id: string } }>("/admin/accounts/:id/scenes", async (req) => {
     await requireOwner(req, ctx);
-    const user = targetAccount(sqlite, req.params.id);
+    const user = await targetAccount(db, req.params.id);
     return { restricted: user.scene_restricted === 1, scene_ids: await grantedSceneIds(db, user.id), choices: await grantableScenes(db) };
   });
 
   app.put<{ Params: { id: string } }>("/admin/accounts/:id/scenes", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const user = targetAccount(sqlite, req.params.id);
+    const user = await targetAccount(db, req.params.id);
     if (user.role === "owner") throw new HttpError(403, OWNER_PROTECTED);
     const f = v.object(req.body);
     const restricted = v.boolean(f, "restricted", "使用范围");
