@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
+import { isStorageFull } from "./limits.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 
@@ -50,5 +52,18 @@ describe("per-account limits", () => {
     expect((await server.api("PUT", "/admin/system", { token: owner, body: { max_scenes_per_account: 3 } })).status).toBe(200);
     expect((await server.api("POST", "/scenes", { token, body: scene(3) })).status).toBe(200);
     expect((await server.api("PUT", "/admin/system", { token: owner, body: { max_scenes_per_account: 2 } })).status).toBe(200);
+  });
+});
+
+describe("a write refused for the storage budget", () => {
+  const refusal = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    ["SQLite's trigger", refusal("SQLITE_CONSTRAINT_TRIGGER", STORAGE_FULL_SIGNAL), true],
+    ["PostgreSQL's trigger", refusal("P0001", STORAGE_FULL_SIGNAL), true],
+    ["another trigger's refusal on SQLite", refusal("SQLITE_CONSTRAINT_TRIGGER", "日志只能追加"), false],
+    ["another trigger's refusal on PostgreSQL", refusal("P0001", "日志只能追加"), false],
+    ["a broken constraint that happens to carry the text", refusal("SQLITE_CONSTRAINT_UNIQUE", STORAGE_FULL_SIGNAL), false],
+  ])("is told apart when it comes from %s", (_from, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
   });
 });

@@ -100,9 +100,12 @@ export function storageFullMessage(settings: SystemSettings): string {
   return `已达到每个账号的存储空间上限（${settings.max_storage_mb_per_account} MB），请先删除不再需要的故事、记忆或人物。`;
 }
 
+// The budget trigger's refusal: SQLite's RAISE in a trigger, PostgreSQL's RAISE EXCEPTION (raise_exception).
+const BUDGET_REFUSAL_CODES = new Set<unknown>(["SQLITE_CONSTRAINT_TRIGGER", "P0001"]);
+
 /** A write the database refused because the account's storage budget is used up. */
 export function isStorageFull(error: unknown): boolean {
-  return error instanceof Error && (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_TRIGGER" && error.message === STORAGE_FULL_SIGNAL;
+  return error instanceof Error && BUDGET_REFUSAL_CODES.has((error as { code?: unknown }).code) && error.message === STORAGE_FULL_SIGNAL;
 }
 
 /** Runs a write; false when the storage budget refused it (the rest of its transaction stands). */
