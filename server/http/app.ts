@@ -31,7 +31,7 @@ import { sessionRoutes } from "../stories/sessionRoutes.js";
 import { storyListRoutes } from "../stories/storyListRoutes.js";
 import { storyOptionRoutes } from "../stories/storyOptionRoutes.js";
 import { storyVersionRoutes } from "../stories/storyVersionRoutes.js";
-import { getSettingsSync } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 import { newInstanceId } from "../db/leases.js";
 import { createStoryReader } from "../stories/storyReader.js";
 import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, transportSecurity, type Timeouts } from "./transport.js";
@@ -216,12 +216,12 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
     }
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       if (error.headers) reply.headers(error.headers);
       return sendError(reply, error.status, error.detail);
     }
-    if (isStorageFull(error)) return sendError(reply, 403, storageFullMessage(getSettingsSync(ctx.sqlite)));
+    if (isStorageFull(error)) return sendError(reply, 403, storageFullMessage(await getSettings(ctx.db)));
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status === 413) return sendError(reply, 413, MESSAGES.tooLarge);
     if (status === 415) return sendError(reply, 415, MESSAGES.unsupportedType);

@@ -21,7 +21,7 @@ export async function readProviderRow(db: Db): Promise<ProviderRow | undefined> 
 }
 
 // Synchronous twin for callers not yet on the query builder.
-export function readProviderRowSync(db: Database): ProviderRow | undefined {
+function readProviderRowSync(db: Database): ProviderRow | undefined {
   return db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as ProviderRow | undefined;
 }
 

@@ -1,5 +1,5 @@
 import type { UserRow } from "../accounts/users.js";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 
 export interface AuditEntry {
   actor: Pick<UserRow, "id" | "username"> | null;
@@ -12,26 +12,17 @@ export interface AuditEntry {
   now: number;
 }
 
-function auditValues(entry: AuditEntry) {
-  return {
-    user_id: entry.actor?.id ?? null,
-    username: entry.actor?.username ?? "",
-    action: entry.action,
-    target: entry.target ?? "",
-    status: entry.status ?? "ok",
-    detail: JSON.stringify(entry.detail ?? {}),
-    created_at: entry.now,
-  };
-}
-
 export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
-  await db.insertInto("audit_log").values(auditValues(entry)).execute();
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function writeAuditSync(db: Database, entry: AuditEntry): void {
-  db.prepare(
-    `INSERT INTO audit_log (user_id, username, action, target, status, detail, created_at)
-     VALUES (@user_id, @username, @action, @target, @status, @detail, @created_at)`,
-  ).run(auditValues(entry));
+  await db
+    .insertInto("audit_log")
+    .values({
+      user_id: entry.actor?.id ?? null,
+      username: entry.actor?.username ?? "",
+      action: entry.action,
+      target: entry.target ?? "",
+      status: entry.status ?? "ok",
+      detail: JSON.stringify(entry.detail ?? {}),
+      created_at: entry.now,
+    })
+    .execute();
 }

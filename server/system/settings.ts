@@ -187,15 +187,3 @@ export async function updateSettings(db: Db, patch: Partial<SystemSettings>, now
     return normalise(merged);
   });
 }
-
-// Synchronous twin for callers not yet on the query builder.
-export function updateSettingsSync(db: Database, patch: Partial<SystemSettings>, now = Math.floor(Date.now() / 1000)): SystemSettings {
-  return db.transaction(() => {
-    const merged = mergeKnown(readStoredSync(db), patch);
-    db.prepare(
-      `INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-    ).run(JSON.stringify(merged), now);
-    return normalise(merged);
-  })();
-}
