@@ -67,7 +67,7 @@ describe("backups", () => {
     expect(stranger.status).toBe(403);
     expect((await fetch(`${s.url}/backups/${made.body.filename}`)).status).toBe(404);
 
-    const actions = s.sqlite.prepare("SELECT action, status FROM audit_log WHERE action LIKE 'backup.%' ORDER BY id").all();
+    const actions = await s.db.selectFrom("audit_log").select(["action", "status"]).where("action", "like", "backup.%").orderBy("id").execute();
     expect(actions).toEqual([
       { action: "backup.create", status: "ok" },
       { action: "backup.download", status: "ok" },
@@ -133,19 +133,23 @@ describe("reconciling the list with the backup folder", () => {
 describe("daily backup job", () => {
   it("runs once when due while backup_enabled is on, survives a restart, and is skipped while off", async () => {
     const { s } = await diskServer();
-    const backups = () => s.sqlite.prepare("SELECT kind, status FROM backups").all();
+    const backups = () => s.db.selectFrom("backups").select(["kind", "status"]).execute();
     expect(await runDueJobs(s.ctx)).toBe(0);
     const due = nextDailyBackupAt(s.clock.now());
     s.clock.set(due);
     // A process that stopped while the job ran leaves it running; the next start takes it up again.
-    s.sqlite.prepare("UPDATE scheduled_jobs SET status = 'running', lease_holder = 'stopped', lease_expires = ? WHERE kind = ?").run(due + 60, DAILY_BACKUP);
+    await s.db
+      .updateTable("scheduled_jobs")
+      .set({ status: "running", lease_holder: "stopped", lease_expires: due + 60 })
+      .where("kind", "=", DAILY_BACKUP)
+      .execute();
     expect(await runDueJobs(s.ctx)).toBe(0);
     expect(await recoverJobs(s.db, s.ctx.instance, s.clock.now())).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(1);
     expect(await runDueJobs(s.ctx)).toBe(0);
-    expect(backups()).toEqual([{ kind: "auto", status: "ok" }]);
-    const jobs = () => s.sqlite.prepare("SELECT run_at, status FROM scheduled_jobs ORDER BY id").all();
-    expect(jobs()).toEqual([
+    expect(await backups()).toEqual([{ kind: "auto", status: "ok" }]);
+    const jobs = () => s.db.selectFrom("scheduled_jobs").select(["run_at", "status"]).orderBy("id").execute();
+    expect(await jobs()).toEqual([
       { run_at: due, status: "done" },
       { run_at: due + 86400, status: "pending" },
     ]);
@@ -153,8 +157,8 @@ describe("daily backup job", () => {
     await updateSettings(s.db, { backup_enabled: false });
     s.clock.set(due + 86400);
     expect(await runDueJobs(s.ctx)).toBe(1);
-    expect(backups()).toHaveLength(1);
-    expect(jobs()[1]).toEqual({ run_at: due + 86400, status: "skipped" });
+    expect(await backups()).toHaveLength(1);
+    expect((await jobs())[1]).toEqual({ run_at: due + 86400, status: "skipped" });
   });
 });
 
@@ -163,8 +167,8 @@ describe("daily backup claims", () => {
     const { s } = await diskServer();
     const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
     const other: AppContext = { ...s.ctx, db: sqliteKysely(b), sqlite: b, instance: "instance-b" };
-    const backups = () => s.sqlite.prepare("SELECT COUNT(*) AS n FROM backups WHERE kind = 'auto'").get();
-    const jobs = () => s.sqlite.prepare("SELECT status, attempts, lease_holder FROM scheduled_jobs ORDER BY id").all();
+    const backups = async () => (await s.db.selectFrom("backups").select("id").where("kind", "=", "auto").execute()).length;
+    const jobs = () => s.db.selectFrom("scheduled_jobs").select(["status", "attempts", "lease_holder"]).orderBy("id").execute();
     try {
       expect(await runDueJobs(s.ctx)).toBe(0);
       const due = nextDailyBackupAt(s.clock.now());
@@ -178,27 +182,29 @@ describe("daily backup claims", () => {
         return realBackup(file, options);
       });
       const runA = runDueJobs(s.ctx);
-      await vi.waitFor(() => expect(jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]));
+      await vi.waitFor(async () => expect(await jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]));
       // B starts while A's backup is being written: its start and its first look leave A's job alone.
       const failures: unknown[] = [];
       startScheduler(other, (error) => failures.push(error))();
       expect(await runDueJobs(other)).toBe(0);
-      expect(jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]);
+      expect(await jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]);
       copy();
       expect(await runA).toBe(1);
       expect(failures).toEqual([]);
-      expect(backups()).toEqual({ n: 1 });
+      expect(await backups()).toBe(1);
 
       // The next day A takes the job and stops before it ends; B makes the backup once A's lease ran out.
       s.clock.set(due + 86400);
-      s.sqlite
-        .prepare("UPDATE scheduled_jobs SET status = 'running', attempts = 1, lease_holder = ?, lease_expires = ? WHERE status = 'pending'")
-        .run(s.ctx.instance, due + 86400 + LEASE_SECONDS);
+      await s.db
+        .updateTable("scheduled_jobs")
+        .set({ status: "running", attempts: 1, lease_holder: s.ctx.instance, lease_expires: due + 86400 + LEASE_SECONDS })
+        .where("status", "=", "pending")
+        .execute();
       expect(await runDueJobs(other)).toBe(0);
       s.clock.advance(LEASE_SECONDS);
       expect(await runDueJobs(other)).toBe(1);
-      expect(backups()).toEqual({ n: 2 });
-      expect(jobs()).toEqual([
+      expect(await backups()).toBe(2);
+      expect(await jobs()).toEqual([
         { status: "done", attempts: 1, lease_holder: s.ctx.instance },
         { status: "done", attempts: 2, lease_holder: "instance-b" },
         { status: "pending", attempts: 0, lease_holder: null },
