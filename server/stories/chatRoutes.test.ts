@@ -118,8 +118,10 @@ describe("chat turn with the offline storyteller", () => {
   it("finds the reply to write again behind a long run of timeline notes", async () => {
     const id = await newStory(server, alice);
     await chatEvents(server, alice.token, id, { content: "开始吧", regenerate: false });
-    const note = server.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'system', ?, 0)");
-    for (let i = 0; i < 100; i++) note.run(id, `提示 ${i}`);
+    await server.db
+      .insertInto("messages")
+      .values(Array.from({ length: 100 }, (_, i) => ({ session_id: id, role: "system", content: `提示 ${i}`, created_at: 0 })))
+      .execute();
     const [, reply] = await messagesOf(server, alice, id);
     const { events } = await chatEvents(server, alice.token, id, { content: "重新生成", regenerate: true });
     expect(events.at(-1)?.event).toBe("done");
@@ -174,7 +176,7 @@ describe("chat turn with the offline storyteller", () => {
 
   it("stops at the daily limit, lets only one of two parallel sends take the last turn, and resets at Beijing midnight", async () => {
     const carol = await server.registerUser();
-    server.sqlite.prepare("UPDATE users SET daily_limit = 1 WHERE id = ?").run(carol.user.id);
+    await server.db.updateTable("users").set({ daily_limit: 1 }).where("id", "=", carol.user.id).execute();
     const realNow = server.clock.now();
     // Ten seconds before the last Beijing midnight, so that moving past it keeps the login valid.
     server.clock.set(nextBeijingMidnight(realNow) - 86_400 - 10);
@@ -200,7 +202,7 @@ describe("chat turn with the offline storyteller", () => {
       const dave = await server.registerUser();
       const owner = { token: await server.ownerToken(), user: { id: "" } };
       expect((await chat(server, dave.token, await newStory(server, dave), { content: "hi", regenerate: false })).status).toBe(429);
-      server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(dave.user.id);
+      await server.db.updateTable("users").set({ unlimited: 1 }).where("id", "=", dave.user.id).execute();
       for (const account of [dave, owner]) {
         const { events } = await chatEvents(server, account.token, await newStory(server, account), { content: "hi", regenerate: false });
         expect(events.at(-1)?.event).toBe("done");
@@ -215,12 +217,10 @@ describe("chat turn with the offline storyteller", () => {
     ["cost", { daily_cost_budget: 0.001, input_price_per_million: 1, output_price_per_million: 1 }],
   ])("stops when the daily %s budget is spent", async (_label, settings) => {
     const id = await newStory(server, alice);
-    server.sqlite
-      .prepare(
-        `INSERT INTO model_calls (purpose, provider, model, input_tokens, output_tokens, ok, created_at)
-         VALUES ('chat', 'openai', 'm', 900, 200, 1, ?)`,
-      )
-      .run(server.clock.now());
+    await server.db
+      .insertInto("model_calls")
+      .values({ purpose: "chat", provider: "openai", model: "m", input_tokens: 900, output_tokens: 200, ok: 1, created_at: server.clock.now() })
+      .execute();
     await updateSettings(server.db, settings);
     try {
       const res = await chat(server, alice.token, id, { content: "hi", regenerate: false });
@@ -228,7 +228,7 @@ describe("chat turn with the offline storyteller", () => {
       expect(await res.json()).toEqual({ detail: BUDGET_SPENT });
     } finally {
       await updateSettings(server.db, { daily_token_budget: 0, daily_cost_budget: 0 });
-      server.sqlite.prepare("DELETE FROM model_calls WHERE provider = 'openai'").run();
+      await server.db.deleteFrom("model_calls").where("provider", "=", "openai").execute();
     }
   });
 });
@@ -358,7 +358,31 @@ describe("a story deleted while its reply streams", () => {
       expect(modelCalls(server.sqlite, id)).toEqual([
         expect.objectContaining({ status: "cancelled", error: "story deleted while its reply streamed" }),
       ]);
-      expect(server.sqlite.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
+      expect(await server.db.selectFrom("messages").select("id").execute()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a turn whose last write fails", () => {
+  // The memory job is the last row the turn writes, after the messages, the story's time and the
+  // charge: none of them may outlive it.
+  it("undoes every write of the turn, gives the turn back and records the failure", async () => {
+    const server = await startTestServer();
+    try {
+      const account = await server.registerUser();
+      const id = await newStory(server, account);
+      const before = await server.db.selectFrom("sessions").select("updated_at").where("id", "=", id).executeTakeFirstOrThrow();
+      server.sqlite.exec("CREATE TEMP TRIGGER refuse_jobs BEFORE INSERT ON memory_jobs BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      server.clock.advance(60);
+      const { events } = await chatEvents(server, account.token, id, { content: "你好" });
+      expect(events.at(-1)?.event).toBe("error");
+      expect(await messagesOf(server, account, id)).toEqual([]);
+      expect(await server.db.selectFrom("sessions").select("updated_at").where("id", "=", id).executeTakeFirstOrThrow()).toEqual(before);
+      expect(await server.db.selectFrom("memory_jobs").select("id").execute()).toEqual([]);
+      expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "server_error" }]);
+      expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ status: "error", error: "refused" })]);
     } finally {
       await server.close();
     }

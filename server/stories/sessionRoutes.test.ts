@@ -32,7 +32,7 @@ beforeAll(async () => {
   addCharacter(server.sqlite, { id: "alice-own", name: "小满", ownerId: alice.user.id });
   addCharacter(server.sqlite, { id: "fan-work", name: "同人角色", visibility: "owner" });
   for (let i = 0; i < 13; i++) addCharacter(server.sqlite, { id: `a${i}`, name: `人物${i}`, ownerId: alice.user.id });
-  server.sqlite.prepare("INSERT INTO content_access (kind, item_id, user_id) VALUES ('character', 'fan-work', ?)").run(alice.user.id);
+  await server.db.insertInto("content_access").values({ kind: "character", item_id: "fan-work", user_id: alice.user.id }).execute();
 });
 
 afterAll(() => server.close());
@@ -95,11 +95,12 @@ describe("POST /sessions", () => {
     ["both a scene and a draft", { scene_id: "rain-cafe", scene_draft: draft, character_ids: ["linwan"] }],
     ["a persona over 1500 characters", { scene_id: "rain-cafe", character_ids: ["linwan"], persona: "我".repeat(1501) }],
   ])("refuses %s with 422", async (_label, body) => {
-    const before = server.sqlite.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    const stories = async () => Number((await server.db.selectFrom("sessions").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);
+    const before = await stories();
     const answer = await createStory(server, alice.token, body);
     expect(answer.status).toBe(422);
     expect(typeof (answer.body as unknown as { detail: string }).detail).toBe("string");
-    expect(server.sqlite.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual(before);
+    expect(await stories()).toBe(before);
   });
 
   it("accepts twelve characters", async () => {
@@ -143,7 +144,7 @@ describe("reading and recasting a story", () => {
   it("replaces the cast and notes only real changes in the timeline", async () => {
     const story = await createStory(server, alice.token, { scene_id: "old-street", character_ids: ["linwan", "xuyan", "shenyan"] });
     const id = story.body.id;
-    server.sqlite.prepare("UPDATE sessions SET updated_at = 0 WHERE id = ?").run(id);
+    await server.db.updateTable("sessions").set({ updated_at: 0 }).where("id", "=", id).execute();
 
     const changed = await server.api<{ cast: { id: string }[]; messages: { role: string; content: string }[] }>(
       "PATCH",
@@ -155,7 +156,7 @@ describe("reading and recasting a story", () => {
     expect(changed.body.messages).toEqual([
       expect.objectContaining({ role: "system", content: "登场人物调整：阿七、陆衡 加入；沈言 离开。", variant: null }),
     ]);
-    const row = server.sqlite.prepare("SELECT updated_at FROM sessions WHERE id = ?").get(id) as { updated_at: number };
+    const row = await server.db.selectFrom("sessions").select("updated_at").where("id", "=", id).executeTakeFirstOrThrow();
     expect(row.updated_at).toBeGreaterThan(0);
 
     const reordered = await server.api<{ cast: { id: string }[]; messages: unknown[] }>("PATCH", `/sessions/${id}/cast`, {
@@ -258,7 +259,7 @@ describe("reading and recasting a story", () => {
   it("keeps a member whose library item has gone, and refuses new invisible ones", async () => {
     addCharacter(server.sqlite, { id: "passing", name: "过客", ownerId: alice.user.id });
     const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["passing", "linwan"] });
-    server.sqlite.prepare("DELETE FROM characters WHERE id = 'passing'").run();
+    await server.db.deleteFrom("characters").where("id", "=", "passing").execute();
     const kept = await server.api<{ cast: { id: string; name: string }[] }>("PATCH", `/sessions/${story.body.id}/cast`, {
       token: alice.token,
       body: { character_ids: ["passing"] },

@@ -38,11 +38,13 @@ describe("replying", () => {
     const read = async () =>
       Promise.all([`/sessions/${story.id}`, `/sessions/${story.id}?after=${first}`].map(async (path) => (await server.api<{ replying: boolean }>("GET", path, { token })).body.replying));
     expect(await read()).toEqual([false, false]);
-    const ledger = server.sqlite
-      .prepare("INSERT INTO quota_ledger (user_id, day, session_id, status, reason, created_at, request_id) VALUES (?, '2026-01-01', ?, 'reserved', NULL, 1, 'r1')")
-      .run(story.user_id, story.id);
+    const ledger = await server.db
+      .insertInto("quota_ledger")
+      .values({ user_id: story.user_id, day: "2026-01-01", session_id: story.id, status: "reserved", reason: null, created_at: 1, request_id: "r1" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     expect(await read()).toEqual([true, true]);
-    server.sqlite.prepare("UPDATE quota_ledger SET status = 'charged' WHERE id = ?").run(ledger.lastInsertRowid);
+    await server.db.updateTable("quota_ledger").set({ status: "charged" }).where("id", "=", ledger.id).execute();
     expect(await read()).toEqual([false, false]);
   });
 });

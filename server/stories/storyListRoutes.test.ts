@@ -57,7 +57,7 @@ beforeAll(async () => {
   ];
   for (const [key, scene, cast, created, updated] of plan) {
     ids[key] = await start(alice, scene, cast);
-    server.sqlite.prepare("UPDATE sessions SET created_at = ?, updated_at = ? WHERE id = ?").run(created, updated, ids[key]);
+    await server.db.updateTable("sessions").set({ created_at: created, updated_at: updated }).where("id", "=", ids[key]).execute();
   }
   await annotate(ids.cafe, { title: "雨夜的约定", note: "和林晚找到第一条线索", tags: ["冒险", "待继续"], favorite: true });
   await annotate(ids.street, { title: "旧街 Walk", note: "", tags: ["日常"] });
@@ -152,12 +152,12 @@ describe("GET /sessions", () => {
 describe("PATCH /sessions/{id}/annotation", () => {
   it("stores trimmed texts and tags, falls back to the scene name for an empty title, and keeps the update time", async () => {
     const id = await start(alice, "summer-sea", ["aqi"]);
-    server.sqlite.prepare("UPDATE sessions SET updated_at = 7 WHERE id = ?").run(id);
+    await server.db.updateTable("sessions").set({ updated_at: 7 }).where("id", "=", id).execute();
     const answer = await annotate(id, { title: "   ", note: " 记下 ", tags: [" 甲 ", "", "乙", "甲"], favorite: true });
     expect(answer.status).toBe(200);
-    const row = server.sqlite.prepare("SELECT title, note, tags, favorite, updated_at FROM sessions WHERE id = ?").get(id);
+    const row = await server.db.selectFrom("sessions").select(["title", "note", "tags", "favorite", "updated_at"]).where("id", "=", id).executeTakeFirst();
     expect(row).toEqual({ title: "夏日海岸", note: "记下", tags: '["甲","乙"]', favorite: 1, updated_at: 7 });
-    server.sqlite.prepare("DELETE FROM sessions WHERE id = ?").run(id);
+    await server.db.deleteFrom("sessions").where("id", "=", id).execute();
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -188,23 +188,28 @@ describe("DELETE /sessions/{id}", () => {
   it("removes the story with its messages and its own memories in one go, and nothing else", async () => {
     const id = await start(alice, "rain-cafe", ["linwan"]);
     const keep = await start(alice, "rain-cafe", ["linwan"]);
-    const db = server.sqlite;
-    for (const session of [id, keep]) {
-      db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', 0)").run(session);
-    }
-    const memory = db.prepare(
-      `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, source, source_session, created_at, updated_at)
-       VALUES (?, 'linwan', ?, ?, ?, ?, ?, 0, 0)`,
-    );
-    memory.run(alice.user.id, null, null, "自动，来自本故事", "ai", id);
-    memory.run(alice.user.id, null, id, "手写，限定本故事", "manual", null);
-    memory.run(alice.user.id, "rain-cafe", null, "手写，来自本故事但属于场景", "manual", id);
-    memory.run(alice.user.id, null, null, "自动，来自另一个故事", "ai", keep);
+    const { db } = server;
+    await db
+      .insertInto("messages")
+      .values([id, keep].map((session) => ({ session_id: session, role: "user", content: "你好", created_at: 0 })))
+      .execute();
+    const memory = (scene_id: string | null, story_id: string | null, content: string, source: string, source_session: string | null) =>
+      ({ user_id: alice.user.id, character_id: "linwan", scene_id, story_id, content, source, source_session, created_at: 0, updated_at: 0 });
+    await db
+      .insertInto("memories")
+      .values([
+        memory(null, null, "自动，来自本故事", "ai", id),
+        memory(null, id, "手写，限定本故事", "manual", null),
+        memory("rain-cafe", null, "手写，来自本故事但属于场景", "manual", id),
+        memory(null, null, "自动，来自另一个故事", "ai", keep),
+      ])
+      .execute();
 
     expect((await server.api("DELETE", `/sessions/${id}`, { token: alice.token })).status).toBe(200);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id)).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(keep)).toEqual({ n: 1 });
-    const left = db.prepare("SELECT content FROM memories WHERE user_id = ? ORDER BY id").all(alice.user.id);
+    const count = async (session: string) =>
+      Number((await db.selectFrom("messages").select((eb) => eb.fn.countAll().as("n")).where("session_id", "=", session).executeTakeFirstOrThrow()).n);
+    expect([await count(id), await count(keep)]).toEqual([0, 1]);
+    const left = await db.selectFrom("memories").select("content").where("user_id", "=", alice.user.id).orderBy("id").execute();
     expect(left).toEqual([{ content: "手写，来自本故事但属于场景" }, { content: "自动，来自另一个故事" }]);
     expect((await server.api("GET", `/sessions/${id}`, { token: alice.token })).status).toBe(404);
     expect((await server.api("DELETE", `/sessions/${id}`, { token: alice.token })).status).toBe(404);

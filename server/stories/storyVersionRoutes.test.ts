@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORY_BUSY } from "../usage/quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel } from "../test/storyKit.js";
+import { addMessage } from "./storyLine.js";
 import {
   NO_CORRECTIONS_LEFT,
   NOT_ON_LINE,
@@ -159,15 +160,13 @@ describe("reply versions", () => {
     expect(await correct(id, u2.id, "改二")).toMatchObject({ status: 409, body: { detail: NOT_ON_LINE } });
 
     // A reply still being written holds a reservation for the story.
-    server.sqlite
-      .prepare("INSERT INTO quota_ledger (user_id, day, session_id, status, created_at) VALUES (?, 'x', ?, 'reserved', 0)")
-      .run(alice.user.id, id);
+    await server.db.insertInto("quota_ledger").values({ user_id: alice.user.id, day: "x", session_id: id, status: "reserved", created_at: 0 }).execute();
     const [shownUser, shownReply] = await line(id);
     for (const answer of [await correct(id, shownUser.id, "再改"), await select(id, u1.id, 1)]) {
       expect(answer).toMatchObject({ status: 409, body: { detail: STORY_BUSY } });
     }
     expect((await rewrite(id, shownReply.id, "x")).status).toBe(409);
-    server.sqlite.prepare("DELETE FROM quota_ledger WHERE session_id = ? AND status = 'reserved'").run(id);
+    await server.db.deleteFrom("quota_ledger").where("session_id", "=", id).where("status", "=", "reserved").execute();
   });
 });
 
@@ -232,11 +231,9 @@ describe("a correction whose reply fails", () => {
       const id = story.body.id;
       // The turn to correct is stored directly: the failing service cannot write one.
       const at = local.ctx.now();
-      const u = local.sqlite.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', ?)").run(id, at);
-      local.sqlite
-        .prepare("INSERT INTO messages (session_id, role, content, created_at, parent_id) VALUES (?, 'assistant', '欢迎', ?, ?)")
-        .run(id, at, u.lastInsertRowid);
-      const answer = await local.api<{ detail: string }>("POST", `/sessions/${id}/messages/${u.lastInsertRowid}/versions`, {
+      const u = await addMessage(local.db, id, { role: "user", content: "你好" }, at);
+      await addMessage(local.db, id, { role: "assistant", content: "欢迎" }, at);
+      const answer = await local.api<{ detail: string }>("POST", `/sessions/${id}/messages/${u}/versions`, {
         token: carol.token,
         body: { content: "改" },
       });
