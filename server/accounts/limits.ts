@@ -140,18 +140,8 @@ const TURN_ROOM_BYTES = 256 * 1024;
 export async function assertStorageRoom(db: Db, user: Pick<UserRow, "id" | "role">, settings?: SystemSettings): Promise<void> {
   if (user.role === "owner") return;
   const row = await db.selectFrom("users").select("storage_bytes").where("id", "=", user.id).executeTakeFirst();
-  assertRoomFor(row?.storage_bytes ?? 0, settings ?? (await getSettings(db)));
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function assertStorageRoomSync(db: Database, user: Pick<UserRow, "id" | "role">, settings: SystemSettings = getSettingsSync(db)): void {
-  if (user.role === "owner") return;
-  const row = db.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(user.id) as { storage_bytes: number } | undefined;
-  assertRoomFor(row?.storage_bytes ?? 0, settings);
-}
-
-function assertRoomFor(storedBytes: number, settings: SystemSettings): void {
-  if (storedBytes + TURN_ROOM_BYTES > settings.max_storage_mb_per_account * 1048576) {
-    throw new HttpError(403, storageFullMessage(settings));
+  const read = settings ?? (await getSettings(db));
+  if ((row?.storage_bytes ?? 0) + TURN_ROOM_BYTES > read.max_storage_mb_per_account * 1048576) {
+    throw new HttpError(403, storageFullMessage(read));
   }
 }

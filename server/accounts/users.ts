@@ -1,5 +1,5 @@
 import type { Selectable } from "kysely";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import type { UsersTable } from "../db/schema.js";
 
 export type Role = "owner" | "guest" | "member";
@@ -37,11 +37,6 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   const row = await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
   return row && asUserRow(row);
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function findUserByIdSync(db: Database, id: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
 }
 
 export function isExpired(row: UserRow, now: number): boolean {
