@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   // instance belongs to a process that stopped: its turns and drafts are released now, and its
   // memory and scheduled jobs are taken again once listening.
   await recoverInterruptedTurns(context.db, await getProvider(context), context.instance, nowSeconds());
-  resumeInterruptedJobs(db, context.instance, nowSeconds());
+  await resumeInterruptedJobs(context.db, context.instance, nowSeconds());
   await recoverJobs(context.db, context.instance, nowSeconds());
 
   const app = await buildApp({ db, config, logger: true, https: tls, context });

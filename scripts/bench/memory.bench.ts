@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       const lookups: number[] = [];
       for (let i = 0; i < LOOKUPS; i++) {
         const start = performance.now();
-        const found = relevantMemories(server.sqlite, input);
+        const found = await relevantMemories(server.db, input);
         lookups.push(performance.now() - start);
         if (found.length === 0) throw new Error("no memories found");
       }
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
           const reply = await addMessage(trx, storyId, { role: "assistant", content: `林晚：（给你倒了一杯热茶）「我答应你，第 ${i} 次也记得。」` }, now);
           return [userMessage, reply];
         });
-        enqueueMemoryJob(server.sqlite, storyId, ids[1], now);
+        await enqueueMemoryJob(server.db, storyId, ids[1], now);
         const start = performance.now();
         await server.ctx.memoryJobs.runDue();
         jobs.push(performance.now() - start);

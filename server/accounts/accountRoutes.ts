@@ -12,8 +12,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const user = await requireUser(req, ctx);
     // Stories take their messages with them (foreign keys); the quota ledger stays, so nothing is refunded.
     await transact(ctx.db, async (trx) => {
-      // Still on the connection: it writes inside this same transaction.
-      forgetAccountMemories(ctx.sqlite, user.id);
+      await forgetAccountMemories(trx, user.id);
       await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
     });
     return { ok: true };

@@ -7,7 +7,7 @@ import { forgetDevices } from "../accounts/devices.js";
 import { revokeUserTokens } from "../accounts/tokens.js";
 import { asUserRow, findUserById, type Role, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
-import { transact, type Database, type Db } from "../db/index.js";
+import { transact, type Db } from "../db/index.js";
 import type { DB, UsersTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
 import { contains, pageOf, pageRows } from "../lib/paging.js";
@@ -150,9 +150,8 @@ async function grantedSceneIds(db: Db, userId: string): Promise<string[]> {
  * Removes an account with everything private to it. Content it shared with others is handed to
  * the owner, so other accounts' catalogs and scene grants keep working; what it kept private goes.
  * Usage records, the quota ledger and the invite use stay: they are the service's accounts, not the user's.
- * `sqlite` is the connection under `db`, for the story hook that still runs on it.
  */
-export async function deleteAccount(db: Db, sqlite: Database, user: UserRow, heir: UserRow): Promise<Record<string, number>> {
+export async function deleteAccount(db: Db, user: UserRow, heir: UserRow): Promise<Record<string, number>> {
   return transact(db, async (trx) => {
     const handOver = (table: "characters" | "scenes") =>
       trx
@@ -176,7 +175,7 @@ export async function deleteAccount(db: Db, sqlite: Database, user: UserRow, hei
       )
       .execute();
     for (const { id } of await trx.selectFrom("sessions").select("id").where("user_id", "=", user.id).execute()) {
-      onStoryDeleted(sqlite, id);
+      await onStoryDeleted(trx, id);
     }
     const gone = (result: DeleteResult) => Number(result.numDeletedRows);
     const counts = {
@@ -192,7 +191,7 @@ export async function deleteAccount(db: Db, sqlite: Database, user: UserRow, hei
 }
 
 export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, sqlite } = ctx;
+  const { db } = ctx;
 
   app.get<{ Querystring: { page?: string; q?: string } }>("/admin/accounts", async (req) => {
     await requireOwner(req, ctx);
@@ -245,7 +244,7 @@ export async function adminAccountRoutes(app: FastifyInstance, ctx: AppContext):
     if (user.role === "owner") throw new HttpError(403, OWNER_PROTECTED);
     const now = ctx.now();
     const detail = await transact(db, async (trx) => {
-      const counts = await deleteAccount(trx, sqlite, user, owner);
+      const counts = await deleteAccount(trx, user, owner);
       await writeAudit(trx, { actor: owner, action: "account.delete", target: user.id, detail: { username: user.username, ...counts }, now });
       return counts;
     });

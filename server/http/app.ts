@@ -13,7 +13,7 @@ import { resolveSecretKey } from "../lib/secrets.js";
 import { isStorageFull, storageFullMessage } from "../accounts/limits.js";
 import { nowSeconds } from "../lib/time.js";
 import { createMemoryJobRunner } from "../memory/jobs.js";
-import { getProviderSync } from "../model/index.js";
+import { getProvider } from "../model/index.js";
 import { accountRoutes } from "../accounts/accountRoutes.js";
 import { adminAccountRoutes } from "../admin/accountRoutes.js";
 import { adminBackupRoutes } from "../backups/adminBackupRoutes.js";
@@ -134,7 +134,7 @@ export function createContext(opts: BuildAppOptions): AppContext {
     now,
     secretKey,
     authLimits: createAuthLimits(secretKey),
-    memoryJobs: createMemoryJobRunner({ db: opts.db, instance, now, provider: () => getProviderSync(ctx) }),
+    memoryJobs: createMemoryJobRunner({ db, instance, now, provider: () => getProvider(ctx) }),
     storyReader: createStoryReader(db, opts.db),
   };
   return ctx;

@@ -1,6 +1,7 @@
-import type { Database } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { enqueueMemoryJob } from "./jobs.js";
 import { followCurrentLine, forgetMessages, forgetStoryJobs } from "./lifecycle.js";
+import { amongIds } from "./store.js";
 import { nowSeconds } from "../lib/time.js";
 
 // The story service tells the memory store here whenever what a story says changes, so that the
@@ -13,15 +14,17 @@ import { nowSeconds } from "../lib/time.js";
  * after it deleted, a reply written again). Automatic memories drawn from them are dropped, and a
  * reply that is still there is read again for new ones. The ids include rows that no longer exist.
  */
-export function onMessagesRewritten(db: Database, storyId: string, messageIds: readonly number[]): void {
-  forgetMessages(db, storyId, messageIds);
-  const replies = db
-    .prepare(
-      `SELECT id FROM messages WHERE session_id = ? AND role = 'assistant' AND hidden = 0
-       AND id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(storyId, JSON.stringify(messageIds)) as { id: number }[];
-  for (const reply of replies) enqueueMemoryJob(db, storyId, reply.id, nowSeconds());
+export async function onMessagesRewritten(db: Db, storyId: string, messageIds: readonly number[]): Promise<void> {
+  await forgetMessages(db, storyId, messageIds);
+  const replies = await db
+    .selectFrom("messages")
+    .select("id")
+    .where("session_id", "=", storyId)
+    .where("role", "=", "assistant")
+    .where("hidden", "=", 0)
+    .where(amongIds("id", messageIds))
+    .execute();
+  for (const reply of replies) await enqueueMemoryJob(db, storyId, reply.id, nowSeconds());
 }
 
 /**
@@ -29,23 +32,23 @@ export function onMessagesRewritten(db: Database, storyId: string, messageIds: r
  * new one): memories drawn from messages that left the line stop being used, those of messages that
  * came back are used again.
  */
-export function onLineChanged(db: Database, storyId: string): void {
-  followCurrentLine(db, storyId);
+export async function onLineChanged(db: Db, storyId: string): Promise<void> {
+  await followCurrentLine(db, storyId);
 }
 
 /**
  * A turn was stored: a chat reply with its user message, a reply written again, or a corrected user
  * message with its new reply. The ids are the rows written, user message first; the reply is last.
  */
-export function onTurnStored(db: Database, storyId: string, messageIds: readonly number[]): void {
+export async function onTurnStored(db: Db, storyId: string, messageIds: readonly number[]): Promise<void> {
   const replyId = messageIds.at(-1);
-  if (replyId !== undefined) enqueueMemoryJob(db, storyId, replyId, nowSeconds());
+  if (replyId !== undefined) await enqueueMemoryJob(db, storyId, replyId, nowSeconds());
 }
 
 /**
  * A story is being deleted; its messages, and the memories that are automatic or scoped to it, are
  * deleted in the same transaction right after this call. Its memory jobs go here.
  */
-export function onStoryDeleted(db: Database, storyId: string): void {
-  forgetStoryJobs(db, storyId);
+export async function onStoryDeleted(db: Db, storyId: string): Promise<void> {
+  await forgetStoryJobs(db, storyId);
 }

@@ -1,9 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { transact } from "../db/index.js";
 import { createOpenAIProvider } from "../model/openai.js";
+import { completingModel } from "../test/modelKit.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
+import { onTurnStored } from "./hooks.js";
 import { relevantMemories } from "./retrieve.js";
 
 /**
@@ -75,10 +78,10 @@ describe("memories of a reply version the story left", () => {
       const res = await server.api("POST", `/sessions/${storyId}/messages/${first().id}/versions/${version}/select`, { token: me.token });
       expect(res.status).toBe(200);
     };
-    const used = () =>
-      relevantMemories(server.sqlite, { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] }).map(
-        (m) => m.content,
-      );
+    const used = async () =>
+      (
+        await relevantMemories(server.db, { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] })
+      ).map((m) => m.content);
     const fact = (content: string) => [{ character: "林晚", kind: "user", content }];
 
     const extractor = await startSlowExtractor();
@@ -109,10 +112,89 @@ describe("memories of a reply version the story left", () => {
     }
 
     // Off the line the new version's memory is not used; back on it, it is.
-    expect(used()).toEqual(["你住在海边的灯塔里。"]);
+    expect(await used()).toEqual(["你住在海边的灯塔里。"]);
     await select(2);
-    expect(used()).toEqual([newFact]);
+    expect(await used()).toEqual([newFact]);
     await select(1);
-    expect(used()).toEqual(["你住在海边的灯塔里。"]);
+    expect(await used()).toEqual(["你住在海边的灯塔里。"]);
+  });
+});
+
+describe("memory jobs inside transactions", () => {
+  /** A story with one stored turn, and a model that answers each memory request with the next list of contents. */
+  async function turnWithModel(answers: string[][]) {
+    const me = await server.registerUser();
+    const storyId = (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+    // A greeting, of which the offline extraction keeps nothing.
+    await chatEvents(server, me.token, storyId, { content: "你好。", regenerate: false });
+    await server.ctx.memoryJobs.runDue();
+    const reply = await server.db
+      .selectFrom("messages")
+      .select("id")
+      .where("session_id", "=", storyId)
+      .where("role", "=", "assistant")
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    let asked = 0;
+    const model = completingModel(async () => {
+      const facts = (answers[asked++] ?? []).map((content) => ({ character: "林晚", kind: "event", content }));
+      return { text: JSON.stringify({ memories: facts }), usage: null };
+    });
+    const job = () =>
+      server.db.selectFrom("memory_jobs").select(["status", "attempts"]).where("session_id", "=", storyId).executeTakeFirstOrThrow();
+    const automatic = async () =>
+      (
+        await server.db
+          .selectFrom("memories")
+          .select("content")
+          .where("source_session", "=", storyId)
+          .where("source", "=", "ai")
+          .orderBy("id")
+          .execute()
+      ).map((m) => m.content);
+    return { storyId, replyId: reply.id, model, asked: () => asked, job, automatic };
+  }
+
+  it("a turn stored in a transaction wakes the runner once committed, and leaves no job when undone", async () => {
+    const turn = await turnWithModel([["林晚记下了灯塔。"]]);
+    const offline = server.ctx.memoryJobs.provider;
+    server.ctx.memoryJobs.provider = () => turn.model;
+    try {
+      const undone = transact(server.db, async (trx) => {
+        await onTurnStored(trx, turn.storyId, [turn.replyId]);
+        throw new Error("the turn failed");
+      });
+      await expect(undone).rejects.toThrow("the turn failed");
+      await server.ctx.memoryJobs.runDue();
+      expect([turn.asked(), await turn.job()]).toEqual([0, { status: "done", attempts: 1 }]);
+
+      await transact(server.db, (trx) => onTurnStored(trx, turn.storyId, [turn.replyId]));
+      // No one runs the jobs here: the runner was woken by the committed row.
+      await vi.waitFor(async () => expect(await turn.job()).toEqual({ status: "done", attempts: 1 }));
+      expect([turn.asked(), await turn.automatic()]).toEqual([1, ["林晚记下了灯塔。"]]);
+    } finally {
+      server.ctx.memoryJobs.provider = offline;
+    }
+  });
+
+  it("a job that fails while storing keeps what the reply left before and is tried again", async () => {
+    const turn = await turnWithModel([["林晚记下了灯塔。"], ["林晚记下了新的事。", "林晚记下了不能存的事。"]]);
+    const offline = server.ctx.memoryJobs.provider;
+    server.ctx.memoryJobs.provider = () => turn.model;
+    server.sqlite.exec(
+      `CREATE TRIGGER refuse_memory BEFORE INSERT ON memories WHEN NEW.content = '林晚记下了不能存的事。'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    try {
+      await onTurnStored(server.db, turn.storyId, [turn.replyId]);
+      await server.ctx.memoryJobs.runDue();
+      expect(await turn.automatic()).toEqual(["林晚记下了灯塔。"]);
+      await onTurnStored(server.db, turn.storyId, [turn.replyId]);
+      await server.ctx.memoryJobs.runDue();
+      expect([turn.asked(), await turn.job(), await turn.automatic()]).toEqual([2, { status: "pending", attempts: 1 }, ["林晚记下了灯塔。"]]);
+    } finally {
+      server.sqlite.exec("DROP TRIGGER refuse_memory");
+      server.ctx.memoryJobs.provider = offline;
+    }
   });
 });

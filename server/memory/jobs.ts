@@ -1,15 +1,16 @@
 import type { UserRow } from "../accounts/users.js";
-import type { Database } from "../db/index.js";
-import { storedWithinBudgetSync, withinAccountLimitSync } from "../accounts/limits.js";
+import type { DialectAdapter, ExpressionBuilder, Selectable } from "kysely";
+import { transact, type Db } from "../db/index.js";
+import type { DB, MemoryJobsTable } from "../db/schema.js";
+import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
-import { expireLeasesNotHeldBySync, holdsLeaseSync, keepLeaseAliveSync, LEASE_RUN_OUT, LEASE_SECONDS } from "../db/leases.js";
-import { failureDetail } from "../usage/quota.js";
-import { recordModelCallSync } from "../usage/syncTwins.js";
-import { getSettingsSync } from "../system/settings.js";
-import { storyCastSync, storyScene, type SessionRow } from "../stories/stories.js";
+import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_SECONDS, leaseRunOut } from "../db/leases.js";
+import { failureDetail, recordModelCall } from "../usage/quota.js";
+import { getSettings } from "../system/settings.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
+import { lineOf, scopeOf, turnOf } from "./jobTurn.js";
 import { extractionPrompt, readExtraction } from "./modelExtract.js";
-import { alreadyRemembered, insertMemory, type Scope } from "./store.js";
+import { alreadyRemembered, insertMemory } from "./store.js";
 
 // A stored turn leaves a row in memory_jobs; the runner takes due rows one at a time, after the
 // reply has gone out, so extraction never delays it. A failure is logged and tried again later with
@@ -23,126 +24,89 @@ export const MAX_ATTEMPTS = RETRY_DELAYS.length + 1;
 const DONE_KEPT = 86_400;
 const PRUNE_EVERY = 3_600;
 
-export interface MemoryJobRow {
-  id: number;
-  user_id: string;
-  session_id: string;
-  message_id: number;
-  status: "pending" | "running" | "done" | "failed";
-  attempts: number;
-  run_at: number;
-  last_error: string | null;
-}
+export type MemoryJobRow = Selectable<MemoryJobsTable>;
 
 /** Waiting work: jobs not yet taken, waiting for a retry, or being run now. */
-export function pendingMemoryJobs(db: Database): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM memory_jobs WHERE status IN ('pending', 'running')").get() as { n: number }).n;
+export async function pendingMemoryJobs(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("memory_jobs")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("status", "in", ["pending", "running"])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-// The runner of each open database, woken when a job is added.
-const wakers = new WeakMap<Database, () => void>();
+// The runner of each open database, woken when a job is added. A builder is known by its adapter,
+// which its connections and transactions share.
+const wakers = new WeakMap<DialectAdapter, () => void>();
+
+function adapterOf(db: Db): DialectAdapter {
+  return db.getExecutor().adapter;
+}
+
 
 /**
  * Asks for the memories of a stored reply to be drawn (again), at once; `messageId` is the reply's id. Meant
  * to run inside the transaction that stores the reply: the runner is woken only once the current
  * work is done, when the row is committed (or gone with a transaction that failed).
  */
-export function enqueueMemoryJob(db: Database, sessionId: string, messageId: number, now: number): void {
+export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: number, now: number): Promise<void> {
   // One row per reply: a reply written again takes its finished row up again instead of adding one,
   // so rewriting a reply over and over keeps the table as it is. A row being run now is left to finish.
-  const last = db
-    .prepare("SELECT id, status, attempts FROM memory_jobs WHERE session_id = ? AND message_id = ? ORDER BY id DESC LIMIT 1")
-    .get(sessionId, messageId) as { id: number; status: string; attempts: number } | undefined;
+  const last = await db
+    .selectFrom("memory_jobs")
+    .select(["id", "status", "attempts"])
+    .where("session_id", "=", sessionId)
+    .where("message_id", "=", messageId)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
   if (last && last.status !== "running") {
     if (last.status !== "pending" || last.attempts !== 0) {
-      db.prepare(
-        "UPDATE memory_jobs SET status = 'pending', attempts = 0, run_at = 0, last_error = NULL, updated_at = ? WHERE id = ?",
-      ).run(now, last.id);
+      await db
+        .updateTable("memory_jobs")
+        .set({ status: "pending", attempts: 0, run_at: 0, last_error: null, updated_at: now })
+        .where("id", "=", last.id)
+        .execute();
     }
   } else {
-    db.prepare(
-      `INSERT INTO memory_jobs (user_id, session_id, message_id, status, attempts, run_at, created_at, updated_at)
-       SELECT user_id, id, ?, 'pending', 0, 0, ?, ? FROM sessions WHERE id = ?`,
-    ).run(messageId, now, now, sessionId);
+    await db
+      .insertInto("memory_jobs")
+      .columns(["user_id", "session_id", "message_id", "status", "attempts", "run_at", "created_at", "updated_at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("sessions")
+          .select((s) => [
+            "user_id",
+            "id",
+            s.val(messageId).as("message_id"),
+            s.val("pending").as("status"),
+            s.val(0).as("attempts"),
+            s.val(0).as("run_at"),
+            s.val(now).as("created_at"),
+            s.val(now).as("updated_at"),
+          ])
+          .where("id", "=", sessionId),
+      )
+      .execute();
   }
-  wakers.get(db)?.();
+  wakers.get(adapterOf(db))?.();
 }
 
 /**
  * At start on a database no other process uses: the jobs left running by others are taken again
  * at once instead of after their lease. Call before serving requests.
  */
-export function resumeInterruptedJobs(db: Database, holder: string, now: number): number {
-  return expireLeasesNotHeldBySync(db, "memory_jobs", holder, now);
-}
-
-interface JobTurn extends TurnText {
-  /** The reply is on a version the story does not follow now. */
-  offLine: boolean;
-}
-
-/**
- * The reply and the user message it answers (the nearest message above it that is not a system
- * note), whether or not the story follows that version now: a version left and chosen again
- * brings its memories back only if they were drawn.
- */
-function turnOf(db: Database, story: SessionRow, messageId: number): JobTurn | null {
-  const reply = db
-    .prepare("SELECT id, content, parent_id, hidden FROM messages WHERE id = ? AND session_id = ? AND role = 'assistant'")
-    .get(messageId, story.id) as { id: number; content: string; parent_id: number | null; hidden: number } | undefined;
-  if (!reply) return null;
-  const user = db
-    .prepare(
-      `WITH RECURSIVE up(id, parent_id, role, content) AS (
-         SELECT id, parent_id, role, content FROM messages WHERE id = ? AND session_id = ?
-         UNION ALL
-         SELECT m.id, m.parent_id, m.role, m.content FROM messages m JOIN up ON m.id = up.parent_id WHERE up.role = 'system'
-       )
-       SELECT id, role, content FROM up WHERE role <> 'system' LIMIT 1`,
-    )
-    .get(reply.parent_id, story.id) as { id: number; role: string; content: string } | undefined;
-  const cast = storyCastSync(db, story).map((c) => ({ id: c.id, name: c.name }));
-  return {
-    userText: user?.role === "user" ? user.content : "",
-    replyText: reply.content,
-    cast,
-    userMessageId: user?.role === "user" ? user.id : null,
-    replyMessageId: reply.id,
-    offLine: reply.hidden === 1,
-  };
-}
-
-/** The messages a reply hangs on, itself included: the line the story follows when it follows this reply. */
-function lineOf(db: Database, story: SessionRow, replyId: number): number[] {
-  const rows = db
-    .prepare(
-      `WITH RECURSIVE up(id, parent_id) AS (
-         SELECT id, parent_id FROM messages WHERE id = ? AND session_id = ?
-         UNION ALL
-         SELECT m.id, m.parent_id FROM messages m JOIN up ON m.id = up.parent_id
-       )
-       SELECT id FROM up`,
-    )
-    .all(replyId, story.id) as { id: number }[];
-  return rows.map((r) => r.id);
-}
-
-/**
- * Facts about the user hold for the scene, so a new story there still knows them; promises and events
- * belong to the story. A draft scene is written once, so everything from it stays with its story.
- */
-function scopeOf(fact: ExtractedFact, story: SessionRow): Scope {
-  const sceneId = storyScene(story).id;
-  if (fact.kind === "user" && sceneId && !sceneId.startsWith("draft:")) return { scene_id: sceneId, story_id: null };
-  return { scene_id: null, story_id: story.id };
+export async function resumeInterruptedJobs(db: Db, holder: string, now: number): Promise<number> {
+  return expireLeasesNotHeldBy(db, "memory_jobs", holder, now);
 }
 
 export interface JobRunnerOptions {
-  db: Database;
+  db: Db;
   /** The instance whose claims this runner makes. */
   instance: string;
   now: () => number;
-  provider: () => ModelProvider;
+  provider: () => ModelProvider | Promise<ModelProvider>;
   log?: (message: string, error: unknown) => void;
 }
 
@@ -152,9 +116,19 @@ export interface MemoryJobRunner {
   /** Runs every due job, after any run under way; resolves with the number of jobs taken. */
   runDue(): Promise<number>;
   /** The model the jobs use; replaceable for tests. */
-  provider: () => ModelProvider;
+  provider: () => ModelProvider | Promise<ModelProvider>;
   setLogger(log: (message: string, error: unknown) => void): void;
   stop(): void;
+}
+
+type JobsEb = ExpressionBuilder<DB, "memory_jobs">;
+
+/** A job that may be taken: due and waiting, or running under a lease that ran out (or never had one). */
+function claimable(eb: JobsEb, now: number) {
+  return eb.or([
+    eb.and([eb("status", "=", "pending"), eb("run_at", "<=", now)]),
+    eb.and([eb("status", "=", "running"), leaseRunOut(now)]),
+  ]);
 }
 
 export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunner {
@@ -164,30 +138,53 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
 
-  const claim = db.prepare(
-    `UPDATE memory_jobs SET status = 'running', attempts = attempts + 1, updated_at = @now,
-       lease_holder = @instance, lease_expires = @now + @lease
-     WHERE id = (
-       SELECT id FROM memory_jobs
-       WHERE (status = 'pending' AND run_at <= @now) OR (status = 'running' AND ${LEASE_RUN_OUT})
-       ORDER BY run_at, id LIMIT 1
-     )
-     RETURNING *`,
-  );
-  // The next job due, or the next lease to run out of a job another instance runs.
-  const nextWake = db.prepare(
-    `SELECT MIN(at) AS at FROM (
-       SELECT MIN(run_at) AS at FROM memory_jobs WHERE status = 'pending'
-       UNION ALL SELECT MIN(lease_expires) FROM memory_jobs WHERE status = 'running'
-     )`,
-  );
+  /**
+   * Takes the next job in one statement, so two instances never both take it. The condition is
+   * asked again of the row itself: a database that re-reads a row another claim just changed
+   * (PostgreSQL does) then finds it taken.
+   */
+  async function claim(at: number): Promise<MemoryJobRow | undefined> {
+    return db
+      .updateTable("memory_jobs")
+      .set((eb) => ({
+        status: "running",
+        attempts: eb("attempts", "+", 1),
+        updated_at: at,
+        lease_holder: instance,
+        lease_expires: at + LEASE_SECONDS,
+      }))
+      .where("id", "=", (eb) =>
+        eb
+          .selectFrom("memory_jobs")
+          .select("id")
+          .where((inner) => claimable(inner, at))
+          .orderBy("run_at")
+          .orderBy("id")
+          .limit(1),
+      )
+      .where((eb) => claimable(eb, at))
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /** The next job due, or the next lease to run out of a job another instance runs. */
+  async function nextWake(): Promise<number | null> {
+    const due = await db
+      .selectFrom("memory_jobs")
+      .select((eb) => eb.fn.min<number | null>("run_at").as("at"))
+      .where("status", "=", "pending")
+      .unionAll(db.selectFrom("memory_jobs").select((eb) => eb.fn.min<number | null>("lease_expires").as("at")).where("status", "=", "running"))
+      .execute();
+    const times = due.flatMap((row) => (row.at === null ? [] : [Number(row.at)]));
+    return times.length === 0 ? null : Math.min(...times);
+  }
 
   async function facts(turn: TurnText, job: MemoryJobRow): Promise<ExtractedFact[]> {
-    const provider = runner.provider();
+    const provider = await runner.provider();
     if (!provider.complete) return extractTurnFacts(turn);
     const started = Date.now();
-    const record = (status: "ok" | "error", usage: Parameters<typeof recordModelCallSync>[1]["usage"], error: string | null) =>
-      recordModelCallSync(db, {
+    const record = (status: "ok" | "error", usage: Parameters<typeof recordModelCall>[1]["usage"], error: string | null) =>
+      recordModelCall(db, {
         userId: job.user_id,
         sessionId: job.session_id,
         requestId: null,
@@ -206,46 +203,59 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       // that ran out of time is tried again later.
       answer = await provider.complete(extractionPrompt(turn));
     } catch (error) {
-      record("error", null, failureDetail(error));
+      await record("error", null, failureDetail(error));
       throw error;
     }
     try {
       const found = readExtraction(answer.text, turn);
-      record("ok", answer.usage, null);
+      await record("ok", answer.usage, null);
       return found;
     } catch (error) {
-      record("error", answer.usage, failureDetail(error));
+      await record("error", answer.usage, failureDetail(error));
       throw error;
     }
   }
 
   async function runOne(job: MemoryJobRow): Promise<void> {
-    const story = db.prepare("SELECT * FROM sessions WHERE id = ? AND user_id = ?").get(job.session_id, job.user_id) as
-      | SessionRow
-      | undefined;
-    const turn = story ? turnOf(db, story, job.message_id) : null;
+    const story = await db
+      .selectFrom("sessions")
+      .selectAll()
+      .where("id", "=", job.session_id)
+      .where("user_id", "=", job.user_id)
+      .executeTakeFirst();
+    const turn = story ? await turnOf(db, story, job.message_id) : null;
     const found = story && turn ? await facts(turn, job) : [];
-    db.transaction(() => {
+    await transact(db, async (trx) => {
       // A job that lost its lease meanwhile is another instance's now; what it finds is theirs to store.
-      if (!holdsLeaseSync(db, "memory_jobs", job.id, instance)) return;
+      if (!(await holdsLease(trx, "memory_jobs", job.id, instance))) return;
       // Read again: the story may have gone, or the reply been rewritten, while the model was asked.
-      const current = story ? turnOf(db, story, job.message_id) : null;
+      const current = story ? await turnOf(trx, story, job.message_id) : null;
       if (story && current && turn && current.replyText === turn.replyText && current.userText === turn.userText) {
         // What an earlier text of this reply left behind no longer happened.
-        db.prepare("DELETE FROM memories WHERE source = 'ai' AND source_message = ? AND user_id = ?").run(job.message_id, job.user_id);
-        const account = db.prepare("SELECT id, role FROM users WHERE id = ?").get(job.user_id) as Pick<UserRow, "id" | "role">;
-        const settings = getSettingsSync(db);
+        await trx
+          .deleteFrom("memories")
+          .where("source", "=", "ai")
+          .where("source_message", "=", job.message_id)
+          .where("user_id", "=", job.user_id)
+          .execute();
+        const account = await trx
+          .selectFrom("users")
+          .select(["id", "role"])
+          .where("id", "=", job.user_id)
+          .$castTo<Pick<UserRow, "id" | "role">>()
+          .executeTakeFirstOrThrow();
+        const settings = await getSettings(trx);
         // Counting the account's memories once per job keeps a job's cost flat; only an account close
         // to its limit is counted again before each memory.
-        const roomForAll = withinAccountLimitSync(db, account, "memory", settings, found.length);
+        const roomForAll = await withinAccountLimit(trx, account, "memory", settings, found.length);
         // A reply off the followed line is compared with what its own line remembers, and its
         // memories stay hidden until the story follows it again.
-        const line = current.offLine ? { sessionId: story.id, messageIds: lineOf(db, story, job.message_id) } : undefined;
+        const line = current.offLine ? { sessionId: story.id, messageIds: await lineOf(trx, story, job.message_id) } : undefined;
         for (const fact of found) {
           // An account at its memory limit simply stops gathering new automatic memories.
-          if (!roomForAll && !withinAccountLimitSync(db, account, "memory", settings)) break;
+          if (!roomForAll && !(await withinAccountLimit(trx, account, "memory", settings))) break;
           const scope = scopeOf(fact, story);
-          if (alreadyRemembered(db, job.user_id, fact.character_id, scope, fact.content, line)) continue;
+          if (await alreadyRemembered(trx, job.user_id, fact.character_id, scope, fact.content, line)) continue;
           const memory = {
             user_id: job.user_id,
             character_id: fact.character_id,
@@ -258,47 +268,55 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
             hidden: line !== undefined,
           };
           // An account out of storage gathers no more automatic memories; the job is still done.
-          if (!storedWithinBudgetSync(() => insertMemory(db, memory, now()))) break;
+          if (!(await storedWithinBudget(() => insertMemory(trx, memory, now())))) break;
         }
       }
-      db.prepare("UPDATE memory_jobs SET status = 'done', last_error = NULL, updated_at = ? WHERE id = ?").run(now(), job.id);
-    })();
+      await trx
+        .updateTable("memory_jobs")
+        .set({ status: "done", last_error: null, updated_at: now() })
+        .where("id", "=", job.id)
+        .execute();
+    });
   }
 
-  function fail(job: MemoryJobRow, error: unknown): void {
+  async function fail(job: MemoryJobRow, error: unknown): Promise<void> {
     const detail = failureDetail(error);
     const final = job.attempts >= MAX_ATTEMPTS;
     log(final ? `memory job ${job.id} failed for good` : `memory job ${job.id} failed, will retry`, error);
-    db.prepare("UPDATE memory_jobs SET status = ?, run_at = ?, last_error = ?, updated_at = ? WHERE id = ? AND status = 'running' AND lease_holder = ?").run(
-      final ? "failed" : "pending",
-      final ? job.run_at : now() + RETRY_DELAYS[job.attempts - 1],
-      detail,
-      now(),
-      job.id,
-      instance,
-    );
+    await db
+      .updateTable("memory_jobs")
+      .set({
+        status: final ? "failed" : "pending",
+        run_at: final ? job.run_at : now() + RETRY_DELAYS[job.attempts - 1],
+        last_error: detail,
+        updated_at: now(),
+      })
+      .where("id", "=", job.id)
+      .where("status", "=", "running")
+      .where("lease_holder", "=", instance)
+      .execute();
   }
 
   // Finished jobs are kept a day for looking into, then dropped, so the table holds about a day of
   // turns; failed ones stay until their story or account goes.
   let prunedAt = 0;
-  function prune(): void {
+  async function prune(): Promise<void> {
     if (now() - prunedAt < PRUNE_EVERY) return;
     prunedAt = now();
-    db.prepare("DELETE FROM memory_jobs WHERE status = 'done' AND updated_at < ?").run(now() - DONE_KEPT);
+    await db.deleteFrom("memory_jobs").where("status", "=", "done").where("updated_at", "<", now() - DONE_KEPT).execute();
   }
 
-  function scheduleNext(): void {
+  async function scheduleNext(): Promise<void> {
     if (stopped) return;
-    const next = nextWake.get() as { at: number | null };
-    if (next.at === null) return;
+    const at = await nextWake();
+    if (at === null || stopped) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(
       () => {
         timer = null;
         runner.kick();
       },
-      Math.max(0, next.at - now()) * 1000,
+      Math.max(0, at - now()) * 1000,
     );
     timer.unref?.();
   }
@@ -315,15 +333,15 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
   async function takeDue(): Promise<number> {
     let taken = 0;
     while (!stopped) {
-      const job = claim.get({ now: now(), instance, lease: LEASE_SECONDS }) as MemoryJobRow | undefined;
+      const job = await claim(now());
       if (!job) break;
       taken++;
-      const endLease = keepLeaseAliveSync(db, "memory_jobs", job.id, instance, now);
+      const endLease = keepLeaseAlive(db, "memory_jobs", job.id, instance, now);
       try {
         await runOne(job);
       } catch (error) {
         try {
-          fail(job, error);
+          await fail(job, error);
         } catch (bookkeeping) {
           log("memory job bookkeeping failed", bookkeeping);
         }
@@ -331,8 +349,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         endLease();
       }
     }
-    prune();
-    scheduleNext();
+    await prune();
+    await scheduleNext();
     return taken;
   }
 
@@ -356,11 +374,11 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
     },
     stop() {
       stopped = true;
-      wakers.delete(db);
+      wakers.delete(adapterOf(db));
       if (timer) clearTimeout(timer);
       timer = null;
     },
   };
-  wakers.set(db, () => runner.kick());
+  wakers.set(adapterOf(db), () => runner.kick());
   return runner;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pendingMemoryJobs } from "./jobs.js";
 import { relevantMemories } from "./retrieve.js";
 import { buildSystemPrompt } from "../model/prompt.js";
-import type { ModelProvider } from "../model/provider.js";
+import { completingModel } from "../test/modelKit.js";
 import { getSettings, updateSettings } from "../system/settings.js";
 import type { SessionRow } from "../stories/stories.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
@@ -170,33 +170,26 @@ describe("automatic memories", () => {
     for (const m of items) {
       expect(m).toMatchObject({ source: "ai", scene_id: "rain-cafe", story_id: null, source_session: storyId, source_message: userMessage });
     }
-    expect(pendingMemoryJobs(server.sqlite)).toBe(0);
+    expect(await pendingMemoryJobs(server.db)).toBe(0);
   });
 
   it("logs a failed job, retries it later and then stores what the model found", async () => {
     const me = await server.registerUser();
     const storyId = await story(me, ["linwan"]);
     let calls = 0;
-    const model: ModelProvider = {
-      kind: "openai",
-      model: "test-model",
-      streamReply: () => {
-        throw new Error("not used");
-      },
-      complete: async () => {
-        calls++;
-        if (calls === 1) throw new Error("upstream overloaded");
-        return {
-          text: JSON.stringify({ memories: [{ character: "林晚", kind: "promise", content: "你答应林晚周末来帮忙。" }] }),
-          usage: { prompt_tokens: 50, completion_tokens: 20, cached_tokens: null },
-        };
-      },
-    };
+    const model = completingModel(async () => {
+      calls++;
+      if (calls === 1) throw new Error("upstream overloaded");
+      return {
+        text: JSON.stringify({ memories: [{ character: "林晚", kind: "promise", content: "你答应林晚周末来帮忙。" }] }),
+        usage: { prompt_tokens: 50, completion_tokens: 20, cached_tokens: null },
+      };
+    });
     const offline = server.ctx.memoryJobs.provider;
     server.ctx.memoryJobs.provider = () => model;
     try {
       await say(me, storyId, "周末我来帮你搬书。");
-      expect([calls, pendingMemoryJobs(server.sqlite), (await list(me)).body.total]).toEqual([1, 1, 0]);
+      expect([calls, await pendingMemoryJobs(server.db), (await list(me)).body.total]).toEqual([1, 1, 0]);
       const job = server.sqlite.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(storyId);
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "upstream overloaded" });
 
@@ -204,7 +197,7 @@ describe("automatic memories", () => {
       expect(calls).toBe(1); // not due yet
       server.clock.advance(60);
       await server.ctx.memoryJobs.runDue();
-      expect([calls, pendingMemoryJobs(server.sqlite)]).toEqual([2, 0]);
+      expect([calls, await pendingMemoryJobs(server.db)]).toEqual([2, 0]);
       expect(await contents(me)).toEqual(["你答应林晚周末来帮忙。"]);
       const recorded = server.sqlite
         .prepare("SELECT purpose, ok FROM model_calls WHERE session_id = ? AND purpose = 'memory' ORDER BY id")
@@ -259,15 +252,15 @@ describe("keeping memories right", () => {
     expect(version.status).toBe(200);
     await server.ctx.memoryJobs.runDue();
     const input = { userId: me.user.id, storyId, sceneId: "rain-cafe", cast: [{ id: "linwan", name: "林晚" }], recent: [] };
-    const used = () => relevantMemories(server.sqlite, input).map((m) => m.content);
-    expect([used(), await contents(me)]).toEqual([["你住在山顶的木屋里。"], ["你住在山顶的木屋里。"]]);
+    const used = async () => (await relevantMemories(server.db, input)).map((m) => m.content);
+    expect([await used(), await contents(me)]).toEqual([["你住在山顶的木屋里。"], ["你住在山顶的木屋里。"]]);
 
     const select = (v: number) =>
       server.api("POST", `/sessions/${storyId}/messages/${version.body.user_message_id}/versions/${v}/select`, { token: me.token });
     expect((await select(1)).status).toBe(200);
-    expect([used(), await contents(me)]).toEqual([["你住在海边的灯塔里。"], ["你住在海边的灯塔里。"]]);
+    expect([await used(), await contents(me)]).toEqual([["你住在海边的灯塔里。"], ["你住在海边的灯塔里。"]]);
     await select(2);
-    expect(used()).toEqual(["你住在山顶的木屋里。"]);
+    expect(await used()).toEqual(["你住在山顶的木屋里。"]);
 
     // A correction that says the same again keeps it remembered on the new line.
     const shown = server.sqlite.prepare("SELECT id FROM messages WHERE session_id = ? AND role = 'user' AND hidden = 0").get(storyId) as { id: number };
@@ -277,7 +270,7 @@ describe("keeping memories right", () => {
     });
     expect(again.status).toBe(200);
     await server.ctx.memoryJobs.runDue();
-    expect(used()).toEqual(["你住在山顶的木屋里。"]);
+    expect(await used()).toEqual(["你住在山顶的木屋里。"]);
   });
 
   it("deletes a story's automatic and story-limited memories with it, and everything on erasing the history", async () => {
@@ -333,7 +326,7 @@ describe("memories in the prompt", () => {
     insert("我手写的一条。", { source: "manual", kind: null, story: null, at: 3 });
     insert("固定的一条。", { pinned: 1, at: 0 });
 
-    const found = relevantMemories(server.sqlite, {
+    const found = await relevantMemories(server.db, {
       userId: me.user.id,
       storyId,
       sceneId: "rain-cafe",

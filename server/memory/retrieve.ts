@@ -1,6 +1,7 @@
-import type { Database } from "../db/index.js";
+import { sql } from "kysely";
+import type { Db } from "../db/index.js";
 import type { PromptMemory } from "../model/provider.js";
-import { normalise, type MemoryRow, type Scope } from "./store.js";
+import { memoriesThrough, normalise, ofScope, type MemoryRow, type Scope } from "./store.js";
 
 // The memories that go into the prompt of one turn, within a fixed budget: pinned first, then the
 // user's own, then the automatic ones that share most words with the recent messages. Every read
@@ -23,8 +24,7 @@ export interface RetrievalInput {
   recent: string[];
 }
 
-const COLUMNS = "id, character_id, content, source, kind, pinned, updated_at, scene_id, story_id";
-const USABLE = "archived = 0 AND hidden = 0";
+const COLUMNS = ["id", "character_id", "content", "source", "kind", "pinned", "updated_at", "scene_id", "story_id"] as const;
 
 /** The three scopes that apply in a story: the story itself, its scene, and across scenes. */
 function scopes(input: RetrievalInput): Scope[] {
@@ -54,26 +54,53 @@ function overlap(memory: string, recent: Set<string>): number {
   return shared / own.size;
 }
 
-export function relevantMemories(db: Database, input: RetrievalInput): PromptMemory[] {
-  const pinnedStmt = db.prepare(
-    `SELECT ${COLUMNS} FROM memories INDEXED BY memories_pinned
-     WHERE user_id = ? AND character_id = ? AND pinned = 1 AND ${USABLE} ORDER BY updated_at DESC LIMIT ${PINNED_READ}`,
-  );
-  const scopedStmt = db.prepare(
-    `SELECT ${COLUMNS} FROM memories INDEXED BY memories_scope
-     WHERE user_id = ? AND character_id = ? AND story_id IS ? AND scene_id IS ? AND source = ? AND ${USABLE}
-     ORDER BY updated_at DESC LIMIT ?`,
-  );
-  const pinned: Candidate[] = [];
-  const manual: Candidate[] = [];
-  const automatic: Candidate[] = [];
+/** What the prompt may take from, each list newest first from its index. */
+interface Candidates {
+  pinned: Candidate[];
+  manual: Candidate[];
+  automatic: Candidate[];
+}
+
+export async function relevantMemories(db: Db, input: RetrievalInput): Promise<PromptMemory[]> {
+  const pinnedOf = (characterId: string) =>
+    db
+      .selectFrom(memoriesThrough(db, "memories_pinned"))
+      .select(COLUMNS)
+      .where("user_id", "=", input.userId)
+      .where("character_id", "=", characterId)
+      // A literal, so that SQLite sees the query fits the index that holds only pinned memories.
+      .where("pinned", "=", sql.lit(1))
+      .where("archived", "=", 0)
+      .where("hidden", "=", 0)
+      .orderBy("updated_at", "desc")
+      .limit(PINNED_READ)
+      .execute();
+  const scopedOf = (characterId: string, scope: Scope, source: "manual" | "ai", limit: number) =>
+    db
+      .selectFrom(memoriesThrough(db, "memories_scope"))
+      .select(COLUMNS)
+      .where("user_id", "=", input.userId)
+      .where("character_id", "=", characterId)
+      .where((eb) => ofScope(eb, scope))
+      .where("source", "=", source)
+      .where("archived", "=", 0)
+      .where("hidden", "=", 0)
+      .orderBy("updated_at", "desc")
+      .limit(limit)
+      .execute();
+  const found: Candidates = { pinned: [], manual: [], automatic: [] };
   for (const member of input.cast) {
-    for (const row of pinnedStmt.all(input.userId, member.id) as Candidate[]) if (inScope(row, input)) pinned.push(row);
+    for (const row of await pinnedOf(member.id)) if (inScope(row, input)) found.pinned.push(row);
     for (const scope of scopes(input)) {
-      manual.push(...(scopedStmt.all(input.userId, member.id, scope.story_id, scope.scene_id, "manual", MANUAL_READ) as Candidate[]));
-      automatic.push(...(scopedStmt.all(input.userId, member.id, scope.story_id, scope.scene_id, "ai", AUTOMATIC_READ) as Candidate[]));
+      found.manual.push(...(await scopedOf(member.id, scope, "manual", MANUAL_READ)));
+      found.automatic.push(...(await scopedOf(member.id, scope, "ai", AUTOMATIC_READ)));
     }
   }
+  return pickMemories(found, input);
+}
+
+/** Pinned first, then the user's own, then the automatic ones closest to the recent messages, within the budget. */
+function pickMemories({ pinned, manual, automatic }: Candidates, input: RetrievalInput): PromptMemory[] {
   const recent = grams(input.recent.join("\n"));
   const byRecency = (a: Candidate, b: Candidate) => b.updated_at - a.updated_at || b.id - a.id;
   pinned.sort(byRecency);

@@ -1,4 +1,6 @@
-import type { Database } from "../db/index.js";
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from "kysely";
+import { isPostgres, type Db } from "../db/index.js";
+import type { DB, MemoriesTable } from "../db/schema.js";
 
 // The memory rows of one account and the rules that keep them tidy: a memory's scope (a story, a
 // scene, or everywhere), its normalised text, and the near-duplicate test used before an
@@ -8,23 +10,7 @@ export const MEMORY_MAX = 500;
 
 export type MemorySource = "manual" | "ai";
 
-export interface MemoryRow {
-  id: number;
-  user_id: string;
-  character_id: string;
-  scene_id: string | null;
-  story_id: string | null;
-  content: string;
-  source: MemorySource;
-  pinned: number;
-  archived: number;
-  hidden: number;
-  kind: string | null;
-  source_session: string | null;
-  source_message: number | null;
-  created_at: number;
-  updated_at: number;
-}
+export type MemoryRow = Selectable<MemoriesTable>;
 
 /** A memory as the client receives it; absent fields stand for "none". */
 export interface MemoryRecord {
@@ -54,7 +40,7 @@ export function toMemoryRecord(row: MemoryRow): MemoryRecord {
     scene_id: row.scene_id,
     story_id: row.story_id,
     content: row.content,
-    source: row.source,
+    source: row.source as MemorySource,
     pinned: row.pinned === 1,
     archived: row.archived === 1,
     created_at: row.created_at,
@@ -116,47 +102,69 @@ export interface OtherLine {
 }
 
 /**
+ * The memories read through one of their indexes. SQLite's planner is held to the index these reads
+ * were measured with; PostgreSQL's planner chooses by itself.
+ */
+export function memoriesThrough(db: Db, index: "memories_norm" | "memories_scope_recent" | "memories_scope" | "memories_pinned") {
+  const table = sql<MemoryRow>`memories`;
+  return isPostgres(db) ? table.as<"memories">("memories") : table.as<"memories">(sql`memories INDEXED BY ${sql.id(index)}`);
+}
+
+type MemoriesEb = ExpressionBuilder<DB & { memories: MemoriesTable }, "memories">;
+
+/** Rows of exactly this scope: a null story or scene matches only null. */
+export function ofScope(eb: MemoriesEb, scope: Scope): Expression<SqlBool> {
+  return eb.and([
+    scope.story_id === null ? eb("story_id", "is", null) : eb("story_id", "=", scope.story_id),
+    scope.scene_id === null ? eb("scene_id", "is", null) : eb("scene_id", "=", scope.scene_id),
+  ]);
+}
+
+/** `column` is one of `ids`, however many: the list goes in as one JSON parameter (SQLite's json_each). */
+export function amongIds(column: string, ids: readonly number[]): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
+}
+
+/** The memories in use: those shown now or, with `line`, those in use when the story follows that line. */
+function inUse(eb: MemoriesEb, line?: OtherLine): Expression<SqlBool> {
+  if (!line) return eb("hidden", "=", 0);
+  const ofLine = eb.and([eb("source_session", "=", line.sessionId), eb("source_message", "is not", null)]);
+  const elsewhere = eb.or([eb("source_session", "is", null), eb("source_session", "<>", line.sessionId), eb("source_message", "is", null)]);
+  return eb.or([eb.and([ofLine, amongIds("source_message", line.messageIds)]), eb.and([elsewhere, eb("hidden", "=", 0)])]);
+}
+
+/**
  * Whether the character already remembers this in this scope: manual, archived and pinned memories
  * count; those of a line the story no longer follows do not, so a corrected turn that says the same
  * again is remembered on the new line too. With `line`, the memories counted are those in use when
  * the story follows that line instead.
  */
-export function alreadyRemembered(
-  db: Database,
+export async function alreadyRemembered(
+  db: Db,
   userId: string,
   characterId: string,
   scope: Scope,
   content: string,
   line?: OtherLine,
-): boolean {
+): Promise<boolean> {
   const norm = normalise(content);
-  const inUse = line
-    ? `(CASE WHEN source_session = @session AND source_message IS NOT NULL
-         THEN source_message IN (SELECT value FROM json_each(@line)) ELSE hidden = 0 END)`
-    : "hidden = 0";
-  const params = {
-    user: userId,
-    character: characterId,
-    norm,
-    story: scope.story_id,
-    scene: scope.scene_id,
-    ...(line ? { session: line.sessionId, line: JSON.stringify(line.messageIds) } : {}),
-  };
+  const mine = (eb: MemoriesEb) =>
+    eb.and([eb("user_id", "=", userId), eb("character_id", "=", characterId), ofScope(eb, scope), inUse(eb, line)]);
   // Exactly the same text anywhere in the scope is found through its index, however many memories there are.
-  const exact = db
-    .prepare(
-      `SELECT 1 FROM memories INDEXED BY memories_norm WHERE user_id = @user AND character_id = @character AND norm = @norm
-       AND story_id IS @story AND scene_id IS @scene AND ${inUse} LIMIT 1`,
-    )
-    .get(params);
+  const exact = await db
+    .selectFrom(memoriesThrough(db, "memories_norm"))
+    .select("id")
+    .where((eb) => eb.and([mine(eb), eb("norm", "=", norm)]))
+    .limit(1)
+    .executeTakeFirst();
   if (exact) return true;
-  const recent = db
-    .prepare(
-      `SELECT norm FROM memories INDEXED BY memories_scope_recent
-       WHERE user_id = @user AND character_id = @character AND story_id IS @story AND scene_id IS @scene AND ${inUse}
-       ORDER BY updated_at DESC LIMIT ${COMPARED}`,
-    )
-    .all(params) as { norm: string }[];
+  const recent = await db
+    .selectFrom(memoriesThrough(db, "memories_scope_recent"))
+    .select("norm")
+    .where(mine)
+    .orderBy("updated_at", "desc")
+    .limit(COMPARED)
+    .execute();
   return recent.some((row) => isNearDuplicate(row.norm, norm));
 }
 
@@ -173,18 +181,16 @@ export interface NewMemory extends Scope {
   hidden?: boolean;
 }
 
-export function insertMemory(db: Database, memory: NewMemory, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, norm, source, kind, source_session,
-         source_message, hidden, created_at, updated_at)
-       VALUES (@user_id, @character_id, @scene_id, @story_id, @content, @norm, @source, @kind, @source_session,
-         @source_message, @hidden, @now, @now)`,
-    )
-    .run({ ...memory, hidden: memory.hidden ? 1 : 0, norm: normalise(memory.content), now });
-  return Number(result.lastInsertRowid);
+export async function insertMemory(db: Db, memory: NewMemory, now: number): Promise<number> {
+  const { hidden, ...fields } = memory;
+  const row = await db
+    .insertInto("memories")
+    .values({ ...fields, hidden: hidden ? 1 : 0, norm: normalise(memory.content), created_at: now, updated_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function findOwnMemory(db: Database, userId: string, id: number): MemoryRow | undefined {
-  return db.prepare("SELECT * FROM memories WHERE id = ? AND user_id = ?").get(id, userId) as MemoryRow | undefined;
+export async function findOwnMemory(db: Db, userId: string, id: number): Promise<MemoryRow | undefined> {
+  return db.selectFrom("memories").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
 }

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
-import { transact, type Database, type Db } from "../db/index.js";
+import { transact, type Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
@@ -100,11 +100,8 @@ class TurnLostError extends Error {
   }
 }
 
-/**
- * Stores the user's message (or the replaced reply) and the new reply together, on the story's line.
- * `sqlite` is the connection under `db`, for the memory hooks that still take it.
- */
-async function storeTurn(db: Db, sqlite: Database, sessionId: string, plan: TurnPlan, reply: string, now: number): Promise<void> {
+/** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
+async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: string, now: number): Promise<void> {
   await transact(db, async (trx) => {
     // Checked first, so a deleted story is told apart from any other failure to store.
     const touched = await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", sessionId).executeTakeFirst();
@@ -125,12 +122,12 @@ async function storeTurn(db: Db, sqlite: Database, sessionId: string, plan: Turn
           .executeTakeFirst()
       ).numUpdatedRows > 0n;
     if (replaced && plan.replaceId !== null) {
-      onMessagesRewritten(sqlite, sessionId, [plan.replaceId]);
+      await onMessagesRewritten(trx, sessionId, [plan.replaceId]);
       written.push(plan.replaceId);
     } else {
       written.push(await addMessage(trx, sessionId, { role: "assistant", content: reply }, now));
     }
-    onTurnStored(sqlite, sessionId, written);
+    await onTurnStored(trx, sessionId, written);
   });
 }
 
@@ -187,7 +184,6 @@ async function runTurn(
   requestId: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  const { sqlite } = ctx;
   const controller = new AbortController();
   let finished = false;
   // 'close' before the end was written means the client went away: stop the model.
@@ -218,7 +214,7 @@ async function runTurn(
     // The messages, the charge and the call record land together: a crash in between would
     // otherwise leave a stored reply whose turn is given back at the next start.
     await transact(ctx.db, async (trx) => {
-      await storeTurn(trx, sqlite, story.id, plan, text, ctx.now());
+      await storeTurn(trx, story.id, plan, text, ctx.now());
       if (!(await chargeTurn(trx, ledgerId, ctx.instance, "completed", ctx.now()))) throw new TurnLostError();
       await call("ok", null, trx);
     });

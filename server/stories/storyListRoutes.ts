@@ -60,7 +60,7 @@ function querySingle(raw: unknown, label: string): string | undefined {
 }
 
 export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, sqlite } = ctx;
+  const { db } = ctx;
 
   app.get<{ Querystring: Record<string, unknown> }>("/sessions", async (req) => {
     const user = await requireUser(req, ctx);
@@ -131,7 +131,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const user = await requireUser(req, ctx);
     const story = await findOwnStory(db, user, req.params.id);
     await transact(db, async (trx) => {
-      onStoryDeleted(sqlite, story.id);
+      await onStoryDeleted(trx, story.id);
       // Manual memories that only came from this story outlive it; those scoped to it do not.
       await trx
         .deleteFrom("memories")

@@ -86,7 +86,7 @@ async function writeReply(
 }
 
 export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, sqlite } = ctx;
+  const { db } = ctx;
 
   // A corrected user message with a freshly written reply becomes a new version of its turn; what
   // followed the old version stays with it.
@@ -150,8 +150,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       await chooseVersion(trx, story.id, turnId, version);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
       await written.call("ok", null, trx);
-      onTurnStored(sqlite, story.id, [userId, replyId]);
-      onLineChanged(sqlite, story.id);
+      await onTurnStored(trx, story.id, [userId, replyId]);
+      await onLineChanged(trx, story.id);
       return { version, ids: [userId, replyId] };
     });
     if (!stored) throw new HttpError(409, STORY_CHANGED);
@@ -192,7 +192,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
         await assertStoryIdle(trx, story.id);
         await chooseVersion(trx, story.id, turnId, version);
         await trx.updateTable("sessions").set({ updated_at: ctx.now() }).where("id", "=", story.id).execute();
-        onLineChanged(sqlite, story.id);
+        await onLineChanged(trx, story.id);
       });
       return { user_message_id: turnId, selected: version };
     },
@@ -216,7 +216,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
         await trx.deleteFrom("messages").where("session_id", "=", story.id).where("id", "in", batch).execute();
       }
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
-      onMessagesRewritten(sqlite, story.id, [target.id, ...under]);
+      await onMessagesRewritten(trx, story.id, [target.id, ...under]);
       return under;
     });
     return { id: target.id, removed };

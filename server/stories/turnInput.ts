@@ -1,4 +1,4 @@
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
 import type { HistoryMessage, ReplyInput } from "../model/provider.js";
@@ -18,7 +18,7 @@ const RELEVANCE_MESSAGES = 6;
  * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
  */
 export async function replyInput(
-  { db, sqlite }: { db: Db; sqlite: Database },
+  { db }: { db: Db },
   story: SessionRow,
   history: HistoryMessage[],
   settings: SystemSettings,
@@ -36,7 +36,7 @@ export async function replyInput(
     previousReply,
     boundedContext: bounded,
     memories: bounded
-      ? relevantMemories(sqlite, {
+      ? await relevantMemories(db, {
           userId: story.user_id,
           storyId: story.id,
           sceneId: scene.id,

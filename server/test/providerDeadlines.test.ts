@@ -82,7 +82,7 @@ describe("a model service that never answers", () => {
 
   it("leaves a memory job to its next attempt", async () => {
     const { id, userMessage, reply } = await storyWithTurn();
-    onTurnStored(server.sqlite, id, [userMessage, reply]);
+    await onTurnStored(server.db, id, [userMessage, reply]);
     await vi.waitFor(() => {
       const job = server.sqlite.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(id);
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 2 s" });

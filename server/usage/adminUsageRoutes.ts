@@ -21,7 +21,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get("/admin/health", async (req) => {
     await requireOwner(req, ctx);
-    return healthReport(db, pendingMemoryJobs(ctx.sqlite));
+    return healthReport(db, await pendingMemoryJobs(db));
   });
 
   app.get("/admin/ledger", async (req) => {

@@ -1,0 +1,13 @@
+import type { Completion, ModelProvider } from "../model/provider.js";
+
+/** A model that is only asked for completions (memory extraction); each request is answered by `complete`. */
+export function completingModel(complete: () => Promise<Completion>): ModelProvider {
+  return {
+    kind: "openai",
+    model: "test-model",
+    streamReply: () => {
+      throw new Error("not used");
+    },
+    complete,
+  };
+}
