@@ -38,7 +38,11 @@ export async function castRefs(db: Db, userId: string, copies: readonly Copy[]):
     .where("hash", "in", [...new Set(entries.map((e) => e.hash))])
     .execute();
   const ids = new Map(rows.map((row) => [row.hash, row.id]));
-  return entries.map(({ copy, hash }) => ({ id: copy.id, name: copy.name, snapshot: ids.get(hash) ?? 0 }));
+  return entries.map(({ copy, hash }) => {
+    const snapshot = ids.get(hash);
+    if (snapshot === undefined) throw new Error("a cast copy was not stored");
+    return { id: copy.id, name: copy.name, snapshot };
+  });
 }
 
 // Synchronous twin for callers not yet on the query builder.

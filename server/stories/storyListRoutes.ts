@@ -26,7 +26,10 @@ function searchMatches(phrase: string) {
   return sql<SqlBool>`s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${phrase})`;
 }
 
-/** Stories whose title, note or a tag holds a search too short for the index; instr rather than LIKE: the text is matched as it is, with no wildcard of its own. */
+/**
+ * Stories whose title, note or a tag holds a search too short for the index. instr rather than
+ * LIKE: the text is matched as it is, with no wildcard of its own.
+ */
 function textHolds(search: string) {
   return sql<SqlBool>`(instr(lower(s.title), lower(${search})) > 0 OR instr(lower(s.note), lower(${search})) > 0
     OR EXISTS (SELECT 1 FROM json_each(s.tags) WHERE instr(lower(json_each.value), lower(${search})) > 0))`;
