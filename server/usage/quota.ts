@@ -52,7 +52,7 @@ export function dailyAttempts(limit: number): number {
   return limit + Math.max(limit, 20);
 }
 
-export function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
+function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
   const limit = user.daily_limit ?? settings.default_daily_limit;
   const unlimited = user.role === "owner" || user.unlimited === 1;
   return { unlimited, remaining: Math.max(0, limit - used), limit };
@@ -224,7 +224,7 @@ export interface ModelCallRecord {
 type CallOutcome = Pick<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">;
 
 /** The columns that say how a call ended. */
-export function outcomeColumns(outcome: CallOutcome) {
+function outcomeColumns(outcome: CallOutcome) {
   return {
     input_tokens: outcome.usage?.prompt_tokens ?? 0,
     cached_input_tokens: outcome.usage?.cached_tokens ?? 0,
@@ -324,10 +324,10 @@ export function modelCallRecorder(
 }
 
 /** What a recorder is told of its call up front; `ledgerId` is the turn it runs for, if any. */
-export type RecordedCall = Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose"> & { ledgerId?: number };
+type RecordedCall = Pick<ModelCallRecord, "userId" | "sessionId" | "requestId" | "purpose"> & { ledgerId?: number };
 
 /** The record of a call that starts now, made when it ends: its usage and the time it took are read then. */
-export function callOutcome(
+function callOutcome(
   provider: ModelProvider,
   stream: ReplyStream,
   call: RecordedCall,
