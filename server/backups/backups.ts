@@ -64,16 +64,22 @@ export function checkDatabaseFile(file: string): boolean {
   }
 }
 
-/** SQLite's own online backup of the live database into `file`; other databases are backed up by their own tools. */
+/**
+ * SQLite's own online backup of the live database into `file` (the service keeps serving; pages
+ * written meanwhile are copied again), made one self-contained file. Other databases are backed up
+ * by their own tools.
+ */
 async function copyLiveDatabase(sqlite: Database, file: string): Promise<void> {
   await sqlite.backup(file);
+  const copy = new BetterSqlite3(file);
+  try {
+    copy.pragma("journal_mode = DELETE");
+  } finally {
+    copy.close();
+  }
 }
 
-/**
- * Copies the live database with SQLite's online backup API (the service keeps serving; pages
- * written meanwhile are copied again), makes the copy one self-contained file, and checks it
- * before it is listed as usable.
- */
+/** Copies the live database and checks the copy before it is listed as usable. */
 export async function createBackup(ctx: AppContext, kind: BackupKind, actor: UserRow | null): Promise<BackupRow> {
   const now = ctx.now();
   const dir = backupDir(ctx);
@@ -84,12 +90,6 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
   const row: BackupRow = { id: newId(), filename, kind, status: "ok", bytes: 0, error: null, created_at: now, verified_at: null };
   try {
     await copyLiveDatabase(ctx.sqlite, partial);
-    const copy = new BetterSqlite3(partial);
-    try {
-      copy.pragma("journal_mode = DELETE");
-    } finally {
-      copy.close();
-    }
     if (!checkDatabaseFile(partial)) throw new Error("integrity check failed");
     // The copy holds every private story: readable by the service's own user only.
     chmodSync(partial, 0o600);
