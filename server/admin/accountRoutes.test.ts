@@ -272,20 +272,25 @@ describe("deleting an account", () => {
     const staysStory = await createStory(server, stays.token, { scene_id: "rain-cafe", character_ids: [shared.body.id] });
     await addMemory(gone.user.id, goneStory.body.id, "离开者的记忆");
     await addMemory(stays.user.id, staysStory.body.id, "留下者的记忆");
-    const count = (sql: string, ...args: unknown[]) => (server.sqlite.prepare(sql).get(...args) as { n: number }).n;
-    const others = () => ({
-      sessions: count("SELECT COUNT(*) AS n FROM sessions WHERE user_id <> ?", gone.user.id),
-      memories: count("SELECT COUNT(*) AS n FROM memories WHERE user_id <> ?", gone.user.id),
-      messages: count("SELECT COUNT(*) AS n FROM messages m JOIN sessions s ON s.id = m.session_id WHERE s.user_id <> ?", gone.user.id),
-      characters: count("SELECT COUNT(*) AS n FROM characters WHERE COALESCE(owner_id, '') <> ?", gone.user.id),
-    });
-    const othersBefore = others();
+    const others = async () => {
+      const rows = async (query: { execute(): Promise<unknown[]> }) => (await query.execute()).length;
+      const id = gone.user.id;
+      return {
+        sessions: await rows(server.db.selectFrom("sessions").select("id").where("user_id", "<>", id)),
+        memories: await rows(server.db.selectFrom("memories").select("id").where("user_id", "<>", id)),
+        messages: await rows(
+          server.db.selectFrom("messages as m").innerJoin("sessions as s", "s.id", "m.session_id").select("m.id").where("s.user_id", "<>", id),
+        ),
+        characters: await rows(server.db.selectFrom("characters").select("id").where((eb) => eb.or([eb("owner_id", "is", null), eb("owner_id", "<>", id)]))),
+      };
+    };
+    const othersBefore = await others();
 
     const res = await server.api("DELETE", `/admin/users/${gone.user.id}`, { token: owner });
     expect(res.body).toMatchObject({ ok: true, stories: 1, memories: 1, characters: 1, characters_kept: 1 });
-    expect(others()).toEqual({ ...othersBefore, characters: othersBefore.characters + 1 });
-    for (const table of ["sessions", "memories", "tokens"]) {
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, gone.user.id), table).toBe(0);
+    expect(await others()).toEqual({ ...othersBefore, characters: othersBefore.characters + 1 });
+    for (const table of ["sessions", "memories", "tokens"] as const) {
+      expect(await server.db.selectFrom(table).select("user_id").where("user_id", "=", gone.user.id).execute(), table).toEqual([]);
     }
     const character = (id: string) => server.db.selectFrom("characters").select("owner_id").where("id", "=", id).executeTakeFirst();
     expect(await character(shared.body.id)).toEqual({ owner_id: ownerId });
