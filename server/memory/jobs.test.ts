@@ -73,9 +73,10 @@ describe("memories of a reply version the story left", () => {
       expect(events.at(-1)?.event).toBe("done");
     };
     const storyId = await newStory();
-    const first = () => server.sqlite.prepare("SELECT id FROM messages WHERE session_id = ? ORDER BY id LIMIT 1").get(storyId) as { id: number };
+    const first = () =>
+      server.db.selectFrom("messages").select("id").where("session_id", "=", storyId).orderBy("id").limit(1).executeTakeFirstOrThrow();
     const select = async (version: number) => {
-      const res = await server.api("POST", `/sessions/${storyId}/messages/${first().id}/versions/${version}/select`, { token: me.token });
+      const res = await server.api("POST", `/sessions/${storyId}/messages/${(await first()).id}/versions/${version}/select`, { token: me.token });
       expect(res.status).toBe(200);
     };
     const used = async () =>
@@ -96,7 +97,7 @@ describe("memories of a reply version the story left", () => {
         await say(await newStory(), "你好。");
         await extractor.requested(2);
       }
-      const corrected = await server.api("POST", `/sessions/${storyId}/messages/${first().id}/versions`, {
+      const corrected = await server.api("POST", `/sessions/${storyId}/messages/${(await first()).id}/versions`, {
         token: me.token,
         body: { content: "我住在山顶的木屋里。" },
       });

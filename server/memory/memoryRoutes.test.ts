@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Insertable } from "kysely";
+import type { MemoriesTable } from "../db/schema.js";
 import { pendingMemoryJobs } from "./jobs.js";
 import { relevantMemories } from "./retrieve.js";
 import { buildSystemPrompt } from "../model/prompt.js";
@@ -63,12 +65,12 @@ async function say(account: Account, storyId: string, content: string, regenerat
   await server.ctx.memoryJobs.runDue();
 }
 
-function findOwnStoryRow(id: string): SessionRow {
-  return server.sqlite.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow;
+function findOwnStoryRow(id: string): Promise<SessionRow> {
+  return server.db.selectFrom("sessions").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
 }
 
-function messageIds(storyId: string): { id: number; role: string }[] {
-  return server.sqlite.prepare("SELECT id, role FROM messages WHERE session_id = ? ORDER BY id").all(storyId) as { id: number; role: string }[];
+function messageIds(storyId: string): Promise<{ id: number; role: string }[]> {
+  return server.db.selectFrom("messages").select(["id", "role"]).where("session_id", "=", storyId).orderBy("id").execute();
 }
 
 describe("memory calls", () => {
@@ -160,7 +162,7 @@ describe("automatic memories", () => {
     await say(me, storyId, "我叫小雨，我喜欢喝不加糖的热拿铁。");
     await say(me, storyId, "我喜欢喝不加糖的热拿铁！");
     const items = (await list(me)).body.items;
-    const userMessage = messageIds(storyId).filter((m) => m.role === "user")[1].id;
+    const userMessage = (await messageIds(storyId)).filter((m) => m.role === "user")[1].id;
     expect(items.map((m) => `${m.character_id}:${m.content}`).sort()).toEqual([
       "linwan:你叫小雨。",
       "linwan:你喜欢喝不加糖的热拿铁。",
@@ -190,7 +192,11 @@ describe("automatic memories", () => {
     try {
       await say(me, storyId, "周末我来帮你搬书。");
       expect([calls, await pendingMemoryJobs(server.db), (await list(me)).body.total]).toEqual([1, 1, 0]);
-      const job = server.sqlite.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(storyId);
+      const job = await server.db
+        .selectFrom("memory_jobs")
+        .select(["status", "attempts", "last_error"])
+        .where("session_id", "=", storyId)
+        .executeTakeFirst();
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "upstream overloaded" });
 
       await server.ctx.memoryJobs.runDue();
@@ -199,19 +205,23 @@ describe("automatic memories", () => {
       await server.ctx.memoryJobs.runDue();
       expect([calls, await pendingMemoryJobs(server.db)]).toEqual([2, 0]);
       expect(await contents(me)).toEqual(["你答应林晚周末来帮忙。"]);
-      const recorded = server.sqlite
-        .prepare("SELECT purpose, ok FROM model_calls WHERE session_id = ? AND purpose = 'memory' ORDER BY id")
-        .all(storyId);
+      const recorded = await server.db
+        .selectFrom("model_calls")
+        .select(["purpose", "ok"])
+        .where("session_id", "=", storyId)
+        .where("purpose", "=", "memory")
+        .orderBy("id")
+        .execute();
       expect(recorded).toEqual([
         { purpose: "memory", ok: 0 },
         { purpose: "memory", ok: 1 },
       ]);
       // A finished job is kept for a day, then dropped.
-      const jobs = () => server.sqlite.prepare("SELECT status FROM memory_jobs WHERE session_id = ?").all(storyId);
-      expect(jobs()).toEqual([{ status: "done" }]);
+      const jobs = () => server.db.selectFrom("memory_jobs").select("status").where("session_id", "=", storyId).execute();
+      expect(await jobs()).toEqual([{ status: "done" }]);
       server.clock.advance(86_400 + 3_600);
       await server.ctx.memoryJobs.runDue();
-      expect(jobs()).toEqual([]);
+      expect(await jobs()).toEqual([]);
     } finally {
       server.ctx.memoryJobs.provider = offline;
     }
@@ -227,7 +237,7 @@ describe("keeping memories right", () => {
     await add(me, { story_id: storyId, content: "我手写的记忆。" });
     expect(await contents(me)).toEqual(["你叫小雨。", "你是一名摄影师。", "我手写的记忆。"]);
 
-    const firstReply = messageIds(storyId).find((m) => m.role === "assistant")!.id;
+    const firstReply = (await messageIds(storyId)).find((m) => m.role === "assistant")!.id;
     const corrected = await server.api("PATCH", `/sessions/${storyId}/messages/${firstReply}`, {
       token: me.token,
       body: { content: "林晚：（递给你一把旧钥匙）「我答应你，明天带你去灯塔。」" },
@@ -243,7 +253,7 @@ describe("keeping memories right", () => {
     const me = await server.registerUser();
     const storyId = await story(me, ["linwan"]);
     await say(me, storyId, "我住在海边的灯塔里。");
-    const first = messageIds(storyId)[0].id;
+    const first = (await messageIds(storyId))[0].id;
     const version = await server.api<{ user_message_id: number; version: number }>(
       "POST",
       `/sessions/${storyId}/messages/${first}/versions`,
@@ -263,7 +273,13 @@ describe("keeping memories right", () => {
     expect(await used()).toEqual(["你住在山顶的木屋里。"]);
 
     // A correction that says the same again keeps it remembered on the new line.
-    const shown = server.sqlite.prepare("SELECT id FROM messages WHERE session_id = ? AND role = 'user' AND hidden = 0").get(storyId) as { id: number };
+    const shown = await server.db
+      .selectFrom("messages")
+      .select("id")
+      .where("session_id", "=", storyId)
+      .where("role", "=", "user")
+      .where("hidden", "=", 0)
+      .executeTakeFirstOrThrow();
     const again = await server.api("POST", `/sessions/${storyId}/messages/${shown.id}/versions`, {
       token: me.token,
       body: { content: "（笑）我住在山顶的木屋里！" },
@@ -298,7 +314,7 @@ describe("memories in the prompt", () => {
     try {
       const after = await story(me, ["linwan"]);
       const settings = await getSettings(server.db);
-      const input = (id: string) => replyInput(server, findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
+      const input = async (id: string) => replyInput(server, await findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
       expect(await input(after)).toMatchObject({ boundedContext: false, memories: [] });
       expect((await input(before)).boundedContext).toBe(true);
       expect((await input(before)).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);
@@ -311,20 +327,31 @@ describe("memories in the prompt", () => {
     const me = await server.registerUser();
     const storyId = await story(me, ["linwan"]);
     const other = await story(me, ["linwan"]);
-    const insert = (content: string, fields: Record<string, unknown>) =>
-      server.sqlite
-        .prepare(
-          `INSERT INTO memories (user_id, character_id, scene_id, story_id, content, source, kind, pinned, archived, created_at, updated_at)
-           VALUES (@user, 'linwan', @scene, @story, @content, @source, @kind, @pinned, @archived, 1, @at)`,
-        )
-        .run({ user: me.user.id, scene: null, story: storyId, source: "ai", kind: "event", pinned: 0, archived: 0, at: 1, content, ...fields });
-    insert("林晚说灯塔的钥匙在抽屉里。", { at: 1 });
-    insert("林晚给你倒了一杯热茶。", { at: 5 });
-    insert("你喜欢下雨天。", { scene: "rain-cafe", story: null, kind: "user", at: 2 });
-    insert("已经归档的事。", { archived: 1, at: 9 });
-    insert("另一段故事的事。", { story: other, at: 9 });
-    insert("我手写的一条。", { source: "manual", kind: null, story: null, at: 3 });
-    insert("固定的一条。", { pinned: 1, at: 0 });
+    const insert = (content: string, fields: Partial<Insertable<MemoriesTable>>) =>
+      server.db
+        .insertInto("memories")
+        .values({
+          user_id: me.user.id,
+          character_id: "linwan",
+          scene_id: null,
+          story_id: storyId,
+          source: "ai",
+          kind: "event",
+          pinned: 0,
+          archived: 0,
+          created_at: 1,
+          updated_at: 1,
+          content,
+          ...fields,
+        })
+        .execute();
+    await insert("林晚说灯塔的钥匙在抽屉里。", { updated_at: 1 });
+    await insert("林晚给你倒了一杯热茶。", { updated_at: 5 });
+    await insert("你喜欢下雨天。", { scene_id: "rain-cafe", story_id: null, kind: "user", updated_at: 2 });
+    await insert("已经归档的事。", { archived: 1, updated_at: 9 });
+    await insert("另一段故事的事。", { story_id: other, updated_at: 9 });
+    await insert("我手写的一条。", { source: "manual", kind: null, story_id: null, updated_at: 3 });
+    await insert("固定的一条。", { pinned: 1, updated_at: 0 });
 
     const found = await relevantMemories(server.db, {
       userId: me.user.id,
