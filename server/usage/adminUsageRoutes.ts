@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
-import { pendingMemoryJobs } from "../memory/jobs.js";
 import { getSettings } from "../system/settings.js";
 import { healthReport, ledgerPage, parseAccountFilter, parsePage, parseUsageFilters, usageReport } from "./report.js";
 import { usageCsvStream } from "./usageCsv.js";
@@ -21,7 +20,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get("/admin/health", async (req) => {
     await requireOwner(req, ctx);
-    return healthReport(db, await pendingMemoryJobs(db));
+    return healthReport(db);
   });
 
   app.get("/admin/ledger", async (req) => {

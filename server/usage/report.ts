@@ -3,6 +3,7 @@ import type { Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { PAGE_SIZE, pageRows } from "../lib/paging.js";
+import { pendingMemoryJobs } from "../memory/jobs.js";
 import type { SystemSettings } from "../system/settings.js";
 import { countWhen } from "./counts.js";
 import { tokenCost } from "./quota.js";
@@ -293,8 +294,7 @@ async function sqliteFile(db: Db): Promise<{ journal_mode: string; database_byte
   return { journal_mode: String(mode), database_bytes: Number(pages) * Number(size) };
 }
 
-/** The service's figures; `memoryJobs` is the count of memory jobs waiting or running. */
-export async function healthReport(db: Db, memoryJobs: number): Promise<HealthReport> {
+export async function healthReport(db: Db): Promise<HealthReport> {
   const counts = await db
     .selectNoFrom((eb) => [
       eb.selectFrom("users").select(eb.fn.countAll().as("n")).as("accounts"),
@@ -316,7 +316,7 @@ export async function healthReport(db: Db, memoryJobs: number): Promise<HealthRe
     scenes: Number(counts.scenes),
     stories: Number(counts.stories),
     active_chats: Number(counts.active_chats),
-    memory_jobs: memoryJobs,
+    memory_jobs: await pendingMemoryJobs(db),
     profile_versions: Number(counts.profile_versions),
     pinned_memories: Number(counts.pinned_memories),
     archived_memories: Number(counts.archived_memories),
