@@ -1,6 +1,6 @@
 import { newId } from "../lib/ids.js";
 import { sql } from "kysely";
-import type { Database, Db } from "./index.js";
+import type { Db } from "./index.js";
 
 // Work that one instance runs for a while (a reserved turn, a dossier draft under way, a claimed
 // job) is held by a lease in its row: the instance's id and an expiry that the running work renews.
@@ -59,11 +59,6 @@ export async function holdsLease(db: Db, table: LeasedTable, id: number, holder:
   return row !== undefined;
 }
 
-// Synchronous twin for callers not yet on the query builder.
-export function holdsLeaseSync(db: Database, table: LeasedTable, id: number, holder: string): boolean {
-  return db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND status = ? AND lease_holder = ?`).get(id, LEASED[table], holder) !== undefined;
-}
-
 /**
  * Ends at once every live lease that `holder` does not hold. Only for a start on a database that
  * this process alone uses (the data folder's lock proves it): every other holder has stopped.
@@ -80,16 +75,6 @@ export async function expireLeasesNotHeldBy(db: Db, table: LeasedTable, holder: 
   return Number(result.numUpdatedRows);
 }
 
-// Synchronous twin for callers not yet on the query builder.
-export function expireLeasesNotHeldBySync(db: Database, table: LeasedTable, holder: string, now: number): number {
-  return db
-    .prepare(
-      `UPDATE ${table} SET lease_expires = @now
-       WHERE status = @status AND lease_holder IS NOT @holder AND (lease_expires IS NULL OR lease_expires > @now)`,
-    )
-    .run({ now, status: LEASED[table], holder }).changes;
-}
-
 /**
  * Renews the lease of a row `holder` runs every LEASE_RENEW_MS until the answer is called. A failed
  * renewal is left to the next one.
@@ -99,24 +84,6 @@ export function keepLeaseAlive(db: Db, table: LeasedTable, id: number, holder: s
     // Not awaited: the timer only starts renewals; a busy or closing database fails one, and the
     // lease still has most of its time for the next tick.
     renewLease(db, table, id, holder, now()).catch(() => undefined);
-  }, LEASE_RENEW_MS);
-  timer.unref?.();
-  return () => clearInterval(timer);
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function keepLeaseAliveSync(db: Database, table: LeasedTable, id: number, holder: string, now: () => number): () => void {
-  const timer = setInterval(() => {
-    try {
-      db.prepare(`UPDATE ${table} SET lease_expires = ? WHERE id = ? AND status = ? AND lease_holder = ?`).run(
-        now() + LEASE_SECONDS,
-        id,
-        LEASED[table],
-        holder,
-      );
-    } catch {
-      // A busy or closing database: the lease still has most of its time, the next tick tries again.
-    }
   }, LEASE_RENEW_MS);
   timer.unref?.();
   return () => clearInterval(timer);

@@ -3,7 +3,7 @@ import { storyJson, type SessionRow } from "../stories/stories.js";
 import { migrate, openDatabase, sqliteKysely } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";
-import { getSettingsSync } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 
 describe("the account storage migration", () => {
   it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", async () => {
@@ -58,7 +58,7 @@ describe("the stored storage budget", () => {
       { retired_flag: true, backup_keep: 3, max_storage_mb_per_account: ofItsDay },
     ],
     ["a chosen budget beside unknown keys", '{"retired_flag":true,"max_storage_mb_per_account":7.5}', { retired_flag: true, max_storage_mb_per_account: 7.5 }],
-  ])("is stored for %s, and the database enforces what the settings show", (_case, saved, stored) => {
+  ])("is stored for %s, and the database enforces what the settings show", async (_case, saved, stored) => {
     const db = openDatabase(":memory:");
     migrate(db, migrations.slice(0, budgetFrom));
     if (saved !== null) db.prepare("INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, 1)").run(saved);
@@ -75,7 +75,7 @@ describe("the stored storage budget", () => {
     db.prepare(
       `INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES ('u1', 'ann', 'x', 'x', 'member', 1)`,
     ).run();
-    const limit = getSettingsSync(db).max_storage_mb_per_account * 1048576;
+    const limit = (await getSettings(sqliteKysely(db))).max_storage_mb_per_account * 1048576;
     const setBytes = db.prepare("UPDATE users SET storage_bytes = ? WHERE id = 'u1'");
     expect(() => setBytes.run(limit)).not.toThrow();
     expect(() => setBytes.run(limit + 1)).toThrow();
