@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 
 export const REMEMBER_SECONDS = 30 * 86400;
 export const SESSION_SECONDS = 12 * 3600;
@@ -37,21 +37,6 @@ export async function issueToken(db: Db, userId: string, remember: boolean, now:
         .limit(TOKENS_PER_ACCOUNT),
     )
     .execute();
-  return token;
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function issueTokenSync(db: Database, userId: string, remember: boolean, now: number): string {
-  const token = randomBytes(32).toString("base64url");
-  const expires = now + (remember ? REMEMBER_SECONDS : SESSION_SECONDS);
-  db.prepare(
-    "INSERT INTO tokens (token_hash, user_id, created_at, expires_at, remember) VALUES (?, ?, ?, ?, ?)",
-  ).run(hashToken(token), userId, now, expires, remember ? 1 : 0);
-  db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?").run(userId, now);
-  db.prepare(
-    `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
-       SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-  ).run(userId, userId, TOKENS_PER_ACCOUNT);
   return token;
 }
 

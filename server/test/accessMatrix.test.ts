@@ -29,14 +29,14 @@ const BODY = JSON.stringify({
 let server: TestServer;
 let alice: Fixture;
 let bob: Fixture;
-let owner: () => string;
+let owner: () => Promise<string>;
 
 beforeAll(async () => {
   server = await startTestServer({ config: { offlinePaceMs: 0 } });
   alice = await createFixture(server);
   bob = await createFixture(server);
   const ownerToken = await server.ownerToken();
-  owner = () => ownerToken;
+  owner = () => Promise.resolve(ownerToken);
 });
 afterAll(() => server.close());
 
@@ -45,7 +45,7 @@ async function aliceView(): Promise<string[]> {
   const { ids } = alice;
   const paths = ["/api/library", "/api/memories", "/api/sessions", `/api/sessions/${ids.story}`, `/api/characters/${ids.character}/revisions`];
   const answers = [];
-  for (const url of paths) answers.push((await send(server, { method: "GET", url, token: alice.token() })).body);
+  for (const url of paths) answers.push((await send(server, { method: "GET", url, token: await alice.token() })).body);
   return answers;
 }
 
@@ -54,14 +54,14 @@ function idQuery(ids: FixtureIds): string {
 }
 
 /** Probes each route with `theirs` ids and with unknown ones, as `token` sends them; returns the differences. */
-async function probeRoutes(token: () => string, routes: RouteEntry[], theirs: FixtureIds): Promise<{ probes: number; leaks: string[] }> {
+async function probeRoutes(token: () => Promise<string>, routes: RouteEntry[], theirs: FixtureIds): Promise<{ probes: number; leaks: string[] }> {
   const missing = unknownIds(theirs);
   const leaks: string[] = [];
   let probes = 0;
   const probe = async (method: string, url: string, unknown: string) => {
     const payload = method === "GET" ? undefined : BODY;
-    const a = await send(server, { method, url, token: token(), payload });
-    const b = await send(server, { method, url: unknown, token: token(), payload });
+    const a = await send(server, { method, url, token: await token(), payload });
+    const b = await send(server, { method, url: unknown, token: await token(), payload });
     probes++;
     if (a.statusCode !== b.statusCode || a.body !== b.body) {
       leaks.push(`${method} ${url}: ${a.statusCode} ${a.body.slice(0, 120)} ≠ unknown id: ${b.statusCode} ${b.body.slice(0, 120)}`);

@@ -1,6 +1,6 @@
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { routeTable, type RouteEntry } from "../http/app.js";
-import { issueTokenSync } from "../accounts/tokens.js";
+import { issueToken } from "../accounts/tokens.js";
 import { newId } from "../lib/ids.js";
 import type { TestServer } from "./testing.js";
 
@@ -37,7 +37,7 @@ export interface FixtureIds {
 export interface Fixture {
   ids: FixtureIds;
   /** A fresh token for the account (earlier ones may have been revoked by a call under test). */
-  token(): string;
+  token(): Promise<string>;
 }
 
 let accounts = 0;
@@ -75,8 +75,8 @@ export async function createFixture(server: TestServer): Promise<Fixture> {
     `INSERT INTO users (id, username, password_hash, password_salt, role, enabled, daily_limit, unlimited, expires_at,
        invite_id, created_at, last_login_at) VALUES (?, ?, 'AA==', 'AA==', 'member', 1, NULL, 0, NULL, NULL, ?, NULL)`,
   ).run(userId, `fixture${++accounts}x${Math.floor(Math.random() * 1e6)}`, now);
-  const token = () => issueTokenSync(db, userId, false, server.clock.now());
-  const first = token();
+  const token = () => issueToken(server.db, userId, false, server.clock.now());
+  const first = await token();
   const scene = await must<{ id: string }>(server, "POST", "/api/scenes", first, { name: "测试场景", background: "雨夜的小站" });
   const character = await must<{ id: string }>(server, "POST", "/api/characters", first, {
     name: "测试人物",

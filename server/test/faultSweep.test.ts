@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RouteEntry } from "../http/app.js";
 import { apiRoutes, createFixture, fillPath, fillWith, hasParams, isChineseDetail, send } from "./faultKit.js";
-import { issueTokenSync } from "../accounts/tokens.js";
+import { issueToken } from "../accounts/tokens.js";
 import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
@@ -157,10 +157,10 @@ async function sweepRoute(route: RouteEntry): Promise<void> {
   const fixture = await createFixture(server);
   const ownerId = (server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
   const real = fillPath(route.url, fixture.ids);
-  const who: [string, () => string | null][] = [
+  const who: [string, () => Promise<string>][] = [
     ["member", () => fixture.token()],
     // Fresh tokens for every call: logout and the admin's revoke end the ones before.
-    ["owner", () => issueTokenSync(server.sqlite, ownerId, false, server.clock.now())],
+    ["owner", () => issueToken(server.db, ownerId, false, server.clock.now())],
   ];
   const method = route.method;
   const bodies = method === "GET" ? [{ label: "no body" }] : BODIES;
@@ -171,12 +171,12 @@ async function sweepRoute(route: RouteEntry): Promise<void> {
   for (const [name, token] of who) {
     for (const url of real) {
       for (const body of bodies) {
-        const res = await send(server, { method, url, token: token(), payload: body.payload, contentType: body.contentType });
+        const res = await send(server, { method, url, token: await token(), payload: body.payload, contentType: body.contentType });
         check(`${method} ${url} as ${name} with ${body.label}`, res);
       }
       if (method === "GET") {
         for (const query of QUERIES) {
-          const res = await send(server, { method, url: `${url}?${query}`, token: token() });
+          const res = await send(server, { method, url: `${url}?${query}`, token: await token() });
           check(`${method} ${url}?${query.slice(0, 60)}… as ${name}`, res);
         }
       }
@@ -184,7 +184,7 @@ async function sweepRoute(route: RouteEntry): Promise<void> {
     if (!hasParams(route)) continue;
     for (const odd of ODD_IDS) {
       const url = fillWith(route.url, odd);
-      const res = await send(server, { method, url, token: token(), payload: method === "GET" ? undefined : JSON.stringify(PLAUSIBLE) });
+      const res = await send(server, { method, url, token: await token(), payload: method === "GET" ? undefined : JSON.stringify(PLAUSIBLE) });
       check(`${method} ${url} as ${name}`, res);
     }
   }

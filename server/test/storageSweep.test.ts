@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../accounts/passwords.js";
-import { issueTokenSync } from "../accounts/tokens.js";
+import { issueToken } from "../accounts/tokens.js";
 import type { Database } from "../db/index.js";
 import { apiRoutes, createFixture, fillPath, send, type Fixture } from "./faultKit.js";
 import { startUpstream, useUpstreamModel, type UpstreamBehaviour } from "./storyKit.js";
@@ -146,7 +146,7 @@ describe("storage sweep", { timeout: 120_000 }, () => {
       const room = TURN_ROUTES.has(key) ? TURN_ROOM : ROOM;
       server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(BUDGET_MB * 1048576 - room, ids.user);
       const invite = key === "POST /api/auth/register" ? await server.createInvite({ max_uses: 1000 }) : "";
-      const token = fixture.token();
+      const token = await fixture.token();
       const path = fillPath(route.url, ids)[0];
 
       let done = 0;
@@ -158,7 +158,7 @@ describe("storage sweep", { timeout: 120_000 }, () => {
           if (key === "POST /api/auth/login") body = { ...(body as object), username };
           if (key === "POST /api/auth/register") body = { ...(body as object), username: `sweep${start}x${i}`, invite_code: invite };
           // Logout and a paused account end logins; each request brings its own.
-          const own = key === "POST /api/auth/logout" ? issueTokenSync(server.sqlite, ids.user, false, server.clock.now()) : token;
+          const own = key === "POST /api/auth/logout" ? await issueToken(server.db, ids.user, false, server.clock.now()) : token;
           const res = await send(server, {
             method: route.method,
             url: call.path ?? path,
@@ -264,7 +264,7 @@ describe("storage sweep with a failing model", { timeout: 60_000 }, () => {
     const fixture = await createFixture(failing);
     useUpstreamModel(failing);
     behaviour = chosen;
-    const token = fixture.token();
+    const token = await fixture.token();
     let reached = 0;
     const round = async (start: number) => {
       const before = tableBytes(failing.sqlite);
