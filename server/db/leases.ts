@@ -26,10 +26,7 @@ export function newInstanceId(): string {
   return newId(12);
 }
 
-/** SQL that holds for a row whose lease ran out at `@now` (or that never had one). */
-export const LEASE_RUN_OUT = "(lease_expires IS NULL OR lease_expires <= @now)";
-
-/** The same condition for the query builder, on the leased table the query reads. */
+/** Holds for a row of the leased table the query reads whose lease ran out by `now` (or that never had one). */
 export function leaseRunOut(now: number) {
   const expires = sql.ref("lease_expires");
   return sql<boolean>`(${expires} IS NULL OR ${expires} <= ${now})`;
