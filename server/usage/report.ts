@@ -288,9 +288,11 @@ export interface HealthReport {
 
 /** SQLite's own account of its file: the journal mode and the bytes of its pages. */
 async function sqliteFile(db: Db): Promise<{ journal_mode: string; database_bytes: number }> {
-  const pragma = async (name: "journal_mode" | "page_count" | "page_size") =>
-    Object.values((await sql<Record<string, unknown>>`PRAGMA ${sql.raw(name)}`.execute(db)).rows[0] ?? {})[0];
-  const [mode, pages, size] = [await pragma("journal_mode"), await pragma("page_count"), await pragma("page_size")];
+  // Each PRAGMA answers one row whose one column bears its name.
+  const first = (rows: Record<string, unknown>[]) => Object.values(rows[0] ?? {})[0];
+  const mode = first((await sql<Record<string, unknown>>`PRAGMA journal_mode`.execute(db)).rows);
+  const pages = first((await sql<Record<string, unknown>>`PRAGMA page_count`.execute(db)).rows);
+  const size = first((await sql<Record<string, unknown>>`PRAGMA page_size`.execute(db)).rows);
   return { journal_mode: String(mode), database_bytes: Number(pages) * Number(size) };
 }
 
