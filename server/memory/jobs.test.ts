@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { transact } from "../db/index.js";
+import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { createOpenAIProvider } from "../model/openai.js";
 import { completingModel } from "../test/modelKit.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
@@ -178,13 +179,18 @@ describe("memory jobs inside transactions", () => {
     }
   });
 
-  it("a job that fails while storing keeps what the reply left before and is tried again", async () => {
-    const turn = await turnWithModel([["林晚记下了灯塔。"], ["林晚记下了新的事。", "林晚记下了不能存的事。"]]);
+  it.each([
+    // Any other failure undoes the whole job: what the reply left before stays, and the job is tried again.
+    ["fails", "refused", { status: "pending", attempts: 1 }, ["林晚记下了灯塔。"]],
+    // An account out of storage keeps what the job stored before the refusal, and the job is done.
+    ["is refused for storage", STORAGE_FULL_SIGNAL, { status: "done", attempts: 1 }, ["林晚记下了新的事。"]],
+  ] as const)("a job whose write %s mid-way", async (_label, refusal, job, kept) => {
+    const turn = await turnWithModel([["林晚记下了灯塔。"], ["林晚记下了新的事。", "林晚记下了不能存的事。", "林晚记下了最后的事。"]]);
     const offline = server.ctx.memoryJobs.provider;
     server.ctx.memoryJobs.provider = () => turn.model;
     server.sqlite.exec(
       `CREATE TRIGGER refuse_memory BEFORE INSERT ON memories WHEN NEW.content = '林晚记下了不能存的事。'
-       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+       BEGIN SELECT RAISE(ABORT, '${refusal}'); END`,
     );
     try {
       await onTurnStored(server.db, turn.storyId, [turn.replyId]);
@@ -192,7 +198,7 @@ describe("memory jobs inside transactions", () => {
       expect(await turn.automatic()).toEqual(["林晚记下了灯塔。"]);
       await onTurnStored(server.db, turn.storyId, [turn.replyId]);
       await server.ctx.memoryJobs.runDue();
-      expect([turn.asked(), await turn.job(), await turn.automatic()]).toEqual([2, { status: "pending", attempts: 1 }, ["林晚记下了灯塔。"]]);
+      expect([turn.asked(), await turn.job(), await turn.automatic()]).toEqual([2, job, kept]);
     } finally {
       server.sqlite.exec("DROP TRIGGER refuse_memory");
       server.ctx.memoryJobs.provider = offline;

@@ -1,5 +1,5 @@
 import type { UserRow } from "../accounts/users.js";
-import type { DialectAdapter, ExpressionBuilder, Selectable } from "kysely";
+import { sql, type DialectAdapter, type ExpressionBuilder, type Selectable } from "kysely";
 import { transact, type Db } from "../db/index.js";
 import type { DB, MemoryJobsTable } from "../db/schema.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
@@ -99,6 +99,23 @@ export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: num
  */
 export async function resumeInterruptedJobs(db: Db, holder: string, now: number): Promise<number> {
   return expireLeasesNotHeldBy(db, "memory_jobs", holder, now);
+}
+
+/**
+ * Runs one write of a transaction that goes on if it is refused: under a savepoint a failure undoes
+ * that write alone, where PostgreSQL would otherwise refuse everything after it in the transaction.
+ */
+async function undoneAlone<T>(trx: Db, write: () => Promise<T>): Promise<T> {
+  await sql`SAVEPOINT memory_write`.execute(trx);
+  try {
+    const out = await write();
+    await sql`RELEASE SAVEPOINT memory_write`.execute(trx);
+    return out;
+  } catch (error) {
+    await sql`ROLLBACK TO SAVEPOINT memory_write`.execute(trx);
+    await sql`RELEASE SAVEPOINT memory_write`.execute(trx);
+    throw error;
+  }
 }
 
 export interface JobRunnerOptions {
@@ -268,7 +285,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
             hidden: line !== undefined,
           };
           // An account out of storage gathers no more automatic memories; the job is still done.
-          if (!(await storedWithinBudget(() => insertMemory(trx, memory, now())))) break;
+          if (!(await storedWithinBudget(() => undoneAlone(trx, () => insertMemory(trx, memory, now()))))) break;
         }
       }
       await trx
