@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { restoreDatabase, RestoreError } from "../../scripts/restore_database.js";
 import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
 import { lockDataDir } from "../db/lock.js";
-import { DAILY_BACKUP, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
-import { openDatabase, sqliteKysely } from "../db/index.js";
+import { DAILY_BACKUP, ensureDailyBackup, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
+import { migrate, openDatabase, sqliteKysely } from "../db/index.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import type { AppContext } from "../http/context.js";
 import { chat, createStory } from "../test/storyKit.js";
@@ -131,6 +131,16 @@ describe("reconciling the list with the backup folder", () => {
 });
 
 describe("daily backup job", () => {
+  it("is added once when two looks find none at the same moment", async () => {
+    const sqlite = openDatabase(":memory:");
+    migrate(sqlite);
+    const db = sqliteKysely(sqlite);
+    const now = 1_800_000_000;
+    expect(await Promise.all([ensureDailyBackup(db, now), ensureDailyBackup(db, now)])).toEqual([nextDailyBackupAt(now), nextDailyBackupAt(now)]);
+    expect(await db.selectFrom("scheduled_jobs").select(["kind", "status"]).execute()).toEqual([{ kind: DAILY_BACKUP, status: "pending" }]);
+    sqlite.close();
+  });
+
   it("runs once when due while backup_enabled is on, survives a restart, and is skipped while off", async () => {
     const { s } = await diskServer();
     const backups = () => s.db.selectFrom("backups").select(["kind", "status"]).execute();

@@ -37,6 +37,11 @@ describe("system settings", () => {
     ]);
   });
 
+  it("keeps both of two saves made at once, each merged onto the other", async () => {
+    await Promise.all([updateSettings(db, { announcement: "公告" }), updateSettings(db, { backup_keep: 3 })]);
+    expect(await getSettings(db)).toMatchObject({ announcement: "公告", backup_keep: 3 });
+  });
+
   it.each([
     [{ backup_keep: 0 }, "「自动备份保留份数」必须在 1 到 30 之间。"],
     [{ default_daily_limit: 1.5 }, "「默认每日聊天次数」必须是整数。"],
