@@ -1,21 +1,21 @@
 import type { UserRow } from "./users.js";
 import type { ExpressionBuilder } from "kysely";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import type { DB } from "../db/schema.js";
 import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { HttpError } from "../lib/errors.js";
-import { getSettings, getSettingsSync, type SystemSettings } from "../system/settings.js";
+import { getSettings, type SystemSettings } from "../system/settings.js";
 
 // How many items one account may keep. The owner adjusts the numbers in the system settings and
 // is not limited itself (the built-in and shared content is the owner's to manage).
 
 export type LimitedKind = "scene" | "character" | "story" | "memory";
 
-const LIMITS: Record<LimitedKind, { setting: string; count: string; noun: string }> = {
-  scene: { setting: "max_scenes_per_account", count: "SELECT COUNT(*) AS n FROM scenes WHERE owner_id = ?", noun: "场景" },
-  character: { setting: "max_characters_per_account", count: "SELECT COUNT(*) AS n FROM characters WHERE owner_id = ?", noun: "人物" },
-  story: { setting: "max_stories_per_account", count: "SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", noun: "故事" },
-  memory: { setting: "max_memories_per_account", count: "SELECT COUNT(*) AS n FROM memories WHERE user_id = ?", noun: "记忆" },
+const LIMITS: Record<LimitedKind, { setting: string; noun: string }> = {
+  scene: { setting: "max_scenes_per_account", noun: "场景" },
+  character: { setting: "max_characters_per_account", noun: "人物" },
+  story: { setting: "max_stories_per_account", noun: "故事" },
+  memory: { setting: "max_memories_per_account", noun: "记忆" },
 };
 
 export function limitReachedMessage(kind: LimitedKind, limit: number): string {
@@ -50,20 +50,6 @@ export async function withinAccountLimit(
   return (await keptCount(db, kind, user.id)) + adding <= limit;
 }
 
-// Synchronous twin for callers not yet on the query builder.
-export function withinAccountLimitSync(
-  db: Database,
-  user: Pick<UserRow, "id" | "role">,
-  kind: LimitedKind,
-  settings: SystemSettings = getSettingsSync(db),
-  adding = 1,
-): boolean {
-  if (user.role === "owner") return true;
-  const limit = settings[LIMITS[kind].setting] as number;
-  const { n } = db.prepare(LIMITS[kind].count).get(user.id) as { n: number };
-  return n + adding <= limit;
-}
-
 /**
  * Refuses (403, naming the limit) when the account already keeps as many items of `kind` as it
  * may. Call it inside the write transaction (`transact`) that makes the insert, so that racing
@@ -82,19 +68,6 @@ export async function assertAccountLimit(
   }
 }
 
-// Synchronous twin for callers not yet on the query builder. Call it right before the insert,
-// with no await in between, so that racing requests of one process cannot both take the last place.
-export function assertAccountLimitSync(
-  db: Database,
-  user: Pick<UserRow, "id" | "role">,
-  kind: LimitedKind,
-  settings: SystemSettings = getSettingsSync(db),
-): void {
-  if (!withinAccountLimitSync(db, user, kind, settings)) {
-    throw new HttpError(403, limitReachedMessage(kind, settings[LIMITS[kind].setting] as number));
-  }
-}
-
 /** The refusal of a write that would take the account past its storage budget. */
 export function storageFullMessage(settings: SystemSettings): string {
   return `已达到每个账号的存储空间上限（${settings.max_storage_mb_per_account} MB），请先删除不再需要的故事、记忆或人物。`;
@@ -108,21 +81,13 @@ export function isStorageFull(error: unknown): boolean {
   return error instanceof Error && BUDGET_REFUSAL_CODES.has((error as { code?: unknown }).code) && error.message === STORAGE_FULL_SIGNAL;
 }
 
-/** Runs a write; false when the storage budget refused it (the rest of its transaction stands). */
+/**
+ * Runs a write; false when the storage budget refused it. On SQLite the rest of its transaction
+ * stands; PostgreSQL ends the whole transaction on the refusal.
+ */
 export async function storedWithinBudget(write: () => Promise<unknown>): Promise<boolean> {
   try {
     await write();
-    return true;
-  } catch (error) {
-    if (isStorageFull(error)) return false;
-    throw error;
-  }
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function storedWithinBudgetSync(write: () => unknown): boolean {
-  try {
-    write();
     return true;
   } catch (error) {
     if (isStorageFull(error)) return false;
