@@ -44,7 +44,6 @@ function adapterOf(db: Db): DialectAdapter {
   return db.getExecutor().adapter;
 }
 
-
 /**
  * Asks for the memories of a stored reply to be drawn (again), at once; `messageId` is the reply's id. Meant
  * to run inside the transaction that stores the reply: the runner is woken only once the current
