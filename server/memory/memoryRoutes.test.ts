@@ -314,7 +314,7 @@ describe("memories in the prompt", () => {
     try {
       const after = await story(me, ["linwan"]);
       const settings = await getSettings(server.db);
-      const input = async (id: string) => replyInput(server, await findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
+      const input = async (id: string) => replyInput(server.db, await findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
       expect(await input(after)).toMatchObject({ boundedContext: false, memories: [] });
       expect((await input(before)).boundedContext).toBe(true);
       expect((await input(before)).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);

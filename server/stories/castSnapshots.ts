@@ -102,15 +102,3 @@ export async function resolveCast(db: Db, userId: string, column: string): Promi
   }
   return withCopies(entries, rows);
 }
-
-// Synchronous twin for callers not yet on the query builder.
-export function resolveCastSync(db: Database, userId: string, column: string): Record<string, unknown>[] {
-  const { entries, snapshots } = storedCast(column);
-  const rows =
-    snapshots.length === 0
-      ? []
-      : (db
-          .prepare("SELECT id, data FROM cast_snapshots WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))")
-          .all(userId, JSON.stringify(snapshots)) as { id: number; data: string }[]);
-  return withCopies(entries, rows);
-}

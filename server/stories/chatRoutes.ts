@@ -198,7 +198,7 @@ async function runTurn(
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
 
-  const input = await replyInput(ctx, story, plan.history, settings, plan.previousReply);
+  const input = await replyInput(ctx.db, story, plan.history, settings, plan.previousReply);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);

@@ -1,9 +1,9 @@
 import type { UserRow } from "../accounts/users.js";
 import { sql, type Selectable } from "kysely";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import type { MessagesTable, SessionsTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
-import { castRefs, resolveCast, resolveCastSync } from "./castSnapshots.js";
+import { castRefs, resolveCast } from "./castSnapshots.js";
 import { isRecord, parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
 import type { CharacterText, SceneText } from "../library/records.js";
@@ -54,11 +54,6 @@ export async function storyReplying(db: Db, sessionId: string): Promise<boolean>
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function storyReplyingSync(db: Database, sessionId: string): boolean {
-  return db.prepare("SELECT 1 FROM quota_ledger WHERE status = 'reserved' AND session_id = ? LIMIT 1").get(sessionId) !== undefined;
 }
 
 export const MAX_CAST = 12;
@@ -187,11 +182,6 @@ export async function assertSceneUsable(db: Db, user: UserRow, story: SessionRow
 /** The story's cast copies, in order. */
 export async function storyCast(db: Db, row: SessionRow): Promise<CharacterCopy[]> {
   return (await resolveCast(db, row.user_id, row.cast)).map(asCharacter);
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function storyCastSync(db: Database, row: SessionRow): CharacterCopy[] {
-  return resolveCastSync(db, row.user_id, row.cast).map(asCharacter);
 }
 
 /** The cast column to store for `copies`: references to the account's shared copies. */

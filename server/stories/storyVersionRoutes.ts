@@ -72,7 +72,7 @@ async function writeReply(
   signal: AbortSignal,
 ) {
   const provider = await getProvider(ctx);
-  const stream = provider.streamReply(await replyInput(ctx, story, history, settings), signal);
+  const stream = provider.streamReply(await replyInput(ctx.db, story, history, settings), signal);
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
   try {

@@ -18,7 +18,7 @@ const RELEVANCE_MESSAGES = 6;
  * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
  */
 export async function replyInput(
-  { db }: { db: Db },
+  db: Db,
   story: SessionRow,
   history: HistoryMessage[],
   settings: SystemSettings,
