@@ -89,6 +89,7 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
   const partial = `${file}.partial`;
   const row: BackupRow = { id: newId(), filename, kind, status: "ok", bytes: 0, error: null, created_at: now, verified_at: null };
   try {
+    if (!ctx.sqlite) throw new Error("no online copy for this database yet");
     await copyLiveDatabase(ctx.sqlite, partial);
     if (!checkDatabaseFile(partial)) throw new Error("integrity check failed");
     // The copy holds every private story: readable by the service's own user only.

@@ -6,7 +6,8 @@ import type { ServerConfig, TrustProxy } from "../config.js";
 import type { TlsFiles } from "./tls.js";
 import { createAuthLimits, type AppContext } from "./context.js";
 import { corsHeaders, registerCors } from "./cors.js";
-import { sqliteKysely, type Database } from "../db/index.js";
+import { Kysely } from "kysely";
+import { sqliteKysely, type Database, type Db } from "../db/index.js";
 import { addVary, chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./compression.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { resolveSecretKey } from "../lib/secrets.js";
@@ -37,7 +38,8 @@ import { createStoryReader } from "../stories/storyReader.js";
 import { answerClientError, API_HEADERS, DEFAULT_TIMEOUTS, transportSecurity, type Timeouts } from "./transport.js";
 
 export interface BuildAppOptions {
-  db: Database;
+  /** The SQLite connection, or a builder over a PostgreSQL database. */
+  db: Database | Db;
   config: ServerConfig;
   logger?: boolean;
   /** Where the request log goes instead of standard output (turns the log on); tests read it. */
@@ -123,19 +125,21 @@ function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, 
 export function createContext(opts: BuildAppOptions): AppContext {
   const now = opts.now ?? nowSeconds;
   const instance = opts.instance ?? newInstanceId();
-  const secretKey =
-    opts.secretKey ?? resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: opts.db.memory ? null : opts.config.dataDir });
-  const db = sqliteKysely(opts.db);
+  const sqlite = opts.db instanceof Kysely ? null : opts.db;
+  const db = sqlite ? sqliteKysely(sqlite) : (opts.db as Db);
+  // On PostgreSQL the instances share no folder for it: the key comes from SECRET_KEY (server/index.ts insists).
+  const keyFolder = sqlite && !sqlite.memory ? opts.config.dataDir : null;
+  const secretKey = opts.secretKey ?? resolveSecretKey({ secretKey: process.env.SECRET_KEY, dataDir: keyFolder });
   const ctx: AppContext = {
     db,
-    sqlite: opts.db,
+    sqlite,
     config: opts.config,
     instance,
     now,
     secretKey,
     authLimits: createAuthLimits(secretKey),
     memoryJobs: createMemoryJobRunner({ db, instance, now, provider: () => getProvider(ctx) }),
-    storyReader: createStoryReader(db, opts.db),
+    storyReader: createStoryReader(db, sqlite),
   };
   return ctx;
 }

@@ -9,8 +9,8 @@ import type { StoryReader } from "../stories/storyReader.js";
 export interface AppContext {
   /** The query builder every query goes through, whichever database is behind it. */
   db: Db;
-  /** The SQLite connection underneath `db`, for what only SQLite has (the online backup, the reader thread). */
-  sqlite: Database;
+  /** The SQLite connection underneath `db`, for what only SQLite has (the online backup, the reader threads); null on PostgreSQL. */
+  sqlite: Database | null;
   config: ServerConfig;
   /** This process among the instances sharing the database: it holds the leases of the work it runs. */
   instance: string;

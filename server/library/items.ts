@@ -316,4 +316,3 @@ export async function removeItem(db: Db, kind: ContentKind, id: string): Promise
   });
 }
 
-export { findRowSync, findVisibleCharacterSync, findVisibleRowSync, findVisibleSceneSync } from "./itemsSync.js";

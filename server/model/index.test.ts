@@ -3,7 +3,7 @@ import { createContext } from "../http/app.js";
 import { loadConfig } from "../config.js";
 import { migrate, openDatabase } from "../db/index.js";
 import { encryptSecret } from "../lib/secrets.js";
-import { getProvider, getProviderSync, OFFLINE_MODEL_NAME } from "./index.js";
+import { getProvider, OFFLINE_MODEL_NAME } from "./index.js";
 
 async function contextWith(row: { kind: string; model: string } | null, modelBaseUrl?: string) {
   const db = openDatabase(":memory:");
@@ -27,10 +27,8 @@ describe("getProvider", () => {
     ["a complete OpenAI row", "openai", { kind: "openai", model: "m1" }, "http://127.0.0.1:9/v1"],
   ])("with %s picks the %s provider", async (_label, kind, row, baseUrl) => {
     const ctx = await contextWith(row, baseUrl);
-    // The synchronous twin still serves the memory jobs and the lease sweep; both must choose alike.
-    for (const provider of [await getProvider(ctx), getProviderSync(ctx)]) {
-      expect(provider.kind).toBe(kind);
-      expect(provider.model).toBe(kind === "openai" ? "m1" : OFFLINE_MODEL_NAME);
-    }
+    const provider = await getProvider(ctx);
+    expect(provider.kind).toBe(kind);
+    expect(provider.model).toBe(kind === "openai" ? "m1" : OFFLINE_MODEL_NAME);
   });
 });

@@ -1,9 +1,9 @@
 import type { AppContext } from "../http/context.js";
 import type { Selectable } from "kysely";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import type { ProviderSettingsTable } from "../db/schema.js";
 import { decryptSecret } from "../lib/secrets.js";
-import { getSettings, getSettingsSync } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
 import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";
@@ -18,11 +18,6 @@ type ProviderRow = Pick<Selectable<ProviderSettingsTable>, "kind" | "model" | "a
 /** The owner's stored model choice; undefined until one is saved. */
 export async function readProviderRow(db: Db): Promise<ProviderRow | undefined> {
   return db.selectFrom("provider_settings").select(["kind", "model", "api_key_enc"]).where("id", "=", 1).executeTakeFirst();
-}
-
-// Synchronous twin for callers not yet on the query builder.
-function readProviderRowSync(db: Database): ProviderRow | undefined {
-  return db.prepare("SELECT kind, model, api_key_enc FROM provider_settings WHERE id = 1").get() as ProviderRow | undefined;
 }
 
 /** The stored key in the clear; "" when none is stored. */
@@ -56,10 +51,4 @@ function providerFor(ctx: AppContext, options: OpenAIProviderOptions | null): Mo
 /** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
 export async function getProvider(ctx: AppContext): Promise<ModelProvider> {
   return providerFor(ctx, await openAIOptions(ctx));
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function getProviderSync(ctx: AppContext): ModelProvider {
-  const model = reachableModel(ctx, readProviderRowSync(ctx.sqlite));
-  return providerFor(ctx, model && { ...model, deadlines: deadlinesFrom(getSettingsSync(ctx.sqlite)) });
 }

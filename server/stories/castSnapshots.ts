@@ -45,7 +45,7 @@ export async function castRefs(db: Db, userId: string, copies: readonly Copy[]):
   });
 }
 
-// Synchronous twin for callers not yet on the query builder.
+// For the SQLite migration that first split casts into shared copies: migrations run on the connection itself.
 export function castRefsSync(db: Database, userId: string, copies: readonly Copy[]): CastRef[] {
   const insert = db.prepare("INSERT INTO cast_snapshots (user_id, hash, data) VALUES (?, ?, ?) ON CONFLICT (user_id, hash) DO NOTHING");
   const find = db.prepare("SELECT id FROM cast_snapshots WHERE user_id = ? AND hash = ?").pluck();

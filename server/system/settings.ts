@@ -1,4 +1,4 @@
-import { transact, type Database, type Db } from "../db/index.js";
+import { transact, type Db } from "../db/index.js";
 import * as v from "../lib/validate.js";
 
 export type RegistrationMode = "invite" | "closed";
@@ -116,11 +116,6 @@ async function readStored(db: Db): Promise<Record<string, unknown>> {
   return parseStored(row?.data);
 }
 
-function readStoredSync(db: Database): Record<string, unknown> {
-  const row = db.prepare("SELECT data FROM system_settings WHERE id = 1").get() as { data: string } | undefined;
-  return parseStored(row?.data);
-}
-
 /** Stored values of the wrong type (a hand-edited row) fall back to the default instead of leaking out. */
 function normalise(stored: Record<string, unknown>): SystemSettings {
   const out: SystemSettings = { ...DEFAULT_SETTINGS };
@@ -138,11 +133,6 @@ function normalise(stored: Record<string, unknown>): SystemSettings {
 
 export async function getSettings(db: Db): Promise<SystemSettings> {
   return normalise(await readStored(db));
-}
-
-// Synchronous twin for callers not yet on the query builder.
-export function getSettingsSync(db: Database): SystemSettings {
-  return normalise(readStoredSync(db));
 }
 
 /**

@@ -7,7 +7,8 @@ import { buildApp, createContext } from "../http/app.js";
 import type { PublicUser } from "../accounts/users.js";
 import { loadConfig, type ServerConfig } from "../config.js";
 import type { AppContext } from "../http/context.js";
-import { migrate, openDatabase, type Database, type Db } from "../db/index.js";
+import { migrate, openDatabase, openPostgres, type Database, type Db } from "../db/index.js";
+import { freshPostgres } from "./postgres.js";
 import { seed } from "../db/seed.js";
 import { nowSeconds } from "../lib/time.js";
 import { updateSettings, type SystemSettings } from "../system/settings.js";
@@ -83,8 +84,10 @@ export interface TestServer {
   app: FastifyInstance;
   /** The service's own query builder. */
   db: Db;
-  /** The SQLite connection under it. */
-  sqlite: Database;
+  /** The SQLite connection under it (a test that uses it cannot run on PostgreSQL). */
+  readonly sqlite: Database;
+  /** The PostgreSQL database's address when the tests run there, else null. */
+  postgresUrl: string | null;
   ctx: AppContext;
   clock: TestClock;
   /** Sends a JSON call to the API root, as the client does (empty token when none is given). */
@@ -108,8 +111,37 @@ export async function startWithTwoMembers(opts: TestServerOptions = {}): Promise
 
 let userCounter = 0;
 
+/**
+ * `TEST_DATABASE=postgres` runs every test server on a fresh PostgreSQL database of its own (made
+ * under TEST_DATABASE_URL) instead of SQLite; tests of what only SQLite has skip themselves then.
+ */
+export const onPostgres = process.env.TEST_DATABASE === "postgres";
+
+interface TestDatabase {
+  /** What createContext takes. */
+  db: Database | Db;
+  sqlite: Database | null;
+  url: string | null;
+  close(): Promise<void>;
+}
+
+async function openTestDatabase(dir: string | null, sharing: TestServer | undefined): Promise<TestDatabase> {
+  if (onPostgres) {
+    if (sharing) {
+      const url = sharing.postgresUrl!;
+      const db = openPostgres(url);
+      return { db, sqlite: null, url, close: () => db.destroy() };
+    }
+    const fresh = await freshPostgres();
+    return { db: fresh.db, sqlite: null, url: fresh.url, close: () => fresh.drop() };
+  }
+  const sqlite = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
+  migrate(sqlite);
+  return { db: sqlite, sqlite, url: null, close: async () => void sqlite.close() };
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  if (opts.sharing && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
+  if (opts.sharing && !onPostgres && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
   const dir = opts.sharing ? opts.sharing.ctx.config.dataDir : opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -118,8 +150,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ownerPassword: opts.ownerPassword ?? TEST_OWNER_PASSWORD,
     ...opts.config,
   };
-  const db = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
-  migrate(db);
+  const database = await openTestDatabase(dir, opts.sharing);
+  const { db } = database;
   const clock = opts.clock ?? opts.sharing?.clock ?? createTestClock();
   const ctx = createContext({ db, config, now: clock.now });
   await seed(ctx.db, config, clock.now());
@@ -181,7 +213,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url,
     app,
     db: ctx.db,
-    sqlite: db,
+    get sqlite(): Database {
+      if (!database.sqlite) throw new Error("this test reads SQLite directly; it cannot run on PostgreSQL");
+      return database.sqlite;
+    },
+    postgresUrl: database.url,
     ctx,
     clock,
     api,
@@ -190,7 +226,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     registerUser,
     async close() {
       await app.close();
-      db.close();
+      await database.close();
       // The folder belongs to the instance that made it.
       if (dir && !opts.sharing) rmSync(dir, { recursive: true, force: true });
     },

@@ -287,7 +287,7 @@ describe("the periodic sweep", () => {
     let now = t0;
     const errors: unknown[] = [];
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const stop = startTurnSweep(a, () => PROVIDER, () => now, (error) => errors.push(error));
+    const stop = startTurnSweep(a, async () => PROVIDER, () => now, (error) => errors.push(error));
     try {
       const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
       now = t0 + LEASE_SECONDS;

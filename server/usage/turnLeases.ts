@@ -128,13 +128,14 @@ export async function sweepTurns(db: Db, provider: ProviderName, now: number): P
 }
 
 /** Sweeps every LEASE_RENEW_MS until the answer is called; a sweep still running when the next is due lets it pass. */
-export function startTurnSweep(db: Db, provider: () => ProviderName, now: () => number, onError: (error: unknown) => void): () => void {
+export function startTurnSweep(db: Db, provider: () => Promise<ProviderName>, now: () => number, onError: (error: unknown) => void): () => void {
   let sweeping = false;
   const timer = setInterval(() => {
     if (sweeping) return;
     sweeping = true;
     // Not awaited: the timer does not wait for the sweep; the flag keeps two from overlapping.
-    void sweepTurns(db, provider(), now())
+    void provider()
+      .then((name) => sweepTurns(db, name, now()))
       .catch(onError)
       .finally(() => (sweeping = false));
   }, LEASE_RENEW_MS);
