@@ -1,0 +1,16 @@
+// The SQL that differs between the two databases, named here once: each database has its module
+// (sqlite/dialect.ts, postgres/dialect.ts) giving the same pieces, and queries ask `dialect(db)`.
+import type { Expression, RawBuilder } from "kysely";
+import { isPostgres, type Db } from "./index.js";
+import { postgresDialect } from "./postgres/dialect.js";
+import { sqliteDialect } from "./sqlite/dialect.js";
+
+export interface Dialect {
+  /** The text at top-level `key` of a JSON text column or expression (null when absent); the key is
+   * written into the statement, so an index on the same expression serves it. */
+  jsonText(json: Expression<unknown>, key: string): RawBuilder<string | null>;
+}
+
+export function dialect(db: Db): Dialect {
+  return isPostgres(db) ? postgresDialect : sqliteDialect;
+}
