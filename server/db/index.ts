@@ -78,6 +78,26 @@ export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promis
   });
 }
 
+/** The advisory-lock number for `name`: a 64-bit FNV-1a hash, as a signed bigint text. */
+function lockNumber(name: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(name)) {
+    hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * 0x100000001b3n);
+  }
+  return BigInt.asIntN(64, hash).toString();
+}
+
+/**
+ * Serialises the check-then-write transactions that share `name` until this transaction ends.
+ * PostgreSQL's READ COMMITTED would let two of them both pass their check; on SQLite the write
+ * transaction (BEGIN IMMEDIATE) is already the only one, so this does nothing there.
+ */
+export async function lockKey(trx: Db, name: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  if (!trx.isTransaction) throw new Error("lockKey holds its lock until the transaction ends: call it inside transact");
+  await sql`SELECT pg_advisory_xact_lock(${lockNumber(name)}::bigint)`.execute(trx);
+}
+
 const SQLITE_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
