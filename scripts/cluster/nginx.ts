@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 
 /** The `upstream` and `server` blocks a site puts into its nginx configuration. */
@@ -74,13 +75,10 @@ ${siteConfig(options.upstreams, `127.0.0.1:${options.port}`).replace(/^/gm, "  "
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx stopped at start:\n${readLog(dir)}`);
-    try {
-      await fetch(url);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`nginx did not start:\n${readLog(dir)}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // A connection, not a request: a request would already be passed to (and count against) an upstream.
+    if (await accepts(options.port)) break;
+    if (Date.now() > deadline) throw new Error(`nginx did not start:\n${readLog(dir)}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
   return {
     url,
@@ -92,6 +90,17 @@ ${siteConfig(options.upstreams, `127.0.0.1:${options.port}`).replace(/^/gm, "  "
       if (child.exitCode === null) child.kill("SIGKILL");
     },
   };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once("error", () => done(false));
+  });
 }
 
 function readLog(dir: string): string {
