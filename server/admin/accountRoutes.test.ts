@@ -178,7 +178,7 @@ describe("accounts", () => {
 describe("scene access", () => {
   it("a restricted account sees and starts only its granted scenes, whose default cast opens with them", async () => {
     const { token, user } = await server.registerUser("restricted");
-    addCharacter(server.sqlite, { id: "hidden-host", name: "隐秘主人", visibility: "owner" });
+    await addCharacter(server.db, { id: "hidden-host", name: "隐秘主人", visibility: "owner" });
     await server.db
       .insertInto("scenes")
       .values({

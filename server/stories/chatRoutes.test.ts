@@ -50,8 +50,8 @@ async function readUntil(res: Response, until: (text: string) => boolean): Promi
 }
 
 function settled(server: TestServer, id: string) {
-  return vi.waitFor(() => {
-    const rows = ledger(server.sqlite, id);
+  return vi.waitFor(async () => {
+    const rows = await ledger(server.db, id);
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.status !== "reserved")).toBe(true);
     return rows;
@@ -94,8 +94,8 @@ describe("chat turn with the offline storyteller", () => {
       ["user", "外面的雨好大"],
       ["assistant", reply],
     ]);
-    expect(ledger(server.sqlite, id)).toEqual([{ status: "charged", reason: "completed" }]);
-    expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ provider: "offline", status: "ok", ok: 1, usage_known: 1 })]);
+    expect(await ledger(server.db, id)).toEqual([{ status: "charged", reason: "completed" }]);
+    expect(await modelCalls(server.db, id)).toEqual([expect.objectContaining({ provider: "offline", status: "ok", ok: 1, usage_known: 1 })]);
   });
 
   it("writes the last reply again in place, keeping its user message", async () => {
@@ -112,7 +112,7 @@ describe("chat turn with the offline storyteller", () => {
     expect(after[1].id).toBe(first.id);
     expect(after[1].content).toBe(deltaText(events));
     expect(after[1].content).not.toBe(first.content);
-    expect(ledger(server.sqlite, id).map((r) => r.status)).toEqual(["charged", "charged"]);
+    expect((await ledger(server.db, id)).map((r) => r.status)).toEqual(["charged", "charged"]);
   });
 
   it("finds the reply to write again behind a long run of timeline notes", async () => {
@@ -135,7 +135,7 @@ describe("chat turn with the offline storyteller", () => {
     const res = await chat(server, alice.token, id, { content: "重新生成", regenerate: true });
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({ detail: NOTHING_TO_REGENERATE });
-    expect(ledger(server.sqlite, id)).toEqual([]);
+    expect(await ledger(server.db, id)).toEqual([]);
   });
 
   it.each<[string, number, () => Account, (id: string) => string, unknown]>([
@@ -151,7 +151,7 @@ describe("chat turn with the offline storyteller", () => {
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe("string");
     expect(await messagesOf(server, alice, id)).toEqual([]);
-    expect(ledger(server.sqlite, id)).toEqual([]);
+    expect(await ledger(server.db, id)).toEqual([]);
   });
 
   it("answers 503 in maintenance, after the story check and before the body check", async () => {
@@ -253,7 +253,7 @@ describe("stopping a reply", () => {
 
     expect(await settled(server, id)).toEqual([{ status: "charged", reason: "cancelled_after_output" }]);
     expect(await messagesOf(server, alice, id)).toEqual([]);
-    expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ status: "cancelled", ok: 0 })]);
+    expect(await modelCalls(server.db, id)).toEqual([expect.objectContaining({ status: "cancelled", ok: 0 })]);
   });
 
   it("a regeneration stopped midway keeps the earlier reply", async () => {
@@ -264,7 +264,7 @@ describe("stopping a reply", () => {
     const res = await chat(server, alice.token, id, { content: "重新生成", regenerate: true }, controller.signal);
     await readUntil(res, (text) => text.includes("event: delta"));
     controller.abort();
-    await vi.waitFor(() => expect(ledger(server.sqlite, id).at(-1)?.reason).toBe("cancelled_after_output"));
+    await vi.waitFor(async () => expect((await ledger(server.db, id)).at(-1)?.reason).toBe("cancelled_after_output"));
     expect(await messagesOf(server, alice, id)).toEqual(before);
   });
 });
@@ -273,7 +273,7 @@ describe("chat turn with an OpenAI-compatible service", () => {
   async function withUpstream(behaviour: UpstreamBehaviour, settings = {}) {
     const upstream = await startUpstream(behaviour);
     const server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL }, settings });
-    useUpstreamModel(server);
+    await useUpstreamModel(server);
     return {
       server,
       close: async () => {
@@ -297,8 +297,8 @@ describe("chat turn with an OpenAI-compatible service", () => {
       expect(events.at(-1)?.event).toBe("error");
       expect((events.at(-1)?.data as { message: string }).message).toContain("zedov");
       expect(await messagesOf(server, alice, id)).toEqual([]);
-      expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "provider_error" }]);
-      const [call] = modelCalls(server.sqlite, id);
+      expect(await ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+      const [call] = await modelCalls(server.db, id);
       expect(call).toMatchObject({ provider: "openai", status: "error", ok: 0, usage_known: 0 });
       expect(call.error).toContain(detail);
       expect(call.error).not.toContain("sk-test-key");
@@ -327,7 +327,7 @@ describe("chat turn with an OpenAI-compatible service", () => {
       controller.abort();
       expect(await settled(server, id)).toEqual([{ status: "released", reason: "cancelled_before_output" }]);
       expect(await messagesOf(server, alice, id)).toEqual([]);
-      expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ status: "cancelled" })]);
+      expect(await modelCalls(server.db, id)).toEqual([expect.objectContaining({ status: "cancelled" })]);
     } finally {
       await close();
     }
@@ -354,8 +354,8 @@ describe("a story deleted while its reply streams", () => {
       expect(parseEvents(text).events.at(-1)).toEqual({ event: "error", data: { message: STORY_DELETED } });
       // The client passes on only error messages that carry the nickname.
       expect(STORY_DELETED).toContain("zedov");
-      expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "interrupted" }]);
-      expect(modelCalls(server.sqlite, id)).toEqual([
+      expect(await ledger(server.db, id)).toEqual([{ status: "released", reason: "interrupted" }]);
+      expect(await modelCalls(server.db, id)).toEqual([
         expect.objectContaining({ status: "cancelled", error: "story deleted while its reply streamed" }),
       ]);
       expect(await server.db.selectFrom("messages").select("id").execute()).toEqual([]);
@@ -381,8 +381,8 @@ describe("a turn whose last write fails", () => {
       expect(await messagesOf(server, account, id)).toEqual([]);
       expect(await server.db.selectFrom("sessions").select("updated_at").where("id", "=", id).executeTakeFirstOrThrow()).toEqual(before);
       expect(await server.db.selectFrom("memory_jobs").select("id").execute()).toEqual([]);
-      expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "server_error" }]);
-      expect(modelCalls(server.sqlite, id)).toEqual([expect.objectContaining({ status: "error", error: "refused" })]);
+      expect(await ledger(server.db, id)).toEqual([{ status: "released", reason: "server_error" }]);
+      expect(await modelCalls(server.db, id)).toEqual([expect.objectContaining({ status: "error", error: "refused" })]);
     } finally {
       await server.close();
     }

@@ -28,10 +28,10 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.registerUser("alice");
   bob = await server.registerUser("bob");
-  addCharacter(server.sqlite, { id: "bob-secret", name: "暗影", ownerId: bob.user.id });
-  addCharacter(server.sqlite, { id: "alice-own", name: "小满", ownerId: alice.user.id });
-  addCharacter(server.sqlite, { id: "fan-work", name: "同人角色", visibility: "owner" });
-  for (let i = 0; i < 13; i++) addCharacter(server.sqlite, { id: `a${i}`, name: `人物${i}`, ownerId: alice.user.id });
+  await addCharacter(server.db, { id: "bob-secret", name: "暗影", ownerId: bob.user.id });
+  await addCharacter(server.db, { id: "alice-own", name: "小满", ownerId: alice.user.id });
+  await addCharacter(server.db, { id: "fan-work", name: "同人角色", visibility: "owner" });
+  for (let i = 0; i < 13; i++) await addCharacter(server.db, { id: `a${i}`, name: `人物${i}`, ownerId: alice.user.id });
   await server.db.insertInto("content_access").values({ kind: "character", item_id: "fan-work", user_id: alice.user.id }).execute();
 });
 
@@ -257,7 +257,7 @@ describe("reading and recasting a story", () => {
   });
 
   it("keeps a member whose library item has gone, and refuses new invisible ones", async () => {
-    addCharacter(server.sqlite, { id: "passing", name: "过客", ownerId: alice.user.id });
+    await addCharacter(server.db, { id: "passing", name: "过客", ownerId: alice.user.id });
     const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["passing", "linwan"] });
     await server.db.deleteFrom("characters").where("id", "=", "passing").execute();
     const kept = await server.api<{ cast: { id: string; name: string }[] }>("PATCH", `/sessions/${story.body.id}/cast`, {

@@ -39,7 +39,7 @@ beforeAll(async () => {
   // The echo service answers "回声：{last user message}" and keeps each prompt it is sent.
   upstream = await startUpstream("echo");
   server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL }, settings: { default_daily_limit: 100 } });
-  useUpstreamModel(server);
+  await useUpstreamModel(server);
   alice = await server.registerUser();
   bob = await server.registerUser();
 });
@@ -85,7 +85,7 @@ function rewrite(id: string, messageId: number, content: string, account = alice
   return server.api<{ detail?: string }>("PATCH", `/sessions/${id}/messages/${messageId}`, { token: account.token, body: { content } });
 }
 
-const charged = (id: string) => ledger(server.sqlite, id).filter((r) => r.status === "charged").length;
+const charged = async (id: string) => (await ledger(server.db, id)).filter((r) => r.status === "charged").length;
 
 describe("reply versions", () => {
   it("keeps each line whole: correct, choose the old version, and the next turn follows the chosen line", async () => {
@@ -138,7 +138,7 @@ describe("reply versions", () => {
   it("allows ten corrections a turn, charging each once, then refuses with 409", async () => {
     const id = await storyWith("开头");
     const [u1] = await line(id);
-    const before = charged(id);
+    const before = await charged(id);
     for (let n = 1; n <= 10; n++) {
       const shown = await line(id);
       expect((await correct(id, shown[0].id, `第${n}次修正`)).status).toBe(200);
@@ -146,11 +146,11 @@ describe("reply versions", () => {
     const shown = await line(id);
     expect(shown[0].variant).toMatchObject({ user_message_id: u1.id, selected: 11, remaining_corrections: 0 });
     expect(shown[0].variant!.options).toHaveLength(11);
-    expect(charged(id) - before).toBe(10);
+    expect((await charged(id)) - before).toBe(10);
 
     const refused = await correct(id, shown[0].id, "第十一次");
     expect(refused).toMatchObject({ status: 409, body: { detail: NO_CORRECTIONS_LEFT } });
-    expect(charged(id) - before).toBe(10);
+    expect((await charged(id)) - before).toBe(10);
   });
 
   it("refuses a correction of a message off the line, and a turn or correction while a reply is being written", async () => {
@@ -225,7 +225,7 @@ describe("a correction whose reply fails", () => {
     const failing = await startUpstream("fail");
     const local = await startTestServer({ config: { modelBaseUrl: failing.baseURL } });
     try {
-      useUpstreamModel(local);
+      await useUpstreamModel(local);
       const carol = await local.registerUser();
       const story = await createStory(local, carol.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
       const id = story.body.id;
@@ -239,7 +239,7 @@ describe("a correction whose reply fails", () => {
       });
       expect(answer.status).toBe(502);
       expect(answer.body.detail).toContain("zedov");
-      expect(ledger(local.sqlite, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+      expect(await ledger(local.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
       const shown = await local.api<{ messages: Shown[] }>("GET", `/sessions/${id}`, { token: carol.token });
       expect(shown.body.messages.map((m) => [m.content, m.variant])).toEqual([["你好", null], ["欢迎", null]]);
     } finally {

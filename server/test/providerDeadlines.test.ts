@@ -18,7 +18,7 @@ beforeAll(async () => {
     config: { modelBaseUrl: upstream.baseURL },
     settings: { model_first_fragment_seconds: 1, model_silence_seconds: 1, model_call_seconds: 2 },
   });
-  useUpstreamModel(server);
+  await useUpstreamModel(server);
   account = await server.registerUser();
 });
 
@@ -48,7 +48,7 @@ describe("a model service that never answers", () => {
     const { id } = await storyWithTurn();
     const { events } = await chatEvents(server, account.token, id, { content: "你好", regenerate: false });
     expect(events).toEqual([{ event: "error", data: { message: PROVIDER_TIMEOUT_MESSAGE } }]);
-    expect(ledger(server.sqlite, id)).toEqual([{ status: "released", reason: "provider_error" }]);
+    expect(await ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
     expect(lastCall("chat")).toEqual({ status: "error", error: "nothing received within 1 s" });
     const stored = server.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
     expect(stored.n).toBe(2);
@@ -99,14 +99,14 @@ describe("a model service that thinks before it writes", () => {
       settings: { model_first_fragment_seconds: 1, model_silence_seconds: 1, model_call_seconds: 10 },
     });
     try {
-      useUpstreamModel(patient);
+      await useUpstreamModel(patient);
       const member = await patient.registerUser();
       const created = await createStory(patient, member.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
       const { events } = await chatEvents(patient, member.token, created.body.id, { content: "你在想什么？", regenerate: false });
       expect(deltaText(events)).toBe("林晚想了想，笑了。");
       expect(events.at(-1)?.event).toBe("done");
-      expect(ledger(patient.sqlite, created.body.id)).toEqual([{ status: "charged", reason: "completed" }]);
-      expect(modelCalls(patient.sqlite, created.body.id)).toEqual([
+      expect(await ledger(patient.db, created.body.id)).toEqual([{ status: "charged", reason: "completed" }]);
+      expect(await modelCalls(patient.db, created.body.id)).toEqual([
         expect.objectContaining({ status: "ok", usage_known: 1, input_tokens: 50, output_tokens: 300 }),
       ]);
     } finally {

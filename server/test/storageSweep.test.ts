@@ -262,7 +262,7 @@ describe("storage sweep with a failing model", { timeout: 60_000 }, () => {
     // The account's story is made with the offline storyteller; then the upstream model takes over.
     failing.sqlite.prepare("DELETE FROM provider_settings").run();
     const fixture = await createFixture(failing);
-    useUpstreamModel(failing);
+    await useUpstreamModel(failing);
     behaviour = chosen;
     const token = await fixture.token();
     let reached = 0;

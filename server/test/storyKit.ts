@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { encryptSecret } from "../lib/secrets.js";
 import { addMessage, chooseVersion } from "../stories/storyLine.js";
 import type { SessionRow } from "../stories/stories.js";
@@ -67,7 +67,7 @@ export async function createStory(server: TestServer, token: string, body: Recor
 export async function newStoryRow(server: TestServer): Promise<SessionRow> {
   const token = await server.ownerToken();
   const made = await createStory(server, token, { scene_id: "rain-cafe", persona: "“引号”\\ 与 \n 换行", character_ids: ["linwan", "xuyan"] });
-  return server.sqlite.prepare("SELECT * FROM sessions WHERE id = ?").get(made.body.id) as SessionRow;
+  return server.db.selectFrom("sessions").selectAll().where("id", "=", made.body.id).executeTakeFirstOrThrow();
 }
 
 /**
@@ -92,41 +92,46 @@ export interface LedgerEntry {
   reason: string | null;
 }
 
-export function ledger(db: Database, sessionId: string): LedgerEntry[] {
-  return db
-    .prepare("SELECT status, reason FROM quota_ledger WHERE session_id = ? ORDER BY id")
-    .all(sessionId) as LedgerEntry[];
+export function ledger(db: Db, sessionId: string): Promise<LedgerEntry[]> {
+  return db.selectFrom("quota_ledger").select(["status", "reason"]).where("session_id", "=", sessionId).orderBy("id").execute();
 }
 
-export function modelCalls(db: Database, sessionId: string) {
+export function modelCalls(db: Db, sessionId: string) {
   return db
-    .prepare("SELECT provider, status, ok, error, usage_known, input_tokens, output_tokens FROM model_calls WHERE session_id = ? ORDER BY id")
-    .all(sessionId) as { provider: string; status: string; ok: number; error: string | null; usage_known: number }[];
+    .selectFrom("model_calls")
+    .select(["provider", "status", "ok", "error", "usage_known", "input_tokens", "output_tokens"])
+    .where("session_id", "=", sessionId)
+    .orderBy("id")
+    .execute();
 }
 
-export function addCharacter(
-  db: Database,
+export async function addCharacter(
+  db: Db,
   item: { id: string; name: string; ownerId?: string | null; visibility?: "private" | "shared" | "owner" },
-): void {
+): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
-  db.prepare(
-    `INSERT INTO characters (id, owner_id, visibility, data, profile, profile_version, builtin_rank, created_at, updated_at)
-     VALUES (?, ?, ?, ?, NULL, 0, NULL, ?, ?)`,
-  ).run(
-    item.id,
-    item.ownerId ?? null,
-    item.visibility ?? "private",
-    JSON.stringify({ name: item.name, identity: "测试人物", personality: "平和", background: "", voice: "", color: "#789183", icon: "✦" }),
-    now,
-    now,
-  );
+  await db
+    .insertInto("characters")
+    .values({
+      id: item.id,
+      owner_id: item.ownerId ?? null,
+      visibility: item.visibility ?? "private",
+      data: JSON.stringify({ name: item.name, identity: "测试人物", personality: "平和", background: "", voice: "", color: "#789183", icon: "✦" }),
+      profile: null,
+      profile_version: 0,
+      builtin_rank: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
 }
 
 /** Points the service's model settings at an OpenAI-compatible upstream, with a key. */
-export function useUpstreamModel(server: TestServer): void {
-  server.sqlite
-    .prepare("INSERT INTO provider_settings (id, kind, model, api_key_enc, updated_at) VALUES (1, 'openai', 'story-model', ?, 0)")
-    .run(encryptSecret(server.ctx.secretKey, "sk-test-key"));
+export async function useUpstreamModel(server: TestServer): Promise<void> {
+  await server.db
+    .insertInto("provider_settings")
+    .values({ id: 1, kind: "openai", model: "story-model", api_key_enc: encryptSecret(server.ctx.secretKey, "sk-test-key"), updated_at: 0 })
+    .execute();
 }
 
 export type UpstreamBehaviour = "fail" | "hang-before-output" | "echo" | "cut-off" | "think";

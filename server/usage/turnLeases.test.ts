@@ -175,7 +175,7 @@ describe("leases of running turns", () => {
     try {
       server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL } });
       const s = server;
-      useUpstreamModel(s);
+      await useUpstreamModel(s);
       const { token } = await s.registerUser();
       const story = (await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
       const message = await addMessage(s.db, story, { role: "user", content: "我住在海边。" }, s.clock.now());
