@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../accounts/passwords.js";
 import { DOSSIER_VERSIONS_KEPT } from "../library/items.js";
-import { migrate, openDatabase, sqliteKysely, type Db } from "./index.js";
+import { closePostgresAdmin, freshPostgres, testDatabaseUrl } from "../test/postgres.js";
+import { migrate, openDatabase, openPostgres, sqliteKysely, type Db } from "./index.js";
 import { migrations } from "./migrations.js";
 import { seed } from "./seed.js";
 
@@ -73,6 +74,27 @@ describe("migrations and seed", () => {
       expect(scene.cast.every((id: string) => characters.has(id))).toBe(true);
       expect(scene.color).toMatch(/^#[0-9a-f]{6}$/i);
       expect(scene.icon.length).toBeLessThanOrEqual(4);
+    }
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)("seeding one PostgreSQL database from two instances at once", () => {
+  afterAll(() => closePostgresAdmin());
+
+  it("makes one owner and each built-in item once, and both starts succeed", async () => {
+    const target = await freshPostgres();
+    const second = openPostgres(target.url);
+    try {
+      const config = { ownerUsername: "owner", ownerPassword: "owner-pass-1234" };
+      const results = await Promise.all([seed(target.db, config), seed(second, config)]);
+      expect(results.filter((r) => r.ownerCreated)).toHaveLength(1);
+      const owners = await target.db.selectFrom("users").select((eb) => eb.fn.countAll<number>().as("n")).where("role", "=", "owner").executeTakeFirstOrThrow();
+      expect(owners.n).toBe(1);
+      const logged = await target.db.selectFrom("seed_log").select("key").execute();
+      expect(new Set(logged.map((row) => row.key)).size).toBe(logged.length);
+    } finally {
+      await second.destroy();
+      await target.drop();
     }
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { hashPassword } from "../accounts/passwords.js";
 import type { ServerConfig } from "../config.js";
 import { newId } from "../lib/ids.js";
-import { transact, type Db } from "./index.js";
+import { lockKey, transact, type Db } from "./index.js";
 import { BUILTIN_CHARACTERS, BUILTIN_SCENES } from "./seedContent.js";
 
 export interface SeedResult {
@@ -25,6 +25,15 @@ export async function seed(
   config: Pick<ServerConfig, "ownerUsername" | "ownerPassword">,
   now = Math.floor(Date.now() / 1000),
 ): Promise<SeedResult> {
+  // Instances starting together on one PostgreSQL database seed one after another: the second
+  // finds the owner and the built-in items already there instead of failing on them.
+  return transact(db, async (trx) => {
+    await lockKey(trx, "seed");
+    return seedIn(trx, config, now);
+  });
+}
+
+async function seedIn(db: Db, config: Pick<ServerConfig, "ownerUsername" | "ownerPassword">, now: number): Promise<SeedResult> {
   const result: SeedResult = { ownerCreated: false };
   const hasOwner = await db.selectFrom("users").select("id").where("role", "=", "owner").limit(1).executeTakeFirst();
   if (!hasOwner) {
