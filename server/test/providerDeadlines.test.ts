@@ -38,9 +38,13 @@ async function storyWithTurn(): Promise<{ id: string; userMessage: number; reply
 }
 
 function lastCall(purpose: string) {
-  return server.sqlite.prepare("SELECT status, error FROM model_calls WHERE purpose = ? ORDER BY id DESC LIMIT 1").get(purpose) as
-    | { status: string; error: string }
-    | undefined;
+  return server.db
+    .selectFrom("model_calls")
+    .select(["status", "error"])
+    .where("purpose", "=", purpose)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
 }
 
 describe("a model service that never answers", () => {
@@ -49,9 +53,9 @@ describe("a model service that never answers", () => {
     const { events } = await chatEvents(server, account.token, id, { content: "你好", regenerate: false });
     expect(events).toEqual([{ event: "error", data: { message: PROVIDER_TIMEOUT_MESSAGE } }]);
     expect(await ledger(server.db, id)).toEqual([{ status: "released", reason: "provider_error" }]);
-    expect(lastCall("chat")).toEqual({ status: "error", error: "nothing received within 1 s" });
-    const stored = server.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as { n: number };
-    expect(stored.n).toBe(2);
+    expect(await lastCall("chat")).toEqual({ status: "error", error: "nothing received within 1 s" });
+    const stored = await server.db.selectFrom("messages").select("id").where("session_id", "=", id).execute();
+    expect(stored).toHaveLength(2);
   });
 
   it.each([
@@ -76,18 +80,19 @@ describe("a model service that never answers", () => {
   ] as const)("answers %s with 502 and the timeout message, recording the call", async (_label, purpose, call) => {
     const res = await call();
     expect([res.status, res.body]).toEqual([502, { detail: PROVIDER_TIMEOUT_MESSAGE }]);
-    expect(lastCall(purpose)?.status).toBe("error");
-    expect(lastCall(purpose)?.error).toMatch(/within [12] s$/);
+    const last = await lastCall(purpose);
+    expect(last?.status).toBe("error");
+    expect(last?.error).toMatch(/within [12] s$/);
   });
 
   it("leaves a memory job to its next attempt", async () => {
     const { id, userMessage, reply } = await storyWithTurn();
     await onTurnStored(server.db, id, [userMessage, reply]);
-    await vi.waitFor(() => {
-      const job = server.sqlite.prepare("SELECT status, attempts, last_error FROM memory_jobs WHERE session_id = ?").get(id);
+    await vi.waitFor(async () => {
+      const job = await server.db.selectFrom("memory_jobs").select(["status", "attempts", "last_error"]).where("session_id", "=", id).executeTakeFirst();
       expect(job).toEqual({ status: "pending", attempts: 1, last_error: "no complete answer within 2 s" });
     }, { timeout: 10_000 });
-    expect(lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 2 s" });
+    expect(await lastCall("memory")).toEqual({ status: "error", error: "no complete answer within 2 s" });
   });
 });
 
