@@ -32,6 +32,14 @@ describe("per-account limits", () => {
     for (let n = 1; n <= 3; n++) expect((await server.api("POST", path, { token: owner, body: body(n) })).status).toBe(200);
   });
 
+  it.each(creations)("lets one of several %s sent at once take an account's last place", async (_kind, path, noun, body) => {
+    const { token } = await server.registerUser();
+    expect((await server.api("POST", path, { token, body: body(1) })).status).toBe(200);
+    const answers = await Promise.all([2, 3, 4].map((n) => server.api("POST", path, { token, body: body(n) })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403, 403]);
+    for (const answer of answers) if (answer.status === 403) expect(answer.body).toEqual({ detail: `已达到每个账号的${noun}上限（2 个），请先删除不再需要的${noun}。` });
+  });
+
   it("stops gathering automatic memories at the limit, without failing the turn", async () => {
     const { token, user } = await server.registerUser();
     const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan", "xuyan"] });

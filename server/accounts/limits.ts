@@ -1,6 +1,6 @@
 import type { UserRow } from "./users.js";
 import type { ExpressionBuilder } from "kysely";
-import type { Db } from "../db/index.js";
+import { lockKey, type Db } from "../db/index.js";
 import type { DB } from "../db/schema.js";
 import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { HttpError } from "../lib/errors.js";
@@ -37,7 +37,10 @@ async function keptCount(db: Db, kind: LimitedKind, userId: string): Promise<num
   return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
-/** Whether the account may add `adding` more items of `kind`. */
+/**
+ * Whether the account may add `adding` more items of `kind`. Call it inside the transaction that
+ * adds them: until that ends, the account's other adds of `kind` wait for the count.
+ */
 export async function withinAccountLimit(
   db: Db,
   user: Pick<UserRow, "id" | "role">,
@@ -46,6 +49,7 @@ export async function withinAccountLimit(
   adding = 1,
 ): Promise<boolean> {
   if (user.role === "owner") return true;
+  await lockKey(db, `account-items:${kind}:${user.id}`);
   const limit = (settings ?? (await getSettings(db)))[LIMITS[kind].setting] as number;
   return (await keptCount(db, kind, user.id)) + adding <= limit;
 }

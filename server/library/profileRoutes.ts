@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { transact, type Db } from "../db/index.js";
+import { lockKey, transact, type Db } from "../db/index.js";
 import { keepLeaseAlive } from "../db/leases.js";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
@@ -53,6 +53,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
    */
   async function reserveDraft(call: Omit<ModelCallRecord, "usage" | "status" | "error" | "latencyMs">): Promise<number> {
     return transact(db, async (trx) => {
+      await lockKey(trx, `profile-drafts:${call.userId ?? ""}`);
       const day = await draftsOfDay(trx, call.userId, beijingDayStart(call.now));
       if (day.counted >= PROFILE_DRAFTS_PER_DAY) throw new HttpError(429, DRAFT_LIMIT_MESSAGE);
       if (day.attempts >= PROFILE_DRAFT_ATTEMPTS_PER_DAY) throw new HttpError(429, DRAFT_ATTEMPTS_MESSAGE);

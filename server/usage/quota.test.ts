@@ -2,14 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recoverInterruptedTurns } from "./turnLeases.js";
 import { DEFAULT_SETTINGS, type SystemSettings } from "../system/settings.js";
 import { HttpError } from "../lib/errors.js";
+import { transact } from "../db/index.js";
 import {
   ATTEMPTS_SPENT,
+  BUDGET_SPENT,
   DAILY_LIMIT_REACHED,
   daySpend,
   INTERRUPTED_BY_RESTART,
   OWN_SHARE_TAKEN,
   reserveTurn,
   settleTurn,
+  STORY_BUSY,
   TOO_MANY_RUNNING,
 } from "./quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
@@ -123,18 +126,34 @@ describe("the site-wide generation cap", () => {
 });
 
 describe("turns reserved at the same moment", () => {
+  const roomy = { ...DEFAULT_SETTINGS, max_concurrent_chats: 20 };
   it.each([
-    ["the last turn of the day", { daily_limit: 1 }, DEFAULT_SETTINGS, DAILY_LIMIT_REACHED],
-    ["the last free generation slot", { unlimited: 1 }, { ...DEFAULT_SETTINGS, max_concurrent_chats: 2 }, OWN_SHARE_TAKEN],
-  ])("cannot all take %s", async (_case, limits, settings, refusal) => {
+    ["the last turn of the day", { daily_limit: 1 }, DEFAULT_SETTINGS, false, 429, DAILY_LIMIT_REACHED],
+    ["the last free generation slot", { unlimited: 1 }, { ...DEFAULT_SETTINGS, max_concurrent_chats: 2 }, false, 429, OWN_SHARE_TAKEN],
+    ["the last turn the budget allows", { unlimited: 1 }, { ...roomy, daily_token_budget: 1 }, false, 429, BUDGET_SPENT],
+    ["one story's only running turn", { unlimited: 1 }, roomy, true, 409, STORY_BUSY],
+  ])("cannot all take %s", async (_case, limits, settings, oneStory, status, refusal) => {
     const { user } = await server.registerUser();
     await server.db.updateTable("users").set(limits).where("id", "=", user.id).execute();
     const row = (await findUserById(server.db, user.id))!;
-    const now = server.clock.now();
-    const outcomes = await Promise.allSettled([1, 2, 3].map((i) => reserve(row, `at-once-${user.id}-${i}`, `at-once-${user.id}-${i}`, now, settings)));
+    // The budget case spends the budget with the first turn's call, recorded before the turn
+    // commits, on a day of its own that no earlier call counts in.
+    const spending = settings.daily_token_budget > 0;
+    const now = server.clock.now() + (spending ? 100 * 86_400 : 0);
+    const take = (i: number) =>
+      transact(server.db, async (trx) => {
+        const turn = await reserveTurn(trx, "earlier", row, oneStory ? `at-once-${user.id}` : `at-once-${user.id}-${i}`, `at-once-${user.id}-${i}`, now, settings);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (spending) {
+          await trx.insertInto("model_calls").values({ purpose: "chat", provider: "openai", model: "m", ok: 1, output_tokens: 5, created_at: now }).execute();
+        }
+        return turn;
+      });
+    const outcomes = await Promise.allSettled([1, 2, 3].map(take));
     expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(1);
-    for (const outcome of outcomes) if (outcome.status === "rejected") expect(outcome.reason).toMatchObject({ status: 429, detail: refusal });
+    for (const outcome of outcomes) if (outcome.status === "rejected") expect(outcome.reason).toMatchObject({ status, detail: refusal });
     for (const outcome of outcomes) if (outcome.status === "fulfilled") await settleTurn(server.db, outcome.value.ledgerId, "released", "server_error", now);
+    if (spending) await server.db.deleteFrom("model_calls").where("created_at", "=", now).where("output_tokens", "=", 5).execute();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Insertable } from "kysely";
 import type { UserRow } from "../accounts/users.js";
-import { transact, type Db } from "../db/index.js";
+import { lockKey, transact, type Db } from "../db/index.js";
 import type { ModelCallsTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
@@ -109,8 +109,20 @@ export function tokenCost(settings: SystemSettings, input: number, cached: numbe
   );
 }
 
-/** Refuses a change to a story's line while a reply for it is being written. */
+/**
+ * Holds the story against turns being reserved for it until the transaction ends. Taken before the
+ * site-wide lock of `reserveTurn`, in that order everywhere, so two transactions never wait on each other.
+ */
+function lockStory(trx: Db, sessionId: string): Promise<void> {
+  return lockKey(trx, `story-turn:${sessionId}`);
+}
+
+/**
+ * Refuses a change to a story's line while a reply for it is being written. Inside the change's
+ * transaction it also keeps a turn from being reserved for the story until the change is stored.
+ */
 export async function assertStoryIdle(db: Db, sessionId: string): Promise<void> {
+  if (db.isTransaction) await lockStory(db, sessionId);
   if (await storyReplying(db, sessionId)) throw new HttpError(409, STORY_BUSY);
 }
 
@@ -136,8 +148,11 @@ export async function reserveTurn(
   now: number,
   given?: SystemSettings,
 ): Promise<Reservation> {
-  // The write lock is taken up front, so a second process cannot read the same counts.
+  // The write lock is taken up front, so a second process cannot read the same counts; on
+  // PostgreSQL every reservation waits for the one before it, since the cap counts all of them.
   return transact(db, async (trx): Promise<Reservation> => {
+    await lockStory(trx, sessionId);
+    await lockKey(trx, "turn-reservations");
     const settings = given ?? (await getSettings(trx));
     const turns = await dayTurns(trx, user.id, now);
     const quota = quotaView(user, settings, turns.used);
