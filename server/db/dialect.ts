@@ -9,6 +9,10 @@ export interface Dialect {
   /** The text at top-level `key` of a JSON text column or expression (null when absent); the key is
    * written into the statement, so an index on the same expression serves it. */
   jsonText(json: Expression<unknown>, key: string): RawBuilder<string | null>;
+  /** Each account's stored bytes counted from scratch over the counted tables, as the triggers keep them. */
+  storageTotals(): RawBuilder<{ user_id: string; bytes: number }>;
+  /** The length in bytes of a value written as UTF-8 text (a blob's own length on SQLite), 0 for null. */
+  textBytes(value: Expression<unknown>): RawBuilder<number>;
 }
 
 export function dialect(db: Db): Dialect {

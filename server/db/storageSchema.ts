@@ -102,9 +102,9 @@ function triggersOf(t: Counted): string {
 }
 
 /** Each account's total counted from scratch: the migration's start, and the check of the running totals. */
-export function storageTotalsSql(): string {
-  const parts = COUNTED.map((t) => `SELECT ${t.owner(t.table)} AS user_id, ${size(t.table, t.columns)} AS bytes FROM ${t.table}`);
-  return `SELECT user_id, SUM(bytes) AS bytes FROM (${parts.join(" UNION ALL ")}) WHERE user_id IS NOT NULL GROUP BY user_id`;
+export function storageTotalsSql(measure = SQLITE_MEASURE): string {
+  const parts = COUNTED.map((t) => `SELECT ${t.owner(t.table)} AS user_id, ${size(t.table, t.columns, measure)} AS bytes FROM ${t.table}`);
+  return `SELECT user_id, SUM(bytes) AS bytes FROM (${parts.join(" UNION ALL ")}) AS counted WHERE user_id IS NOT NULL GROUP BY user_id`;
 }
 
 /** The budget check, made last so that the totals of existing accounts can be set first. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { everyTable } from "./faultKit.js";
 import { createStory } from "./storyKit.js";
 import { startTestServer, TEST_OWNER_PASSWORD, type TestServer } from "./testing.js";
 
@@ -52,7 +53,8 @@ describe("the operation log", () => {
       await server.api("POST", "/auth/login", { body: { username: "keeper", password: GUESSED_PASSWORD } });
     }
 
-    const actions = (server.sqlite.prepare("SELECT action FROM audit_log ORDER BY id").all() as { action: string }[]).map((r) => r.action);
+    const logged = await server.db.selectFrom("audit_log").select(["action", "detail"]).orderBy("id").execute();
+    const actions = logged.map((r) => r.action);
     expect(actions).toEqual(
       expect.arrayContaining([
         "invite.create",
@@ -67,12 +69,11 @@ describe("the operation log", () => {
         "auth.lockout",
       ]),
     );
-    for (const row of server.sqlite.prepare("SELECT detail FROM audit_log").all() as { detail: string }[]) {
+    for (const row of logged) {
       expect(() => JSON.parse(row.detail)).not.toThrow();
     }
 
-    const tables = (server.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
-    const dump = JSON.stringify(tables.map((name) => server.sqlite.prepare(`SELECT * FROM "${name}"`).all()));
+    const dump = JSON.stringify(await everyTable(server.db));
     expect(log).toContain("/api/admin/accounts");
     // The invite code's tail is shown on purpose; the rest of it is the secret.
     const codeSecret = code.replace(/-/g, "").slice(2, 10);

@@ -3,6 +3,8 @@ import { routeTable, type RouteEntry } from "../http/app.js";
 import { issueToken } from "../accounts/tokens.js";
 import { newId } from "../lib/ids.js";
 import type { TestServer } from "./testing.js";
+import { sql } from "kysely";
+import type { Db } from "../db/index.js";
 
 // Shared by the bad-input sweep and the access matrix: the routes as the app registered them, a
 // small account with one item of every kind, and the ways to fill a route's parameters.
@@ -68,13 +70,25 @@ async function must<T>(server: TestServer, method: string, url: string, token: s
  * dossier, a story with one finished turn, and a memory.
  */
 export async function createFixture(server: TestServer): Promise<Fixture> {
-  const { sqlite: db } = server;
   const now = server.clock.now();
   const userId = newId();
-  db.prepare(
-    `INSERT INTO users (id, username, password_hash, password_salt, role, enabled, daily_limit, unlimited, expires_at,
-       invite_id, created_at, last_login_at) VALUES (?, ?, 'AA==', 'AA==', 'member', 1, NULL, 0, NULL, NULL, ?, NULL)`,
-  ).run(userId, `fixture${++accounts}x${Math.floor(Math.random() * 1e6)}`, now);
+  await server.db
+    .insertInto("users")
+    .values({
+      id: userId,
+      username: `fixture${++accounts}x${Math.floor(Math.random() * 1e6)}`,
+      password_hash: "AA==",
+      password_salt: "AA==",
+      role: "member",
+      enabled: 1,
+      daily_limit: null,
+      unlimited: 0,
+      expires_at: null,
+      invite_id: null,
+      created_at: now,
+      last_login_at: null,
+    })
+    .execute();
   const token = () => issueToken(server.db, userId, false, server.clock.now());
   const first = await token();
   const scene = await must<{ id: string }>(server, "POST", "/api/scenes", first, { name: "测试场景", background: "雨夜的小站" });
@@ -189,4 +203,10 @@ export function isChineseDetail(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Every row of every table of the database, by table (on either database), to search what was stored. */
+export async function everyTable(db: Db): Promise<{ name: string; rows: unknown[] }[]> {
+  const tables = (await db.introspection.getTables()).filter((table) => !table.isView);
+  return Promise.all(tables.map(async ({ name }) => ({ name, rows: (await sql`SELECT * FROM ${sql.table(name)}`.execute(db)).rows })));
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RouteEntry } from "../http/app.js";
-import { apiRoutes, createFixture, fillPath, fillWith, hasParams, isChineseDetail, send } from "./faultKit.js";
+import { apiRoutes, createFixture, everyTable, fillPath, fillWith, hasParams, isChineseDetail, send } from "./faultKit.js";
 import { issueToken } from "../accounts/tokens.js";
 import { DEFAULT_SETTINGS } from "../system/settings.js";
 import { startTestServer, type TestServer } from "./testing.js";
@@ -155,7 +155,7 @@ function check(what: string, res: { statusCode: number; body: string; headers: R
 
 async function sweepRoute(route: RouteEntry): Promise<void> {
   const fixture = await createFixture(server);
-  const ownerId = (server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
+  const { id: ownerId } = await server.db.selectFrom("users").select("id").where("role", "=", "owner").executeTakeFirstOrThrow();
   const real = fillPath(route.url, fixture.ids);
   const who: [string, () => Promise<string>][] = [
     ["member", () => fixture.token()],
@@ -208,11 +208,7 @@ describe("bad-input sweep over every registered route", () => {
     for (const route of ordered) await sweepRoute(route);
 
     // Nothing of the unknown fields or the over-long texts may be found in any table.
-    const tables = server.sqlite
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all() as { name: string }[];
-    for (const { name } of tables) {
-      const rows = server.sqlite.prepare(`SELECT * FROM "${name}"`).all();
+    for (const { name, rows } of await everyTable(server.db)) {
       const text = JSON.stringify(rows);
       if (text.includes(MARKER)) failures.push(`table ${name} stored an unknown field`);
       if (text.includes("瀚".repeat(100))) failures.push(`table ${name} stored an over-long text`);

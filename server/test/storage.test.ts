@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { storageTotalsSql } from "../db/storageSchema.js";
+import { dialect } from "../db/dialect.js";
+import type { Db } from "../db/index.js";
 import { chatEvents, createStory } from "./storyKit.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
@@ -12,13 +13,17 @@ afterAll(() => server.close());
 const MB = 1048576;
 const FULL = "已达到每个账号的存储空间上限（1 MB），请先删除不再需要的故事、记忆或人物。";
 
-function runningTotal(userId: string): number {
-  return (server.sqlite.prepare("SELECT storage_bytes FROM users WHERE id = ?").get(userId) as { storage_bytes: number }).storage_bytes;
+async function runningTotal(userId: string): Promise<number> {
+  return (await server.db.selectFrom("users").select("storage_bytes").where("id", "=", userId).executeTakeFirstOrThrow()).storage_bytes;
 }
 
-function countedTotal(userId: string): number {
-  const rows = server.sqlite.prepare(storageTotalsSql()).all() as { user_id: string; bytes: number }[];
+async function countedTotal(userId: string): Promise<number> {
+  const { rows } = await dialect(server.db).storageTotals().execute(server.db);
   return rows.find((r) => r.user_id === userId)?.bytes ?? 0;
+}
+
+async function setTotal(db: Db, userId: string, bytes: number): Promise<void> {
+  await db.updateTable("users").set({ storage_bytes: bytes }).where("id", "=", userId).execute();
 }
 
 const twelve = ["linwan", "xuyan", "shenyan", "luheng", "xingyao", "aqi"];
@@ -31,9 +36,9 @@ async function character(token: string, name: string, text: string) {
 describe("account storage", () => {
   it("keeps a running byte total that matches a count from scratch through writes, edits and deletes", async () => {
     const { token, user } = await server.registerUser();
-    const check = () => expect(runningTotal(user.id)).toBe(countedTotal(user.id));
+    const check = async () => expect(await runningTotal(user.id)).toBe(await countedTotal(user.id));
     const own = await character(token, "灯塔守", "海风".repeat(200));
-    check();
+    await check();
     await server.api("PUT", `/characters/${own}`, {
       token,
       body: { name: "灯塔守", identity: "旅人", personality: "改过", profile: { origin: "新的出身", relationships: "", goal: "", notes: "" } },
@@ -46,32 +51,33 @@ describe("account storage", () => {
     await server.api("PATCH", `/sessions/${story.body.id}/annotation`, { token, body: { title: "标题", note: "备注", tags: ["一"], favorite: true } });
     const memory = (await server.api<{ id: number }>("POST", "/memories", { token, body: { character_id: own, content: "记得" } })).body.id;
     await server.api("PATCH", `/memories/${memory}`, { token, body: { content: "记得更多一些" } });
-    check();
-    expect(runningTotal(user.id)).toBeGreaterThan(3000);
+    await check();
+    expect(await runningTotal(user.id)).toBeGreaterThan(3000);
 
     await server.api("DELETE", `/memories/${memory}`, { token });
     await server.api("DELETE", `/library/characters/${own}`, { token });
-    check();
+    await check();
     await server.api("DELETE", `/sessions/${story.body.id}`, { token });
     await server.api("DELETE", `/library/scenes/${scene}`, { token });
-    check();
+    await check();
     await server.api("DELETE", "/account/history", { token });
-    check();
+    await check();
   });
 
   it("shares an unchanged cast copy between the stories of an account, and a story still shows its snapshot", async () => {
     const { token, user } = await server.registerUser();
-    const snapshots = () => (server.sqlite.prepare("SELECT COUNT(*) AS n FROM cast_snapshots WHERE user_id = ?").get(user.id) as { n: number }).n;
+    const snapshots = async () =>
+      (await server.db.selectFrom("cast_snapshots").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", user.id).executeTakeFirstOrThrow()).n;
     const own = await character(token, "长夜", "很长的设定".repeat(300));
     const ids: string[] = [];
     for (let i = 0; i < 10; i++) ids.push((await createStory(server, token, { scene_id: "rain-cafe", character_ids: [own, ...twelve] })).body.id);
-    expect(snapshots()).toBe(7);
+    expect(await snapshots()).toBe(7);
     // Ten stories of seven full texts cost little more than one.
-    expect(runningTotal(user.id)).toBeLessThan(2 * 10 * 1024 + 7 * 20 * 1024);
+    expect(await runningTotal(user.id)).toBeLessThan(2 * 10 * 1024 + 7 * 20 * 1024);
 
     await server.api("PUT", `/characters/${own}`, { token, body: { name: "长夜", identity: "旅人", personality: "改了" } });
     const later = (await createStory(server, token, { scene_id: "rain-cafe", character_ids: [own] })).body.id;
-    expect(snapshots()).toBe(8);
+    expect(await snapshots()).toBe(8);
     const first = await server.api<{ cast: { id: string; personality: string; profile?: { origin: string } }[] }>("GET", `/sessions/${ids[0]}`, { token });
     expect(first.body.cast[0]).toMatchObject({ id: own, personality: "很长的设定".repeat(300), profile: { origin: "很长的设定".repeat(300) } });
     expect(first.body.cast.map((c) => c.id)).toEqual([own, ...twelve]);
@@ -79,8 +85,8 @@ describe("account storage", () => {
     expect(newer.body.cast[0].personality).toBe("改了");
 
     for (const id of [...ids, later]) await server.api("DELETE", `/sessions/${id}`, { token });
-    expect(snapshots()).toBe(0);
-    expect(runningTotal(user.id)).toBe(countedTotal(user.id));
+    expect(await snapshots()).toBe(0);
+    expect(await runningTotal(user.id)).toBe(await countedTotal(user.id));
   });
 
   type Write = [string, (token: string, storyId: string) => Promise<{ status: number; body: unknown }>];
@@ -104,11 +110,11 @@ describe("account storage", () => {
   it.each(writes)("refuses %s past the budget with a message that names it; deleting makes room", async (_what, write) => {
     const { token, user } = await server.registerUser();
     const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
-    const before = runningTotal(user.id);
-    server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(MB - 2000, user.id);
+    const before = await runningTotal(user.id);
+    await setTotal(server.db, user.id, MB - 2000);
     expect(await write(token, story.body.id)).toMatchObject({ status: 403, body: { detail: FULL } });
-    expect(runningTotal(user.id)).toBe(MB - 2000);
-    server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(before, user.id);
+    expect(await runningTotal(user.id)).toBe(MB - 2000);
+    await setTotal(server.db, user.id, before);
     expect((await write(token, story.body.id)).status).toBe(200);
   });
 
@@ -120,14 +126,14 @@ describe("account storage", () => {
       `/admin/accounts?page=1&q=${encodeURIComponent(user.username)}`,
       { token: await server.ownerToken() },
     );
-    expect(list.body.items).toEqual([expect.objectContaining({ id: user.id, storage_bytes: runningTotal(user.id), storage_budget_bytes: MB })]);
-    expect(runningTotal(user.id)).toBeGreaterThan(1500);
+    expect(list.body.items).toEqual([expect.objectContaining({ id: user.id, storage_bytes: await runningTotal(user.id), storage_budget_bytes: MB })]);
+    expect(await runningTotal(user.id)).toBeGreaterThan(1500);
   });
 
   it("does not hold the owner to the budget", async () => {
     const owner = await server.ownerToken();
-    const ownerId = (server.sqlite.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: string }).id;
-    server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(2 * MB, ownerId);
+    const { id: ownerId } = await server.db.selectFrom("users").select("id").where("role", "=", "owner").executeTakeFirstOrThrow();
+    await setTotal(server.db, ownerId, 2 * MB);
     expect((await writes[0][1](owner, "")).status).toBe(200);
   });
 
@@ -135,9 +141,8 @@ describe("account storage", () => {
     const fresh = await startTestServer();
     try {
       const { user } = await fresh.registerUser();
-      const set = (bytes: number) => () => fresh.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(bytes, user.id);
-      expect(set(200 * MB)).not.toThrow();
-      expect(set(200 * MB + 1)).toThrow("quillmoor:storage-full");
+      await setTotal(fresh.db, user.id, 200 * MB);
+      await expect(setTotal(fresh.db, user.id, 200 * MB + 1)).rejects.toThrow("quillmoor:storage-full");
     } finally {
       await fresh.close();
     }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../accounts/passwords.js";
 import { issueToken } from "../accounts/tokens.js";
-import type { Database } from "../db/index.js";
+import { sql } from "kysely";
+import { dialect } from "../db/dialect.js";
+import { isPostgres, type Db } from "../db/index.js";
 import { apiRoutes, createFixture, fillPath, send, type Fixture } from "./faultKit.js";
 import { startUpstream, useUpstreamModel, type UpstreamBehaviour } from "./storyKit.js";
 import { startTestServer, type TestServer } from "./testing.js";
@@ -86,20 +88,22 @@ async function lastUserMessage(on: TestServer, storyId: string, token: string): 
  * The bytes of every row of every stored table, by table. Full-text indexes are merged first: their
  * segments grow and merge in steps, and only what they hold once merged says whether they grow.
  */
-function tableBytes(db: Database): Map<string, number> {
-  const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%fts5%'").pluck().all() as string[];
-  for (const index of indexes) db.prepare(`INSERT INTO "${index}" ("${index}") VALUES ('optimize')`).run();
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
-    .pluck()
-    .all() as string[];
+async function tableBytes(db: Db): Promise<Map<string, number>> {
+  const virtual = new Set<string>();
+  if (!isPostgres(db)) {
+    const { rows } = await sql<{ name: string; fts5: number }>`
+      SELECT name, sql LIKE '%fts5%' AS fts5 FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'`.execute(db);
+    for (const { name, fts5 } of rows) {
+      virtual.add(name);
+      if (fts5) await sql`INSERT INTO ${sql.table(name)} (${sql.ref(name)}) VALUES ('optimize')`.execute(db);
+    }
+  }
   const out = new Map<string, number>();
-  for (const table of tables) {
-    const columns = (db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).map(
-      (c) => `ifnull(length(CAST("${c}" AS BLOB)), 0)`,
-    );
-    const sum = db.prepare(`SELECT ifnull(SUM(${columns.join(" + ")} + 8), 0) FROM "${table}"`).pluck().get() as number;
-    out.set(table, sum);
+  for (const table of await db.introspection.getTables()) {
+    if (table.isView || virtual.has(table.name)) continue;
+    const columns = table.columns.map((c) => dialect(db).textBytes(sql.ref(c.name)));
+    const { rows } = await sql<{ bytes: number }>`SELECT coalesce(SUM(${sql.join(columns, sql` + `)} + 8), 0) AS bytes FROM ${sql.table(table.name)}`.execute(db);
+    out.set(table.name, Number(rows[0].bytes));
   }
   return out;
 }
@@ -140,18 +144,18 @@ describe("storage sweep", { timeout: 120_000 }, () => {
       }
       const fixture = await createFixture(server);
       const { ids } = fixture;
-      const username = (server.sqlite.prepare("SELECT username FROM users WHERE id = ?").pluck().get(ids.user) as string);
-      server.sqlite.prepare("UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?").run(hash, salt, ids.user);
+      const { username } = await server.db.selectFrom("users").select("username").where("id", "=", ids.user).executeTakeFirstOrThrow();
+      await server.db.updateTable("users").set({ password_hash: hash, password_salt: salt }).where("id", "=", ids.user).execute();
       // Close to the budget: what it counts has room for a few writes only.
       const room = TURN_ROUTES.has(key) ? TURN_ROOM : ROOM;
-      server.sqlite.prepare("UPDATE users SET storage_bytes = ? WHERE id = ?").run(BUDGET_MB * 1048576 - room, ids.user);
+      await server.db.updateTable("users").set({ storage_bytes: BUDGET_MB * 1048576 - room }).where("id", "=", ids.user).execute();
       const invite = key === "POST /api/auth/register" ? await server.createInvite({ max_uses: 1000 }) : "";
       const token = await fixture.token();
       const path = fillPath(route.url, ids)[0];
 
       let done = 0;
       const round = async (start: number) => {
-        const before = tableBytes(server.sqlite);
+        const before = await tableBytes(server.db);
         for (let i = start; i < start + ROUND; i++) {
           const call = await driver(fixture, i, token);
           let body = call.body;
@@ -167,7 +171,7 @@ describe("storage sweep", { timeout: 120_000 }, () => {
           });
           if (res.statusCode === 200) done++;
         }
-        return growth(before, tableBytes(server.sqlite));
+        return growth(before, await tableBytes(server.db));
       };
       const first = await round(0);
       const second = await round(ROUND);
@@ -219,8 +223,16 @@ async function stoppedChat({ ids }: Fixture, i: number, token: string): Promise<
   }
   controller.abort();
   // The service settles the turn once it sees the caller gone; the next turn would find it busy.
-  const reserved = failing.sqlite.prepare("SELECT COUNT(*) FROM quota_ledger WHERE user_id = ? AND status = 'reserved'").pluck();
-  while ((reserved.get(ids.user) as number) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  const reserved = async () =>
+    (
+      await failing.db
+        .selectFrom("quota_ledger")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("user_id", "=", ids.user)
+        .where("status", "=", "reserved")
+        .executeTakeFirstOrThrow()
+    ).n;
+  while ((await reserved()) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   return true;
 }
 
@@ -260,16 +272,16 @@ afterAll(async () => {
 describe("storage sweep with a failing model", { timeout: 60_000 }, () => {
   it.each(FAILING)("$name stops growing the database at a bound", async ({ behaviour: chosen, request }) => {
     // The account's story is made with the offline storyteller; then the upstream model takes over.
-    failing.sqlite.prepare("DELETE FROM provider_settings").run();
+    await failing.db.deleteFrom("provider_settings").execute();
     const fixture = await createFixture(failing);
     await useUpstreamModel(failing);
     behaviour = chosen;
     const token = await fixture.token();
     let reached = 0;
     const round = async (start: number) => {
-      const before = tableBytes(failing.sqlite);
+      const before = await tableBytes(failing.db);
       for (let i = start; i < start + FAILING_ROUND; i++) if (await request(fixture, i, token)) reached++;
-      return growth(before, tableBytes(failing.sqlite));
+      return growth(before, await tableBytes(failing.db));
     };
     await round(0);
     const second = await round(FAILING_ROUND);

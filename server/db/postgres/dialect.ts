@@ -1,6 +1,10 @@
 import { sql } from "kysely";
 import type { Dialect } from "../dialect.js";
+import { storageTotalsSql } from "../storageSchema.js";
+import { MEASURE } from "./triggers.js";
 
 export const postgresDialect: Dialect = {
   jsonText: (json, key) => sql<string | null>`(${json})::jsonb ->> ${sql.lit(key)}`,
+  storageTotals: () => sql.raw(storageTotalsSql(MEASURE)),
+  textBytes: (value) => sql<number>`coalesce(octet_length((${value})::text), 0)`,
 };

@@ -13,7 +13,7 @@ import {
   type Side,
 } from "../storageSchema.js";
 
-const MEASURE: Measure = {
+export const MEASURE: Measure = {
   bytes: (expr) => `coalesce(octet_length(${expr}), 0)`,
   orZero: (expr) => `coalesce(${expr}, 0)`,
 };

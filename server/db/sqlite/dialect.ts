@@ -1,6 +1,9 @@
 import { sql } from "kysely";
 import type { Dialect } from "../dialect.js";
+import { storageTotalsSql } from "../storageSchema.js";
 
 export const sqliteDialect: Dialect = {
   jsonText: (json, key) => sql<string | null>`json_extract(${json}, ${sql.lit(`$.${key}`)})`,
+  storageTotals: () => sql.raw(storageTotalsSql()),
+  textBytes: (value) => sql<number>`ifnull(length(CAST(${value} AS BLOB)), 0)`,
 };
