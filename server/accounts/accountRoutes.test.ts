@@ -4,6 +4,7 @@ import { beijingDay } from "../lib/time.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { updateSettings } from "../system/settings.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
+import { refuseWrites } from "../test/faults.js";
 
 let server: TestServer;
 
@@ -100,11 +101,11 @@ describe("stories and history", () => {
   it("keeps every story and memory when erasing the history fails part way", async () => {
     const a = await server.registerUser();
     await addStory(a.user.id, "stays1", 100);
-    server.sqlite.exec("CREATE TEMP TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const restore = await refuseWrites(server, "sessions", "DELETE");
     try {
       expect((await server.api("DELETE", "/account/history", { token: a.token })).status).toBe(500);
     } finally {
-      server.sqlite.exec("DROP TRIGGER temp.keep_sessions");
+      await restore();
     }
     const kept = (table: "sessions" | "memories") =>
       server.db.selectFrom(table).select("user_id").where("user_id", "=", a.user.id).execute();

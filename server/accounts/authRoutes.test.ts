@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DB } from "../db/schema.js";
 import { REMEMBER_SECONDS, SESSION_SECONDS } from "./tokens.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
+import { refuseWrites } from "../test/faults.js";
 import { updateSettings } from "../system/settings.js";
 
 type Body = Record<string, unknown>;
@@ -152,18 +153,15 @@ describe("registration", () => {
 });
 
 describe("a sign-in whose last write fails", () => {
-  /** Makes the next token insert fail, as a full disk would, until `restore` is called. */
-  function failTokens(): { restore(): void } {
-    server.sqlite.exec("CREATE TEMP TRIGGER no_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    return { restore: () => server.sqlite.exec("DROP TRIGGER temp.no_tokens") };
-  }
+  /** Makes token inserts fail, as a full disk would, until the returned function is called. */
+  const failTokens = () => refuseWrites(server, "tokens", "INSERT");
 
   it("undoes the registration whole and counts no attempt, so the invite and the name stay free", async () => {
     const code = await server.createInvite({ max_uses: 1 });
     const kept = await rowCounts("users", "known_devices", "auth_attempts");
-    const broken = failTokens();
+    const restore = await failTokens();
     expect((await register({ username: "frank", invite_code: code })).status).toBe(500);
-    broken.restore();
+    await restore();
     expect(await rowCounts("users", "known_devices", "auth_attempts")).toEqual(kept);
     expect(await rowCount("invite_uses")).toBe(0);
     expect(await usedCount()).toBe(0);
@@ -178,9 +176,9 @@ describe("a sign-in whose last write fails", () => {
     const wrong = await server.api("POST", "/auth/login", { body: { username: "gina", password: "wrong-pass-1" } });
     expect(wrong.status).toBe(401);
     server.clock.advance(60);
-    const broken = failTokens();
+    const restore = await failTokens();
     expect((await server.api("POST", "/auth/login", { body: { username: "gina", password: "user-pass-1234" } })).status).toBe(500);
-    broken.restore();
+    await restore();
     expect(await lastLogin()).toEqual(before);
     expect(await rowCount("known_devices")).toBe(0);
     // The wrong guess stays counted on both limits; the attempt that failed on our side does not.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_EXPIRED, ACCOUNT_PAUSED, FORBIDDEN_OWNER } from "../accounts/guard.js";
 import { SCENE_REVOKED, UNKNOWN_SCENE } from "../stories/stories.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
+import { refuseWrites } from "../test/faults.js";
 import { OWNER_PROTECTED } from "./accountRoutes.js";
 import { addCharacter, chatEvents, createStory, deltaText } from "../test/storyKit.js";
 
@@ -313,11 +314,11 @@ describe("deleting an account", () => {
       ]);
     const before = await snapshot();
     // The last write of the removal fails, after every other has been made.
-    server.sqlite.exec("CREATE TEMP TRIGGER keep_users BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    const restore = await refuseWrites(server, "users", "DELETE", "kept");
     try {
       expect((await server.api("DELETE", `/admin/users/${user.id}`, { token: owner })).status).toBe(500);
     } finally {
-      server.sqlite.exec("DROP TRIGGER keep_users");
+      await restore();
     }
     expect(await snapshot()).toEqual(before);
     expect((await server.api("GET", `/sessions/${story.body.id}`, { token })).status).toBe(200);
