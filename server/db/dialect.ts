@@ -13,6 +13,10 @@ export interface Dialect {
   storageTotals(): RawBuilder<{ user_id: string; bytes: number }>;
   /** The length in bytes of a value written as UTF-8 text (a blob's own length on SQLite), 0 for null. */
   textBytes(value: Expression<unknown>): RawBuilder<number>;
+  /** How the database keeps its journal, for the health figures: SQLite's journal mode, or "postgresql". */
+  journalMode(): RawBuilder<string>;
+  /** The bytes the whole database takes on disk. */
+  databaseBytes(): RawBuilder<number>;
 }
 
 export function dialect(db: Db): Dialect {

@@ -4,7 +4,8 @@ import { findUserById } from "../accounts/users.js";
 import type { ModelUsage } from "../model/provider.js";
 import { recordModelCall, reserveTurn, settleTurn, type CallState } from "./quota.js";
 import { updateSettings } from "../system/settings.js";
-import { createTestClock, startTestServer, type TestServer } from "../test/testing.js";
+import { createTestClock, onPostgres, startTestServer, type TestServer } from "../test/testing.js";
+import { sql } from "kysely";
 
 // 2026-03-10 15:00 in Beijing; the Beijing day began at 2026-03-09 16:00 UTC.
 const NOW = Date.UTC(2026, 2, 10, 7) / 1000;
@@ -131,14 +132,24 @@ describe("owner only", () => {
 });
 
 describe("GET /admin/health", () => {
+  // SQLite names its journal mode (an in-memory database's is "memory"); PostgreSQL, always
+  // write-ahead logged, names itself, and its size is the whole database's.
+  const databaseSize = async () =>
+    onPostgres
+      ? Number((await sql<{ n: number }>`SELECT pg_database_size(current_database()) AS n`.execute(server.db)).rows[0].n)
+      : (server.sqlite.pragma("page_count", { simple: true }) as number) * (server.sqlite.pragma("page_size", { simple: true }) as number);
+
   it("reports the database's journal mode and size and the running generations", async () => {
     const row = (await findUserById(server.db, alice))!;
     const running = await reserveTurn(server.db, "earlier", row, "s-running", "r-running", NOW);
+    const before = await databaseSize();
     const { body } = await get("/admin/health");
+    const after = await databaseSize();
     await settleTurn(server.db, running.ledgerId, "released", "server_error", NOW);
-    const pages = server.sqlite.pragma("page_count", { simple: true }) as number;
-    expect(body).toMatchObject({ journal_mode: "memory", accounts: 4, active_chats: 1, memory_jobs: 0, pinned_memories: 0 });
-    expect(body.database_bytes).toBe(pages * (server.sqlite.pragma("page_size", { simple: true }) as number));
+    expect(body).toMatchObject({ journal_mode: onPostgres ? "postgresql" : "memory", accounts: 4, active_chats: 1, memory_jobs: 0, pinned_memories: 0 });
+    expect(body.database_bytes).toBeGreaterThan(0);
+    expect(body.database_bytes).toBeGreaterThanOrEqual(before);
+    expect(body.database_bytes).toBeLessThanOrEqual(after);
     expect(body.scenes).toBeGreaterThan(0);
     expect(body.characters).toBeGreaterThan(0);
   });

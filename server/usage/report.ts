@@ -1,5 +1,5 @@
-import { sql } from "kysely";
 import type { Db } from "../db/index.js";
+import { dialect } from "../db/dialect.js";
 import { HttpError } from "../lib/errors.js";
 import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { PAGE_SIZE, pageRows } from "../lib/paging.js";
@@ -286,16 +286,6 @@ export interface HealthReport {
   database_bytes: number;
 }
 
-/** SQLite's own account of its file: the journal mode and the bytes of its pages. */
-async function sqliteFile(db: Db): Promise<{ journal_mode: string; database_bytes: number }> {
-  // Each PRAGMA answers one row whose one column bears its name.
-  const first = (rows: Record<string, unknown>[]) => Object.values(rows[0] ?? {})[0];
-  const mode = first((await sql<Record<string, unknown>>`PRAGMA journal_mode`.execute(db)).rows);
-  const pages = first((await sql<Record<string, unknown>>`PRAGMA page_count`.execute(db)).rows);
-  const size = first((await sql<Record<string, unknown>>`PRAGMA page_size`.execute(db)).rows);
-  return { journal_mode: String(mode), database_bytes: Number(pages) * Number(size) };
-}
-
 export async function healthReport(db: Db): Promise<HealthReport> {
   const counts = await db
     .selectNoFrom((eb) => [
@@ -308,11 +298,12 @@ export async function healthReport(db: Db): Promise<HealthReport> {
       eb.selectFrom("character_revisions").select(eb.fn.countAll().as("n")).as("profile_versions"),
       eb.selectFrom("memories").select(eb.fn.countAll().as("n")).where("pinned", "=", 1).as("pinned_memories"),
       eb.selectFrom("memories").select(eb.fn.countAll().as("n")).where("archived", "=", 1).as("archived_memories"),
+      dialect(db).journalMode().as("journal_mode"),
+      dialect(db).databaseBytes().as("database_bytes"),
     ])
     .executeTakeFirstOrThrow();
-  const file = await sqliteFile(db);
   return {
-    journal_mode: file.journal_mode,
+    journal_mode: String(counts.journal_mode),
     accounts: Number(counts.accounts),
     characters: Number(counts.characters),
     scenes: Number(counts.scenes),
@@ -322,7 +313,7 @@ export async function healthReport(db: Db): Promise<HealthReport> {
     profile_versions: Number(counts.profile_versions),
     pinned_memories: Number(counts.pinned_memories),
     archived_memories: Number(counts.archived_memories),
-    database_bytes: file.database_bytes,
+    database_bytes: Number(counts.database_bytes),
   };
 }
 
