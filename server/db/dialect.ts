@@ -17,6 +17,9 @@ export interface Dialect {
   journalMode(): RawBuilder<string>;
   /** The bytes the whole database takes on disk. */
   databaseBytes(): RawBuilder<number>;
+  /** The rows of `rows` (id, role, content, turn_id; in id order) as comma-joined JSON objects in UTF-8 bytes,
+   * each with the `variant` its turn id keys in the JSON object text `variants`; null for no rows. */
+  messagesJson(rows: Expression<unknown>, variants: string): RawBuilder<{ line: Buffer | null }>;
 }
 
 export function dialect(db: Db): Dialect {

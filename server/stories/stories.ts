@@ -1,6 +1,7 @@
 import type { UserRow } from "../accounts/users.js";
-import { sql, type Selectable } from "kysely";
+import type { Selectable } from "kysely";
 import type { Db } from "../db/index.js";
+import { dialect } from "../db/dialect.js";
 import type { MessagesTable, SessionsTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
 import { castRefs, resolveCast } from "./castSnapshots.js";
@@ -213,20 +214,20 @@ export async function recentStoryMessages(db: Db, sessionId: string, limit: numb
   return rows.reverse();
 }
 
-// The followed line's messages as JSON, written by SQLite and read back as bytes: turning 10,000
-// texts into JavaScript strings and serialising them again costs several times more than the
-// query. Only the few corrected turns carry a variant; they come in as a JSON object keyed by turn
-// id. The rows arrive in id order from the index the filter uses, so the ORDER BY costs nothing
-// (an ORDER BY inside group_concat would sort all the texts again). SQLite only (json_object,
-// group_concat).
+// The followed line's messages as JSON, written by the database and read back as bytes: turning
+// 10,000 texts into JavaScript strings and serialising them again costs several times more than
+// the query. Only the few corrected turns carry a variant; they come in as a JSON object keyed by
+// turn id.
 async function lineJson(db: Db, sessionId: string, after: number, variants: string): Promise<Buffer | null> {
-  const { rows } = await sql<{ line: Buffer | null }>`
-    SELECT CAST(group_concat(json_object(
-      'id', id, 'role', role, 'content', content,
-      'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(${variants} -> ('$."' || turn_id || '"')) END
-    ), ',') AS BLOB) AS line
-    FROM (SELECT id, role, content, turn_id FROM messages WHERE session_id = ${sessionId} AND hidden = 0 AND id > ${after} ORDER BY id)`.execute(db);
-  return rows[0]?.line ?? null;
+  const rows = db
+    .selectFrom("messages")
+    .select(["id", "role", "content", "turn_id"])
+    .where("session_id", "=", sessionId)
+    .where("hidden", "=", 0)
+    .where("id", ">", after)
+    .orderBy("id");
+  const { rows: found } = await dialect(db).messagesJson(rows, variants).execute(db);
+  return found[0]?.line ?? null;
 }
 
 /** The turns with versions on the followed line after message `after`. */

@@ -4,7 +4,7 @@ import { addMessage } from "./storyLine.js";
 import { createStoryReader } from "./storyReader.js";
 import { storyJson, type SessionRow } from "./stories.js";
 import { correctedLine, newStoryRow } from "../test/storyKit.js";
-import { startTestServer, type TestServer } from "../test/testing.js";
+import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 
 let server: TestServer;
 let story: SessionRow;
@@ -18,7 +18,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("story reader", () => {
-  it("answers from its workers with exactly the bytes of the in-thread read, whole or after a message, compressed or not", async () => {
+  // The workers open the SQLite file of the service; on PostgreSQL every read runs in the thread.
+  it.skipIf(onPostgres)("answers from its workers with exactly the bytes of the in-thread read, whole or after a message, compressed or not", async () => {
     expect(await server.ctx.storyReader.started()).toBeGreaterThan(0);
     const undo = { br: brotliDecompressSync, gzip: gunzipSync };
     for (const after of [undefined, ids[0], ids[2], 0]) {
@@ -45,13 +46,17 @@ describe("story reader", () => {
     expect(body.toString("utf8")).toContain("刚写下的回复");
   });
 
-  it("reads in the service's own thread when the database cannot be shared or the workers are gone", async () => {
+  it("reads in the service's own thread when the database cannot be shared", async () => {
     const memory = await startTestServer();
     try {
       expect(await memory.ctx.storyReader.started()).toBe(0);
     } finally {
       await memory.close();
     }
+  });
+
+  // Workers exist only over a SQLite file.
+  it.skipIf(onPostgres)("reads in the service's own thread once its workers are gone", async () => {
     const reader = createStoryReader(server.db, server.sqlite, 1);
     expect(await reader.started()).toBe(1);
     await reader.close();

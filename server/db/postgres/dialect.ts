@@ -10,4 +10,12 @@ export const postgresDialect: Dialect = {
   // Always write-ahead logged, with no mode to choose: the database names itself instead.
   journalMode: () => sql<string>`'postgresql'`,
   databaseBytes: () => sql<number>`pg_database_size(current_database())`,
+  // The variants are parsed once, not for each row; string_agg keeps no order of its own.
+  messagesJson: (rows, variants) => sql<{ line: Buffer | null }>`
+    WITH v AS (SELECT (${variants})::jsonb AS turns)
+    SELECT convert_to(string_agg(json_build_object(
+      'id', r.id, 'role', r.role, 'content', r.content,
+      'variant', CASE WHEN r.turn_id IS NULL THEN NULL ELSE v.turns -> (r.turn_id::text) END
+    )::text, ',' ORDER BY r.id), 'UTF8') AS line
+    FROM ${rows} AS r CROSS JOIN v`,
 };

@@ -8,4 +8,12 @@ export const sqliteDialect: Dialect = {
   textBytes: (value) => sql<number>`ifnull(length(CAST(${value} AS BLOB)), 0)`,
   journalMode: () => sql<string>`(SELECT journal_mode FROM pragma_journal_mode())`,
   databaseBytes: () => sql<number>`(SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size())`,
+  // The rows come in id order from the subquery: an ORDER BY inside group_concat would sort all
+  // the texts again.
+  messagesJson: (rows, variants) => sql<{ line: Buffer | null }>`
+    SELECT CAST(group_concat(json_object(
+      'id', id, 'role', role, 'content', content,
+      'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(${variants} -> ('$."' || turn_id || '"')) END
+    ), ',') AS BLOB) AS line
+    FROM ${rows} AS line_rows`,
 };
