@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DB } from "../db/schema.js";
 import { REMEMBER_SECONDS, SESSION_SECONDS } from "./tokens.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
@@ -150,6 +150,29 @@ describe("registration", () => {
     expect(await usedCount()).toBe(3);
     expect(await rowCount("invite_uses")).toBe(3);
   });
+
+  it.each([
+    ["the day's limit", 3, (i: number) => `daily${i}`, 403, "今日注册人数已满，请明天再试。"],
+    ["one name", 1, () => "samename", 409, "该账号名已被使用。"],
+  ])("lets racing registrations past %s exactly as often as it allows", async (_what, allowed, name, status, detail) => {
+    await updateSettings(server.db, { registration_daily_limit: 3 }, server.clock.now());
+    const code = await server.createInvite({ max_uses: 8 });
+    // Every hash waits until all eight are in, so the writes after them meet.
+    let arrived = 0;
+    let release = () => {};
+    const allIn = new Promise<void>((resolve) => (release = resolve));
+    const together = vi.spyOn(server.ctx.authLimits.hashing, "run").mockImplementation(async (work) => {
+      if (++arrived === 8) release();
+      await allIn;
+      return work();
+    });
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => register({ username: name(i), invite_code: code }))).finally(() =>
+      together.mockRestore(),
+    );
+    expect(results.filter((r) => r.status === 200)).toHaveLength(allowed);
+    expect(results.filter((r) => r.status !== 200)).toEqual(Array(8 - allowed).fill(expect.objectContaining({ status, body: { detail } })));
+    expect(await rowCount("invite_uses")).toBe(allowed);
+  });
 });
 
 describe("a sign-in whose last write fails", () => {
@@ -277,7 +300,37 @@ describe("sign-in limits under bursts", { timeout: 30_000 }, () => {
   });
 
   it("caps the hashes running at once and answers the surplus with 429 and Retry-After", async () => {
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(wrong, `198.51.100.${i + 1}`)));
+    // The hashes let in are held until every guess has been let in or answered, so none finishes and
+    // frees its place while the burst is still being counted (on PostgreSQL one account's
+    // attempts are counted one after another).
+    const gate = server.ctx.authLimits.hashing;
+    const run = gate.run.bind(gate);
+    let inGate = 0;
+    let answered = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const settle = () => inGate + answered === 40 && release();
+    const held = vi.spyOn(gate, "run").mockImplementation(async (work, known) => {
+      inGate++;
+      settle();
+      try {
+        return await run(async () => {
+          await released;
+          return work();
+        }, known);
+      } finally {
+        inGate--;
+      }
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        login(wrong, `198.51.100.${i + 1}`).then((res) => {
+          answered++;
+          settle();
+          return res;
+        }),
+      ),
+    ).finally(() => held.mockRestore());
     const busy = answers.filter((r) => r.statusCode === 429);
     expect(answers.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(10);
     expect(busy.length).toBeGreaterThanOrEqual(30);

@@ -8,7 +8,7 @@ import { findUserByName, publicUser, type UserRow } from "./users.js";
 import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
 import { hashInviteCode, type InviteCodeRow } from "./invites.js";
-import { transact, type Db } from "../db/index.js";
+import { lockKey, transact, type Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import { beijingDayStart } from "../lib/time.js";
@@ -90,8 +90,10 @@ async function limitedRegistration<T>(req: FastifyRequest, ctx: AppContext, atte
   // Checked and counted in one write transaction, so instances on one database never both take the last place.
   const counted = await transact(
     ctx.db,
-    async (trx): Promise<Attempt | HttpError> =>
-      (await tooMany(trx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts)) ?? limiter.fail(trx, key, now),
+    async (trx): Promise<Attempt | HttpError> => {
+      await limiter.lock(trx, key);
+      return (await tooMany(trx, limiter, key, now, AUTH_MESSAGES.tooManyAttempts)) ?? limiter.fail(trx, key, now);
+    },
   );
   if (counted instanceof HttpError) throw counted;
   try {
@@ -138,6 +140,7 @@ interface AdmittedLogin {
 function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpError, started: number): Promise<AdmittedLogin | HttpError> {
   const limits = ctx.authLimits;
   return transact(ctx.db, async (trx): Promise<AdmittedLogin | HttpError> => {
+    await limits.address.lock(trx, address);
     const refused = await tooMany(trx, limits.address, address, started, AUTH_MESSAGES.tooManyAttempts);
     if (refused) return refused;
     if (input instanceof HttpError) {
@@ -146,6 +149,8 @@ function admitLogin(ctx: AppContext, address: string, input: LoginInput | HttpEr
     }
     // Names compare without case, as the accounts table does.
     const account = input.username.toLowerCase();
+    // Always after the address's lock, so two sign-ins never wait for each other's.
+    await limits.account.lock(trx, account);
     const user = await findUserByName(trx, input.username);
     const knownDevice = user !== undefined && (await isKnownDevice(trx, ctx.secretKey, user.id, address, started));
     const lockedOut = knownDevice
@@ -261,6 +266,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // Everything after the slow hash is one write transaction, its lock taken at the start: racing
       // registrations are serialised, so an invite can never be used more than max_uses times.
       return transact(ctx.db, async (trx) => {
+        // On PostgreSQL the day's count and the invite's uses are read under this lock, as under SQLite's.
+        await lockKey(trx, "registration");
         const now = ctx.now();
         const settings = await getSettings(trx);
         if (settings.registration_mode === "closed") throw new HttpError(403, AUTH_MESSAGES.closed);

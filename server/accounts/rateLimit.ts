@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { lockKey, type Db } from "../db/index.js";
 import { keyedHash } from "../lib/secrets.js";
 
 /** What a limit counts by: the client address, or the account name aimed at. */
@@ -39,6 +39,14 @@ export class AttemptLimiter {
 
   private tagHash(tag: string): string {
     return keyedHash(this.secretKey, "sign-in-attempt-tag", tag);
+  }
+
+  /**
+   * Holds the attempts of `key` for this transaction: on PostgreSQL a racing check of the same key
+   * waits until this one has been counted (SQLite's write lock already does so).
+   */
+  async lock(trx: Db, key: string): Promise<void> {
+    await lockKey(trx, `sign-in:${this.keyHash(key)}`);
   }
 
   async blocked(db: Db, key: string, now: number): Promise<boolean> {

@@ -11,10 +11,15 @@ afterEach(async () => {
   await server?.close();
 });
 
-/** Starts an instance in a process of its own; resolves its answers once it has sent its burst. */
-function instance(dataDir: string, burst: number): { ready: Promise<void>; answers: Promise<string[]>; go(): void } {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/test/signInRacer.ts", dataDir, String(burst)], {
+/**
+ * Starts an instance in a process of its own on the server's database; resolves its answers once it
+ * has sent its burst. On PostgreSQL the instances share their key through SECRET_KEY, as they must there.
+ */
+function instance(on: TestServer, burst: number): { ready: Promise<void>; answers: Promise<string[]>; go(): void } {
+  const args = [on.ctx.config.dataDir, String(burst), ...(on.postgresUrl ? [on.postgresUrl] : [])];
+  const child = spawn(process.execPath, ["--import", "tsx", "server/test/signInRacer.ts", ...args], {
     stdio: ["pipe", "pipe", "inherit"],
+    env: on.postgresUrl ? { ...process.env, SECRET_KEY: "racing-instances-share-this-key" } : process.env,
   });
   children.push(child);
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -33,7 +38,7 @@ function instance(dataDir: string, burst: number): { ready: Promise<void>; answe
 
 it("instances in separate processes racing on one database let exactly the limit through", { timeout: 60_000 }, async () => {
   server = await startTestServer({ onDisk: true });
-  const racers = [0, 1, 2].map(() => instance(server!.ctx.config.dataDir, 30));
+  const racers = [0, 1, 2].map(() => instance(server!, 30));
   await Promise.all(racers.map((r) => r.ready));
   for (const r of racers) r.go();
   const answers = (await Promise.all(racers.map((r) => r.answers))).flat();

@@ -1,17 +1,19 @@
-// A service instance in a process of its own on a shared data folder, for the sign-in race test:
-// it builds the app on the database file, says "ready", and on a line from its parent sends a burst
-// of wrong logins from one address, then prints how each was answered.
+// A service instance in a process of its own on a shared database, for the sign-in race test: it
+// builds the app on the data folder's database file, or on the PostgreSQL database when one is
+// named, says "ready", and on a line from its parent sends a burst of wrong logins from one
+// address, then prints how each was answered.
 import { once } from "node:events";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { loadConfig } from "../config.js";
-import { openDatabase } from "../db/index.js";
+import { openDatabase, openPostgres } from "../db/index.js";
 import { buildApp } from "../http/app.js";
 
-const [dataDir, burst] = process.argv.slice(2);
+const [dataDir, burst, postgresUrl] = process.argv.slice(2);
 const config = { ...loadConfig({}), dataDir };
-const db = openDatabase(join(dataDir, "quillmoor.db"));
-const app = await buildApp({ db, config });
+const sqlite = postgresUrl ? null : openDatabase(join(dataDir, "quillmoor.db"));
+const postgres = postgresUrl ? openPostgres(postgresUrl) : null;
+const app = await buildApp({ db: sqlite ?? postgres!, config });
 await app.ready();
 process.stdout.write("ready\n");
 await once(createInterface({ input: process.stdin }), "line");
@@ -27,4 +29,5 @@ const answers = await Promise.all(
 );
 process.stdout.write(JSON.stringify(answers.map((a) => (a.json() as { detail?: string }).detail ?? "")) + "\n");
 await app.close();
-db.close();
+sqlite?.close();
+await postgres?.destroy();

@@ -153,7 +153,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const database = await openTestDatabase(dir, opts.sharing);
   const { db } = database;
   const clock = opts.clock ?? opts.sharing?.clock ?? createTestClock();
-  const ctx = createContext({ db, config, now: clock.now });
+  // Instances on one PostgreSQL database share no key file: the second takes the first's key, as SECRET_KEY gives it.
+  const secretKey = onPostgres ? opts.sharing?.ctx.secretKey : undefined;
+  const ctx = createContext({ db, config, now: clock.now, secretKey });
   await seed(ctx.db, config, clock.now());
   if (opts.settings) await updateSettings(ctx.db, opts.settings, clock.now());
   const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts, logStream: opts.logStream });
