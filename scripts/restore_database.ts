@@ -1,7 +1,8 @@
 // Restores the story service's database from a backup file, with the service stopped:
 //   npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped
 // It checks the backup first, keeps a snapshot of the current database beside it, then swaps the
-// backup in with one rename, so the target is either the old database or the restored one.
+// backup in with one rename, so the target is either the old database or the restored one. With
+// --database postgres://… it restores a PostgreSQL backup into an empty database (restorePostgres.ts).
 
 import { copyFileSync, existsSync, fsyncSync, openSync, closeSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
@@ -11,6 +12,7 @@ import { beijingStamp, checkDatabaseFile, reconcileBackups, type BackupRow } fro
 import { sqliteKysely } from "../server/db/index.js";
 import { DataDirInUseError, lockDataDir, type DataDirLock } from "../server/db/lock.js";
 import { writeAudit } from "../server/system/audit.js";
+import { isPostgresAddress, restoreIntoPostgres, shownAddress } from "./restorePostgres.js";
 
 export class RestoreError extends Error {}
 
@@ -27,7 +29,7 @@ export interface RestoreResult {
 }
 
 const USAGE =
-  "用法 / usage: npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH --service-stopped";
+  "用法 / usage: npm run restore -- --backup BACKUP_PATH --database DATABASE_PATH|postgres://… --service-stopped";
 
 export function parseArgs(argv: string[]): RestoreOptions {
   const out: Partial<RestoreOptions> = { serviceStopped: false };
@@ -36,7 +38,7 @@ export function parseArgs(argv: string[]): RestoreOptions {
     if (arg === "--service-stopped") out.serviceStopped = true;
     else if (arg === "--backup" || arg === "--database") {
       const value = argv[++i];
-      if (!value || value.startsWith("--")) throw new RestoreError(`${arg} 需要一个路径 / ${arg} needs a path\n${USAGE}`);
+      if (!value || value.startsWith("--")) throw new RestoreError(`${arg} 需要一个路径或地址 / ${arg} needs a path or address\n${USAGE}`);
       if (arg === "--backup") out.backup = value;
       else out.database = value;
     } else throw new RestoreError(`未知参数 / unknown option: ${arg}\n${USAGE}`);
@@ -101,6 +103,12 @@ export async function restoreDatabase(options: RestoreOptions): Promise<RestoreR
     );
   }
   const backup = resolve(options.backup);
+  if (isPostgresAddress(options.database)) {
+    if (!existsSync(backup)) throw new RestoreError(`找不到备份文件 / backup not found: ${backup}`);
+    const now = unixSeconds(options.now ?? new Date());
+    await restoreIntoPostgres(backup, options.database, now, (message) => new RestoreError(message));
+    return { database: options.database, snapshot: null };
+  }
   const database = resolve(options.database);
   if (backup === database) throw new RestoreError("备份与目标数据库是同一个文件。 / The backup and the database are the same file.");
   if (!existsSync(backup)) throw new RestoreError(`找不到备份文件 / backup not found: ${backup}`);
@@ -177,7 +185,10 @@ async function main(): Promise<void> {
     const result = await restoreDatabase(options);
     console.log(`已检查备份完整性 / backup integrity checked: ${resolve(options.backup)}`);
     if (result.snapshot) console.log(`恢复前快照已保存 / snapshot of the previous database kept at: ${result.snapshot}`);
-    console.log(`数据库已恢复 / database restored: ${result.database}`);
+    console.log(`数据库已恢复 / database restored: ${isPostgresAddress(result.database) ? shownAddress(result.database) : result.database}`);
+    if (isPostgresAddress(result.database)) {
+      console.log("请把服务的 DATABASE_URL 指向这个数据库；服务启动时会把备份目录中的备份重新列出。 / Point the service's DATABASE_URL at this database; at start it lists the backups in its folder again.");
+    }
     console.log("现在可以启动服务，并验证登录和聊天。 / Start the service now and check signing in and chatting.");
   } catch (error) {
     console.error(error instanceof RestoreError ? error.message : error);

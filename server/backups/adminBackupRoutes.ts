@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
 import { writeAudit } from "../system/audit.js";
-import { BACKUP_FAILED, BACKUP_NOT_FOUND, backupPath, createBackup, findBackup, listBackups, verifyBackup, type BackupRow } from "./backups.js";
+import { BACKUP_NOT_FOUND, backupFailure, backupPath, createBackup, findBackup, isToolMissing, listBackups, verifyBackup, type BackupRow } from "./backups.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import * as v from "../lib/validate.js";
@@ -30,14 +30,19 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post("/admin/backups", async (req) => {
     const owner = await requireOwner(req, ctx);
     const row = await createBackup(ctx, "manual", owner);
-    if (row.status !== "ok") throw new HttpError(500, BACKUP_FAILED);
+    if (row.status !== "ok") throw new HttpError(500, backupFailure(row));
     return publicRow(row);
   });
 
   app.post<{ Params: { id: string } }>("/admin/backups/:id/verify", async (req) => {
     const owner = await requireOwner(req, ctx);
     const { row } = await usable(req.params.id);
-    return { valid: await verifyBackup(ctx, row, owner) };
+    try {
+      return { valid: await verifyBackup(ctx, row, owner) };
+    } catch (error) {
+      if (isToolMissing(error)) throw new HttpError(500, error.message);
+      throw error;
+    }
   });
 
   app.get<{ Params: { id: string } }>("/admin/backups/:id/download", async (req, reply) => {
@@ -45,7 +50,7 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
     const { row, file } = await usable(req.params.id);
     await writeAudit(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
     return reply
-      .type("application/vnd.sqlite3")
+      .type(row.filename.endsWith(".dump") ? "application/octet-stream" : "application/vnd.sqlite3")
       .header("Content-Disposition", `attachment; filename="${row.filename}"`)
       .send(createReadStream(file));
   });

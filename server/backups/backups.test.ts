@@ -3,15 +3,18 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { restoreDatabase, RestoreError } from "../../scripts/restore_database.js";
-import { backupDir, checkDatabaseFile, listBackups, reconcileBackups } from "./backups.js";
+import { sql } from "kysely";
+import { backupDir, checkBackupFile, listBackups, reconcileBackups } from "./backups.js";
+import { pgConnection, pgToolMissingText, restorePostgres } from "./pgTools.js";
 import { lockDataDir } from "../db/lock.js";
 import { DAILY_BACKUP, ensureDailyBackup, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
-import { migrate, openDatabase, sqliteKysely } from "../db/index.js";
+import { migrate, openDatabase, openPostgres, sqliteKysely, type Db } from "../db/index.js";
+import { emptyPostgres, freshPostgres } from "../test/postgres.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import type { AppContext } from "../http/context.js";
 import { chat, createStory } from "../test/storyKit.js";
 import { updateSettings } from "../system/settings.js";
-import { startTestServer, type TestServer } from "../test/testing.js";
+import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 
 interface BackupRow {
   id: string;
@@ -33,11 +36,33 @@ async function diskServer(settings = {}) {
   return { s: server, owner: await server.ownerToken() };
 }
 
-function tableDump(db: BetterSqlite3.Database, tables: string[]) {
-  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+async function tableDump(db: Db, tables: string[]) {
+  return Object.fromEntries(
+    await Promise.all(tables.map(async (t) => [t, (await sql`SELECT * FROM ${sql.table(t)} ORDER BY id`.execute(db)).rows] as const)),
+  );
+}
+
+/** SQLite's backups are database files, PostgreSQL's are pg_dump archives. */
+const EXT = onPostgres ? "dump" : "db";
+
+/** A backup opened to be read: the SQLite file itself, or the dump restored into an empty database. */
+async function openBackup(file: string): Promise<{ db: Db; close(): Promise<void> }> {
+  if (!onPostgres) {
+    const copy = new BetterSqlite3(file, { readonly: true });
+    return { db: sqliteKysely(copy), close: async () => void copy.close() };
+  }
+  const target = await emptyPostgres();
+  await restorePostgres(target.url, file);
+  return { db: target.db, close: () => target.drop() };
 }
 
 const USER_TABLES = ["users", "sessions", "messages", "memories", "characters", "scenes", "invite_codes"];
+
+function memoryDb(): { db: Db; close(): Promise<void> } {
+  const sqlite = openDatabase(":memory:");
+  migrate(sqlite);
+  return { db: sqliteKysely(sqlite), close: async () => void sqlite.close() };
+}
 
 describe("backups", () => {
   it("copies the database consistently while replies stream, checks it and lets only the owner download it", async () => {
@@ -49,13 +74,19 @@ describe("backups", () => {
     await Promise.all(streams);
     expect(made.status).toBe(200);
     expect(made.body).toMatchObject({ status: "ok", verified_at: expect.any(Number) });
+    expect(made.body.filename).toMatch(new RegExp(`\\.${EXT}$`));
     const file = join(backupDir(s.ctx), made.body.filename);
-    expect(checkDatabaseFile(file)).toBe(true);
-    const copy = new BetterSqlite3(file, { readonly: true });
-    // Every message in the copy belongs to a story it also holds, and the owner is there.
-    expect(copy.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id NOT IN (SELECT id FROM sessions)").get()).toEqual({ n: 0 });
-    expect(copy.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 3 });
-    copy.close();
+    expect(await checkBackupFile(file)).toBe(true);
+    const copy = await openBackup(file);
+    try {
+      // Every message in the copy belongs to a story it also holds, and the owner is there.
+      const count = (query: string) => sql<{ n: number }>`${sql.raw(`SELECT COUNT(*) AS n FROM ${query}`)}`.execute(copy.db).then((r) => Number(r.rows[0].n));
+      expect(await count("messages WHERE session_id NOT IN (SELECT id FROM sessions)")).toBe(0);
+      expect(await count("sessions")).toBe(3);
+      expect(await count("users WHERE role = 'owner'")).toBe(1);
+    } finally {
+      await copy.close();
+    }
     expect(made.body.bytes).toBe(readFileSync(file).length);
 
     const list = await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner });
@@ -103,6 +134,34 @@ describe("backups", () => {
   });
 });
 
+describe("PostgreSQL's client tools", () => {
+  it.runIf(onPostgres)("a missing pg_dump is a failed backup that names it, a missing pg_restore leaves the backup as it was", async () => {
+    const { s, owner } = await diskServer();
+    const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    vi.stubEnv("PATH", join(s.ctx.config.dataDir, "no-tools"));
+    try {
+      expect(await s.api("POST", "/admin/backups", { token: owner })).toMatchObject({ status: 500, body: { detail: pgToolMissingText("pg_dump") } });
+      expect(await s.api("POST", `/admin/backups/${made.id}/verify`, { token: owner })).toMatchObject({
+        status: 500,
+        body: { detail: pgToolMissingText("pg_restore") },
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
+    expect(list.map((row) => row.status)).toEqual(["failed", "ok"]);
+    expect((await s.api("POST", `/admin/backups/${made.id}/verify`, { token: owner })).body).toEqual({ valid: true });
+  });
+
+  it("are given the address without its password, which goes through the environment", () => {
+    expect(pgConnection("postgres://story:s%40cret%2F1@db.internal:5433/quillmoor?sslmode=require")).toMatchObject({
+      dbname: "postgres://story@db.internal:5433/quillmoor?sslmode=require",
+      env: expect.objectContaining({ PGPASSWORD: "s@cret/1" }),
+    });
+    expect(pgConnection("postgres://story@db.internal/quillmoor").env.PGPASSWORD).toBeUndefined();
+  });
+});
+
 describe("reconciling the list with the backup folder", () => {
   it("lists a file no row names, from its Beijing-time name, and expires a usable row whose file is gone", async () => {
     const { s, owner } = await diskServer();
@@ -112,19 +171,19 @@ describe("reconciling the list with the backup folder", () => {
     const dir = backupDir(s.ctx);
     rmSync(join(dir, lost.filename));
     // A backup this database has no row for (as after a restore), and files that are no backups at all.
-    copyFileSync(join(dir, kept.filename), join(dir, "quillmoor-20260304-050607-ab12.db"));
-    for (const stray of ["notes.txt", "quillmoor-20260304-050607-ab12.db.partial"]) writeFileSync(join(dir, stray), "x");
+    const found = `quillmoor-20260304-050607-ab12.${EXT}`;
+    copyFileSync(join(dir, kept.filename), join(dir, found));
+    for (const stray of ["notes.txt", `${found}.partial`]) writeFileSync(join(dir, stray), "x");
 
     expect(await reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 1, expired: 1 });
     const list = (await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner })).body;
     expect(list.map(({ filename, status }) => [filename, status])).toEqual([
       [lost.filename, "expired"],
       [kept.filename, "ok"],
-      ["quillmoor-20260304-050607-ab12.db", "ok"],
+      [found, "ok"],
     ]);
     expect(list[2]).toMatchObject({ created_at: Date.UTC(2026, 2, 3, 21, 6, 7) / 1000, bytes: kept.bytes, verified_at: null });
-    const found = list[2];
-    expect((await s.api("POST", `/admin/backups/${found.id}/verify`, { token: owner })).body).toEqual({ valid: true });
+    expect((await s.api("POST", `/admin/backups/${list[2].id}/verify`, { token: owner })).body).toEqual({ valid: true });
     // Once in step, a second pass changes nothing.
     expect(await reconcileBackups(s.db, dir, s.clock.now())).toEqual({ added: 0, expired: 0 });
   });
@@ -132,13 +191,14 @@ describe("reconciling the list with the backup folder", () => {
 
 describe("daily backup job", () => {
   it("is added once when two looks find none at the same moment", async () => {
-    const sqlite = openDatabase(":memory:");
-    migrate(sqlite);
-    const db = sqliteKysely(sqlite);
-    const now = 1_800_000_000;
-    expect(await Promise.all([ensureDailyBackup(db, now), ensureDailyBackup(db, now)])).toEqual([nextDailyBackupAt(now), nextDailyBackupAt(now)]);
-    expect(await db.selectFrom("scheduled_jobs").select(["kind", "status"]).execute()).toEqual([{ kind: DAILY_BACKUP, status: "pending" }]);
-    sqlite.close();
+    const { db, close } = onPostgres ? await freshPostgres().then((fresh) => ({ db: fresh.db, close: fresh.drop })) : memoryDb();
+    try {
+      const now = 1_800_000_000;
+      expect(await Promise.all([ensureDailyBackup(db, now), ensureDailyBackup(db, now)])).toEqual([nextDailyBackupAt(now), nextDailyBackupAt(now)]);
+      expect(await db.selectFrom("scheduled_jobs").select(["kind", "status"]).execute()).toEqual([{ kind: DAILY_BACKUP, status: "pending" }]);
+    } finally {
+      await close();
+    }
   });
 
   it("runs once when due while backup_enabled is on, survives a restart, and is skipped while off", async () => {
@@ -172,11 +232,52 @@ describe("daily backup job", () => {
   });
 });
 
+/** A second instance on the same database, as another process behind the load balancer would be. */
+function otherInstance(s: TestServer): { ctx: AppContext; close(): Promise<void> } {
+  if (onPostgres) {
+    const db = openPostgres(s.postgresUrl!);
+    return { ctx: { ...s.ctx, db, sqlite: null, instance: "instance-b" }, close: () => db.destroy() };
+  }
+  const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
+  return { ctx: { ...s.ctx, db: sqliteKysely(b), sqlite: b, instance: "instance-b" }, close: async () => void b.close() };
+}
+
+/**
+ * Holds the next backup's copy until the returned function is called. On PostgreSQL a table is
+ * held locked from another connection, which pg_dump waits for before it reads anything.
+ */
+async function holdTheCopy(s: TestServer): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  if (!onPostgres) {
+    const realBackup = s.sqlite.backup.bind(s.sqlite);
+    vi.spyOn(s.sqlite, "backup").mockImplementationOnce(async (file, options) => {
+      await released;
+      return realBackup(file, options);
+    });
+    return async () => release();
+  }
+  const blocker = openPostgres(s.postgresUrl!);
+  let locked!: () => void;
+  const isLocked = new Promise<void>((resolve) => (locked = resolve));
+  const holding = blocker.transaction().execute(async (trx) => {
+    await sql`LOCK TABLE invite_codes IN ACCESS EXCLUSIVE MODE`.execute(trx);
+    locked();
+    await released;
+  });
+  await isLocked;
+  return async () => {
+    release();
+    await holding;
+    await blocker.destroy();
+  };
+}
+
 describe("daily backup claims", () => {
   it("is made once while another instance starts and looks at the same moment, and again by another after its claimer stopped", async () => {
     const { s } = await diskServer();
-    const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
-    const other: AppContext = { ...s.ctx, db: sqliteKysely(b), sqlite: b, instance: "instance-b" };
+    const b = otherInstance(s);
+    const other = b.ctx;
     const backups = async () => (await s.db.selectFrom("backups").select("id").where("kind", "=", "auto").execute()).length;
     const jobs = () => s.db.selectFrom("scheduled_jobs").select(["status", "attempts", "lease_holder"]).orderBy("id").execute();
     try {
@@ -184,13 +285,7 @@ describe("daily backup claims", () => {
       const due = nextDailyBackupAt(s.clock.now());
       s.clock.set(due);
       // A's copy waits for the word, so B is sure to look while A's backup is being written.
-      let copy!: () => void;
-      const copying = new Promise<void>((resolve) => (copy = resolve));
-      const realBackup = s.sqlite.backup.bind(s.sqlite);
-      vi.spyOn(s.sqlite, "backup").mockImplementationOnce(async (file, options) => {
-        await copying;
-        return realBackup(file, options);
-      });
+      const copy = await holdTheCopy(s);
       const runA = runDueJobs(s.ctx);
       await vi.waitFor(async () => expect(await jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]));
       // B starts while A's backup is being written: its start and its first look leave A's job alone.
@@ -198,7 +293,7 @@ describe("daily backup claims", () => {
       startScheduler(other, (error) => failures.push(error))();
       expect(await runDueJobs(other)).toBe(0);
       expect(await jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]);
-      copy();
+      await copy();
       expect(await runA).toBe(1);
       expect(failures).toEqual([]);
       expect(await backups()).toBe(1);
@@ -220,13 +315,29 @@ describe("daily backup claims", () => {
         { status: "pending", attempts: 0, lease_holder: null },
       ]);
     } finally {
-      b.close();
+      await b.close();
     }
   });
 });
 
+/** A backup of a story, then a new account and a newer backup, which the restored database has never heard of. */
+async function backedUpThenChanged() {
+  server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 } });
+  const s = server;
+  const owner = await s.ownerToken();
+  const { token } = await s.registerUser("beforebackup");
+  await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+  const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+  const atBackup = await tableDump(s.db, USER_TABLES);
+  await s.registerUser("afterbackup");
+  s.clock.advance(60);
+  const newer = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+  return { s, made, atBackup, newer };
+}
+
 describe("restore tool", () => {
-  it("refuses without --service-stopped, while the service holds the database, and a damaged backup", async () => {
+  // A SQLite restore swaps files in the data folder under its lock and keeps a snapshot of the file it replaced.
+  it.skipIf(onPostgres)("refuses without --service-stopped, while the service holds the database, and a damaged backup", async () => {
     const { s, owner } = await diskServer();
     const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
     const backup = join(backupDir(s.ctx), made.filename);
@@ -238,18 +349,8 @@ describe("restore tool", () => {
     await expect(restoreDatabase({ backup: broken, database, serviceStopped: true })).rejects.toBeInstanceOf(RestoreError);
   });
 
-  it("puts back the data as it was at backup time and keeps a snapshot of the replaced database", async () => {
-    server = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 } });
-    const s = server;
-    const owner = await s.ownerToken();
-    const { token } = await s.registerUser("beforebackup");
-    await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
-    const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
-    const atBackup = tableDump(s.sqlite, USER_TABLES);
-    await s.registerUser("afterbackup");
-    s.clock.advance(60);
-    // A backup newer than the one put back: the restored database has never heard of it.
-    const newer = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+  it.skipIf(onPostgres)("puts back the data as it was at backup time and keeps a snapshot of the replaced database", async () => {
+    const { s, made, atBackup, newer } = await backedUpThenChanged();
     const dir = s.ctx.config.dataDir;
     const backup = join(backupDir(s.ctx), made.filename);
     const database = join(dir, "quillmoor.db");
@@ -257,7 +358,7 @@ describe("restore tool", () => {
     await s.app.close();
     s.sqlite.close();
     const beforeRestore = new BetterSqlite3(database, { readonly: true });
-    const replaced = tableDump(beforeRestore, USER_TABLES);
+    const replaced = await tableDump(sqliteKysely(beforeRestore), USER_TABLES);
     beforeRestore.close();
 
     // A service starting on the folder holds its lock: the tool refuses until it is gone.
@@ -268,7 +369,7 @@ describe("restore tool", () => {
     // Named by Beijing time, as the backups are.
     expect(result.snapshot).toBe(`${database}.before-restore-20260102-110405`);
     const restored = new BetterSqlite3(database, { readonly: true });
-    expect(tableDump(restored, USER_TABLES)).toEqual(atBackup);
+    expect(await tableDump(sqliteKysely(restored), USER_TABLES)).toEqual(atBackup);
     expect(restored.prepare("SELECT action, target FROM audit_log WHERE action = 'backup.restore'").all()).toEqual([
       { action: "backup.restore", target: made.filename },
     ]);
@@ -280,9 +381,54 @@ describe("restore tool", () => {
     expect(listed).toEqual([newer, made]);
     restored.close();
     const snapshot = new BetterSqlite3(result.snapshot as string, { readonly: true });
-    expect(tableDump(snapshot, USER_TABLES)).toEqual(replaced);
+    expect(await tableDump(sqliteKysely(snapshot), USER_TABLES)).toEqual(replaced);
     snapshot.close();
     // The server is closed already; only its folder is left to remove.
     server = { close: async () => s.close().catch(() => undefined) } as unknown as TestServer;
+  });
+
+  it.runIf(onPostgres)("refuses without --service-stopped, a database that is not empty, and a damaged or foreign backup", async () => {
+    const { s, owner } = await diskServer();
+    const made = (await s.api<BackupRow>("POST", "/admin/backups", { token: owner })).body;
+    const backup = join(backupDir(s.ctx), made.filename);
+    const target = await emptyPostgres();
+    try {
+      await expect(restoreDatabase({ backup, database: target.url, serviceStopped: false })).rejects.toThrow(/--service-stopped/);
+      // The service's own database holds its schema: a restore there would mix two databases.
+      await expect(restoreDatabase({ backup, database: s.postgresUrl!, serviceStopped: true })).rejects.toThrow(/不是空的/);
+      const broken = join(s.ctx.config.dataDir, "broken.dump");
+      writeFileSync(broken, "garbage");
+      await expect(restoreDatabase({ backup: broken, database: target.url, serviceStopped: true })).rejects.toThrow(/未做任何修改/);
+      const sqliteFile = join(s.ctx.config.dataDir, "quillmoor-20260304-050607-ab12.db");
+      const other = new BetterSqlite3(sqliteFile);
+      migrate(other);
+      other.close();
+      await expect(restoreDatabase({ backup: sqliteFile, database: target.url, serviceStopped: true })).rejects.toBeInstanceOf(RestoreError);
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`.execute(target.db);
+      expect(rows[0].n).toBe(0);
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it.runIf(onPostgres)("puts the data as it was at backup time into an empty database, which then lists the folder's backups", async () => {
+    const { s, made, atBackup, newer } = await backedUpThenChanged();
+    const target = await emptyPostgres();
+    try {
+      const backup = join(backupDir(s.ctx), made.filename);
+      const result = await restoreDatabase({ backup, database: target.url, serviceStopped: true, now: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
+      expect(result).toEqual({ database: target.url, snapshot: null });
+      expect(await tableDump(target.db, USER_TABLES)).toEqual(atBackup);
+      const restoredAudit = await target.db.selectFrom("audit_log").select(["action", "target"]).where("action", "=", "backup.restore").execute();
+      expect(restoredAudit).toEqual([{ action: "backup.restore", target: made.filename }]);
+      // A service started on it lists both backups of its folder again, to be verified, downloaded and pruned.
+      expect(await reconcileBackups(target.db, backupDir(s.ctx), s.clock.now())).toEqual({ added: 2, expired: 0 });
+      expect((await listBackups(target.db)).map((row) => [row.filename, row.status])).toEqual([
+        [newer.filename, "ok"],
+        [made.filename, "ok"],
+      ]);
+    } finally {
+      await target.drop();
+    }
   });
 });

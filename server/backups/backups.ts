@@ -5,7 +5,8 @@ import type { UserRow } from "../accounts/users.js";
 import { sql, type Selectable } from "kysely";
 import { writeAudit } from "../system/audit.js";
 import type { AppContext } from "../http/context.js";
-import { transact, type Database, type Db } from "../db/index.js";
+import { isPostgres, transact, type Database, type Db } from "../db/index.js";
+import { checkDumpFile, dumpPostgres, PgToolMissing, pgToolMissingText } from "./pgTools.js";
 import type { BackupsTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
 import { getSettings } from "../system/settings.js";
@@ -19,9 +20,19 @@ export type BackupRow = Omit<Selectable<BackupsTable>, "kind" | "status"> & {
 
 export const BACKUP_NOT_FOUND = "备份不存在或已过期。";
 export const BACKUP_FAILED = "备份失败，请查看服务日志后重试。";
-/** Only these names are ever read from or written to the backup folder. */
-const FILENAME = /^quillmoor-\d{8}-\d{6}-[a-z0-9]{4}\.db$/;
+/** Only these names are ever read from or written to the backup folder: SQLite copies and PostgreSQL dumps. */
+const FILENAME = /^quillmoor-\d{8}-\d{6}-[a-z0-9]{4}\.(?:db|dump)$/;
 const LIST_LIMIT = 100;
+
+/** What the owner is told about a failed backup: the missing tool by name, else to look in the log. */
+export function backupFailure(row: BackupRow): string {
+  return row.error === pgToolMissingText("pg_dump") ? row.error : BACKUP_FAILED;
+}
+
+/** A missing pg_restore while checking a file, as the owner is told it; other errors are not the file's fault either. */
+export function isToolMissing(error: unknown): error is PgToolMissing {
+  return error instanceof PgToolMissing;
+}
 
 export function backupDir(ctx: Pick<AppContext, "config">): string {
   return join(ctx.config.dataDir, "backups");
@@ -64,6 +75,11 @@ export function checkDatabaseFile(file: string): boolean {
   }
 }
 
+/** True when the backup file passes the check of its kind (by its extension); see checkDatabaseFile. */
+export async function checkBackupFile(file: string): Promise<boolean> {
+  return file.endsWith(".dump") ? checkDumpFile(file) : checkDatabaseFile(file);
+}
+
 /**
  * SQLite's own online backup of the live database into `file` (the service keeps serving; pages
  * written meanwhile are copied again), made one self-contained file. Other databases are backed up
@@ -84,14 +100,22 @@ export async function createBackup(ctx: AppContext, kind: BackupKind, actor: Use
   const now = ctx.now();
   const dir = backupDir(ctx);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const filename = `quillmoor-${beijingStamp(now)}-${newId(4)}.db`;
+  const postgres = isPostgres(ctx.db);
+  const filename = `quillmoor-${beijingStamp(now)}-${newId(4)}.${postgres ? "dump" : "db"}`;
   const file = join(dir, filename);
   const partial = `${file}.partial`;
   const row: BackupRow = { id: newId(), filename, kind, status: "ok", bytes: 0, error: null, created_at: now, verified_at: null };
   try {
-    if (!ctx.sqlite) throw new Error("no online copy for this database yet");
-    await copyLiveDatabase(ctx.sqlite, partial);
-    if (!checkDatabaseFile(partial)) throw new Error("integrity check failed");
+    if (postgres) {
+      if (!ctx.config.databaseUrl) throw new Error("the service has no DATABASE_URL to back up");
+      // pg_dump reads one snapshot of the database while the service keeps writing.
+      await dumpPostgres(ctx.config.databaseUrl, partial);
+      if (!(await checkDumpFile(partial))) throw new Error("pg_restore could not read the dump back");
+    } else {
+      if (!ctx.sqlite) throw new Error("the service has no SQLite connection to back up");
+      await copyLiveDatabase(ctx.sqlite, partial);
+      if (!checkDatabaseFile(partial)) throw new Error("integrity check failed");
+    }
     // The copy holds every private story: readable by the service's own user only.
     chmodSync(partial, 0o600);
     renameSync(partial, file);
@@ -200,7 +224,8 @@ export async function findBackup(db: Db, id: string): Promise<BackupRow | undefi
 /** Checks a backup's file again; a damaged or missing one is marked failed so it is offered no more. */
 export async function verifyBackup(ctx: AppContext, row: BackupRow, actor: UserRow): Promise<boolean> {
   const file = backupPath(ctx, row);
-  const valid = file !== null && checkDatabaseFile(file);
+  // A missing pg_restore says nothing about the file: it throws, and the backup stays as it was.
+  const valid = file !== null && existsSync(file) && (await checkBackupFile(file));
   const now = ctx.now();
   await transact(ctx.db, async (trx) => {
     await trx

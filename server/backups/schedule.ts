@@ -1,7 +1,7 @@
 import { createBackup } from "./backups.js";
 import type { AppContext } from "../http/context.js";
 import type { Selectable } from "kysely";
-import { transact, type Db } from "../db/index.js";
+import { lockKey, transact, type Db } from "../db/index.js";
 import type { ScheduledJobsTable } from "../db/schema.js";
 import { beijingDayStart } from "../lib/time.js";
 import { expireLeasesNotHeldBy, keepLeaseAlive, leaseRunOut, LEASE_SECONDS } from "../db/leases.js";
@@ -30,8 +30,10 @@ export function nextDailyBackupAt(now: number): number {
 
 /** Makes sure one daily backup is waiting; returns its run time. */
 export async function ensureDailyBackup(db: Db, now: number): Promise<number> {
-  // The write lock is taken first: two instances looking at the same moment cannot both find none and add one each.
+  // The write lock (on PostgreSQL a lock by name) is taken first: two instances looking at the same
+  // moment cannot both find none and add one each.
   return transact(db, async (trx) => {
+    await lockKey(trx, DAILY_BACKUP);
     const waiting = await trx
       .selectFrom("scheduled_jobs")
       .select("run_at")

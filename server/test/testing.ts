@@ -143,14 +143,16 @@ async function openTestDatabase(dir: string | null, sharing: TestServer | undefi
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   if (opts.sharing && !onPostgres && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
   const dir = opts.sharing ? opts.sharing.ctx.config.dataDir : opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
+  const database = await openTestDatabase(dir, opts.sharing);
   const config: ServerConfig = {
     ...loadConfig({}),
+    // What the service was started with on PostgreSQL: its backups dump the database at this address.
+    ...(database.url ? { databaseUrl: database.url } : {}),
     dataDir: dir ?? "./data",
     staticDir: join(dir ?? tmpdir(), "no-client"),
     ownerPassword: opts.ownerPassword ?? TEST_OWNER_PASSWORD,
     ...opts.config,
   };
-  const database = await openTestDatabase(dir, opts.sharing);
   const { db } = database;
   const clock = opts.clock ?? opts.sharing?.clock ?? createTestClock();
   // Instances on one PostgreSQL database share no key file: the second takes the first's key, as SECRET_KEY gives it.
