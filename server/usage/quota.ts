@@ -113,7 +113,7 @@ export function tokenCost(settings: SystemSettings, input: number, cached: numbe
  * Holds the story against turns being reserved for it until the transaction ends. Taken before the
  * site-wide lock of `reserveTurn`, in that order everywhere, so two transactions never wait on each other.
  */
-function lockStory(trx: Db, sessionId: string): Promise<void> {
+export function lockStory(trx: Db, sessionId: string): Promise<void> {
   return lockKey(trx, `story-turn:${sessionId}`);
 }
 

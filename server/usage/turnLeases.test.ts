@@ -2,13 +2,15 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as models from "../model/index.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
-import { openDatabase, sqliteKysely, type Database, type Db } from "../db/index.js";
+import { sql } from "kysely";
+import { openDatabase, openPostgres, sqliteKysely, transact, type Db } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
 import { addMessage } from "../stories/storyLine.js";
 import { chat, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
-import { startTestServer, type TestServer } from "../test/testing.js";
+import { refuseWrites } from "../test/faults.js";
+import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 import { finishModelCall, INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
-import { recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep, sweepTurns } from "./turnLeases.js";
+import { chargeTurn, recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep, sweepTurns } from "./turnLeases.js";
 
 // Lets a test hand a route a model whose reply it holds back until it says so.
 vi.mock("../model/index.js", async (original) => {
@@ -39,23 +41,38 @@ function heldModel() {
 const PROVIDER = { kind: "offline", model: "offline" };
 
 let server: TestServer | null = null;
-const opened: Database[] = [];
+const opened: Db[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  for (const db of opened.splice(0)) db.close();
+  for (const db of opened.splice(0)) await db.destroy();
   await server?.close();
   server = null;
 });
 
-/** Instance A is the test server's connection; instance B a second connection to the same file (`bRaw` underneath `b`). */
+/** Instance A is the test server's builder; instance B another connection to the same database. */
 async function twoInstances() {
   server = await startTestServer({ onDisk: true });
-  const bRaw = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
-  opened.push(bRaw);
+  const b = onPostgres ? openPostgres(server.postgresUrl!) : sqliteKysely(openDatabase(join(server.ctx.config.dataDir, "quillmoor.db")));
+  opened.push(b);
   const { user, token } = await server.registerUser();
-  return { s: server, a: server.db, aRaw: server.sqlite, b: sqliteKysely(bRaw), bRaw, user: (await findUserById(server.db, user.id)) as UserRow, token };
+  return { s: server, a: server.db, b, user: (await findUserById(server.db, user.id)) as UserRow, token };
 }
 
+/** Runs `work` while `b` holds a write to the turn open; rejects if `work` waits for it. */
+function whileWriting<T>(b: Db, ledgerId: number, work: () => Promise<T>): Promise<T> {
+  // SQLite's writer holds the database's write lock, which A must not wait for.
+  if (!onPostgres) server!.sqlite.pragma("busy_timeout = 0");
+  return transact(b, async (trx) => {
+    await trx.updateTable("quota_ledger").set({ lease_expires: sql`lease_expires` }).where("id", "=", ledgerId).execute();
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("waited for the other writer")), 3000)));
+    try {
+      return await Promise.race([work(), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}
 
 function startDraft(db: Db, user: UserRow, holder: string, now: number): Promise<number> {
   return recordModelCall(db, {
@@ -262,27 +279,52 @@ describe("leases of running turns", () => {
     await finishModelCall(a, draft, { usage: { prompt_tokens: 40, completion_tokens: 90, cached_tokens: null }, status: "ok", error: null, latencyMs: 5 });
     expect(await a.selectFrom("model_calls").select(["status", "error", "output_tokens"]).where("id", "=", draft).executeTakeFirst()).toEqual({ status: "ok", error: null, output_tokens: 90 });
   });
+  // SQLite's write lock keeps the sweep out until the renewal is committed; and a connection of this
+  // process waiting for another of its own would block the one event loop that could commit it.
+  it.skipIf(!onPostgres)("a sweep that meets a renewal being committed leaves the renewed turn alone", async () => {
+    const { a, b, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-renewing", "r-renewing", t0);
+    let sweep: Promise<number> | undefined;
+    await transact(b, async (trx) => {
+      expect(await renewLease(trx, "quota_ledger", ledgerId, "instance-a", t0 + 50)).toBe(true);
+      // The sweep starts while the renewal is not yet committed, and meets it once it is.
+      sweep = releaseExpiredTurns(a, PROVIDER, t0 + LEASE_SECONDS);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(await sweep).toBe(0);
+    expect(await turnState(a, ledgerId, "r-renewing")).toEqual({ turn: { status: "reserved", reason: null }, calls: [] });
+  });
+  // SQLite's write lock keeps the two apart already (and would block this one process's event loop here).
+  it.skipIf(!onPostgres)("a lapsed turn is not charged while another instance is reserving a turn for its story", async () => {
+    const { a, b, user } = await twoInstances();
+    const t0 = server!.clock.now();
+    const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-taken", "r-lapsed", t0);
+    expect(await releaseExpiredTurns(a, PROVIDER, t0 + LEASE_SECONDS)).toBe(1);
+    let charged: Promise<boolean> | undefined;
+    await transact(b, async (trx) => {
+      await reserveTurn(trx, "instance-b", user, "s-taken", "r-next", t0 + LEASE_SECONDS);
+      charged = chargeTurn(a, ledgerId, "instance-a", "completed", t0 + LEASE_SECONDS + 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(await charged).toBe(false);
+    expect(await turnState(a, ledgerId, "r-lapsed")).toMatchObject({ turn: { status: "released", reason: "service_restart" } });
+  });
 });
 
 describe("the periodic sweep", () => {
   it("reads without taking the write lock while nothing ran out, and releases what did", async () => {
-    const { a, aRaw, bRaw, user } = await twoInstances();
+    const { a, b, user } = await twoInstances();
     const t0 = server!.clock.now();
     const { ledgerId } = await reserveTurn(a, "instance-a", user, "s-live", "r-live", t0);
-    aRaw.pragma("busy_timeout = 0");
     // Another instance is writing: a sweep with nothing to release must not wait for it, or fail.
-    bRaw.exec("BEGIN IMMEDIATE");
-    try {
-      expect(await sweepTurns(a, PROVIDER, t0)).toBe(0);
-    } finally {
-      bRaw.exec("COMMIT");
-    }
+    expect(await whileWriting(b, ledgerId, () => sweepTurns(a, PROVIDER, t0))).toBe(0);
     expect(await sweepTurns(a, PROVIDER, t0 + LEASE_SECONDS)).toBe(1);
     expect(await a.selectFrom("quota_ledger").select("status").where("id", "=", ledgerId).executeTakeFirst()).toEqual({ status: "released" });
   });
 
   it("runs every renewal period and reports what failed", async () => {
-    const { a, aRaw, user } = await twoInstances();
+    const { s, a, user } = await twoInstances();
     const t0 = server!.clock.now();
     let now = t0;
     const errors: unknown[] = [];
@@ -295,11 +337,13 @@ describe("the periodic sweep", () => {
       await vi.waitFor(async () =>
         expect(await a.selectFrom("quota_ledger").select("status").where("id", "=", ledgerId).executeTakeFirst()).toEqual({ status: "released" }),
       );
-      aRaw.exec("DROP TABLE model_calls");
+      const restore = await refuseWrites(s, "model_calls", "INSERT");
       await reserveTurn(a, "instance-a", user, "s-next", "r-next", t0);
       now = t0 + 2 * LEASE_SECONDS;
       vi.advanceTimersByTime(LEASE_RENEW_MS);
       await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(String(errors[0])).toContain("disk full");
+      await restore();
     } finally {
       stop();
     }

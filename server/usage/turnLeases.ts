@@ -1,7 +1,7 @@
 import { transact, type Db } from "../db/index.js";
 import { expireLeasesNotHeldBy, leaseRunOut, LEASE_RENEW_MS } from "../db/leases.js";
 import type { ModelProvider } from "../model/provider.js";
-import { callRow, INTERRUPTED_BY_RESTART, settleTurn, type SettleReason } from "./quota.js";
+import { callRow, INTERRUPTED_BY_RESTART, lockStory, settleTurn, type SettleReason } from "./quota.js";
 
 // A reserved turn and a dossier draft under way are leased to the instance that runs them. One whose
 // lease ran out was left by an instance that stopped mid-reply: the turn is given back and, as the
@@ -27,21 +27,17 @@ async function anyRunOut(db: Db, now: number): Promise<boolean> {
 
 /** Releases every turn and ends every draft whose lease ran out by `now`; answers the turns released. */
 export async function releaseExpiredTurns(db: Db, provider: ProviderName, now: number): Promise<number> {
-  // In the write lock: a renewal of another instance cannot land between the read and the release.
+  // One statement picks and releases the turns: a renewal another instance commits meanwhile is
+  // seen by it on either database, so a renewed turn is never released.
   return transact(db, async (trx) => {
     const rows = await trx
-      .selectFrom("quota_ledger")
-      .select(["id", "user_id", "session_id", "request_id", "created_at"])
+      .updateTable("quota_ledger")
+      .set({ status: "released", reason: "service_restart", settled_at: now })
       .where("status", "=", "reserved")
       .where(leaseRunOut(now))
+      .returning(["id", "user_id", "session_id", "request_id", "created_at"])
       .execute();
     if (rows.length > 0) {
-      await trx
-        .updateTable("quota_ledger")
-        .set({ status: "released", reason: "service_restart", settled_at: now })
-        .where("id", "in", rows.map((row) => row.id))
-        .where("status", "=", "reserved")
-        .execute();
       const requests = rows.flatMap((row) => (row.request_id === null ? [] : [row.request_id]));
       const recorded = new Set(
         requests.length === 0
@@ -100,6 +96,15 @@ export async function recoverInterruptedTurns(db: Db, provider: ProviderName, ho
  */
 export async function chargeTurn(db: Db, ledgerId: number, holder: string, reason: SettleReason, now: number): Promise<boolean> {
   if (await settleTurn(db, ledgerId, "charged", reason, now)) return true;
+  // A turn being reserved for the story meanwhile holds it until it is committed and seen here.
+  return transact(db, async (trx) => {
+    const story = await trx.selectFrom("quota_ledger").select("session_id").where("id", "=", ledgerId).executeTakeFirst();
+    if (story?.session_id) await lockStory(trx, story.session_id);
+    return chargeReleased(trx, ledgerId, holder, reason, now);
+  });
+}
+
+async function chargeReleased(db: Db, ledgerId: number, holder: string, reason: SettleReason, now: number): Promise<boolean> {
   const result = await db
     .updateTable("quota_ledger")
     .set({ status: "charged", reason, settled_at: now })
