@@ -75,21 +75,22 @@ export interface ServiceOptions {
   tls?: { cert: Buffer; key: Buffer };
 }
 
-/** Starts the reference service on a free port with a fresh database and the browser tests' owner. */
-export async function startReferenceService({ env = {}, tls }: ServiceOptions = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
-  // Many journeys register accounts and chat at once in one run; lift the caps for this database.
-  const db = openDatabase(join(dataDir, "quillmoor.db"));
-  migrate(db);
-  await updateSettings(sqliteKysely(db), { registration_daily_limit: 10000, max_concurrent_chats: 50 });
-  db.close();
-  const tlsEnv: Record<string, string> = {};
-  if (tls) {
-    tlsEnv.TLS_CERT = join(dataDir, "cert.pem");
-    tlsEnv.TLS_KEY = join(dataDir, "key.pem");
-    writeFileSync(tlsEnv.TLS_CERT, tls.cert);
-    writeFileSync(tlsEnv.TLS_KEY, tls.key);
-  }
+/** The settings every browser-test database starts with: many journeys register accounts and chat at once in one run. */
+export const E2E_SETTINGS = { registration_daily_limit: 10000, max_concurrent_chats: 50 } as const;
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  /** What the process printed so far. */
+  output(): string;
+}
+
+/**
+ * Spawns one service process on a free port with the browser tests' owner and waits until it
+ * answers; `env` says which database and folder it uses.
+ */
+export async function spawnService(env: Record<string, string>, tls?: { cert: Buffer }): Promise<ServiceProcess> {
   const port = await freePort();
   let output = "";
   const child = spawn(join(root, "node_modules/.bin/tsx"), ["server/index.ts"], {
@@ -97,11 +98,9 @@ export async function startReferenceService({ env = {}, tls }: ServiceOptions = 
     env: {
       ...process.env,
       PORT: String(port),
-      DATA_DIR: dataDir,
       OWNER_USERNAME,
       OWNER_PASSWORD,
       OFFLINE_MODEL_PACE_MS: process.env.OFFLINE_MODEL_PACE_MS ?? "45",
-      ...tlsEnv,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -113,17 +112,49 @@ export async function startReferenceService({ env = {}, tls }: ServiceOptions = 
     await waitForService(url, child, () => output, tls ? httpsProbe(tls.cert) : fetchProbe);
   } catch (error) {
     child.kill("SIGKILL");
+    throw error;
+  }
+  return { child, url, port, output: () => output };
+}
+
+/** Asks the process to stop and kills it if it has not after a moment. */
+export async function stopProcess(child: ChildProcess, graceMs = 300): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await Promise.race([exited, new Promise((r) => setTimeout(r, graceMs))]);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill("SIGKILL");
+    await exited;
+  }
+}
+
+/** Starts the reference service on a free port with a fresh database and the browser tests' owner. */
+export async function startReferenceService({ env = {}, tls }: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
+  const db = openDatabase(join(dataDir, "quillmoor.db"));
+  migrate(db);
+  await updateSettings(sqliteKysely(db), E2E_SETTINGS);
+  db.close();
+  const tlsEnv: Record<string, string> = {};
+  if (tls) {
+    tlsEnv.TLS_CERT = join(dataDir, "cert.pem");
+    tlsEnv.TLS_KEY = join(dataDir, "key.pem");
+    writeFileSync(tlsEnv.TLS_CERT, tls.cert);
+    writeFileSync(tlsEnv.TLS_KEY, tls.key);
+  }
+  let service: ServiceProcess;
+  try {
+    service = await spawnService({ DATA_DIR: dataDir, ...tlsEnv, ...env }, tls);
+  } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-
   return {
-    url,
+    url: service.url,
     dataDir,
     async stop() {
-      child.kill("SIGTERM");
-      await new Promise((r) => setTimeout(r, 300));
-      if (child.exitCode === null) child.kill("SIGKILL");
+      await stopProcess(service.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

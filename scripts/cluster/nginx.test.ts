@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../e2e/support/service.js";
-import { findNginx, startNginx, type RunningNginx } from "./nginx.js";
+import { findNginx, siteConfig, startNginx, type RunningNginx } from "./nginx.js";
 
 const started: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -47,5 +47,13 @@ describe.skipIf(!findNginx())("nginx in front of two instances", () => {
     expect(c.posts).toBeGreaterThan(0);
     expect(c.posts + a.posts).toBe(4);
     expect(posts.filter((s) => s === 502).length).toBe(c.posts);
+  });
+});
+
+describe("the README's nginx example", () => {
+  it("is the configuration the multi-instance tests run behind", () => {
+    const readme = readFileSync(resolve(import.meta.dirname, "../../README.md"), "utf8");
+    const example = /## More than one machine[\s\S]*?```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(example).toBe(siteConfig(["10.0.0.11:8080", "10.0.0.12:8080"], "80"));
   });
 });
