@@ -25,7 +25,7 @@ describe("the move tool's arguments", () => {
 });
 
 async function siteWithStories(): Promise<TestServer> {
-  const { server, alice } = await startWithTwoMembers();
+  const { server, alice } = await startWithTwoMembers({ sqlite: true });
   cleanup.push(() => server.close());
   const story = await createStory(server, alice.token, { scene_id: "rain-cafe", character_ids: ["linwan", "xuyan"], persona: "“引号” 与 \n 换行" });
   await chatEvents(server, alice.token, story.body.id, { content: "你好，今天下雨了。" });

@@ -55,6 +55,8 @@ export interface TestServerOptions {
   ownerPassword?: string;
   /** A file database in a fresh temporary folder instead of ":memory:". */
   onDisk?: boolean;
+  /** SQLite even when the tests run on PostgreSQL: a site about to be moved off it. */
+  sqlite?: boolean;
   /** A second instance on another server's data folder (its own connection to the same database file). */
   sharing?: TestServer;
   clock?: TestClock;
@@ -125,8 +127,8 @@ interface TestDatabase {
   close(): Promise<void>;
 }
 
-async function openTestDatabase(dir: string | null, sharing: TestServer | undefined): Promise<TestDatabase> {
-  if (onPostgres) {
+async function openTestDatabase(dir: string | null, sharing: TestServer | undefined, sqliteOnly: boolean): Promise<TestDatabase> {
+  if (onPostgres && !sqliteOnly && !(sharing && sharing.postgresUrl === null)) {
     if (sharing) {
       const url = sharing.postgresUrl!;
       const db = openPostgres(url);
@@ -141,9 +143,9 @@ async function openTestDatabase(dir: string | null, sharing: TestServer | undefi
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  if (opts.sharing && !onPostgres && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
+  if (opts.sharing && opts.sharing.postgresUrl === null && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
   const dir = opts.sharing ? opts.sharing.ctx.config.dataDir : opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;
-  const database = await openTestDatabase(dir, opts.sharing);
+  const database = await openTestDatabase(dir, opts.sharing, opts.sqlite === true);
   const config: ServerConfig = {
     ...loadConfig({}),
     // What the service was started with on PostgreSQL: its backups dump the database at this address.
