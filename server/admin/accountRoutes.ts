@@ -7,6 +7,7 @@ import { forgetDevices } from "../accounts/devices.js";
 import { revokeUserTokens } from "../accounts/tokens.js";
 import { asUserRow, findUserById, type Role, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
+import { dialect } from "../db/dialect.js";
 import { transact, type Db } from "../db/index.js";
 import type { DB, UsersTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
@@ -112,17 +113,12 @@ function changes(before: AccountState, after: AccountState): Record<string, { fr
   return out;
 }
 
-/** The name in a scene's data, as stored there (json_extract has no portable form). */
-function sceneName(data: string) {
-  return sql<unknown>`json_extract(${sql.ref(data)}, '$.name')`;
-}
-
 /** Scenes that can be granted: every shared scene and every one opened to chosen accounts. */
 async function grantableScenes(db: Db): Promise<{ id: string; name: string; visibility: string }[]> {
   const rows = await db
     .selectFrom("scenes")
     .select(["id", "visibility"])
-    .select(sceneName("data").as("name"))
+    .select(dialect(db).jsonText(sql.ref("data"), "name").as("name"))
     .where(sql.raw<SqlBool>(grantableScene("scenes")))
     .orderBy(sql`builtin_rank IS NULL`)
     .orderBy("builtin_rank")

@@ -82,7 +82,8 @@ describe("content index", () => {
     expect(index.body.items).toEqual([
       { id: story.body.id, title: "雨夜咖啡馆", username: "writer", messages: expect.any(Number), memories: 0, updated_at: expect.any(Number) },
     ]);
-    for (const q of ["雨夜咖啡", "雨夜", "riter"]) {
+    // Two characters and three or more take different ways through the search; ASCII case is ignored on both.
+    for (const q of ["雨夜咖啡", "咖啡馆", "雨夜", "riter", "WRITER"]) {
       const found = await server.api<{ items: { id: string }[] }>("GET", `/admin/stories?q=${encodeURIComponent(q)}`, { token: owner });
       expect(found.body.items.map((row) => row.id), q).toContain(story.body.id);
     }
@@ -121,8 +122,10 @@ describe("content index", () => {
       .insertInto("audit_log")
       .values({ user_id: user.id, username: "shortlived", action: "self.test", target: "", detail: "{}", created_at: 1 })
       .execute();
-    const log = await server.api<{ items: { username: string; action: string }[] }>("GET", "/admin/audit?q=self.test", { token: owner });
-    expect(log.body.items).toMatchObject([{ username: "", action: "self.test" }]);
+    for (const q of ["self.test", "SELF.Test"]) {
+      const log = await server.api<{ items: { username: string; action: string }[] }>("GET", `/admin/audit?q=${q}`, { token: owner });
+      expect(log.body.items, q).toMatchObject([{ username: "", action: "self.test" }]);
+    }
     const deleted = await server.api<{ items: { username: string; action: string }[] }>("GET", "/admin/audit?q=account.delete", { token: owner });
     expect(deleted.body.items[0].username).toBe("owner");
   });

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { sql, type SqlBool } from "kysely";
+import { sql } from "kysely";
+import { dialect } from "../db/dialect.js";
 import { transact } from "../db/index.js";
 import { writeAudit } from "../system/audit.js";
 import { requireOwner } from "../accounts/guard.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
-import { contains, ftsPhrase, pageOf, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
+import { contains, pageOf, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import {
   findRow,
@@ -46,16 +47,6 @@ function assetRow(kind: ContentKind, row: AssetQueryRow, owner: UserRow) {
   };
 }
 
-/** The name in an item's data (json_extract has no portable form). */
-function dataName(data: string) {
-  return sql<unknown>`json_extract(${sql.ref(data)}, '$.name')`;
-}
-
-/** Stories whose title holds the phrase, through the story search index (FTS5 MATCH). */
-function titleMatches(phrase: string) {
-  return sql<SqlBool>`s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${`title : ${phrase}`})`;
-}
-
 export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
@@ -68,7 +59,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
         // Scenes and characters share the columns of ContentRow, so one query serves both.
         .selectFrom(sql<ContentRow>`${sql.table(tableOf(kind))}`.as("t"))
         .leftJoin("users as u", "u.id", "t.owner_id")
-        .$if(q !== "", (query) => query.where(contains(dataName("t.data"), q))),
+        .$if(q !== "", (query) => query.where(contains(dialect(db).jsonText(sql.ref("t.data"), "name"), q))),
       (query) =>
         query
           .selectAll("t")
@@ -107,7 +98,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
     await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     // Titles through the story search index (trigrams), names as substrings of the few accounts.
-    const title = Array.from(q).length >= TRIGRAM_MIN ? titleMatches(ftsPhrase(q)) : contains("s.title", q);
+    const title = Array.from(q).length >= TRIGRAM_MIN ? dialect(db).storyTitleHas("s", q) : contains("s.title", q);
     const page = await pageRows(
       db
         .selectFrom("sessions as s")

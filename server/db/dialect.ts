@@ -1,6 +1,6 @@
 // The SQL that differs between the two databases, named here once: each database has its module
 // (sqlite/dialect.ts, postgres/dialect.ts) giving the same pieces, and queries ask `dialect(db)`.
-import type { Expression, RawBuilder } from "kysely";
+import type { Expression, RawBuilder, SqlBool } from "kysely";
 import { isPostgres, type Db } from "./index.js";
 import { postgresDialect } from "./postgres/dialect.js";
 import { sqliteDialect } from "./sqlite/dialect.js";
@@ -20,6 +20,9 @@ export interface Dialect {
   /** The rows of `rows` (id, role, content, turn_id; in id order) as comma-joined JSON objects in UTF-8 bytes,
    * each with the `variant` its turn id keys in the JSON object text `variants`; null for no rows. */
   messagesJson(rows: Expression<unknown>, variants: string): RawBuilder<{ line: Buffer | null }>;
+  /** The stories under `alias` whose title holds `q` (three or more characters, ASCII case aside),
+   * through a trigram index: SQLite's `sessions_fts`, PostgreSQL's on the title, which serves ILIKE. */
+  storyTitleHas(alias: string, q: string): RawBuilder<SqlBool>;
 }
 
 export function dialect(db: Db): Dialect {

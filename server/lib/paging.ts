@@ -9,10 +9,13 @@ export function likePattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Whether `value` (a column name or an expression) holds `q` anywhere, its % and _ taken literally. */
+/**
+ * Whether `value` (a column name or an expression) holds `q` anywhere, its % and _ taken literally
+ * and ASCII case aside on either database (PostgreSQL's LIKE alone would tell case apart).
+ */
 export function contains(value: string | Expression<unknown>, q: string): Expression<SqlBool> {
   const subject = typeof value === "string" ? sql.ref(value) : value;
-  return sql<SqlBool>`${subject} LIKE ${likePattern(q)} ESCAPE '\\'`;
+  return sql<SqlBool>`lower(${subject}) LIKE lower(${likePattern(q)}) ESCAPE '\\'`;
 }
 
 /** The `page` and `q` of an admin list query. */

@@ -1,4 +1,5 @@
-import { sql } from "kysely";
+import { sql, type SqlBool } from "kysely";
+import { likePattern } from "../../lib/paging.js";
 import type { Dialect } from "../dialect.js";
 import { storageTotalsSql } from "../storageSchema.js";
 import { MEASURE } from "./triggers.js";
@@ -18,4 +19,5 @@ export const postgresDialect: Dialect = {
       'variant', CASE WHEN r.turn_id IS NULL THEN NULL ELSE v.turns -> (r.turn_id::text) END
     )::text, ',' ORDER BY r.id), 'UTF8') AS line
     FROM ${rows} AS r CROSS JOIN v`,
+  storyTitleHas: (alias, q) => sql<SqlBool>`${sql.ref(`${alias}.title`)} ILIKE ${likePattern(q)} ESCAPE '\\'`,
 };

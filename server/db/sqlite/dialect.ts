@@ -1,4 +1,5 @@
-import { sql } from "kysely";
+import { sql, type SqlBool } from "kysely";
+import { ftsPhrase } from "../../lib/paging.js";
 import type { Dialect } from "../dialect.js";
 import { storageTotalsSql } from "../storageSchema.js";
 
@@ -16,4 +17,6 @@ export const sqliteDialect: Dialect = {
       'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(${variants} -> ('$."' || turn_id || '"')) END
     ), ',') AS BLOB) AS line
     FROM ${rows} AS line_rows`,
+  storyTitleHas: (alias, q) =>
+    sql<SqlBool>`${sql.ref(`${alias}.rowid`)} IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${`title : ${ftsPhrase(q)}`})`,
 };
