@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OWN_SHARE_TAKEN } from "../usage/quota.js";
 import { chat, createStory, parseEvents } from "./storyKit.js";
-import { startTestServer, type TestServer } from "./testing.js";
+import { onPostgres, startTestServer, type TestServer } from "./testing.js";
+import { sql } from "kysely";
 
 // One account that keeps every one of its stories generating must not crowd the others out of
 // the site-wide cap: it holds at most its share, and everyone else's turns still go through.
@@ -17,18 +18,27 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ config: { offlinePaceMs: 3 }, settings: { max_concurrent_chats: CAP } });
   // Every reservation notes how many its account holds at that moment, so no peak is missed between samples.
-  server.sqlite.exec(`
-    CREATE TEMP TABLE held_peaks (user_id TEXT, held INTEGER);
-    CREATE TEMP TRIGGER note_held AFTER INSERT ON quota_ledger WHEN NEW.status = 'reserved' BEGIN
-      INSERT INTO held_peaks SELECT NEW.user_id, COUNT(*) FROM quota_ledger WHERE status = 'reserved' AND user_id = NEW.user_id;
-    END;
-  `);
+  if (onPostgres) {
+    await sql`CREATE TABLE held_peaks (user_id text, held bigint)`.execute(server.db);
+    await sql`CREATE FUNCTION note_held() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      INSERT INTO held_peaks SELECT NEW.user_id, count(*) FROM quota_ledger WHERE status = 'reserved' AND user_id = NEW.user_id;
+      RETURN NULL;
+    END $$`.execute(server.db);
+    await sql`CREATE TRIGGER note_held AFTER INSERT ON quota_ledger FOR EACH ROW WHEN (NEW.status = 'reserved') EXECUTE FUNCTION note_held()`.execute(server.db);
+  } else {
+    server.sqlite.exec(`
+      CREATE TEMP TABLE held_peaks (user_id TEXT, held INTEGER);
+      CREATE TEMP TRIGGER note_held AFTER INSERT ON quota_ledger WHEN NEW.status = 'reserved' BEGIN
+        INSERT INTO held_peaks SELECT NEW.user_id, COUNT(*) FROM quota_ledger WHERE status = 'reserved' AND user_id = NEW.user_id;
+      END;
+    `);
+  }
 });
 afterAll(() => server.close());
 
 async function member(stories: number) {
   const account = await server.registerUser();
-  server.sqlite.prepare("UPDATE users SET unlimited = 1 WHERE id = ?").run(account.user.id);
+  await server.db.updateTable("users").set({ unlimited: 1 }).where("id", "=", account.user.id).execute();
   const ids: string[] = [];
   for (let i = 0; i < stories; i++) {
     const story = await createStory(server, account.token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
@@ -67,8 +77,11 @@ describe("fair share of the generation cap", () => {
     othersDone = true;
     await loop;
 
-    const peak = (id: string) =>
-      (server.sqlite.prepare("SELECT MAX(held) AS n FROM held_peaks WHERE user_id = ?").get(id) as { n: number | null }).n;
+    const peaks = await sql<{ user_id: string; n: number }>`SELECT user_id, MAX(held) AS n FROM held_peaks GROUP BY user_id`.execute(server.db);
+    const peak = (id: string) => {
+      const found = peaks.rows.find((row) => row.user_id === id);
+      return found === undefined ? null : Number(found.n);
+    };
     const count = (what: string) => looped.filter((outcome) => outcome === what).length;
     console.log(
       `fairness: the looping account finished ${count("done")} turns, was held back ${count(OWN_SHARE_TAKEN)} times, ` +
