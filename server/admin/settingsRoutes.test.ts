@@ -3,13 +3,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FORBIDDEN_OWNER, UNAUTHORIZED } from "../accounts/guard.js";
 import { sql } from "kysely";
-import type { Database, Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import { decryptSecret } from "../lib/secrets.js";
 import { MAINTENANCE_DETAIL } from "../system/maintenance.js";
 import { OFFLINE_MODEL_NAME } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE } from "../model/provider.js";
 import type { SystemSettings } from "../system/settings.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
+import { everyTable } from "../test/faultKit.js";
 import { NO_BASE_URL } from "./settingsRoutes.js";
 import { createStory } from "../test/storyKit.js";
 
@@ -108,9 +109,8 @@ async function lastAudit(db: Db): Promise<{ action: string; detail: Record<strin
 }
 
 /** Every row of every table, as one text. */
-function wholeDatabase(db: Database): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-  return tables.map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all())).join("\n");
+async function wholeDatabase(db: Db): Promise<string> {
+  return (await everyTable(db)).map(({ rows }) => JSON.stringify(rows)).join("\n");
 }
 
 function lastTestCall(db: Db) {
@@ -180,7 +180,7 @@ describe("model provider settings", () => {
     expect((await providerRow(server.db))?.kind).toBe("offline");
 
     expect(JSON.stringify(answers)).not.toContain(KEY);
-    expect(wholeDatabase(server.sqlite)).not.toContain(KEY);
+    expect(await wholeDatabase(server.db)).not.toContain(KEY);
   });
 
   it.each([
@@ -264,7 +264,7 @@ describe("testing the stored provider", () => {
     const call = await lastTestCall(server.db);
     expect(call).toMatchObject({ provider: "openai", status: "error" });
     expect(call?.error).toContain("500");
-    expect(wholeDatabase(server.sqlite)).not.toContain(KEY);
+    expect(await wholeDatabase(server.db)).not.toContain(KEY);
   });
 
   it("stops the model when the owner goes away", async () => {
