@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { nextBeijingMidnight } from "../lib/time.js";
 import { BUDGET_SPENT, DAILY_LIMIT_REACHED, STORY_BUSY, TOO_MANY_RUNNING } from "../usage/quota.js";
 import { updateSettings } from "../system/settings.js";
+import { refuseWrites } from "../test/faults.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { NOTHING_TO_REGENERATE, STORY_DELETED } from "./chatRoutes.js";
 import {
@@ -374,7 +375,7 @@ describe("a turn whose last write fails", () => {
       const account = await server.registerUser();
       const id = await newStory(server, account);
       const before = await server.db.selectFrom("sessions").select("updated_at").where("id", "=", id).executeTakeFirstOrThrow();
-      server.sqlite.exec("CREATE TEMP TRIGGER refuse_jobs BEFORE INSERT ON memory_jobs BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      await refuseWrites(server, "memory_jobs", "INSERT", "refused");
       server.clock.advance(60);
       const { events } = await chatEvents(server, account.token, id, { content: "你好" });
       expect(events.at(-1)?.event).toBe("error");

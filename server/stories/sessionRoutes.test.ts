@@ -37,6 +37,13 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+/** Edits a library character's name as its maker would. */
+async function renameCharacter(id: string, name: string): Promise<void> {
+  const row = await server.db.selectFrom("characters").select("data").where("id", "=", id).executeTakeFirstOrThrow();
+  const data = JSON.stringify({ ...(JSON.parse(row.data) as Record<string, unknown>), name });
+  await server.db.updateTable("characters").set({ data }).where("id", "=", id).execute();
+}
+
 describe("POST /sessions", () => {
   it("starts a story in a library scene with copies of the scene and the cast", async () => {
     const { status, body } = await createStory(server, alice.token, {
@@ -52,10 +59,10 @@ describe("POST /sessions", () => {
     expect(body.messages).toEqual([]);
 
     // Later library edits leave the story's copies alone.
-    server.sqlite.prepare("UPDATE characters SET data = json_set(data, '$.name', '改名') WHERE id = 'alice-own'").run();
+    await renameCharacter("alice-own", "改名");
     const again = await server.api<typeof body>("GET", `/sessions/${body.id}`, { token: alice.token });
     expect(again.body.cast[2].name).toBe("小满");
-    server.sqlite.prepare("UPDATE characters SET data = json_set(data, '$.name', '小满') WHERE id = 'alice-own'").run();
+    await renameCharacter("alice-own", "小满");
   });
 
   it("starts a story from a draft scene", async () => {
