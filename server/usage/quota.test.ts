@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS, type SystemSettings } from "../system/settings.js";
 import { HttpError } from "../lib/errors.js";
 import { transact } from "../db/index.js";
 import {
+  assertStoryIdle,
   ATTEMPTS_SPENT,
   BUDGET_SPENT,
   DAILY_LIMIT_REACHED,
@@ -154,6 +155,24 @@ describe("turns reserved at the same moment", () => {
     for (const outcome of outcomes) if (outcome.status === "rejected") expect(outcome.reason).toMatchObject({ status, detail: refusal });
     for (const outcome of outcomes) if (outcome.status === "fulfilled") await settleTurn(server.db, outcome.value.ledgerId, "released", "server_error", now);
     if (spending) await server.db.deleteFrom("model_calls").where("created_at", "=", now).where("output_tokens", "=", 5).execute();
+  });
+});
+
+describe("a change to a story's line", () => {
+  it("waits for a turn being reserved for the story, and is then refused", async () => {
+    const { user } = await server.registerUser();
+    await server.db.updateTable("users").set({ unlimited: 1 }).where("id", "=", user.id).execute();
+    const row = (await findUserById(server.db, user.id))!;
+    const now = server.clock.now();
+    let change: Promise<void> | undefined;
+    const turn = await transact(server.db, async (trx) => {
+      const reserved = await reserveTurn(trx, "earlier", row, `changing-${user.id}`, `changing-${user.id}`, now);
+      change = transact(server.db, (other) => assertStoryIdle(other, `changing-${user.id}`));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return reserved;
+    });
+    await expect(change).rejects.toMatchObject({ status: 409, detail: STORY_BUSY });
+    await settleTurn(server.db, turn.ledgerId, "released", "server_error", now);
   });
 });
 
