@@ -23,6 +23,13 @@ export interface Dialect {
   /** The stories under `alias` whose title holds `q` (three or more characters, ASCII case aside),
    * through a trigram index: SQLite's `sessions_fts`, PostgreSQL's on the title, which serves ILIKE. */
   storyTitleHas(alias: string, q: string): RawBuilder<SqlBool>;
+  /** A table `alias` with one row per text of the JSON array at top-level `key` (its column `value`). */
+  jsonArrayTexts(json: Expression<unknown>, key: string, alias: string): RawBuilder<unknown>;
+  /** `value` equals one of `ids`, however many: the whole list goes in as one parameter. */
+  amongNumbers(value: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool>;
+  /** Rows whose `columns` hold `q` (of `TRIGRAM_MIN` characters or more), ASCII case aside: SQLite asks its
+   * FTS5 table `fts` (whose rowid is `key`) within those columns, PostgreSQL their trigram indexes through ILIKE. */
+  searchHolds(fts: string, key: Expression<unknown>, columns: Readonly<Record<string, Expression<unknown>>>, q: string): RawBuilder<SqlBool>;
 }
 
 export function dialect(db: Db): Dialect {

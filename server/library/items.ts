@@ -1,5 +1,6 @@
 import type { UserRow } from "../accounts/users.js";
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Selectable, type SqlBool } from "kysely";
+import { dialect } from "../db/dialect.js";
 import { transact, type Db } from "../db/index.js";
 import type { DB, ScenesTable } from "../db/schema.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
@@ -58,14 +59,15 @@ function grantedItself(eb: ContentWhere, kind: ContentKind, userId: string): Exp
   );
 }
 
-/** The character is in the default cast of a grantable scene granted to the account (SQLite's json_each). */
-function inGrantedCast(userId: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`EXISTS (SELECT 1 FROM content_access a JOIN scenes s ON s.id = a.item_id, json_each(s.data, '$.cast') c
+/** The character is in the default cast of a grantable scene granted to the account. */
+function inGrantedCast(db: Db, userId: string): RawBuilder<SqlBool> {
+  const cast = dialect(db).jsonArrayTexts(sql.ref("s.data"), "cast", "c");
+  return sql<SqlBool>`EXISTS (SELECT 1 FROM content_access a JOIN scenes s ON s.id = a.item_id CROSS JOIN ${cast}
     WHERE a.kind = 'scene' AND a.user_id = ${userId} AND ${sql.raw(grantableScene("s"))} AND c.value = ${sql.ref("characters.id")})`;
 }
 
 /** The rows of `kind` the account may see. */
-function visibleTo(eb: ContentWhere, kind: ContentKind, user: UserRow): Expression<SqlBool> {
+function visibleTo(db: Db, eb: ContentWhere, kind: ContentKind, user: UserRow): Expression<SqlBool> {
   const isOwner = user.role === "owner";
   const restricted = !isOwner && user.scene_restricted === 1;
   // A maker always sees their own items, also one the owner has narrowed to chosen accounts.
@@ -76,7 +78,7 @@ function visibleTo(eb: ContentWhere, kind: ContentKind, user: UserRow): Expressi
     const granted = grantedItself(eb, "scene", user.id);
     return eb.or([own, restricted ? eb.and([shared, granted]) : shared, isOwner ? chosen : eb.and([chosen, granted])]);
   }
-  const opened = isOwner ? chosen : eb.and([chosen, eb.or([grantedItself(eb, "character", user.id), inGrantedCast(user.id)])]);
+  const opened = isOwner ? chosen : eb.and([chosen, eb.or([grantedItself(eb, "character", user.id), inGrantedCast(db, user.id)])]);
   return eb.or([shared, own, opened]);
 }
 
@@ -105,7 +107,7 @@ export async function listVisible(db: Db, kind: ContentKind, user: UserRow): Pro
   const rows = (await db
     .selectFrom(TABLE[kind])
     .selectAll()
-    .where((eb) => visibleTo(eb, kind, user))
+    .where((eb) => visibleTo(db, eb, kind, user))
     // Built-in items first in their rank, then the others as they were made.
     .orderBy(sql`builtin_rank IS NULL`)
     .orderBy("builtin_rank")
@@ -124,7 +126,7 @@ export async function findVisibleRow(db: Db, kind: ContentKind, user: UserRow, i
   return (await db
     .selectFrom(TABLE[kind])
     .selectAll()
-    .where((eb) => eb.and([eb("id", "=", id), visibleTo(eb, kind, user)]))
+    .where((eb) => eb.and([eb("id", "=", id), visibleTo(db, eb, kind, user)]))
     .executeTakeFirst()) as ContentRow | undefined;
 }
 
@@ -230,7 +232,7 @@ export async function checkDefaultCast(db: Db, user: UserRow, cast: unknown, sto
   const found = await db
     .selectFrom("characters")
     .select("id")
-    .where((eb) => eb.and([eb("id", "in", named), visibleTo(eb, "character", user)]))
+    .where((eb) => eb.and([eb("id", "in", named), visibleTo(db, eb, "character", user)]))
     .execute();
   if (found.length < new Set(named).size) throw new HttpError(422, UNKNOWN_CAST_MEMBER);
 }

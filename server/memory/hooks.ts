@@ -22,7 +22,7 @@ export async function onMessagesRewritten(db: Db, storyId: string, messageIds: r
     .where("session_id", "=", storyId)
     .where("role", "=", "assistant")
     .where("hidden", "=", 0)
-    .where(amongIds("id", messageIds))
+    .where(amongIds(db, "id", messageIds))
     .execute();
   for (const reply of replies) await enqueueMemoryJob(db, storyId, reply.id, nowSeconds());
 }

@@ -13,12 +13,12 @@ export async function forgetMessages(db: Db, sessionId: string, messageIds: read
       .deleteFrom("memories")
       .where("source", "=", "ai")
       .where("source_session", "=", sessionId)
-      .where(amongIds("source_message", messageIds))
+      .where(amongIds(trx, "source_message", messageIds))
       .execute();
     await trx
       .deleteFrom("memory_jobs")
       .where("session_id", "=", sessionId)
-      .where(amongIds("message_id", messageIds))
+      .where(amongIds(trx, "message_id", messageIds))
       .where("status", "in", ["pending", "failed"])
       .execute();
   });

@@ -104,12 +104,18 @@ describe("memory calls", () => {
 
   it("pages in the service and matches Chinese text, short and long", async () => {
     const me = await server.registerUser();
-    for (const text of ["你喜欢下雨天。", "你害怕打雷。", "你养了一只橘猫。"]) await add(me, { content: text });
-    expect(await contents(me, "&q=雨天")).toEqual(["你喜欢下雨天。"]);
-    expect(await contents(me, "&q=一只橘猫")).toEqual(["你养了一只橘猫。"]);
-    expect(await contents(me, `&q=${encodeURIComponent('"猫')}`)).toEqual([]);
+    for (const text of ["你喜欢下雨天。", "你害怕打雷。", "你养了一只橘猫。", "你爱喝 Latte。"]) await add(me, { content: text });
+    for (const [q, found] of [
+      ["雨天", ["你喜欢下雨天。"]],
+      ["一只橘猫", ["你养了一只橘猫。"]],
+      ['"猫', []],
+      ["100%", []],
+      // ASCII case aside, short and long alike.
+      ["lA", ["你爱喝 Latte。"]],
+      ["LATTE", ["你爱喝 Latte。"]],
+    ] as const) expect(await contents(me, `&q=${encodeURIComponent(q)}`), q).toEqual(found);
     const second = await server.api<{ items: MemoryBody[]; total: number }>("GET", "/memories?page=2&page_size=2", { token: me.token });
-    expect([second.body.items.length, second.body.total]).toEqual([1, 3]);
+    expect([second.body.items.length, second.body.total]).toEqual([2, 4]);
   });
 
   it("keeps every call to the caller's own memories", async () => {

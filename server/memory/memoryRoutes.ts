@@ -3,10 +3,11 @@ import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Updateable } from "kysely";
+import { dialect } from "../db/dialect.js";
 import { transact, type Db } from "../db/index.js";
 import type { DB, MemoriesTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
-import { ftsPhrase, likePattern, TRIGRAM_MIN } from "../lib/paging.js";
+import { contains, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { assertAccountLimit } from "../accounts/limits.js";
 import { findVisibleRow } from "../library/items.js";
@@ -35,14 +36,9 @@ const contentRule = { label: "记忆内容", max: MEMORY_MAX, required: true, tr
 type ListEb = ExpressionBuilder<DB & { m: MemoriesTable }, "m">;
 
 /** `q` of three characters or more goes through the trigram index; shorter ones are a plain substring match. */
-function matchesSearch(eb: ListEb, q: string): Expression<SqlBool> {
-  if (Array.from(q).length >= TRIGRAM_MIN) return inMemorySearch(q);
-  return sql<SqlBool>`${eb.ref("m.content")} LIKE ${likePattern(q)} ESCAPE '\\'`;
-}
-
-/** The memories whose text holds `q`, through the full-text index (SQLite's FTS5). */
-function inMemorySearch(q: string): Expression<SqlBool> {
-  return sql<SqlBool>`m.id IN (SELECT rowid FROM memories_fts WHERE memories_fts MATCH ${ftsPhrase(q)})`;
+function matchesSearch(db: Db, eb: ListEb, q: string): Expression<SqlBool> {
+  if (Array.from(q).length >= TRIGRAM_MIN) return dialect(db).searchHolds("memories_fts", eb.ref("m.id"), { content: eb.ref("m.content") }, q);
+  return contains("m.content", q);
 }
 
 const STATE_FILTER: Record<(typeof STATES)[number], ((eb: ListEb) => Expression<SqlBool>) | null> = {
@@ -81,7 +77,7 @@ async function listMemories(db: Db, user: UserRow, query: Record<string, unknown
   const state = STATE_FILTER[queryChoice(query.state, "记忆状态", STATES, "active")];
   if (state) filters.push(state);
   const q = v.queryString(query.q, 200);
-  if (q !== "") filters.push((eb) => matchesSearch(eb, q));
+  if (q !== "") filters.push((eb) => matchesSearch(db, eb, q));
   const matching = db.selectFrom("memories as m").where((eb) => eb.and(filters.map((filter) => filter(eb))));
   const { n } = await matching.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
   const rows = await matching
@@ -101,7 +97,7 @@ async function hasStoryInScene(db: Db, userId: string, sceneId: string): Promise
     .selectFrom("sessions")
     .select("id")
     .where("user_id", "=", userId)
-    .where(sql<string>`json_extract(scene, '$.id')`, "=", sceneId)
+    .where(dialect(db).jsonText(sql.ref("scene"), "id"), "=", sceneId)
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;

@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from "kysely";
+import { dialect } from "../db/dialect.js";
 import { isPostgres, type Db } from "../db/index.js";
 import type { DB, MemoriesTable } from "../db/schema.js";
 
@@ -120,17 +121,17 @@ export function ofScope(eb: MemoriesEb, scope: Scope): Expression<SqlBool> {
   ]);
 }
 
-/** `column` is one of `ids`, however many: the list goes in as one JSON parameter (SQLite's json_each). */
-export function amongIds(column: string, ids: readonly number[]): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
+/** `column` is one of `ids`, however many: the list goes in as one parameter. */
+export function amongIds(db: Db, column: string, ids: readonly number[]): Expression<SqlBool> {
+  return dialect(db).amongNumbers(sql.ref(column), ids);
 }
 
 /** The memories in use: those shown now or, with `line`, those in use when the story follows that line. */
-function inUse(eb: MemoriesEb, line?: OtherLine): Expression<SqlBool> {
+function inUse(db: Db, eb: MemoriesEb, line?: OtherLine): Expression<SqlBool> {
   if (!line) return eb("hidden", "=", 0);
   const ofLine = eb.and([eb("source_session", "=", line.sessionId), eb("source_message", "is not", null)]);
   const elsewhere = eb.or([eb("source_session", "is", null), eb("source_session", "<>", line.sessionId), eb("source_message", "is", null)]);
-  return eb.or([eb.and([ofLine, amongIds("source_message", line.messageIds)]), eb.and([elsewhere, eb("hidden", "=", 0)])]);
+  return eb.or([eb.and([ofLine, amongIds(db, "source_message", line.messageIds)]), eb.and([elsewhere, eb("hidden", "=", 0)])]);
 }
 
 /**
@@ -149,7 +150,7 @@ export async function alreadyRemembered(
 ): Promise<boolean> {
   const norm = normalise(content);
   const mine = (eb: MemoriesEb) =>
-    eb.and([eb("user_id", "=", userId), eb("character_id", "=", characterId), ofScope(eb, scope), inUse(eb, line)]);
+    eb.and([eb("user_id", "=", userId), eb("character_id", "=", characterId), ofScope(eb, scope), inUse(db, eb, line)]);
   // Exactly the same text anywhere in the scope is found through its index, however many memories there are.
   const exact = await db
     .selectFrom(memoriesThrough(db, "memories_norm"))
