@@ -1,13 +1,20 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sqliteKysely, type Db } from "../db/index.js";
+import { LEASE_RENEW_MS, LEASE_SECONDS } from "../db/leases.js";
 import { INTERRUPTED_BY_RESTART } from "../usage/quota.js";
+import { closePostgresAdmin, freshPostgres, type FreshPostgres } from "./postgres.js";
+import { onPostgres } from "./testing.js";
 
 // Runs the real service as a child process, kills it with SIGKILL while replies stream, starts
-// it again on the same data and checks that nothing was left half-done.
+// it again on the same data and checks that nothing was left half-done. On SQLite the restarted
+// process owns the data folder and releases the dead one's turns at start; on PostgreSQL instances
+// share the database, so the restarted one leaves them to its lease sweep, once their lease ran out.
 
 const ROUNDS = 4;
 const STORIES = 4;
@@ -16,10 +23,22 @@ const root = resolve(import.meta.dirname, "../..");
 const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-crash-"));
 const children = new Set<ChildProcess>();
 
-afterAll(() => {
+let postgres: FreshPostgres | null = null;
+beforeAll(async () => {
+  if (onPostgres) postgres = await freshPostgres();
+});
+afterAll(async () => {
   for (const child of children) child.kill("SIGKILL");
   rmSync(dataDir, { recursive: true, force: true });
+  await postgres?.drop();
+  await closePostgresAdmin();
 });
+
+/** Where the service keeps its data: the data folder's file, or the PostgreSQL database it is given. */
+function databaseEnv(): Record<string, string> {
+  return postgres ? { DATABASE_URL: postgres.url, SECRET_KEY: SECRET_KEY } : { DATABASE_URL: "" };
+}
+const SECRET_KEY = randomBytes(32).toString("base64");
 
 interface Service {
   child: ChildProcess;
@@ -39,6 +58,7 @@ function startService(): Promise<Service | { code: number | null; output: string
       OWNER_PASSWORD,
       OFFLINE_MODEL_PACE_MS: "8",
       STATIC_DIR: join(dataDir, "no-client"),
+      ...databaseEnv(),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -81,8 +101,8 @@ async function call<T>(service: Service, method: string, path: string, token: st
 /** Sends turns one after another until the service goes away; counts the turns sent and finished. */
 async function keepChatting(service: Service, token: string, storyId: string, stop: { killed: boolean }) {
   let finished = 0;
-  let turn = 0;
-  for (; !stop.killed; turn++) {
+  let sent = 0;
+  for (let turn = 0; !stop.killed; turn++) {
     try {
       const res = await fetch(`${service.url}/api/sessions/${storyId}/chat`, {
         method: "POST",
@@ -90,27 +110,43 @@ async function keepChatting(service: Service, token: string, storyId: string, st
         body: JSON.stringify({ content: `第 ${turn} 轮：继续讲下去` }),
       });
       const text = await res.text();
+      if (!res.ok) {
+        // On PostgreSQL a story stays busy with a killed instance's turn until its lease runs out.
+        await new Promise((done) => setTimeout(done, 100));
+        continue;
+      }
+      sent++;
       if (text.includes("event: done")) finished++;
     } catch {
       // The service was killed under this turn.
+      sent++;
     }
   }
-  return { sent: turn, finished };
+  return { sent, finished };
 }
 
 describe("crash safety", () => {
-  it(`survives ${ROUNDS} kill -9 during streamed turns and restarts clean`, { timeout: 120_000 }, async () => {
+  // On PostgreSQL the last instance waits out the dead one's lease and a sweep.
+  const timeout = 120_000 + (onPostgres ? (LEASE_SECONDS * 1000 + 2 * LEASE_RENEW_MS) : 0);
+  it(`survives ${ROUNDS} kill -9 during streamed turns and restarts clean`, { timeout }, async () => {
     let started = 0;
     let finished = 0;
     const storyIds: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const service = await running();
-      if (round === 0) {
+      if (round === 0 && !onPostgres) {
         // A second process on the same data folder refuses to start and leaves the first alone.
         const second = await startService();
         expect("child" in second).toBe(false);
         expect(second).toMatchObject({ code: 1 });
         expect((second as { output: string }).output).toMatch(/已被另一个服务进程使用[\s\S]*in use by another service process/);
+      }
+      if (round === 0 && onPostgres) {
+        // Instances share PostgreSQL: a second one starts, serves, and stops without touching the first.
+        const second = await running();
+        expect((await call<{ token: string }>(second, "POST", "/auth/login", "", { username: "owner", password: OWNER_PASSWORD })).token).toEqual(expect.any(String));
+        second.child.kill("SIGTERM");
+        expect((await second.exited).code).toBe(0);
       }
       const { token } = await call<{ token: string }>(service, "POST", "/auth/login", "", {
         username: "owner",
@@ -145,26 +181,30 @@ describe("crash safety", () => {
       await call<{ token: string }>(last, "POST", "/auth/login", "", { username: "owner", password: OWNER_PASSWORD })
     ).token);
     expect(stories.items.map((s) => s.id).sort()).toEqual([...storyIds].sort());
+    if (postgres) {
+      // The turns the last kill cut off stay reserved under the dead instance's lease until the sweep of this one releases them.
+      const reserved = () => postgres!.db.selectFrom("quota_ledger").select("id").where("status", "=", "reserved").execute();
+      await vi.waitFor(async () => expect(await reserved()).toEqual([]), { timeout: LEASE_SECONDS * 1000 + 2 * LEASE_RENEW_MS, interval: 500 });
+    }
     last.child.kill("SIGTERM");
     await last.exited;
 
-    const db = new BetterSqlite3(join(dataDir, "quillmoor.db"), { readonly: true });
+    const file = postgres ? null : new BetterSqlite3(join(dataDir, "quillmoor.db"), { readonly: true });
+    const db: Db = file ? sqliteKysely(file) : postgres!.db;
     try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      expect(db.pragma("foreign_key_check")).toEqual([]);
-      const messages = db.prepare("SELECT session_id, role FROM messages ORDER BY session_id, id").all() as { session_id: string; role: string }[];
+      if (file) {
+        // What only SQLite can be asked; PostgreSQL checks its keys on every write.
+        expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+        expect(file.pragma("foreign_key_check")).toEqual([]);
+      }
+      const messages = await db.selectFrom("messages").select(["session_id", "role"]).orderBy("session_id").orderBy("id").execute();
       // Every stored reply directly follows its user message, and no user message is left without one.
       for (let i = 0; i < messages.length; i++) {
         const expected = i % 2 === 0 ? "user" : "assistant";
         expect(messages[i].role).toBe(expected);
         if (i % 2 === 1) expect(messages[i].session_id).toBe(messages[i - 1].session_id);
       }
-      const ledger = db.prepare("SELECT session_id, status, reason, request_id FROM quota_ledger").all() as {
-        session_id: string;
-        status: string;
-        reason: string;
-        request_id: string;
-      }[];
+      const ledger = await db.selectFrom("quota_ledger").select(["session_id", "status", "reason", "request_id"]).execute();
       expect(ledger.filter((r) => r.status === "reserved")).toEqual([]);
       // Each completed turn is charged once, and no charge lacks its stored reply.
       const charged = ledger.filter((r) => r.status === "charged");
@@ -177,10 +217,12 @@ describe("crash safety", () => {
       // A turn cut off by a kill counts as an interrupted call of unknown usage.
       const interrupted = ledger.filter((r) => r.reason === "service_restart");
       expect(interrupted.length).toBeGreaterThanOrEqual(1);
-      const calls = db.prepare("SELECT request_id, usage_known FROM model_calls WHERE status = 'error' AND error = ?").all(INTERRUPTED_BY_RESTART) as {
-        request_id: string;
-        usage_known: number;
-      }[];
+      const calls = await db
+        .selectFrom("model_calls")
+        .select(["request_id", "usage_known"])
+        .where("status", "=", "error")
+        .where("error", "=", INTERRUPTED_BY_RESTART)
+        .execute();
       expect(calls.map((c) => c.request_id).sort()).toEqual(interrupted.map((r) => r.request_id).sort());
       expect(calls.every((c) => c.usage_known === 0)).toBe(true);
       expect(finished).toBeLessThanOrEqual(charged.length);
@@ -188,7 +230,7 @@ describe("crash safety", () => {
         `crash test: ${ROUNDS} kill -9 during ${started} streamed turns: ${charged.length} completed and charged once, ${interrupted.length} cut off and recovered`,
       );
     } finally {
-      db.close();
+      file?.close();
     }
   });
 });
