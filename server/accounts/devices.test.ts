@@ -1,13 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { migrate, openDatabase, sqliteKysely } from "../db/index.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { freshTestDb } from "../test/testing.js";
 import { DEVICE_SECONDS, DEVICES_PER_ACCOUNT, isKnownDevice, purgeStaleDevices, rememberDevice } from "./devices.js";
 
 const KEY = Buffer.alloc(32, 7);
+let close = async () => {};
+afterEach(() => close());
 
 async function database() {
-  const sqlite = openDatabase(":memory:");
-  migrate(sqlite);
-  const db = sqliteKysely(sqlite);
+  const fresh = await freshTestDb();
+  close = fresh.close;
+  const { db } = fresh;
   await db
     .insertInto("users")
     .values(["u1", "u2"].map((id) => ({ id, username: id, password_hash: "", password_salt: "", role: "member", created_at: 0 })))

@@ -1,16 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { beforeEach, describe, expect, it } from "vitest";
-import { migrate, openDatabase, sqliteKysely, type Db } from "../db/index.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Db } from "../db/index.js";
+import { freshTestDb } from "../test/testing.js";
 import { AttemptLimiter } from "./rateLimit.js";
 
 let db: Db;
+let close: () => Promise<void>;
 const secret = randomBytes(32);
 
-beforeEach(() => {
-  const sqlite = openDatabase(":memory:");
-  migrate(sqlite);
-  db = sqliteKysely(sqlite);
+beforeEach(async () => {
+  ({ db, close } = await freshTestDb());
 });
+afterEach(() => close());
 
 interface AttemptRow {
   kind: string;

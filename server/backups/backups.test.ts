@@ -9,12 +9,12 @@ import { pgConnection, pgToolMissingText, restorePostgres } from "./pgTools.js";
 import { lockDataDir } from "../db/lock.js";
 import { DAILY_BACKUP, ensureDailyBackup, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
 import { migrate, openDatabase, openPostgres, sqliteKysely, type Db } from "../db/index.js";
-import { emptyPostgres, freshPostgres } from "../test/postgres.js";
+import { emptyPostgres } from "../test/postgres.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import type { AppContext } from "../http/context.js";
 import { chat, createStory } from "../test/storyKit.js";
 import { updateSettings } from "../system/settings.js";
-import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
+import { freshTestDb, onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 
 interface BackupRow {
   id: string;
@@ -57,12 +57,6 @@ async function openBackup(file: string): Promise<{ db: Db; close(): Promise<void
 }
 
 const USER_TABLES = ["users", "sessions", "messages", "memories", "characters", "scenes", "invite_codes"];
-
-function memoryDb(): { db: Db; close(): Promise<void> } {
-  const sqlite = openDatabase(":memory:");
-  migrate(sqlite);
-  return { db: sqliteKysely(sqlite), close: async () => void sqlite.close() };
-}
 
 describe("backups", () => {
   it("copies the database consistently while replies stream, checks it and lets only the owner download it", async () => {
@@ -191,7 +185,7 @@ describe("reconciling the list with the backup folder", () => {
 
 describe("daily backup job", () => {
   it("is added once when two looks find none at the same moment", async () => {
-    const { db, close } = onPostgres ? await freshPostgres().then((fresh) => ({ db: fresh.db, close: fresh.drop })) : memoryDb();
+    const { db, close } = await freshTestDb();
     try {
       const now = 1_800_000_000;
       expect(await Promise.all([ensureDailyBackup(db, now), ensureDailyBackup(db, now)])).toEqual([nextDailyBackupAt(now), nextDailyBackupAt(now)]);

@@ -6,10 +6,10 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import { loadConfig } from "../config.js";
-import { migrate, openDatabase, type Database } from "../db/index.js";
+import { freshTestDb } from "../test/testing.js";
 
 let app: FastifyInstance;
-let db: Database;
+let closeDb: () => Promise<void>;
 let staticDir: string;
 // Stands for the built file's contents; the copies differ from the plain file on purpose, so a
 // test can tell which one was sent.
@@ -23,10 +23,10 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, "assets", "index-Bx3k9aZq.js.br"), brotliCompressSync(bundleText));
   writeFileSync(join(staticDir, "assets", "index-Bx3k9aZq.js.gz"), gzipSync(bundleText));
   writeFileSync(join(staticDir, "assets", "artwork", "cafe.webp"), "webp");
-  db = openDatabase(":memory:");
-  migrate(db);
+  const fresh = await freshTestDb();
+  closeDb = fresh.close;
   const config = { ...loadConfig({ ALLOWED_ORIGINS: "https://app.example.org, capacitor://localhost" }), staticDir };
-  app = await buildApp({ db, config });
+  app = await buildApp({ db: fresh.db, config });
   app.get("/api/test-big", async () => ({ items: Array.from({ length: 200 }, (_, i) => ({ i, text: "长长的故事" })) }));
   app.get("/api/test-small", async () => ({ ok: true }));
   app.get("/api/test-crash", async () => {
@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await closeDb();
   rmSync(staticDir, { recursive: true, force: true });
 });
 

@@ -7,7 +7,7 @@ import { buildApp, createContext } from "../http/app.js";
 import type { PublicUser } from "../accounts/users.js";
 import { loadConfig, type ServerConfig } from "../config.js";
 import type { AppContext } from "../http/context.js";
-import { migrate, openDatabase, openPostgres, type Database, type Db } from "../db/index.js";
+import { migrate, openDatabase, openPostgres, sqliteKysely, type Database, type Db } from "../db/index.js";
 import { freshPostgres } from "./postgres.js";
 import { seed } from "../db/seed.js";
 import { nowSeconds } from "../lib/time.js";
@@ -140,6 +140,17 @@ async function openTestDatabase(dir: string | null, sharing: TestServer | undefi
   const sqlite = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
   migrate(sqlite);
   return { db: sqlite, sqlite, url: null, close: async () => void sqlite.close() };
+}
+
+/** A fresh migrated database with no service on it, on the database the tests run on; `close` drops or closes it. */
+export async function freshTestDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  if (onPostgres) {
+    const fresh = await freshPostgres();
+    return { db: fresh.db, close: () => fresh.drop() };
+  }
+  const sqlite = openDatabase(":memory:");
+  migrate(sqlite);
+  return { db: sqliteKysely(sqlite), close: async () => void sqlite.close() };
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
