@@ -98,7 +98,7 @@ export async function adminContentRoutes(app: FastifyInstance, ctx: AppContext):
     await requireOwner(req, ctx);
     const { q, offset } = pageOf(req.query);
     // Titles through the story search index (trigrams), names as substrings of the few accounts.
-    const title = Array.from(q).length >= TRIGRAM_MIN ? dialect(db).storyTitleHas("s", q) : contains("s.title", q);
+    const title = Array.from(q).length >= TRIGRAM_MIN ? dialect(db).searchHolds("sessions_fts", sql.ref("s.rowid"), { title: sql.ref("s.title") }, q) : contains("s.title", q);
     const page = await pageRows(
       db
         .selectFrom("sessions as s")

@@ -20,11 +20,9 @@ export interface Dialect {
   /** The rows of `rows` (id, role, content, turn_id; in id order) as comma-joined JSON objects in UTF-8 bytes,
    * each with the `variant` its turn id keys in the JSON object text `variants`; null for no rows. */
   messagesJson(rows: Expression<unknown>, variants: string): RawBuilder<{ line: Buffer | null }>;
-  /** The stories under `alias` whose title holds `q` (three or more characters, ASCII case aside),
-   * through a trigram index: SQLite's `sessions_fts`, PostgreSQL's on the title, which serves ILIKE. */
-  storyTitleHas(alias: string, q: string): RawBuilder<SqlBool>;
-  /** A table `alias` with one row per text of the JSON array at top-level `key` (its column `value`). */
-  jsonArrayTexts(json: Expression<unknown>, key: string, alias: string): RawBuilder<unknown>;
+  /** A table `alias` with one row per text of the JSON array at top-level `key`, or of `json` itself for a
+   * null key (its column `value`; an object in the array comes as its JSON text). */
+  jsonArrayTexts(json: Expression<unknown>, key: string | null, alias: string): RawBuilder<unknown>;
   /** `value` equals one of `ids`, however many: the whole list goes in as one parameter. */
   amongNumbers(value: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool>;
   /** Rows whose `columns` hold `q` (of `TRIGRAM_MIN` characters or more), ASCII case aside: SQLite asks its

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { sql, type SqlBool } from "kysely";
-import { transact } from "../db/index.js";
+import { dialect } from "../db/dialect.js";
+import { transact, type Db } from "../db/index.js";
 import { requireUser } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
-import { ftsPhrase, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
+import { contains, pageRows, TRIGRAM_MIN } from "../lib/paging.js";
 import * as v from "../lib/validate.js";
 import { onStoryDeleted } from "../memory/hooks.js";
 import { findOwnStory, storyScene } from "./stories.js";
@@ -18,29 +19,25 @@ export const TAG_MAX = 20;
 const SEARCH_MAX = 100;
 const PAGE_SIZE_MAX = 50;
 
-// The story list's filters that have no portable form: the search index (FTS5 MATCH), substrings
-// (instr) and the JSON of the stored scene, cast and tags.
-
-/** Stories whose texts hold the phrase, through the story search index. */
-function searchMatches(phrase: string) {
-  return sql<SqlBool>`s.rowid IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${phrase})`;
+/** Stories whose title, note or a tag holds the search, through the story search index. */
+function searchMatches(db: Db, search: string) {
+  return dialect(db).searchHolds("sessions_fts", sql.ref("s.rowid"), { title: sql.ref("s.title"), note: sql.ref("s.note"), tags: sql.ref("s.tags") }, search);
 }
 
-/**
- * Stories whose title, note or a tag holds a search too short for the index. instr rather than
- * LIKE: the text is matched as it is, with no wildcard of its own.
- */
-function textHolds(search: string) {
-  return sql<SqlBool>`(instr(lower(s.title), lower(${search})) > 0 OR instr(lower(s.note), lower(${search})) > 0
-    OR EXISTS (SELECT 1 FROM json_each(s.tags) WHERE instr(lower(json_each.value), lower(${search})) > 0))`;
+/** Stories whose title, note or a tag holds a search too short for the index, ASCII case aside. */
+function textHolds(db: Db, search: string) {
+  const tags = dialect(db).jsonArrayTexts(sql.ref("s.tags"), null, "t");
+  return sql<SqlBool>`(${contains("s.title", search)} OR ${contains("s.note", search)}
+    OR EXISTS (SELECT 1 FROM ${tags} WHERE ${contains("t.value", search)}))`;
 }
 
-function sceneIs(sceneId: string) {
-  return sql<SqlBool>`json_extract(s.scene, '$.id') = ${sceneId}`;
+function sceneIs(db: Db, sceneId: string) {
+  return sql<SqlBool>`${dialect(db).jsonText(sql.ref("s.scene"), "id")} = ${sceneId}`;
 }
 
-function castHolds(characterId: string) {
-  return sql<SqlBool>`EXISTS (SELECT 1 FROM json_each(s."cast") WHERE json_extract(json_each.value, '$.id') = ${characterId})`;
+function castHolds(db: Db, characterId: string) {
+  const cast = dialect(db).jsonArrayTexts(sql.ref("s.cast"), null, "c");
+  return sql<SqlBool>`EXISTS (SELECT 1 FROM ${cast} WHERE ${dialect(db).jsonText(sql.ref("c.value"), "id")} = ${characterId})`;
 }
 
 /** A whole number from a query value; absent or empty gives the fallback, anything else out of range a 422. */
@@ -81,9 +78,9 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
     if (sort !== "updated" && sort !== "created") throw new HttpError(422, "「排序」只能是 updated 或 created。");
 
     let base = db.selectFrom("sessions as s").where("s.user_id", "=", user.id);
-    if (search !== "") base = base.where([...search].length >= TRIGRAM_MIN ? searchMatches(ftsPhrase(search)) : textHolds(search));
-    if (sceneId !== null) base = base.where(sceneIs(sceneId));
-    if (characterId !== null) base = base.where(castHolds(characterId));
+    if (search !== "") base = base.where([...search].length >= TRIGRAM_MIN ? searchMatches(db, search) : textHolds(db, search));
+    if (sceneId !== null) base = base.where(sceneIs(db, sceneId));
+    if (characterId !== null) base = base.where(castHolds(db, characterId));
     if (favoriteRaw === "true") base = base.where("s.favorite", "=", 1);
     const { items: rows, total } = await pageRows(
       base,

@@ -19,10 +19,11 @@ export const postgresDialect: Dialect = {
       'variant', CASE WHEN r.turn_id IS NULL THEN NULL ELSE v.turns -> (r.turn_id::text) END
     )::text, ',' ORDER BY r.id), 'UTF8') AS line
     FROM ${rows} AS r CROSS JOIN v`,
-  storyTitleHas: (alias, q) => sql<SqlBool>`${sql.ref(`${alias}.title`)} ILIKE ${likePattern(q)} ESCAPE '\\'`,
   // A value that is no array gives no rows, where jsonb_array_elements_text would refuse the statement.
-  jsonArrayTexts: (json, key, alias) => sql`jsonb_array_elements_text(CASE WHEN jsonb_typeof((${json})::jsonb -> ${sql.lit(key)}) = 'array'
-    THEN (${json})::jsonb -> ${sql.lit(key)} END) AS ${sql.id(alias)}(value)`,
+  jsonArrayTexts: (json, key, alias) => {
+    const array = key === null ? sql`(${json})::jsonb` : sql`(${json})::jsonb -> ${sql.lit(key)}`;
+    return sql`jsonb_array_elements_text(CASE WHEN jsonb_typeof(${array}) = 'array' THEN ${array} END) AS ${sql.id(alias)}(value)`;
+  },
   amongNumbers: (value, ids) => sql<SqlBool>`${value} = ANY(CAST(${ids} AS bigint[]))`,
   searchHolds: (_fts, _key, columns, q) =>
     sql<SqlBool>`(${sql.join(Object.values(columns).map((column) => sql`${column} ILIKE ${likePattern(q)} ESCAPE '\\'`), sql` OR `)})`,

@@ -17,9 +17,8 @@ export const sqliteDialect: Dialect = {
       'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(${variants} -> ('$."' || turn_id || '"')) END
     ), ',') AS BLOB) AS line
     FROM ${rows} AS line_rows`,
-  storyTitleHas: (alias, q) =>
-    sql<SqlBool>`${sql.ref(`${alias}.rowid`)} IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH ${`title : ${ftsPhrase(q)}`})`,
-  jsonArrayTexts: (json, key, alias) => sql`json_each(${json}, ${sql.lit(`$.${key}`)}) AS ${sql.id(alias)}`,
+  jsonArrayTexts: (json, key, alias) =>
+    key === null ? sql`json_each(${json}) AS ${sql.id(alias)}` : sql`json_each(${json}, ${sql.lit(`$.${key}`)}) AS ${sql.id(alias)}`,
   amongNumbers: (value, ids) => sql<SqlBool>`${value} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
   searchHolds: (fts, key, columns, q) =>
     sql<SqlBool>`${key} IN (SELECT rowid FROM ${sql.id(fts)} WHERE ${sql.id(fts)} MATCH ${`{${Object.keys(columns).join(" ")}} : ${ftsPhrase(q)}`})`,
