@@ -93,7 +93,8 @@ export interface ServiceProcess {
 export async function spawnService(env: Record<string, string>, tls?: { cert: Buffer }): Promise<ServiceProcess> {
   const port = await freePort();
   let output = "";
-  const child = spawn(join(root, "node_modules/.bin/tsx"), ["server/index.ts"], {
+  // Node itself, not the tsx launcher: a kill -9 must reach the service, which the launcher's child would survive.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/index.ts"], {
     cwd: root,
     env: {
       ...process.env,
