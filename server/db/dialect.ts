@@ -5,6 +5,9 @@ import { isPostgres, type Db } from "./index.js";
 import { postgresDialect } from "./postgres/dialect.js";
 import { sqliteDialect } from "./sqlite/dialect.js";
 
+/** A searched text column, or (`texts`) a column holding a JSON array of texts written by JSON.stringify. */
+export type SearchedColumn = Expression<unknown> | { texts: Expression<unknown> };
+
 export interface Dialect {
   /** The text at top-level `key` of a JSON text column or expression (null when absent); the key is
    * written into the statement, so an index on the same expression serves it. */
@@ -26,8 +29,9 @@ export interface Dialect {
   /** `value` equals one of `ids`, however many: the whole list goes in as one parameter. */
   amongNumbers(value: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool>;
   /** Rows whose `columns` hold `q` (of `TRIGRAM_MIN` characters or more), ASCII case aside: SQLite asks its
-   * FTS5 table `fts` (whose rowid is `key`) within those columns, PostgreSQL their trigram indexes through ILIKE. */
-  searchHolds(fts: string, key: Expression<unknown>, columns: Readonly<Record<string, Expression<unknown>>>, q: string): RawBuilder<SqlBool>;
+   * FTS5 table `fts` (whose rowid is `key`) within those columns, PostgreSQL their trigram indexes through ILIKE.
+   * A column given as `{ texts }` is a JSON array of texts, one of which must hold `q`. */
+  searchHolds(fts: string, key: Expression<unknown>, columns: Readonly<Record<string, SearchedColumn>>, q: string): RawBuilder<SqlBool>;
 }
 
 export function dialect(db: Db): Dialect {

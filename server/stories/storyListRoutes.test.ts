@@ -61,7 +61,7 @@ beforeAll(async () => {
   }
   await annotate(ids.cafe, { title: "雨夜的约定", note: "和林晚找到第一条线索", tags: ["冒险", "待继续"], favorite: true });
   await annotate(ids.street, { title: "旧街 Walk", note: "", tags: ["日常"] });
-  await annotate(ids.station, { title: "星港", note: "线索在码头", tags: [] });
+  await annotate(ids.station, { title: "星港", note: "线索在码头", tags: ['说"好"的', "港口"] });
   await annotate(ids.personal, { title: "咖啡", note: "", tags: ["Adventure"] });
   // Another account's story with the same words is never found.
   const other = await start(bob, "rain-cafe", ["linwan"]);
@@ -120,6 +120,8 @@ describe("GET /sessions", () => {
     ["a tag, ignoring case, padded with blanks", "  adventure ", ["咖啡"]],
     ["words across title and note together", "约定和", []],
     ["a term with a quote", 'a"b', []],
+    ["a tag with a quote", '说"好', ["星港"]],
+    ["words across two tags", '的","港', []],
     ["a term with a wildcard", "%", []],
   ])("searches %s", async (_label, q, expected) => {
     expect(await titles(`q=${encodeURIComponent(q)}`)).toEqual(expected);

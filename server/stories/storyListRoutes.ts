@@ -21,7 +21,7 @@ const PAGE_SIZE_MAX = 50;
 
 /** Stories whose title, note or a tag holds the search, through the story search index. */
 function searchMatches(db: Db, search: string) {
-  return dialect(db).searchHolds("sessions_fts", sql.ref("s.rowid"), { title: sql.ref("s.title"), note: sql.ref("s.note"), tags: sql.ref("s.tags") }, search);
+  return dialect(db).searchHolds("sessions_fts", sql.ref("s.rowid"), { title: sql.ref("s.title"), note: sql.ref("s.note"), tags: { texts: sql.ref("s.tags") } }, search);
 }
 
 /** Stories whose title, note or a tag holds a search too short for the index, ASCII case aside. */

@@ -1,6 +1,6 @@
-import { sql, type SqlBool } from "kysely";
+import { sql, type Expression, type SqlBool } from "kysely";
 import { likePattern } from "../../lib/paging.js";
-import type { Dialect } from "../dialect.js";
+import type { Dialect, SearchedColumn } from "../dialect.js";
 import { storageTotalsSql } from "../storageSchema.js";
 import { MEASURE } from "./triggers.js";
 
@@ -25,6 +25,15 @@ export const postgresDialect: Dialect = {
     return sql`jsonb_array_elements_text(CASE WHEN jsonb_typeof(${array}) = 'array' THEN ${array} END) AS ${sql.id(alias)}(value)`;
   },
   amongNumbers: (value, ids) => sql<SqlBool>`${value} = ANY(CAST(${ids} AS bigint[]))`,
-  searchHolds: (_fts, _key, columns, q) =>
-    sql<SqlBool>`(${sql.join(Object.values(columns).map((column) => sql`${column} ILIKE ${likePattern(q)} ESCAPE '\\'`), sql` OR `)})`,
+  searchHolds: (_fts, _key, columns, q) => {
+    const holds = (text: Expression<unknown>, term: string) => sql<SqlBool>`${text} ILIKE ${likePattern(term)} ESCAPE '\\'`;
+    // The index serves the array's JSON text, where the term stands escaped as JSON writes it; each
+    // text is then checked itself, so that a match never spans two of them.
+    const one = (column: SearchedColumn) =>
+      "texts" in column
+        ? sql<SqlBool>`(${holds(column.texts, JSON.stringify(q).slice(1, -1))}
+            AND EXISTS (SELECT 1 FROM jsonb_array_elements_text(${column.texts}::jsonb) AS t(value) WHERE ${holds(sql.ref("t.value"), q)}))`
+        : holds(column, q);
+    return sql<SqlBool>`(${sql.join(Object.values(columns).map(one), sql` OR `)})`;
+  },
 };
