@@ -61,21 +61,44 @@ const writing = new WeakSet<Db>();
  */
 export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction || writing.has(db)) return work(db);
-  if (isPostgres(db)) return db.transaction().execute(work);
-  return db.connection().execute(async (conn) => {
-    writing.add(conn);
-    await sql`BEGIN IMMEDIATE`.execute(conn);
-    try {
-      const out = await work(conn);
-      await sql`COMMIT`.execute(conn);
-      return out;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(conn);
-      throw error;
-    } finally {
-      writing.delete(conn);
-    }
-  });
+  const then: (() => void)[] = [];
+  const out = isPostgres(db)
+    ? await db.transaction().execute((trx) => {
+        onCommit.set(trx, then);
+        return work(trx);
+      })
+    : await db.connection().execute(async (conn) => {
+        writing.add(conn);
+        onCommit.set(conn, then);
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const done = await work(conn);
+          await sql`COMMIT`.execute(conn);
+          return done;
+        } catch (error) {
+          await sql`ROLLBACK`.execute(conn);
+          throw error;
+        } finally {
+          writing.delete(conn);
+          onCommit.delete(conn);
+        }
+      });
+  for (const run of then) run();
+  return out;
+}
+
+/** What waits for the commit of each open transaction of `transact`. */
+const onCommit = new WeakMap<Db, (() => void)[]>();
+
+/**
+ * Runs `then` once the transaction `db` is in has committed (at once outside one), and never when
+ * it is undone. Other connections see the transaction's rows only then: on PostgreSQL a reader
+ * told earlier would find nothing.
+ */
+export function afterCommit(db: Db, then: () => void): void {
+  const waiting = onCommit.get(db);
+  if (waiting) waiting.push(then);
+  else then();
 }
 
 /** The advisory-lock number for `name`: a 64-bit FNV-1a hash, as a signed bigint text. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { transact } from "../db/index.js";
 import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { createOpenAIProvider } from "../model/openai.js";
+import { refuseWrites } from "../test/faults.js";
 import { completingModel } from "../test/modelKit.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
@@ -188,10 +189,7 @@ describe("memory jobs inside transactions", () => {
     const turn = await turnWithModel([["林晚记下了灯塔。"], ["林晚记下了新的事。", "林晚记下了不能存的事。", "林晚记下了最后的事。"]]);
     const offline = server.ctx.memoryJobs.provider;
     server.ctx.memoryJobs.provider = () => turn.model;
-    server.sqlite.exec(
-      `CREATE TRIGGER refuse_memory BEFORE INSERT ON memories WHEN NEW.content = '林晚记下了不能存的事。'
-       BEGIN SELECT RAISE(ABORT, '${refusal}'); END`,
-    );
+    const restore = await refuseWrites(server, "memories", "INSERT", refusal, { column: "content", equals: "林晚记下了不能存的事。" });
     try {
       await onTurnStored(server.db, turn.storyId, [turn.replyId]);
       await server.ctx.memoryJobs.runDue();
@@ -200,7 +198,7 @@ describe("memory jobs inside transactions", () => {
       await server.ctx.memoryJobs.runDue();
       expect([turn.asked(), await turn.job(), await turn.automatic()]).toEqual([2, job, kept]);
     } finally {
-      server.sqlite.exec("DROP TRIGGER refuse_memory");
+      await restore();
       server.ctx.memoryJobs.provider = offline;
     }
   });

@@ -1,6 +1,6 @@
 import type { UserRow } from "../accounts/users.js";
 import { sql, type DialectAdapter, type ExpressionBuilder, type Selectable } from "kysely";
-import { transact, type Db } from "../db/index.js";
+import { afterCommit, transact, type Db } from "../db/index.js";
 import type { DB, MemoryJobsTable } from "../db/schema.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
@@ -46,8 +46,8 @@ function adapterOf(db: Db): DialectAdapter {
 
 /**
  * Asks for the memories of a stored reply to be drawn (again), at once; `messageId` is the reply's id. Meant
- * to run inside the transaction that stores the reply: the runner is woken only once the current
- * work is done, when the row is committed (or gone with a transaction that failed).
+ * to run inside the transaction that stores the reply: the runner is woken once the row is
+ * committed, and not at all by a transaction that failed.
  */
 export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: number, now: number): Promise<void> {
   // One row per reply: a reply written again takes its finished row up again instead of adding one,
@@ -89,7 +89,7 @@ export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: num
       )
       .execute();
   }
-  wakers.get(adapterOf(db))?.();
+  afterCommit(db, () => wakers.get(adapterOf(db))?.());
 }
 
 /**
