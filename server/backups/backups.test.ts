@@ -37,9 +37,9 @@ async function diskServer(settings = {}) {
 }
 
 async function tableDump(db: Db, tables: string[]) {
-  return Object.fromEntries(
-    await Promise.all(tables.map(async (t) => [t, (await sql`SELECT * FROM ${sql.table(t)} ORDER BY id`.execute(db)).rows] as const)),
-  );
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) out[t] = (await sql`SELECT * FROM ${sql.table(t)} ORDER BY id`.execute(db)).rows;
+  return out;
 }
 
 /** SQLite's backups are database files, PostgreSQL's are pg_dump archives. */
@@ -152,7 +152,12 @@ describe("PostgreSQL's client tools", () => {
       dbname: "postgres://story@db.internal:5433/quillmoor?sslmode=require",
       env: expect.objectContaining({ PGPASSWORD: "s@cret/1" }),
     });
-    expect(pgConnection("postgres://story@db.internal/quillmoor").env.PGPASSWORD).toBeUndefined();
+    vi.stubEnv("PGPASSWORD", "from-the-shell");
+    try {
+      expect(pgConnection("postgres://story@db.internal/quillmoor")).toMatchObject({ dbname: "postgres://story@db.internal/quillmoor", env: { PGPASSWORD: "from-the-shell" } });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

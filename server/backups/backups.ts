@@ -26,10 +26,11 @@ const LIST_LIMIT = 100;
 
 /** What the owner is told about a failed backup: the missing tool by name, else to look in the log. */
 export function backupFailure(row: BackupRow): string {
-  return row.error === pgToolMissingText("pg_dump") ? row.error : BACKUP_FAILED;
+  const missing = row.error === pgToolMissingText("pg_dump") || row.error === pgToolMissingText("pg_restore");
+  return missing && row.error ? row.error : BACKUP_FAILED;
 }
 
-/** A missing pg_restore while checking a file, as the owner is told it; other errors are not the file's fault either. */
+/** Whether a check failed for want of a PostgreSQL client tool (its message names it for the owner), not for the file. */
 export function isToolMissing(error: unknown): error is PgToolMissing {
   return error instanceof PgToolMissing;
 }

@@ -21,9 +21,8 @@ export function pgConnection(url: string): { dbname: string; env: NodeJS.Process
   const parsed = new URL(url);
   const password = decodeURIComponent(parsed.password);
   parsed.password = "";
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  if (password) env.PGPASSWORD = password;
-  else delete env.PGPASSWORD;
+  // An address without a password leaves the tools to PGPASSWORD or ~/.pgpass, as psql would.
+  const env: NodeJS.ProcessEnv = password ? { ...process.env, PGPASSWORD: password } : { ...process.env };
   return { dbname: parsed.toString(), env };
 }
 
