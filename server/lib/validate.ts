@@ -180,5 +180,6 @@ export function queryInteger(value: unknown, fallback: number, min: number, max:
 
 /** A text query value, trimmed and cut to `max` code units. */
 export function queryString(value: unknown, max = 100): string {
-  return typeof value === "string" ? value.trim().slice(0, max) : "";
+  // No stored text holds a NUL, and PostgreSQL refuses one in any text parameter.
+  return typeof value === "string" ? value.replace(/\0/g, "").trim().slice(0, max) : "";
 }

@@ -208,5 +208,8 @@ export function isChineseDetail(text: string): boolean {
 /** Every row of every table of the database, by table (on either database), to search what was stored. */
 export async function everyTable(db: Db): Promise<{ name: string; rows: unknown[] }[]> {
   const tables = (await db.introspection.getTables()).filter((table) => !table.isView);
-  return Promise.all(tables.map(async ({ name }) => ({ name, rows: (await sql`SELECT * FROM ${sql.table(name)}`.execute(db)).rows })));
+  const out: { name: string; rows: unknown[] }[] = [];
+  // One table at a time: the shared database server has connections for many tests at once.
+  for (const { name } of tables) out.push({ name, rows: (await sql`SELECT * FROM ${sql.table(name)}`.execute(db)).rows });
+  return out;
 }
