@@ -50,22 +50,24 @@ function adapterOf(db: Db): DialectAdapter {
  * committed, and not at all by a transaction that failed.
  */
 export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: number, now: number): Promise<void> {
-  // One row per reply: a reply written again takes its finished row up again instead of adding one,
-  // so rewriting a reply over and over keeps the table as it is. A row being run now is left to finish.
-  const last = await db
+  // One row per reply, and a second while the first is being run: a reply written again takes a
+  // finished row up again instead of adding one, so rewriting a reply over and over keeps the table
+  // as it is, however often the rewrite meets a run under way. A row being run now is left to finish.
+  const rows = await db
     .selectFrom("memory_jobs")
     .select(["id", "status", "attempts"])
     .where("session_id", "=", sessionId)
     .where("message_id", "=", messageId)
     .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  if (last && last.status !== "running") {
-    if (last.status !== "pending" || last.attempts !== 0) {
+    .limit(3)
+    .execute();
+  const idle = rows.find((row) => row.status === "pending") ?? rows.find((row) => row.status !== "running");
+  if (idle) {
+    if (idle.status !== "pending" || idle.attempts !== 0) {
       await db
         .updateTable("memory_jobs")
         .set({ status: "pending", attempts: 0, run_at: 0, last_error: null, updated_at: now })
-        .where("id", "=", last.id)
+        .where("id", "=", idle.id)
         .execute();
     }
   } else {
