@@ -1,20 +1,20 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openDatabase, sqliteKysely, type Database } from "../db/index.js";
+import { openDatabase, openPostgres, sqliteKysely, type Db } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS } from "../db/leases.js";
 import type { Completion } from "../model/provider.js";
 import { completingModel } from "../test/modelKit.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
-import { startTestServer, type TestServer } from "../test/testing.js";
+import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 import { createMemoryJobRunner, type MemoryJobRunner } from "./jobs.js";
 
 let server: TestServer | null = null;
-const opened: Database[] = [];
+const opened: Db[] = [];
 const runners: MemoryJobRunner[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   for (const runner of runners.splice(0)) runner.stop();
-  for (const db of opened.splice(0)) db.close();
+  for (const db of opened.splice(0)) await db.destroy();
   await server?.close();
   server = null;
 });
@@ -25,6 +25,21 @@ function heldModel() {
   const provider = completingModel(() => new Promise<Completion>((resolve) => waiting.push(resolve)));
   const answer = (facts: unknown[]) => waiting.shift()?.({ text: JSON.stringify({ memories: facts }), usage: null });
   return { provider, asked: () => waiting.length, answer };
+}
+
+/**
+ * Settles once `done` holds, looking every few milliseconds: vi.waitFor, under the fake intervals
+ * here, never looks a second time when the first look came too early.
+ */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Another instance's own connection to the test server's database. */
+function secondInstance(s: TestServer): Db {
+  const b = onPostgres ? openPostgres(s.postgresUrl!) : sqliteKysely(openDatabase(join(s.ctx.config.dataDir, "quillmoor.db")));
+  opened.push(b);
+  return b;
 }
 
 describe("memory job claims", () => {
@@ -40,17 +55,16 @@ describe("memory job claims", () => {
     await s.db.updateTable("memory_jobs").set({ status: "pending", run_at: 0, attempts: 0 }).execute();
     const job = () => s.db.selectFrom("memory_jobs").select(["status", "lease_holder", "attempts"]).executeTakeFirst();
 
-    const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
-    opened.push(b);
+    const b = secondInstance(s);
     const modelA = heldModel();
     const modelB = heldModel();
     const runnerA = createMemoryJobRunner({ db: s.db, instance: "instance-a", now: s.clock.now, provider: () => modelA.provider });
-    const runnerB = createMemoryJobRunner({ db: sqliteKysely(b), instance: "instance-b", now: s.clock.now, provider: () => modelB.provider });
+    const runnerB = createMemoryJobRunner({ db: b, instance: "instance-b", now: s.clock.now, provider: () => modelB.provider });
     runners.push(runnerA, runnerB);
 
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const runA = runnerA.runDue();
-    await vi.waitFor(() => expect(modelA.asked()).toBe(1));
+    await until(() => modelA.asked() === 1);
     expect(await job()).toEqual({ status: "running", lease_holder: "instance-a", attempts: 1 });
     expect(await runnerB.runDue()).toBe(0);
     // A's model is slow: its renewals keep the job A's past the first lease.
