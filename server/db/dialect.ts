@@ -1,6 +1,6 @@
 // The SQL that differs between the two databases, named here once: each database has its module
 // (sqlite/dialect.ts, postgres/dialect.ts) giving the same pieces, and queries ask `dialect(db)`.
-import type { Expression, RawBuilder, SqlBool } from "kysely";
+import type { Expression, RawBuilder, SelectQueryBuilder, SqlBool } from "kysely";
 import { isPostgres, type Db } from "./index.js";
 import { postgresDialect } from "./postgres/dialect.js";
 import { sqliteDialect } from "./sqlite/dialect.js";
@@ -32,6 +32,9 @@ export interface Dialect {
    * FTS5 table `fts` (whose rowid is `key`) within those columns, PostgreSQL their trigram indexes through ILIKE.
    * A column given as `{ texts }` is a JSON array of texts, one of which must hold `q`. */
   searchHolds(fts: string, key: Expression<unknown>, columns: Readonly<Record<string, SearchedColumn>>, q: string): RawBuilder<SqlBool>;
+  /** `query` with the rows it finds locked for its statement, passing over rows another transaction
+   * holds (PostgreSQL); SQLite's one writer needs no lock. */
+  skipTaken<D, T extends keyof D, O>(query: SelectQueryBuilder<D, T, O>): SelectQueryBuilder<D, T, O>;
 }
 
 export function dialect(db: Db): Dialect {

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openDatabase, openPostgres, sqliteKysely, type Db } from "../db/index.js";
+import { openDatabase, openPostgres, sqliteKysely, transact, type Db } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS } from "../db/leases.js";
 import type { Completion } from "../model/provider.js";
 import { completingModel } from "../test/modelKit.js";
@@ -88,5 +88,42 @@ describe("memory job claims", () => {
     expect(await job()).toEqual({ status: "done", lease_holder: "instance-b", attempts: 2 });
     const stored = await s.db.selectFrom("memories").select("id").where("source", "=", "ai").where("content", "=", "用户叫阿青").execute();
     expect(stored).toEqual([]);
+  });
+
+  // A row lock is PostgreSQL's alone: SQLite's one writer takes the whole database instead.
+  it.runIf(onPostgres)("a claim passes over a job another instance is taking and takes the next one due, without waiting", async () => {
+    server = await startTestServer({ config: { offlinePaceMs: 0 } });
+    const s = server;
+    const { token } = await s.registerUser();
+    const story = await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+    for (const content of ["我叫阿青。", "我住在雨城。"]) await chatEvents(s, token, story.body.id, { content });
+    s.ctx.memoryJobs.stop();
+    await s.ctx.memoryJobs.runDue();
+    await s.db.updateTable("memory_jobs").set({ status: "pending", run_at: 0, attempts: 0 }).execute();
+    const [first, second] = await s.db.selectFrom("memory_jobs").select("id").orderBy("id").execute();
+    const model = heldModel();
+    const runner = createMemoryJobRunner({ db: s.db, instance: "instance-a", now: s.clock.now, provider: () => model.provider });
+    runners.push(runner);
+
+    const b = secondInstance(s);
+    await transact(b, async (trx) => {
+      // B is in the middle of taking the first job.
+      await trx.updateTable("memory_jobs").set({ lease_holder: "instance-b" }).where("id", "=", first.id).execute();
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("the claim waited for B")), 3000)));
+      try {
+        const run = runner.runDue();
+        await Promise.race([until(() => model.asked() === 1), waited]);
+        model.answer([]);
+        expect(await Promise.race([run, waited])).toBe(1);
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+    const jobs = await s.db.selectFrom("memory_jobs").select(["id", "status", "lease_holder"]).orderBy("id").execute();
+    expect(jobs).toEqual([
+      { id: first.id, status: "pending", lease_holder: "instance-b" },
+      { id: second.id, status: "done", lease_holder: "instance-a" },
+    ]);
   });
 });

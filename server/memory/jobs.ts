@@ -1,5 +1,6 @@
 import type { UserRow } from "../accounts/users.js";
 import { sql, type DialectAdapter, type ExpressionBuilder, type Selectable } from "kysely";
+import { dialect } from "../db/dialect.js";
 import { afterCommit, transact, type Db } from "../db/index.js";
 import type { DB, MemoryJobsTable } from "../db/schema.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
@@ -159,7 +160,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
   /**
    * Takes the next job in one statement, so two instances never both take it. The condition is
    * asked again of the row itself: a database that re-reads a row another claim just changed
-   * (PostgreSQL does) then finds it taken.
+   * (PostgreSQL does) then finds it taken. A job another claim is taking right now is passed over
+   * for the next one, instead of waiting for it and then finding nothing.
    */
   async function claim(at: number): Promise<MemoryJobRow | undefined> {
     return db
@@ -172,13 +174,15 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
         lease_expires: at + LEASE_SECONDS,
       }))
       .where("id", "=", (eb) =>
-        eb
-          .selectFrom("memory_jobs")
-          .select("id")
-          .where((inner) => claimable(inner, at))
-          .orderBy("run_at")
-          .orderBy("id")
-          .limit(1),
+        dialect(db).skipTaken(
+          eb
+            .selectFrom("memory_jobs")
+            .select("id")
+            .where((inner) => claimable(inner, at))
+            .orderBy("run_at")
+            .orderBy("id")
+            .limit(1),
+        ),
       )
       .where((eb) => claimable(eb, at))
       .returningAll()

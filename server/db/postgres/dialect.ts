@@ -36,4 +36,5 @@ export const postgresDialect: Dialect = {
         : holds(column, q);
     return sql<SqlBool>`(${sql.join(Object.values(columns).map(one), sql` OR `)})`;
   },
+  skipTaken: (query) => query.forUpdate().skipLocked(),
 };

@@ -22,4 +22,5 @@ export const sqliteDialect: Dialect = {
   amongNumbers: (value, ids) => sql<SqlBool>`${value} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
   searchHolds: (fts, key, columns, q) =>
     sql<SqlBool>`${key} IN (SELECT rowid FROM ${sql.id(fts)} WHERE ${sql.id(fts)} MATCH ${`{${Object.keys(columns).join(" ")}} : ${ftsPhrase(q)}`})`,
+  skipTaken: (query) => query,
 };
