@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { refuseWrites } from "../test/faults.js";
 import { startWithTwoMembers, type TestServer } from "../test/testing.js";
 
 type Item = Record<string, unknown> & { id: string; editable: boolean; visibility: string };
@@ -227,13 +228,13 @@ describe("library editing", () => {
       ["PUT", `/characters/${kept.id}`, { ...kept, name: "新名", profile: { ...profile, goal: "回家" } }],
       ["DELETE", `/library/scenes/${granted.id}`, undefined],
     ] as const;
-    server.sqlite.exec("CREATE TEMP TRIGGER refuse_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const restore = await refuseWrites(server, "audit_log", "INSERT", "refused");
     try {
       for (const [method, path, body] of changes) {
         expect((await server.api(method, path, { token: owner, body })).status, `${method} ${path}`).toBe(500);
       }
     } finally {
-      server.sqlite.exec("DROP TRIGGER refuse_audit");
+      await restore();
     }
     expect(await snapshot()).toEqual(before);
   });
