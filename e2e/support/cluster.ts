@@ -46,6 +46,10 @@ export interface ClusterOptions {
   settings?: Partial<SystemSettings>;
   /** More environment for every instance. */
   env?: Record<string, string>;
+  /** Drop the instances' request logs (for load). */
+  quiet?: boolean;
+  /** nginx worker processes. */
+  proxyWorkers?: number;
 }
 
 function instanceOf(service: ServiceProcess): ClusterInstance {
@@ -65,7 +69,7 @@ function instanceOf(service: ServiceProcess): ClusterInstance {
   };
 }
 
-export async function startCluster({ instances = 2, settings = {}, env = {} }: ClusterOptions = {}): Promise<RunningCluster> {
+export async function startCluster({ instances = 2, settings = {}, env = {}, quiet = false, proxyWorkers }: ClusterOptions = {}): Promise<RunningCluster> {
   const reason = clusterUnavailable();
   if (reason) throw new Error(`cannot start a cluster: ${reason}`);
   const database: FreshPostgres = await freshPostgres();
@@ -91,12 +95,13 @@ export async function startCluster({ instances = 2, settings = {}, env = {} }: C
       ...env,
     };
     // The first one seeds the owner alone; the others find it there.
-    services.push(await spawnService(shared));
-    services.push(...(await Promise.all(Array.from({ length: instances - 1 }, () => spawnService(shared)))));
+    services.push(await spawnService(shared, undefined, quiet));
+    services.push(...(await Promise.all(Array.from({ length: instances - 1 }, () => spawnService(shared, undefined, quiet)))));
     nginx = await startNginx({
       upstreams: services.map((service) => `127.0.0.1:${service.port}`),
       port: await freePort(),
       dir: join(folder, "nginx"),
+      workers: proxyWorkers,
     });
   } catch (error) {
     await stop();

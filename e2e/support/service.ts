@@ -73,6 +73,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   /** Serve HTTPS with this certificate (issued for localhost); the URL is then https://localhost:{port}. */
   tls?: { cert: Buffer; key: Buffer };
+  /** Drop the request log (for load). */
+  quiet?: boolean;
 }
 
 /** The settings every browser-test database starts with: many journeys register accounts and chat at once in one run. */
@@ -90,7 +92,7 @@ export interface ServiceProcess {
  * Spawns one service process on a free port with the browser tests' owner and waits until it
  * answers; `env` says which database and folder it uses.
  */
-export async function spawnService(env: Record<string, string>, tls?: { cert: Buffer }): Promise<ServiceProcess> {
+export async function spawnService(env: Record<string, string>, tls?: { cert: Buffer }, quiet = false): Promise<ServiceProcess> {
   const port = await freePort();
   let output = "";
   // Node itself, not the tsx launcher: a kill -9 must reach the service, which the launcher's child would survive.
@@ -104,10 +106,13 @@ export async function spawnService(env: Record<string, string>, tls?: { cert: Bu
       OFFLINE_MODEL_PACE_MS: process.env.OFFLINE_MODEL_PACE_MS ?? "45",
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    // Quiet drops the request log (what fails at start goes to stderr), which under load costs this process more than the service.
+    stdio: ["ignore", quiet ? "ignore" : "pipe", "pipe"],
   });
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  // Only the end is kept: a busy instance logs every request, and a failure is told at the end.
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
   const url = tls ? `https://localhost:${port}` : `http://127.0.0.1:${port}`;
   try {
     await waitForService(url, child, () => output, tls ? httpsProbe(tls.cert) : fetchProbe);
@@ -131,7 +136,7 @@ export async function stopProcess(child: ChildProcess, graceMs = 300): Promise<v
 }
 
 /** Starts the reference service on a free port with a fresh database and the browser tests' owner. */
-export async function startReferenceService({ env = {}, tls }: ServiceOptions = {}): Promise<RunningService> {
+export async function startReferenceService({ env = {}, tls, quiet = false }: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
   const db = openDatabase(join(dataDir, "quillmoor.db"));
   migrate(db);
@@ -146,7 +151,7 @@ export async function startReferenceService({ env = {}, tls }: ServiceOptions = 
   }
   let service: ServiceProcess;
   try {
-    service = await spawnService({ DATA_DIR: dataDir, ...tlsEnv, ...env }, tls);
+    service = await spawnService({ DATA_DIR: dataDir, ...tlsEnv, ...env }, tls, quiet);
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;

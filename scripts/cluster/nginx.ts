@@ -48,13 +48,13 @@ export interface RunningNginx {
 }
 
 /** Runs nginx in the foreground from its own folder (no system configuration touched). */
-export async function startNginx(options: { upstreams: readonly string[]; port: number; dir: string }): Promise<RunningNginx> {
+export async function startNginx(options: { upstreams: readonly string[]; port: number; dir: string; workers?: number }): Promise<RunningNginx> {
   const binary = findNginx();
   if (!binary) throw new Error("nginx is not installed (Debian: apt-get install nginx)");
   const { dir } = options;
   mkdirSync(join(dir, "temp"), { recursive: true, mode: 0o777 });
   const asRoot = process.getuid?.() === 0;
-  const conf = `${asRoot ? "user root;\n" : ""}worker_processes 2;
+  const conf = `${asRoot ? "user root;\n" : ""}worker_processes ${options.workers ?? 2};
 pid ${join(dir, "nginx.pid")};
 error_log ${join(dir, "error.log")} warn;
 events { worker_connections 4096; }
