@@ -37,6 +37,11 @@ export interface StringRule {
   patternMessage?: string;
 }
 
+/** `text` without NUL characters: PostgreSQL refuses one in any text, so no stored text holds one. */
+export function withoutNul(text: string): string {
+  return text.replace(/\0/g, "");
+}
+
 export function string(fields: Fields, key: string, rule: StringRule): string {
   const raw = fields[key];
   if (raw === undefined || raw === null) {
@@ -44,7 +49,7 @@ export function string(fields: Fields, key: string, rule: StringRule): string {
     return rule.fallback ?? "";
   }
   if (typeof raw !== "string") throw invalid(`${quoted(rule.label)}必须是文字。`);
-  const value = rule.trim ? raw.trim() : raw;
+  const value = rule.trim ? withoutNul(raw).trim() : withoutNul(raw);
   if (rule.required && value.trim() === "") throw invalid(`${quoted(rule.label)}不能为空。`);
   if (value.length > rule.max) throw invalid(`${quoted(rule.label)}最多 ${rule.max} 个字符。`);
   if (rule.min !== undefined && value.length < rule.min) {
@@ -180,6 +185,5 @@ export function queryInteger(value: unknown, fallback: number, min: number, max:
 
 /** A text query value, trimmed and cut to `max` code units. */
 export function queryString(value: unknown, max = 100): string {
-  // No stored text holds a NUL, and PostgreSQL refuses one in any text parameter.
-  return typeof value === "string" ? value.replace(/\0/g, "").trim().slice(0, max) : "";
+  return typeof value === "string" ? withoutNul(value).trim().slice(0, max) : "";
 }

@@ -71,6 +71,13 @@ describe("chat turn with the offline storyteller", () => {
   });
   afterAll(() => server.close());
 
+  it("stores a message sent with a NUL character without it", async () => {
+    const id = await newStory(server, alice);
+    const { events } = await chatEvents(server, alice.token, id, { content: "外面\u0000的雨" });
+    expect(events.at(-1)?.event).toBe("done");
+    expect((await messagesOf(server, alice, id))[0]).toMatchObject({ role: "user", content: "外面的雨" });
+  });
+
   it("streams delta blocks and a final done after storing both messages", async () => {
     const id = await newStory(server, alice);
     // Asked for compression, the stream still goes plain: a compressor would hold fragments back.

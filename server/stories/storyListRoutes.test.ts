@@ -123,6 +123,7 @@ describe("GET /sessions", () => {
     ["a tag with a quote", '说"好', ["星港"]],
     ["words across two tags", '的","港', []],
     ["a term with a wildcard", "%", []],
+    ["a term with a NUL, which no stored text holds", "港\u0000", ["星港"]],
   ])("searches %s", async (_label, q, expected) => {
     expect(await titles(`q=${encodeURIComponent(q)}`)).toEqual(expected);
   });
@@ -173,6 +174,13 @@ describe("PATCH /sessions/{id}/annotation", () => {
     const answer = await annotate(ids.station, body);
     expect(answer.status).toBe(422);
     expect(answer.body.detail).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it("stores texts and tags without the NUL characters they were sent with", async () => {
+    const id = await start(alice, "summer-sea", ["aqi"]);
+    const answer = await annotate(id, { title: "海\u0000边", note: "记\u0000下", tags: ["甲\u0000", "\u0000"] });
+    expect(answer.body).toMatchObject({ title: "海边", note: "记下", tags: ["甲"] });
+    await server.db.deleteFrom("sessions").where("id", "=", id).execute();
   });
 
   it("accepts exactly the limits", async () => {

@@ -68,7 +68,7 @@ export async function storyListRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const one = (key: string, label: string) => querySingle(query[key], label);
     const page = queryNumber(one("page", "页码"), "页码", 1, 1, 1_000_000);
     const pageSize = queryNumber(one("page_size", "每页数量"), "每页数量", 12, 1, PAGE_SIZE_MAX);
-    const search = (one("q", "搜索") ?? "").trim();
+    const search = v.withoutNul(one("q", "搜索") ?? "").trim();
     if (search.length > SEARCH_MAX) throw new HttpError(422, `「搜索」最多 ${SEARCH_MAX} 个字符。`);
     const sceneId = queryId(one("scene_id", "场景"), "场景");
     const characterId = queryId(one("character_id", "人物"), "人物");
@@ -152,7 +152,7 @@ export function parseTags(raw: unknown): string[] {
   const tags: string[] = [];
   for (const item of raw) {
     if (typeof item !== "string") throw new HttpError(422, "「标签」中只能是文字。");
-    const tag = item.trim();
+    const tag = v.withoutNul(item).trim();
     if (tag === "" || tags.includes(tag)) continue;
     if (tag.length > TAG_MAX) throw new HttpError(422, `每个标签最多 ${TAG_MAX} 个字符。`);
     tags.push(tag);
