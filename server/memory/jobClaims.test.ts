@@ -31,8 +31,12 @@ function heldModel() {
  * Settles once `done` holds, looking every few milliseconds: vi.waitFor, under the fake intervals
  * here, never looks a second time when the first look came too early.
  */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+async function until(done: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Another instance's own connection to the test server's database. */
@@ -54,6 +58,7 @@ describe("memory job claims", () => {
     await s.ctx.memoryJobs.runDue();
     await s.db.updateTable("memory_jobs").set({ status: "pending", run_at: 0, attempts: 0 }).execute();
     const job = () => s.db.selectFrom("memory_jobs").select(["status", "lease_holder", "attempts"]).executeTakeFirst();
+    expect(await job()).toMatchObject({ status: "pending", attempts: 0 });
 
     const b = secondInstance(s);
     const modelA = heldModel();
@@ -64,7 +69,7 @@ describe("memory job claims", () => {
 
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const runA = runnerA.runDue();
-    await until(() => modelA.asked() === 1);
+    await until(() => modelA.asked() === 1, "A asks its model");
     expect(await job()).toEqual({ status: "running", lease_holder: "instance-a", attempts: 1 });
     expect(await runnerB.runDue()).toBe(0);
     // A's model is slow: its renewals keep the job A's past the first lease.
@@ -113,7 +118,7 @@ describe("memory job claims", () => {
       const waited = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("the claim waited for B")), 3000)));
       try {
         const run = runner.runDue();
-        await Promise.race([until(() => model.asked() === 1), waited]);
+        await Promise.race([until(() => model.asked() === 1, "the model is asked"), waited]);
         model.answer([]);
         expect(await Promise.race([run, waited])).toBe(1);
       } finally {
