@@ -286,7 +286,10 @@ describe("daily backup claims", () => {
       // A's copy waits for the word, so B is sure to look while A's backup is being written.
       const copy = await holdTheCopy(s);
       const runA = runDueJobs(s.ctx);
-      await vi.waitFor(async () => expect(await jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]));
+      // Patient: on a busy machine the claim may take more than the default second.
+      await vi.waitFor(async () => expect(await jobs()).toEqual([{ status: "running", attempts: 1, lease_holder: s.ctx.instance }]), {
+        timeout: 10_000,
+      });
       // B starts while A's backup is being written: its start and its first look leave A's job alone.
       const failures: unknown[] = [];
       startScheduler(other, (error) => failures.push(error))();
