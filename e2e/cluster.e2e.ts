@@ -1,6 +1,6 @@
-import { test, expect, signInThroughForm, ChatPage } from "./fixtures";
+import { test, expect, signInThroughForm, ChatPage, ServiceClient, type ServiceUser } from "./fixtures";
 import { clusterUnavailable, startCluster, type RunningCluster } from "./support/cluster";
-import { openSidebar } from "./support/frame";
+import { logout, openSidebar } from "./support/frame";
 import { OWNER_PASSWORD, OWNER_USERNAME } from "./support/service";
 import { startRainCafe } from "./support/story";
 
@@ -13,18 +13,20 @@ test.describe("two instances behind nginx", () => {
   test.skip(unavailable !== null, unavailable ?? "");
 
   let cluster: RunningCluster;
+  let member: ServiceUser;
 
   test.beforeAll(async () => {
     cluster = await startCluster();
+    member = await new ServiceClient(cluster.url).createUser("cl");
   });
   test.afterAll(async () => {
     await cluster?.stop();
   });
 
-  test("sign in, stream a reply, find the story in the list, and see the call in the admin workspace", async ({ page }) => {
+  test("a member signs in, streams a reply and finds the story in the list; the owner sees the turn in the admin workspace", async ({ page }) => {
     test.setTimeout(60_000);
     await page.goto(`${cluster.url}/`);
-    await signInThroughForm(page, { username: OWNER_USERNAME, password: OWNER_PASSWORD });
+    await signInThroughForm(page, member);
     await expect(page.getByRole("heading", { name: "挑一个故事发生的地方" })).toBeVisible();
 
     await startRainCafe(page);
@@ -48,13 +50,15 @@ test.describe("two instances behind nginx", () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText("雨夜咖啡馆");
 
+    await logout(page);
+    await signInThroughForm(page, { username: OWNER_USERNAME, password: OWNER_PASSWORD });
     await openSidebar(page);
     await page.getByRole("button", { name: "管理后台" }).click();
     await expect(page.getByRole("heading", { name: "管理中心" })).toBeVisible();
-    // The turn's model call, whichever instance ran it.
-    const calls = page.locator(".stat-card").filter({ hasText: "模型调用" });
-    await expect(calls.locator(".stat-card__value")).not.toHaveText("0");
     await page.getByRole("navigation", { name: "后台管理导航" }).getByRole("button", { name: "账号管理" }).click();
-    await expect(page.getByRole("row").filter({ hasText: OWNER_USERNAME })).toBeVisible();
+    await page.getByRole("searchbox", { name: "搜索后台记录" }).fill(member.username);
+    await page.getByRole("button", { name: "查询" }).click();
+    // The member's one turn, charged whichever instance ran it and read by whichever answers now.
+    await expect(page.getByRole("row").filter({ hasText: member.username })).toContainText(/(^|\D)1 \/ \d+/);
   });
 });
