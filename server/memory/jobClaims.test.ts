@@ -83,7 +83,7 @@ describe("memory job claims", () => {
     vi.useRealTimers();
     s.clock.advance(LEASE_SECONDS);
     const runB = runnerB.runDue();
-    await vi.waitFor(() => expect(modelB.asked()).toBe(1));
+    await until(() => modelB.asked() === 1, "B asks its model");
     modelB.answer([]);
     expect(await runB).toBe(1);
     expect(await job()).toEqual({ status: "done", lease_holder: "instance-b", attempts: 2 });
@@ -121,6 +121,8 @@ describe("memory job claims", () => {
         await Promise.race([until(() => model.asked() === 1, "the model is asked"), waited]);
         model.answer([]);
         expect(await Promise.race([run, waited])).toBe(1);
+        // Else the runner looks again for the first job once B is done with it.
+        runner.stop();
       } finally {
         clearTimeout(timer);
       }
