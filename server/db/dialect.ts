@@ -35,6 +35,9 @@ export interface Dialect {
   /** `query` with the rows it finds locked for its statement, passing over rows another transaction
    * holds (PostgreSQL); SQLite's one writer needs no lock. */
   skipTaken<D, T extends keyof D, O>(query: SelectQueryBuilder<D, T, O>): SelectQueryBuilder<D, T, O>;
+  /** The alias `alias` of a table in FROM, telling SQLite's planner to read through `index` (INDEXED BY);
+   * PostgreSQL's planner chooses by itself. */
+  aliasThrough(alias: string, index: string): RawBuilder<unknown>;
 }
 
 export function dialect(db: Db): Dialect {

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from "kysely";
 import { dialect } from "../db/dialect.js";
-import { isPostgres, type Db } from "../db/index.js";
+import type { Db } from "../db/index.js";
 import type { DB, MemoriesTable } from "../db/schema.js";
 
 // The memory rows of one account and the rules that keep them tidy: a memory's scope (a story, a
@@ -107,8 +107,7 @@ export interface OtherLine {
  * were measured with; PostgreSQL's planner chooses by itself.
  */
 export function memoriesThrough(db: Db, index: "memories_norm" | "memories_scope_recent" | "memories_scope" | "memories_pinned") {
-  const table = sql<MemoryRow>`memories`;
-  return isPostgres(db) ? table.as<"memories">("memories") : table.as<"memories">(sql`memories INDEXED BY ${sql.id(index)}`);
+  return sql<MemoryRow>`memories`.as<"memories">(dialect(db).aliasThrough("memories", index));
 }
 
 type MemoriesEb = ExpressionBuilder<DB & { memories: MemoriesTable }, "memories">;

@@ -37,4 +37,5 @@ export const postgresDialect: Dialect = {
     return sql<SqlBool>`(${sql.join(Object.values(columns).map(one), sql` OR `)})`;
   },
   skipTaken: (query) => query.forUpdate().skipLocked(),
+  aliasThrough: (alias) => sql`${sql.id(alias)}`,
 };
