@@ -2,8 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql } from "kysely";
-import { openPostgres, type Db } from "../../server/db/index";
+import type { Db } from "../../server/db/index";
 import { updateSettings, type SystemSettings } from "../../server/system/settings";
 import { freshPostgres, testDatabaseUrl, type FreshPostgres } from "../../server/test/postgres";
 import { findNginx, startNginx, type RunningNginx } from "../../scripts/cluster/nginx";
@@ -53,33 +52,6 @@ export interface ClusterOptions {
   proxyWorkers?: number;
 }
 
-/**
- * Drops the cluster's database. Right after heavy writes an autovacuum worker may be on it, which
- * the test role may not end: the drop is asked again after a pause.
- */
-async function dropDatabase(database: FreshPostgres): Promise<void> {
-  try {
-    await database.drop();
-    return;
-  } catch (error) {
-    const name = new URL(database.url).pathname.slice(1);
-    const admin = openPostgres(testDatabaseUrl!);
-    try {
-      for (let attempt = 0; ; attempt++) {
-        await new Promise((r) => setTimeout(r, 1000));
-        try {
-          await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin);
-          return;
-        } catch (again) {
-          if (attempt >= 4) throw new AggregateError([error, again], `cannot drop the test database ${name}`);
-        }
-      }
-    } finally {
-      await admin.destroy();
-    }
-  }
-}
-
 function instanceOf(service: ServiceProcess): ClusterInstance {
   const { child } = service;
   const alive = () => child.exitCode === null && child.signalCode === null;
@@ -108,7 +80,7 @@ export async function startCluster({ instances = 2, settings = {}, env = {}, qui
   const stop = async () => {
     await nginx?.stop();
     await Promise.all(services.map((service) => stopProcess(service.child, 2000)));
-    await dropDatabase(database);
+    await database.drop();
     rmSync(folder, { recursive: true, force: true });
   };
   try {

@@ -73,8 +73,15 @@ describe("memory job claims", () => {
     expect(await job()).toEqual({ status: "running", lease_holder: "instance-a", attempts: 1 });
     expect(await runnerB.runDue()).toBe(0);
     // A's model is slow: its renewals keep the job A's past the first lease.
+    const lease = async () => (await s.db.selectFrom("memory_jobs").select("lease_expires").executeTakeFirstOrThrow()).lease_expires;
+    const first = await lease();
     s.clock.advance(LEASE_SECONDS - 10);
     vi.advanceTimersByTime(LEASE_RENEW_MS);
+    // The renewal is written on a connection of its own on PostgreSQL: B looks only once it landed.
+    for (const end = Date.now() + 10_000; (await lease()) === first; ) {
+      if (Date.now() > end) throw new Error("still waiting: A renews its lease");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     s.clock.advance(20);
     expect(await runnerB.runDue()).toBe(0);
 

@@ -95,7 +95,17 @@ async function newDatabase(from: string): Promise<FreshPostgres> {
     db,
     async drop() {
       await db.destroy();
-      await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(adminDb());
+      // Right after heavy writes an autovacuum worker may be on the database, which a role that is not
+      // a superuser may not end: the drop is asked again after a pause.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(adminDb());
+          return;
+        } catch (error) {
+          if (attempt >= 5) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      }
     },
   };
 }
