@@ -273,6 +273,22 @@ async function holdTheCopy(s: TestServer): Promise<() => Promise<void>> {
 }
 
 describe("daily backup claims", () => {
+  // Two claims meeting on one row is PostgreSQL's case: SQLite's one writer takes them in turn.
+  it.runIf(onPostgres)("a due job is taken by one of several instances looking at the same moment, round after round", async () => {
+    const { s } = await diskServer({ backup_enabled: false });
+    const others = [otherInstance(s), otherInstance(s), otherInstance(s)];
+    try {
+      for (let round = 0; round < 20; round++) {
+        await s.db.insertInto("scheduled_jobs").values({ kind: DAILY_BACKUP, run_at: 0, status: "pending", created_at: 0 }).execute();
+        const taken = await Promise.all([s.ctx, ...others.map((o) => o.ctx)].map((ctx) => runDueJobs(ctx)));
+        expect(taken.reduce((a, b) => a + b), `round ${round}`).toBe(1);
+        await s.db.deleteFrom("scheduled_jobs").execute();
+      }
+    } finally {
+      for (const other of others) await other.close();
+    }
+  });
+
   it("is made once while another instance starts and looks at the same moment, and again by another after its claimer stopped", async () => {
     const { s } = await diskServer();
     const b = otherInstance(s);

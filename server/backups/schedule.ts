@@ -1,8 +1,9 @@
 import { createBackup } from "./backups.js";
 import type { AppContext } from "../http/context.js";
-import type { Selectable } from "kysely";
+import type { ExpressionBuilder, Selectable } from "kysely";
 import { lockKey, transact, type Db } from "../db/index.js";
-import type { ScheduledJobsTable } from "../db/schema.js";
+import type { DB, ScheduledJobsTable } from "../db/schema.js";
+import { dialect } from "../db/dialect.js";
 import { beijingDayStart } from "../lib/time.js";
 import { expireLeasesNotHeldBy, keepLeaseAlive, leaseRunOut, LEASE_SECONDS } from "../db/leases.js";
 import { getSettings } from "../system/settings.js";
@@ -57,22 +58,33 @@ export async function recoverJobs(db: Db, holder: string, now: number): Promise<
   return expireLeasesNotHeldBy(db, "scheduled_jobs", holder, now);
 }
 
-/** Takes the next due job, or one whose claimer's lease ran out, for `holder`. */
+type JobsEb = ExpressionBuilder<DB, "scheduled_jobs">;
+
+function claimable(w: JobsEb, now: number) {
+  return w.or([w.and([w("status", "=", "pending"), w("run_at", "<=", now)]), w.and([w("status", "=", "running"), leaseRunOut(now)])]);
+}
+
+/**
+ * Takes the next due job, or one whose claimer's lease ran out, for `holder`. The condition is asked
+ * again of the row itself: PostgreSQL re-reads a row another claim just changed and then finds it
+ * taken; a job another claim is taking right now is passed over instead of waited for.
+ */
 async function claimNext(db: Db, holder: string, now: number): Promise<JobRow | undefined> {
   const row = await db
     .updateTable("scheduled_jobs")
     .set((eb) => ({ status: "running", attempts: eb("attempts", "+", 1), lease_holder: holder, lease_expires: now + LEASE_SECONDS }))
     .where("id", "=", (eb) =>
-      eb
-        .selectFrom("scheduled_jobs")
-        .select("id")
-        .where((w) =>
-          w.or([w.and([w("status", "=", "pending"), w("run_at", "<=", now)]), w.and([w("status", "=", "running"), leaseRunOut(now)])]),
-        )
-        .orderBy("run_at")
-        .orderBy("id")
-        .limit(1),
+      dialect(db).skipTaken(
+        eb
+          .selectFrom("scheduled_jobs")
+          .select("id")
+          .where((w) => claimable(w, now))
+          .orderBy("run_at")
+          .orderBy("id")
+          .limit(1),
+      ),
     )
+    .where((w) => claimable(w, now))
     .returning(["id", "kind", "run_at", "status", "attempts", "last_error"])
     .executeTakeFirst();
   return row as JobRow | undefined;
