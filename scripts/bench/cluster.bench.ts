@@ -15,7 +15,7 @@ const GETS = 1_000;
 const TURNS = 40;
 const WARMUP = 10;
 const LOAD_SECONDS = 4;
-const LOAD_WORKERS = 6;
+const LOAD_WORKERS = 4;
 const LOAD_CLIENTS = 96;
 const STREAMS = 12;
 const PACE_MS = 25;
@@ -81,19 +81,31 @@ async function serviceCosts(url: string): Promise<{ turn: number; get: number }>
   return { turn: median(turns), get: median(gets) };
 }
 
-// The load runs in threads of its own, so that the clients are not what limits the rate.
+// The load runs in threads of its own, so that the clients are not what limits the rate; they ask
+// through node:http with kept-alive connections, which costs the client a fraction of what fetch does.
 const LOAD = `
 const { workerData, parentPort } = require("node:worker_threads");
+const http = require("node:http");
 const { url, token, clients, until } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 let done = 0, failed = 0;
+function once() {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent, headers: { Authorization: "Bearer " + token } }, (res) => {
+      res.resume();
+      res.on("end", () => {
+        if (res.statusCode === 200) done++; else failed++;
+        resolve();
+      });
+    });
+    req.on("error", () => {
+      failed++;
+      resolve();
+    });
+  });
+}
 async function client() {
-  while (Date.now() < until) {
-    try {
-      const res = await fetch(url, { headers: { Authorization: "Bearer " + token } });
-      await res.arrayBuffer();
-      if (res.ok) done++; else failed++;
-    } catch { failed++; }
-  }
+  while (Date.now() < until) await once();
 }
 Promise.all(Array.from({ length: clients }, client)).then(() => parentPort.postMessage({ done, failed }));
 `;
