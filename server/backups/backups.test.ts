@@ -8,13 +8,13 @@ import { backupDir, checkBackupFile, listBackups, reconcileBackups } from "./bac
 import { pgConnection, pgToolMissingText, restorePostgres } from "./pgTools.js";
 import { lockDataDir } from "../db/lock.js";
 import { DAILY_BACKUP, ensureDailyBackup, nextDailyBackupAt, recoverJobs, runDueJobs, startScheduler } from "./schedule.js";
-import { migrate, openDatabase, openPostgres, sqliteKysely, type Db } from "../db/index.js";
+import { migrate, openPostgres, sqliteKysely, type Db } from "../db/index.js";
 import { emptyPostgres } from "../test/postgres.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import type { AppContext } from "../http/context.js";
 import { chat, createStory } from "../test/storyKit.js";
 import { updateSettings } from "../system/settings.js";
-import { freshTestDb, onPostgres, startTestServer, type TestServer } from "../test/testing.js";
+import { anotherConnection, freshTestDb, onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 
 interface BackupRow {
   id: string;
@@ -233,12 +233,8 @@ describe("daily backup job", () => {
 
 /** A second instance on the same database, as another process behind the load balancer would be. */
 function otherInstance(s: TestServer): { ctx: AppContext; close(): Promise<void> } {
-  if (onPostgres) {
-    const db = openPostgres(s.postgresUrl!);
-    return { ctx: { ...s.ctx, db, sqlite: null, instance: "instance-b" }, close: () => db.destroy() };
-  }
-  const b = openDatabase(join(s.ctx.config.dataDir, "quillmoor.db"));
-  return { ctx: { ...s.ctx, db: sqliteKysely(b), sqlite: b, instance: "instance-b" }, close: async () => void b.close() };
+  const { db, sqlite } = anotherConnection(s);
+  return { ctx: { ...s.ctx, db, sqlite, instance: "instance-b" }, close: () => db.destroy() };
 }
 
 /**

@@ -1,11 +1,10 @@
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openDatabase, openPostgres, sqliteKysely, transact, type Db } from "../db/index.js";
+import { transact, type Db } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS } from "../db/leases.js";
 import type { Completion } from "../model/provider.js";
 import { completingModel } from "../test/modelKit.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
-import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
+import { anotherConnection, onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 import { createMemoryJobRunner, type MemoryJobRunner } from "./jobs.js";
 
 let server: TestServer | null = null;
@@ -41,7 +40,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
 
 /** Another instance's own connection to the test server's database. */
 function secondInstance(s: TestServer): Db {
-  const b = onPostgres ? openPostgres(s.postgresUrl!) : sqliteKysely(openDatabase(join(s.ctx.config.dataDir, "quillmoor.db")));
+  const b = anotherConnection(s).db;
   opened.push(b);
   return b;
 }

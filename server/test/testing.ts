@@ -153,6 +153,16 @@ export async function freshTestDb(): Promise<{ db: Db; close(): Promise<void> }>
   return { db: sqliteKysely(sqlite), close: async () => void sqlite.close() };
 }
 
+/**
+ * Another connection to a test server's database (on disk, or PostgreSQL), as another instance
+ * behind the load balancer has; `db.destroy()` closes it.
+ */
+export function anotherConnection(server: TestServer): { db: Db; sqlite: Database | null } {
+  if (onPostgres) return { db: openPostgres(server.postgresUrl!), sqlite: null };
+  const sqlite = openDatabase(join(server.ctx.config.dataDir, "quillmoor.db"));
+  return { db: sqliteKysely(sqlite), sqlite };
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   if (opts.sharing && opts.sharing.postgresUrl === null && opts.sharing.sqlite.memory) throw new Error("only a database on disk can be shared");
   const dir = opts.sharing ? opts.sharing.ctx.config.dataDir : opts.onDisk ? mkdtempSync(join(tmpdir(), "quillmoor-test-")) : null;

@@ -1,14 +1,13 @@
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as models from "../model/index.js";
 import { findUserById, type UserRow } from "../accounts/users.js";
 import { sql } from "kysely";
-import { openDatabase, openPostgres, sqliteKysely, transact, type Db } from "../db/index.js";
+import { transact, type Db } from "../db/index.js";
 import { LEASE_RENEW_MS, LEASE_SECONDS, renewLease } from "../db/leases.js";
 import { addMessage } from "../stories/storyLine.js";
 import { chat, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import { refuseWrites } from "../test/faults.js";
-import { onPostgres, startTestServer, type TestServer } from "../test/testing.js";
+import { anotherConnection, onPostgres, startTestServer, type TestServer } from "../test/testing.js";
 import { finishModelCall, INTERRUPTED_BY_RESTART, recordModelCall, reserveTurn } from "./quota.js";
 import { chargeTurn, recoverInterruptedTurns, releaseExpiredTurns, startTurnSweep, sweepTurns } from "./turnLeases.js";
 
@@ -52,7 +51,7 @@ afterEach(async () => {
 /** Instance A is the test server's builder; instance B another connection to the same database. */
 async function twoInstances() {
   server = await startTestServer({ onDisk: true });
-  const b = onPostgres ? openPostgres(server.postgresUrl!) : sqliteKysely(openDatabase(join(server.ctx.config.dataDir, "quillmoor.db")));
+  const b = anotherConnection(server).db;
   opened.push(b);
   const { user, token } = await server.registerUser();
   return { s: server, a: server.db, b, user: (await findUserById(server.db, user.id)) as UserRow, token };
