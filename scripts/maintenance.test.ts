@@ -24,7 +24,7 @@ beforeAll(async () => {
     return;
   }
   const sqlite = openDatabase(join(dataDir, "quillmoor.db"));
-  migrate(sqlite);
+  await migrate(sqlite);
   site = { db: sqliteKysely(sqlite), env: {}, close: async () => void sqlite.close() };
 });
 afterAll(async () => {

@@ -45,7 +45,7 @@ async function openSqlite(config: ServerConfig): Promise<Opened> {
     throw error;
   }
   const sqlite = openDatabase(join(config.dataDir, "quillmoor.db"));
-  migrate(sqlite);
+  await migrate(sqlite);
   return {
     db: sqlite,
     alone: true,

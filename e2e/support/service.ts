@@ -139,7 +139,7 @@ export async function stopProcess(child: ChildProcess, graceMs = 300): Promise<v
 export async function startReferenceService({ env = {}, tls, quiet = false }: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), "quillmoor-e2e-"));
   const db = openDatabase(join(dataDir, "quillmoor.db"));
-  migrate(db);
+  await migrate(db);
   await updateSettings(sqliteKysely(db), E2E_SETTINGS);
   db.close();
   const tlsEnv: Record<string, string> = {};

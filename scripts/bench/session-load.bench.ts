@@ -106,7 +106,7 @@ async function serviceWork(): Promise<{ samples: Sample[] }> {
 
 async function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
   const db = openDatabase(join(dataDir, "quillmoor.db"));
-  migrate(db);
+  await migrate(db);
   await updateSettings(sqliteKysely(db), { max_concurrent_chats: 50, default_daily_limit: 100000 });
   db.close();
   const port = await freePort();

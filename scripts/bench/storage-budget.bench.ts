@@ -38,9 +38,9 @@ function time(db: Database, id: string): { memory: number; message: number } {
   };
 }
 
-function setup(withTriggers: boolean): Database {
+async function setup(withTriggers: boolean): Promise<Database> {
   const db = openDatabase(":memory:");
-  migrate(db);
+  await migrate(db);
   if (!withTriggers) {
     const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE '%_bytes_%' OR name = 'users_storage_budget')").pluck().all() as string[];
     for (const name of triggers) db.exec(`DROP TRIGGER "${name}"`);
@@ -50,8 +50,8 @@ function setup(withTriggers: boolean): Database {
   return db;
 }
 
-const bare = setup(false);
-const counted = setup(true);
+const bare = await setup(false);
+const counted = await setup(true);
 const rows: [string, { memory: number; message: number }][] = [
   ["small account, no byte total", time(bare, "small")],
   ["small account, byte total", time(counted, "small")],

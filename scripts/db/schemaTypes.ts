@@ -25,9 +25,9 @@ function pascal(name: string): string {
   return name.replace(/(^|_)([a-z0-9])/g, (_m, _u, c: string) => c.toUpperCase());
 }
 
-export function schemaTypes(): string {
+export async function schemaTypes(): Promise<string> {
   const db = openDatabase(":memory:");
-  migrate(db);
+  await migrate(db);
   const tables = db
     .prepare(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
@@ -59,5 +59,5 @@ export function schemaTypes(): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(new URL("../../server/db/schema.ts", import.meta.url), schemaTypes());
+  writeFileSync(new URL("../../server/db/schema.ts", import.meta.url), await schemaTypes());
 }

@@ -415,7 +415,7 @@ describe("restore tool", () => {
       await expect(restoreDatabase({ backup: broken, database: target.url, serviceStopped: true })).rejects.toThrow(/未做任何修改/);
       const sqliteFile = join(s.ctx.config.dataDir, "quillmoor-20260304-050607-ab12.db");
       const other = new BetterSqlite3(sqliteFile);
-      migrate(other);
+      await migrate(other);
       other.close();
       await expect(restoreDatabase({ backup: sqliteFile, database: target.url, serviceStopped: true })).rejects.toBeInstanceOf(RestoreError);
       const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`.execute(target.db);

@@ -38,6 +38,8 @@ export interface Dialect {
   /** The alias `alias` of a table in FROM, telling SQLite's planner to read through `index` (INDEXED BY);
    * PostgreSQL's planner chooses by itself. */
   aliasThrough(alias: string, index: string): RawBuilder<unknown>;
+  /** The column type of a whole number as the tables of this database write it (ids, counts, times). */
+  wholeNumber(): "integer" | "bigint";
 }
 
 export function dialect(db: Db): Dialect {

@@ -133,26 +133,12 @@ function checkOrder(list: readonly Migration[]): void {
   }
 }
 
-/** Applies every migration not yet recorded, each in its own transaction. Returns the ids applied. */
-export function migrate(db: Database, list: readonly Migration[] = migrations): number[] {
-  db.exec(SQLITE_MIGRATIONS_TABLE);
-  checkOrder(list);
-  const done = new Set(
-    (db.prepare("SELECT id FROM schema_migrations").all() as { id: number }[]).map((row) => row.id),
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)");
-  const applied: number[] = [];
-  for (const migration of list) {
-    if (done.has(migration.id)) continue;
-    const { up } = migration;
-    if (!up) throw new Error(`migration ${migration.id} runs through the query builder: use migrateDb`);
-    db.transaction(() => {
-      up(db);
-      record.run(migration.id, migration.name, Math.floor(Date.now() / 1000));
-    })();
-    applied.push(migration.id);
-  }
-  return applied;
+/**
+ * Applies every migration not yet recorded to a SQLite connection, each in its own transaction.
+ * Returns the ids applied.
+ */
+export async function migrate(db: Database, list: readonly Migration[] = migrations): Promise<number[]> {
+  return migrateDb(sqliteKysely(db), list);
 }
 
 /**

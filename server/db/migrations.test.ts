@@ -9,7 +9,7 @@ describe("the account storage migration", () => {
   it("keeps stories written with whole cast copies readable, shares the copies and sets each account's total", async () => {
     const db = openDatabase(":memory:");
     const sharedFrom = migrations.findIndex((m) => m.name === "account storage and shared cast copies");
-    migrate(db, migrations.slice(0, sharedFrom));
+    await migrate(db, migrations.slice(0, sharedFrom));
     db.prepare(
       `INSERT INTO users (id, username, password_hash, password_salt, role, created_at) VALUES ('u1', 'ann', 'x', 'x', 'member', 1)`,
     ).run();
@@ -24,7 +24,7 @@ describe("the account storage migration", () => {
     insert.run("s3", JSON.stringify(scene), "not json");
     db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES ('s1', 'user', '你好', 1)").run();
 
-    migrate(db);
+    await migrate(db);
 
     const read = async (id: string) =>
       JSON.parse((await storyJson(sqliteKysely(db), db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow)).toString()) as { cast: unknown[] };
@@ -60,10 +60,10 @@ describe("the stored storage budget", () => {
     ["a chosen budget beside unknown keys", '{"retired_flag":true,"max_storage_mb_per_account":7.5}', { retired_flag: true, max_storage_mb_per_account: 7.5 }],
   ])("is stored for %s, and the database enforces what the settings show", async (_case, saved, stored) => {
     const db = openDatabase(":memory:");
-    migrate(db, migrations.slice(0, budgetFrom));
+    await migrate(db, migrations.slice(0, budgetFrom));
     if (saved !== null) db.prepare("INSERT INTO system_settings (id, data, updated_at) VALUES (1, ?, 1)").run(saved);
     const before = Math.floor(Date.now() / 1000);
-    migrate(db);
+    await migrate(db);
     const after = Math.ceil(Date.now() / 1000);
 
     const row = db.prepare("SELECT data, updated_at FROM system_settings").get() as { data: string; updated_at: number };

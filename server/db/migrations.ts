@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import type { Kysely } from "kysely";
+import { dialect } from "./dialect.js";
 import { castRefsSync } from "../stories/castSnapshots.js";
 import { parseJson } from "../lib/json.js";
 import { initialSchema } from "./initialSchema.js";
@@ -285,6 +286,28 @@ export const migrations: Migration[] = [
       // The turn sweep and the reply recorder find a request's call by its id, one seek however many
       // calls the site recorded. Calls without a request id (older rows) are left out of it.
       db.exec("CREATE INDEX model_calls_request ON model_calls(request_id) WHERE request_id IS NOT NULL");
+    },
+  },
+  {
+    id: 19,
+    name: "story-so-far summaries",
+    async upDb(db) {
+      // A summary job is a memory job row of its own kind. Each summary row is a checkpoint: what the
+      // story said up to one message of a line (through_id), so a correction or a version choice
+      // starts again from the newest checkpoint still on the line. source is "builtin", "model" or
+      // "user" (the user's own correction, kept as written).
+      const whole = dialect(db).wholeNumber();
+      await db.schema.alterTable("memory_jobs").addColumn("kind", "text", (c) => c.notNull().defaultTo("memory")).execute();
+      await db.schema
+        .createTable("story_summaries")
+        .addColumn("session_id", "text", (c) => c.notNull().references("sessions.id").onDelete("cascade"))
+        .addColumn("through_id", whole, (c) => c.notNull())
+        .addColumn("covered", whole, (c) => c.notNull())
+        .addColumn("content", "text", (c) => c.notNull())
+        .addColumn("source", "text", (c) => c.notNull())
+        .addColumn("updated_at", whole, (c) => c.notNull())
+        .addPrimaryKeyConstraint("story_summaries_key", ["session_id", "through_id"])
+        .execute();
     },
   },
 ];

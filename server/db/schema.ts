@@ -125,6 +125,7 @@ export interface MemoryJobsTable {
   updated_at: number;
   lease_holder: string | null;
   lease_expires: number | null;
+  kind: Generated<string>;
 }
 
 export interface MessagesTable {
@@ -235,6 +236,15 @@ export interface SessionsTable {
   cast_note_base: string | null;
 }
 
+export interface StorySummariesTable {
+  session_id: string;
+  through_id: number;
+  covered: number;
+  content: string;
+  source: string;
+  updated_at: number;
+}
+
 export interface SystemSettingsTable {
   id: Generated<number>;
   data: string;
@@ -288,6 +298,7 @@ export interface DB {
   schema_migrations: SchemaMigrationsTable;
   seed_log: SeedLogTable;
   sessions: SessionsTable;
+  story_summaries: StorySummariesTable;
   system_settings: SystemSettingsTable;
   tokens: TokensTable;
   users: UsersTable;

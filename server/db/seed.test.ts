@@ -6,41 +6,41 @@ import { migrate, openDatabase, openPostgres, sqliteKysely, type Db } from "./in
 import { migrations } from "./migrations.js";
 import { seed } from "./seed.js";
 
-function fresh(): Db {
+async function fresh(): Promise<Db> {
   const db = openDatabase(":memory:");
-  migrate(db);
+  await migrate(db);
   return sqliteKysely(db);
 }
 
 describe("migrations and seed", () => {
-  it("applies each migration once", () => {
+  it("applies each migration once", async () => {
     const db = openDatabase(":memory:");
-    expect(migrate(db)).toEqual(migrations.map((m) => m.id));
-    expect(migrate(db)).toEqual([]);
+    expect(await migrate(db)).toEqual(migrations.map((m) => m.id));
+    expect(await migrate(db)).toEqual([]);
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
-  it("rolls a failing migration back completely", () => {
+  it("rolls a failing migration back completely", async () => {
     const db = openDatabase(":memory:");
     const broken = [{ id: 1, name: "broken", up: (d: typeof db) => d.exec("CREATE TABLE a (x); CREATE TABLE a (x);") }];
-    expect(() => migrate(db, broken)).toThrow();
+    await expect(migrate(db, broken)).rejects.toThrow();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined();
     expect(db.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({ n: 0 });
   });
 
-  it("cuts dossier histories grown before their bound down to the newest versions", () => {
+  it("cuts dossier histories grown before their bound down to the newest versions", async () => {
     const db = openDatabase(":memory:");
-    migrate(db, migrations.filter((m) => m.id < 10));
+    await migrate(db, migrations.filter((m) => m.id < 10));
     db.prepare("INSERT INTO characters (id, visibility, data, created_at, updated_at) VALUES ('c1', 'private', '{}', 0, 0)").run();
     const add = db.prepare("INSERT INTO character_revisions (character_id, version, profile, created_at) VALUES ('c1', ?, '{}', 0)");
     for (let version = 1; version <= DOSSIER_VERSIONS_KEPT + 5; version++) add.run(version);
-    migrate(db);
+    await migrate(db);
     const left = db.prepare("SELECT MIN(version) AS low, COUNT(*) AS n FROM character_revisions").get();
     expect(left).toEqual({ low: 6, n: DOSSIER_VERSIONS_KEPT });
   });
 
   it("creates the owner with a generated password that is stored only as a hash", async () => {
-    const db = fresh();
+    const db = await fresh();
     const first = await seed(db, { ownerUsername: "keeper" });
     expect(first.generatedOwnerPassword).toMatch(/^[A-Za-z0-9_-]{24}$/);
     const row = await db.selectFrom("users").selectAll().executeTakeFirstOrThrow();
@@ -51,7 +51,7 @@ describe("migrations and seed", () => {
   });
 
   it("writes the built-in items once, so a deleted one stays deleted", async () => {
-    const db = fresh();
+    const db = await fresh();
     await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
     const ids = async (table: "scenes" | "characters") =>
       (await db.selectFrom(table).select("id").orderBy("builtin_rank").execute()).map((r) => r.id);
@@ -64,7 +64,7 @@ describe("migrations and seed", () => {
   });
 
   it("gives every built-in scene a cast of built-in characters and its own tag", async () => {
-    const db = fresh();
+    const db = await fresh();
     await seed(db, { ownerUsername: "owner", ownerPassword: "owner-pass-1234" });
     const characters = new Set((await db.selectFrom("characters").select("id").execute()).map((r) => r.id));
     const scenes = (await db.selectFrom("scenes").select("data").execute()).map((r) => JSON.parse(r.data));

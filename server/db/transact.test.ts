@@ -69,7 +69,7 @@ describe("lockKey", () => {
 });
 
 describe("table types", () => {
-  it("match what the migrations build (npm run db:types writes them)", () => {
-    expect(readFileSync(new URL("./schema.ts", import.meta.url), "utf8")).toBe(schemaTypes());
+  it("match what the migrations build (npm run db:types writes them)", async () => {
+    expect(readFileSync(new URL("./schema.ts", import.meta.url), "utf8")).toBe(await schemaTypes());
   });
 });

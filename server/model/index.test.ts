@@ -7,7 +7,7 @@ import { getProvider, OFFLINE_MODEL_NAME } from "./index.js";
 
 async function contextWith(row: { kind: string; model: string } | null, modelBaseUrl?: string) {
   const db = openDatabase(":memory:");
-  migrate(db);
+  await migrate(db);
   const ctx = createContext({ db, config: { ...loadConfig({}), modelBaseUrl } });
   if (row) {
     await ctx.db

@@ -4,9 +4,9 @@ import { systemNumberSpecs } from "../../src/admin/numeric/numberRules.js";
 import { DEFAULT_SETTINGS, getSettings, NUMBER_SETTINGS, parseSettingsPatch, updateSettings } from "./settings.js";
 
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   const sqlite = openDatabase(":memory:");
-  migrate(sqlite);
+  await migrate(sqlite);
   db = sqliteKysely(sqlite);
 });
 

@@ -138,7 +138,7 @@ async function openTestDatabase(dir: string | null, sharing: TestServer | undefi
     return { db: fresh.db, sqlite: null, url: fresh.url, close: () => fresh.drop() };
   }
   const sqlite = openDatabase(dir ? join(dir, "quillmoor.db") : ":memory:");
-  migrate(sqlite);
+  await migrate(sqlite);
   return { db: sqlite, sqlite, url: null, close: async () => void sqlite.close() };
 }
 
@@ -149,7 +149,7 @@ export async function freshTestDb(): Promise<{ db: Db; close(): Promise<void> }>
     return { db: fresh.db, close: () => fresh.drop() };
   }
   const sqlite = openDatabase(":memory:");
-  migrate(sqlite);
+  await migrate(sqlite);
   return { db: sqliteKysely(sqlite), close: async () => void sqlite.close() };
 }
 

@@ -38,4 +38,5 @@ export const postgresDialect: Dialect = {
   },
   skipTaken: (query) => query.forUpdate().skipLocked(),
   aliasThrough: (alias) => sql`${sql.id(alias)}`,
+  wholeNumber: () => "bigint",
 };

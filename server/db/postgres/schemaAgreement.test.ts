@@ -19,9 +19,9 @@ interface Schema {
   settings: string[];
 }
 
-function sqliteSchema(): Schema {
+async function sqliteSchema(): Promise<Schema> {
   const db = openDatabase(":memory:");
-  migrate(db);
+  await migrate(db);
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%'")
     .all() as { name: string }[];
@@ -116,7 +116,7 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL schema", () => {
   });
 
   it("has SQLite's tables, columns, indexes and stored settings", async () => {
-    const lite = sqliteSchema();
+    const lite = await sqliteSchema();
     const post = await postgresSchema(pg.db);
     expect(post.columns).toEqual(lite.columns);
     expect(post.indexes).toEqual(lite.indexes);
@@ -125,7 +125,7 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL schema", () => {
 
   it("counts storage and cast copies as SQLite does", async () => {
     const sqlite = openDatabase(":memory:");
-    migrate(sqlite);
+    await migrate(sqlite);
     const lite = await storageRun(sqliteKysely(sqlite));
     sqlite.close();
     const copy = 2 * (6 + 64); // "角色" and the row's share

@@ -24,4 +24,5 @@ export const sqliteDialect: Dialect = {
     sql<SqlBool>`${key} IN (SELECT rowid FROM ${sql.id(fts)} WHERE ${sql.id(fts)} MATCH ${`{${Object.keys(columns).join(" ")}} : ${ftsPhrase(q)}`})`,
   skipTaken: (query) => query,
   aliasThrough: (alias, index) => sql`${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
+  wholeNumber: () => "integer",
 };
