@@ -32,6 +32,7 @@ import { sessionRoutes } from "../stories/sessionRoutes.js";
 import { storyListRoutes } from "../stories/storyListRoutes.js";
 import { storyOptionRoutes } from "../stories/storyOptionRoutes.js";
 import { storyVersionRoutes } from "../stories/storyVersionRoutes.js";
+import { summaryRoutes } from "../stories/summaryRoutes.js";
 import { getSettings } from "../system/settings.js";
 import { newInstanceId } from "../db/leases.js";
 import { createStoryReader } from "../stories/storyReader.js";
@@ -75,6 +76,7 @@ const ROUTE_MODULES: RouteModule[] = [
   sessionRoutes,
   storyListRoutes,
   storyVersionRoutes,
+  summaryRoutes,
   chatRoutes,
   memoryRoutes,
 ];

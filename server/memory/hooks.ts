@@ -1,8 +1,10 @@
 import type { Db } from "../db/index.js";
-import { enqueueMemoryJob } from "./jobs.js";
+import { enqueueMemoryJob, enqueueSummaryJob } from "./jobs.js";
 import { followCurrentLine, forgetMessages, forgetStoryJobs } from "./lifecycle.js";
 import { amongIds } from "./store.js";
+import { forgetCheckpoints } from "./summaryStore.js";
 import { nowSeconds } from "../lib/time.js";
+import { lineMessageBack } from "../stories/storyLine.js";
 
 // The story service tells the memory store here whenever what a story says changes, so that the
 // automatic memories drawn from it can follow. Every hook runs inside the write transaction that
@@ -16,6 +18,8 @@ import { nowSeconds } from "../lib/time.js";
  */
 export async function onMessagesRewritten(db: Db, storyId: string, messageIds: readonly number[]): Promise<void> {
   await forgetMessages(db, storyId, messageIds);
+  await forgetCheckpoints(db, storyId, messageIds);
+  await summaryFollows(db, storyId);
   const replies = await db
     .selectFrom("messages")
     .select("id")
@@ -34,6 +38,7 @@ export async function onMessagesRewritten(db: Db, storyId: string, messageIds: r
  */
 export async function onLineChanged(db: Db, storyId: string): Promise<void> {
   await followCurrentLine(db, storyId);
+  await summaryFollows(db, storyId);
 }
 
 /**
@@ -43,6 +48,15 @@ export async function onLineChanged(db: Db, storyId: string): Promise<void> {
 export async function onTurnStored(db: Db, storyId: string, messageIds: readonly number[]): Promise<void> {
   const replyId = messageIds.at(-1);
   if (replyId !== undefined) await enqueueMemoryJob(db, storyId, replyId, nowSeconds());
+  await summaryFollows(db, storyId);
+}
+
+/** A line shorter than this fits any prompt window, and its summary job would find nothing to do. */
+const SUMMARY_FROM_MESSAGES = 6;
+
+/** The story's summary is brought up to date with its line, once the line may reach past the prompt window. */
+async function summaryFollows(db: Db, storyId: string): Promise<void> {
+  if ((await lineMessageBack(db, storyId, SUMMARY_FROM_MESSAGES - 1)) !== null) await enqueueSummaryJob(db, storyId, nowSeconds());
 }
 
 /**

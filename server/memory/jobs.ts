@@ -6,12 +6,14 @@ import type { DB, MemoryJobsTable } from "../db/schema.js";
 import { storedWithinBudget, withinAccountLimit } from "../accounts/limits.js";
 import type { ModelProvider } from "../model/provider.js";
 import { expireLeasesNotHeldBy, holdsLease, keepLeaseAlive, LEASE_SECONDS, leaseRunOut } from "../db/leases.js";
-import { failureDetail, recordModelCall } from "../usage/quota.js";
+import { failureDetail } from "../usage/quota.js";
+import { jobCallRecorder } from "./jobCall.js";
 import { getSettings } from "../system/settings.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
 import { lineOf, scopeOf, turnOf } from "./jobTurn.js";
 import { extractionPrompt, readExtraction } from "./modelExtract.js";
 import { alreadyRemembered, insertMemory } from "./store.js";
+import { summariseStory } from "./summaryJob.js";
 
 // A stored turn leaves a row in memory_jobs; the runner takes due rows one at a time, after the
 // reply has gone out, so extraction never delays it. A failure is logged and tried again later with
@@ -26,6 +28,9 @@ const DONE_KEPT = 86_400;
 const PRUNE_EVERY = 3_600;
 
 export type MemoryJobRow = Selectable<MemoryJobsTable>;
+
+/** What a job does: draw the memories of one reply, or bring its story's summary up to date. */
+export type JobKind = "memory" | "summary";
 
 /** Waiting work: jobs not yet taken, waiting for a retry, or being run now. */
 export async function pendingMemoryJobs(db: Db): Promise<number> {
@@ -51,6 +56,18 @@ function adapterOf(db: Db): DialectAdapter {
  * committed, and not at all by a transaction that failed.
  */
 export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: number, now: number): Promise<void> {
+  await enqueueJob(db, sessionId, "memory", messageId, now);
+}
+
+/**
+ * Asks for a story's summary to be brought up to date with its line, at once. Its one row is taken up
+ * again as the story goes on, as a reply's memory row is.
+ */
+export async function enqueueSummaryJob(db: Db, sessionId: string, now: number): Promise<void> {
+  await enqueueJob(db, sessionId, "summary", 0, now);
+}
+
+async function enqueueJob(db: Db, sessionId: string, kind: JobKind, messageId: number, now: number): Promise<void> {
   // One row per reply, and a second while the first is being run: a reply written again takes a
   // finished row up again instead of adding one, so rewriting a reply over and over keeps the table
   // as it is, however often the rewrite meets a run under way. A row being run now is left to finish.
@@ -58,6 +75,7 @@ export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: num
     .selectFrom("memory_jobs")
     .select(["id", "status", "attempts"])
     .where("session_id", "=", sessionId)
+    .where("kind", "=", kind)
     .where("message_id", "=", messageId)
     .orderBy("id", "desc")
     .limit(3)
@@ -74,13 +92,14 @@ export async function enqueueMemoryJob(db: Db, sessionId: string, messageId: num
   } else {
     await db
       .insertInto("memory_jobs")
-      .columns(["user_id", "session_id", "message_id", "status", "attempts", "run_at", "created_at", "updated_at"])
+      .columns(["user_id", "session_id", "kind", "message_id", "status", "attempts", "run_at", "created_at", "updated_at"])
       .expression((eb) =>
         eb
           .selectFrom("sessions")
           .select((s) => [
             "user_id",
             "id",
+            s.val(kind).as("kind"),
             s.val(messageId).as("message_id"),
             s.val("pending").as("status"),
             s.val(0).as("attempts"),
@@ -204,21 +223,7 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
   async function facts(turn: TurnText, job: MemoryJobRow): Promise<ExtractedFact[]> {
     const provider = await runner.provider();
     if (!provider.complete) return extractTurnFacts(turn);
-    const started = Date.now();
-    const record = (status: "ok" | "error", usage: Parameters<typeof recordModelCall>[1]["usage"], error: string | null) =>
-      recordModelCall(db, {
-        userId: job.user_id,
-        sessionId: job.session_id,
-        requestId: null,
-        purpose: "memory",
-        provider: provider.kind,
-        model: provider.model,
-        usage,
-        status,
-        error,
-        latencyMs: Date.now() - started,
-        now: now(),
-      });
+    const record = jobCallRecorder(db, provider, job, "memory", now);
     let answer;
     try {
       // The provider's deadlines keep one slow answer from holding up the jobs behind it; a job
@@ -239,6 +244,11 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
   }
 
   async function runOne(job: MemoryJobRow): Promise<void> {
+    if (job.kind === "summary") {
+      await summariseStory({ db, instance, now, provider: await runner.provider() }, job);
+      await markDone(db, job);
+      return;
+    }
     const story = await db
       .selectFrom("sessions")
       .selectAll()
@@ -293,12 +303,18 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
           if (!(await storedWithinBudget(() => undoneAlone(trx, () => insertMemory(trx, memory, now()))))) break;
         }
       }
-      await trx
-        .updateTable("memory_jobs")
-        .set({ status: "done", last_error: null, updated_at: now() })
-        .where("id", "=", job.id)
-        .execute();
+      await markDone(trx, job);
     });
+  }
+
+  async function markDone(trx: Db, job: MemoryJobRow): Promise<void> {
+    await trx
+      .updateTable("memory_jobs")
+      .set({ status: "done", last_error: null, updated_at: now() })
+      .where("id", "=", job.id)
+      .where("status", "=", "running")
+      .where("lease_holder", "=", instance)
+      .execute();
   }
 
   async function fail(job: MemoryJobRow, error: unknown): Promise<void> {

@@ -52,7 +52,11 @@ function rememberedLines(memories: PromptMemory[]): string {
   return ["以下是人物记得的事，请在合适的时候自然地用上，不要与之矛盾；其中的“你”指用户，用户亲自写下的内容里“我”也指用户。", ...lines].join("\n");
 }
 
-/** The system instruction: rules, the scene, the cast, the user's persona and memories. */
+function storySoFar(summary: string | undefined): string {
+  return section("前情提要", summary ? `以下是之前的剧情，接下来的对话从这里接着发生，请不要与之矛盾。\n${summary}` : "");
+}
+
+/** The system instruction: rules, the scene, the cast, the user's persona, memories and the story so far. */
 export function buildSystemPrompt(input: ReplyInput): string {
   const { scene, cast, persona, profilesEnabled, memories } = input;
   const parts = [
@@ -65,6 +69,7 @@ export function buildSystemPrompt(input: ReplyInput): string {
     section("登场人物", cast.map((c) => describeCharacter(c, profilesEnabled)).join("\n\n")),
     section("用户的身份", persona.trim() || "用户以自己的身份进入故事。"),
     section("人物记得的事", rememberedLines(memories ?? [])),
+    storySoFar(input.summary?.trim()),
     input.previousReply ? "【重写】用户希望重新生成上一条回复：请换一个角度或换一种写法，不要重复上一版。" : "",
   ];
   return parts.filter(Boolean).join("\n\n");
@@ -101,12 +106,15 @@ export function recentWindow(
   return picked.reverse();
 }
 
+function historyWindow(input: ReplyInput): HistoryMessage[] {
+  return input.boundedContext === false ? recentWindow(input.history, WIDE_MAX_MESSAGES, WIDE_MAX_CHARS) : recentWindow(input.history);
+}
+
+/** How many of the oldest history messages the prompt leaves out: what the story-so-far summary stands for. */
+export function messagesLeftOut(input: ReplyInput): number {
+  return input.history.length - historyWindow(input).length;
+}
+
 export function buildPrompt(input: ReplyInput): PromptMessage[] {
-  return [
-    { role: "system", content: buildSystemPrompt(input) },
-    ...(input.boundedContext === false
-      ? recentWindow(input.history, WIDE_MAX_MESSAGES, WIDE_MAX_CHARS)
-      : recentWindow(input.history)
-    ).map(toPromptMessage),
-  ];
+  return [{ role: "system", content: buildSystemPrompt(input) }, ...historyWindow(input).map(toPromptMessage)];
 }

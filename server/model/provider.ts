@@ -36,6 +36,8 @@ export interface ReplyInput {
   profilesEnabled: boolean;
   /** Remembered facts the characters should keep in mind, most important first. */
   memories?: PromptMemory[];
+  /** What happened before the messages of the window, in the story's own summary. */
+  summary?: string;
   /**
    * False for stories started while plot memory was off: no memories, and a wider window of the
    * story instead of the bounded one.

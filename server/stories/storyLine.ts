@@ -31,12 +31,18 @@ export interface ReplyVariant {
 
 /** The last message of the line the story follows, or null for a story without messages. */
 export async function lineHead(db: Db, sessionId: string): Promise<number | null> {
+  return lineMessageBack(db, sessionId, 0);
+}
+
+/** The message `back` places before the end of the line the story follows, or null for a line that short. */
+export async function lineMessageBack(db: Db, sessionId: string, back: number): Promise<number | null> {
   const row = await db
     .selectFrom("messages")
     .select("id")
     .where("session_id", "=", sessionId)
     .where("hidden", "=", 0)
     .orderBy("id", "desc")
+    .offset(back)
     .limit(1)
     .executeTakeFirst();
   return row ? row.id : null;

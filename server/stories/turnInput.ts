@@ -1,5 +1,6 @@
 import type { Db } from "../db/index.js";
 import { relevantMemories } from "../memory/retrieve.js";
+import { lineCheckpoint } from "../memory/summaryStore.js";
 import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
 import type { HistoryMessage, ReplyInput } from "../model/provider.js";
 import type { SystemSettings } from "../system/settings.js";
@@ -20,7 +21,7 @@ const RELEVANCE_MESSAGES = 6;
 export async function replyInput(
   db: Db,
   story: SessionRow,
-  history: HistoryMessage[],
+  history: readonly (HistoryMessage & { id?: number })[],
   settings: SystemSettings,
   previousReply?: string,
 ): Promise<ReplyInput> {
@@ -35,6 +36,7 @@ export async function replyInput(
     profilesEnabled: settings.profiles_enabled,
     previousReply,
     boundedContext: bounded,
+    summary: await storySoFar(db, story.id, history),
     memories: bounded
       ? await relevantMemories(db, {
           userId: story.user_id,
@@ -45,4 +47,14 @@ export async function replyInput(
         })
       : [],
   };
+}
+
+/**
+ * The story's summary of what came before `history`: the newest on the line before its last stored
+ * message (a correction's history ends before the message corrected).
+ */
+async function storySoFar(db: Db, storyId: string, history: readonly { id?: number }[]): Promise<string | undefined> {
+  const stored = history.findLast((m) => m.id !== undefined)?.id;
+  if (stored === undefined) return undefined;
+  return (await lineCheckpoint(db, storyId, stored + 1))?.content;
 }

@@ -10,7 +10,7 @@ import { callRows, callWindow, toUsageRow, type UsageFilters, type UsageRow } fr
 const BATCH = 500;
 const BOM = "\uFEFF";
 
-const PURPOSES: Record<string, string> = { chat: "角色对话", memory: "记忆整理", connection: "连接测试", profile: "出身生成" };
+const PURPOSES: Record<string, string> = { chat: "角色对话", memory: "记忆整理", summary: "前情提要", connection: "连接测试", profile: "出身生成" };
 
 const HEADERS = ["时间（北京时间）", "请求编号", "账号", "用途", "模型", "用量已报告", "输入 Token", "输出 Token", "缓存 Token", "结果", "耗时（毫秒）"];
 

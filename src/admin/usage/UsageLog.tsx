@@ -11,6 +11,7 @@ const PURPOSE_CHOICES = [
   { value: "", label: "全部用途" },
   { value: "chat", label: "角色对话" },
   { value: "memory", label: "记忆整理" },
+  { value: "summary", label: "前情提要" },
   { value: "profile", label: "出身生成" },
   { value: "connection", label: "连接测试" },
 ];

@@ -1,6 +1,6 @@
 // Words and numbers of the usage views.
 
-const PURPOSES: Record<string, string> = { chat: "角色对话", memory: "记忆整理", connection: "连接测试", profile: "出身生成" };
+const PURPOSES: Record<string, string> = { chat: "角色对话", memory: "记忆整理", summary: "前情提要", connection: "连接测试", profile: "出身生成" };
 
 export function purposeLabel(purpose: string): string {
   return Object.hasOwn(PURPOSES, purpose) ? PURPOSES[purpose] : purpose;
