@@ -20,8 +20,9 @@ export interface Dialect {
   journalMode(): RawBuilder<string>;
   /** The bytes the whole database takes on disk. */
   databaseBytes(): RawBuilder<number>;
-  /** The rows of `rows` (id, role, content, turn_id; in id order) as comma-joined JSON objects in UTF-8 bytes,
-   * each with the `variant` its turn id keys in the JSON object text `variants`; null for no rows. */
+  /** The rows of `rows` (id, role, content, turn_id, world_entries; in id order) as comma-joined JSON objects in
+   * UTF-8 bytes, each with the `variant` its turn id keys in the JSON object text `variants` and, where the
+   * row holds them, its `world_entries`; null for no rows. */
   messagesJson(rows: Expression<unknown>, variants: string): RawBuilder<{ line: Buffer | null }>;
   /** A table `alias` with one row per text of the JSON array at top-level `key`, or of `json` itself for a
    * null key (its column `value`; an object in the array comes as its JSON text). */

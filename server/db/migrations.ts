@@ -289,6 +289,14 @@ export const migrations: Migration[] = [
     },
   },
   {
+    id: 18,
+    name: "world entries a reply used",
+    async upDb(db) {
+      // The names of the world entries a reply was written with, as a JSON list; NULL when none.
+      await db.schema.alterTable("messages").addColumn("world_entries", "text").execute();
+    },
+  },
+  {
     id: 19,
     name: "story-so-far summaries",
     async upDb(db) {

@@ -139,6 +139,7 @@ export interface MessagesTable {
   selected: number | null;
   parent_id: number | null;
   hidden: Generated<number>;
+  world_entries: string | null;
 }
 
 export interface ModelCallsTable {

@@ -7,6 +7,7 @@ import { HttpError, MESSAGES } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
 import type { CharacterProfile } from "./records.js";
+import { worldEntriesField } from "./worldEntries.js";
 
 export type Visibility = "private" | "shared" | "owner";
 export type ContentKind = "scene" | "character";
@@ -202,6 +203,7 @@ export function parseSceneData(body: unknown): Record<string, unknown> {
     cast: v.idList(f, "cast", "默认登场人物", 100),
     color: color(f),
     icon: v.string(f, "icon", { label: "符号", max: 4, fallback: "✧" }),
+    ...worldEntriesField(f),
   };
 }
 
@@ -216,6 +218,7 @@ export function parseCharacterData(body: unknown): Record<string, unknown> {
     voice: v.string(f, "voice", { label: "说话风格", max: 1000 }),
     color: color(f),
     icon: v.string(f, "icon", { label: "符号", max: 4, fallback: "✦" }),
+    ...worldEntriesField(f),
   };
 }
 

@@ -26,3 +26,20 @@ export interface CharacterProfile {
   goal: string;
   notes: string;
 }
+
+/**
+ * A piece of the world a scene or character carries, given to the model when one of its trigger
+ * words comes up. `extra` keeps, untouched, what an imported book entry had that these fields
+ * cannot say, so that export gives it back.
+ */
+export interface WorldEntry {
+  id: string;
+  name: string;
+  keys: string[];
+  content: string;
+  enabled: boolean;
+  constant: boolean;
+  order: number;
+  case_sensitive: boolean;
+  extra?: Record<string, unknown>;
+}

@@ -17,6 +17,8 @@ const MAX_REPLY = 400;
 const ECHO_MAX = 18;
 const RECALL_CHANCE = 0.5;
 const RECALL_MAX = 40;
+const WORLD_CHANCE = 0.6;
+const WORLD_MAX = 40;
 
 export function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -206,6 +208,19 @@ function recalledFact(
   return { speaker, text: `你说过，${short}……` };
 }
 
+/**
+ * Now and then the first speaker brings up a world entry the reply was given ("说起「雾港」，……"),
+ * so that world entries can be seen without a model.
+ */
+function worldMention(input: ReplyInput, rand: () => number): string {
+  const entries = (input.worldEntries ?? []).filter((e) => e.content.trim() !== "");
+  if (entries.length === 0 || rand() >= WORLD_CHANCE) return "";
+  const entry = entries[Math.floor(rand() * entries.length)];
+  const first = entry.content.trim().split(/(?<=[。！？!?\n])/u)[0].trim().replace(/[。！？!?.，,…\s]+$/u, "");
+  const told = first.length > WORLD_MAX ? `${first.slice(0, WORLD_MAX)}……` : `${first}。`;
+  return `说起「${entry.name}」，${told}`;
+}
+
 function composeWithSeed(input: ReplyInput, attempt: number): string {
   const users = input.history.filter((m) => m.role === "user");
   const lastUser = users.length > 0 ? users[users.length - 1].content : "";
@@ -241,6 +256,7 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
   const lines: string[] = [draw(pool(bank.openings), bank.openings)];
   const speakers = chooseSpeakers(input.cast, lastUser, rand);
   const recall = recalledFact(input, speakers, rand);
+  const world = worldMention(input, rand);
   const remarks = pool(bank.remarks);
   const actions = pool(bank.actions);
   speakers.forEach((c, i) => {
@@ -263,7 +279,8 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
       prev: i > 0 ? speakers[i - 1].name || "刚才那位" : "",
     });
     const remembered = recall && recall.speaker === c ? recall.text : "";
-    lines.push(`${c.name || "人物"}：（${direction}）「${remembered}${lead}${speech}」`);
+    const told = i === 0 ? world : "";
+    lines.push(`${c.name || "人物"}：（${direction}）「${remembered}${told}${lead}${speech}」`);
   });
   if (speakers.length === 0) {
     const echo = echoes[0]?.text ?? "这件事";

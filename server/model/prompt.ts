@@ -1,4 +1,4 @@
-import type { HistoryMessage, PromptCharacter, PromptMemory, ReplyInput } from "./provider.js";
+import type { HistoryMessage, PromptCharacter, PromptMemory, PromptWorldEntry, ReplyInput } from "./provider.js";
 
 export interface PromptMessage {
   role: "system" | "user" | "assistant";
@@ -56,7 +56,11 @@ function storySoFar(summary: string | undefined): string {
   return section("前情提要", summary ? `以下是之前的剧情，接下来的对话从这里接着发生，请不要与之矛盾。\n${summary}` : "");
 }
 
-/** The system instruction: rules, the scene, the cast, the user's persona, memories and the story so far. */
+function worldLines(entries: PromptWorldEntry[]): string {
+  return entries.map((e) => `◇ ${e.name}\n${e.content.trim()}`).join("\n\n");
+}
+
+/** The system instruction: rules, the scene, the cast, the user's persona, world entries, memories and the story so far. */
 export function buildSystemPrompt(input: ReplyInput): string {
   const { scene, cast, persona, profilesEnabled, memories } = input;
   const parts = [
@@ -68,6 +72,7 @@ export function buildSystemPrompt(input: ReplyInput): string {
     section("参考资料", scene.references),
     section("登场人物", cast.map((c) => describeCharacter(c, profilesEnabled)).join("\n\n")),
     section("用户的身份", persona.trim() || "用户以自己的身份进入故事。"),
+    section("世界设定", worldLines(input.worldEntries ?? [])),
     section("人物记得的事", rememberedLines(memories ?? [])),
     storySoFar(input.summary?.trim()),
     input.previousReply ? "【重写】用户希望重新生成上一条回复：请换一个角度或换一种写法，不要重复上一版。" : "",
@@ -106,7 +111,8 @@ export function recentWindow(
   return picked.reverse();
 }
 
-function historyWindow(input: ReplyInput): HistoryMessage[] {
+/** The part of the story the model is shown. */
+export function historyWindow(input: Pick<ReplyInput, "history" | "boundedContext">): HistoryMessage[] {
   return input.boundedContext === false ? recentWindow(input.history, WIDE_MAX_MESSAGES, WIDE_MAX_CHARS) : recentWindow(input.history);
 }
 

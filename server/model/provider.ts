@@ -1,6 +1,6 @@
 // One interface for every model that can write a reply: the chat route only ever sees this.
 
-import type { CharacterProfile, CharacterText, SceneText } from "../library/records.js";
+import type { CharacterProfile, CharacterText, SceneText, WorldEntry } from "../library/records.js";
 
 export type PromptScene = SceneText;
 
@@ -20,6 +20,9 @@ export interface PromptMemory {
   aboutUser: boolean;
 }
 
+/** A world entry as the prompt gives it. */
+export type PromptWorldEntry = Pick<WorldEntry, "name" | "content">;
+
 export interface HistoryMessage {
   role: string;
   content: string;
@@ -34,6 +37,8 @@ export interface ReplyInput {
   history: HistoryMessage[];
   /** Whether the characters' dossiers go into the prompt. */
   profilesEnabled: boolean;
+  /** The world entries picked for this reply, in the order they are given. */
+  worldEntries?: PromptWorldEntry[];
   /** Remembered facts the characters should keep in mind, most important first. */
   memories?: PromptMemory[];
   /** What happened before the messages of the window, in the story's own summary. */

@@ -30,8 +30,9 @@ import {
   type MessageRow,
   type SessionRow,
 } from "./stories.js";
-import { addMessage } from "./storyLine.js";
+import { addMessage, worldEntriesColumn } from "./storyLine.js";
 import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
+import { usedEntryNames } from "../model/worldEntries.js";
 
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
@@ -100,8 +101,14 @@ class TurnLostError extends Error {
   }
 }
 
+/** A finished reply and the names of the world entries it was written with. */
+interface StoredReply {
+  content: string;
+  worldEntries: string[];
+}
+
 /** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
-async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: string, now: number): Promise<void> {
+async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: StoredReply, now: number): Promise<void> {
   await transact(db, async (trx) => {
     // Checked first, so a deleted story is told apart from any other failure to store.
     const touched = await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", sessionId).executeTakeFirst();
@@ -115,7 +122,7 @@ async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: strin
       (
         await trx
           .updateTable("messages")
-          .set({ content: reply, created_at: now })
+          .set({ content: reply.content, world_entries: worldEntriesColumn(reply.worldEntries), created_at: now })
           .where("id", "=", plan.replaceId)
           .where("session_id", "=", sessionId)
           .where("role", "=", "assistant")
@@ -125,7 +132,7 @@ async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: strin
       await onMessagesRewritten(trx, sessionId, [plan.replaceId]);
       written.push(plan.replaceId);
     } else {
-      written.push(await addMessage(trx, sessionId, { role: "assistant", content: reply }, now));
+      written.push(await addMessage(trx, sessionId, { role: "assistant", ...reply }, now));
     }
     await onTurnStored(trx, sessionId, written);
   });
@@ -214,7 +221,7 @@ async function runTurn(
     // The messages, the charge and the call record land together: a crash in between would
     // otherwise leave a stored reply whose turn is given back at the next start.
     await transact(ctx.db, async (trx) => {
-      await storeTurn(trx, story.id, plan, text, ctx.now());
+      await storeTurn(trx, story.id, plan, { content: text, worldEntries: usedEntryNames(input) }, ctx.now());
       if (!(await chargeTurn(trx, ledgerId, ctx.instance, "completed", ctx.now()))) throw new TurnLostError();
       await call("ok", null, trx);
     });

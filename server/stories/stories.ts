@@ -25,13 +25,15 @@ export type CharacterCopy = Record<string, unknown> & CharacterText;
  */
 export type SessionRow = Selectable<SessionsTable>;
 
-export type MessageRow = Pick<Selectable<MessagesTable>, "id" | "role" | "content" | "created_at" | "turn_id">;
+export type MessageRow = Pick<Selectable<MessagesTable>, "id" | "role" | "content" | "created_at" | "turn_id" | "world_entries">;
 
 export interface StoryMessage {
   id: number;
   role: string;
   content: string;
   variant: ReplyVariant | null;
+  /** The world entries a reply was written with; absent when none. */
+  world_entries?: string[];
 }
 
 export interface StoryRecord {
@@ -190,7 +192,7 @@ export async function castColumn(db: Db, userId: string, copies: readonly Charac
   return JSON.stringify(await castRefs(db, userId, copies));
 }
 
-const MESSAGE_COLUMNS = ["id", "role", "content", "created_at", "turn_id"] as const;
+const MESSAGE_COLUMNS = ["id", "role", "content", "created_at", "turn_id", "world_entries"] as const;
 
 /** The messages of the line the story currently follows, oldest first (see storyLine.ts). */
 export async function storyMessages(db: Db, sessionId: string): Promise<MessageRow[]> {
@@ -221,7 +223,7 @@ export async function recentStoryMessages(db: Db, sessionId: string, limit: numb
 async function lineJson(db: Db, sessionId: string, after: number, variants: string): Promise<Buffer | null> {
   const rows = db
     .selectFrom("messages")
-    .select(["id", "role", "content", "turn_id"])
+    .select(["id", "role", "content", "turn_id", "world_entries"])
     .where("session_id", "=", sessionId)
     .where("hidden", "=", 0)
     .where("id", ">", after)
@@ -301,6 +303,7 @@ export async function storyRecord(db: Db, row: SessionRow): Promise<StoryRecord>
       role: m.role,
       content: m.content,
       variant: m.turn_id === null ? null : (variants.get(m.turn_id) ?? null),
+      ...(m.world_entries === null ? {} : { world_entries: parseJson<string[]>(m.world_entries, []) }),
     })),
   };
 }

@@ -12,7 +12,7 @@ import { batches } from "../lib/batches.js";
 
 export const MAX_CORRECTIONS = 10;
 
-export type LineRow = Omit<Selectable<MessagesTable>, "session_id" | "created_at">;
+export type LineRow = Omit<Selectable<MessagesTable>, "session_id" | "created_at" | "world_entries">;
 
 const LINE_COLUMNS = ["id", "role", "content", "parent_id", "turn_id", "version", "selected", "hidden"] as const;
 
@@ -55,6 +55,13 @@ export interface NewMessage {
   parentId?: number | null;
   turnId?: number;
   version?: number;
+  /** For a reply: the names of the world entries it was written with. */
+  worldEntries?: readonly string[];
+}
+
+/** The stored form of a reply's world entries: none is NULL, so a message without them carries nothing. */
+export function worldEntriesColumn(names: readonly string[] | undefined): string | null {
+  return names && names.length > 0 ? JSON.stringify(names) : null;
 }
 
 /** Adds a visible message (a new version row counts as the selected one) and returns its id. */
@@ -73,6 +80,7 @@ export async function addMessage(db: Db, sessionId: string, message: NewMessage,
       version: versioned ? (message.version ?? 1) : null,
       selected: versioned ? 1 : null,
       hidden: 0,
+      world_entries: worldEntriesColumn(message.worldEntries),
     })
     .returning("id")
     .executeTakeFirstOrThrow();

@@ -27,6 +27,7 @@ import {
   type LineRow,
 } from "./storyLine.js";
 import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
+import { usedEntryNames } from "../model/worldEntries.js";
 
 export const MESSAGE_NOT_FOUND = "消息不存在。";
 export const NOT_ON_LINE = "这条消息不在当前剧情中，请先选用它所在的版本。";
@@ -72,7 +73,8 @@ async function writeReply(
   signal: AbortSignal,
 ) {
   const provider = await getProvider(ctx);
-  const stream = provider.streamReply(await replyInput(ctx.db, story, history, settings), signal);
+  const input = await replyInput(ctx.db, story, history, settings);
+  const stream = provider.streamReply(input, signal);
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
   try {
@@ -82,7 +84,7 @@ async function writeReply(
     await call("error", failureDetail(error));
     throw error;
   }
-  return { text, call };
+  return { text, call, worldEntries: usedEntryNames(input) };
 }
 
 export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -146,7 +148,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       }
       const version = versions + 1;
       const userId = await addMessage(trx, story.id, { role: "user", content, parentId: target.parent_id, turnId, version }, now);
-      const replyId = await addMessage(trx, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version }, now);
+      const replyId = await addMessage(trx, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version, worldEntries: written.worldEntries }, now);
       await chooseVersion(trx, story.id, turnId, version);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
       await written.call("ok", null, trx);

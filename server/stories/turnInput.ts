@@ -3,6 +3,7 @@ import { relevantMemories } from "../memory/retrieve.js";
 import { lineCheckpoint } from "../memory/summaryStore.js";
 import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
 import type { HistoryMessage, ReplyInput } from "../model/provider.js";
+import { storyWorldEntries } from "../model/worldEntries.js";
 import type { SystemSettings } from "../system/settings.js";
 import { storyCast, storyScene, type SessionRow } from "./stories.js";
 
@@ -28,11 +29,13 @@ export async function replyInput(
   const scene = storyScene(story);
   const cast = await storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
+  const turn = { history: history.map((m) => ({ role: m.role, content: m.content })), boundedContext: bounded };
   return {
     scene,
     cast,
     persona: story.persona,
-    history: history.map((m) => ({ role: m.role, content: m.content })),
+    history: turn.history,
+    worldEntries: storyWorldEntries([scene, ...cast], turn),
     profilesEnabled: settings.profiles_enabled,
     previousReply,
     boundedContext: bounded,

@@ -35,6 +35,19 @@ export interface CharacterProfile {
   notes: string;
 }
 
+/** A piece of the world given to the model when one of its trigger words comes up (see the service). */
+export interface WorldEntry {
+  id: string;
+  name: string;
+  keys: string[];
+  content: string;
+  enabled: boolean;
+  constant: boolean;
+  order: number;
+  case_sensitive: boolean;
+  extra?: Record<string, unknown>;
+}
+
 export interface Character {
   id: string;
   name: string;
@@ -48,6 +61,7 @@ export interface Character {
   editable?: boolean;
   profile?: CharacterProfile;
   profile_version?: number;
+  world_entries?: WorldEntry[];
   [extra: string]: unknown;
 }
 
@@ -65,6 +79,7 @@ export interface Scene {
   icon: string;
   visibility: string;
   editable?: boolean;
+  world_entries?: WorldEntry[];
   [extra: string]: unknown;
 }
 
@@ -114,6 +129,8 @@ export interface Message {
   role: MessageRole;
   content: string;
   variant?: ReplyVariant | null;
+  /** The names of the world entries the reply was written with. */
+  world_entries?: string[];
 }
 
 export interface Story {

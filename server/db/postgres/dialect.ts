@@ -14,11 +14,13 @@ export const postgresDialect: Dialect = {
   // The variants are parsed once, not for each row; string_agg keeps no order of its own.
   messagesJson: (rows, variants) => sql<{ line: Buffer | null }>`
     WITH v AS (SELECT (${variants})::jsonb AS turns)
-    SELECT convert_to(string_agg(json_build_object(
+    SELECT convert_to(string_agg(CASE WHEN r.world_entries IS NULL THEN m.message::text
+      ELSE (m.message::jsonb || jsonb_build_object('world_entries', r.world_entries::jsonb))::text END, ',' ORDER BY r.id), 'UTF8') AS line
+    FROM ${rows} AS r CROSS JOIN v
+    CROSS JOIN LATERAL (SELECT json_build_object(
       'id', r.id, 'role', r.role, 'content', r.content,
       'variant', CASE WHEN r.turn_id IS NULL THEN NULL ELSE v.turns -> (r.turn_id::text) END
-    )::text, ',' ORDER BY r.id), 'UTF8') AS line
-    FROM ${rows} AS r CROSS JOIN v`,
+    ) AS message) AS m`,
   // A value that is no array gives no rows, where jsonb_array_elements_text would refuse the statement.
   jsonArrayTexts: (json, key, alias) => {
     const array = key === null ? sql`(${json})::jsonb` : sql`(${json})::jsonb -> ${sql.lit(key)}`;

@@ -11,12 +11,17 @@ export const sqliteDialect: Dialect = {
   databaseBytes: () => sql<number>`(SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size())`,
   // The rows come in id order from the subquery: an ORDER BY inside group_concat would sort all
   // the texts again.
-  messagesJson: (rows, variants) => sql<{ line: Buffer | null }>`
-    SELECT CAST(group_concat(json_object(
+  messagesJson: (rows, variants) => {
+    const message = sql`json_object(
       'id', id, 'role', role, 'content', content,
       'variant', CASE WHEN turn_id IS NULL THEN NULL ELSE json(${variants} -> ('$."' || turn_id || '"')) END
-    ), ',') AS BLOB) AS line
-    FROM ${rows} AS line_rows`,
+    )`;
+    return sql<{ line: Buffer | null }>`
+      SELECT CAST(group_concat(
+        CASE WHEN world_entries IS NULL THEN ${message} ELSE json_insert(${message}, '$.world_entries', json(world_entries)) END, ','
+      ) AS BLOB) AS line
+      FROM ${rows} AS line_rows`;
+  },
   jsonArrayTexts: (json, key, alias) =>
     key === null ? sql`json_each(${json}) AS ${sql.id(alias)}` : sql`json_each(${json}, ${sql.lit(`$.${key}`)}) AS ${sql.id(alias)}`,
   amongNumbers: (value, ids) => sql<SqlBool>`${value} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,

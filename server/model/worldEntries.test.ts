@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import type { WorldEntry } from "../library/records.js";
+import { composeOfflineReply } from "./offline.js";
+import { buildSystemPrompt, HISTORY_MAX_CHARS } from "./prompt.js";
+import type { ReplyInput } from "./provider.js";
+import { pickWorldEntries, storyWorldEntries } from "./worldEntries.js";
+
+function entry(name: string, keys: string[], more: Partial<WorldEntry> = {}): WorldEntry {
+  return { id: name, name, keys, content: `${name}的设定。`, enabled: true, constant: false, order: 0, case_sensitive: false, ...more };
+}
+
+const names = (picked: { name: string }[]) => picked.map((e) => e.name);
+
+describe("pickWorldEntries", () => {
+  it.each([
+    ["a trigger word in the text", [entry("雾港", ["雾港"])], ["我们到雾港了。"], ["雾港"]],
+    ["no trigger word", [entry("雾港", ["雾港"])], ["今天天气很好。"], []],
+    ["a Chinese word inside a sentence", [entry("钟楼", ["钟楼"])], ["远处的老钟楼响了三声"], ["钟楼"]],
+    ["any of several trigger words", [entry("王城", ["王都", "王城"])], ["回王城去"], ["王城"]],
+    ["a Latin word in another letter case", [entry("Rome", ["rome"])], ["All roads lead to ROME."], ["Rome"]],
+    ["a case-sensitive word in the wrong case", [entry("Rome", ["Rome"], { case_sensitive: true })], ["rome is far"], []],
+    ["a case-sensitive word in its case", [entry("Rome", ["Rome"], { case_sensitive: true })], ["Rome is far"], ["Rome"]],
+    ["a Latin word only as part of another word", [entry("Cat", ["cat"])], ["a category of things"], []],
+    ["a Latin word next to Chinese text", [entry("Nova", ["nova"])], ["她拿出Nova号的地图"], ["Nova"]],
+    ["a disabled entry whose word is there", [entry("雾港", ["雾港"], { enabled: false })], ["雾港"], []],
+    ["a disabled always-on entry", [entry("常识", [], { enabled: false, constant: true })], ["任何话"], []],
+    [
+      "always-on entries first, then by order",
+      [entry("乙", ["钥匙"], { order: 2 }), entry("甲", ["钥匙"], { order: 1 }), entry("常", [], { constant: true, order: 9 })],
+      ["钥匙在哪"],
+      ["常", "甲", "乙"],
+    ],
+    ["words in earlier messages of the window", [entry("灯塔", ["灯塔"])], ["去灯塔", "好的", "走吧"], ["灯塔"]],
+  ] as const)("%s", (_label, entries, recent, expected) => {
+    expect(names(pickWorldEntries(entries, recent))).toEqual(expected);
+  });
+
+  it("keeps within the budget, passing over an entry that does not fit for a shorter one after it", () => {
+    const entries = [
+      entry("长", ["门"], { order: 1, content: "长".repeat(60) }),
+      entry("更长", ["门"], { order: 2, content: "更".repeat(50) }),
+      entry("短", ["门"], { order: 3, content: "短".repeat(30) }),
+    ];
+    expect(names(pickWorldEntries(entries, ["门开了"], 100))).toEqual(["长", "短"]);
+  });
+});
+
+describe("storyWorldEntries", () => {
+  const scene = { world_entries: [entry("雾港", ["雾港"])] };
+  const cast = [{ world_entries: [entry("旧剑", ["旧剑"])] }, { name: "没有设定的人物" }];
+
+  it("takes the entries of the scene and cast from what the model is shown, the new message included", () => {
+    const history = [
+      { role: "user", content: "说说雾港" },
+      { role: "assistant", content: "好" },
+      { role: "user", content: "旧剑呢" },
+    ];
+    expect(names(storyWorldEntries([scene, ...cast], { history }))).toEqual(["雾港", "旧剑"]);
+  });
+
+  it("leaves out a word that only an older message, outside the window, holds", () => {
+    const history = [
+      { role: "user", content: "说说雾港" },
+      { role: "assistant", content: "好".repeat(HISTORY_MAX_CHARS) },
+      { role: "user", content: "旧剑呢" },
+    ];
+    expect(names(storyWorldEntries([scene, ...cast], { history }))).toEqual(["旧剑"]);
+  });
+});
+
+describe("world entries in a reply", () => {
+  const input: ReplyInput = {
+    scene: { id: "s", name: "港口", background: "雾中的港口", task: "", opening: "", references: "", tag: "" },
+    cast: [{ id: "c", name: "林晚", identity: "向导", personality: "平和", background: "", voice: "" }],
+    persona: "旅人",
+    history: [{ role: "user", content: "雾港在哪" }],
+    profilesEnabled: false,
+    memories: [{ character: "林晚", content: "用户怕冷", manual: true, aboutUser: true }],
+    worldEntries: [{ name: "雾港", content: "雾港终年有雾，港口的灯塔只在夜里亮。" }],
+  };
+
+  it("go into the system prompt under their heading, after the persona and before the memories", () => {
+    const prompt = buildSystemPrompt(input);
+    const at = prompt.indexOf("【世界设定】\n◇ 雾港\n雾港终年有雾，港口的灯塔只在夜里亮。");
+    expect(at).toBeGreaterThan(prompt.indexOf("【用户的身份】"));
+    expect(at).toBeLessThan(prompt.indexOf("【人物记得的事】"));
+    expect(buildSystemPrompt({ ...input, worldEntries: [] })).not.toContain("世界设定");
+  });
+
+  it("are brought up now and then by the offline storyteller, the same way for the same input", () => {
+    const replies = ["雾港在哪", "雾港的灯塔", "去雾港", "雾港冷吗", "雾港有船吗", "雾港到了"].map((content) =>
+      composeOfflineReply({ ...input, history: [{ role: "user", content }] }),
+    );
+    expect(replies.some((r) => r.includes("说起「雾港」，雾港终年有雾，港口的灯塔只在夜里亮。"))).toBe(true);
+    expect(replies.some((r) => !r.includes("说起「雾港」"))).toBe(true);
+    expect(composeOfflineReply(input)).toBe(composeOfflineReply(input));
+  });
+});
