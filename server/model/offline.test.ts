@@ -75,6 +75,21 @@ describe("offline storyteller", () => {
     expect(composeOfflineReply(storyInput({ previousReply: first }))).toBe(again);
   });
 
+  it.each([
+    ["told the reply it replaces", true],
+    // The seed then never moves, so the tries run out and the fallback must find a new text.
+    ["told only the versions kept", false],
+  ])("regenerated over and over, never writes a version its turn keeps (%s)", (_label, withPrevious) => {
+    const kept: string[] = [];
+    for (let i = 0; i < 24; i++) {
+      const reply = composeOfflineReply(storyInput({ previousReply: withPrevious ? kept.at(-1) : undefined, keptReplies: [...kept] }));
+      expect(kept).not.toContain(reply);
+      expect(reply.length).toBeGreaterThanOrEqual(120);
+      expect(reply.length).toBeLessThanOrEqual(400);
+      kept.push(reply);
+    }
+  });
+
   it.each([1, 2, 3, 5, 12])("with %i cast members speaks through 1–3 of them, in 120–400 characters", (size) => {
     const many = Array.from({ length: size }, (_, i) => cast[i] ?? character(`c${i}`, `人物${i}`));
     const reply = composeOfflineReply(storyInput({ cast: many }));

@@ -176,13 +176,22 @@ function clampLength(text: string, max: number): string {
   return cut >= MIN_REPLY ? head.slice(0, cut + 1) : head;
 }
 
-/** The whole reply, deterministic for the same input; never the reply it is asked to replace. */
+const ATTEMPTS = 16;
+
+/**
+ * The whole reply, deterministic for the same input; never the reply it is asked to replace nor
+ * any other version its turn keeps. Should every seed tried land on one of them, the last text
+ * tried takes another closing line until it differs.
+ */
 export function composeOfflineReply(input: ReplyInput): string {
+  const taken = new Set([...(input.keptReplies ?? []), ...(input.previousReply === undefined ? [] : [input.previousReply])]);
   let text = "";
-  for (let attempt = 0; attempt < 8; attempt++) {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     text = composeWithSeed(input, attempt);
-    if (text !== input.previousReply) break;
+    if (!taken.has(text)) return text;
   }
+  const closings = themeBank(sceneTheme(input.scene)).closings;
+  for (let i = 0; taken.has(text); i++) text = `${clampLength(text, MAX_REPLY - 40)}\n${closings[i % closings.length]}${"…".repeat(Math.floor(i / closings.length))}`;
   return text;
 }
 

@@ -50,6 +50,8 @@ export interface ReplyInput {
   boundedContext?: boolean;
   /** The reply being written again, when the user asked for another one; the new one should differ. */
   previousReply?: string;
+  /** Every reply the turn already keeps as a version (the one being replaced among them). */
+  keptReplies?: string[];
 }
 
 export interface ModelUsage {

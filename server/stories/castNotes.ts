@@ -1,8 +1,9 @@
 import type { Db } from "../db/index.js";
 import { HttpError } from "../lib/errors.js";
+import { batches } from "../lib/batches.js";
 import { parseJson } from "../lib/json.js";
 import type { CastMember, SessionRow } from "./stories.js";
-import { addMessage, lineHead } from "./storyLine.js";
+import { addMessage, descendants, lineHead } from "./storyLine.js";
 
 // A cast change is noted in the story's timeline. Changes with no message between them make one
 // note of the net change, so switching back and forth never grows the story.
@@ -73,4 +74,33 @@ export async function noteCastChange(db: Db, story: SessionRow, before: CastMemb
     .set({ cast_note_id: id, cast_note_base: JSON.stringify(members(before)) })
     .where("id", "=", story.id)
     .execute();
+}
+
+/**
+ * A reply regenerated as a new version takes along the timeline notes that followed the reply it
+ * replaces (the cast they record has changed on either version); the originals stay with the old
+ * version. The story's pending note moves to its copy, so further changes still fold into it.
+ */
+export async function carryNotes(db: Db, storyId: string, fromReplyId: number, toReplyId: number, now: number): Promise<void> {
+  const under = await descendants(db, storyId, fromReplyId);
+  if (under.length === 0) return;
+  const notes = [];
+  for (const batch of batches(under)) {
+    notes.push(
+      ...(await db
+        .selectFrom("messages")
+        .select(["id", "content"])
+        .where("session_id", "=", storyId)
+        .where("role", "=", "system")
+        .where("id", "in", batch)
+        .orderBy("id")
+        .execute()),
+    );
+  }
+  const story = await db.selectFrom("sessions").select("cast_note_id").where("id", "=", storyId).executeTakeFirstOrThrow();
+  let parentId = toReplyId;
+  for (const note of notes) {
+    parentId = await addMessage(db, storyId, { role: "system", content: note.content, parentId }, now);
+    if (note.id === story.cast_note_id) await db.updateTable("sessions").set({ cast_note_id: parentId }).where("id", "=", storyId).execute();
+  }
 }

@@ -5,6 +5,7 @@ import { updateSettings } from "../system/settings.js";
 import { refuseWrites } from "../test/faults.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { NOTHING_TO_REGENERATE, STORY_DELETED } from "./chatRoutes.js";
+import { addMessage } from "./storyLine.js";
 import {
   chat,
   chatEvents,
@@ -106,36 +107,38 @@ describe("chat turn with the offline storyteller", () => {
     expect(await modelCalls(server.db, id)).toEqual([expect.objectContaining({ provider: "offline", status: "ok", ok: 1, usage_known: 1 })]);
   });
 
-  it("writes the last reply again in place, keeping its user message", async () => {
+  it("writes the last reply again as its turn's next version, and the timeline note after it follows the new one", async () => {
     const id = await newStory(server, alice);
     await chatEvents(server, alice.token, id, { content: "给我讲个故事", regenerate: false });
     const [user, first] = await messagesOf(server, alice, id);
     await server.api("PATCH", `/sessions/${id}/cast`, { token: alice.token, body: { character_ids: ["linwan"] } });
+    const [, , note] = await messagesOf(server, alice, id);
 
     const { events } = await chatEvents(server, alice.token, id, { content: "重新生成", regenerate: true });
     expect(events.at(-1)?.event).toBe("done");
     const after = await messagesOf(server, alice, id);
-    expect(after.map((m) => m.role)).toEqual(["user", "assistant", "system"]);
-    expect(after[0]).toEqual(user);
-    expect(after[1].id).toBe(first.id);
-    expect(after[1].content).toBe(deltaText(events));
+    expect(after.map((m) => [m.role, m.content])).toEqual([
+      ["user", user.content],
+      ["assistant", deltaText(events)],
+      ["system", note.content],
+    ]);
     expect(after[1].content).not.toBe(first.content);
     expect((await ledger(server.db, id)).map((r) => r.status)).toEqual(["charged", "charged"]);
+    // The note still folds further cast changes into itself.
+    await server.api("PATCH", `/sessions/${id}/cast`, { token: alice.token, body: { character_ids: ["linwan", "xuyan"] } });
+    expect((await messagesOf(server, alice, id)).map((m) => m.role)).toEqual(["user", "assistant"]);
   });
 
   it("finds the reply to write again behind a long run of timeline notes", async () => {
     const id = await newStory(server, alice);
     await chatEvents(server, alice.token, id, { content: "开始吧", regenerate: false });
-    await server.db
-      .insertInto("messages")
-      .values(Array.from({ length: 100 }, (_, i) => ({ session_id: id, role: "system", content: `提示 ${i}`, created_at: 0 })))
-      .execute();
-    const [, reply] = await messagesOf(server, alice, id);
+    for (let i = 0; i < 100; i++) await addMessage(server.db, id, { role: "system", content: `提示 ${i}` }, 0);
     const { events } = await chatEvents(server, alice.token, id, { content: "重新生成", regenerate: true });
     expect(events.at(-1)?.event).toBe("done");
     const after = await messagesOf(server, alice, id);
     expect(after).toHaveLength(102);
-    expect(after[1]).toEqual({ ...reply, content: deltaText(events) });
+    expect(after[1].content).toBe(deltaText(events));
+    expect(after.at(-1)?.content).toBe("提示 99");
   });
 
   it("refuses to regenerate before the first user message, before streaming or reserving", async () => {

@@ -17,7 +17,7 @@ import {
   type HistoryMessage,
   type ModelProvider,
 } from "../model/provider.js";
-import { onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
+import { onLineChanged, onTurnStored } from "../memory/hooks.js";
 import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
 import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
@@ -30,7 +30,8 @@ import {
   type MessageRow,
   type SessionRow,
 } from "./stories.js";
-import { addMessage, worldEntriesColumn } from "./storyLine.js";
+import { addMessage, addTurnVersion, findMessage, NO_VERSIONS_LEFT, turnVariants } from "./storyLine.js";
+import { carryNotes } from "./castNotes.js";
 import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
 import { usedEntryNames } from "../model/worldEntries.js";
 
@@ -46,14 +47,15 @@ interface TurnPlan {
   history: HistoryMessage[];
   /** The user's new message; null when a reply is written again. */
   userContent: string | null;
-  /** The reply that a regeneration replaces; null when none is stored yet. */
-  replaceId: number | null;
-  previousReply?: string;
+  /** A regeneration: the user message asked again, and the reply it had (null when none is stored yet). */
+  again?: { userId: number; turnId: number | null; replyId: number | null; previousReply?: string };
+  /** Every reply the turn keeps as a version; a regenerated one should be none of them. */
+  keptReplies?: string[];
 }
 
 function planTurn(messages: MessageRow[], content: string, regenerate: boolean): TurnPlan {
   if (!regenerate) {
-    return { history: [...messages, { role: "user", content }], userContent: content, replaceId: null };
+    return { history: [...messages, { role: "user", content }], userContent: content };
   }
   let lastUser = -1;
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -63,12 +65,12 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
     }
   }
   if (lastUser < 0) throw new HttpError(409, NOTHING_TO_REGENERATE);
+  const user = messages[lastUser];
   const reply = messages.slice(lastUser + 1).find((m) => m.role === "assistant");
   return {
     history: messages.slice(0, lastUser + 1),
     userContent: null,
-    replaceId: reply ? reply.id : null,
-    previousReply: reply?.content,
+    again: { userId: user.id, turnId: user.turn_id, replyId: reply ? reply.id : null, previousReply: reply?.content },
   };
 }
 
@@ -79,12 +81,20 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
  */
 async function planFromStory(db: Db, sessionId: string, content: string, regenerate: boolean): Promise<TurnPlan> {
   const recent = await recentStoryMessages(db, sessionId, RECENT_MESSAGES);
+  let plan: TurnPlan;
   try {
-    return planTurn(recent, content, regenerate);
+    plan = planTurn(recent, content, regenerate);
   } catch (error) {
     if (recent.length < RECENT_MESSAGES) throw error;
-    return planTurn(await storyMessages(db, sessionId), content, regenerate);
+    plan = planTurn(await storyMessages(db, sessionId), content, regenerate);
   }
+  // A regenerated reply becomes another version of its turn, out of the turn's share of new versions.
+  if (plan.again?.turnId != null) {
+    const variant = (await turnVariants(db, sessionId, [plan.again.turnId])).get(plan.again.turnId);
+    if (variant && variant.remaining_corrections <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
+    plan.keptReplies = variant?.options.map((o) => o.assistant_content) ?? [];
+  }
+  return plan;
 }
 
 /** The story (or its whole account) was deleted while its reply streamed. */
@@ -107,33 +117,38 @@ interface StoredReply {
   worldEntries: string[];
 }
 
-/** Stores the user's message (or the replaced reply) and the new reply together, on the story's line. */
+/** The line changed under a regeneration (only when its turn's lease was lost meanwhile). */
+class LineChangedError extends Error {
+  constructor() {
+    super("the regenerated turn left the line while its reply was written");
+  }
+}
+
+/**
+ * Stores the user's message and its reply, on the story's line. A regenerated reply becomes a new
+ * version of its turn, so the one it replaces stays to be chosen again.
+ */
 async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: StoredReply, now: number): Promise<void> {
   await transact(db, async (trx) => {
     // Checked first, so a deleted story is told apart from any other failure to store.
     const touched = await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", sessionId).executeTakeFirst();
     if (touched.numUpdatedRows === 0n) throw new StoryGoneError();
+    const again = plan.again;
+    if (again && again.replyId !== null) {
+      const target = await findMessage(trx, sessionId, again.userId);
+      const replaced = await findMessage(trx, sessionId, again.replyId);
+      if (!target || target.hidden || !replaced || replaced.hidden) throw new LineChangedError();
+      const { ids } = await addTurnVersion(trx, sessionId, target, replaced.id, { user: target.content, reply: reply.content, worldEntries: reply.worldEntries }, now);
+      await carryNotes(trx, sessionId, replaced.id, ids[1], now);
+      await onTurnStored(trx, sessionId, ids);
+      await onLineChanged(trx, sessionId);
+      return;
+    }
     const written: number[] = [];
     if (plan.userContent !== null) {
       written.push(await addMessage(trx, sessionId, { role: "user", content: plan.userContent }, now));
     }
-    const replaced =
-      plan.replaceId !== null &&
-      (
-        await trx
-          .updateTable("messages")
-          .set({ content: reply.content, world_entries: worldEntriesColumn(reply.worldEntries), created_at: now })
-          .where("id", "=", plan.replaceId)
-          .where("session_id", "=", sessionId)
-          .where("role", "=", "assistant")
-          .executeTakeFirst()
-      ).numUpdatedRows > 0n;
-    if (replaced && plan.replaceId !== null) {
-      await onMessagesRewritten(trx, sessionId, [plan.replaceId]);
-      written.push(plan.replaceId);
-    } else {
-      written.push(await addMessage(trx, sessionId, { role: "assistant", ...reply }, now));
-    }
+    written.push(await addMessage(trx, sessionId, { role: "assistant", ...reply }, now));
     await onTurnStored(trx, sessionId, written);
   });
 }
@@ -205,7 +220,7 @@ async function runTurn(
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
 
-  const input = await replyInput(ctx.db, story, plan.history, settings, plan.previousReply);
+  const input = await replyInput(ctx.db, story, plan.history, settings, plan.again?.previousReply, plan.keptReplies);
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);

@@ -8,9 +8,12 @@ import { batches } from "../lib/batches.js";
 // turn's first user message) and parent; `selected` marks the version the story follows. Whatever
 // hangs under an unselected version stays there, hidden, and comes back when that version is chosen
 // again. `hidden` is kept up to date for every row, so the line the story follows is simply its
-// visible rows in id order (a message is always younger than the one it follows).
+// visible rows in id order (a message is always younger than the one it follows). A regenerated
+// reply is a version too: its user row repeats the words of the version it was asked from.
 
+/** New versions one turn may get, by correcting its user message or regenerating its reply alike. */
 export const MAX_CORRECTIONS = 10;
+export const NO_VERSIONS_LEFT = `这一轮已经修正或重新生成 ${MAX_CORRECTIONS} 次，不能再生成新版了。`;
 
 export type LineRow = Omit<Selectable<MessagesTable>, "session_id" | "created_at" | "world_entries">;
 
@@ -164,6 +167,30 @@ export async function descendants(db: Db, sessionId: string, messageId: number):
     }
   }
   return out;
+}
+
+/**
+ * Adds the next version of the turn of `target` (a user row on the line) with its reply, and makes
+ * it the one the story follows; a turn without versions first becomes version 1 with `replyId`.
+ * Counted inside the caller's transaction, so two new versions never share a number.
+ */
+export async function addTurnVersion(
+  db: Db,
+  sessionId: string,
+  target: LineRow,
+  replyId: number,
+  texts: { user: string; reply: string; worldEntries?: readonly string[] },
+  now: number,
+): Promise<{ turnId: number; version: number; ids: [number, number] }> {
+  const turnId = target.turn_id ?? target.id;
+  if (target.turn_id === null) {
+    await db.updateTable("messages").set({ turn_id: turnId, version: 1, selected: 1 }).where("id", "in", [target.id, replyId]).execute();
+  }
+  const version = (await versionCount(db, sessionId, turnId)) + 1;
+  const userId = await addMessage(db, sessionId, { role: "user", content: texts.user, parentId: target.parent_id, turnId, version }, now);
+  const newReplyId = await addMessage(db, sessionId, { role: "assistant", content: texts.reply, parentId: userId, turnId, version, worldEntries: texts.worldEntries }, now);
+  await chooseVersion(db, sessionId, turnId, version);
+  return { turnId, version, ids: [userId, newReplyId] };
 }
 
 /** Makes `version` the one the turn follows and brings back the line that hangs on it. */

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORY_BUSY } from "../usage/quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel } from "../test/storyKit.js";
-import { addMessage } from "./storyLine.js";
+import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel, type ShownMessage } from "../test/storyKit.js";
+import { addMessage, NO_VERSIONS_LEFT } from "./storyLine.js";
 import {
-  NO_CORRECTIONS_LEFT,
   NOT_ON_LINE,
   ONLY_REPLIES,
   REPLY_HAS_VERSIONS,
@@ -16,19 +15,7 @@ interface Account {
   user: { id: string };
 }
 
-interface Variant {
-  user_message_id: number;
-  options: { version: number; user_content: string; assistant_content: string }[];
-  selected: number;
-  remaining_corrections: number;
-}
-
-interface Shown {
-  id: number;
-  role: string;
-  content: string;
-  variant: Variant | null;
-}
+type Shown = ShownMessage;
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let server: TestServer;
@@ -149,7 +136,7 @@ describe("reply versions", () => {
     expect((await charged(id)) - before).toBe(10);
 
     const refused = await correct(id, shown[0].id, "第十一次");
-    expect(refused).toMatchObject({ status: 409, body: { detail: NO_CORRECTIONS_LEFT } });
+    expect(refused).toMatchObject({ status: 409, body: { detail: NO_VERSIONS_LEFT } });
     expect((await charged(id)) - before).toBe(10);
   });
 

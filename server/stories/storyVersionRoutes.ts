@@ -17,13 +17,14 @@ import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
 import { findOwnStory, recentStoryMessages, type SessionRow } from "./stories.js";
 import {
-  addMessage,
+  addTurnVersion,
   chooseVersion,
   descendants,
   findMessage,
   remainingCorrections,
   replyTo,
   versionCount,
+  NO_VERSIONS_LEFT,
   type LineRow,
 } from "./storyLine.js";
 import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
@@ -31,7 +32,6 @@ import { usedEntryNames } from "../model/worldEntries.js";
 
 export const MESSAGE_NOT_FOUND = "消息不存在。";
 export const NOT_ON_LINE = "这条消息不在当前剧情中，请先选用它所在的版本。";
-export const NO_CORRECTIONS_LEFT = "这一轮已经修正 10 次，不能再生成新版了。";
 export const NO_REPLY_YET = "这条消息还没有回复，无法生成新版。";
 export const USER_MESSAGE_IN_PLACE = "你的消息请用“生成新版”修正，原版会保留。";
 export const REPLY_HAS_VERSIONS = "这条回复有多个版本，请修正它上方你的消息来生成新版。";
@@ -102,7 +102,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     if (target.role !== "user") throw new HttpError(422, "只有你的消息可以生成新版；回复请直接修正。");
     const turnId = target.turn_id ?? target.id;
     const versions = target.turn_id === null ? 1 : await versionCount(db, story.id, turnId);
-    if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_CORRECTIONS_LEFT);
+    if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
     const reply = await replyTo(db, story.id, target);
     if (!reply) throw new HttpError(409, NO_REPLY_YET);
     const history: HistoryMessage[] = [
@@ -139,22 +139,12 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
         await written.call("cancelled", "story changed during correction", trx);
         return null;
       }
-      if (target.turn_id === null) {
-        await trx
-          .updateTable("messages")
-          .set({ turn_id: turnId, version: 1, selected: 1 })
-          .where("id", "in", [target.id, reply.id])
-          .execute();
-      }
-      const version = versions + 1;
-      const userId = await addMessage(trx, story.id, { role: "user", content, parentId: target.parent_id, turnId, version }, now);
-      const replyId = await addMessage(trx, story.id, { role: "assistant", content: written.text, parentId: userId, turnId, version, worldEntries: written.worldEntries }, now);
-      await chooseVersion(trx, story.id, turnId, version);
+      const { version, ids } = await addTurnVersion(trx, story.id, still, reply.id, { user: content, reply: written.text, worldEntries: written.worldEntries }, now);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
       await written.call("ok", null, trx);
-      await onTurnStored(trx, story.id, [userId, replyId]);
+      await onTurnStored(trx, story.id, ids);
       await onLineChanged(trx, story.id);
-      return { version, ids: [userId, replyId] };
+      return { version, ids };
     });
     if (!stored) throw new HttpError(409, STORY_CHANGED);
     const { version, ids } = stored;

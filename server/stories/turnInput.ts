@@ -25,6 +25,7 @@ export async function replyInput(
   history: readonly (HistoryMessage & { id?: number })[],
   settings: SystemSettings,
   previousReply?: string,
+  keptReplies?: string[],
 ): Promise<ReplyInput> {
   const scene = storyScene(story);
   const cast = await storyCast(db, story);
@@ -38,6 +39,7 @@ export async function replyInput(
     worldEntries: storyWorldEntries([scene, ...cast], turn),
     profilesEnabled: settings.profiles_enabled,
     previousReply,
+    keptReplies,
     boundedContext: bounded,
     summary: await storySoFar(db, story.id, history),
     memories: bounded

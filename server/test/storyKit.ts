@@ -26,6 +26,19 @@ export function parseEvents(text: string): { events: StreamEvent[]; rest: string
   return { events, rest };
 }
 
+/** A message as `GET /sessions/{id}` shows it, with its turn's versions. */
+export interface ShownMessage {
+  id: number;
+  role: string;
+  content: string;
+  variant: {
+    user_message_id: number;
+    options: { version: number; user_content: string; assistant_content: string }[];
+    selected: number;
+    remaining_corrections: number;
+  } | null;
+}
+
 export function chat(
   server: TestServer,
   token: string,
