@@ -8,6 +8,7 @@ import { MEMORY_SCHEMA } from "./memorySchema.js";
 import { storyLinesAndSearch } from "./storyLineSchema.js";
 import type { DB } from "./schema.js";
 import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
+import { createUsageTotals } from "./usageTotalsSchema.js";
 
 /**
  * One step of the schema. Steps up to the PostgreSQL baseline are SQLite's own (`up`), which a
@@ -316,6 +317,15 @@ export const migrations: Migration[] = [
         .addColumn("updated_at", whole, (c) => c.notNull())
         .addPrimaryKeyConstraint("story_summaries_key", ["session_id", "through_id"])
         .execute();
+    },
+  },
+  {
+    id: 20,
+    name: "daily usage totals and the day's turns",
+    async upDb(db) {
+      // The usage report sums days instead of calls, and a turn's quota check reads one counter
+      // instead of the day's ledger rows; both are filled from what is already recorded.
+      await createUsageTotals(db);
     },
   },
 ];

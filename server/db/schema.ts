@@ -172,6 +172,13 @@ export interface ProviderSettingsTable {
   updated_at: number;
 }
 
+export interface QuotaDaysTable {
+  user_id: string;
+  day: string;
+  used: Generated<number>;
+  attempts: Generated<number>;
+}
+
 export interface QuotaLedgerTable {
   id: Generated<number>;
   user_id: string;
@@ -260,6 +267,29 @@ export interface TokensTable {
   remember: Generated<number>;
 }
 
+export interface UsageDaysTable {
+  day: number;
+  user_id: string;
+  purpose: string;
+  status: string;
+  calls: Generated<number>;
+  input_tokens: Generated<number>;
+  output_tokens: Generated<number>;
+  cached_tokens: Generated<number>;
+  unknown_usage: Generated<number>;
+}
+
+export interface UsageSiteDaysTable {
+  day: number;
+  purpose: string;
+  status: string;
+  calls: Generated<number>;
+  input_tokens: Generated<number>;
+  output_tokens: Generated<number>;
+  cached_tokens: Generated<number>;
+  unknown_usage: Generated<number>;
+}
+
 export interface UsersTable {
   id: string;
   username: string;
@@ -293,6 +323,7 @@ export interface DB {
   messages: MessagesTable;
   model_calls: ModelCallsTable;
   provider_settings: ProviderSettingsTable;
+  quota_days: QuotaDaysTable;
   quota_ledger: QuotaLedgerTable;
   scenes: ScenesTable;
   scheduled_jobs: ScheduledJobsTable;
@@ -302,5 +333,7 @@ export interface DB {
   story_summaries: StorySummariesTable;
   system_settings: SystemSettingsTable;
   tokens: TokensTable;
+  usage_days: UsageDaysTable;
+  usage_site_days: UsageSiteDaysTable;
   users: UsersTable;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireOwner } from "../accounts/guard.js";
 import type { AppContext } from "../http/context.js";
 import { getSettings } from "../system/settings.js";
-import { healthReport, ledgerPage, parseAccountFilter, parsePage, parseUsageFilters, usageReport } from "./report.js";
+import { healthReport, ledgerPage, parseAccountFilter, parseCursor, parsePage, parseUsageFilters, usageReport } from "./report.js";
 import { usageCsvStream } from "./usageCsv.js";
 
 type Query = Record<string, unknown>;
@@ -15,7 +15,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
     const query = req.query as Query;
     const filters = parseUsageFilters(query);
     const page = parsePage(query);
-    return usageReport(db, await getSettings(db), filters, page, ctx.now());
+    return usageReport(db, await getSettings(db), filters, page, ctx.now(), parseCursor(query));
   });
 
   app.get("/admin/health", async (req) => {

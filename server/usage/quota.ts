@@ -3,7 +3,7 @@ import type { UserRow } from "../accounts/users.js";
 import { lockKey, transact, type Db } from "../db/index.js";
 import type { ModelCallsTable } from "../db/schema.js";
 import { HttpError } from "../lib/errors.js";
-import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
+import { beijingDay, beijingDayStart } from "../lib/time.js";
 import { ProviderError, type ModelProvider, type ModelUsage, type ReplyStream } from "../model/provider.js";
 import { LEASE_SECONDS } from "../db/leases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
@@ -32,15 +32,18 @@ export async function usedToday(db: Db, userId: string, now: number): Promise<nu
   return (await dayTurns(db, userId, now)).used;
 }
 
-/** Today's turns of one account in one read of the (user, day) index: those counted and every one started. */
+/**
+ * Today's turns of one account: those counted and every one started. One row of the day's counter,
+ * which the ledger's triggers keep in the statement that writes each ledger row.
+ */
 async function dayTurns(db: Db, userId: string, now: number): Promise<{ used: number; attempts: number }> {
   const row = await db
-    .selectFrom("quota_ledger")
-    .select((eb) => [countWhen(eb("status", "in", ["reserved", "charged"])).as("used"), eb.fn.countAll().as("attempts")])
+    .selectFrom("quota_days")
+    .select(["used", "attempts"])
     .where("user_id", "=", userId)
     .where("day", "=", beijingDay(now))
-    .executeTakeFirstOrThrow();
-  return { used: Number(row.used), attempts: Number(row.attempts) };
+    .executeTakeFirst();
+  return { used: Number(row?.used ?? 0), attempts: Number(row?.attempts ?? 0) };
 }
 
 /**
@@ -52,14 +55,18 @@ export function dailyAttempts(limit: number): number {
   return limit + Math.max(limit, 20);
 }
 
-function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
-  const limit = user.daily_limit ?? settings.default_daily_limit;
-  const unlimited = user.role === "owner" || user.unlimited === 1;
-  return { unlimited, remaining: Math.max(0, limit - used), limit };
+function isUnlimited(user: UserRow): boolean {
+  return user.role === "owner" || user.unlimited === 1;
 }
 
+function quotaView(user: UserRow, settings: SystemSettings, used: number): QuotaView {
+  const limit = user.daily_limit ?? settings.default_daily_limit;
+  return { unlimited: isUnlimited(user), remaining: Math.max(0, limit - used), limit };
+}
+
+/** An account's quota; an unlimited one's use of the day is not read, as nothing depends on it. */
 export async function accountQuota(db: Db, user: UserRow, now: number, settings?: SystemSettings): Promise<QuotaView> {
-  return quotaView(user, settings ?? (await getSettings(db)), await usedToday(db, user.id, now));
+  return quotaView(user, settings ?? (await getSettings(db)), isUnlimited(user) ? 0 : await usedToday(db, user.id, now));
 }
 
 /** Ledger reasons, as the usage dashboard labels them. */
@@ -82,21 +89,19 @@ export interface DaySpend {
   cost: number;
 }
 
-/** Model use of the Beijing day that contains `now`, priced with the configured prices. */
+/** Model use of the Beijing day that contains `now`, priced with the configured prices: one day of the site's totals. */
 export async function daySpend(db: Db, settings: SystemSettings, now: number): Promise<DaySpend> {
-  const end = nextBeijingMidnight(now);
   const row = await db
-    .selectFrom("model_calls")
+    .selectFrom("usage_site_days")
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>("input_tokens"), eb.lit(0)).as("input"),
-      eb.fn.coalesce(eb.fn.sum<number>("cached_input_tokens"), eb.lit(0)).as("cached"),
+      eb.fn.coalesce(eb.fn.sum<number>("cached_tokens"), eb.lit(0)).as("cached"),
       eb.fn.coalesce(eb.fn.sum<number>("output_tokens"), eb.lit(0)).as("output"),
     ])
-    .where("created_at", ">=", end - 86_400)
-    .where("created_at", "<", end)
+    .where("day", "=", beijingDayStart(now))
     .executeTakeFirstOrThrow();
   const [input, cached, output] = [Number(row.input), Number(row.cached), Number(row.output)];
-  return { tokens: input + output, cost: tokenCost(settings, input, Math.min(cached, input), output) };
+  return { tokens: input + output, cost: tokenCost(settings, input, cached, output) };
 }
 
 /** What tokens cost at the configured prices (yuan per million); `cached` is the part of `input` read from the cache. */
@@ -154,7 +159,7 @@ export async function reserveTurn(
     await lockStory(trx, sessionId);
     await lockKey(trx, "turn-reservations");
     const settings = given ?? (await getSettings(trx));
-    const turns = await dayTurns(trx, user.id, now);
+    const turns = isUnlimited(user) ? { used: 0, attempts: 0 } : await dayTurns(trx, user.id, now);
     const quota = quotaView(user, settings, turns.used);
     if (!quota.unlimited && quota.remaining <= 0) throw new HttpError(429, DAILY_LIMIT_REACHED);
     if (!quota.unlimited && turns.attempts >= dailyAttempts(quota.limit)) throw new HttpError(429, ATTEMPTS_SPENT);

@@ -5,7 +5,7 @@ import { beijingDay, nextBeijingMidnight } from "../lib/time.js";
 import { PAGE_SIZE, pageRows } from "../lib/paging.js";
 import { pendingMemoryJobs } from "../memory/jobs.js";
 import type { SystemSettings } from "../system/settings.js";
-import { countWhen } from "./counts.js";
+import { sql, type Expression, type RawBuilder, type SqlBool } from "kysely";
 import { tokenCost } from "./quota.js";
 
 // The owner's usage report, computed in SQL over the model-call records of a range of Beijing
@@ -158,6 +158,8 @@ export interface UsageReport {
   accounts: { user_id: string | null; username: string; tokens: number }[];
   items: UsageRow[];
   total: number;
+  /** The `before` of the page after this one's last call; null when no call follows. */
+  next: string | null;
 }
 
 const ACCOUNT_RANKING_SIZE = 20;
@@ -171,88 +173,179 @@ function estimateCost(settings: SystemSettings, input: number, cached: number, o
   return Math.round(cost * 1e8) / 1e8;
 }
 
+/** Where a page of the call log starts: after the call at `created_at` with `id`, newest first. */
+export interface CallCursor {
+  created_at: number;
+  id: number;
+}
+
+/** The `before` query value: the cursor of the last call of the page before. */
+export function parseCursor(query: Record<string, unknown>): CallCursor | undefined {
+  const text = single(query.before, "翻页位置");
+  if (text === undefined || text === "") return undefined;
+  const match = /^(\d{1,12}):(\d{1,15})$/.exec(text);
+  if (!match) throw BAD_QUERY("翻页位置");
+  return { created_at: Number(match[1]), id: Number(match[2]) };
+}
+
+export function cursorText(row: CallCursor): string {
+  return `${row.created_at}:${row.id}`;
+}
+
+/**
+ * The filtered calls of `within`, newest first, after `after` when given: a seek along the time
+ * index, which costs the same however deep into the log it starts.
+ */
+export function newestCalls(db: Db, filters: UsageFilters, within: CallWindow, after?: CallCursor) {
+  let query = callRows(db, filters, within);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([eb("c.created_at", "<", after.created_at), eb.and([eb("c.created_at", "=", after.created_at), eb("c.id", "<", after.id)])]),
+    );
+  }
+  return query.orderBy("c.created_at", "desc").orderBy("c.id", "desc");
+}
+
+/** The calls of a group of day totals, of those with `condition`. */
+function callsWhen(condition: Expression<SqlBool>): RawBuilder<number> {
+  return sql<number>`coalesce(sum(case when ${condition} then calls else 0 end), 0)`;
+}
+
+/** Failed calls: every status but these; "" stands for a row written before calls had one. */
+const NOT_FAILED_TOTALS = [...NOT_FAILED, ""];
+
+/** The day totals (alias `d`, either table) of `within` that the purpose and status filters let through. */
+function dayConditions(filters: UsageFilters, within: CallWindow): Expression<SqlBool> {
+  const conditions = [sql`d.day >= ${within.start}`, sql`d.day < ${within.end}`];
+  if (filters.purpose !== "") conditions.push(sql`d.purpose = ${filters.purpose}`);
+  if (filters.status === "ok" || filters.status === "cancelled") conditions.push(sql`d.status = ${filters.status}`);
+  else if (filters.status === "error") conditions.push(sql`d.status NOT IN (${sql.join(NOT_FAILED_TOTALS)})`);
+  return sql<SqlBool>`${sql.join(conditions, sql` AND `)}`;
+}
+
+/** An account's day totals, or every account's without one, that the filters let through. */
+function accountDays(db: Db, filters: UsageFilters, within: CallWindow) {
+  const query = db.selectFrom("usage_days as d").where(dayConditions(filters, within));
+  return filters.userId === "" ? query : query.where("d.user_id", "=", filters.userId);
+}
+
+/**
+ * The day totals the filters let through: the whole site's when no account is chosen (a few rows a
+ * day), else that account's. The two tables hold the same columns but the account.
+ */
+function filteredDays(db: Db, filters: UsageFilters, within: CallWindow) {
+  const site = db.selectFrom("usage_site_days as d").where(dayConditions(filters, within));
+  return filters.userId === "" ? site : (accountDays(db, filters, within) as unknown as typeof site);
+}
+
 const NO_CALLS = { calls: 0, input: 0, output: 0, cached: 0, succeeded: 0, errors: 0, pending: 0, unknown_usage: 0 };
 type DayTotals = typeof NO_CALLS;
 
-/** The totals of the filtered calls of one day. */
-async function dayTotals(db: Db, filters: UsageFilters, within: CallWindow): Promise<DayTotals> {
-  const row = await filteredCalls(db, filters, within)
+/** The totals of each day of the range that had calls, by its first second. */
+async function dayTotals(db: Db, filters: UsageFilters, within: CallWindow): Promise<Map<number, DayTotals>> {
+  const rows = await filteredDays(db, filters, within)
     .select((eb) => [
-      eb.fn.countAll().as("calls"),
-      eb.fn.coalesce(eb.fn.sum<number>("c.input_tokens"), eb.lit(0)).as("input"),
-      eb.fn.coalesce(eb.fn.sum<number>("c.output_tokens"), eb.lit(0)).as("output"),
-      // The part of the input read from the cache, never more than the input itself.
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(
-            eb.case().when("c.cached_input_tokens", "<", eb.ref("c.input_tokens")).then(eb.ref("c.cached_input_tokens")).else(eb.ref("c.input_tokens")).end(),
-          ),
-          eb.lit(0),
-        )
-        .as("cached"),
-      countWhen(eb("c.status", "=", "ok")).as("succeeded"),
-      countWhen(eb("c.status", "not in", NOT_FAILED)).as("errors"),
-      countWhen(eb("c.status", "=", "pending")).as("pending"),
-      countWhen(eb.and([eb("c.usage_known", "=", 0), eb("c.status", "<>", "pending")])).as("unknown_usage"),
+      "d.day",
+      eb.fn.sum<number>("d.calls").as("calls"),
+      eb.fn.sum<number>("d.input_tokens").as("input"),
+      eb.fn.sum<number>("d.output_tokens").as("output"),
+      eb.fn.sum<number>("d.cached_tokens").as("cached"),
+      callsWhen(eb("d.status", "=", "ok")).as("succeeded"),
+      callsWhen(eb("d.status", "not in", NOT_FAILED_TOTALS)).as("errors"),
+      callsWhen(eb("d.status", "=", "pending")).as("pending"),
+      eb.fn.sum<number>("d.unknown_usage").as("unknown_usage"),
     ])
-    .executeTakeFirstOrThrow();
-  const totals = { ...NO_CALLS };
-  for (const key of Object.keys(totals) as (keyof DayTotals)[]) totals[key] = Number(row[key]);
-  return totals;
+    .groupBy("d.day")
+    .execute();
+  const days = new Map<number, DayTotals>();
+  for (const row of rows) {
+    const totals = { ...NO_CALLS };
+    for (const key of Object.keys(totals) as (keyof DayTotals)[]) totals[key] = Number(row[key]);
+    days.set(Number(row.day), totals);
+  }
+  return days;
 }
 
 /** The accounts that used the most tokens, heaviest first; a deleted account keeps its place without an id. */
 async function accountRanking(db: Db, filters: UsageFilters, within: CallWindow): Promise<UsageReport["accounts"]> {
-  // Grouped along their own index, which yields the calls already in group order.
-  const ranking = await filteredCalls(db, filters, within)
-    .select((eb) => ["c.user_id", eb.fn.sum<number>(eb("c.input_tokens", "+", eb.ref("c.output_tokens"))).as("tokens")])
-    .groupBy("c.user_id")
+  // Grouped along the account index, which yields the totals already in group order.
+  const ranking = await accountDays(db, filters, within)
+    .select((eb) => ["d.user_id", eb.fn.sum<number>(eb("d.input_tokens", "+", eb.ref("d.output_tokens"))).as("tokens")])
+    .groupBy("d.user_id")
     .orderBy("tokens", "desc")
-    .orderBy("c.user_id")
+    .orderBy("d.user_id")
     .limit(ACCOUNT_RANKING_SIZE)
     .execute();
-  const ids = ranking.flatMap((row) => (row.user_id === null ? [] : [row.user_id]));
+  // Calls without an account are totalled under "".
+  const ids = ranking.flatMap((row) => (row.user_id === "" ? [] : [row.user_id]));
   const names = new Map(
     ids.length === 0 ? [] : (await db.selectFrom("users").select(["id", "username"]).where("id", "in", ids).execute()).map((user) => [user.id, user.username]),
   );
   return ranking.map(({ user_id: userId, tokens }) => {
-    const known = userId !== null && names.has(userId);
+    const known = names.has(userId);
     return { user_id: known ? userId : null, username: known ? (names.get(userId) ?? "") : "", tokens: Number(tokens) };
   });
 }
 
-export async function usageReport(db: Db, settings: SystemSettings, filters: UsageFilters, page: number, now: number): Promise<UsageReport> {
+/**
+ * A page of the call log: after `before` when given, else page `page` counted from the newest.
+ * A page number is found through the day totals: the page starts in the day where the calls
+ * counted from the newest reach its offset, so only that day's calls are passed over.
+ */
+async function callPage(
+  db: Db,
+  filters: UsageFilters,
+  range: CallWindow,
+  days: Map<number, DayTotals>,
+  page: number,
+  before: CallCursor | undefined,
+): Promise<UsageRow[]> {
+  if (before) return (await newestCalls(db, filters, range, before).limit(USAGE_PAGE_SIZE).execute()).map(toUsageRow);
+  let skip = (page - 1) * USAGE_PAGE_SIZE;
+  let end = range.end;
+  for (let dayStart = range.end - 86_400; dayStart >= range.start; dayStart -= 86_400) {
+    const calls = days.get(dayStart)?.calls ?? 0;
+    if (skip < calls) break;
+    skip -= calls;
+    end = dayStart;
+  }
+  if (end <= range.start) return [];
+  const rows = await newestCalls(db, filters, { start: range.start, end }).limit(USAGE_PAGE_SIZE).offset(skip).execute();
+  return rows.map(toUsageRow);
+}
+
+export async function usageReport(
+  db: Db,
+  settings: SystemSettings,
+  filters: UsageFilters,
+  page: number,
+  now: number,
+  before?: CallCursor,
+): Promise<UsageReport> {
   const range = callWindow(filters.days, now);
-  // The totals are the sums of the days. Each day is its own range of the covering index: an
-  // aggregate over a range needs no sorting, where one GROUP BY over the whole range sorts every
-  // call of it.
+  // Every figure comes from the day totals the triggers keep as calls are written; only the page
+  // of calls reads the calls themselves.
+  const days = await dayTotals(db, filters, range);
   const totals = { ...NO_CALLS };
   const daily: UsageReport["daily"] = [];
   for (let index = 0; index < filters.days; index++) {
     const dayStart = range.start + index * 86_400;
-    const row = await dayTotals(db, filters, { start: dayStart, end: dayStart + 86_400 });
+    const row = days.get(dayStart) ?? NO_CALLS;
     for (const key of Object.keys(totals) as (keyof DayTotals)[]) totals[key] += row[key];
     daily.push({ day: beijingDay(dayStart), calls: row.calls, input: row.input, output: row.output, errors: row.errors });
   }
 
   const purposes = (
-    await filteredCalls(db, filters, range)
-      .select((eb) => ["c.purpose", eb.fn.countAll().as("calls")])
-      .groupBy("c.purpose")
+    await filteredDays(db, filters, range)
+      .select((eb) => ["d.purpose", eb.fn.sum<number>("d.calls").as("calls")])
+      .groupBy("d.purpose")
       .orderBy("calls", "desc")
-      .orderBy("c.purpose")
+      .orderBy("d.purpose")
       .execute()
   ).map((row) => ({ purpose: row.purpose, calls: Number(row.calls) }));
 
-  const items = (
-    await callRows(db, filters, range)
-      .orderBy("c.created_at", "desc")
-      .orderBy("c.id", "desc")
-      .limit(USAGE_PAGE_SIZE)
-      .offset((page - 1) * USAGE_PAGE_SIZE)
-      .execute()
-  ).map(toUsageRow);
-
+  const items = await callPage(db, filters, range, days, page, before);
+  const last = items[items.length - 1];
   return {
     summary: {
       calls: totals.calls,
@@ -269,6 +362,7 @@ export async function usageReport(db: Db, settings: SystemSettings, filters: Usa
     accounts: await accountRanking(db, filters, range),
     items,
     total: totals.calls,
+    next: items.length === USAGE_PAGE_SIZE ? cursorText(last) : null,
   };
 }
 

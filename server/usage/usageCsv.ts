@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { Db } from "../db/index.js";
-import { callRows, callWindow, toUsageRow, type UsageFilters, type UsageRow } from "./report.js";
+import { callWindow, newestCalls, toUsageRow, type CallCursor, type UsageFilters, type UsageRow } from "./report.js";
 
 // The call log as CSV: UTF-8 with a byte-order mark (so spreadsheet programs read Chinese),
 // RFC 4180 quoting, CRLF line ends. Rows are read in batches by a keyset cursor and written as
@@ -67,15 +67,7 @@ function callCells(row: UsageRow): (string | number | null)[] {
 export function usageCsvStream(db: Db, filters: UsageFilters, now: number): Readable {
   const range = callWindow(filters.days, now);
   /** The batch after the call `after` (the newest first without one). */
-  const batch = (after?: { created_at: number; id: number }) => {
-    let query = callRows(db, filters, range);
-    if (after) {
-      query = query.where((eb) =>
-        eb.or([eb("c.created_at", "<", after.created_at), eb.and([eb("c.created_at", "=", after.created_at), eb("c.id", "<", after.id)])]),
-      );
-    }
-    return query.orderBy("c.created_at", "desc").orderBy("c.id", "desc").limit(BATCH).execute();
-  };
+  const batch = (after?: CallCursor) => newestCalls(db, filters, range, after).limit(BATCH).execute();
   async function* lines(): AsyncGenerator<string> {
     yield BOM + csvLine(HEADERS);
     let rows = await batch();
