@@ -60,6 +60,17 @@ describe("system settings", () => {
     });
   });
 
+  // One process carries hundreds of paced streams, so the cap goes well past the few dozen of before.
+  it.each([
+    [400, true],
+    [2000, true],
+    [2001, false],
+  ])("takes a generation cap of %i: %s", (cap, taken) => {
+    const parse = () => parseSettingsPatch({ max_concurrent_chats: cap });
+    if (taken) expect(parse()).toEqual({ max_concurrent_chats: cap });
+    else expect(parse).toThrow();
+  });
+
   it("treats names inherited from Object as unknown keys, not as settings", () => {
     expect(parseSettingsPatch({ toString: "x", constructor: 5 })).toEqual({});
   });

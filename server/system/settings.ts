@@ -69,7 +69,7 @@ export const DEFAULT_SETTINGS: Readonly<SystemSettings> = Object.freeze({
 /** The numeric settings with the labels and ranges the admin form uses. */
 export const NUMBER_SETTINGS: Record<string, v.NumberRule> = {
   default_daily_limit: { label: "默认每日聊天次数", min: 0, max: 100000, decimals: 0 },
-  max_concurrent_chats: { label: "全站同时生成上限", min: 1, max: 50, decimals: 0 },
+  max_concurrent_chats: { label: "全站同时生成上限", min: 1, max: 2000, decimals: 0 },
   registration_daily_limit: { label: "每日注册人数上限", min: 0, max: 10000, decimals: 0 },
   daily_token_budget: { label: "每日 Token 预算（0 为不限制）", min: 0, max: 1000000000, decimals: 0 },
   daily_cost_budget: { label: "每日费用预算 / 元（0 为不限制）", min: 0, max: 1000000, decimals: 4 },

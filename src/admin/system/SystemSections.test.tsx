@@ -102,7 +102,7 @@ describe("settings section", () => {
     await userEvent.type(screen.getByRole("textbox", { name: "全站同时生成上限" }), "0");
     await userEvent.click(screen.getByRole("button", { name: "保存系统设置" }));
     expect(await screen.findByText("自动备份保留份数不能为空")).toBeInTheDocument();
-    expect(screen.getByText("全站同时生成上限应在 1～50 之间")).toBeInTheDocument();
+    expect(screen.getByText("全站同时生成上限应在 1～2000 之间")).toBeInTheDocument();
     expect(fake.keys()).not.toContain("PUT /api/admin/system");
   });
 
