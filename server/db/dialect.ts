@@ -1,7 +1,8 @@
 // The SQL that differs between the two databases, named here once: each database has its module
 // (sqlite/dialect.ts, postgres/dialect.ts) giving the same pieces, and queries ask `dialect(db)`.
 import type { Expression, RawBuilder, SelectQueryBuilder, SqlBool } from "kysely";
-import { isPostgres, type Db } from "./index.js";
+import { isPostgres } from "./engine.js";
+import type { Db } from "./index.js";
 import { postgresDialect } from "./postgres/dialect.js";
 import { sqliteDialect } from "./sqlite/dialect.js";
 

@@ -1,9 +1,10 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { DB } from "./schema.js";
 import { migrations, type Migration } from "./migrations.js";
 import { migratePostgres } from "./postgres/migrate.js";
+import { isPostgres } from "./engine.js";
 
 export type Database = BetterSqlite3.Database;
 
@@ -45,10 +46,8 @@ export function openDatabase(file: string | ":memory:"): Database {
   return db;
 }
 
-/** Whether this builder speaks to PostgreSQL (else SQLite). */
-export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
+// Its own module, so that the dialect and the migrations can ask it without importing this one.
+export { isPostgres };
 
 /** Connections of SQLite write transactions opened by `transact`, so work inside joins them. */
 const writing = new WeakSet<Db>();
