@@ -1,5 +1,7 @@
-import { PostgresAdapter, sql, type Kysely } from "kysely";
-import type { DB } from "./schema.js";
+import { sql } from "kysely";
+import { dialect } from "./dialect.js";
+import { isPostgres } from "./engine.js";
+import type { Db } from "./index.js";
 
 // Running totals that the usage report and the chat quota read instead of counting every call and
 // every ledger row: per Beijing day, account, purpose and status (and the same for the whole site),
@@ -123,10 +125,10 @@ function backfill(s: Source, t: Totals): string {
 }
 
 /** Makes the totals tables, fills them from the calls and the ledger, and adds the triggers that keep them. */
-export async function createUsageTotals(db: Kysely<DB>): Promise<void> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const integer = sql.raw(postgres ? "bigint" : "INTEGER");
-  const text = sql.raw(postgres ? "text" : "TEXT");
+export async function createUsageTotals(db: Db): Promise<void> {
+  const postgres = isPostgres(db);
+  const integer = dialect(db).wholeNumber();
+  const text = "text";
   for (const t of [USAGE_DAYS, USAGE_SITE_DAYS, QUOTA_DAYS]) {
     const key = t.key("x").map(([name]) => name);
     let table = db.schema.createTable(t.table);
