@@ -86,6 +86,11 @@ export function worldEntriesField(fields: v.Fields): { world_entries?: WorldEntr
   return entries.length > 0 ? { world_entries: entries } : {};
 }
 
+function storedKeys(keys: unknown[]): string[] {
+  const fine = keys.every((k) => typeof k === "string" && k !== "");
+  return fine ? (keys as string[]) : keys.filter((k): k is string => typeof k === "string" && k !== "");
+}
+
 /**
  * The entries a stored copy holds (a story's scene or cast member), read leniently: they were
  * checked when saved, and a copy from before entries existed holds none.
@@ -99,7 +104,7 @@ export function storedWorldEntries(item: Record<string, unknown>): WorldEntry[] 
       {
         id: typeof e.id === "string" ? e.id : "",
         name: typeof e.name === "string" ? e.name : "",
-        keys: Array.isArray(e.keys) ? e.keys.filter((k): k is string => typeof k === "string" && k !== "") : [],
+        keys: Array.isArray(e.keys) ? storedKeys(e.keys) : [],
         content: e.content,
         enabled: e.enabled !== false,
         constant: e.constant === true,

@@ -38,64 +38,106 @@ function wordChar(code: number): boolean {
   );
 }
 
-interface Needle {
-  entry: number;
-  text: string;
-  sensitive: boolean;
-  wholeStart: boolean;
-  wholeEnd: boolean;
-}
-
-// Buckets by first UTF-16 unit, reused between calls: a stamp tells which buckets this call filled.
-const stamps = new Uint32Array(65536);
-const heads = new Int32Array(65536);
+// Buckets by the first two UTF-16 units (a one-unit word by its unit alone), reused between calls:
+// a stamp tells which buckets this call filled.
+const BUCKETS = 65536;
+const pairStamps = new Uint32Array(BUCKETS);
+const pairHeads = new Int32Array(BUCKETS);
+const unitStamps = new Uint32Array(BUCKETS);
+const unitHeads = new Int32Array(BUCKETS);
 let generation = 0;
 
+function pairBucket(first: number, second: number): number {
+  return (Math.imul(first, 31) + second) & (BUCKETS - 1);
+}
+
+/** The trigger words of the entries that may be triggered, side by side, and the bucket lists that hold them. */
+class Needles {
+  readonly texts: string[] = [];
+  readonly entries: number[] = [];
+  readonly sensitive: boolean[] = [];
+  readonly wholeStart: boolean[] = [];
+  readonly wholeEnd: boolean[] = [];
+  readonly next: number[] = [];
+  singles = false;
+
+  add(key: string, entry: number, sensitive: boolean): void {
+    const text = sensitive ? key : fold(key);
+    // Buckets go by the folded units, which is what the scan reads; a case-sensitive word is then
+    // compared with the text as written.
+    const head = sensitive ? fold(key.slice(0, 2)) : text;
+    const i = this.texts.length;
+    this.texts.push(text);
+    this.entries.push(entry);
+    this.sensitive.push(sensitive);
+    this.wholeStart.push(wordChar(key.charCodeAt(0)));
+    this.wholeEnd.push(wordChar(key.charCodeAt(key.length - 1)));
+    if (head.length < 2) {
+      this.singles = true;
+      const unit = head.charCodeAt(0);
+      if (unitStamps[unit] !== generation) {
+        unitStamps[unit] = generation;
+        unitHeads[unit] = -1;
+      }
+      this.next.push(unitHeads[unit]);
+      unitHeads[unit] = i;
+    } else {
+      const bucket = pairBucket(head.charCodeAt(0), head.charCodeAt(1));
+      if (pairStamps[bucket] !== generation) {
+        pairStamps[bucket] = generation;
+        pairHeads[bucket] = -1;
+      }
+      this.next.push(pairHeads[bucket]);
+      pairHeads[bucket] = i;
+    }
+  }
+
+  /** Marks the entries whose words of the bucket list from `first` stand at `at`; the count newly marked. */
+  visit(first: number, at: number, text: string, folded: string, matched: boolean[]): number {
+    let found = 0;
+    for (let i = first; i >= 0; i = this.next[i]) {
+      const owner = this.entries[i];
+      const word = this.texts[i];
+      if (matched[owner] || !(this.sensitive[i] ? text : folded).startsWith(word, at)) continue;
+      const end = at + word.length;
+      if (this.wholeStart[i] && at > 0 && wordChar(folded.charCodeAt(at - 1))) continue;
+      if (this.wholeEnd[i] && end < folded.length && wordChar(folded.charCodeAt(end))) continue;
+      matched[owner] = true;
+      found++;
+    }
+    return found;
+  }
+}
+
 function matchedEntries(entries: readonly PickableEntry[], text: string): boolean[] {
-  const matched = entries.map(() => false);
-  const needles: Needle[] = [];
-  entries.forEach((e, entry) => {
-    if (!e.enabled || e.constant) return;
+  const matched: boolean[] = new Array<boolean>(entries.length).fill(false);
+  generation = (generation + 1) >>> 0 || 1;
+  const needles = new Needles();
+  let left = 0;
+  for (let entry = 0; entry < entries.length; entry++) {
+    const e = entries[entry];
+    if (!e.enabled || e.constant) continue;
+    let any = false;
     for (const key of e.keys) {
       if (key === "") continue;
-      const sensitive = e.case_sensitive;
-      needles.push({
-        entry,
-        text: sensitive ? key : fold(key),
-        sensitive,
-        wholeStart: wordChar(key.charCodeAt(0)),
-        wholeEnd: wordChar(key.charCodeAt(key.length - 1)),
-      });
+      needles.add(key, entry, e.case_sensitive);
+      any = true;
     }
-  });
-  if (needles.length === 0 || text === "") return matched;
+    if (any) left++;
+  }
+  if (left === 0 || text === "") return matched;
 
   const folded = fold(text);
-  generation = (generation + 1) >>> 0 || 1;
-  const next = new Int32Array(needles.length);
-  needles.forEach((n, i) => {
-    const code = fold(n.text[0]).charCodeAt(0);
-    if (stamps[code] !== generation) {
-      stamps[code] = generation;
-      heads[code] = -1;
+  const length = folded.length;
+  let code = folded.charCodeAt(0);
+  for (let at = 0; at < length && left > 0; at++) {
+    const following = at + 1 < length ? folded.charCodeAt(at + 1) : -1;
+    if (following >= 0) {
+      const bucket = pairBucket(code, following);
+      if (pairStamps[bucket] === generation) left -= needles.visit(pairHeads[bucket], at, text, folded, matched);
     }
-    next[i] = heads[code];
-    heads[code] = i;
-  });
-
-  let left = new Set(needles.map((n) => n.entry)).size;
-  for (let at = 0; at < folded.length && left > 0; at++) {
-    const code = folded.charCodeAt(at);
-    if (stamps[code] !== generation) continue;
-    for (let i = heads[code]; i >= 0; i = next[i]) {
-      const n = needles[i];
-      if (matched[n.entry] || !(n.sensitive ? text : folded).startsWith(n.text, at)) continue;
-      const end = at + n.text.length;
-      if (n.wholeStart && at > 0 && wordChar(folded.charCodeAt(at - 1))) continue;
-      if (n.wholeEnd && end < folded.length && wordChar(folded.charCodeAt(end))) continue;
-      matched[n.entry] = true;
-      left--;
-    }
+    if (needles.singles && unitStamps[code] === generation) left -= needles.visit(unitHeads[code], at, text, folded, matched);
+    code = following;
   }
   return matched;
 }
@@ -109,13 +151,15 @@ function matchedEntries(entries: readonly PickableEntry[], text: string): boolea
  */
 export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[], recent: readonly string[], budget = WORLD_BUDGET_CHARS): E[] {
   const matched = matchedEntries(entries, recent.join("\n"));
-  const chosen = entries
-    .map((entry, index) => ({ entry, index }))
-    .filter(({ entry, index }) => entry.enabled && (entry.constant || matched[index]))
-    .sort((a, b) => Number(b.entry.constant) - Number(a.entry.constant) || a.entry.order - b.entry.order || a.index - b.index);
+  const chosen: number[] = [];
+  entries.forEach((entry, index) => {
+    if (entry.enabled && (entry.constant || matched[index])) chosen.push(index);
+  });
+  chosen.sort((a, b) => Number(entries[b].constant) - Number(entries[a].constant) || entries[a].order - entries[b].order || a - b);
   const out: E[] = [];
   let used = 0;
-  for (const { entry } of chosen) {
+  for (const index of chosen) {
+    const entry = entries[index];
     if (used + entry.content.length > budget) continue;
     used += entry.content.length;
     out.push(entry);
