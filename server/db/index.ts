@@ -5,15 +5,19 @@ import type { DB } from "./schema.js";
 import { migrations, type Migration } from "./migrations.js";
 import { migratePostgres } from "./postgres/migrate.js";
 import { isPostgres } from "./engine.js";
+import { preparedOnce } from "./sqlite/statements.js";
 
 export type Database = BetterSqlite3.Database;
 
 /** The typed query builder over the service's database. */
 export type Db = Kysely<DB>;
 
-/** A query builder sharing this SQLite connection, so its work and the connection's own see one database. */
+/**
+ * A query builder sharing this SQLite connection, so its work and the connection's own see one
+ * database. It prepares each statement once (`preparedOnce`).
+ */
 export function sqliteKysely(sqlite: Database): Db {
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   connections.set(db, sqlite);
   return db;
 }

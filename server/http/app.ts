@@ -8,6 +8,7 @@ import { createAuthLimits, type AppContext } from "./context.js";
 import { corsHeaders, registerCors } from "./cors.js";
 import { Kysely } from "kysely";
 import { sqliteKysely, type Database, type Db } from "../db/index.js";
+import { keepOptimized } from "../db/sqlite/optimize.js";
 import { addVary, chooseEncoding, COMPRESS_MIN_BYTES, compressAnswer } from "./compression.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { resolveSecretKey } from "../lib/secrets.js";
@@ -239,6 +240,10 @@ export async function buildApp(opts: BuildAppOptions & { context?: AppContext })
   ctx.memoryJobs.setLogger((message, error) => app.log.error({ err: error }, message));
   app.addHook("onClose", async () => ctx.memoryJobs.stop());
   app.addHook("onClose", async () => ctx.storyReader.close());
+  if (ctx.sqlite) {
+    const stopOptimizing = keepOptimized(ctx.db, (error) => app.log.error({ err: error }, "PRAGMA optimize failed"));
+    app.addHook("onClose", stopOptimizing);
+  }
 
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, MESSAGES.notFound));
 

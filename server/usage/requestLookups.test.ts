@@ -55,7 +55,7 @@ async function statementsOf(db: TestServer, work: () => Promise<void>): Promise<
       query.mockRestore();
     }
   }
-  // The builder runs its statements on the same connection.
+  // The builder runs its statements on the same connection, preparing each the first time it runs (as these do here).
   const prepared = vi.spyOn(db.sqlite, "prepare");
   try {
     await work();
