@@ -177,6 +177,34 @@ export function idList(fields: Fields, key: string, label: string, max: number):
   return out;
 }
 
+export interface TextListRule {
+  label: string;
+  /** Most UTF-16 code units in one text. */
+  max: number;
+  /** Most texts kept. */
+  maxItems: number;
+}
+
+/**
+ * A list of texts, such as further greetings. Blank texts are dropped (an editor's empty row says
+ * nothing); absent or null gives an empty list. A refusal names the text by its place.
+ */
+export function textList(fields: Fields, key: string, rule: TextListRule): string[] {
+  const raw = fields[key];
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw invalid(`${quoted(rule.label)}必须是列表。`);
+  const out: string[] = [];
+  for (const [index, item] of raw.entries()) {
+    if (typeof item !== "string") throw invalid(`${quoted(rule.label)}第 ${index + 1} 条必须是文字。`);
+    const text = withoutNul(item);
+    if (text.trim() === "") continue;
+    if (text.length > rule.max) throw invalid(`${quoted(rule.label)}第 ${index + 1} 条最多 ${rule.max} 个字符。`);
+    if (out.length === rule.maxItems) throw invalid(`${quoted(rule.label)}最多 ${rule.maxItems} 条。`);
+    out.push(text);
+  }
+  return out;
+}
+
 /** A whole-number query value such as `page`, clamped into range; junk gives the fallback. */
 export function queryInteger(value: unknown, fallback: number, min: number, max: number): number {
   if (typeof value !== "string" || !/^\d{1,9}$/.test(value)) return fallback;

@@ -186,6 +186,11 @@ export function parseVisibility(fields: v.Fields, user: UserRow, current: Visibi
   return visibility;
 }
 
+/** Longest opening of a scene or greeting of a character. */
+export const OPENING_MAX = 6000;
+/** Further openings (or greetings) an item may offer besides its first. */
+export const MORE_OPENINGS_MAX = 30;
+
 // Only the known fields are stored: whatever else a client's record carries is dropped. The labels
 // are the editor's, so a refusal names the field the user sees.
 
@@ -197,7 +202,8 @@ export function parseSceneData(body: unknown): Record<string, unknown> {
     subtitle: v.string(f, "subtitle", { label: "一句话介绍", max: 200 }),
     background: v.string(f, "background", { label: "世界与背景", max: 8000, required: true }),
     task: v.string(f, "task", { label: "当前任务或线索", max: 2000 }),
-    opening: v.string(f, "opening", { label: "开场白", max: 6000 }),
+    opening: v.string(f, "opening", { label: "开场白", max: OPENING_MAX }),
+    alternate_openings: v.textList(f, "alternate_openings", { label: "其他开场白", max: OPENING_MAX, maxItems: MORE_OPENINGS_MAX }),
     references: v.string(f, "references", { label: "补充参考", max: 12000 }),
     tag: v.string(f, "tag", { label: "分类", max: 80, fallback: "原创 · 自定义" }),
     cast: v.idList(f, "cast", "默认登场人物", 100),
@@ -216,6 +222,8 @@ export function parseCharacterData(body: unknown): Record<string, unknown> {
     personality: v.string(f, "personality", { label: "性格与行为", max: 2000, required: true }),
     background: v.string(f, "background", { label: "背景", max: 3000 }),
     voice: v.string(f, "voice", { label: "说话风格", max: 1000 }),
+    greeting: v.string(f, "greeting", { label: "开场白", max: OPENING_MAX }),
+    alternate_greetings: v.textList(f, "alternate_greetings", { label: "其他开场白", max: OPENING_MAX, maxItems: MORE_OPENINGS_MAX }),
     color: color(f),
     icon: v.string(f, "icon", { label: "符号", max: 4, fallback: "✦" }),
     ...worldEntriesField(f),

@@ -90,7 +90,7 @@ describe("library editing", () => {
     expect(updated.body).toMatchObject({ id: made.id, name: "雨夜（改）", cast: ["linwan", "aqi"] });
     const stored = await server.db.selectFrom("scenes").select("data").where("id", "=", made.id).executeTakeFirstOrThrow();
     expect(Object.keys(JSON.parse(stored.data)).sort()).toEqual(
-      ["background", "cast", "color", "icon", "name", "opening", "references", "subtitle", "tag", "task"],
+      ["alternate_openings", "background", "cast", "color", "icon", "name", "opening", "references", "subtitle", "tag", "task"],
     );
   });
 

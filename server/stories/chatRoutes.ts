@@ -34,6 +34,7 @@ import { addMessage, addTurnVersion, findMessage, NO_VERSIONS_LEFT, turnVariants
 import { carryNotes } from "./castNotes.js";
 import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
 import { usedEntryNames } from "../model/worldEntries.js";
+import { openedHistory } from "./openings.js";
 
 export const NOTHING_TO_REGENERATE = "还没有可以重新生成的回复。";
 export const EMPTY_MESSAGE = "请输入要发送的内容。";
@@ -79,14 +80,17 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
  * same in a long story as in a short one. Only a regeneration whose user message lies further
  * back reads the whole line.
  */
-async function planFromStory(db: Db, sessionId: string, content: string, regenerate: boolean): Promise<TurnPlan> {
+async function planFromStory(db: Db, story: SessionRow, content: string, regenerate: boolean): Promise<TurnPlan> {
+  const sessionId = story.id;
   const recent = await recentStoryMessages(db, sessionId, RECENT_MESSAGES);
   let plan: TurnPlan;
+  let fromStart = recent.length < RECENT_MESSAGES;
   try {
     plan = planTurn(recent, content, regenerate);
   } catch (error) {
-    if (recent.length < RECENT_MESSAGES) throw error;
+    if (fromStart) throw error;
     plan = planTurn(await storyMessages(db, sessionId), content, regenerate);
+    fromStart = true;
   }
   // A regenerated reply becomes another version of its turn, out of the turn's share of new versions.
   if (plan.again?.turnId != null) {
@@ -94,7 +98,7 @@ async function planFromStory(db: Db, sessionId: string, content: string, regener
     if (variant && variant.remaining_corrections <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
     plan.keptReplies = variant?.options.map((o) => o.assistant_content) ?? [];
   }
-  return plan;
+  return { ...plan, history: openedHistory(story, plan.history, fromStart) };
 }
 
 /** The story (or its whole account) was deleted while its reply streamed. */
@@ -289,7 +293,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
     if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
-    const plan = await planFromStory(ctx.db, story.id, content, regenerate);
+    const plan = await planFromStory(ctx.db, story, content, regenerate);
     await assertStorageRoom(ctx.db, user, settings);
 
     const requestId = newId();

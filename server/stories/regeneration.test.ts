@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { chat, chatEvents, createStory, deltaText, ledger, startUpstream, useUpstreamModel, type ShownMessage, type UpstreamBehaviour } from "../test/storyKit.js";
+import { chat, chatEvents, createStory, deltaText, ledger, startUpstream, useUpstreamModel, RAIN_CAFE_OPENING, type ShownMessage, type UpstreamBehaviour } from "../test/storyKit.js";
 import { NO_VERSIONS_LEFT } from "./storyLine.js";
 
 type Shown = ShownMessage;
@@ -86,7 +86,7 @@ describe("a regenerated reply kept as a version", () => {
 
     await useUpstream("echo");
     await send(id, "接着说");
-    expect(upstream.requests.at(-1)!.filter((m) => m.role !== "system").map((m) => m.content)).toEqual(["你好", first.content, "接着说"]);
+    expect(upstream.requests.at(-1)!.filter((m) => m.role !== "system").map((m) => m.content)).toEqual([RAIN_CAFE_OPENING, "你好", first.content, "接着说"]);
     // That turn hangs on the first reply: back on the regenerated one, it is gone from the line.
     expect((await select(id, user.id, 2)).status).toBe(200);
     expect(texts(await line(id))).toEqual(["你好", second]);

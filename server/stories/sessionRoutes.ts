@@ -10,6 +10,8 @@ import * as v from "../lib/validate.js";
 import { assertAccountLimit } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { getSettings } from "../system/settings.js";
+import { MORE_OPENINGS_MAX } from "../library/items.js";
+import { characterGreetings, chosenOpening, sceneOpenings } from "./openings.js";
 import {
   castColumn,
   castCopies,
@@ -44,19 +46,20 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (sceneId !== null && draft !== null) throw new HttpError(422, "场景和草稿场景只能选择一个。");
     const ids = parseCastIds(fields);
     const persona = v.string(fields, "persona", { label: "你的身份", max: PERSONA_MAX });
+    const opening = v.integer(fields, "opening", { label: "开场白", min: 0, max: MORE_OPENINGS_MAX, fallback: 0 });
 
     let scene: SceneCopy;
     let title: string;
     const cast = await castCopies(db, user, ids);
-    if (sceneId !== null) {
-      scene = await sceneFromLibrary(db, user, v.id(sceneId, "场景"));
-      title = scene.name;
-    } else if (draft !== null) {
-      scene = sceneFromDraft(draft);
+    if (sceneId !== null || draft !== null) {
+      const chosen = sceneId !== null ? await sceneFromLibrary(db, user, v.id(sceneId, "场景")) : sceneFromDraft(draft);
+      // The copy holds the one opening the story began with.
+      scene = { ...chosen, opening: chosenOpening(sceneOpenings(chosen), opening) };
+      delete scene.alternate_openings;
       title = scene.name;
     } else {
       // A story started from a character is built around the first one; the rest of the cast stands.
-      scene = personalScene(cast[0]);
+      scene = personalScene(cast[0], chosenOpening(characterGreetings(cast[0]), opening));
       title = `与${cast[0].name}聊聊`;
     }
 

@@ -41,6 +41,8 @@ export interface StoryRecord {
   title: string;
   persona: string;
   scene: SceneCopy;
+  /** The opening the story was started with (its scene copy's), shown at its head. */
+  opening: string;
   cast: CharacterCopy[];
   /** A reply for the story is being written: a turn cut off on the client may still be stored. */
   replying: boolean;
@@ -107,15 +109,15 @@ export function sceneFromDraft(body: unknown): SceneCopy {
   return asScene({ ...parseSceneData(fields), id, visibility: "private" });
 }
 
-/** The one-to-one scene of a story started from a character alone. */
-export function personalScene(character: CharacterCopy): SceneCopy {
+/** The one-to-one scene of a story started from a character alone, opening with the chosen greeting. */
+export function personalScene(character: CharacterCopy, opening = ""): SceneCopy {
   return {
     id: `personal:${character.id}`,
     name: `与${character.name}的日常`,
     subtitle: character.identity,
     background: character.background.trim() || character.identity,
     task: "",
-    opening: "",
+    opening,
     references: "",
     tag: "日常 · 对话",
     cast: [character.id],
@@ -261,11 +263,13 @@ async function linePrefix(db: Db, sessionId: string, upTo: number): Promise<{ co
 
 /** Everything of a story's record but its messages. */
 async function storyHead(db: Db, row: SessionRow): Promise<Omit<StoryRecord, "messages">> {
+  const scene = storyScene(row);
   return {
     id: row.id,
     title: row.title,
     persona: row.persona,
-    scene: storyScene(row),
+    scene,
+    opening: scene.opening,
     cast: await storyCast(db, row),
     replying: await storyReplying(db, row.id),
   };

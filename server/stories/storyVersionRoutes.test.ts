@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORY_BUSY } from "../usage/quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
-import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel, type ShownMessage } from "../test/storyKit.js";
+import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel, RAIN_CAFE_OPENING, type ShownMessage } from "../test/storyKit.js";
 import { addMessage, NO_VERSIONS_LEFT } from "./storyLine.js";
 import {
   NOT_ON_LINE,
@@ -55,6 +55,13 @@ async function line(id: string, account = alice): Promise<Shown[]> {
 
 const texts = (messages: Shown[]) => messages.map((m) => m.content);
 
+/** The story the model was last given: after the system message, the scene's opening, then the line. */
+function lastTold(): string[] {
+  const [, opening, ...told] = upstream.requests.at(-1)!;
+  expect(opening).toEqual({ role: "assistant", content: RAIN_CAFE_OPENING });
+  return told.map((m) => m.content);
+}
+
 function correct(id: string, messageId: number, content: string, account = alice) {
   return server.api<{ detail?: string; version?: number }>("POST", `/sessions/${id}/messages/${messageId}/versions`, {
     token: account.token,
@@ -96,7 +103,7 @@ describe("reply versions", () => {
       remaining_corrections: 9,
     });
     // The new reply was written from the line before the corrected message, not from the old turns.
-    expect(upstream.requests.at(-1)!.filter((m) => m.role !== "system").map((m) => m.content)).toEqual(["改过的第一句"]);
+    expect(lastTold()).toEqual(["改过的第一句"]);
 
     await send(id, "新的第三句");
     expect(texts(await line(id))).toEqual(["改过的第一句", "回声：改过的第一句", "新的第三句", "回声：新的第三句"]);
@@ -108,7 +115,7 @@ describe("reply versions", () => {
     expect(shown[2].variant).toBeNull();
 
     await send(id, "回到旧线");
-    expect(upstream.requests.at(-1)!.filter((m) => m.role !== "system").map((m) => m.content)).toEqual([
+    expect(lastTold()).toEqual([
       "第一句",
       "回声：第一句",
       "第二句",

@@ -29,6 +29,7 @@ import {
 } from "./storyLine.js";
 import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
 import { usedEntryNames } from "../model/worldEntries.js";
+import { openedHistory } from "./openings.js";
 
 export const MESSAGE_NOT_FOUND = "消息不存在。";
 export const NOT_ON_LINE = "这条消息不在当前剧情中，请先选用它所在的版本。";
@@ -105,10 +106,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
     const reply = await replyTo(db, story.id, target);
     if (!reply) throw new HttpError(409, NO_REPLY_YET);
-    const history: HistoryMessage[] = [
-      ...(await recentStoryMessages(db, story.id, RECENT_MESSAGES, target.id)),
-      { role: "user", content },
-    ];
+    const before = await recentStoryMessages(db, story.id, RECENT_MESSAGES, target.id);
+    const history: HistoryMessage[] = openedHistory(story, [...before, { role: "user", content }], before.length < RECENT_MESSAGES);
 
     const requestId = newId();
     const { ledgerId } = await reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);

@@ -1,12 +1,16 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Db } from "../db/index.js";
+import { BUILTIN_SCENES } from "../db/seedContent.js";
 import { encryptSecret } from "../lib/secrets.js";
 import { addMessage, chooseVersion } from "../stories/storyLine.js";
 import type { SessionRow } from "../stories/stories.js";
 import type { TestServer } from "./testing.js";
 
 // Helpers shared by the story and chat route tests.
+
+/** The built-in rain café's opening, which leads what the model is told of a story started there. */
+export const RAIN_CAFE_OPENING = BUILTIN_SCENES.find((scene) => scene.id === "rain-cafe")!.opening;
 
 export interface StreamEvent {
   event: string;

@@ -62,6 +62,10 @@ export interface Character {
   profile?: CharacterProfile;
   profile_version?: number;
   world_entries?: WorldEntry[];
+  /** What the character says first in a story started from it alone; absent counts as empty. */
+  greeting?: string;
+  /** Further greetings the start dialog offers; absent counts as none. */
+  alternate_greetings?: string[];
   [extra: string]: unknown;
 }
 
@@ -72,6 +76,8 @@ export interface Scene {
   background: string;
   task: string;
   opening: string;
+  /** Further openings the start dialog offers; absent counts as none. */
+  alternate_openings?: string[];
   references: string;
   tag: string;
   cast: string[];
@@ -137,6 +143,8 @@ export interface Story {
   id: string;
   title?: string;
   scene: Scene;
+  /** The opening the story was started with; absent counts as its scene's `opening`. */
+  opening?: string;
   cast: Character[];
   messages: Message[];
   /** A reply for the story is being written on the service. */
