@@ -258,4 +258,14 @@ describe("remembering", () => {
     );
     expect(replies.some((r) => r.includes("你说过，你对猫毛过敏……"))).toBe(true);
   });
+
+  it.each([
+    ["asked what happened before", "还记得之前发生了什么吗？", true],
+    ["not asked", "今天的雨真大。", false],
+  ])("the story-so-far summary is told back when %s", (_label, content, told) => {
+    const reply = composeOfflineReply(
+      storyInput({ cast: cast.slice(0, 1), history: [{ role: "user", content }], summary: "你走进了咖啡馆。\n……\n你和林晚约好在灯塔下见面。" }),
+    );
+    expect(reply.includes("「还记得吗？你和林晚约好在灯塔下见面……")).toBe(told);
+  });
 });

@@ -230,6 +230,24 @@ function worldMention(input: ReplyInput, rand: () => number): string {
   return `说起「${entry.name}」，${told}`;
 }
 
+const ASKS_ABOUT_BEFORE = /之前|以前|上次|还记得|记不记得|前情|发生过什么|发生了什么/u;
+
+/**
+ * Asked what happened before, the first speaker answers from the story-so-far summary, with its
+ * newest line, so that the summary can be seen without a model.
+ */
+function recalledPast(input: ReplyInput, lastUser: string): string {
+  if (!input.summary || !ASKS_ABOUT_BEFORE.test(lastUser)) return "";
+  const line = input.summary
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l && l !== "……")
+    .at(-1);
+  if (!line) return "";
+  const text = line.replace(/[。！？!?.，,…\s]+$/u, "");
+  return `还记得吗？${text.length > RECALL_MAX ? text.slice(0, RECALL_MAX) : text}……`;
+}
+
 function composeWithSeed(input: ReplyInput, attempt: number): string {
   const users = input.history.filter((m) => m.role === "user");
   const lastUser = users.length > 0 ? users[users.length - 1].content : "";
@@ -266,6 +284,7 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
   const speakers = chooseSpeakers(input.cast, lastUser, rand);
   const recall = recalledFact(input, speakers, rand);
   const world = worldMention(input, rand);
+  const past = recalledPast(input, lastUser);
   const remarks = pool(bank.remarks);
   const actions = pool(bank.actions);
   speakers.forEach((c, i) => {
@@ -287,7 +306,7 @@ function composeWithSeed(input: ReplyInput, attempt: number): string {
       remark: speakers.length === 1 ? `${draw(remarks, bank.remarks)}${draw(remarks, bank.remarks)}` : draw(remarks, bank.remarks),
       prev: i > 0 ? speakers[i - 1].name || "刚才那位" : "",
     });
-    const remembered = recall && recall.speaker === c ? recall.text : "";
+    const remembered = i === 0 && past ? past : recall && recall.speaker === c ? recall.text : "";
     const told = i === 0 ? world : "";
     lines.push(`${c.name || "人物"}：（${direction}）「${remembered}${told}${lead}${speech}」`);
   });

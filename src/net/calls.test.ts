@@ -51,6 +51,8 @@ it.each<[string, () => Promise<unknown>, string, string, unknown]>([
   ["updateMessage", () => calls.updateMessage("s1", 7, "改"), "PATCH", "/sessions/s1/messages/7", { content: "改" }],
   ["createVersion", () => calls.createVersion("s1", "m#1", "改"), "POST", "/sessions/s1/messages/m%231/versions", { content: "改" }],
   ["selectVersion", () => calls.selectVersion("s1", 7, 2), "POST", "/sessions/s1/messages/7/versions/2/select", undefined],
+  ["getStorySummary", () => calls.getStorySummary("s/1"), "GET", "/sessions/s%2F1/summary", undefined],
+  ["saveStorySummary", () => calls.saveStorySummary("s/1", "提要", 7), "PUT", "/sessions/s%2F1/summary", { content: "提要", through_message_id: 7 }],
   [
     "listSessions",
     () => calls.listSessions({ page: 2, q: "雨 夜&", scene_id: "", character_id: "linwan", sort: "updated", favorite: false }),

@@ -13,6 +13,7 @@ import type {
   Quota,
   RegistrationOptions,
   Scene,
+  StorySoFar,
   StoryTail,
   StoryOption,
   StorySummary,
@@ -134,6 +135,10 @@ export const createVersion = (storyId: string, messageId: Identifier, content: s
   apiRequest<unknown>(`${messagePath(storyId, messageId)}/versions`, "POST", { content });
 export const selectVersion = (storyId: string, userMessageId: Identifier, version: Identifier) =>
   apiRequest<unknown>(`${messagePath(storyId, userMessageId)}/versions/${seg(version)}/select`, "POST");
+export const getStorySummary = (storyId: string) => apiRequest<StorySoFar>(`${storyPath(storyId)}/summary`);
+/** `throughMessageId` names the summary the user corrected; one that moved on since is not overwritten. */
+export const saveStorySummary = (storyId: string, content: string, throughMessageId: Identifier | null) =>
+  apiRequest<StorySoFar>(`${storyPath(storyId)}/summary`, "PUT", { content, through_message_id: throughMessageId });
 
 export function listSessions(query: StoryListQuery): Promise<PagedItems<StorySummary>> {
   const params = new URLSearchParams({

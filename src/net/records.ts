@@ -151,6 +151,20 @@ export interface Story {
   replying?: boolean;
 }
 
+/** A story's summary of what its prompt window no longer holds ("前情提要"). */
+export interface StorySoFar {
+  content: string;
+  /** "builtin", "model" or "user" (the user's own correction); null while the story has none. */
+  source: string | null;
+  /** The last message it covers; null while the story fits the window and has no summary. */
+  through_message_id: Identifier | null;
+  /** How many messages of the story it stands for. */
+  covered: number;
+  updated_at: number | null;
+  /** It is being brought up to date with the story. */
+  updating: boolean;
+}
+
 /**
  * A story asked for from a message on (`after`): `messages` holds only the line after it, and
  * `prefix` the count and id sum of the line's messages up to it, to check a held copy against.

@@ -1,10 +1,11 @@
 import { useChat } from "./chat/chatState";
 import { CorrectionDialog } from "./chat/CorrectionDialog";
+import { SummaryDialog } from "./chat/summary/SummaryDialog";
 import { CastDialog } from "./start/CastDialog";
 import { StartDialog } from "./start/StartDialog";
 import { useStart } from "./startStore";
 
-/** The story start, cast and correction dialogs, each shown while its state asks for it. */
+/** The story start, cast, correction and summary dialogs, each shown while its state asks for it. */
 export function StoryDialogs() {
   const startOpen = useStart((s) => s.startScene !== undefined);
   const castOpen = useStart((s) => s.castDialogOpen);
@@ -15,6 +16,7 @@ export function StoryDialogs() {
       {startOpen ? <StartDialog /> : null}
       {castOpen && hasStory ? <CastDialog /> : null}
       {correctionOpen && hasStory ? <CorrectionDialog /> : null}
+      {hasStory ? <SummaryDialog /> : null}
     </>
   );
 }

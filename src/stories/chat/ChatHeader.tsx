@@ -1,4 +1,4 @@
-import { ArrowLeft, UsersRound } from "lucide-react";
+import { ArrowLeft, ScrollText, UsersRound } from "lucide-react";
 import { SceneArtwork } from "../../library/artwork/SceneArtwork";
 import type { Story } from "../../net/records";
 import { navigateTo } from "../../shell/frameStore";
@@ -6,6 +6,7 @@ import { Button, IconButton } from "../../ui";
 import { openCastDialog } from "../startStore";
 import { useChat } from "./chatState";
 import { castNames } from "./people";
+import { openSummary } from "./summary/summaryStore";
 
 function goBack(): void {
   if (useChat.getState().cameFromMemories) {
@@ -31,6 +32,17 @@ export function ChatHeader({ story }: { story: Story }) {
         <span className="chat-header__cast">{castNames(story.cast)}</span>
       </div>
       <div className="chat-header__actions">
+        {/* Under 600 px only its icon shows; the text still names it. */}
+        <Button
+          variant="secondary"
+          size="sm"
+          icon={<ScrollText />}
+          className="chat-header__summary"
+          aria-haspopup="dialog"
+          onClick={() => openSummary(story.id)}
+        >
+          前情提要
+        </Button>
         <Button variant="secondary" size="sm" icon={<UsersRound />} className="chat-header__cast-wide" onClick={openCastDialog}>
           调整人物
         </Button>
