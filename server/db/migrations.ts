@@ -328,4 +328,18 @@ export const migrations: Migration[] = [
       await createUsageTotals(db);
     },
   },
+  {
+    id: 23,
+    name: "imported character cards",
+    async upDb(db) {
+      // The card a character was imported from, whole, so its export gives back what our fields
+      // shortened or moved. Apart from the character's data, which every library read carries.
+      await db.schema
+        .createTable("character_cards")
+        .addColumn("character_id", "text", (c) => c.primaryKey().references("characters.id").onDelete("cascade"))
+        .addColumn("card", "text", (c) => c.notNull())
+        .addColumn("created_at", dialect(db).wholeNumber(), (c) => c.notNull())
+        .execute();
+    },
+  },
 ];

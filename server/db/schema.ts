@@ -39,6 +39,12 @@ export interface CastSnapshotsTable {
   refs: Generated<number>;
 }
 
+export interface CharacterCardsTable {
+  character_id: string;
+  card: string;
+  created_at: number;
+}
+
 export interface CharacterRevisionsTable {
   id: Generated<number>;
   character_id: string;
@@ -312,6 +318,7 @@ export interface DB {
   auth_attempts: AuthAttemptsTable;
   backups: BackupsTable;
   cast_snapshots: CastSnapshotsTable;
+  character_cards: CharacterCardsTable;
   character_revisions: CharacterRevisionsTable;
   characters: CharactersTable;
   content_access: ContentAccessTable;

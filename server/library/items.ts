@@ -6,6 +6,7 @@ import type { DB, ScenesTable } from "../db/schema.js";
 import { HttpError, MESSAGES } from "../lib/errors.js";
 import { parseJson } from "../lib/json.js";
 import * as v from "../lib/validate.js";
+import { parseCardExtras } from "./cards/extras.js";
 import type { CharacterProfile } from "./records.js";
 import { worldEntriesField } from "./worldEntries.js";
 
@@ -213,13 +214,18 @@ export function parseSceneData(body: unknown): Record<string, unknown> {
   };
 }
 
-/** The stored fields of a character from a client's record (the dossier is read by parseProfile). */
-export function parseCharacterData(body: unknown): Record<string, unknown> {
+/**
+ * The stored fields of a character from a client's record (the dossier is read by parseProfile).
+ * An imported card may leave the required texts empty (`incomplete`): the editor asks for them.
+ */
+export function parseCharacterData(body: unknown, options: { incomplete?: boolean } = {}): Record<string, unknown> {
   const f = v.object(body);
+  const required = !options.incomplete;
+  const card = parseCardExtras(f);
   return {
     name: v.string(f, "name", { label: "名字", max: 60, required: true }),
-    identity: v.string(f, "identity", { label: "身份", max: 200, required: true }),
-    personality: v.string(f, "personality", { label: "性格与行为", max: 2000, required: true }),
+    identity: v.string(f, "identity", { label: "身份", max: 200, required }),
+    personality: v.string(f, "personality", { label: "性格与行为", max: 2000, required }),
     background: v.string(f, "background", { label: "背景", max: 3000 }),
     voice: v.string(f, "voice", { label: "说话风格", max: 1000 }),
     greeting: v.string(f, "greeting", { label: "开场白", max: OPENING_MAX }),
@@ -227,6 +233,7 @@ export function parseCharacterData(body: unknown): Record<string, unknown> {
     color: color(f),
     icon: v.string(f, "icon", { label: "符号", max: 4, fallback: "✦" }),
     ...worldEntriesField(f),
+    ...(card ? { card } : {}),
   };
 }
 

@@ -7,13 +7,16 @@ import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
+import { parseJson } from "../lib/json.js";
 import { CARD_BODY_LIMIT, readUploadedCard } from "./cards.js";
+import { cardFile } from "./cards/export.js";
 import { assertAccountLimit } from "../accounts/limits.js";
 import {
   addProfileVersion,
   checkDefaultCast,
   editableRow,
   findRow,
+  findVisibleCharacter,
   listVisible,
   NOT_FOUND,
   parseCharacterData,
@@ -98,9 +101,12 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reread("scene", row.id, user);
   });
 
-  /** Checks and stores a new character from a client's record; the import of a card goes through it too. */
-  async function storeNewCharacter(user: UserRow, body: unknown) {
-    const data = parseCharacterData(body);
+  /**
+   * Checks and stores a new character from a client's record; the import of a card goes through it
+   * too, keeping the card it came from.
+   */
+  async function storeNewCharacter(user: UserRow, body: unknown, card?: Record<string, unknown>) {
+    const data = parseCharacterData(body, { incomplete: card !== undefined });
     const profile = parseProfile(body);
     const visibility = parseVisibility(v.object(body), user, null);
     const id = newId();
@@ -112,6 +118,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .values({ id, owner_id: user.id, visibility, data: JSON.stringify(data), profile: null, profile_version: 0, created_at: now, updated_at: now })
         .execute();
       if (profile) await addProfileVersion(trx, id, profile, now);
+      if (card) await trx.insertInto("character_cards").values({ character_id: id, card: JSON.stringify(card), created_at: now }).execute();
       await audit(trx, user, "character", "create", id, data, visibility);
     });
     return reread("character", id, user);
@@ -124,13 +131,22 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const card = readUploadedCard(req.body);
     let character;
     try {
-      character = await storeNewCharacter(user, card.character);
+      character = await storeNewCharacter(user, card.character, card.original);
     } catch (error) {
-      // The card's text broke one of our limits: say so in the card's terms.
       if (error instanceof HttpError && error.status === 422) throw new HttpError(422, `人物卡无法导入：${error.detail}`);
       throw error;
     }
-    return { character, scene: card.scene };
+    return { character, scene: card.scene, summary: card.summary, notes: card.notes, missing: card.missing };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { format?: string } }>("/characters/:id/card", async (req, reply) => {
+    const user = await requireUser(req, ctx);
+    const format = v.oneOf(v.object(req.query ?? {}), "format", "格式", ["v2", "v3", "png"] as const, "v2");
+    const character = v.isId(req.params.id) ? await findVisibleCharacter(db, user, req.params.id) : undefined;
+    if (!character) throw new HttpError(404, NOT_FOUND);
+    const kept = await db.selectFrom("character_cards").select("card").where("character_id", "=", character.id).executeTakeFirst();
+    const file = cardFile(character, kept ? parseJson<Record<string, unknown> | null>(kept.card, null) : null, format, ctx.now());
+    return reply.type(file.type).header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(String(character.name) + file.ending)}`).send(file.bytes);
   });
 
   app.put<{ Params: { id: string } }>("/characters/:id", async (req) => {

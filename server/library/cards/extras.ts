@@ -1,0 +1,53 @@
+// `Character.card`: what a character brought from its card that our own fields do not hold. The
+// editor sends it back as it got it; it is checked here like any other field of a client's record.
+import { HttpError } from "../../lib/errors.js";
+import { isRecord } from "../../lib/json.js";
+import * as v from "../../lib/validate.js";
+import { EXTRA_TEXT_MAX, type CardExtras } from "./import.js";
+
+/** UTF-8 bytes of the whole of `card` as JSON (other programs' extensions can be large). */
+export const CARD_EXTRAS_MAX_BYTES = 256 * 1024;
+const LABEL = "人物卡信息";
+
+function invalid(message: string): HttpError {
+  return new HttpError(422, message);
+}
+
+/** The `card` of a client's record; undefined when it carries none. */
+export function parseCardExtras(fields: v.Fields): CardExtras | undefined {
+  const raw = fields.card;
+  if (raw === undefined || raw === null) return undefined;
+  const f = v.object(raw, LABEL);
+  if (Buffer.byteLength(JSON.stringify(f)) > CARD_EXTRAS_MAX_BYTES) throw invalid(`「${LABEL}」最多 ${CARD_EXTRAS_MAX_BYTES / 1024} KB。`);
+  const text = (key: string, label: string, max: number) => v.string(f, key, { label: `${LABEL}的${label}`, max });
+  const tags = f.tags ?? [];
+  if (!Array.isArray(tags) || tags.some((t) => typeof t !== "string")) throw invalid(`「${LABEL}的标签」必须是文字列表。`);
+  const book = f.book;
+  if (book !== undefined && !isRecord(book)) throw invalid(`「${LABEL}的世界书」必须是 JSON 对象。`);
+  const extensions = f.extensions ?? {};
+  if (!isRecord(extensions)) throw invalid(`「${LABEL}的扩展」必须是 JSON 对象。`);
+  const spec = f.spec === "chara_card_v3" || f.spec === "v1" ? f.spec : "chara_card_v2";
+  return {
+    spec,
+    nickname: text("nickname", "昵称", 60),
+    system_prompt: text("system_prompt", "系统提示", EXTRA_TEXT_MAX.system_prompt),
+    post_history_instructions: text("post_history_instructions", "历史后指令", EXTRA_TEXT_MAX.post_history_instructions),
+    creator_notes: text("creator_notes", "作者备注", EXTRA_TEXT_MAX.creator_notes),
+    creator: text("creator", "作者", 200),
+    character_version: text("character_version", "版本", 100),
+    tags: (tags as string[]).slice(0, 50).map((t) => v.withoutNul(t).slice(0, 60)),
+    ...(book
+      ? {
+          book: {
+            name: typeof book.name === "string" ? book.name.slice(0, 200) : "",
+            description: typeof book.description === "string" ? book.description.slice(0, 4000) : "",
+            scan_depth: book.scan_depth ?? null,
+            token_budget: book.token_budget ?? null,
+            recursive_scanning: book.recursive_scanning ?? null,
+            extensions: isRecord(book.extensions) ? book.extensions : {},
+          },
+        }
+      : {}),
+    extensions,
+  };
+}
