@@ -1,5 +1,6 @@
-import { deflateSync } from "node:zlib";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readCardFile } from "./cards/read.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 
 let server: TestServer;
@@ -13,69 +14,89 @@ afterAll(async () => {
   await server.close();
 });
 
+const fixture = (name: string) => readFileSync(new URL(`../test/fixtures/cards/${name}`, import.meta.url));
 const v2 = (data: Record<string, unknown>) => ({ spec: "chara_card_v2", spec_version: "2.0", data });
-const fields = {
-  name: "Mira",
-  description: "A lighthouse keeper on a foggy coast. She knows every ship by name.",
-  personality: "quiet, stubborn, kind to strangers",
-  scenario: "{{user}} arrives at the lighthouse during a storm.",
-  first_mes: "*{{char}} opens the door.* You're soaked. Come in.",
-  mes_example: "<START>\n{{user}}: Hello?\n{{char}}: Mind the stairs.",
-};
 
-/** A PNG holding the given text chunks (the chunk checksums are not read, so zeros serve). */
-function png(chunks: { type: string; data: Buffer }[]): Buffer {
-  const parts: Buffer[] = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
-  for (const { type, data } of [{ type: "IHDR", data: Buffer.alloc(13) }, ...chunks, { type: "IEND", data: Buffer.alloc(0) }]) {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "latin1");
-    parts.push(head, data, Buffer.alloc(4));
-  }
-  return Buffer.concat(parts);
-}
-const textChunk = (keyword: string, card: unknown) => ({
-  type: "tEXt",
-  data: Buffer.concat([Buffer.from(`${keyword}\0`, "latin1"), Buffer.from(Buffer.from(JSON.stringify(card)).toString("base64"), "latin1")]),
-});
-
-type Imported = { character: Record<string, unknown> & { id: string }; scene: Record<string, unknown> | null };
+type Character = Record<string, unknown> & { id: string };
+type Imported = { character: Character; scene: Record<string, unknown> | null; summary: string | null; notes: string[]; missing: string[] };
 const upload = (file: Buffer | string) =>
   server.api<Imported>("POST", "/characters/import", { token: alice.token, body: { data: Buffer.from(file).toString("base64") } });
+const exported = async (id: string, format: string) => {
+  const res = await fetch(`${server.url}/api/characters/${encodeURIComponent(id)}/card?format=${format}`, { headers: { Authorization: `Bearer ${alice.token}` } });
+  return { status: res.status, type: res.headers.get("content-type"), disposition: res.headers.get("content-disposition"), bytes: Buffer.from(await res.arrayBuffer()) };
+};
+/** What a character is, without what the service gives it (ids, versions, who may edit). */
+const without = (record: Record<string, unknown>, keys: string[]) => Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
+const essence = (c: Character) => ({
+  ...without(c, ["id", "profile_version", "editable"]),
+  world_entries: ((c.world_entries as Record<string, unknown>[] | undefined) ?? []).map((entry) => without(entry, ["id"])),
+});
 
 describe("POST /characters/import", () => {
-  it.each([
-    ["V2 JSON", JSON.stringify(v2(fields))],
-    ["V3 JSON", JSON.stringify({ spec: "chara_card_v3", spec_version: "3.0", data: { ...fields, nickname: "M" } })],
-    ["a PNG with a V2 chunk", png([textChunk("chara", v2(fields))])],
-    // Where a picture holds both, the V3 card is the one read.
-    ["a PNG with V2 and V3 chunks", png([textChunk("chara", v2({ ...fields, name: "Old" })), textChunk("ccv3", { spec: "chara_card_v3", data: fields })])],
-    ["a PNG with a compressed iTXt chunk", png([{
-      type: "iTXt",
-      data: Buffer.concat([Buffer.from("chara\0\x01\0\0\0", "latin1"), deflateSync(Buffer.from(Buffer.from(JSON.stringify(v2(fields))).toString("base64")))]),
-    }])],
-  ])("imports %s as a private character of one's own, with a scene offered", async (_case, file) => {
-    const res = await upload(file);
+  it("keeps every part of a card: greetings, book, card fields and the placeholders as written", async () => {
+    const res = await upload(fixture("v2-book.json"));
     expect(res.status).toBe(200);
     expect(res.body.character).toMatchObject({
       name: "Mira",
       identity: "A lighthouse keeper on a foggy coast.",
-      personality: "quiet, stubborn, kind to strangers",
-      background: fields.description,
-      voice: "你: Hello?\nMira: Mind the stairs.",
+      background: "A lighthouse keeper on a foggy coast. {{char}} knows every ship by name.",
+      voice: "<START>\n{{user}}: Hello?\n{{char}}: Mind the stairs.\n<START>\n{{char}}: The lamp needs oil.",
+      world_entries: [
+        { name: "Greyhaven", keys: ["Greyhaven", "harbour"], order: 10, extra: { priority: 5, secondary_keys: ["boats"] } },
+        { name: "雾笛", enabled: false, constant: true, case_sensitive: true },
+      ],
+      card: { system_prompt: "Write {{char}} in short sentences.", creator: "tidewright", tags: ["coast", "slow burn"], extensions: { talkativeness: "0.4" } },
       visibility: "private",
       editable: true,
-      profile: { notes: "常见情境：你 arrives at the lighthouse during a storm." },
-      profile_version: 1,
     });
-    expect(res.body.scene).toEqual({
-      name: "Mira的故事",
-      background: "你 arrives at the lighthouse during a storm.",
-      opening: "*Mira opens the door.* You're soaked. Come in.",
-      tag: "人物卡 · 导入",
+    expect(res.body.summary).toBe("已导入：开场白 3 条，世界设定 2 条，系统提示，历史后指令，作者备注，标签 2 个");
+    expect(res.body.scene).toMatchObject({
+      opening: "*{{char}} opens the door.* You're soaked, {{User}}. Come in.",
+      alternate_openings: ["*The lamp flickers.* Who's there?", "Storm's passing. Tea, {{user}}?"],
     });
-    const library = await server.api<{ characters: { id: string }[] }>("GET", "/library", { token: alice.token });
-    expect(library.body.characters.map((c) => c.id)).toContain(res.body.character.id);
+    const library = await server.api<{ characters: Character[] }>("GET", "/library", { token: alice.token });
+    const listed = library.body.characters.find((c) => c.id === res.body.character.id);
+    expect(listed?.card).toEqual(res.body.character.card);
+  });
+
+  it.each(["v2-book.json", "v3-nickname.json", "v1.json", "book-only.json", "v2-itxt.png"])(
+    "%s: import, export (V2, V3, PNG) and import again give the same character",
+    async (file) => {
+      const first = (await upload(fixture(file))).body.character;
+      for (const format of ["v2", "v3", "png"]) {
+        const card = await exported(first.id, format);
+        expect(card.status).toBe(200);
+        const again = await upload(card.bytes);
+        expect(again.status).toBe(200);
+        expect(essence(again.body.character), format).toEqual(essence(first));
+      }
+    },
+  );
+
+  it("gives back whole on export what was cut on import, and takes the edited fields of a card edited elsewhere", async () => {
+    const card = v2({ name: "Long", description: "雾".repeat(4000), personality: "calm", system_prompt: "s".repeat(8100) });
+    const imported = await upload(JSON.stringify(card));
+    expect(imported.body.notes).toEqual(["人物卡的「system_prompt」超出 8000 字，已截去 100 字。", "人物卡的「description」超出 3000 字，已完整放入世界设定「人物描述」。"]);
+    const file = await exported(imported.body.character.id, "v3");
+    expect(file.disposition).toContain(encodeURIComponent("Long.v3.json"));
+    const back = readCardFile(file.bytes) as { data: Record<string, unknown> };
+    expect(back.data).toMatchObject({ description: "雾".repeat(4000), system_prompt: "s".repeat(8100) });
+
+    const mine = await server.api<Character>("POST", "/characters", { token: alice.token, body: { name: "阿青", identity: "守灯人", personality: "安静", background: "在灯塔长大" } });
+    const ours = readCardFile((await exported(mine.body.id, "v2")).bytes) as { data: Record<string, unknown> };
+    ours.data.description = "退休的守灯人。如今在镇上开茶馆。";
+    const edited = await upload(JSON.stringify(ours));
+    expect(edited.body.character).toMatchObject({ identity: "退休的守灯人。", background: "退休的守灯人。如今在镇上开茶馆。" });
+  });
+
+  it("imports a book-only card with its required fields left for the editor", async () => {
+    const res = await upload(fixture("book-only.json"));
+    expect(res.status).toBe(200);
+    expect(res.body.missing).toEqual(["身份", "性格与行为"]);
+    expect(res.body.character).toMatchObject({ identity: "", personality: "", world_entries: [{ name: "Vault" }, { name: "Archivist", constant: true }] });
+    // A save from the editor still asks for them.
+    const save = await server.api("PUT", `/characters/${res.body.character.id}`, { token: alice.token, body: res.body.character });
+    expect(save.status).toBe(422);
   });
 
   it("keeps markup as plain text, and offers no scene for a card without a scenario", async () => {
@@ -89,10 +110,7 @@ describe("POST /characters/import", () => {
     ["plain text", "hello", 422, "这不是可识别的人物卡文件"],
     ["JSON that is no card", JSON.stringify({ hello: "world" }), 422, "这不是可识别的人物卡文件"],
     ["a card without a name", JSON.stringify(v2({ description: "x" })), 422, "人物卡里没有人物名字"],
-    ["a PNG without a card", png([]), 422, "这不是可识别的人物卡文件"],
-    ["a PNG whose chunk is not base64 JSON", png([{ type: "tEXt", data: Buffer.from("chara\0!!!", "latin1") }]), 422, "这不是可识别的人物卡文件"],
-    ["a name over our limit", JSON.stringify(v2({ ...fields, name: "n".repeat(61) })), 422, "人物卡无法导入：「名字」最多 60 个字符。"],
-    ["a first message over the opening's limit", JSON.stringify(v2({ ...fields, first_mes: "x".repeat(6001) })), 422, "人物卡无法导入：「开场白」最多 6000 个字符。"],
+    ["a PNG without a card", fixture("v2-itxt.png").subarray(0, 33), 422, "这不是可识别的人物卡文件"],
     ["a file over 8 MB", Buffer.alloc(8 * 1024 * 1024 + 1, 32), 413, ""],
   ])("refuses %s and imports nothing", async (_case, file, status, detail) => {
     const count = async () =>
@@ -104,13 +122,10 @@ describe("POST /characters/import", () => {
     expect(await count()).toBe(before);
   });
 
-  it("reads back the characters this service exports, dossier and colour included", async () => {
-    const profile = { origin: "海边", relationships: "姐姐", goal: "找船", notes: "" };
-    const card = v2({
-      name: "阿青", description: "背景", personality: "安静", mes_example: "慢慢说",
-      extensions: { quillmoor: { identity: "守灯人", profile, color: "#336699", icon: "☾" } },
-    });
-    const res = await upload(JSON.stringify(card));
-    expect(res.body.character).toMatchObject({ identity: "守灯人", profile, color: "#336699", icon: "☾", voice: "慢慢说" });
+  it("exports only characters the account may see", async () => {
+    const bob = await server.registerUser("bob");
+    const mine = (await upload(fixture("v1.json"))).body.character;
+    const res = await fetch(`${server.url}/api/characters/${mine.id}/card?format=v2`, { headers: { Authorization: `Bearer ${bob.token}` } });
+    expect(res.status).toBe(404);
   });
 });

@@ -51,7 +51,26 @@ function describeCharacter(c: PromptCharacter, profilesEnabled: boolean): string
     add("当前目标", c.profile.goal);
     add("档案补充", c.profile.notes);
   }
+  add(CARD_NOTES_LABEL, c.card?.system_prompt);
   return lines.join("\n");
+}
+
+// A card's system prompt is written for a one-character chat program; here it is one character's
+// notes inside the cast, and the storyteller's rules above stay first where they disagree.
+const CARD_NOTES_LABEL = "人物卡附带的说明（在不违背上面规则的前提下遵循）";
+
+/**
+ * The cards' post-history instructions, after the story: added to the newest user message, since
+ * not every compatible service accepts a system message after the first one.
+ */
+function withPostHistory(messages: PromptMessage[], cast: PromptCharacter[]): PromptMessage[] {
+  const notes = cast
+    .map((c) => [c.name, (c.card?.post_history_instructions ?? "").trim()] as const)
+    .filter(([, text]) => text)
+    .map(([name, text]) => `（关于${name}的写作要求：${text}）`);
+  const last = messages.length - 1;
+  if (notes.length === 0 || last < 1 || messages[last].role !== "user") return messages;
+  return [...messages.slice(0, last), { role: "user", content: `${messages[last].content}\n\n${notes.join("\n")}` }];
 }
 
 function rememberedLines(memories: PromptMemory[]): string {
@@ -132,5 +151,5 @@ export function messagesLeftOut(input: ReplyInput): number {
 }
 
 export function buildPrompt(input: ReplyInput): PromptMessage[] {
-  return [{ role: "system", content: buildSystemPrompt(input) }, ...historyWindow(input).map(toPromptMessage)];
+  return withPostHistory([{ role: "system", content: buildSystemPrompt(input) }, ...historyWindow(input).map(toPromptMessage)], input.cast);
 }

@@ -1,6 +1,7 @@
 // One interface for every model that can write a reply: the chat route only ever sees this.
 
 import type { CharacterProfile, CharacterText, SceneText, WorldEntry } from "../library/records.js";
+import type { PromptCardNotes } from "./placeholders.js";
 
 export type PromptScene = SceneText;
 
@@ -8,6 +9,8 @@ export type PromptProfile = CharacterProfile;
 
 export interface PromptCharacter extends CharacterText {
   profile?: PromptProfile | null;
+  /** From the character's card: its own system prompt and post-history instructions. */
+  card?: PromptCardNotes | null;
 }
 
 export interface PromptMemory {

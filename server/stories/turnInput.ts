@@ -1,4 +1,5 @@
 import type { Db } from "../db/index.js";
+import { fillNames } from "../model/placeholders.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { lineCheckpoint } from "../memory/summaryStore.js";
 import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
@@ -31,7 +32,7 @@ export async function replyInput(
   const cast = await storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
   const turn = { history: history.map((m) => ({ role: m.role, content: m.content })), boundedContext: bounded };
-  return {
+  return fillNames({
     scene,
     cast,
     persona: story.persona,
@@ -51,7 +52,7 @@ export async function replyInput(
           recent: history.slice(-RELEVANCE_MESSAGES).map((m) => m.content),
         })
       : [],
-  };
+  });
 }
 
 /**

@@ -26,8 +26,9 @@ function entriesOf(character: CardCharacter): ImportedEntry[] {
   return Array.isArray(raw) ? raw.filter((e): e is ImportedEntry => isRecord(e) && typeof e.content === "string") : [];
 }
 
-function withoutId(entry: ImportedEntry): Omit<ImportedEntry, "id"> {
-  const { id: _id, ...rest } = entry as ImportedEntry & { id?: unknown };
+function withoutId(entry: ImportedEntry): ImportedEntry {
+  const rest: ImportedEntry & { id?: unknown } = { ...entry };
+  delete rest.id;
   return rest;
 }
 
@@ -123,7 +124,7 @@ function cardFields(character: CardCharacter, original: Record<string, unknown> 
             description: book?.description ?? "",
             scan_depth: book?.scan_depth ?? undefined,
             token_budget: book?.token_budget ?? undefined,
-            recursive_scanning: book?.recursive_scanning ?? false,
+            recursive_scanning: book?.recursive_scanning ?? undefined,
             extensions: book?.extensions ?? {},
             entries: entries.map((entry, i) => {
               // An entry unchanged since import is written as the card had it (its text may have been cut).
@@ -148,7 +149,8 @@ function cardFields(character: CardCharacter, original: Record<string, unknown> 
 
 export function cardV2(character: CardCharacter, original: Record<string, unknown> | null): Record<string, unknown> {
   const base = original ? cardData(original).data : {};
-  const { nickname: _nickname, ...fields } = cardFields(character, original);
+  const fields = cardFields(character, original);
+  delete fields.nickname;
   return { spec: "chara_card_v2", spec_version: "2.0", data: { ...base, ...fields } };
 }
 

@@ -26,9 +26,7 @@ export function parseCardExtras(fields: v.Fields): CardExtras | undefined {
   if (book !== undefined && !isRecord(book)) throw invalid(`「${LABEL}的世界书」必须是 JSON 对象。`);
   const extensions = f.extensions ?? {};
   if (!isRecord(extensions)) throw invalid(`「${LABEL}的扩展」必须是 JSON 对象。`);
-  const spec = f.spec === "chara_card_v3" || f.spec === "v1" ? f.spec : "chara_card_v2";
   return {
-    spec,
     nickname: text("nickname", "昵称", 60),
     system_prompt: text("system_prompt", "系统提示", EXTRA_TEXT_MAX.system_prompt),
     post_history_instructions: text("post_history_instructions", "历史后指令", EXTRA_TEXT_MAX.post_history_instructions),

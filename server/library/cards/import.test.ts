@@ -26,7 +26,6 @@ const mira = {
     },
   ],
   card: {
-    spec: "chara_card_v2",
     nickname: "",
     system_prompt: "Write {{char}} in short sentences.",
     post_history_instructions: "Stay in {{char}}'s voice; never speak for {{user}}.",
@@ -47,14 +46,14 @@ const laoZhou = {
   greeting: "车胎又扎了？放这儿吧。",
   alternate_greetings: [],
   world_entries: [],
-  card: { spec: "v1", tags: [], extensions: {} },
+  card: { tags: [], extensions: {} },
 };
 const haru = {
   name: "ハル",
   identity: "月城ハルは古本屋の店番。",
   personality: "物静かで、本の話になると早口になる。",
   greeting: "……いらっしゃい。傘はそこに。",
-  card: { spec: "chara_card_v3", nickname: "ハル", tags: ["日常"] },
+  card: { nickname: "ハル", tags: ["日常"] },
 };
 
 describe("importCard over the fixture cards", () => {

@@ -3,16 +3,19 @@
 // it shortened, with a note naming the card's field. {{char}} and {{user}} stay as written.
 import { isRecord } from "../../lib/json.js";
 import type { CharacterProfile } from "../records.js";
-import { cardData, CardError, CARD_WITHOUT_NAME, type CardSpec } from "./read.js";
+import {
+  WORLD_ENTRIES_MAX as ENTRIES_MAX,
+  WORLD_ENTRY_CONTENT_MAX as ENTRY_CONTENT_MAX,
+  WORLD_ENTRY_EXTRA_MAX as ENTRY_EXTRA_MAX,
+  WORLD_ENTRY_KEY_MAX as ENTRY_KEY_MAX,
+  WORLD_ENTRY_KEYS_MAX as ENTRY_KEYS_MAX,
+  WORLD_ENTRY_NAME_MAX as ENTRY_NAME_MAX,
+  WORLD_ENTRY_ORDER_MAX as ENTRY_ORDER_MAX,
+} from "../worldEntries.js";
+import { cardData, CardError, CARD_WITHOUT_NAME } from "./read.js";
 
 /** The library's limits on a character's fields, and on a world entry's text. */
-export const LIMITS = { name: 60, identity: 200, personality: 2000, background: 3000, voice: 1000, notes: 1500, greeting: 6000 };
-export const ENTRY_CONTENT_MAX = 8000;
-export const ENTRIES_MAX = 200;
-const ENTRY_NAME_MAX = 80;
-const ENTRY_KEYS_MAX = 30;
-const ENTRY_KEY_MAX = 60;
-const ENTRY_EXTRA_MAX = 32 * 1024;
+export const LIMITS = { name: 60, identity: 200, personality: 2000, background: 3000, voice: 1000, notes: 1500, greeting: 6000, moreGreetings: 30 };
 /** Scene fields the offered scene fills. */
 const SCENE_BACKGROUND_MAX = 8000;
 const SCENE_NAME_MAX = 80;
@@ -35,7 +38,6 @@ export interface ImportedEntry {
 
 /** What a card holds that our character fields do not: `Character.card`. */
 export interface CardExtras {
-  spec: CardSpec;
   nickname: string;
   system_prompt: string;
   post_history_instructions: string;
@@ -174,21 +176,20 @@ function bookEntries(book: Record<string, unknown>, place: Placing): ImportedEnt
       content: place.cut(str(raw, "content"), ENTRY_CONTENT_MAX, `${field}.content`),
       enabled: raw.enabled !== false,
       constant: raw.constant === true,
-      order: Math.max(-1_000_000, Math.min(1_000_000, order)),
+      order: Math.max(-ENTRY_ORDER_MAX, Math.min(ENTRY_ORDER_MAX, order)),
       case_sensitive: raw.case_sensitive === true,
       ...(Object.keys(extra).length ? { extra } : {}),
     };
   });
 }
 
-function extras(spec: CardSpec, data: Record<string, unknown>, place: Placing): CardExtras {
+function extras(data: Record<string, unknown>, place: Placing): CardExtras {
   const extensions = isRecord(data.extensions) ? { ...data.extensions } : {};
   delete extensions[OWN_KEY];
   const tags = [...new Set(strings(data.tags).map((t) => t.trim()).filter(Boolean))];
   if (tags.length > TAGS_MAX) place.notes.push(`人物卡的「tags」有 ${tags.length} 个，只保留了前 ${TAGS_MAX} 个。`);
   const book = isRecord(data.character_book) ? data.character_book : null;
   return {
-    spec,
     nickname: place.cut(str(data, "nickname").trim(), SMALL_TEXT_MAX.nickname, "nickname"),
     system_prompt: place.cut(str(data, "system_prompt"), EXTRA_TEXT_MAX.system_prompt, "system_prompt"),
     post_history_instructions: place.cut(str(data, "post_history_instructions"), EXTRA_TEXT_MAX.post_history_instructions, "post_history_instructions"),
@@ -225,10 +226,10 @@ function asProfile(value: unknown): CharacterProfile | undefined {
 
 /** Our character from a card object (any version); deterministic, so export can tell what changed. */
 export function importCard(card: unknown): ImportedCard {
-  const { spec, data } = cardData(card);
+  const { data } = cardData(card);
   const place = new Placing();
   const cardName = str(data, "name").trim();
-  const extra = extras(spec, data, place);
+  const extra = extras(data, place);
   const name = place.cut(extra.nickname || cardName, LIMITS.name, extra.nickname ? "nickname" : "name");
   if (!name) throw new CardError(CARD_WITHOUT_NAME);
 
@@ -260,9 +261,11 @@ export function importCard(card: unknown): ImportedCard {
   }
   const firstMes = str(data, "first_mes").trim();
   const greeting = place.cut(firstMes, LIMITS.greeting, "first_mes");
-  const alternates = strings(data.alternate_greetings)
-    .map((g, i) => place.cut(g.replace(/\r\n?/g, "\n").trim(), LIMITS.greeting, `alternate_greetings[${i}]`))
-    .filter(Boolean);
+  const allAlternates = strings(data.alternate_greetings).map((g) => g.replace(/\r\n?/g, "\n").trim()).filter(Boolean);
+  if (allAlternates.length > LIMITS.moreGreetings) {
+    place.notes.push(`人物卡的「alternate_greetings」有 ${allAlternates.length} 条，只导入了前 ${LIMITS.moreGreetings} 条。`);
+  }
+  const alternates = allAlternates.slice(0, LIMITS.moreGreetings).map((g, i) => place.cut(g, LIMITS.greeting, `alternate_greetings[${i}]`));
   const book = isRecord(data.character_book) ? bookEntries(data.character_book, place) : [];
 
   const character: ImportedCharacter = {
