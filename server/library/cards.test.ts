@@ -41,6 +41,8 @@ describe("POST /characters/import", () => {
       identity: "A lighthouse keeper on a foggy coast.",
       background: "A lighthouse keeper on a foggy coast. {{char}} knows every ship by name.",
       voice: "<START>\n{{user}}: Hello?\n{{char}}: Mind the stairs.\n<START>\n{{char}}: The lamp needs oil.",
+      greeting: "*{{char}} opens the door.* You're soaked, {{User}}. Come in.",
+      alternate_greetings: ["*The lamp flickers.* Who's there?", "Storm's passing. Tea, {{user}}?"],
       world_entries: [
         { name: "Greyhaven", keys: ["Greyhaven", "harbour"], order: 10, extra: { priority: 5, secondary_keys: ["boats"] } },
         { name: "雾笛", enabled: false, constant: true, case_sensitive: true },
@@ -74,13 +76,20 @@ describe("POST /characters/import", () => {
   );
 
   it("gives back whole on export what was cut on import, and takes the edited fields of a card edited elsewhere", async () => {
-    const card = v2({ name: "Long", description: "雾".repeat(4000), personality: "calm", system_prompt: "s".repeat(8100) });
+    const extensions = { big: "x".repeat(300 * 1024) };
+    const card = v2({ name: "Long", description: "雾".repeat(4000), personality: "calm", system_prompt: "s".repeat(8100), first_mes: "g".repeat(6100), extensions });
     const imported = await upload(JSON.stringify(card));
-    expect(imported.body.notes).toEqual(["人物卡的「system_prompt」超出 8000 字，已截去 100 字。", "人物卡的「description」超出 3000 字，已完整放入世界设定「人物描述」。"]);
+    expect(imported.status).toBe(200);
+    expect(imported.body.notes).toEqual([
+      "人物卡的「system_prompt」超出 8000 字，已截去 100 字。",
+      "人物卡的「extensions」过大，未放进人物资料（导出时按原卡写回）。",
+      "人物卡的「description」超出 3000 字，已完整放入世界设定「人物描述」。",
+      "人物卡的「first_mes」超出 6000 字，已截去 100 字。",
+    ]);
     const file = await exported(imported.body.character.id, "v3");
     expect(file.disposition).toContain(encodeURIComponent("Long.v3.json"));
     const back = readCardFile(file.bytes) as { data: Record<string, unknown> };
-    expect(back.data).toMatchObject({ description: "雾".repeat(4000), system_prompt: "s".repeat(8100) });
+    expect(back.data).toMatchObject({ description: "雾".repeat(4000), system_prompt: "s".repeat(8100), first_mes: "g".repeat(6100), extensions });
 
     const mine = await server.api<Character>("POST", "/characters", { token: alice.token, body: { name: "阿青", identity: "守灯人", personality: "安静", background: "在灯塔长大" } });
     const ours = readCardFile((await exported(mine.body.id, "v2")).bytes) as { data: Record<string, unknown> };

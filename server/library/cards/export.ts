@@ -125,7 +125,7 @@ function cardFields(character: CardCharacter, original: Record<string, unknown> 
             scan_depth: book?.scan_depth ?? undefined,
             token_budget: book?.token_budget ?? undefined,
             recursive_scanning: book?.recursive_scanning ?? undefined,
-            extensions: book?.extensions ?? {},
+            extensions: { ...(isRecord(base.character_book) && isRecord(base.character_book.extensions) ? base.character_book.extensions : {}), ...(book?.extensions ?? {}) },
             entries: entries.map((entry, i) => {
               // An entry unchanged since import is written as the card had it (its text may have been cut).
               const at = derivedBook.findIndex((d) => isDeepStrictEqual(d, withoutId(entry)));
@@ -135,6 +135,7 @@ function cardFields(character: CardCharacter, original: Record<string, unknown> 
         }
       : {}),
     extensions: {
+      ...(isRecord(base.extensions) ? base.extensions : {}),
       ...(extras.extensions ?? {}),
       [OWN_KEY]: {
         identity,

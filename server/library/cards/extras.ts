@@ -3,8 +3,27 @@
 import { HttpError } from "../../lib/errors.js";
 import { isRecord } from "../../lib/json.js";
 import * as v from "../../lib/validate.js";
-import { EXTRA_TEXT_MAX, type CardExtras } from "./import.js";
 
+/** What a card holds that our character fields do not: `Character.card`. */
+export interface CardExtras {
+  nickname: string;
+  system_prompt: string;
+  post_history_instructions: string;
+  creator_notes: string;
+  creator: string;
+  character_version: string;
+  tags: string[];
+  book?: { name: string; description: string; scan_depth: unknown; token_budget: unknown; recursive_scanning: unknown; extensions: Record<string, unknown> };
+  /** Other programs' extensions, untouched. */
+  extensions: Record<string, unknown>;
+}
+
+/** Card extras longer than this are shortened (nothing else holds them). */
+export const EXTRA_TEXT_MAX: Record<"system_prompt" | "post_history_instructions" | "creator_notes", number> = {
+  system_prompt: 8000,
+  post_history_instructions: 4000,
+  creator_notes: 8000,
+};
 /** UTF-8 bytes of the whole of `card` as JSON (other programs' extensions can be large). */
 export const CARD_EXTRAS_MAX_BYTES = 256 * 1024;
 const LABEL = "人物卡信息";

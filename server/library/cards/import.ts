@@ -2,6 +2,7 @@
 // long text into always-on world entries when our field is too small, and only where nothing fits is
 // it shortened, with a note naming the card's field. {{char}} and {{user}} stay as written.
 import { isRecord } from "../../lib/json.js";
+import { MORE_OPENINGS_MAX, OPENING_MAX } from "../items.js";
 import type { CharacterProfile } from "../records.js";
 import {
   WORLD_ENTRIES_MAX as ENTRIES_MAX,
@@ -12,10 +13,13 @@ import {
   WORLD_ENTRY_NAME_MAX as ENTRY_NAME_MAX,
   WORLD_ENTRY_ORDER_MAX as ENTRY_ORDER_MAX,
 } from "../worldEntries.js";
+import { CARD_EXTRAS_MAX_BYTES, EXTRA_TEXT_MAX, type CardExtras } from "./extras.js";
 import { cardData, CardError, CARD_WITHOUT_NAME } from "./read.js";
 
+export type { CardExtras } from "./extras.js";
+
 /** The library's limits on a character's fields, and on a world entry's text. */
-export const LIMITS = { name: 60, identity: 200, personality: 2000, background: 3000, voice: 1000, notes: 1500, greeting: 6000, moreGreetings: 30 };
+export const LIMITS = { name: 60, identity: 200, personality: 2000, background: 3000, voice: 1000, notes: 1500, greeting: OPENING_MAX, moreGreetings: MORE_OPENINGS_MAX };
 /** Scene fields the offered scene fills. */
 const SCENE_BACKGROUND_MAX = 8000;
 const SCENE_NAME_MAX = 80;
@@ -36,26 +40,6 @@ export interface ImportedEntry {
   extra?: Record<string, unknown>;
 }
 
-/** What a card holds that our character fields do not: `Character.card`. */
-export interface CardExtras {
-  nickname: string;
-  system_prompt: string;
-  post_history_instructions: string;
-  creator_notes: string;
-  creator: string;
-  character_version: string;
-  tags: string[];
-  book?: { name: string; description: string; scan_depth: unknown; token_budget: unknown; recursive_scanning: unknown; extensions: Record<string, unknown> };
-  /** Other programs' extensions, untouched. */
-  extensions: Record<string, unknown>;
-}
-
-/** Card extras longer than this are shortened (nothing else holds them). */
-export const EXTRA_TEXT_MAX: Record<"system_prompt" | "post_history_instructions" | "creator_notes", number> = {
-  system_prompt: 8000,
-  post_history_instructions: 4000,
-  creator_notes: 8000,
-};
 const SMALL_TEXT_MAX = { nickname: 60, creator: 200, character_version: 100 };
 const TAGS_MAX = 50;
 const TAG_MAX = 60;
@@ -189,7 +173,7 @@ function extras(data: Record<string, unknown>, place: Placing): CardExtras {
   const tags = [...new Set(strings(data.tags).map((t) => t.trim()).filter(Boolean))];
   if (tags.length > TAGS_MAX) place.notes.push(`人物卡的「tags」有 ${tags.length} 个，只保留了前 ${TAGS_MAX} 个。`);
   const book = isRecord(data.character_book) ? data.character_book : null;
-  return {
+  const kept: CardExtras = {
     nickname: place.cut(str(data, "nickname").trim(), SMALL_TEXT_MAX.nickname, "nickname"),
     system_prompt: place.cut(str(data, "system_prompt"), EXTRA_TEXT_MAX.system_prompt, "system_prompt"),
     post_history_instructions: place.cut(str(data, "post_history_instructions"), EXTRA_TEXT_MAX.post_history_instructions, "post_history_instructions"),
@@ -211,6 +195,13 @@ function extras(data: Record<string, unknown>, place: Placing): CardExtras {
       : {}),
     extensions,
   };
+  // Other programs' extensions can be large; past what a character holds they stay in the kept card
+  // alone, from which export writes them back.
+  if (Buffer.byteLength(JSON.stringify(kept)) > CARD_EXTRAS_MAX_BYTES) {
+    place.notes.push("人物卡的「extensions」过大，未放进人物资料（导出时按原卡写回）。");
+    return { ...kept, extensions: {}, ...(kept.book ? { book: { ...kept.book, extensions: {} } } : {}) };
+  }
+  return kept;
 }
 
 function ownFields(data: Record<string, unknown>): Record<string, unknown> | null {
