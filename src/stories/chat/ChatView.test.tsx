@@ -303,6 +303,18 @@ describe("a long story", () => {
   });
 });
 
+// A turn corrected and regenerated until none of its ten new versions is left.
+const spent = {
+  user_message_id: 1,
+  selected: 11,
+  remaining_corrections: 0,
+  options: Array.from({ length: 11 }, (_, i) => ({ version: i + 1, user_content: "你好", assistant_content: `第${i + 1}版` })),
+};
+const usedUp = [
+  { ...said(30, "user", "你好"), variant: spent },
+  { ...said(31, "assistant", "第11版"), variant: spent },
+];
+
 describe("Composer keys", () => {
   it.each([
     { name: "Enter sends", init: {}, sends: true },
@@ -326,6 +338,7 @@ describe("Composer keys", () => {
   it.each([
     { name: "blank text", text: "   ", story: S1, send: false, regenerate: true },
     { name: "no user message yet", text: "你好", story: story("s2", [said(1, "assistant", "欢迎")]), send: true, regenerate: false },
+    { name: "the last turn's new versions used up", text: "你好", story: story("s3", usedUp), send: true, regenerate: false },
   ])("with $name the buttons are enabled as they may be used", ({ text, story: shown, send, regenerate }) => {
     useChat.setState({ openStory: shown, composerText: text });
     render(<ChatView />);

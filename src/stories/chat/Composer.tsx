@@ -1,5 +1,5 @@
 import { RotateCcw, SendHorizontal, Square } from "lucide-react";
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { onComposerViewportChange } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
 import { Button, IconButton } from "../../ui";
@@ -8,6 +8,7 @@ import { COMPOSER_LIMIT } from "./runStore";
 import { saveDraft } from "./saveDraft";
 import { sendMessage } from "./sendMessage";
 import { SENT_NOTICES } from "./sentTurn";
+import { regenerateButton } from "./versions";
 
 export const CORRECTION_NOTE = "AI 可能编错细节；点“修正”可改写剧情和记忆。";
 
@@ -42,7 +43,8 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
   const text = useChat((s) => s.composerText);
   const streaming = useChat((s) => s.streaming);
   const correcting = useChat((s) => s.correcting);
-  const hasUserMessage = useChat((s) => s.openStory?.messages.some((m) => m.role === "user") ?? false);
+  const messages = useChat((s) => s.openStory?.messages);
+  const regenerate = useMemo(() => regenerateButton(messages ?? []), [messages]);
   const quota = useShell((s) => s.quota);
   const sent = useChat((s) => (s.sentCheck && s.sentCheck.storyId === s.openStory?.id ? s.sentCheck.state : null));
   const [focused, setFocused] = useState(false);
@@ -72,13 +74,13 @@ export function Composer({ onKeyboardResize }: ComposerProps) {
           variant="ghost"
           size="sm"
           icon={<RotateCcw />}
-          disabled={locked || !hasUserMessage}
+          disabled={locked || regenerate.disabled}
           onClick={(event) => {
             focusBoxAfterKey(event, boxRef.current);
             void sendMessage(true);
           }}
         >
-          重新生成上一条
+          {regenerate.label}
         </Button>
       </div>
       {/* Always there, so that a screen reader hears the line when it is filled in. */}

@@ -7,6 +7,8 @@ import { closeCorrection, correctionDraftPlace, correctionStart, setCorrectionTe
 import { COMPOSER_LIMIT } from "./runStore";
 import "./CorrectionDialog.css";
 
+/** Regenerating the last reply keeps the old one as a version too, out of the same ten. */
+export const SHARED_LIMIT = "“重新生成上一条”也会保留原回复，与修正共用这 10 次。";
 export const CORRECTING_STATUS = "zedov在重新写剧情 🐟，请稍等…";
 
 /** Rewrites one message: a user message gets a new version, a reply is corrected in place. */
@@ -51,7 +53,7 @@ function CorrectionForm({ target }: { target: Message }) {
         <h2 id={titleId} className="correction-dialog__title">修正这段对话</h2>
         <p className="correction-dialog__lead">
           {ofUser
-            ? "将保留原版、生成新回复，最多可修正 10 次。左右箭头可预览，选定后再继续聊。"
+            ? `将保留原版、生成新回复，最多可修正 10 次。左右箭头可预览，选定后再继续聊。${SHARED_LIMIT}`
             : "修正后，后续对话会删除，相关自动记忆会重新整理。"}
         </p>
       </header>

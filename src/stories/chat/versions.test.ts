@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Message, ReplyVariant } from "../../net/records";
-import { editButton, versionView } from "./versions";
+import { editButton, regenerateButton, versionView } from "./versions";
 
 // Three versions, the second selected: the example the navigator is built around.
 const three: ReplyVariant = {
@@ -35,5 +35,26 @@ describe("versionView and editButton", () => {
     { name: "timeline note", message: { id: 12, role: "system", content: "林晚 加入" }, preview: undefined, edit: null },
   ])("edit button: $name", ({ message, preview, edit }) => {
     expect(editButton(message, versionView(message, preview))).toEqual(edit);
+  });
+});
+
+describe("regenerateButton", () => {
+  // A regeneration is a new version of the last turn, counted with that turn's corrections.
+  it.each([
+    { name: "no user message", messages: [reply(null)], button: { label: "重新生成上一条", disabled: true } },
+    { name: "a last turn without versions", messages: [user(null), reply(null)], button: { label: "重新生成上一条", disabled: false } },
+    { name: "a last turn with versions left", messages: [user(three), reply(three)], button: { label: "重新生成上一条（还可 8 次）", disabled: false } },
+    {
+      name: "a last turn with none left",
+      messages: [user({ ...three, remaining_corrections: 0 }), reply({ ...three, remaining_corrections: 0 })],
+      button: { label: "重新生成上一条（还可 0 次）", disabled: true },
+    },
+    {
+      name: "an earlier turn with versions, the last without",
+      messages: [user({ ...three, remaining_corrections: 0 }), reply(null), { id: 20, role: "user", content: "再问" }],
+      button: { label: "重新生成上一条", disabled: false },
+    },
+  ])("$name", ({ messages, button }) => {
+    expect(regenerateButton(messages)).toEqual(button);
   });
 });

@@ -1,5 +1,6 @@
 // What a message block shows of its turn's versions: pure, so the rules are tested as a table.
 import type { Identifier, Message, ReplyVariantOption } from "../../net/records";
+import { lastUserIndex } from "./loadStory";
 
 export type VersionPreviews = Record<string, Identifier>;
 
@@ -59,4 +60,20 @@ export function editButton(message: Message, view: VersionView): EditButton | nu
     label: ` 修正（还可 ${remaining} 次）`,
     disabled: !(remaining > 0) || view.previewing,
   };
+}
+
+export const REGENERATE_LABEL = "重新生成上一条";
+
+/**
+ * The regenerate button. A regenerated reply is kept as another version of the last turn, so it
+ * counts against the same new versions a turn may get as correcting its user message does; once
+ * the turn has versions the button says how many are left, as that message's edit button does.
+ * While a reply streams or a correction runs, the composer disables it as well.
+ */
+export function regenerateButton(messages: readonly Message[]): EditButton {
+  const last = lastUserIndex(messages);
+  const variant = last < 0 ? null : messages[last].variant;
+  if (!variant) return { label: REGENERATE_LABEL, disabled: last < 0 };
+  const remaining = variant.remaining_corrections ?? 0;
+  return { label: `${REGENERATE_LABEL}（还可 ${remaining} 次）`, disabled: !(remaining > 0) };
 }
