@@ -6,6 +6,8 @@ import { dialect } from "../db/dialect.js";
 import { isPostgres, type Db } from "../db/index.js";
 import { apiRoutes, createFixture, fillPath, send, type Fixture } from "./faultKit.js";
 import { startUpstream, useUpstreamModel, type UpstreamBehaviour } from "./storyKit.js";
+import { onTurnStored } from "../memory/hooks.js";
+import { addMessage } from "../stories/storyLine.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
 // Drives every route that writes, as one member, again and again with fresh valid requests, and
@@ -16,9 +18,16 @@ import { startTestServer, type TestServer } from "./testing.js";
 
 const ROUND = 45;
 const ROOM = 4096;
-/** Room for routes that have the model write a reply, which are refused with less than that left. */
+/**
+ * Room for routes that have the model write a reply, which are refused with less than that left, and
+ * for the summary's, whose story first grows past the prompt window.
+ */
 const TURN_ROOM = 300 * 1024;
-const TURN_ROUTES = new Set(["POST /api/sessions/:id/chat", "POST /api/sessions/:id/messages/:messageId/versions"]);
+const TURN_ROUTES = new Set([
+  "POST /api/sessions/:id/chat",
+  "POST /api/sessions/:id/messages/:messageId/versions",
+  "PUT /api/sessions/:id/summary",
+]);
 const BUDGET_MB = 1;
 /** Growth a round may still show once bounded: timestamps and counters that gain a digit. */
 const SLACK = 256;
@@ -75,6 +84,14 @@ const DRIVERS: Record<string, Driver> = {
     return { path: `/api/sessions/${ids.story}/messages/${ids.userMessage}/versions/${(i % 2) + 1}/select` };
   },
   "PATCH /api/sessions/:id/messages/:messageId": (_f, i) => ({ body: { content: text(i, 300) } }),
+  "PUT /api/sessions/:id/summary": async ({ ids }, i) => {
+    if (i === 0) {
+      for (let n = 0; n < 80; n++) await addMessage(server.db, ids.story, { role: n % 2 ? "assistant" : "user", content: text(n, 300) }, server.clock.now());
+      await onTurnStored(server.db, ids.story, []);
+      await server.ctx.memoryJobs.runDue();
+    }
+    return { body: { content: text(i, 800 + (i % 7)) } };
+  },
 };
 
 /** The user message the story's line ends with, where a new version is made. */
