@@ -48,6 +48,16 @@ describe("CharacterDetailDialog", () => {
     expect(useLibraryDialogs.getState()).toMatchObject({ detail: null, editor: { kind: "character", existing: true, value: { id: "c1" } } });
   });
 
+  it("lists the world entries, each with how it is used", () => {
+    const entry = { id: "e1", name: "雾港", keys: ["雾港", "港口"], content: "终年有雾。", enabled: true, constant: false, order: 0, case_sensitive: false };
+    const world_entries = [entry, { ...entry, id: "e2", name: "誓约", constant: true }, { ...entry, id: "e3", name: "旧名", enabled: false }];
+    openCharacterDetail(character("c1", { name: "阿青", personality: "安静", world_entries }));
+    render(<CharacterDetailDialog />);
+    expect(headings()).toEqual(["性格与行为", "世界设定"]);
+    const items = screen.getAllByRole("listitem").map((li) => li.textContent);
+    expect(items).toEqual(["雾港触发词：雾港，港口终年有雾。", "誓约始终生效终年有雾。", "旧名已停用终年有雾。"]);
+  });
+
   it("“和 TA 聊聊” opens the start dialog for this character alone", async () => {
     const c = character("c1", { name: "阿青" });
     openCharacterDetail(c);

@@ -1,11 +1,12 @@
 import { FileDown, MessageCircle, PenLine } from "lucide-react";
 import { useId } from "react";
-import type { Character } from "../../net/records";
+import type { Character, WorldEntry } from "../../net/records";
 import { Button, Modal } from "../../ui";
 import { openStartDialog } from "../../stories/startStore";
 import { CharacterPortrait } from "../artwork/CharacterPortrait";
 import { exportCharacterCard } from "../cards/characterCards";
 import { closeCharacterDetail, openEditor, useLibraryDialogs } from "../editorStore";
+import { entriesOf, keysText } from "./worldEntryEdits";
 import "./CharacterDetailDialog.css";
 
 /** The detail sections in order; only those with text are shown. */
@@ -37,6 +38,33 @@ function chat(character: Character) {
 function edit(character: Character) {
   closeCharacterDetail();
   openEditor("character", character, false);
+}
+
+/** How an entry is used, beside its trigger words: off, always on, or neither. */
+function entryUse(entry: WorldEntry): string {
+  if (!entry.enabled) return "已停用";
+  if (entry.constant) return "始终生效";
+  return entry.keys.length > 0 ? `触发词：${keysText(entry.keys)}` : "没有触发词";
+}
+
+function WorldEntryList({ entries }: { entries: WorldEntry[] }) {
+  if (entries.length === 0) return null;
+  return (
+    <section className="character-detail__section">
+      <h3>世界设定</h3>
+      <ul className="character-detail__entries">
+        {entries.map((entry) => (
+          <li key={entry.id} className={entry.enabled ? undefined : "character-detail__entry--off"}>
+            <p className="character-detail__entry-head">
+              <strong>{entry.name}</strong>
+              <span>{entryUse(entry)}</span>
+            </p>
+            <p>{entry.content}</p>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 export function CharacterDetailDialog() {
@@ -79,6 +107,7 @@ export function CharacterDetailDialog() {
           <p>{section.text}</p>
         </section>
       ))}
+      <WorldEntryList entries={entriesOf(character)} />
     </Modal>
   );
 }

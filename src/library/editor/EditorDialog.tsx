@@ -17,6 +17,8 @@ import {
   type EditorState,
 } from "../editorStore";
 import { DossierEditor } from "./DossierEditor";
+import { WorldEntriesEditor } from "./WorldEntriesEditor";
+import { entriesOf } from "./worldEntryEdits";
 import { CHARACTER_FIELDS, ICON_LIMIT, SCENE_FIELDS, visibilityOptions, type FieldSpec } from "./fields";
 import "./EditorDialog.css";
 
@@ -176,6 +178,7 @@ function EditorForm({ editor }: { editor: EditorState }) {
             />
           </>
         )}
+        <WorldEntriesEditor entries={entriesOf(editor.value)} onChange={(entries) => setEditorField("world_entries", entries)} />
         <CommonRow editor={editor} />
       </form>
     </Modal>

@@ -55,6 +55,20 @@ function EditControl({ message, edit }: { message: Message; edit: EditButton }) 
   );
 }
 
+/** The world entries a reply was written with: one small line, opened for their names. */
+function WorldEntriesNote({ names }: { names: readonly string[] }) {
+  return (
+    <details className="chat-msg__world">
+      <summary>{`参考了 ${names.length} 条世界设定`}</summary>
+      <ul>
+        {names.map((name, i) => (
+          <li key={`${i}:${name}`}>{name}</li>
+        ))}
+      </ul>
+    </details>
+  );
+}
+
 /**
  * One message block. Memoised on what it draws: a streamed fragment, a keystroke or a reload that
  * leaves the message as it was never re-renders it.
@@ -94,6 +108,10 @@ export const MessageItem = memo(function MessageItem({
       <div className="chat-msg__body">
         <p className="chat-msg__author">{author}</p>
         <div className="chat-msg__bubble">{mine ? view.shownText : <VoiceText text={view.shownText} speakers={speakers} />}</div>
+        {/* The names belong to the chosen version: an older one looked at shows none. */}
+        {!mine && !view.previewing && message.world_entries && message.world_entries.length > 0 ? (
+          <WorldEntriesNote names={message.world_entries} />
+        ) : null}
         {(!mine && message.variant) || edit ? (
           <div className="chat-msg__controls">
             {!mine && message.variant ? <VersionNav variant={message.variant} view={view} /> : null}

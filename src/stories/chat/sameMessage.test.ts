@@ -18,8 +18,10 @@ describe("sameMessage", () => {
     { name: "another chosen version", other: { ...base, variant: variant(2) }, same: false },
     { name: "a lost version group", other: { ...base, variant: null }, same: false },
     { name: "another role", other: { ...base, role: "system" }, same: false },
-  ])("$name → $same", ({ other, same }) => {
-    expect(sameMessage(base, other)).toBe(same);
+    { name: "world entries it now has", other: { ...base, world_entries: ["雾港"] }, same: false },
+    { name: "an equal copy with world entries", a: { ...base, world_entries: ["雾港"] }, other: { ...base, world_entries: ["雾港"] }, same: true },
+  ])("$name → $same", ({ a, other, same }: { a?: Message; other: Message; same: boolean }) => {
+    expect(sameMessage(a ?? base, other)).toBe(same);
   });
 });
 

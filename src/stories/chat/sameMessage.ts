@@ -7,7 +7,14 @@ function sameVariant(a: Message["variant"], b: Message["variant"]): boolean {
 
 /** Equal records draw the same block; a reloaded story brings new objects for unchanged messages. */
 export function sameMessage(a: Message, b: Message): boolean {
-  return a === b || (a.id === b.id && a.role === b.role && a.content === b.content && sameVariant(a.variant, b.variant));
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.role === b.role &&
+      a.content === b.content &&
+      sameVariant(a.variant, b.variant) &&
+      (a.world_entries ?? []).join("\u0001") === (b.world_entries ?? []).join("\u0001"))
+  );
 }
 
 /**
