@@ -1,17 +1,11 @@
 // Cost of picking world entries before a reply: 500 entries over the whole prompt window (the
-// bounded one of 12,000 characters and the wide one of 48,000), against, in the same run, the plain
+// bounded and the wide one of a model of the default context, and the bounded one of a long context), against, in the same run, the plain
 // way of searching the window once for every trigger word, and the building of the system prompt
 // that every turn makes anyway.
 // Run: npx tsx scripts/bench/world-entries.bench.ts
 import type { WorldEntry } from "../../server/library/records.js";
-import {
-  buildSystemPrompt,
-  HISTORY_MAX_CHARS,
-  HISTORY_MAX_MESSAGES,
-  historyWindow,
-  WIDE_MAX_CHARS,
-  WIDE_MAX_MESSAGES,
-} from "../../server/model/prompt.js";
+import { buildSystemPrompt, historyWindow } from "../../server/model/prompt.js";
+import { DEFAULT_CONTEXT_TOKENS } from "../../server/model/promptWindow.js";
 import type { HistoryMessage, ReplyInput } from "../../server/model/provider.js";
 import { storyWorldEntries } from "../../server/model/worldEntries.js";
 import { median, quantile } from "./stats.js";
@@ -84,12 +78,13 @@ const ms = (n: number) => `${n.toFixed(3)} ms`;
 console.log(`${ENTRIES} entries, ${ROUNDS} rounds each; median (95th percentile)`);
 console.log("| window | picking (storyWorldEntries) | plain search, each word over the window | system prompt |");
 console.log("|---|---|---|---|");
-for (const [label, chars, count, bounded] of [
-  ["bounded", HISTORY_MAX_CHARS, HISTORY_MAX_MESSAGES, true],
-  ["wide", WIDE_MAX_CHARS, WIDE_MAX_MESSAGES, false],
+for (const [label, contextTokens, bounded] of [
+  ["bounded", DEFAULT_CONTEXT_TOKENS, true],
+  ["wide", DEFAULT_CONTEXT_TOKENS, false],
+  ["bounded, 128,000-token context", 128_000, true],
 ] as const) {
-  // A story longer than its window: the window is full, in messages and in characters.
-  const turn = { history: history(chars * 1.5, count * 1.5, all), boundedContext: bounded };
+  // A story longer than its window (messages of some hundred characters, a token each): the window is full.
+  const turn = { history: history(contextTokens * 1.5, (contextTokens * 1.5) / 100, all), boundedContext: bounded, contextTokens };
   const shown = historyWindow(turn);
   const recent = shown.map((m) => m.content);
   const picked = storyWorldEntries([scene, ...cast], turn);
@@ -100,6 +95,7 @@ for (const [label, chars, count, bounded] of [
     history: turn.history,
     profilesEnabled: true,
     worldEntries: picked,
+    contextTokens,
   };
   const ours = time(() => storyWorldEntries([scene, ...cast], turn));
   const plain = time(() => naivePick(all, recent));

@@ -146,8 +146,8 @@ describe("admin settings are for the owner only", () => {
   });
 });
 
-const offlineInUse = { model: "offline", provider: "offline", base_url_configured: true, unused_model: null };
-const external = (model: string) => ({ model, key_configured: true, provider: "openai", base_url_configured: true, unused_model: null });
+const offlineInUse = { model: "offline", provider: "offline", base_url_configured: true, unused_model: null, context_tokens: 8000 };
+const external = (model: string) => ({ model, key_configured: true, provider: "openai", base_url_configured: true, unused_model: null, context_tokens: 8000 });
 
 describe("model provider settings", () => {
   it("seals a new key, reports it configured, keeps it when none is sent and never gives it back", async () => {
@@ -195,6 +195,11 @@ describe("model provider settings", () => {
     ["a key of 501 characters", { model: "m1", api_key: "k".repeat(501) }, "API Key"],
     ["a key with a blank inside", { model: "m1", api_key: "sk-1 2" }, "API Key"],
     ["a key that is not text", { model: "m1", api_key: 12345 }, "API Key"],
+    ["a context size under its bound", { model: "m1", api_key: null, context_tokens: 3999 }, "模型上下文长度"],
+    ["a context size over its bound", { model: "m1", api_key: null, context_tokens: 2_000_001 }, "模型上下文长度"],
+    ["a context size in parts", { model: "m1", api_key: null, context_tokens: 8000.5 }, "模型上下文长度"],
+    ["a context size as text", { model: "m1", api_key: null, context_tokens: "8000" }, "模型上下文长度"],
+    ["an emptied context size", { model: "m1", api_key: null, context_tokens: null }, "模型上下文长度"],
   ])("refuses %s with nothing written", async (_label, body, field) => {
     const state = async () => ({ row: await providerRow(server.db), audits: await count(server.db, "audit_log") });
     const before = await state();
@@ -202,6 +207,17 @@ describe("model provider settings", () => {
     expect(res.status).toBe(422);
     expect(res.body.detail).toContain(field);
     expect(await state()).toEqual(before);
+  });
+
+  it("keeps the model's context size beside its name: saved with it, kept when not sent, audited when changed", async () => {
+    const save = (body: Record<string, unknown>) => server.api("PUT", "/admin/settings", { token: owner, body: { model: "long-model", api_key: null, ...body } });
+    const saved = await save({ context_tokens: 128_000 });
+    expect(saved.body).toMatchObject({ model: "long-model", context_tokens: 128_000 });
+    expect((await lastAudit(server.db)).detail).toEqual({ model: "long-model", key_changed: false, context_tokens: 128_000 });
+    expect((await save({})).body).toMatchObject({ context_tokens: 128_000 });
+    expect((await lastAudit(server.db)).detail).toEqual({ model: "long-model", key_changed: false });
+    expect((await server.api("GET", "/admin/provider", { token: owner })).body).toMatchObject({ context_tokens: 128_000 });
+    await save({ context_tokens: 8000 });
   });
 
   it("without MODEL_BASE_URL accepts only the offline storyteller and reports it as the model in use", async () => {

@@ -8,6 +8,7 @@ import { newId } from "../lib/ids.js";
 import { encryptSecret } from "../lib/secrets.js";
 import * as v from "../lib/validate.js";
 import { getProvider, openKey, readProviderRow } from "../model/index.js";
+import { CONTEXT_TOKENS_MAX, CONTEXT_TOKENS_MIN, contextTokensOf, DEFAULT_CONTEXT_TOKENS } from "../model/promptWindow.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, ReplyAbortedError, type ReplyInput } from "../model/provider.js";
 import { failureDetail, modelCallRecorder } from "../usage/quota.js";
 import { getSettings, parseSettingsPatch, updateSettings } from "../system/settings.js";
@@ -28,7 +29,11 @@ export interface ProviderSettings {
   base_url_configured: boolean;
   /** A stored outside model name that is not in use for want of MODEL_BASE_URL; null otherwise. */
   unused_model: string | null;
+  /** The model's context size in tokens, which each prompt is sized to. */
+  context_tokens: number;
 }
+
+export const CONTEXT_TOKENS_RULE: v.NumberRule = { label: "模型上下文长度 / Token", min: CONTEXT_TOKENS_MIN, max: CONTEXT_TOKENS_MAX, decimals: 0 };
 
 const TEST_INPUT: ReplyInput = {
   scene: {
@@ -70,10 +75,11 @@ async function providerSettings(ctx: AppContext): Promise<ProviderSettings> {
     provider: external ? "openai" : "offline",
     base_url_configured: baseUrl,
     unused_model: named && !baseUrl ? row.model : null,
+    context_tokens: contextTokensOf(row?.context_tokens),
   };
 }
 
-function parseProviderBody(body: unknown): { model: string; apiKey: string | null } {
+function parseProviderBody(body: unknown): { model: string; apiKey: string | null; contextTokens: number | null } {
   const fields = v.object(body);
   const model = v.string(fields, "model", {
     label: "模型名称",
@@ -91,7 +97,9 @@ function parseProviderBody(body: unknown): { model: string; apiKey: string | nul
     pattern: /^[\x21-\x7e]*$/,
     patternMessage: "「API Key」只能包含英文字母、数字和符号，不能有空格。",
   });
-  return { model, apiKey: apiKey === "" ? null : apiKey };
+  // Left out, the stored size stays.
+  const contextTokens = fields.context_tokens === undefined ? null : v.decimal(fields, "context_tokens", CONTEXT_TOKENS_RULE);
+  return { model, apiKey: apiKey === "" ? null : apiKey, contextTokens };
 }
 
 /** Keys whose stored value differs between two settings records. */
@@ -115,7 +123,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.put("/admin/settings", async (req) => {
     const owner = await requireOwner(req, ctx);
-    const { model, apiKey } = parseProviderBody(req.body);
+    const { model, apiKey, contextTokens } = parseProviderBody(req.body);
     const kind = model === OFFLINE_MODEL ? "offline" : "openai";
     if (kind === "openai" && !ctx.config.modelBaseUrl) throw new HttpError(422, NO_BASE_URL);
     const now = ctx.now();
@@ -123,11 +131,12 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
     await transact(db, async (trx) => {
       await trx
         .insertInto("provider_settings")
-        .values({ id: 1, kind, model, api_key_enc: sealed, updated_at: now })
+        .values({ id: 1, kind, model, api_key_enc: sealed, context_tokens: contextTokens ?? DEFAULT_CONTEXT_TOKENS, updated_at: now })
         .onConflict((oc) =>
           oc.column("id").doUpdateSet((eb) => ({
             kind: eb.ref("excluded.kind"),
             model: eb.ref("excluded.model"),
+            context_tokens: eb.fn.coalesce(eb.val(contextTokens), eb.ref("provider_settings.context_tokens")),
             // No new key keeps the stored one.
             api_key_enc: eb.fn.coalesce(eb.val(sealed), eb.ref("provider_settings.api_key_enc")),
             updated_at: eb.ref("excluded.updated_at"),
@@ -138,7 +147,7 @@ export async function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext)
         actor: owner,
         action: "provider.update",
         target: kind,
-        detail: { model, key_changed: sealed !== null },
+        detail: { model, key_changed: sealed !== null, ...(contextTokens === null ? {} : { context_tokens: contextTokens }) },
         now,
       });
     });

@@ -342,4 +342,15 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    id: 24,
+    name: "model context size",
+    async upDb(db) {
+      // The owner's model has a context size the prompt is sized to; 8,000 tokens fits most models.
+      await db.schema
+        .alterTable("provider_settings")
+        .addColumn("context_tokens", dialect(db).wholeNumber(), (c) => c.notNull().defaultTo(8000))
+        .execute();
+    },
+  },
 ];

@@ -176,6 +176,7 @@ export interface ProviderSettingsTable {
   model: Generated<string>;
   api_key_enc: string | null;
   updated_at: number;
+  context_tokens: Generated<number>;
 }
 
 export interface QuotaDaysTable {

@@ -4,6 +4,9 @@ import { followCurrentLine, forgetMessages, forgetStoryJobs } from "./lifecycle.
 import { amongIds } from "./store.js";
 import { forgetCheckpoints } from "./summaryStore.js";
 import { nowSeconds } from "../lib/time.js";
+import { readContextTokens } from "../model/index.js";
+import { leastHistoryRoom, MESSAGE_OVERHEAD_TOKENS } from "../model/promptWindow.js";
+import { estimateTokens } from "../model/tokens.js";
 import { lineMessageBack } from "../stories/storyLine.js";
 
 // The story service tells the memory store here whenever what a story says changes, so that the
@@ -51,12 +54,20 @@ export async function onTurnStored(db: Db, storyId: string, messageIds: readonly
   await summaryFollows(db, storyId);
 }
 
-/** A line shorter than this fits any prompt window, and its summary job would find nothing to do. */
+/** A line of this many messages may reach past the prompt window; a shorter one only when its words are long. */
 const SUMMARY_FROM_MESSAGES = 6;
 
 /** The story's summary is brought up to date with its line, once the line may reach past the prompt window. */
 async function summaryFollows(db: Db, storyId: string): Promise<void> {
-  if ((await lineMessageBack(db, storyId, SUMMARY_FROM_MESSAGES - 1)) !== null) await enqueueSummaryJob(db, storyId, nowSeconds());
+  if (await mayOutgrowWindow(db, storyId)) await enqueueSummaryJob(db, storyId, nowSeconds());
+}
+
+/** Whether the story's line may hold more than its prompt window: so many messages, or a few whose words pass the history's least room. */
+async function mayOutgrowWindow(db: Db, storyId: string): Promise<boolean> {
+  if ((await lineMessageBack(db, storyId, SUMMARY_FROM_MESSAGES - 1)) !== null) return true;
+  const rows = await db.selectFrom("messages").select("content").where("session_id", "=", storyId).where("hidden", "=", 0).execute();
+  const tokens = rows.reduce((n, m) => n + estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS, 0);
+  return tokens > leastHistoryRoom(await readContextTokens(db));
 }
 
 /**

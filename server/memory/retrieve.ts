@@ -1,14 +1,17 @@
 import { sql } from "kysely";
 import type { Db } from "../db/index.js";
+import { budgetFor } from "../model/promptWindow.js";
 import type { PromptMemory } from "../model/provider.js";
+import { estimateTokens } from "../model/tokens.js";
 import { memoriesThrough, normalise, ofScope, type MemoryRow, type Scope } from "./store.js";
 
-// The memories that go into the prompt of one turn, within a fixed budget: pinned first, then the
+// The memories that go into the prompt of one turn, within their share of the model's context: pinned first, then the
 // user's own, then the automatic ones that share most words with the recent messages. Every read
 // is an index seek with a limit, so the cost stays the same however many memories an account has.
 
-export const MEMORY_BUDGET_CHARS = 1600;
-export const MEMORY_BUDGET_ITEMS = 24;
+/** Memories at the default context size; a longer context takes more, in proportion to its budget. */
+const MEMORY_BUDGET_ITEMS = 24;
+const DEFAULT_BUDGET = budgetFor("memories");
 const PINNED_READ = 40;
 const MANUAL_READ = 40;
 const AUTOMATIC_READ = 120;
@@ -22,6 +25,8 @@ export interface RetrievalInput {
   cast: { id: string; name: string }[];
   /** The newest messages, user's and replies', that the memories should be relevant to. */
   recent: string[];
+  /** The memories' budget in estimated tokens (`budgetFor("memories", …)`); the default context's when absent. */
+  budget?: number;
 }
 
 const COLUMNS = ["id", "character_id", "content", "source", "kind", "pinned", "updated_at", "scene_id", "story_id"] as const;
@@ -111,12 +116,15 @@ function pickMemories({ pinned, manual, automatic }: Candidates, input: Retrieva
   const names = new Map(input.cast.map((c) => [c.id, c.name]));
   const picked: PromptMemory[] = [];
   const seen = new Set<number>();
+  const budget = input.budget ?? DEFAULT_BUDGET;
+  const most = Math.max(MEMORY_BUDGET_ITEMS, Math.floor((MEMORY_BUDGET_ITEMS * budget) / DEFAULT_BUDGET));
   let used = 0;
   for (const row of [...pinned, ...manual, ...scored.map((s) => s.row)]) {
     if (seen.has(row.id)) continue;
     seen.add(row.id);
-    if (used + row.content.length > MEMORY_BUDGET_CHARS) continue;
-    used += row.content.length;
+    const cost = estimateTokens(row.content);
+    if (used + cost > budget) continue;
+    used += cost;
     picked.push({
       character: names.get(row.character_id) ?? row.character_id,
       content: row.content,
@@ -124,7 +132,7 @@ function pickMemories({ pinned, manual, automatic }: Candidates, input: Retrieva
       // The user's own notes are mostly in their own voice ("我喜欢……").
       aboutUser: row.kind === "user" || (row.source === "manual" && row.content.startsWith("我")),
     });
-    if (picked.length >= MEMORY_BUDGET_ITEMS) break;
+    if (picked.length >= most) break;
   }
   return picked;
 }

@@ -4,8 +4,8 @@ import type { Selectable } from "kysely";
 import { holdsLease } from "../db/leases.js";
 import { messagesLeftOut } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
-import { recentStoryMessages, storyCast, type SessionRow } from "../stories/stories.js";
-import { RECENT_MESSAGES, replyInput } from "../stories/turnInput.js";
+import { storyCast, type SessionRow } from "../stories/stories.js";
+import { replyInput, storyTail } from "../stories/turnInput.js";
 import { getSettings } from "../system/settings.js";
 import { failureDetail } from "../usage/quota.js";
 import { jobCallRecorder } from "./jobCall.js";
@@ -53,7 +53,7 @@ interface Stretch {
  * builder with the next user message in place, so that the summary is ready when that message comes.
  */
 export async function windowEdge(db: Db, story: SessionRow): Promise<number | null> {
-  const recent = await recentStoryMessages(db, story.id, RECENT_MESSAGES);
+  const { messages: recent } = await storyTail(db, story.id);
   if (recent.length === 0) return null;
   const input = await replyInput(db, story, [...recent, { role: "user", content: "" }], await getSettings(db));
   const left = messagesLeftOut(input);

@@ -6,6 +6,7 @@ import { decryptSecret } from "../lib/secrets.js";
 import { getSettings } from "../system/settings.js";
 import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
+import { contextTokensOf } from "./promptWindow.js";
 import { createOpenAIProvider, type OpenAIProviderOptions } from "./openai.js";
 import type { ModelProvider } from "./provider.js";
 
@@ -13,11 +14,17 @@ export { OFFLINE_MODEL_NAME } from "./offline.js";
 export * from "./provider.js";
 export { PROVIDER_TIMEOUT_MESSAGE } from "./deadlines.js";
 
-type ProviderRow = Pick<Selectable<ProviderSettingsTable>, "kind" | "model" | "api_key_enc">;
+type ProviderRow = Pick<Selectable<ProviderSettingsTable>, "kind" | "model" | "api_key_enc" | "context_tokens">;
 
 /** The owner's stored model choice; undefined until one is saved. */
 export async function readProviderRow(db: Db): Promise<ProviderRow | undefined> {
-  return db.selectFrom("provider_settings").select(["kind", "model", "api_key_enc"]).where("id", "=", 1).executeTakeFirst();
+  return db.selectFrom("provider_settings").select(["kind", "model", "api_key_enc", "context_tokens"]).where("id", "=", 1).executeTakeFirst();
+}
+
+/** The context size the owner gave the model, in tokens; the default until one is saved. */
+export async function readContextTokens(db: Db): Promise<number> {
+  const row = await db.selectFrom("provider_settings").select("context_tokens").where("id", "=", 1).executeTakeFirst();
+  return contextTokensOf(row?.context_tokens);
 }
 
 /** The stored key in the clear; "" when none is stored. */

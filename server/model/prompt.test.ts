@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildPrompt, HISTORY_MAX_CHARS, HISTORY_MAX_MESSAGES, recentWindow } from "./prompt.js";
-import type { HistoryMessage, ReplyInput } from "./provider.js";
+import { buildPrompt } from "./prompt.js";
+import { budgetFor, MESSAGE_OVERHEAD_TOKENS, replyRoom, TRIMMED_NOTE } from "./promptWindow.js";
+import type { HistoryMessage, PromptMemory, ReplyInput } from "./provider.js";
+import { estimateTokens } from "./tokens.js";
 
 const base: ReplyInput = {
   scene: { id: "s", name: "老街", background: "青石板路的老街。", task: "找到失踪的猫", opening: "", references: "", tag: "" },
@@ -27,22 +29,64 @@ function numbered(count: number, size: number): HistoryMessage[] {
   }));
 }
 
-describe("prompt", () => {
+/** Messages of `words` Latin words of four letters each: a hundred characters make about 25 tokens. */
+function latin(count: number, words: number): HistoryMessage[] {
+  return Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? "user" : "assistant", content: `${i} ${"tale ".repeat(words)}` }));
+}
+
+const promptTokens = (messages: { content: string }[]) => messages.reduce((n, m) => n + estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS, 0);
+
+describe("prompt window", () => {
   it.each([
-    ["many short messages", numbered(60, 10), HISTORY_MAX_MESSAGES],
-    ["long messages", numbered(10, 5000), 2],
-  ])("keeps only the newest %s within both bounds", (_label, history, expected) => {
-    const window = recentWindow(history);
-    expect(window).toHaveLength(expected);
-    expect(window.at(-1)).toEqual(history.at(-1));
-    expect(window.reduce((n, m) => n + m.content.length, 0)).toBeLessThanOrEqual(HISTORY_MAX_CHARS);
+    ["a short context, Chinese", 8000, numbered(2000, 100), true, [30, 45]],
+    ["a short context, Latin words of the same length", 8000, latin(2000, 20), true, [120, 180]],
+    ["a long context", 128_000, numbered(2000, 100), true, [550, 650]],
+    ["a short context in a story without plot memory", 8000, numbered(2000, 100), false, [45, 65]],
+    ["a long context in a story without plot memory", 128_000, numbered(2000, 100), false, [1150, 1250]],
+    ["a story shorter than the window", 128_000, numbered(20, 100), true, [20, 20]],
+  ] as const)("fills %s with the newest messages, leaving the reply its room", (_label, context, history, bounded, [least, most]) => {
+    const messages = buildPrompt({ ...base, history, contextTokens: context, boundedContext: bounded });
+    const kept = messages.length - 1;
+    expect(kept).toBeGreaterThanOrEqual(least);
+    expect(kept).toBeLessThanOrEqual(most);
+    expect(messages.slice(1).map((m) => m.content)).toEqual(history.slice(-kept).map((m) => m.content));
+    expect(promptTokens(messages)).toBeLessThanOrEqual(context - replyRoom(context));
   });
 
-  it("keeps the newest message even when it alone is over the character bound", () => {
-    const window = recentWindow([{ role: "user", content: "a" }, { role: "assistant", content: "b".repeat(20_000) }]);
-    expect(window).toEqual([{ role: "assistant", content: "b".repeat(HISTORY_MAX_CHARS) }]);
+  it.each([
+    ["Chinese", "头".repeat(10) + "字".repeat(50_000) + "尾"],
+    ["Latin", "head " + "word ".repeat(50_000) + "tail"],
+  ])("keeps the end of a huge newest %s message and says its beginning was left out", (_label, huge) => {
+    const messages = buildPrompt({ ...base, history: [...numbered(10, 100), { role: "user", content: huge }], contextTokens: 8000 });
+    expect(messages).toHaveLength(2);
+    expect(messages[1].content.startsWith(TRIMMED_NOTE)).toBe(true);
+    expect(messages[1].content.endsWith(huge.slice(-4))).toBe(true);
+    expect(messages[1].content).not.toContain(huge.slice(0, 4));
+    expect(promptTokens(messages)).toBeLessThanOrEqual(8000 - replyRoom(8000));
   });
 
+  it("gives the memories their budget, most important first, more of them in a longer context", () => {
+    const memories: PromptMemory[] = Array.from({ length: 500 }, (_, i) => ({
+      character: "沈砚",
+      content: `第${i}件事：你提过一件很要紧的往事，需要记得清清楚楚`,
+      manual: false,
+      aboutUser: true,
+    }));
+    const kept = (context: number) => {
+      const system = buildPrompt({ ...base, memories, contextTokens: context })[0].content;
+      const section = system.slice(system.indexOf("【人物记得的事】"));
+      expect(estimateTokens(section)).toBeLessThanOrEqual(budgetFor("memories", context) + 10);
+      return section.split("\n").filter((line) => line.startsWith("- 沈砚：")).length;
+    };
+    const short = kept(8000);
+    expect(short).toBeGreaterThan(5);
+    expect(short).toBeLessThan(500);
+    expect(kept(128_000)).toBe(500);
+    expect(buildPrompt({ ...base, memories, contextTokens: 8000 })[0].content).toContain("第0件事");
+  });
+});
+
+describe("prompt", () => {
   it("puts scene, cast and persona into the system message and maps timeline notes to the user side", () => {
     const messages = buildPrompt({
       ...base,

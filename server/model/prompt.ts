@@ -1,16 +1,13 @@
+import { withinBudget } from "../memory/summary.js";
+import { budgetFor, contextTokensOf, historyRoom, windowByTokens } from "./promptWindow.js";
 import type { HistoryMessage, PromptCharacter, PromptMemory, PromptWorldEntry, ReplyInput } from "./provider.js";
 import { storyLanguage } from "./storyLanguage.js";
+import { estimateTokens } from "./tokens.js";
 
 export interface PromptMessage {
   role: "system" | "user" | "assistant";
   content: string;
 }
-
-export const HISTORY_MAX_MESSAGES = 24;
-export const HISTORY_MAX_CHARS = 12_000;
-/** The window of a story started without plot memory, where the history is all it has. */
-export const WIDE_MAX_MESSAGES = 60;
-export const WIDE_MAX_CHARS = 48_000;
 
 const MORE_RULES = [
   "2. 严格贴合每个人物的身份、性格和说话方式，不要让人物说出不符合其设定的话。",
@@ -73,14 +70,28 @@ function withPostHistory(messages: PromptMessage[], cast: PromptCharacter[]): Pr
   return [...messages.slice(0, last), { role: "user", content: `${messages[last].content}\n\n${notes.join("\n")}` }];
 }
 
-function rememberedLines(memories: PromptMemory[]): string {
-  if (memories.length === 0) return "";
-  const lines = memories.map((m) => `- ${m.character}：${m.content}${m.manual ? "（用户亲自写下，务必遵守）" : ""}`);
-  return ["以下是人物记得的事，请在合适的时候自然地用上，不要与之矛盾；其中的“你”指用户，用户亲自写下的内容里“我”也指用户。", ...lines].join("\n");
+const MEMORIES_LEAD = "以下是人物记得的事，请在合适的时候自然地用上，不要与之矛盾；其中的“你”指用户，用户亲自写下的内容里“我”也指用户。";
+
+/** The memories, most important first, as many as their budget holds. */
+function rememberedLines(memories: readonly PromptMemory[], budget: number): string {
+  const lines = [MEMORIES_LEAD];
+  let used = estimateTokens(MEMORIES_LEAD);
+  for (const m of memories) {
+    const line = `- ${m.character}：${m.content}${m.manual ? "（用户亲自写下，务必遵守）" : ""}`;
+    used += estimateTokens(line);
+    if (used > budget) break;
+    lines.push(line);
+  }
+  return lines.length > 1 ? lines.join("\n") : "";
 }
 
-function storySoFar(summary: string | undefined): string {
-  return section("前情提要", summary ? `以下是之前的剧情，接下来的对话从这里接着发生，请不要与之矛盾。\n${summary}` : "");
+/**
+ * The story so far within its budget: over it, its beginning and newest lines stay and the middle
+ * gives way. The budget is taken in characters, of which a text never has fewer than its tokens.
+ */
+function storySoFar(summary: string | undefined, budget: number): string {
+  const kept = summary && withinBudget(summary.split("\n"), budget);
+  return section("前情提要", kept ? `以下是之前的剧情，接下来的对话从这里接着发生，请不要与之矛盾。\n${kept}` : "");
 }
 
 function worldLines(entries: PromptWorldEntry[]): string {
@@ -102,8 +113,8 @@ export function buildSystemPrompt(input: ReplyInput): string {
     section("登场人物", cast.map((c) => describeCharacter(c, profilesEnabled)).join("\n\n")),
     section("用户的身份", persona.trim() || "用户以自己的身份进入故事。"),
     section("世界设定", worldLines(input.worldEntries ?? [])),
-    section("人物记得的事", rememberedLines(memories ?? [])),
-    storySoFar(input.summary?.trim()),
+    section("人物记得的事", rememberedLines(memories ?? [], budgetFor("memories", input.contextTokens))),
+    storySoFar(input.summary?.trim(), budgetFor("summary", input.contextTokens)),
     input.previousReply ? "【重写】用户希望重新生成上一条回复：请换一个角度或换一种写法，不要重复上一版。" : "",
   ];
   return parts.filter(Boolean).join("\n\n");
@@ -118,38 +129,20 @@ function toPromptMessage(m: HistoryMessage): PromptMessage {
 }
 
 /**
- * The most recent messages that fit both bounds; older ones are dropped first. The newest
- * message is always kept, cut to the character bound if it alone is longer.
+ * The part of the story the model is shown, in the room `systemPrompt` leaves in the model's context;
+ * without one, the widest the window can be (what world entries are triggered by).
  */
-export function recentWindow(
-  history: HistoryMessage[],
-  maxMessages = HISTORY_MAX_MESSAGES,
-  maxChars = HISTORY_MAX_CHARS,
-): HistoryMessage[] {
-  const picked: HistoryMessage[] = [];
-  let used = 0;
-  for (let i = history.length - 1; i >= 0 && picked.length < maxMessages; i--) {
-    const m = history[i];
-    if (used + m.content.length > maxChars) {
-      if (picked.length === 0) picked.push({ role: m.role, content: m.content.slice(-maxChars) });
-      break;
-    }
-    used += m.content.length;
-    picked.push(m);
-  }
-  return picked.reverse();
-}
-
-/** The part of the story the model is shown. */
-export function historyWindow(input: Pick<ReplyInput, "history" | "boundedContext">): HistoryMessage[] {
-  return input.boundedContext === false ? recentWindow(input.history, WIDE_MAX_MESSAGES, WIDE_MAX_CHARS) : recentWindow(input.history);
+export function historyWindow(input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens">, systemPrompt = ""): HistoryMessage[] {
+  const room = historyRoom(contextTokensOf(input.contextTokens), estimateTokens(systemPrompt), input.boundedContext !== false);
+  return windowByTokens(input.history, room);
 }
 
 /** How many of the oldest history messages the prompt leaves out: what the story-so-far summary stands for. */
 export function messagesLeftOut(input: ReplyInput): number {
-  return input.history.length - historyWindow(input).length;
+  return input.history.length - historyWindow(input, buildSystemPrompt(input)).length;
 }
 
 export function buildPrompt(input: ReplyInput): PromptMessage[] {
-  return withPostHistory([{ role: "system", content: buildSystemPrompt(input) }, ...historyWindow(input).map(toPromptMessage)], input.cast);
+  const system = buildSystemPrompt(input);
+  return withPostHistory([{ role: "system", content: system }, ...historyWindow(input, system).map(toPromptMessage)], input.cast);
 }

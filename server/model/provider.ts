@@ -51,6 +51,8 @@ export interface ReplyInput {
    * story instead of the bounded one.
    */
   boundedContext?: boolean;
+  /** The model's context size in tokens, which the prompt is sized to; the default size when absent. */
+  contextTokens?: number;
   /** The reply being written again, when the user asked for another one; the new one should differ. */
   previousReply?: string;
   /** Every reply the turn already keeps as a version (the one being replaced among them). */

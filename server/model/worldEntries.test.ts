@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WorldEntry } from "../library/records.js";
 import { composeOfflineReply } from "./offline.js";
-import { buildSystemPrompt, HISTORY_MAX_CHARS } from "./prompt.js";
+import { buildSystemPrompt } from "./prompt.js";
 import type { ReplyInput } from "./provider.js";
 import { pickWorldEntries, storyWorldEntries } from "./worldEntries.js";
 
@@ -61,7 +61,7 @@ describe("storyWorldEntries", () => {
   it("leaves out a word that only an older message, outside the window, holds", () => {
     const history = [
       { role: "user", content: "说说雾港" },
-      { role: "assistant", content: "好".repeat(HISTORY_MAX_CHARS) },
+      { role: "assistant", content: "好".repeat(10_000) },
       { role: "user", content: "旧剑呢" },
     ];
     expect(names(storyWorldEntries([scene, ...cast], { history }))).toEqual(["旧剑"]);

@@ -1,14 +1,14 @@
 import type { WorldEntry } from "../library/records.js";
 import { storedWorldEntries } from "../library/worldEntries.js";
 import { historyWindow } from "./prompt.js";
+import { budgetFor } from "./promptWindow.js";
+import { estimateTokens } from "./tokens.js";
 import type { PromptWorldEntry, ReplyInput } from "./provider.js";
 
 // Which world entries go into a reply's prompt. This runs before every reply over the whole prompt
 // window, so the text is read once: each position looks up the trigger words that begin with its
 // letter, instead of every word searching the whole text.
 
-/** Characters of entry text one prompt takes at most. */
-export const WORLD_BUDGET_CHARS = 4000;
 
 export type PickableEntry = Pick<WorldEntry, "name" | "keys" | "content" | "enabled" | "constant" | "order" | "case_sensitive">;
 
@@ -146,10 +146,10 @@ function matchedEntries(entries: readonly PickableEntry[], text: string): boolea
  * The entries for a reply, in the order they go into the prompt: the enabled entries that are
  * always on, then those whose trigger word appears in `recent` (Latin words whole and, unless the
  * entry says otherwise, in any letter case; other scripts anywhere inside the text), each group by
- * `order`, as many as fit into `budget` characters of entry text; one that does not fit is passed
- * over for later, shorter ones.
+ * `order`, as many as fit into `budget` estimated tokens of entry text; one that does not fit is
+ * passed over for later, shorter ones.
  */
-export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[], recent: readonly string[], budget = WORLD_BUDGET_CHARS): E[] {
+export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[], recent: readonly string[], budget = budgetFor("worldEntries")): E[] {
   const matched = matchedEntries(entries, recent.join("\n"));
   const chosen: number[] = [];
   entries.forEach((entry, index) => {
@@ -160,8 +160,9 @@ export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[],
   let used = 0;
   for (const index of chosen) {
     const entry = entries[index];
-    if (used + entry.content.length > budget) continue;
-    used += entry.content.length;
+    const cost = estimateTokens(entry.content);
+    if (used + cost > budget) continue;
+    used += cost;
     out.push(entry);
   }
   return out;
@@ -173,13 +174,14 @@ export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[],
  */
 export function storyWorldEntries(
   items: readonly Record<string, unknown>[],
-  input: Pick<ReplyInput, "history" | "boundedContext">,
+  input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens">,
 ): PromptWorldEntry[] {
   const entries = items.flatMap(storedWorldEntries);
   if (entries.length === 0) return [];
   return pickWorldEntries(
     entries,
     historyWindow(input).map((m) => m.content),
+    budgetFor("worldEntries", input.contextTokens),
   ).map(({ name, content }) => ({ name, content }));
 }
 

@@ -25,14 +25,13 @@ import { API_HEADERS } from "../http/transport.js";
 import {
   assertSceneUsable,
   findOwnStory,
-  recentStoryMessages,
   storyMessages,
   type MessageRow,
   type SessionRow,
 } from "./stories.js";
 import { addMessage, addTurnVersion, findMessage, NO_VERSIONS_LEFT, turnVariants } from "./storyLine.js";
 import { carryNotes } from "./castNotes.js";
-import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
+import { CONTENT_MAX, replyInput, storyTail } from "./turnInput.js";
 import { usedEntryNames } from "../model/worldEntries.js";
 import { openedHistory } from "./openings.js";
 
@@ -82,13 +81,13 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
  */
 async function planFromStory(db: Db, story: SessionRow, content: string, regenerate: boolean): Promise<TurnPlan> {
   const sessionId = story.id;
-  const recent = await recentStoryMessages(db, sessionId, RECENT_MESSAGES);
+  const recent = await storyTail(db, sessionId);
   let plan: TurnPlan;
-  let fromStart = recent.length < RECENT_MESSAGES;
+  let fromStart = recent.whole;
   try {
-    plan = planTurn(recent, content, regenerate);
+    plan = planTurn(recent.messages, content, regenerate);
   } catch (error) {
-    if (fromStart) throw error;
+    if (recent.whole) throw error;
     plan = planTurn(await storyMessages(db, sessionId), content, regenerate);
     fromStart = true;
   }

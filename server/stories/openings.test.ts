@@ -3,7 +3,6 @@ import { startTestServer, type TestServer } from "../test/testing.js";
 import { chatEvents, createStory, startUpstream, useUpstreamModel, type UpstreamMessage } from "../test/storyKit.js";
 import { addMessage } from "./storyLine.js";
 import { UNKNOWN_OPENING } from "./openings.js";
-import { RECENT_MESSAGES } from "./turnInput.js";
 
 // A scene's openings and a character's greetings: stored with the item, chosen at the start, kept
 // by the story and given to the model as what was already said.
@@ -121,11 +120,12 @@ describe("openings and greetings", () => {
     expect(lastHistory()).toEqual([opening, { role: "user", content: "早上好" }]);
   });
 
-  it("leaves the opening out once the story has grown past what a turn reads", async () => {
+  it("leaves the opening out once the story has grown past the model's window", async () => {
     const charId = await saved("characters", character);
     const id = (await createStory(server, alice.token, { character_ids: [charId] })).body.id;
-    for (let i = 0; i < RECENT_MESSAGES; i++) {
-      await addMessage(server.db, id, { role: i % 2 === 0 ? "user" : "assistant", content: `第${i}句` }, 1);
+    // Some 10,000 estimated tokens: past the default context of 8,000.
+    for (let i = 0; i < 100; i++) {
+      await addMessage(server.db, id, { role: i % 2 === 0 ? "user" : "assistant", content: `第${i}句`.padEnd(100, "雾") }, 1);
     }
     await chatEvents(server, alice.token, id, { content: "还记得吗", regenerate: false });
     expect(lastHistory().some((m) => m.content === "阿梨：你来啦。")).toBe(false);

@@ -15,7 +15,7 @@ import { PROVIDER_FAILURE_MESSAGE, ProviderError, type HistoryMessage } from "..
 import { assertStoryIdle, failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
 import { chargeTurn } from "../usage/turnLeases.js";
 import { getSettings, type SystemSettings } from "../system/settings.js";
-import { findOwnStory, recentStoryMessages, type SessionRow } from "./stories.js";
+import { findOwnStory, type SessionRow } from "./stories.js";
 import {
   addTurnVersion,
   chooseVersion,
@@ -27,7 +27,7 @@ import {
   NO_VERSIONS_LEFT,
   type LineRow,
 } from "./storyLine.js";
-import { CONTENT_MAX, RECENT_MESSAGES, replyInput } from "./turnInput.js";
+import { CONTENT_MAX, replyInput, storyTail } from "./turnInput.js";
 import { usedEntryNames } from "../model/worldEntries.js";
 import { openedHistory } from "./openings.js";
 
@@ -106,8 +106,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
     const reply = await replyTo(db, story.id, target);
     if (!reply) throw new HttpError(409, NO_REPLY_YET);
-    const before = await recentStoryMessages(db, story.id, RECENT_MESSAGES, target.id);
-    const history: HistoryMessage[] = openedHistory(story, [...before, { role: "user", content }], before.length < RECENT_MESSAGES);
+    const before = await storyTail(db, story.id, target.id);
+    const history: HistoryMessage[] = openedHistory(story, [...before.messages, { role: "user", content }], before.whole);
 
     const requestId = newId();
     const { ledgerId } = await reserveTurn(db, ctx.instance, user, story.id, requestId, ctx.now(), settings);

@@ -2,17 +2,18 @@ import type { Db } from "../db/index.js";
 import { fillNames } from "../model/placeholders.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { lineCheckpoint } from "../memory/summaryStore.js";
-import { HISTORY_MAX_MESSAGES, WIDE_MAX_MESSAGES } from "../model/prompt.js";
+import { readContextTokens } from "../model/index.js";
+import { budgetFor, MESSAGE_OVERHEAD_TOKENS } from "../model/promptWindow.js";
 import type { HistoryMessage, ReplyInput } from "../model/provider.js";
+import { estimateTokens } from "../model/tokens.js";
 import { storyWorldEntries } from "../model/worldEntries.js";
 import type { SystemSettings } from "../system/settings.js";
-import { storyCast, storyScene, type SessionRow } from "./stories.js";
+import { recentStoryMessages, storyCast, storyScene, type MessageRow, type SessionRow } from "./stories.js";
 
 // What a turn takes from its story, shared by the chat turn and the correction of a reply.
 
 export const CONTENT_MAX = 6000;
-// Comfortably more than the prompt window keeps.
-export const RECENT_MESSAGES = Math.max(HISTORY_MAX_MESSAGES * 2 + 16, WIDE_MAX_MESSAGES);
+const TAIL_PAGE = 64;
 /** Messages whose words make an automatic memory relevant to the turn. */
 const RELEVANCE_MESSAGES = 6;
 
@@ -31,8 +32,10 @@ export async function replyInput(
   const scene = storyScene(story);
   const cast = await storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
-  const turn = { history: history.map((m) => ({ role: m.role, content: m.content })), boundedContext: bounded };
+  const contextTokens = await readContextTokens(db);
+  const turn = { history: history.map((m) => ({ role: m.role, content: m.content })), boundedContext: bounded, contextTokens };
   return fillNames({
+    contextTokens,
     scene,
     cast,
     persona: story.persona,
@@ -50,6 +53,7 @@ export async function replyInput(
           sceneId: scene.id,
           cast: cast.map((c) => ({ id: c.id, name: c.name })),
           recent: history.slice(-RELEVANCE_MESSAGES).map((m) => m.content),
+          budget: budgetFor("memories", contextTokens),
         })
       : [],
   });
@@ -63,4 +67,26 @@ async function storySoFar(db: Db, storyId: string, history: readonly { id?: numb
   const stored = history.findLast((m) => m.id !== undefined)?.id;
   if (stored === undefined) return undefined;
   return (await lineCheckpoint(db, storyId, stored + 1))?.content;
+}
+
+/**
+ * The end of a story's line (before message `before`), enough to fill the model's whole context:
+ * pages of older messages are read, each twice the last, until their estimate passes the context or
+ * the story begins (`whole`). A turn so costs the same in a long story as in a short one.
+ */
+export async function storyTail(db: Db, storyId: string, before?: number): Promise<{ messages: MessageRow[]; whole: boolean }> {
+  const context = await readContextTokens(db);
+  const pages: MessageRow[][] = [];
+  let tokens = 0;
+  let size = TAIL_PAGE;
+  let cursor = before;
+  for (;;) {
+    const page = await recentStoryMessages(db, storyId, size, cursor);
+    pages.unshift(page);
+    if (page.length < size) return { messages: pages.flat(), whole: true };
+    for (const m of page) tokens += estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS;
+    if (tokens >= context) return { messages: pages.flat(), whole: false };
+    cursor = page[0].id;
+    size *= 2;
+  }
 }

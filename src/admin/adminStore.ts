@@ -5,7 +5,7 @@ import { splitRoute } from "../shell/frame/routing";
 import { pageCount } from "../shell/lists/ListPager";
 import { errorMessage } from "../shell/shellStore";
 import { adminSectionFromRoute } from "./adminSections";
-import { inviteNumberSpecs, systemNumberSpecs, toFieldTexts } from "./numeric/numberRules";
+import { inviteNumberSpecs, modelNumberSpecs, systemNumberSpecs, toFieldTexts } from "./numeric/numberRules";
 import type {
   AdminDialogState,
   AdminPage,
@@ -45,6 +45,8 @@ export interface AdminState {
   accountLimitError: string | null;
   resetPasswordText: string;
   modelName: string;
+  modelFieldTexts: Record<string, string>;
+  modelFieldErrors: Record<string, string>;
   /** What the service says answers now, and whether it holds a key; null until the models section has loaded. */
   providerInUse: ProviderSettings | null;
   newKeyText: string;
@@ -89,6 +91,8 @@ export function initialAdminState(route: string, revision = 0): AdminState {
     accountLimitError: null,
     resetPasswordText: "",
     modelName: "",
+    modelFieldTexts: Object.fromEntries(Object.keys(modelNumberSpecs).map((key) => [key, ""])),
+    modelFieldErrors: {},
     providerInUse: null,
     newKeyText: "",
     statusText: "",
@@ -213,7 +217,7 @@ export function createAdminWorkspace(revision = 0, deps: AdminDeps = defaultDeps
     }
     if (section === "models") {
       const provider = await deps.request<ProviderSettings>("/admin/provider");
-      set({ modelName: provider.model, providerInUse: provider });
+      set({ modelName: provider.model, providerInUse: provider, modelFieldTexts: toFieldTexts({ context_tokens: provider.context_tokens }, modelNumberSpecs), modelFieldErrors: {} });
       return;
     }
     if (section === "backups") {

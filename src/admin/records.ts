@@ -94,6 +94,8 @@ export interface ProviderSettings {
   base_url_configured: boolean;
   /** A saved outside model name that is not in use for want of that address. */
   unused_model: string | null;
+  /** The model's context size in tokens, which each story's prompt is sized to. */
+  context_tokens: number;
 }
 
 export interface SystemSettings {

@@ -3,8 +3,8 @@ import type { AdminState } from "../adminStore";
 import { NumericField, withFieldError } from "./NumericField";
 import type { NumberSpecs } from "./numberRules";
 
-type TextsKey = "inviteFieldTexts" | "systemFieldTexts";
-type ErrorsKey = "inviteFieldErrors" | "systemFieldErrors";
+type TextsKey = "inviteFieldTexts" | "systemFieldTexts" | "modelFieldTexts";
+type ErrorsKey = "inviteFieldErrors" | "systemFieldErrors" | "modelFieldErrors";
 
 /**
  * One `NumericField` per rule of a table, named "{prefix}-{key}", whose texts and messages are

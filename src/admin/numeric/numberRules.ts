@@ -91,6 +91,11 @@ export const systemNumberSpecs: NumberSpecs = {
   model_call_seconds: { label: "单次模型调用时长上限 / 秒", min: 10, max: 1800, decimals: 0 },
 };
 
+/** The model's context size, beside its name; the service sizes each prompt to it. */
+export const modelNumberSpecs: NumberSpecs = {
+  context_tokens: { label: "模型上下文长度 / Token", min: 4000, max: 2000000, decimals: 0 },
+};
+
 export const inviteNumberSpecs: NumberSpecs = {
   count: { label: "生成数量", min: 1, max: 30, decimals: 0 },
   max_uses: { label: "每码可用人数", min: 1, max: 1000, decimals: 0 },

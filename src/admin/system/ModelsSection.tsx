@@ -1,5 +1,7 @@
 import { Button, TextField } from "../../ui";
 import { useAdmin, useAdminSetter, useAdminWorkspace } from "../AdminContext";
+import { NumericFieldGroup } from "../numeric/NumericFieldGroup";
+import { checkNumberFields, modelNumberSpecs } from "../numeric/numberRules";
 import type { ProviderSettings } from "../records";
 import { keyBadge, MODEL_NAME_PATTERN, modelInUseText, providerPayload, providerTestText } from "./systemRules";
 import "../adminSection.css";
@@ -16,8 +18,13 @@ export function ModelsSection() {
 
   async function save() {
     const state = model.store.getState();
+    if (state.busy) return;
+    const numbers = checkNumberFields(state.modelFieldTexts, modelNumberSpecs);
+    set({ modelFieldErrors: numbers.errors });
+    if (!numbers.valid) return;
     const saved = "模型配置已保存，变更已记录。";
-    const answer = await model.runAdminAction<ProviderSettings>("/admin/settings", "PUT", providerPayload(state.modelName, state.newKeyText), saved);
+    const body = { ...providerPayload(state.modelName, state.newKeyText), context_tokens: numbers.values.context_tokens };
+    const answer = await model.runAdminAction<ProviderSettings>("/admin/settings", "PUT", body, saved);
     // The save says which model now answers, since a saved name is not always the one in use.
     if (answer) set({ newKeyText: "", statusText: `${saved}${modelInUseText(answer)}` });
   }
@@ -51,6 +58,8 @@ export function ModelsSection() {
           value={modelName}
           onChange={(event) => set({ modelName: event.target.value })}
         />
+        <NumericFieldGroup specs={modelNumberSpecs} prefix="model" texts="modelFieldTexts" errors="modelFieldErrors" />
+        <p className="admin-section__note">按模型实际支持的上下文长度填写；每次回复前，故事的设定、记忆和最近的对话按它裁剪，并为回复留出空间。不确定时保留 8000。</p>
         <TextField
           label="更新zedov API Key"
           type="password"

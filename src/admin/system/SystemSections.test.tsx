@@ -128,7 +128,7 @@ describe("settings section", () => {
 });
 
 describe("models section", () => {
-  const offline = { model: "offline", key_configured: false, provider: "offline", base_url_configured: false, unused_model: "story-model" };
+  const offline = { model: "offline", key_configured: false, provider: "offline", base_url_configured: false, unused_model: "story-model", context_tokens: 8000 };
 
   it("says which model answers and why, on load, on save and in the connection test", async () => {
     const fake = fakeService({
@@ -145,10 +145,28 @@ describe("models section", () => {
 
     await userEvent.click(screen.getByRole("button", { name: "保存配置" }));
     await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("模型配置已保存，变更已记录。正在回复的模型：离线故事模型（offline）。服务没有设置模型服务地址"));
-    expect(fake.last("PUT /api/admin/settings")?.body).toEqual({ model: "offline", api_key: null });
+    expect(fake.last("PUT /api/admin/settings")?.body).toEqual({ model: "offline", api_key: null, context_tokens: 8000 });
 
     await userEvent.click(screen.getByRole("button", { name: "测试已保存的连接" }));
     await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("zedov上线了 🐟：管理员好。（这是离线故事模型的回复，没有调用外部模型。）"));
+  });
+
+  it("edits the model's context size beside its name, within its range", async () => {
+    const outside = { ...offline, model: "long-model", provider: "openai", base_url_configured: true, unused_model: null };
+    const fake = fakeService({ "GET /api/admin/provider": { body: outside }, "PUT /api/admin/settings": { body: { ...outside, context_tokens: 128000 } } });
+    open("/admin/models");
+    const size = await screen.findByRole("textbox", { name: "模型上下文长度 / Token" });
+    await waitFor(() => expect(size).toHaveValue("8000"));
+    await userEvent.clear(size);
+    await userEvent.type(size, "3000");
+    await userEvent.click(screen.getByRole("button", { name: "保存配置" }));
+    expect(await screen.findByText("模型上下文长度 / Token应在 4000～2000000 之间")).toBeInTheDocument();
+    expect(size).toHaveAttribute("aria-invalid", "true");
+    expect(fake.keys()).not.toContain("PUT /api/admin/settings");
+    await userEvent.clear(size);
+    await userEvent.type(size, "128000");
+    await userEvent.click(screen.getByRole("button", { name: "保存配置" }));
+    await waitFor(() => expect(fake.last("PUT /api/admin/settings")?.body).toEqual({ model: "long-model", api_key: null, context_tokens: 128000 }));
   });
 
   it("warns of a missing key only for an outside model", async () => {
