@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { openDatabase } from "../server/db/index";
 import { ChatPage, expect, openSignedIn, test, type ServiceClient, type ServiceUser } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 
 const COUNT = 300;
 const text = (i: number) => `第${i}条：${"雨还在下，灯一盏一盏亮起来。".repeat(8)}`;
@@ -34,6 +35,7 @@ test("in a story past the window the summary is read and corrected in the chat, 
   await opener.press("Enter");
   await expect(field).toBeFocused();
   await expect(field).toHaveValue(/第1条/);
+  await expectAccessible(page, "story-so-far panel", ".ui-modal");
   const mine = "你和林晚约好在灯塔下见面。";
   await field.fill(mine);
   await page.keyboard.press("Escape");
