@@ -167,17 +167,18 @@ test.describe("library editors", () => {
       void prompt.accept();
     });
     await page.getByLabel("选择人物卡文件").setInputFiles({ name: "card.png", mimeType: "image/png", buffer: png });
-    await expect(page.getByText("人物卡已导入，场景也已保存。")).toBeVisible();
+    await expect(page.getByText("已导入：开场白 1 条；场景也已保存。")).toBeVisible();
     const detail = page.getByRole("dialog", { name: "人物详情" });
     await expect(detail.getByRole("heading", { name })).toBeVisible();
     await expect(detail.getByText("雾港的邮差。她记得每一封信。", { exact: true })).toBeVisible();
 
     const download = page.waitForEvent("download");
     await detail.getByRole("button", { name: "导出人物卡" }).click();
+    await detail.getByRole("button", { name: "导出为 V2 JSON" }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`${name}.card.json`);
+    expect(file.suggestedFilename()).toBe(`${name}.v2.json`);
     const exported = JSON.parse(await (await import("node:fs/promises")).readFile((await file.path())!, "utf8"));
-    expect(exported).toMatchObject({ spec: "chara_card_v2", data: { name, personality: "认真，话少" } });
+    expect(exported).toMatchObject({ spec: "chara_card_v2", data: { name, personality: "认真，话少", first_mes: "{{char}}举起了灯。" } });
 
     await detail.getByRole("button", { name: "和 TA 聊聊" }).click();
     await page.getByRole("dialog", { name: `与${name}聊聊` }).getByRole("button", { name: "开始故事" }).click();
@@ -192,7 +193,7 @@ test.describe("library editors", () => {
   test("a file that is no card is refused with a message", async ({ page, user }) => {
     await openSignedIn(page, user, "/characters");
     await page.getByLabel("选择人物卡文件").setInputFiles({ name: "notes.json", mimeType: "application/json", buffer: Buffer.from('{"hello":1}') });
-    await expect(page.getByText("这不是可识别的人物卡文件（支持 V2、V3 JSON 和带人物卡数据的 PNG）。")).toBeVisible();
+    await expect(page.getByText("这不是可识别的人物卡文件（支持 V1、V2、V3 JSON 和带人物卡数据的 PNG）。")).toBeVisible();
     await expect(page.getByRole("button", { name: "导入人物卡" })).toBeEnabled();
   });
 

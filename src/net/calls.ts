@@ -1,5 +1,5 @@
 // One typed function per call of the story service (the admin workspace keeps its own).
-import { apiRequest } from "./api";
+import { apiRequest, downloadFile } from "./api";
 import type {
   Character,
   CharacterProfile,
@@ -77,12 +77,23 @@ export const deleteLibraryItem = (collection: LibraryCollection, id: string) =>
 
 export interface ImportedCard {
   character: Character;
-  /** The makings of a scene from the card's scenario and first message; null when it has none. */
-  scene: Pick<Scene, "name" | "background" | "opening" | "tag"> | null;
+  /** The makings of a scene from the card's scenario and greetings; null when it has none. */
+  scene: Pick<Scene, "name" | "background" | "opening" | "alternate_openings" | "tag"> | null;
+  /** What came besides the character's own fields ("已导入：开场白 3 条，世界设定 10 条"); null when nothing. */
+  summary: string | null;
+  /** What was shortened or left out, in the card's terms. */
+  notes: string[];
+  /** Required fields the card left empty, by the editor's labels. */
+  missing: string[];
 }
 
 /** `data`: the card file's bytes as base64. */
 export const importCharacterCard = (data: string) => apiRequest<ImportedCard>("/characters/import", "POST", { data });
+
+export type CardFormat = "v2" | "v3" | "png";
+
+export const downloadCharacterCard = (characterId: string, format: CardFormat, filename: string) =>
+  downloadFile(`/characters/${encodeURIComponent(characterId)}/card?format=${format}`, filename);
 
 // Dossier
 

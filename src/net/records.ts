@@ -66,7 +66,22 @@ export interface Character {
   greeting?: string;
   /** Further greetings the start dialog offers; absent counts as none. */
   alternate_greetings?: string[];
+  /** What the character brought from a card beyond our fields. */
+  card?: CharacterCard;
   [extra: string]: unknown;
+}
+
+/** A card's own fields kept with a character imported from it; the editor sends them back untouched. */
+export interface CharacterCard {
+  nickname: string;
+  system_prompt: string;
+  post_history_instructions: string;
+  creator_notes: string;
+  creator: string;
+  character_version: string;
+  tags: string[];
+  book?: Record<string, unknown>;
+  extensions: Record<string, unknown>;
 }
 
 export interface Scene {

@@ -3,7 +3,7 @@ import { useShell } from "../../shell/shellStore";
 import { fakeService, healthyRoutes } from "../../shell/testing/fakeService";
 import { character } from "../catalog/fixtures";
 import { useLibraryDialogs } from "../editorStore";
-import { CARD_MAX_BYTES, characterCard, importCharacterCard } from "./characterCards";
+import { CARD_MAX_BYTES, exportCharacterCard, importCharacterCard } from "./characterCards";
 
 const initialDialogs = useLibraryDialogs.getState();
 beforeEach(() => {
@@ -32,11 +32,11 @@ describe("importCharacterCard", () => {
     { accept: true, sceneStatus: 403, toast: "已达到上限。", scenePosts: 1 },
   ])("sends the file as base64, saves the offered scene only when accepted ($accept, $sceneStatus) and shows the character", async ({ accept, sceneStatus, toast, scenePosts }) => {
     vi.spyOn(window, "confirm").mockReturnValue(accept);
-    const scene = { name: "Mira的故事", background: "雾里", opening: "你好", tag: "人物卡 · 导入" };
+    const scene = { name: "Mira的故事", background: "雾里", opening: "你好", alternate_openings: ["再见"], tag: "人物卡 · 导入" };
     const service = fakeService({
       ...healthyRoutes(),
       "GET /api/library": { body: { characters: [imported], scenes: [] } },
-      "POST /api/characters/import": { body: { character: imported, scene } },
+      "POST /api/characters/import": { body: { character: imported, scene, summary: null, notes: [], missing: [] } },
       "POST /api/scenes": { status: sceneStatus, body: sceneStatus === 200 ? {} : { detail: "已达到上限。" } },
     });
     await importCharacterCard(new File(['{"spec":"chara_card_v2"}'], "card.json"));
@@ -47,23 +47,48 @@ describe("importCharacterCard", () => {
     expect(useShell.getState().toastText).toBe(toast);
     expect(useLibraryDialogs.getState().detail).toEqual(imported);
   });
+
+  it.each([
+    {
+      answer: { summary: "已导入：开场白 3 条，世界设定 10 条", notes: ["人物卡的「first_mes」超出 6000 字，已截去 12 字。"], missing: [] },
+      toast: "已导入：开场白 3 条，世界设定 10 条。\n人物卡的「first_mes」超出 6000 字，已截去 12 字。",
+      editor: false,
+    },
+    {
+      answer: { summary: "已导入：世界设定 2 条", notes: [], missing: ["身份", "性格与行为"] },
+      toast: "已导入：世界设定 2 条。\n请补全必填项：「身份」「性格与行为」。",
+      editor: true,
+    },
+  ])("says what came and what was cut, and opens the editor when required fields are empty ($answer.summary)", async ({ answer, toast, editor }) => {
+    fakeService({
+      ...healthyRoutes(),
+      "GET /api/library": { body: { characters: [imported], scenes: [] } },
+      "POST /api/characters/import": { body: { character: imported, scene: null, ...answer } },
+    });
+    await importCharacterCard(new File(["{}"], "card.json"));
+    expect(useShell.getState().toastText).toBe(toast);
+    const state = useLibraryDialogs.getState();
+    expect(state.editor?.value.id ?? null).toBe(editor ? "new1" : null);
+    expect(state.editor?.existing ?? null).toBe(editor ? true : null);
+    expect(state.detail?.id ?? null).toBe(editor ? null : "new1");
+  });
 });
 
-describe("characterCard", () => {
-  it("writes a V2 card that other apps read, with our own fields alongside", () => {
-    const profile = { origin: "海边", relationships: "", goal: "找船", notes: "" };
-    const card = characterCard({ ...imported, background: "在灯塔长大", voice: "慢慢说", profile, profile_version: 3 });
-    expect(card).toMatchObject({
-      spec: "chara_card_v2",
-      spec_version: "2.0",
-      data: {
-        name: "Mira",
-        description: "邮差\n\n在灯塔长大\n\n【出身经历】\n海边\n\n【当前目标】\n找船",
-        personality: "认真",
-        mes_example: "慢慢说",
-        character_version: "3",
-        extensions: { quillmoor: { identity: "邮差", background: "在灯塔长大", profile, color: imported.color, icon: "✦" } },
-      },
+describe("exportCharacterCard", () => {
+  it.each([
+    ["v2", "Mira.v2.json"],
+    ["v3", "Mira.v3.json"],
+    ["png", "Mira.png"],
+  ] as const)("asks the service for the %s card and saves it as %s", async (format, name) => {
+    const service = fakeService({ ...healthyRoutes(), [`GET /api/characters/a%2Fb/card?format=${format}`]: { body: {} } });
+    const saved: string[] = [];
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:card");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
     });
+    await exportCharacterCard({ ...imported, id: "a/b" }, format);
+    expect(service.keys()).toContain(`GET /api/characters/a%2Fb/card?format=${format}`);
+    expect(saved).toEqual([name]);
   });
 });

@@ -1,10 +1,10 @@
-// Character cards: import from a file chosen by the user (the service reads V2 and V3 JSON and PNG),
-// export of one of ours as a V2 JSON card.
-import { createScene, importCharacterCard as uploadCard, type ImportedCard } from "../../net/calls";
+// Character cards: import from a file chosen by the user (the service reads V1, V2 and V3 JSON and
+// PNG), and export through the service, which keeps the card a character came from.
+import { createScene, downloadCharacterCard, importCharacterCard as uploadCard, type CardFormat, type ImportedCard } from "../../net/calls";
 import type { Character } from "../../net/records";
-import { blobAsBase64, safeFileName, saveFile } from "../../net/saveFile";
+import { blobAsBase64, safeFileName } from "../../net/saveFile";
 import { refreshLibrary, showError, showToast, useShell } from "../../shell/shellStore";
-import { blankScene, openCharacterDetail } from "../editorStore";
+import { blankScene, openCharacterDetail, openEditor } from "../editorStore";
 
 export const CARD_MAX_BYTES = 8 * 1024 * 1024;
 export const CARD_TOO_BIG_TEXT = "文件超过 8 MB，无法导入。";
@@ -13,9 +13,17 @@ export const CARD_SCENE_PROMPT = "人物卡里还有场景设定和开场白，�
 export const CARD_IMPORTED_TEXT = "人物卡已导入。";
 export const CARD_IMPORTED_WITH_SCENE_TEXT = "人物卡已导入，场景也已保存。";
 
+/** What the toast says after an import: what came, what was shortened, what is left to fill. */
+export function importedText(answer: ImportedCard, withScene: boolean): string {
+  const head = answer.summary ? `${answer.summary}${withScene ? "；场景也已保存" : ""}。` : withScene ? CARD_IMPORTED_WITH_SCENE_TEXT : CARD_IMPORTED_TEXT;
+  const missing = answer.missing.length ? `请补全必填项：${answer.missing.map((label) => `「${label}」`).join("")}。` : "";
+  return [head, ...answer.notes, missing].filter(Boolean).join("\n");
+}
+
 /**
  * Imports a card file as a new private character, offers its scenario as a scene of one's own, and
- * shows the new character's details, from where a story starts.
+ * shows the new character's details, from where a story starts; a card that left required fields
+ * empty opens the editor instead, where the user completes them.
  */
 export async function importCharacterCard(file: File): Promise<void> {
   if (file.size > CARD_MAX_BYTES) {
@@ -47,59 +55,22 @@ export async function importCharacterCard(file: File): Promise<void> {
     failure ??= error;
   }
   if (failure) showError(failure);
-  else showToast(withScene ? CARD_IMPORTED_WITH_SCENE_TEXT : CARD_IMPORTED_TEXT);
-  const imported = useShell.getState().library.characters.find((c) => c.id === answer.character.id);
-  openCharacterDetail(imported ?? answer.character);
+  else showToast(importedText(answer, withScene));
+  const imported = useShell.getState().library.characters.find((c) => c.id === answer.character.id) ?? answer.character;
+  if (answer.missing.length > 0 && imported.editable !== false) openEditor("character", imported, false);
+  else openCharacterDetail(imported);
 }
 
-/** Our character as a V2 card; our own fields ride along under `extensions.quillmoor`. */
-export function characterCard(character: Character) {
-  const profile = character.profile;
-  const dossier = profile
-    ? [
-        ["出身经历", profile.origin],
-        ["重要关系", profile.relationships],
-        ["当前目标", profile.goal],
-        ["档案补充", profile.notes],
-      ]
-        .filter(([, text]) => text)
-        .map(([title, text]) => `【${title}】\n${text}`)
-    : [];
-  const description = [character.identity, character.background, ...dossier].filter(Boolean).join("\n\n");
-  return {
-    spec: "chara_card_v2",
-    spec_version: "2.0",
-    data: {
-      name: character.name,
-      description,
-      personality: character.personality,
-      scenario: "",
-      first_mes: "",
-      mes_example: character.voice,
-      creator_notes: character.identity,
-      system_prompt: "",
-      post_history_instructions: "",
-      alternate_greetings: [],
-      tags: [],
-      creator: "",
-      character_version: character.profile_version ? String(character.profile_version) : "",
-      extensions: {
-        quillmoor: {
-          identity: character.identity,
-          background: character.background,
-          ...(profile ? { profile } : {}),
-          color: character.color,
-          icon: character.icon,
-        },
-      },
-    },
-  };
-}
+export const CARD_FORMATS: { format: CardFormat; label: string; ending: string }[] = [
+  { format: "v2", label: "V2 JSON", ending: ".v2.json" },
+  { format: "v3", label: "V3 JSON", ending: ".v3.json" },
+  { format: "png", label: "V3 PNG 图片", ending: ".png" },
+];
 
-export async function exportCharacterCard(character: Character): Promise<void> {
-  const blob = new Blob([JSON.stringify(characterCard(character), null, 2)], { type: "application/json" });
+export async function exportCharacterCard(character: Character, format: CardFormat): Promise<void> {
+  const ending = CARD_FORMATS.find((f) => f.format === format)?.ending ?? ".json";
   try {
-    await saveFile(blob, safeFileName(`${character.name}.card.json`));
+    await downloadCharacterCard(character.id, format, safeFileName(`${character.name}${ending}`));
   } catch (error) {
     showError(error);
   }

@@ -67,3 +67,28 @@ describe("CharacterDetailDialog", () => {
     expect(useLibraryDialogs.getState().detail).toBeNull();
   });
 });
+
+describe("CharacterDetailDialog for a character from a card", () => {
+  it("shows the card's creator, version, tags and creator notes, and exports in the chosen format", async () => {
+    const card = { nickname: "", system_prompt: "", post_history_instructions: "", creator_notes: "慢热\n适合雨天", creator: "潮汐", character_version: "1.2", tags: ["海边", "日常"], extensions: {} };
+    openCharacterDetail(character("c1", { name: "阿青", personality: "安静", card }));
+    render(<CharacterDetailDialog />);
+    const info = screen.getByRole("region", { name: "人物卡信息" });
+    expect(info).toHaveTextContent("作者潮汐");
+    expect(info).toHaveTextContent("版本1.2");
+    expect(screen.getByRole("list", { name: "标签" }).textContent).toBe("海边日常");
+    expect(screen.getByText(/慢热/).textContent).toBe("慢热\n适合雨天");
+
+    const menu = screen.getByRole("button", { name: "导出人物卡" });
+    expect(menu).toHaveAttribute("aria-expanded", "false");
+    await userEvent.click(menu);
+    expect(screen.getByRole("group", { name: "选择导出格式" })).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: /^导出为/ }).map((b) => b.textContent)).toEqual(["导出为 V2 JSON", "导出为 V3 JSON", "导出为 V3 PNG 图片"]);
+  });
+
+  it("shows no card section for a character made here", () => {
+    openCharacterDetail(character("c1", { name: "阿青", personality: "安静" }));
+    render(<CharacterDetailDialog />);
+    expect(screen.queryByRole("region", { name: "人物卡信息" })).toBeNull();
+  });
+});

@@ -1,10 +1,10 @@
-import { FileDown, MessageCircle, PenLine } from "lucide-react";
+import { MessageCircle, PenLine } from "lucide-react";
 import { useId } from "react";
 import type { Character, WorldEntry } from "../../net/records";
 import { Button, Modal } from "../../ui";
 import { openStartDialog } from "../../stories/startStore";
 import { CharacterPortrait } from "../artwork/CharacterPortrait";
-import { exportCharacterCard } from "../cards/characterCards";
+import { CardInfo, ExportCardMenu } from "../cards/CardDetails";
 import { closeCharacterDetail, openEditor, useLibraryDialogs } from "../editorStore";
 import { entriesOf, keysText } from "./worldEntryEdits";
 import "./CharacterDetailDialog.css";
@@ -81,9 +81,7 @@ export function CharacterDetailDialog() {
       focusableBody
       footer={
         <div className="character-detail__actions">
-          <Button variant="ghost" icon={<FileDown />} className="character-detail__export" onClick={() => void exportCharacterCard(character)}>
-            导出人物卡
-          </Button>
+          <ExportCardMenu character={character} className="character-detail__export" />
           <Button icon={<MessageCircle />} onClick={() => chat(character)}>和 TA 聊聊</Button>
           {character.editable ? (
             <Button variant="secondary" icon={<PenLine />} onClick={() => edit(character)}>编辑人物</Button>
@@ -108,6 +106,7 @@ export function CharacterDetailDialog() {
         </section>
       ))}
       <WorldEntryList entries={entriesOf(character)} />
+      <CardInfo character={character} />
     </Modal>
   );
 }
