@@ -78,7 +78,12 @@ describe("the story-so-far summary", () => {
     return { me, storyId, summary: () => summaryOf(server, me.token, storyId) };
   }
 
-  it("follows a correction from the point it changed, and comes back with the version chosen again", async () => {
+  it.each([
+    // A corrected user message makes a new version; the version left comes back when chosen again.
+    ["a corrected message", 99, "POST", "versions", "我改了主意，去了北边的灯塔。"],
+    // A reply rewritten in place takes everything after it along.
+    ["a reply rewritten in place", 100, "PATCH", "", "林晚：（指向远处）「我们改去北边的灯塔吧。」"],
+  ] as const)("follows %s from the point it changed", async (_label, position, method, tail, content) => {
     const { me, storyId, summary } = await longStory();
     const whole = await summary();
     const last = await server.db.selectFrom("messages").select("content").where("id", "=", whole.through_message_id!).executeTakeFirstOrThrow();
@@ -87,38 +92,37 @@ describe("the story-so-far summary", () => {
     expect(whole.content).toContain(/第\d+条/.exec(last.content)![0]);
     expect(whole.covered).toBeGreaterThan(150);
 
-    const hundredth = await server.db
+    const changed = await server.db
       .selectFrom("messages")
       .select("id")
       .where("session_id", "=", storyId)
-      .where("content", "=", said(99))
+      .where("content", "=", position % 2 ? said(position) : answered(position))
       .executeTakeFirstOrThrow();
-    const corrected = await server.api("POST", `/sessions/${storyId}/messages/${hundredth.id}/versions`, {
-      token: me.token,
-      body: { content: "我改了主意，去了北边的灯塔。" },
-    });
-    expect(corrected.status).toBe(200);
+    const path = `/sessions/${storyId}/messages/${changed.id}${tail ? `/${tail}` : ""}`;
+    expect((await server.api(method, path, { token: me.token, body: { content } })).status).toBe(200);
     await server.ctx.memoryJobs.runDue();
     const shorter = await summary();
-    // The line now ends at the corrected turn: nothing of the version left behind is told.
+    // The line now ends at the changed turn: nothing of what came after it is told.
     expect(shorter.content).toContain("第1个路口");
-    expect(shorter.content).not.toContain("第150个路口");
-    expect(shorter.covered).toBeLessThan(99);
+    expect(shorter.content).not.toContain("第150条");
+    expect(shorter.covered).toBeLessThan(position);
 
-    // Once the story moves on, the corrected message is told as corrected.
+    // Once the story moves on, the changed message is told as changed.
     let movedOn = shorter;
-    for (let from = 1001; movedOn.covered <= 100 && from < 1400; from += 10) {
+    for (let from = 1001; movedOn.covered <= position + 1 && from < 1400; from += 10) {
       await grow(server.db, storyId, from, 10);
       await server.ctx.memoryJobs.runDue();
       movedOn = await summary();
     }
     expect(movedOn.content).toContain("北边的灯塔");
-    expect(movedOn.content).not.toContain("第99个路口");
+    expect(movedOn.content).not.toContain(`第${position}条`);
 
-    const back = await server.api("POST", `/sessions/${storyId}/messages/${hundredth.id}/versions/1/select`, { token: me.token });
-    expect(back.status).toBe(200);
-    await server.ctx.memoryJobs.runDue();
-    expect((await summary()).content).toBe(whole.content);
+    if (method === "POST") {
+      const back = await server.api("POST", `/sessions/${storyId}/messages/${changed.id}/versions/1/select`, { token: me.token });
+      expect(back.status).toBe(200);
+      await server.ctx.memoryJobs.runDue();
+      expect((await summary()).content).toBe(whole.content);
+    }
   });
 
   it("keeps the user's correction as written until the story moves past it, then goes on from it", async () => {
@@ -183,6 +187,7 @@ describe("the summary in the prompt", () => {
       const long = (i: number) => `${said(i)}${"雨声很密，".repeat(200)}`;
       let outgrownAt = 0;
       for (let i = 1; i <= 60 && (outgrownAt === 0 || i <= outgrownAt + 3); i++) {
+        const used = await summaryOf(server, me.token, storyId);
         const { events } = await chatEvents(server, me.token, storyId, { content: long(i), regenerate: false });
         expect(events.at(-1)?.event).toBe("done");
         const prompt = upstream.requests.at(-1)!;
@@ -191,8 +196,14 @@ describe("the summary in the prompt", () => {
         const leftOut = Array.from({ length: i }, (_, k) => k + 1).filter((k) => !told.includes(long(k)));
         if (leftOut.length > 0 && outgrownAt === 0) outgrownAt = i;
         if (leftOut.length === 0) expect(system).not.toContain("【前情提要】");
-        // Each message the window no longer holds is in the summary, from the turn it left on.
+        // Each message the window no longer holds is in the summary, from the turn it left on: the
+        // summary reaches the message before the first one the prompt holds.
         for (const k of leftOut) expect(system).toContain(`第${k}个路口`);
+        const line = await server.db.selectFrom("messages").select(["id", "content"]).where("session_id", "=", storyId).orderBy("id").execute();
+        // The story's opening may come before the stored messages while it is inside the window.
+        const first = line.findIndex((m) => told.includes(m.content));
+        expect(first).toBeGreaterThanOrEqual(0);
+        if (first > 0) expect(used.through_message_id).toBeGreaterThanOrEqual(line[first - 1].id);
         await server.ctx.memoryJobs.runDue();
       }
       expect(outgrownAt).toBeGreaterThan(0);

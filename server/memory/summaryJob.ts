@@ -5,6 +5,7 @@ import { holdsLease } from "../db/leases.js";
 import { messagesLeftOut } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
 import { storyCast, type SessionRow } from "../stories/stories.js";
+import { openedHistory } from "../stories/openings.js";
 import { replyInput, storyTail } from "../stories/turnInput.js";
 import { getSettings } from "../system/settings.js";
 import { failureDetail } from "../usage/quota.js";
@@ -22,6 +23,8 @@ export const MODEL_STRETCH_MESSAGES = 40;
 const MODEL_STRETCH_CHARS = 12_000;
 /** The built-in storyteller is quick enough to take a long stretch in one go. */
 const BUILTIN_STRETCH_MESSAGES = 400;
+/** The user's last messages whose longest stands for the length of the next one. */
+const NEXT_MESSAGE_LOOKS_BACK = 4;
 /** A run gives up after this many stretches, or rounds started again after the story changed under it. */
 const MAX_ROUNDS = 1000;
 
@@ -50,13 +53,22 @@ interface Stretch {
 /**
  * The id of the first message the next prompt of the story still holds (one past its last message
  * when it holds none of them): the one after what the summary stands for. Asked of the prompt
- * builder with the next user message in place, so that the summary is ready when that message comes.
+ * builder with a next user message in place, as long as the longest of the user's last ones, so that
+ * the summary is ready when that message comes; a shorter one leaves a message told twice rather
+ * than one told nowhere.
  */
 export async function windowEdge(db: Db, story: SessionRow): Promise<number | null> {
-  const { messages: recent } = await storyTail(db, story.id);
+  const { messages: recent, whole } = await storyTail(db, story.id);
   if (recent.length === 0) return null;
-  const input = await replyInput(db, story, [...recent, { role: "user", content: "" }], await getSettings(db));
-  const left = messagesLeftOut(input);
+  // As a turn gives it: the opening leads the history while the story's start is read.
+  const next = recent
+    .filter((m) => m.role === "user")
+    .slice(-NEXT_MESSAGE_LOOKS_BACK)
+    .reduce((longest, m) => (m.content.length > longest.length ? m.content : longest), "");
+  const history = openedHistory(story, [...recent, { role: "user", content: next }], whole);
+  const input = await replyInput(db, story, history, await getSettings(db));
+  const left = messagesLeftOut(input) - (history.length - recent.length - 1);
+  if (left <= 0) return recent[0].id;
   return left < recent.length ? recent[left].id : recent[recent.length - 1].id + 1;
 }
 
