@@ -33,4 +33,23 @@ test.describe("admin: models", () => {
     await expect(status(page)).toContainText("zedov上线了 🐟：");
     await expect(status(page)).toContainText("（这是离线故事模型的回复，没有调用外部模型。）");
   });
+
+  test("the model's context size is edited beside its name and sent with it", async ({ page, service }, testInfo) => {
+    // Both sizes share one service, so each saves its own size and checks what it sent.
+    const chosen = testInfo.project.name === "phone" ? "64000" : "32000";
+    await openSignedIn(page, await service.owner(), "/admin/models");
+    const section = page.getByRole("region", { name: "API 与模型" });
+    const size = section.getByRole("textbox", { name: "模型上下文长度 / Token" });
+    await expect(size).toHaveValue(/^\d+$/);
+    await size.fill("100");
+    await section.getByRole("button", { name: "保存配置" }).click();
+    await expect(section.getByText("模型上下文长度 / Token应在 4000～2000000 之间")).toBeVisible();
+    await expect(size).toHaveAttribute("aria-invalid", "true");
+    await size.fill(chosen);
+    await section.getByRole("textbox", { name: "模型名称" }).fill("offline");
+    const sent = page.waitForRequest((request) => request.url().endsWith("/api/admin/settings") && request.method() === "PUT");
+    await section.getByRole("button", { name: "保存配置" }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ model: "offline", context_tokens: Number(chosen) });
+    await expect(status(page)).toContainText("模型配置已保存，变更已记录。");
+  });
 });
