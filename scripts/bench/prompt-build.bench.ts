@@ -10,7 +10,7 @@ import { DEFAULT_CONTEXT_TOKENS, MESSAGE_OVERHEAD_TOKENS } from "../../server/mo
 import type { HistoryMessage, PromptMemory, ReplyInput } from "../../server/model/provider.js";
 import { estimateTokens } from "../../server/model/tokens.js";
 import { storyWorldEntries } from "../../server/model/worldEntries.js";
-import { median, quantile } from "./stats.js";
+import { timeCalls } from "./stats.js";
 
 const MESSAGES = 10_000;
 const ROUNDS = 2_000;
@@ -67,16 +67,7 @@ function fixedWindow(all: HistoryMessage[]): HistoryMessage[] {
   return picked.reverse();
 }
 
-function time(run: () => unknown): { median: number; p95: number } {
-  const samples: number[] = [];
-  for (let i = 0; i < 200; i++) run();
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return { median: median(samples), p95: quantile(samples, 0.95) };
-}
+const time = (run: () => unknown) => timeCalls(run, ROUNDS);
 
 const all = history();
 const items = entries();

@@ -8,7 +8,7 @@ import { buildSystemPrompt, historyWindow } from "../../server/model/prompt.js";
 import { DEFAULT_CONTEXT_TOKENS } from "../../server/model/promptWindow.js";
 import type { HistoryMessage, ReplyInput } from "../../server/model/provider.js";
 import { storyWorldEntries } from "../../server/model/worldEntries.js";
-import { median, quantile } from "./stats.js";
+import { timeCalls } from "./stats.js";
 
 const ENTRIES = 500;
 const ROUNDS = 2_000;
@@ -60,16 +60,7 @@ function naivePick(all: WorldEntry[], recent: string[]): WorldEntry[] {
   return all.filter((e) => e.enabled && (e.constant || e.keys.some((k) => (e.case_sensitive ? text : folded).includes(e.case_sensitive ? k : k.toLowerCase()))));
 }
 
-function time(run: () => unknown): { median: number; p95: number } {
-  const samples: number[] = [];
-  for (let i = 0; i < 200; i++) run();
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return { median: median(samples), p95: quantile(samples, 0.95) };
-}
+const time = (run: () => unknown) => timeCalls(run, ROUNDS);
 
 const all = entries();
 const scene = { world_entries: all.slice(0, 300) };
