@@ -139,4 +139,31 @@ describe("memory job claims", () => {
       { id: second.id, status: "done", lease_holder: "instance-a" },
     ]);
   });
+
+  it("a run of due jobs lets the event loop's timers in between, as the replies streaming meanwhile need", async () => {
+    server = await startTestServer({ config: { offlinePaceMs: 0 } });
+    const s = server;
+    const { token } = await s.registerUser();
+    for (const content of ["我叫阿青。", "我住在雨城。", "我养了一只猫。"]) {
+      const story = await createStory(s, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
+      await chatEvents(s, token, story.body.id, { content });
+    }
+    s.ctx.memoryJobs.stop();
+    await s.ctx.memoryJobs.runDue();
+    await s.db.updateTable("memory_jobs").set({ status: "pending", run_at: 0, attempts: 0 }).execute();
+    let asked = 0;
+    // Answers at once, as a model in the same process would: nothing in a job waits for the network.
+    const provider = completingModel(() => {
+      asked++;
+      return Promise.resolve({ text: JSON.stringify({ memories: [] }), usage: null });
+    });
+    const runner = createMemoryJobRunner({ db: s.db, instance: "instance-a", now: s.clock.now, provider: () => provider });
+    runners.push(runner);
+    let askedWhenTimerRan = -1;
+    setTimeout(() => (askedWhenTimerRan = asked), 0);
+    expect(await runner.runDue()).toBe(3);
+    expect(asked).toBe(3);
+    expect(askedWhenTimerRan).toBeGreaterThanOrEqual(0);
+    expect(askedWhenTimerRan).toBeLessThan(3);
+  });
 });

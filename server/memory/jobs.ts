@@ -1,3 +1,4 @@
+import { giveWay } from "../lib/giveWay.js";
 import type { UserRow } from "../accounts/users.js";
 import { sql, type DialectAdapter, type ExpressionBuilder, type Selectable } from "kysely";
 import { dialect } from "../db/dialect.js";
@@ -386,6 +387,8 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       } finally {
         endLease();
       }
+      // A run of due jobs (many replies ended at once) must not hold up the replies still streaming.
+      await giveWay();
     }
     await prune();
     await scheduleNext();
