@@ -96,7 +96,7 @@ export async function spawnService(env: Record<string, string>, tls?: { cert: Bu
   const port = await freePort();
   let output = "";
   // Node itself, not the tsx launcher: a kill -9 must reach the service, which the launcher's child would survive.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/index.ts"], {
+  const child = spawn(process.execPath, [...(process.env.SERVICE_NODE_ARGS?.split(" ") ?? []), "--import", "tsx", "server/index.ts"], {
     cwd: root,
     env: {
       ...process.env,

@@ -23,6 +23,7 @@ import { startTestServer } from "../../server/test/testing";
 import { freePort, waitForService } from "../../e2e/support/service";
 import { fillStory, recordTurns, storyBody, type Sample } from "./longStory";
 import { median, quantile } from "./stats";
+import { api } from "./api.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const LONG = 10_000;
@@ -128,16 +129,6 @@ async function startService(dataDir: string): Promise<{ url: string; stop: () =>
   const url = `http://127.0.0.1:${port}`;
   await waitForService(url, child, () => output);
   return { url, stop: () => child.kill("SIGTERM") };
-}
-
-async function api<T>(url: string, method: string, path: string, token: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${url}/api${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
 }
 
 /** Runs chat turns one after another and returns the gaps between the fragments it received. */
