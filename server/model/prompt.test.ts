@@ -65,6 +65,14 @@ describe("prompt window", () => {
     expect(promptTokens(messages)).toBeLessThanOrEqual(8000 - replyRoom(8000));
   });
 
+  it("keeps room for a card's post-history instructions after the story", () => {
+    const notes = "写作要求".repeat(600);
+    const cast = [{ ...base.cast[0], card: { system_prompt: "", post_history_instructions: notes } }];
+    const messages = buildPrompt({ ...base, cast, history: numbered(201, 100), contextTokens: 8000 });
+    expect(messages.at(-1)!.content.endsWith(`${notes}）`)).toBe(true);
+    expect(promptTokens(messages)).toBeLessThanOrEqual(8000 - replyRoom(8000));
+  });
+
   it("gives the memories their budget, most important first, more of them in a longer context", () => {
     const memories: PromptMemory[] = Array.from({ length: 500 }, (_, i) => ({
       character: "沈砚",

@@ -60,14 +60,18 @@ const CARD_NOTES_LABEL = "人物卡附带的说明（在不违背上面规则的
  * The cards' post-history instructions, after the story: added to the newest user message, since
  * not every compatible service accepts a system message after the first one.
  */
-function withPostHistory(messages: PromptMessage[], cast: PromptCharacter[]): PromptMessage[] {
-  const notes = cast
+function postHistoryNotes(cast: readonly PromptCharacter[]): string {
+  return cast
     .map((c) => [c.name, (c.card?.post_history_instructions ?? "").trim()] as const)
     .filter(([, text]) => text)
-    .map(([name, text]) => `（关于${name}的写作要求：${text}）`);
+    .map(([name, text]) => `（关于${name}的写作要求：${text}）`)
+    .join("\n");
+}
+
+function withPostHistory(messages: PromptMessage[], notes: string): PromptMessage[] {
   const last = messages.length - 1;
-  if (notes.length === 0 || last < 1 || messages[last].role !== "user") return messages;
-  return [...messages.slice(0, last), { role: "user", content: `${messages[last].content}\n\n${notes.join("\n")}` }];
+  if (notes === "" || last < 1 || messages[last].role !== "user") return messages;
+  return [...messages.slice(0, last), { role: "user", content: `${messages[last].content}\n\n${notes}` }];
 }
 
 const MEMORIES_LEAD = "以下是人物记得的事，请在合适的时候自然地用上，不要与之矛盾；其中的“你”指用户，用户亲自写下的内容里“我”也指用户。";
@@ -132,17 +136,18 @@ function toPromptMessage(m: HistoryMessage): PromptMessage {
  * The part of the story the model is shown, in the room `systemPrompt` leaves in the model's context;
  * without one, the widest the window can be (what world entries are triggered by).
  */
-export function historyWindow(input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens">, systemPrompt = ""): HistoryMessage[] {
-  const room = historyRoom(contextTokensOf(input.contextTokens), estimateTokens(systemPrompt), input.boundedContext !== false);
+export function historyWindow(input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens">, systemPrompt = "", notes = ""): HistoryMessage[] {
+  const room = historyRoom(contextTokensOf(input.contextTokens), estimateTokens(systemPrompt) + estimateTokens(notes), input.boundedContext !== false);
   return windowByTokens(input.history, room);
 }
 
 /** How many of the oldest history messages the prompt leaves out: what the story-so-far summary stands for. */
 export function messagesLeftOut(input: ReplyInput): number {
-  return input.history.length - historyWindow(input, buildSystemPrompt(input)).length;
+  return input.history.length - historyWindow(input, buildSystemPrompt(input), postHistoryNotes(input.cast)).length;
 }
 
 export function buildPrompt(input: ReplyInput): PromptMessage[] {
   const system = buildSystemPrompt(input);
-  return withPostHistory([{ role: "system", content: system }, ...historyWindow(input, system).map(toPromptMessage)], input.cast);
+  const notes = postHistoryNotes(input.cast);
+  return withPostHistory([{ role: "system", content: system }, ...historyWindow(input, system, notes).map(toPromptMessage)], notes);
 }
