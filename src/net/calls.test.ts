@@ -40,10 +40,10 @@ it.each<[string, () => Promise<unknown>, string, string, unknown]>([
   ["restoreRevision", () => calls.restoreRevision("x", 3), "POST", "/characters/x/revisions/3/restore", undefined],
   [
     "createSession",
-    () => calls.createSession({ scene_id: null, scene_draft: scene, character_ids: ["linwan"], persona: " 我 " }),
+    () => calls.createSession({ scene_id: null, scene_draft: scene, character_ids: ["linwan"], persona: " 我 ", opening: 2 }),
     "POST",
     "/sessions",
-    { scene_id: null, scene_draft: scene, character_ids: ["linwan"], persona: " 我 " },
+    { scene_id: null, scene_draft: scene, character_ids: ["linwan"], persona: " 我 ", opening: 2 },
   ],
   ["getSession", () => calls.getSession("s?1"), "GET", "/sessions/s%3F1", undefined],
   ["getSession after a message", () => calls.getSession("s?1", 42), "GET", "/sessions/s%3F1?after=42", undefined],

@@ -113,6 +113,8 @@ export interface NewStory {
   scene_draft: Scene | null;
   character_ids: string[];
   persona: string;
+  /** Which opening to begin with: an index into the scene's openings, or the first character's greetings. */
+  opening: number;
 }
 
 export interface StoryAnnotation {
@@ -134,8 +136,8 @@ export interface StoryListQuery {
 const storyPath = (storyId: string) => `/sessions/${seg(storyId)}`;
 const messagePath = (storyId: string, messageId: Identifier) => `${storyPath(storyId)}/messages/${seg(messageId)}`;
 
-export const createSession = ({ scene_id, scene_draft, character_ids, persona }: NewStory) =>
-  apiRequest<{ id: string }>("/sessions", "POST", { scene_id, scene_draft, character_ids, persona });
+export const createSession = ({ scene_id, scene_draft, character_ids, persona, opening }: NewStory) =>
+  apiRequest<{ id: string }>("/sessions", "POST", { scene_id, scene_draft, character_ids, persona, opening });
 export const getSession = (storyId: string, after?: Identifier) =>
   apiRequest<StoryTail>(after === undefined ? storyPath(storyId) : `${storyPath(storyId)}?after=${encodeURIComponent(String(after))}`);
 export const saveSessionCast = (storyId: string, characterIds: string[]) =>

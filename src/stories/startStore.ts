@@ -19,6 +19,8 @@ export interface StartState {
   castPage: number;
   persona: string;
   castDialogOpen: boolean;
+  /** The opening the user picked, and among whose openings (see start/openings.ts); null: the first. */
+  startOpening: { owner: string; index: number } | null;
 }
 
 const closedState = (): StartState => ({
@@ -29,6 +31,7 @@ const closedState = (): StartState => ({
   castPage: 1,
   persona: "",
   castDialogOpen: false,
+  startOpening: null,
 });
 
 export const useStart = create<StartState>(closedState);
@@ -58,9 +61,10 @@ export function openStartDialog(scene: Scene | null, character: Character | null
       castSelection: cast.slice(0, CAST_LIMIT),
       persona: "",
       castPage: 1,
+      startOpening: null,
     });
   } else if (character) {
-    useStart.setState({ startScene: null, startCharacter: character, castSelection: [character.id], persona: "", castPage: 1 });
+    useStart.setState({ startScene: null, startCharacter: character, castSelection: [character.id], persona: "", castPage: 1, startOpening: null });
   }
 }
 
@@ -94,6 +98,10 @@ export function setCastSearch(castSearch: string): void {
 
 export function setCastPage(castPage: number): void {
   useStart.setState({ castPage });
+}
+
+export function setStartOpening(owner: string, index: number): void {
+  useStart.setState({ startOpening: { owner, index } });
 }
 
 export function setPersona(text: string): void {

@@ -19,6 +19,7 @@ import {
 import { DossierEditor } from "./DossierEditor";
 import { WorldEntriesEditor } from "./WorldEntriesEditor";
 import { entriesOf } from "./worldEntryEdits";
+import { MoreOpenings } from "./MoreOpenings";
 import { CHARACTER_FIELDS, ICON_LIMIT, SCENE_FIELDS, visibilityOptions, type FieldSpec } from "./fields";
 import "./EditorDialog.css";
 
@@ -42,8 +43,8 @@ function Field({ spec, record }: { spec: FieldSpec; record: Scene | Character })
   );
 }
 
-/** The fields of one kind, consecutive paired fields sharing a row. */
-function FieldList({ specs, record }: { specs: readonly FieldSpec[]; record: Scene | Character }) {
+/** The fields of one kind, consecutive paired fields sharing a row; `after` adds a part below a field. */
+function FieldList({ specs, record, after = {} }: { specs: readonly FieldSpec[]; record: Scene | Character; after?: Record<string, ReactNode> }) {
   const rows: ReactNode[] = [];
   for (let i = 0; i < specs.length; i++) {
     const spec = specs[i];
@@ -56,7 +57,12 @@ function FieldList({ specs, record }: { specs: readonly FieldSpec[]; record: Sce
       );
       i++;
     } else {
-      rows.push(<Fragment key={spec.key}><Field spec={spec} record={record} /></Fragment>);
+      rows.push(
+        <Fragment key={spec.key}>
+          <Field spec={spec} record={record} />
+          {after[spec.key]}
+        </Fragment>,
+      );
     }
   }
   return <>{rows}</>;
@@ -163,13 +169,21 @@ function EditorForm({ editor }: { editor: EditorState }) {
         <DraftNotice draft={draft} />
         {editor.kind === "scene" ? (
           <>
-            <FieldList specs={SCENE_FIELDS} record={editor.value} />
+            <FieldList
+              specs={SCENE_FIELDS}
+              record={editor.value}
+              after={{ opening: <MoreOpenings field="alternate_openings" value={editor.value.alternate_openings} /> }}
+            />
             {/* A record from elsewhere may lack its cast list; the toggles then start from none. */}
             <DefaultCast cast={Array.isArray(editor.value.cast) ? editor.value.cast : []} />
           </>
         ) : (
           <>
-            <FieldList specs={CHARACTER_FIELDS} record={editor.value} />
+            <FieldList
+              specs={CHARACTER_FIELDS}
+              record={editor.value}
+              after={{ greeting: <MoreOpenings field="alternate_greetings" value={editor.value.alternate_greetings} /> }}
+            />
             <DossierEditor
               key={session}
               value={editor.value}

@@ -12,12 +12,18 @@ export interface FieldSpec {
   paired?: boolean;
 }
 
+/** Longest opening of a scene or greeting of a character. */
+export const OPENING_LIMIT = 6000;
+/** Further openings (or greetings) besides the first. */
+export const MORE_OPENINGS_MAX = 30;
+
 export const CHARACTER_FIELDS: readonly FieldSpec[] = [
   { key: "name", label: "名字", limit: 60, required: true, paired: true },
   { key: "identity", label: "身份", limit: 200, required: true, placeholder: "例如：嘴硬但热心的赏金猎人", paired: true },
   { key: "personality", label: "性格与行为", limit: 2000, required: true },
   { key: "background", label: "背景", limit: 3000, multiline: true },
   { key: "voice", label: "说话风格", limit: 1000 },
+  { key: "greeting", label: "开场白", limit: OPENING_LIMIT, multiline: true, placeholder: "单独和 TA 开始故事时，TA 说的第一段话" },
 ];
 
 export const SCENE_FIELDS: readonly FieldSpec[] = [
@@ -25,7 +31,7 @@ export const SCENE_FIELDS: readonly FieldSpec[] = [
   { key: "tag", label: "分类", limit: 80, paired: true },
   { key: "subtitle", label: "一句话介绍", limit: 200 },
   { key: "background", label: "世界与背景", limit: 8000, required: true, multiline: true },
-  { key: "opening", label: "开场白", limit: 6000, multiline: true },
+  { key: "opening", label: "开场白", limit: OPENING_LIMIT, multiline: true },
   { key: "task", label: "当前任务或线索", limit: 2000 },
   { key: "references", label: "补充参考（可选）", limit: 12000, multiline: true },
 ];

@@ -45,7 +45,7 @@ export function ChatView() {
         onScroll={(event) => storeScrollOffset(event.currentTarget)}
       >
         <div className="chat-view__column">
-          <StoryIntro scene={story.scene} />
+          <StoryIntro story={story} />
           <MessageList />
           <PendingBubble />
           <StreamingBubble />

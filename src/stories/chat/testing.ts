@@ -1,8 +1,8 @@
 // Small fixtures shared by the chat and story start tests.
 import type { Character, Message, Scene, Story } from "../../net/records";
 
-export function character(id: string, name = id, identity = ""): Character {
-  return { id, name, identity, personality: "", background: "", voice: "", color: "#789183", icon: "✦", visibility: "shared" };
+export function character(id: string, name = id, identity = "", extra: Partial<Character> = {}): Character {
+  return { id, name, identity, personality: "", background: "", voice: "", color: "#789183", icon: "✦", visibility: "shared", ...extra };
 }
 
 export function scene(id: string, cast: string[] = [], extra: Partial<Scene> = {}): Scene {

@@ -19,6 +19,7 @@ beforeEach(() => {
 
 const candidate = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}，旅人$`) });
 
+
 describe("StartDialog", () => {
   it("marks the selection, counts it, pages the candidates and blocks a start with no one chosen", () => {
     openStartDialog(scene("rain", ["c2"], { name: "雨夜咖啡馆", subtitle: "雨一直没停" }), null);
@@ -46,6 +47,23 @@ describe("StartDialog", () => {
     render(<StoryDialogs />);
     expect(screen.getByRole("dialog", { name: "与人物1聊聊" })).toHaveTextContent("从一句自然的问候开始。");
     expect(screen.getByRole("button", { name: "开始故事" })).toBeDisabled();
+  });
+
+  it("offers a character's greetings as radio buttons, the first chosen, and follows the first selected character", () => {
+    const greeter = character("ali", "阿梨", "旅人", { greeting: "你来啦。", alternate_greetings: ["又是雾天。"] });
+    useShell.setState({ library: { characters: [greeter, ...many], scenes: [] } });
+    openStartDialog(null, greeter);
+    render(<StoryDialogs />);
+    const group = screen.getByRole("group", { name: "选择开场白" });
+    const [first, second] = within(group).getAllByRole("radio");
+    expect(first).toBeChecked();
+    expect(second).toHaveAccessibleName("开场白 2 又是雾天。");
+    fireEvent.click(second);
+    expect(second).toBeChecked();
+    // Another character put first, with a single greeting: nothing to choose.
+    fireEvent.click(candidate("阿梨"));
+    fireEvent.click(candidate("人物1"));
+    expect(screen.queryByRole("group", { name: "选择开场白" })).toBeNull();
   });
 
   it("shows the cast dialog only while a story is open", () => {

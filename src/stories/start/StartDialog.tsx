@@ -5,6 +5,7 @@ import { Button, DraftNotice, Modal, TextArea, useFormDraft } from "../../ui";
 import { CAST_LIMIT, PERSONA_LIMIT, closeStartDialog, setPersona, startDraftPlace, useStart } from "../startStore";
 import { CastPicker } from "./CastPicker";
 import { createStory } from "./createStory";
+import { OpeningChoice } from "./OpeningChoice";
 import "./StoryDialog.css";
 
 export function StartDialog() {
@@ -46,6 +47,7 @@ export function StartDialog() {
         <p className="story-dialog__note">人物可以进入任何场景，选中的人会一起参与对话。</p>
         <CastPicker />
       </section>
+      <OpeningChoice />
       <DraftNotice draft={draft} />
       <TextArea
         label="你的身份（可选）"

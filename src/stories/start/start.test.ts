@@ -4,7 +4,7 @@ import { readRoute, setView, useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
 import { dropOpenStory, useChat } from "../chat/chatState";
 import { character, scene, story } from "../chat/testing";
-import { openCastDialog, openStartDialog, setCastPage, setCastSearch, setPersona, useStart } from "../startStore";
+import { openCastDialog, openStartDialog, setCastPage, setCastSearch, setPersona, setStartOpening, useStart } from "../startStore";
 import { castCandidates } from "./castCandidates";
 import { createStory, EMPTY_CAST_TEXT } from "./createStory";
 import { saveCast } from "./saveCast";
@@ -108,7 +108,7 @@ describe("createStory", () => {
     {
       source: "a library scene",
       open: () => openStartDialog(scene("rain", ["linwan"]), null),
-      body: { scene_id: "rain", scene_draft: null, character_ids: ["linwan"], persona: "  " },
+      body: { scene_id: "rain", scene_draft: null, character_ids: ["linwan"], persona: "  ", opening: 0 },
     },
     {
       source: "a draft scene",
@@ -116,14 +116,14 @@ describe("createStory", () => {
         openStartDialog(draft, null);
         useStart.setState({ castSelection: ["xuyan"] });
       },
-      body: { scene_id: null, scene_draft: draft, character_ids: ["xuyan"], persona: "  " },
+      body: { scene_id: null, scene_draft: draft, character_ids: ["xuyan"], persona: "  ", opening: 0 },
     },
     {
       source: "a character alone",
       open: () => openStartDialog(null, linwan),
-      body: { scene_id: null, scene_draft: null, character_ids: ["linwan"], persona: "  " },
+      body: { scene_id: null, scene_draft: null, character_ids: ["linwan"], persona: "  ", opening: 0 },
     },
-  ])("from $source sends the four fields, then opens the new story", async ({ open, body }) => {
+  ])("from $source sends the scene, cast, persona and first opening, then opens the new story", async ({ open, body }) => {
     vi.mocked(createSession).mockResolvedValueOnce({ id: "new1" });
     open();
     setPersona("  ");
@@ -134,6 +134,32 @@ describe("createStory", () => {
     expect(useChat.getState().openStory?.id).toBe("new1");
     expect(readRoute()).toBe("/chat/new1");
     expect(useShell.getState().busy).toBe(false);
+  });
+
+  const greeter = character("ali", "阿梨", "灯塔看守", { greeting: "你来啦。", alternate_greetings: ["又是雾天。"] });
+  const harbour = scene("harbour", ["ali"], { opening: "汽笛声。", alternate_openings: ["码头的灯。", "潮水。"] });
+
+  it.each([
+    { case: "a scene's third opening", open: () => openStartDialog(harbour, null), pick: ["scene:harbour", 2], opening: 2 },
+    { case: "a character's second greeting", open: () => openStartDialog(null, greeter), pick: ["character:ali", 1], opening: 1 },
+    {
+      case: "a greeting chosen before another character was put first",
+      open: () => {
+        openStartDialog(null, greeter);
+        setStartOpening("character:ali", 1);
+        useStart.setState({ castSelection: ["linwan", "ali"] });
+      },
+      pick: null,
+      opening: 0,
+    },
+    { case: "an index past the choices", open: () => openStartDialog(harbour, null), pick: ["scene:harbour", 5], opening: 0 },
+  ] as const)("starts with $case as opening $opening", async ({ open, pick, opening }) => {
+    useShell.setState({ library: { characters: [...LIBRARY.characters, greeter], scenes: [] } });
+    vi.mocked(createSession).mockResolvedValueOnce({ id: "new1" });
+    open();
+    if (pick) setStartOpening(pick[0], pick[1]);
+    await createStory();
+    expect(vi.mocked(createSession).mock.calls[0][0].opening).toBe(opening);
   });
 
   it("keeps the dialog and every choice after a failure", async () => {
