@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from "../test/testing.js";
 import { onTurnStored } from "./hooks.js";
 import { resumeInterruptedJobs } from "./jobs.js";
 import { extendSummary, SUMMARY_MAX_CHARS, withinBudget } from "./summary.js";
+import { MODEL_BACKLOG_MESSAGES, MODEL_STRETCH_MESSAGES } from "./summaryJob.js";
 
 interface StorySoFar {
   content: string;
@@ -265,6 +266,30 @@ describe("a summary written by a model", () => {
       (hold as ((error: Error) => void) | null)?.(new Error("stopped"));
       await second?.close();
       await first.close();
+    }
+  });
+
+  it("asks the model about the last messages of a long backlog only, the older ones summarised by the built-in storyteller", async () => {
+    const server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: SETTINGS });
+    try {
+      const asked: ChatMessage[][] = [];
+      server.ctx.memoryJobs.provider = () =>
+        completingModel((messages) => {
+          asked.push(messages);
+          return Promise.resolve({ text: `提要${asked.length}：你走了很远。`, usage: null });
+        });
+      const me = await server.registerUser();
+      const storyId = (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+      await grow(server.db, storyId, 1, 600);
+      await server.ctx.memoryJobs.runDue();
+      const done = await summaryOf(server, me.token, storyId);
+      expect(done.covered).toBeGreaterThan(MODEL_BACKLOG_MESSAGES);
+      expect(asked).toHaveLength(Math.ceil(MODEL_BACKLOG_MESSAGES / MODEL_STRETCH_MESSAGES));
+      // The model goes on from the built-in summary of the beginning.
+      expect(asked[0][1].content).toContain("你说：「第1条：我走到第1个路口」");
+      expect(done).toMatchObject({ content: `提要${asked.length}：你走了很远。`, source: "model" });
+    } finally {
+      await server.close();
     }
   });
 });

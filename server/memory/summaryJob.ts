@@ -23,6 +23,12 @@ export const MODEL_STRETCH_MESSAGES = 40;
 const MODEL_STRETCH_CHARS = 12_000;
 /** The built-in storyteller is quick enough to take a long stretch in one go. */
 const BUILTIN_STRETCH_MESSAGES = 400;
+/**
+ * The most messages waiting for the summary that a model is asked about: a longer backlog (a long
+ * story from before summaries, a version chosen far back) is summarised by the built-in storyteller
+ * up to these last ones, so one job never makes hundreds of model calls.
+ */
+export const MODEL_BACKLOG_MESSAGES = 200;
 /** The user's last messages whose longest stands for the length of the next one. */
 const NEXT_MESSAGE_LOOKS_BACK = 4;
 /** A run gives up after this many stretches, or rounds started again after the story changed under it. */
@@ -48,6 +54,8 @@ interface Stretch {
   base: Checkpoint | undefined;
   messages: LineMessage[];
   names: string[];
+  /** Written by the model (else by the built-in storyteller). */
+  model: boolean;
 }
 
 /**
@@ -72,24 +80,28 @@ export async function windowEdge(db: Db, story: SessionRow): Promise<number | nu
   return left < recent.length ? recent[left].id : recent[recent.length - 1].id + 1;
 }
 
-async function nextStretch(db: Db, story: SessionRow, model: boolean): Promise<Stretch | null> {
+async function nextStretch(db: Db, story: SessionRow, withModel: boolean): Promise<Stretch | null> {
   const edge = await windowEdge(db, story);
   if (edge === null) return null;
   const base = await lineCheckpoint(db, story.id, edge);
-  const rows = await db
+  const waiting = db
     .selectFrom("messages")
-    .select(["id", "role", "content"])
     .where("session_id", "=", story.id)
     .where("hidden", "=", 0)
     .where("id", ">", base?.through_id ?? 0)
-    .where("id", "<", edge)
-    .orderBy("id")
-    .limit(model ? MODEL_STRETCH_MESSAGES : BUILTIN_STRETCH_MESSAGES)
-    .execute();
+    .where("id", "<", edge);
+  let model = withModel;
+  let limit = model ? MODEL_STRETCH_MESSAGES : BUILTIN_STRETCH_MESSAGES;
+  if (model) {
+    const { n } = await waiting.select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow();
+    const backlog = Number(n) - MODEL_BACKLOG_MESSAGES;
+    if (backlog > 0) [model, limit] = [false, Math.min(backlog, BUILTIN_STRETCH_MESSAGES)];
+  }
+  const rows = await waiting.select(["id", "role", "content"]).orderBy("id").limit(limit).execute();
   if (rows.length === 0) return null;
   let chars = 0;
   const messages = model ? rows.filter((m, i) => (chars += m.content.length) <= MODEL_STRETCH_CHARS || i === 0) : rows;
-  return { base, messages, names: (await storyCast(db, story)).map((c) => c.name) };
+  return { base, messages, model, names: (await storyCast(db, story)).map((c) => c.name) };
 }
 
 /** The summary with the stretch added: by the model where one answers, else by the built-in storyteller. */
@@ -97,7 +109,7 @@ async function summarise(ctx: SummaryJobContext, job: JobRow, stretch: Stretch):
   const previous = stretch.base?.content ?? "";
   const builtin = () => ({ content: extendSummary(previous, stretch.messages, stretch.names), source: "builtin" as const });
   const { provider } = ctx;
-  if (!provider.complete) return builtin();
+  if (!provider.complete || !stretch.model) return builtin();
   const record = jobCallRecorder(ctx.db, provider, job, "summary", ctx.now);
   let answer;
   try {
