@@ -76,7 +76,7 @@ describe("cross-origin calls", () => {
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
-    expect(res.headers["access-control-allow-headers"]).toBe("Authorization, Content-Type");
+    expect(res.headers["access-control-allow-headers"]).toBe("Authorization, Content-Type, If-None-Match");
     expect(res.headers["access-control-allow-methods"]).toContain("PATCH");
   });
 

@@ -49,6 +49,21 @@ describe("calls from a listed origin", () => {
     expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  it("lets the app revalidate: If-None-Match may be sent and the validator may be read", async () => {
+    const preflight = await call("/library", APP, {
+      method: "OPTIONS",
+      headers: { "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "authorization, if-none-match" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("if-none-match");
+    const first = await call("/library", APP);
+    expect(first.headers.get("access-control-expose-headers")).toBe("ETag");
+    const tag = first.headers.get("etag") ?? "";
+    const again = await call("/library", APP, { headers: { "If-None-Match": tag } });
+    expect(again.status).toBe(304);
+    expect(again.headers.get("access-control-allow-origin")).toBe(APP);
+  });
+
   it("preflight of the streamed chat call, then the stream itself", async () => {
     const story = await createStory(server, token, { scene_id: "rain-cafe", character_ids: ["linwan"] });
     const path = `/sessions/${encodeURIComponent(story.body.id)}/chat`;
@@ -59,7 +74,7 @@ describe("calls from a listed origin", () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-origin")).toBe(APP);
     expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
-    expect(preflight.headers.get("access-control-allow-headers")).toBe("Authorization, Content-Type");
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("Authorization, Content-Type, If-None-Match");
     expect(preflight.headers.get("access-control-allow-credentials")).toBeNull();
 
     const res = await chat(server, token, story.body.id, { content: "你好", regenerate: false }, undefined, { Origin: APP });

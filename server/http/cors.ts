@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 const ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE";
-const ALLOWED_HEADERS = "Authorization, Content-Type";
+const ALLOWED_HEADERS = "Authorization, Content-Type, If-None-Match";
 
 /** The CORS headers of an answer to a call from `origin` (none when no origins are listed). */
 export type CorsHeaders = (origin: unknown) => Record<string, string>;
@@ -17,7 +17,8 @@ export function corsHeaders(origins: readonly string[]): CorsHeaders {
     if (allowed.size === 0) return {};
     // Answers differ by Origin, so a shared cache must not hand one origin's answer to another.
     if (typeof origin !== "string" || !allowed.has(origin)) return { Vary: "Origin" };
-    return { Vary: "Origin", "Access-Control-Allow-Origin": origin };
+    // The client keeps the library and the story options by their validator, which it must read.
+    return { Vary: "Origin", "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "ETag" };
   };
 }
 

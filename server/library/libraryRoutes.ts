@@ -5,6 +5,7 @@ import type { UserRow } from "../accounts/users.js";
 import { transact, type Db } from "../db/index.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
+import { sendRevalidated } from "../http/validators.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { parseJson } from "../lib/json.js";
@@ -35,9 +36,10 @@ import {
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
-  app.get("/library", async (req) => {
+  app.get("/library", async (req, reply) => {
     const user = await requireUser(req, ctx);
-    return { characters: await listVisible(db, "character", user), scenes: await listVisible(db, "scene", user) };
+    const library = { characters: await listVisible(db, "character", user), scenes: await listVisible(db, "scene", user) };
+    return sendRevalidated(req, reply, user.id, library);
   });
 
   /** The owner's changes to the library go into the operation log; an account's own edits do not. */

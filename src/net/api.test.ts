@@ -163,6 +163,53 @@ describe("apiRequest", () => {
   });
 });
 
+describe("apiRevalidated", () => {
+  /** A service holding one answer under a validator: 304 to a request that names it. */
+  function revalidatingService(state: { answer: unknown; tag: string }) {
+    fetchMock.mockImplementation(async (_url, init = {}) => {
+      const asked = (init.headers as Record<string, string>)["If-None-Match"];
+      if (asked === state.tag) return new Response(null, { status: 304, headers: { ETag: state.tag } });
+      return new Response(JSON.stringify(state.answer), { status: 200, headers: { "Content-Type": "application/json", ETag: state.tag } });
+    });
+  }
+  const askedTags = () => fetchMock.mock.calls.map(([, init = {}]) => (init.headers as Record<string, string>)["If-None-Match"] ?? null);
+
+  it("sends the kept validator, answers a 304 with the kept answer, and a change with the new one", async () => {
+    const state = { answer: { scenes: ["雨夜"] }, tag: 'W/"1"' };
+    revalidatingService(state);
+    const api = client();
+    const first = await api.apiRevalidated("/library");
+    expect(first).toEqual({ scenes: ["雨夜"] });
+    expect(await api.apiRevalidated("/library")).toBe(first);
+    Object.assign(state, { answer: { scenes: ["雨夜", "港口"] }, tag: 'W/"2"' });
+    expect(await api.apiRevalidated("/library")).toEqual({ scenes: ["雨夜", "港口"] });
+    expect(askedTags()).toEqual([null, 'W/"1"', 'W/"1"']);
+    expect(fetchMock.mock.calls.every(([, init]) => init?.cache === "no-store")).toBe(true);
+  });
+
+  it("keeps answers apart by address and by login, and keeps none that came without a validator", async () => {
+    const state = { answer: { items: [] }, tag: 'W/"a"' };
+    revalidatingService(state);
+    const api = client();
+    await api.apiRevalidated("/library");
+    await api.apiRevalidated("/sessions/options");
+    await api.credentials.save("tok-2", true);
+    await api.apiRevalidated("/library");
+    fetchMock.mockResolvedValueOnce(json({ items: ["无标记"] }));
+    await api.apiRevalidated("/notice");
+    expect(await api.apiRevalidated("/notice")).toEqual({ items: [] });
+    expect(askedTags()).toEqual([null, null, null, null, null]);
+  });
+
+  it("fails a refused call as apiRequest does, and a 304 for nothing kept as a refusal", async () => {
+    fetchMock.mockResolvedValueOnce(json({ detail: "维护中" }, 503));
+    await expect(client().apiRevalidated("/library")).rejects.toThrow(MAINTENANCE_MESSAGE);
+    fetchMock.mockResolvedValueOnce(new Response(null, { status: 304 }));
+    await expect(client().apiRevalidated("/library")).rejects.toThrow(REQUEST_FAILED_MESSAGE);
+    expect(signals.maintenance).toBe(1);
+  });
+});
+
 describe("downloadFile", () => {
   it("saves the bytes under the given name, sending only the Authorization header", async () => {
     vi.useFakeTimers();

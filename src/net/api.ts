@@ -38,6 +38,8 @@ export interface ApiClient {
   /** The token as the Authorization header carries it; also used by the chat stream. */
   bearerToken(): string;
   apiRequest<T>(path: string, method?: HttpMethod, payload?: unknown): Promise<T>;
+  /** A GET whose answer is kept with its validator; an unchanged answer (304) is the kept one again. */
+  apiRevalidated<T>(path: string): Promise<T>;
   downloadFile(path: string, filename: string): Promise<void>;
 }
 
@@ -64,6 +66,28 @@ export function createApiClient({ standalone, config, credentials, saveFile = sa
   const apiRoot = () => `${config.read()}/api`;
   const bearerToken = () => `Bearer ${credentials.read()}`;
 
+  async function refused(response: Response, path: string): Promise<never> {
+    if (response.status === 503) {
+      raise(MAINTENANCE_EVENT);
+      throw new ApiError(MAINTENANCE_MESSAGE, 503);
+    }
+    if (response.status === 401 && !path.includes("/auth/login")) {
+      // The page stores are empty once clear() returns; the secure store may still be busy.
+      void credentials.clear();
+      raise(UNAUTHORIZED_EVENT);
+    }
+    const detail = await readDetail(response);
+    throw new ApiError(detail ?? REQUEST_FAILED_MESSAGE, response.status);
+  }
+
+  async function answerOf<T>(response: Response): Promise<T> {
+    try {
+      return (await response.json()) as T;
+    } catch {
+      throw new ApiError(UNREADABLE_ANSWER_MESSAGE, response.status);
+    }
+  }
+
   async function apiRequest<T>(path: string, method: HttpMethod = "GET", payload?: unknown): Promise<T> {
     if (standalone && config.read() === "") throw new ApiError(NO_SERVER_MESSAGE);
     const init: RequestInit = {
@@ -74,26 +98,29 @@ export function createApiClient({ standalone, config, credentials, saveFile = sa
     if (payload !== undefined) init.body = JSON.stringify(payload);
     // A transport failure reaches the caller unchanged.
     const response = await fetch(apiRoot() + path, init);
+    if (!response.ok) return refused(response, path);
+    return answerOf<T>(response);
+  }
 
-    if (!response.ok) {
-      if (response.status === 503) {
-        raise(MAINTENANCE_EVENT);
-        throw new ApiError(MAINTENANCE_MESSAGE, 503);
-      }
-      if (response.status === 401 && !path.includes("/auth/login")) {
-        // The page stores are empty once clear() returns; the secure store may still be busy.
-        void credentials.clear();
-        raise(UNAUTHORIZED_EVENT);
-      }
-      const detail = await readDetail(response);
-      throw new ApiError(detail ?? REQUEST_FAILED_MESSAGE, response.status);
-    }
+  // Kept answers by address, each only for the login that fetched it.
+  const kept = new Map<string, { authorization: string; tag: string; answer: unknown }>();
 
-    try {
-      return (await response.json()) as T;
-    } catch {
-      throw new ApiError(UNREADABLE_ANSWER_MESSAGE, response.status);
-    }
+  async function apiRevalidated<T>(path: string): Promise<T> {
+    if (standalone && config.read() === "") throw new ApiError(NO_SERVER_MESSAGE);
+    const url = apiRoot() + path;
+    const authorization = bearerToken();
+    const held = kept.get(url);
+    const headers: Record<string, string> = { "Content-Type": "application/json", Authorization: authorization };
+    if (held?.authorization === authorization) headers["If-None-Match"] = held.tag;
+    // The validator is ours to send: the browser's cache must neither add its own nor answer for it.
+    const response = await fetch(url, { method: "GET", headers, cache: "no-store" });
+    if (response.status === 304 && held?.authorization === authorization) return held.answer as T;
+    if (!response.ok) return refused(response, path);
+    const answer = await answerOf<T>(response);
+    const tag = response.headers.get("ETag");
+    if (tag) kept.set(url, { authorization, tag, answer });
+    else kept.delete(url);
+    return answer;
   }
 
   async function downloadFile(path: string, filename: string): Promise<void> {
@@ -102,7 +129,7 @@ export function createApiClient({ standalone, config, credentials, saveFile = sa
     await saveFile(await response.blob(), filename);
   }
 
-  return { apiRoot, bearerToken, apiRequest, downloadFile };
+  return { apiRoot, bearerToken, apiRequest, apiRevalidated, downloadFile };
 }
 
 const defaultClient = createApiClient({
@@ -115,5 +142,6 @@ const defaultClient = createApiClient({
 /** "{server address}/api"; relative "/api" in same-origin mode. */
 export const apiRoot = defaultClient.apiRoot;
 export const apiRequest = defaultClient.apiRequest;
+export const apiRevalidated = defaultClient.apiRevalidated;
 export const downloadFile = defaultClient.downloadFile;
 export const bearerToken = defaultClient.bearerToken;

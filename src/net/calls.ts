@@ -1,5 +1,5 @@
 // One typed function per call of the story service (the admin workspace keeps its own).
-import { apiRequest, downloadFile } from "./api";
+import { apiRequest, apiRevalidated, downloadFile } from "./api";
 import type {
   Character,
   CharacterProfile,
@@ -57,8 +57,9 @@ export const login = (form: SignInForm) => apiRequest<LoginAnswer>("/auth/login"
 export const register = (form: SignInForm) => apiRequest<LoginAnswer>("/auth/register", "POST", signInBody(form));
 export const logout = () => apiRequest<unknown>("/auth/logout", "POST");
 export const getNotice = () => apiRequest<Notice | null>("/notice");
-export const getLibrary = () => apiRequest<Library>("/library");
-export const getStoryOptions = () => apiRequest<{ items: StoryOption[] }>("/sessions/options");
+// Reloaded after every change, and mostly unchanged: asked by their validator.
+export const getLibrary = () => apiRevalidated<Library>("/library");
+export const getStoryOptions = () => apiRevalidated<{ items: StoryOption[] }>("/sessions/options");
 export const getQuota = () => apiRequest<Quota>("/account/quota");
 export const deleteHistory = () => apiRequest<unknown>("/account/history", "DELETE");
 

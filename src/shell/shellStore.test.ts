@@ -81,6 +81,29 @@ describe("refreshLibrary", () => {
     expect(state.quota).toEqual(sampleQuota);
   });
 
+  it("on unchanged answers keeps the library as held and still gives the story options anew, which the story list follows", async () => {
+    const answers: Record<string, unknown> = {
+      "/api/library": { characters: [], scenes: [{ id: "rain-cafe" }] },
+      "/api/sessions/options": { items: [{ id: "s1" }] },
+      "/api/account/quota": sampleQuota,
+    };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const tag = `W/"${url}"`;
+        if ((init.headers as Record<string, string>)["If-None-Match"] === tag) return new Response(null, { status: 304 });
+        return new Response(JSON.stringify(answers[url]), { headers: { "Content-Type": "application/json", ETag: tag } });
+      }),
+    );
+    await refreshLibrary();
+    const first = useShell.getState();
+    await refreshLibrary();
+    const second = useShell.getState();
+    expect(second.library).toBe(first.library);
+    expect(second.storyOptions).toEqual([{ id: "s1" }]);
+    expect(second.storyOptions).not.toBe(first.storyOptions);
+  });
+
   it.each(["GET /api/library", "GET /api/sessions/options", "GET /api/account/quota"])(
     "applies none of the three when %s fails, and fails with its message",
     async (failing) => {

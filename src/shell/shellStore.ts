@@ -86,7 +86,9 @@ export async function refreshLibrary(): Promise<void> {
     throw error;
   }
   const [library, options, quota] = answers;
-  useShell.setState({ library, storyOptions: options.items, quota, libraryFailed: false });
+  // An unchanged answer is the held object again: the library keeps it (nothing redraws), the story
+  // options are a new list all the same, because the story list reloads on every refresh through them.
+  useShell.setState({ library, storyOptions: [...options.items], quota, libraryFailed: false });
 }
 
 /**

@@ -77,6 +77,20 @@ describe("sendMessage", () => {
     expect(sessionStorage.getItem(sentKey(7, "s1"))).toBeNull();
   });
 
+  it("asks for the quota once after a stored turn, and once after a refused one", async () => {
+    const stream = holdStream();
+    const done = sendMessage();
+    stream.finish();
+    await done;
+    expect(getQuota).toHaveBeenCalledTimes(1);
+
+    vi.mocked(getQuota).mockClear();
+    useChat.setState({ composerText: "再说一句" });
+    vi.mocked(streamChat).mockRejectedValueOnce(new ApiError("今日次数已用完。", 429));
+    await sendMessage();
+    expect(getQuota).toHaveBeenCalledTimes(1);
+  });
+
   it("leaves the reload out when the answered story's chat is no longer the route", async () => {
     const stream = holdStream();
     const done = sendMessage();

@@ -68,6 +68,8 @@ export async function sendMessage(regenerate = false): Promise<void> {
   const controller = new AbortController();
   holdRunningStream(controller, storyId);
   let stored = false;
+  // The library's reload brings the quota too; asked again only when that reload did not run.
+  let quotaFresh = false;
 
   try {
     await streamChat(storyId, regenerate ? REGENERATE_CONTENT : text, regenerate, appendFragment, controller.signal);
@@ -81,6 +83,7 @@ export async function sendMessage(regenerate = false): Promise<void> {
       useChat.setState({ sentCheck: { storyId, state: "unshown" } });
     }
     await refreshLibrary();
+    quotaFresh = true;
   } catch (error) {
     const stopped = controller.signal.aborted;
     // The stream is over: the reload below may settle its sent text.
@@ -108,6 +111,6 @@ export async function sendMessage(regenerate = false): Promise<void> {
     for (const timer of captionTimers) clearTimeout(timer);
     useChat.setState({ streaming: false, pendingUserText: "", streamedText: "" });
     holdRunningStream(null);
-    void refreshQuota();
+    if (!quotaFresh) void refreshQuota();
   }
 }
