@@ -1,6 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { migrateDb } from "../server/db/index.js";
+import { onTurnStored } from "../server/memory/hooks.js";
+import { addMessage } from "../server/stories/storyLine.js";
 import { chatEvents, createStory } from "../server/test/storyKit.js";
 import { closePostgresAdmin, emptyPostgres, freshPostgres, testDatabaseUrl, type FreshPostgres } from "../server/test/postgres.js";
 import { startWithTwoMembers, type TestServer } from "../server/test/testing.js";
@@ -31,6 +33,12 @@ async function siteWithStories(): Promise<TestServer> {
   await chatEvents(server, alice.token, story.body.id, { content: "你好，今天下雨了。" });
   await chatEvents(server, alice.token, story.body.id, { content: "我们去书店吧。" });
   await server.api("POST", "/library/characters", { token: alice.token, body: { name: "阿青", visibility: "private", data: { description: "渡口的船夫" } } });
+  // A story past the prompt window, with its summary.
+  for (let i = 0; i < 80; i++) {
+    await addMessage(server.db, story.body.id, { role: i % 2 ? "assistant" : "user", content: `第${i}条：${"雨".repeat(300)}` }, server.clock.now());
+  }
+  await onTurnStored(server.db, story.body.id, []);
+  await server.ctx.memoryJobs.runDue();
   return server;
 }
 
@@ -41,6 +49,7 @@ describe.skipIf(!testDatabaseUrl)("moving a site to PostgreSQL", () => {
     cleanup.push(() => target.drop());
 
     const report = await moveData(server.sqlite, target.db, migrateDb);
+    expect(report.tables.find((t) => t.name === "story_summaries")?.rows).toBeGreaterThan(0);
     for (const table of sourceTables(server.sqlite)) {
       const source = (server.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${table.name}"`).get() as { n: number }).n;
       expect(report.tables.find((t) => t.name === table.name)?.rows, table.name).toBe(source);

@@ -111,7 +111,15 @@ export async function moveData(
     );
   }
   await migrateTarget(target);
-  const tables = sourceTables(source);
+  // Tables made since the PostgreSQL baseline (through the query builder) keep no rowid column there;
+  // their rows are still read in SQLite's rowid order.
+  const keepsRowid = new Set(
+    (
+      await sql<{ table_name: string }>`SELECT table_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND column_name = 'rowid'`.execute(target)
+    ).rows.map((row) => row.table_name),
+  );
+  const tables = sourceTables(source).map((table) => ({ ...table, rowid: table.rowid && keepsRowid.has(table.name) }));
   const report: MoveReport = { tables: [] };
   await target.transaction().execute(async (trx) => {
     // The rows arrive as they were, totals and counts included: the triggers that keep those would
