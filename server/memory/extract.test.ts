@@ -30,20 +30,15 @@ describe("rule-based extraction", () => {
       ],
     ],
     [
-      "promises on both sides and what a character did for the user; the echo of the user's words is not the character's",
+      "promises on both sides; stage directions and the echo of the user's words are nobody's promise",
       "（把伞递给林晚）我们约好了，下周六一起去看海！",
       "林晚：（给你倒了一杯热茶，点点头）「『我们约好了』……我答应你，雨停之前都开着。」",
-      [
-        "linwan|promise|1|你和林晚约好了，下周六一起去看海。",
-        "linwan|event|1|你把伞递给林晚。",
-        "linwan|promise|2|林晚答应你，雨停之前都开着。",
-        "linwan|event|2|林晚给你倒了一杯热茶。",
-      ],
+      ["linwan|promise|1|你和林晚约好了，下周六一起去看海。", "linwan|promise|2|林晚答应你，雨停之前都开着。"],
     ],
     [
-      "questions, moods, opinions, greetings and bare agreements are not kept",
+      "questions, moods, opinions, greetings, bare agreements and the storyteller's stock lines are not kept",
       "晚上好，还营业吗？我有点累。我觉得这里很好。我想问你一件事。继续",
-      "许砚：（望着窗外的雨出了会儿神）「一言为定，我们明天一早准能再遇见。」",
+      "许砚：（望着窗外的雨出了会儿神）「一言为定。小镇就这么大，明天一早我们准能再遇见。」",
       [],
     ],
   ])("%s", (_name, userText, replyText, expected) => {

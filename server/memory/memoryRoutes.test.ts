@@ -246,11 +246,11 @@ describe("keeping memories right", () => {
     const firstReply = (await messageIds(storyId)).find((m) => m.role === "assistant")!.id;
     const corrected = await server.api("PATCH", `/sessions/${storyId}/messages/${firstReply}`, {
       token: me.token,
-      body: { content: "林晚：（递给你一把旧钥匙）「我答应你，明天带你去灯塔。」" },
+      body: { content: "林晚：（递给你一把旧钥匙）「我答应你，明天带你去灯塔。下次我教你修相机。」" },
     });
     expect(corrected.status).toBe(200);
     await server.ctx.memoryJobs.runDue();
-    expect(await contents(me)).toEqual(["你叫小雨。", "我手写的记忆。", "林晚答应你，明天带你去灯塔。", "林晚递给你一把旧钥匙。"]);
+    expect(await contents(me)).toEqual(["下次林晚教你修相机。", "你叫小雨。", "我手写的记忆。", "林晚答应你，明天带你去灯塔。"]);
     const fromReply = (await list(me)).body.items.filter((m) => m.source_message === firstReply);
     expect(fromReply.map((m) => m.story_id)).toEqual([storyId, storyId]);
   });
