@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extractTurnFacts } from "./extract.js";
-import { readExtraction } from "./modelExtract.js";
+import { extractionPrompt, readExtraction } from "./modelExtract.js";
 import { isNearDuplicate, normalise } from "./store.js";
 
 const cast = [
@@ -70,6 +70,8 @@ describe("reading a model's extraction", () => {
       JSON.stringify({
         memories: [
           { character: "林晚", kind: "user", content: " 你叫小雨。 " },
+          { character: "许砚", kind: "promise", content: "许砚答应你，下次替你付咖啡钱。" },
+          // What merely happened is for the story's summary, not for a memory.
           { character: "许砚", kind: "event", content: "许砚替你付了咖啡钱。" },
           { character: "陌生人", kind: "user", content: "不在登场人物里" },
           { character: "林晚", kind: "secret", content: "未知类别" },
@@ -82,7 +84,16 @@ describe("reading a model's extraction", () => {
     ].join("\n");
     expect(readExtraction(answer, turn)).toEqual([
       { character_id: "linwan", kind: "user", content: "你叫小雨。", source_message: 7 },
-      { character_id: "xuyan", kind: "event", content: "许砚替你付了咖啡钱。", source_message: 8 },
+      { character_id: "xuyan", kind: "promise", content: "许砚答应你，下次替你付咖啡钱。", source_message: 8 },
+    ]);
+  });
+
+  it("reads back the very shape the prompt asks for", () => {
+    const asked = extractionPrompt(turn)[0].content;
+    const example = /\{"memories":\[\{.*\}\]\}/u.exec(asked)?.[0] ?? "";
+    expect(readExtraction(example, turn).map((f) => [f.kind, f.content])).toEqual([
+      ["user", "你养了一只橘猫，叫年糕。"],
+      ["promise", "林晚答应过明天陪你去看海。"],
     ]);
   });
 

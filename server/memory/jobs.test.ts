@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { transact } from "../db/index.js";
 import { STORAGE_FULL_SIGNAL } from "../db/storageSchema.js";
 import { createOpenAIProvider } from "../model/openai.js";
+import { ProviderError } from "../model/provider.js";
 import { refuseWrites } from "../test/faults.js";
 import { completingModel } from "../test/modelKit.js";
 import { chatEvents, createStory } from "../test/storyKit.js";
@@ -140,7 +141,7 @@ describe("memory jobs inside transactions", () => {
       .executeTakeFirstOrThrow();
     let asked = 0;
     const model = completingModel(async () => {
-      const facts = (answers[asked++] ?? []).map((content) => ({ character: "林晚", kind: "event", content }));
+      const facts = (answers[asked++] ?? []).map((content) => ({ character: "林晚", kind: "promise", content }));
       return { text: JSON.stringify({ memories: facts }), usage: null };
     });
     const job = () =>
@@ -201,5 +202,38 @@ describe("memory jobs inside transactions", () => {
       await restore();
       server.ctx.memoryJobs.provider = offline;
     }
+  });
+});
+
+describe("a model whose extraction cannot be used", () => {
+  it.each([
+    ["plain text", async () => ({ text: "好的，我记住了：她叫小雨，对花生过敏。", usage: null }), "done", ["你叫小雨。", "你对花生过敏。"]],
+    ["broken JSON", async () => ({ text: '{"memories": [{"character": "林晚", ', usage: null }), "done", ["你叫小雨。", "你对花生过敏。"]],
+    ["JSON of another shape", async () => ({ text: '{"facts": ["你叫小雨。"]}', usage: null }), "done", ["你叫小雨。", "你对花生过敏。"]],
+    // A lost connection is a passing fault: the job waits for its retry and keeps nothing meanwhile.
+    [
+      "nothing, its connection lost",
+      async () => {
+        throw new ProviderError("模型服务暂时不可用", "connection reset");
+      },
+      "pending",
+      [],
+    ],
+  ] as const)("answering %s", async (_label, complete, status, kept) => {
+    const me = await server.registerUser();
+    const storyId = (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+    const offline = server.ctx.memoryJobs.provider;
+    server.ctx.memoryJobs.provider = () => completingModel(complete);
+    try {
+      await chatEvents(server, me.token, storyId, { content: "我叫小雨，我对花生过敏。", regenerate: false });
+      await server.ctx.memoryJobs.runDue();
+    } finally {
+      server.ctx.memoryJobs.provider = offline;
+    }
+    const job = await server.db.selectFrom("memory_jobs").select(["status", "attempts"]).where("session_id", "=", storyId).executeTakeFirstOrThrow();
+    const memories = await server.db.selectFrom("memories").select("content").where("source_session", "=", storyId).orderBy("id").execute();
+    const calls = await server.db.selectFrom("model_calls").select(["purpose", "status"]).where("session_id", "=", storyId).where("purpose", "=", "memory").execute();
+    // The call is on record as failed either way, so the owner can see the model does not answer as asked.
+    expect([job, memories.map((m) => m.content), calls]).toEqual([{ status, attempts: 1 }, kept, [{ purpose: "memory", status: "error" }]]);
   });
 });

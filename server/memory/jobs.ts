@@ -12,7 +12,7 @@ import { jobCallRecorder } from "./jobCall.js";
 import { getSettings } from "../system/settings.js";
 import { extractTurnFacts, type ExtractedFact, type TurnText } from "./extract.js";
 import { lineOf, scopeOf, turnOf } from "./jobTurn.js";
-import { extractionPrompt, readExtraction } from "./modelExtract.js";
+import { extractionPrompt, readExtraction, UnreadableExtraction } from "./modelExtract.js";
 import { alreadyRemembered, insertMemory } from "./store.js";
 import { summariseStory } from "./summaryJob.js";
 
@@ -240,6 +240,9 @@ export function createMemoryJobRunner(options: JobRunnerOptions): MemoryJobRunne
       return found;
     } catch (error) {
       await record("error", answer.usage, failureDetail(error));
+      // A model that does not answer in the asked shape will not on a retry either: the rules draw
+      // this turn's memories instead, so nothing the user told is lost to it.
+      if (error instanceof UnreadableExtraction) return extractTurnFacts(turn);
       throw error;
     }
   }

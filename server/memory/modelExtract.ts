@@ -4,7 +4,8 @@ import type { ExtractedFact, FactKind, TurnText } from "./extract.js";
 // Extraction through a real model: it is asked for JSON, and nothing it answers is stored before
 // it has been checked here.
 
-const KINDS: readonly FactKind[] = ["user", "promise", "event"];
+// What the rules keep, the model is asked for too: facts of the user's life and promises.
+const KINDS: readonly FactKind[] = ["user", "promise"];
 const MAX_FACTS = 12;
 const CONTENT_MAX = 200;
 const TURN_TEXT_MAX = 4000;
@@ -18,15 +19,20 @@ export class UnreadableExtraction extends Error {
 
 export function extractionPrompt(turn: TurnText): ChatMessage[] {
   const names = turn.cast.map((c) => c.name).join("、");
+  const example = turn.cast[0]?.name || "林晚";
   return [
     {
       role: "system",
       content: [
-        "你负责为一个多角色互动故事整理人物记忆。阅读最近一轮对话，列出值得人物以后记住的事：",
-        "用户讲述的关于自己的事（kind 为 user）、用户或人物做出的承诺与约定（promise）、故事里发生的重要事情（event）。",
-        "只记参与了这一轮的人物记得的事；寒暄、提问、情绪和重复的内容不要记。",
-        '只输出一个 JSON 对象，不要输出别的文字：{"memories":[{"character":"人物名字","kind":"user","content":"你喜欢喝不加糖的热拿铁。"}]}',
-        "content 用简体中文写成一句话，以人物对用户说话的口吻，用“你”指用户，不超过 80 个字。没有值得记住的事时输出 {\"memories\":[]}。",
+        "你负责为一个多角色互动故事整理人物记忆。阅读最近一轮对话，只列出两类值得人物以后记住的事：",
+        "1. 用户讲到的关于自己和自己生活的事实（kind 为 user）：名字、年龄、住处和家乡、工作和学业、家人和朋友、宠物和它们的名字、健康和过敏、喜欢和不喜欢的东西、习惯、打算和将要到来的日子。只从用户说的话里取。",
+        "2. 承诺和约定（kind 为 promise）：用户做出的承诺；用户提起的人物以前做过的承诺；回复里人物对用户做出的承诺。",
+        "以下一概不记：问候、告别、提问、一时的情绪和感受、看法和闲聊、括号或星号里的动作和神态描写、人物的动作、场景和气氛的描写、只是附和的话（如“一言为定”“好啊”）。",
+        "每条记忆一件事，用简体中文写成一句简短的话，以人物对用户说话的口吻，用“你”指用户，不超过 60 个字；用户的“我”写成“你”。人物自己的承诺写成“" +
+          `${example}答应你……”这样的一句。`,
+        "只记参与了这一轮的人物记得的事，character 填人物的名字。",
+        `只输出一个 JSON 对象，不要输出别的文字：{"memories":[{"character":"${example}","kind":"user","content":"你养了一只橘猫，叫年糕。"},{"character":"${example}","kind":"promise","content":"${example}答应过明天陪你去看海。"}]}`,
+        '没有值得记住的事时输出 {"memories":[]}。',
       ].join("\n"),
     },
     {
@@ -49,9 +55,9 @@ function jsonObject(text: string): unknown {
 }
 
 /**
- * The facts of a model's answer. An answer that is not the asked-for JSON fails (the job tries
- * again later); single entries that name nobody of the cast, have an unknown kind or an empty or
- * over-long text are dropped.
+ * The facts of a model's answer. An answer that is not the asked-for JSON fails with
+ * `UnreadableExtraction`; single entries that name nobody of the cast, are of a kind not asked for
+ * or have an empty or over-long text are dropped.
  */
 export function readExtraction(text: string, turn: TurnText): ExtractedFact[] {
   const parsed = jsonObject(text);
