@@ -161,6 +161,8 @@ export interface Story {
   /** The opening the story was started with; absent counts as its scene's `opening`. */
   opening?: string;
   cast: Character[];
+  /** Who the user is in the story, as written at its start. */
+  persona?: string;
   messages: Message[];
   /** A reply for the story is being written on the service. */
   replying?: boolean;

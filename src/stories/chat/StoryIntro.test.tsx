@@ -32,3 +32,13 @@ describe("StoryIntro", () => {
     else expect(screen.getByRole("group", { name: "开场白" })).toHaveTextContent(text);
   });
 });
+
+describe("StoryIntro with a greeting from a card", () => {
+  it.each([
+    ["the name the persona gives", "我叫阿澈，来避雨的。", "林晚推开门：“阿澈，进来吧。”"],
+    ["no name in the persona", "来避雨的旅人", "林晚推开门：“你，进来吧。”"],
+  ])("fills {{char}} and {{user}} with the lead character and %s", (_label, persona, shown) => {
+    render(<StoryIntro story={withOpening({ opening: "{{char}}推开门：“{{User}}，进来吧。”", persona })} />);
+    expect(screen.getByRole("group", { name: "开场白" })).toHaveTextContent(shown);
+  });
+});

@@ -1,6 +1,7 @@
 import { useMemo } from "react";
 import { SceneArtwork } from "../../library/artwork/SceneArtwork";
 import type { Story } from "../../net/records";
+import { shownWithNames } from "../placeholders";
 import { ReplyAvatar } from "./ReplyAvatar";
 import { VoiceText } from "./VoiceText";
 import { speakersOf } from "./voices";
@@ -12,7 +13,8 @@ export function storyOpening(story: Pick<Story, "opening" | "scene">): string {
 
 export function StoryIntro({ story }: { story: Story }) {
   const { scene, cast } = story;
-  const opening = storyOpening(story);
+  // A greeting from a card names the character and the user by placeholders.
+  const opening = shownWithNames(storyOpening(story), cast[0]?.name ?? "", story.persona ?? "");
   const speakers = useMemo(() => speakersOf(cast), [cast]);
   return (
     <section className="chat-intro">

@@ -1,6 +1,7 @@
 import { useId } from "react";
 import { useShell } from "../../shell/shellStore";
 import { truncateText } from "../../shell/lists/truncateText";
+import { shownWithNames } from "../placeholders";
 import { setStartOpening, useStart } from "../startStore";
 import { chosenOpening, openingChoices } from "./openings";
 
@@ -17,10 +18,12 @@ export function OpeningChoice() {
   const startCharacter = useStart((s) => s.startCharacter);
   const castSelection = useStart((s) => s.castSelection);
   const startOpening = useStart((s) => s.startOpening);
+  const persona = useStart((s) => s.persona);
   const name = useId();
   const choices = openingChoices({ startScene, startCharacter, castSelection }, characters);
   if (choices.texts.length < 2) return null;
   const chosen = chosenOpening(choices, startOpening);
+  const lead = characters.find((c) => c.id === castSelection[0])?.name ?? startCharacter?.name ?? "";
   return (
     <fieldset className="story-dialog__section story-dialog__openings">
       <legend className="story-dialog__legend">选择开场白</legend>
@@ -33,7 +36,7 @@ export function OpeningChoice() {
             onChange={() => setStartOpening(choices.owner, index)}
           />
           <span className="story-dialog__opening-name">{`开场白 ${index + 1}`}</span>{" "}
-          <span className="story-dialog__opening-text">{text.trim() ? truncateText(text.trim(), PREVIEW_LIMIT) : "（不用开场白）"}</span>
+          <span className="story-dialog__opening-text">{text.trim() ? truncateText(shownWithNames(text.trim(), lead, persona), PREVIEW_LIMIT) : "（不用开场白）"}</span>
         </label>
       ))}
     </fieldset>
