@@ -1,4 +1,6 @@
 import { test, expect, openSignedIn, uniqueName } from "./fixtures";
+import { expectAccessible } from "./support/axe";
+import { expectFingerSized } from "./support/targets";
 
 test.describe("openings", () => {
   test("a scene's opening shows in the story's introduction, below the background", async ({ page, service, user }) => {
@@ -23,6 +25,8 @@ test.describe("openings", () => {
     await editor.getByLabel("开场白", { exact: true }).fill(`${name}：风大，进来坐吧。`);
     await editor.getByRole("button", { name: "添加开场白" }).click();
     await editor.getByRole("textbox", { name: "其他开场白 1" }).fill(`（灯塔的光扫过海面。）\n${name}：今晚有船要回来。`);
+    await expectAccessible(page, "character editor with a further greeting", '[role="dialog"]');
+    await expectFingerSized(page, "character editor with a further greeting");
     await editor.getByRole("button", { name: "保存人物" }).click();
     await expect(page.getByText("人物已保存。")).toBeVisible();
 
@@ -30,6 +34,8 @@ test.describe("openings", () => {
     const start = page.getByRole("dialog", { name: `与${name}聊聊` });
     const choice = start.getByRole("group", { name: "选择开场白" });
     await expect(choice.getByRole("radio", { name: /^开场白 1/ })).toBeChecked();
+    await expectAccessible(page, "start dialog with openings to choose", '[role="dialog"]');
+    await expectFingerSized(page, "start dialog with openings to choose");
     // The keyboard moves between the openings as between any radio buttons.
     await choice.getByRole("radio", { name: /^开场白 1/ }).focus();
     await page.keyboard.press("ArrowDown");

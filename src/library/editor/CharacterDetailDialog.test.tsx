@@ -48,6 +48,17 @@ describe("CharacterDetailDialog", () => {
     expect(useLibraryDialogs.getState()).toMatchObject({ detail: null, editor: { kind: "character", existing: true, value: { id: "c1" } } });
   });
 
+  it.each([
+    { name: "a greeting and two more", fields: { greeting: "你来啦。", alternate_greetings: ["又是雾天。", "灯还亮着。"] }, text: "你来啦。另有 2 条开场白，和 TA 开始故事时可以选择。" },
+    { name: "a greeting alone", fields: { greeting: "你来啦。" }, text: "你来啦。" },
+    { name: "no greeting", fields: { greeting: "  " }, text: null },
+  ])("shows the greetings after the other sections: $name", ({ fields, text }) => {
+    openCharacterDetail(character("c1", { name: "阿青", personality: "安静", ...fields }));
+    render(<CharacterDetailDialog />);
+    expect(headings()).toEqual(text === null ? ["性格与行为"] : ["性格与行为", "开场白"]);
+    if (text !== null) expect(screen.getByRole("heading", { name: "开场白" }).parentElement).toHaveTextContent(`开场白${text}`);
+  });
+
   it("lists the world entries, each with how it is used", () => {
     const entry = { id: "e1", name: "雾港", keys: ["雾港", "港口"], content: "终年有雾。", enabled: true, constant: false, order: 0, case_sensitive: false };
     const world_entries = [entry, { ...entry, id: "e2", name: "誓约", constant: true }, { ...entry, id: "e3", name: "旧名", enabled: false }];

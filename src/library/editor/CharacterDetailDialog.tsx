@@ -47,6 +47,20 @@ function entryUse(entry: WorldEntry): string {
   return entry.keys.length > 0 ? `触发词：${keysText(entry.keys)}` : "没有触发词";
 }
 
+/** The greeting a story with the character alone opens with, and how many more there are to choose. */
+function GreetingSection({ character }: { character: Character }) {
+  const greeting = typeof character.greeting === "string" ? character.greeting.trim() : "";
+  const more = Array.isArray(character.alternate_greetings) ? character.alternate_greetings.length : 0;
+  if (!greeting && more === 0) return null;
+  return (
+    <section className="character-detail__section">
+      <h3>开场白</h3>
+      {greeting ? <p>{greeting}</p> : null}
+      {more > 0 ? <p className="character-detail__note">{`另有 ${more} 条开场白，和 TA 开始故事时可以选择。`}</p> : null}
+    </section>
+  );
+}
+
 function WorldEntryList({ entries }: { entries: WorldEntry[] }) {
   if (entries.length === 0) return null;
   return (
@@ -105,6 +119,7 @@ export function CharacterDetailDialog() {
           <p>{section.text}</p>
         </section>
       ))}
+      <GreetingSection character={character} />
       <WorldEntryList entries={entriesOf(character)} />
       <CardInfo character={character} />
     </Modal>
