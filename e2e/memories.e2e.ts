@@ -49,6 +49,46 @@ test.describe("memories", () => {
     expect(Math.abs(box!.y + box!.height / 2 - viewport.height / 2)).toBeLessThan(60);
   });
 
+  test("ten turns of telling about yourself leave exactly those facts and the promise, and nothing of the rest", async ({ page, user, service }) => {
+    const storyId = await service.startStory(user);
+    await openSignedIn(page, user, `/chat/${storyId}`);
+    const chat = new ChatPage(page);
+    const turns = [
+      "（推门进来，把伞靠在门边）晚上好，还营业吗？",
+      "我叫小雨，住在杭州。",
+      "我是一名摄影师，对花生过敏。",
+      "我养了一只橘猫，叫年糕。",
+      "下个月我要搬去青岛了。",
+      "下周三是我妈妈的生日。",
+      "我不喝咖啡，给我一杯热可可吧。",
+      "你答应过明天陪我去看海。",
+      "我今天有点累。这家店开了多久了？",
+      "我明天还要早起，先走了，晚安。",
+    ];
+    for (const turn of turns) await chat.sendAndWait(turn);
+    const remembered = [
+      "你叫小雨。",
+      "你住在杭州。",
+      "你是一名摄影师。",
+      "你对花生过敏。",
+      "你养了一只橘猫，叫年糕。",
+      "下个月你要搬去青岛了。",
+      "下周三是你妈妈的生日。",
+      "你不喝咖啡。",
+      "林晚答应过明天陪你去看海。",
+    ];
+    // The memories are drawn after each reply has gone out: wait until the last turn's job is done.
+    const drawn = async () =>
+      (await service.call<{ total: number }>(`/memories?page=1&page_size=12&story_id=&source=ai&state=all`, "GET", undefined, user.token)).total;
+    await expect.poll(drawn).toBe(remembered.length);
+
+    await page.getByRole("button", { name: "返回我的故事" }).click();
+    await openMemories(page);
+    await expect(page.locator(".memory-list__count")).toHaveText(String(remembered.length));
+    const contents = await page.locator(".memory-card__content").allTextContents();
+    expect([...contents].sort()).toEqual([...remembered].sort());
+  });
+
   test("a manual memory for one story: add, pin, archive, restore, correct and delete", async ({ page, user, service }) => {
     await service.startStory(user);
     await openSignedIn(page, user, "/memories");
