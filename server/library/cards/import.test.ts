@@ -91,6 +91,10 @@ describe("importCard over the fixture cards", () => {
     expect(imported.character).toMatchObject({ name: "The Archive", identity: "", personality: "", background: "" });
     expect(imported.character.world_entries.map((e) => [e.name, e.constant, e.order])).toEqual([["Vault", false, 1], ["Archivist", true, 0]]);
     expect(imported.missing).toEqual(["身份", "性格与行为"]);
+    // A card with a description but no personality lends the description's first sentence.
+    const described = importCard({ ...json("book-only.json"), data: { name: "The Archive", description: "A hall of letters. Quiet." } });
+    expect(described.character).toMatchObject({ identity: "A hall of letters.", personality: "A hall of letters." });
+    expect(described.missing).toEqual([]);
   });
 
   it("puts long text where it fits whole and shortens only what fits nowhere, saying so in the card's terms", () => {

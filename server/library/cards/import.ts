@@ -243,7 +243,10 @@ export function importCard(card: unknown): ImportedCard {
   const background = ownCurrent
     ? place.fit(own.background as string, LIMITS.background, "description", "人物描述")
     : place.fit(description, LIMITS.background, "description", "人物描述");
-  const personality = place.fit(personalityText, LIMITS.personality, "personality", "性格与行为", firstSentence(personalityText, LIMITS.personality));
+  // A card that describes without a personality of its own lends its description's first sentence.
+  const personality =
+    place.fit(personalityText, LIMITS.personality, "personality", "性格与行为", firstSentence(personalityText, LIMITS.personality)) ||
+    firstSentence(description, LIMITS.personality);
   const voice = place.fit(str(data, "mes_example").trim(), LIMITS.voice, "mes_example", "对话示例");
   let profile = ownCurrent ? ownProfile : undefined;
   if (!profile && scenario) {
