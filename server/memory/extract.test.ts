@@ -45,6 +45,18 @@ describe("rule-based extraction", () => {
     expect(facts(userText, replyText)).toEqual(expected);
   });
 
+  it.each([
+    ["the one the user names", "许砚，你答应过教我拍照。我叫小雨。", "林晚：「欢迎。」\n许砚：「嗯。」", "xuyan"],
+    ["the first to answer when the user names nobody", "你答应过教我拍照。我叫小雨。", "许砚：「嗯。」\n林晚：「欢迎。」", "xuyan"],
+  ])("keeps what the user said to one of them (\"你\") with %s alone", (_label, userText, replyText, addressed) => {
+    expect(facts(userText, replyText)).toEqual(
+      cast.flatMap((c) => [
+        ...(c.id === addressed ? [`${c.id}|promise|1|${c.name}答应过教你拍照。`] : []),
+        `${c.id}|user|1|你叫小雨。`,
+      ]),
+    );
+  });
+
   it("gives what the user said to the first cast member when nobody is named as speaking", () => {
     expect(facts("我养了一只叫年糕的橘猫", "（四下无人应答）")).toEqual(["linwan|user|1|你养了一只叫年糕的橘猫。"]);
   });

@@ -87,11 +87,16 @@ export function extractTurnFacts(turn: TurnText): ExtractedFact[] {
   const takingPart = turn.cast.filter((c) => speaking.has(c.name));
   if (takingPart.length === 0 && turn.cast.length > 0) takingPart.push(turn.cast[0]);
 
+  // The "你" of the user's message is the one they name, or else the first to answer.
+  const named = turn.cast.filter((c) => c.name && turn.userText.includes(c.name));
+  const addressed = named.length === 1 ? named[0] : (turn.cast.find((c) => c.name === lines[0]?.name) ?? takingPart[0]);
+
   const out: ExtractedFact[] = [];
   for (const character of takingPart) {
     const mine: ExtractedFact[] = [];
     if (turn.userMessageId !== null) {
       for (const memory of userMemories(turn.userText, character.name)) {
+        if (memory.addressed && character !== addressed) continue;
         mine.push({ character_id: character.id, kind: memory.kind, content: memory.content, source_message: turn.userMessageId });
       }
     }

@@ -19,6 +19,8 @@ import {
 export interface UserMemory {
   kind: "user" | "promise";
   content: string;
+  /** Said to the character the user spoke to ("你答应过…"), so only that one keeps it. */
+  addressed: boolean;
 }
 
 const MEMORY_MAX = 60;
@@ -180,7 +182,9 @@ export function userMemories(userText: string, name: string): UserMemory[] {
     let thought: Thought | null = null;
     const finish = () => {
       const content = thought && sayOf(thought, name);
-      if (thought && content && !out.some((m) => m.content === content)) out.push({ kind: thought.kind, content });
+      if (thought && content && !out.some((m) => m.content === content)) {
+        out.push({ kind: thought.kind, content, addressed: thought.clauses.some((c) => /[你您](?!好|们)/u.test(c)) });
+      }
       thought = null;
     };
     for (const clause of sentence as Clause[]) {
