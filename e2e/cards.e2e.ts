@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { test, expect, openSignedIn, uniqueName, ChatPage } from "./fixtures";
+import { expectAccessible } from "./support/axe";
 
 /** The JSON a PNG carries in its text chunk `keyword` (base64, as cards write it). */
 function pngCard(bytes: Buffer, keyword: string): Record<string, unknown> {
@@ -40,6 +41,8 @@ test("a card arrives whole: its second greeting opens the story, its book feeds 
   await expect(page.getByText("已导入：开场白 3 条，世界设定 1 条，标签 1 个。")).toBeVisible();
   const detail = page.getByRole("dialog", { name: "人物详情" });
   await expect(detail.getByRole("region", { name: "人物卡信息" })).toContainText("潮汐");
+  await detail.getByRole("button", { name: "导出人物卡" }).click();
+  await expectAccessible(page, "character details from a card, export formats open", '[role="dialog"]');
 
   // The second greeting, chosen in the start dialog, is the story's opening, names filled.
   await detail.getByRole("button", { name: "和 TA 聊聊" }).click();
