@@ -41,6 +41,7 @@ describe("rule-based extraction", () => {
       "许砚：（望着窗外的雨出了会儿神）「一言为定。小镇就这么大，明天一早我们准能再遇见。」",
       [],
     ],
+    ["a run-on clause too long to be one short sentence", `我喜欢${"下雨天和热茶还有旧书".repeat(10)}`, "林晚：「嗯。」", []],
   ])("%s", (_name, userText, replyText, expected) => {
     expect(facts(userText, replyText)).toEqual(expected);
   });

@@ -189,7 +189,7 @@ export function userMemories(userText: string, name: string): UserMemory[] {
     };
     for (const clause of sentence as Clause[]) {
       const text = clause.text;
-      if (text.length < 2 || isQuestion(clause) || isSupposed(text)) {
+      if (text.length < 2 || text.length > MEMORY_MAX || isQuestion(clause) || isSupposed(text)) {
         finish();
         continue;
       }
