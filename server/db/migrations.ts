@@ -9,6 +9,7 @@ import { storyLinesAndSearch } from "./storyLineSchema.js";
 import type { DB } from "./schema.js";
 import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
 import { createUsageTotals } from "./usageTotalsSchema.js";
+import { createMessageSearch } from "./messageSearchSchema.js";
 
 /**
  * One step of the schema. Steps up to the PostgreSQL baseline are SQLite's own (`up`), which a
@@ -351,6 +352,13 @@ export const migrations: Migration[] = [
         .alterTable("provider_settings")
         .addColumn("context_tokens", dialect(db).wholeNumber(), (c) => c.notNull().defaultTo(8000))
         .execute();
+    },
+  },
+  {
+    id: 25,
+    name: "search within a story",
+    async upDb(db) {
+      await createMessageSearch(db);
     },
   },
 ];

@@ -22,10 +22,29 @@ import {
   sceneFromLibrary,
   storyCast,
   storyJson,
+  LINE_PAGE_MAX,
+  type LineRange,
   type SceneCopy,
 } from "./stories.js";
+import { searchStory, STORY_SEARCH_MAX } from "./storySearch.js";
 
 const PERSONA_MAX = 1500;
+
+/**
+ * The part of the line a story read asks for: `last` (1 to LINE_PAGE_MAX) a page of its end, before
+ * message `before` if given; else `after` a message, with the prefix counted from `from`; else all of
+ * it. A value that is not a whole number is ignored.
+ */
+function lineRange(query: Record<string, string | undefined>): LineRange {
+  const number = (value: string | undefined, min: number, max: number) => {
+    const n = v.queryInteger(value, -1, min, max);
+    return n < 0 ? undefined : n;
+  };
+  const last = number(query.last, 1, LINE_PAGE_MAX);
+  if (last !== undefined) return { last, before: number(query.before, 0, Number.MAX_SAFE_INTEGER) };
+  const after = number(query.after, 0, Number.MAX_SAFE_INTEGER);
+  return after === undefined ? {} : { after, from: number(query.from, 0, Number.MAX_SAFE_INTEGER) };
+}
 
 /** A story's JSON, made by `storyJson`, goes out as it is. */
 function sendStory(reply: FastifyReply, json: Buffer): FastifyReply {
@@ -88,18 +107,25 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return sendStory(reply, await storyJson(db, await findOwnStory(db, user, id)));
   });
 
-  app.get<{ Params: { id: string }; Querystring: { after?: string } }>("/sessions/:id", async (req, reply) => {
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>("/sessions/:id", async (req, reply) => {
     const user = await requireUser(req, ctx);
-    // `after` asks for the part of the line after that message only; anything else than an id is ignored.
-    const after = v.queryInteger(req.query.after, -1, -1, Number.MAX_SAFE_INTEGER);
     const story = await findOwnStory(db, user, req.params.id);
-    const answer = await ctx.storyReader.read(story, after < 0 ? undefined : after, chooseEncoding(req.headers["accept-encoding"]));
+    const answer = await ctx.storyReader.read(story, lineRange(req.query), chooseEncoding(req.headers["accept-encoding"]));
     if (answer.encoding) {
       // Compressed already; the send hook leaves an answer with a Content-Encoding as it is.
       addVary(reply, "Accept-Encoding");
       reply.header("Content-Encoding", answer.encoding);
     }
     return sendStory(reply, answer.body);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>("/sessions/:id/search", async (req) => {
+    const user = await requireUser(req, ctx);
+    const story = await findOwnStory(db, user, req.params.id);
+    const q = v.queryString(req.query.q, STORY_SEARCH_MAX);
+    if (q === "") throw new HttpError(422, "请输入要搜索的内容。");
+    const before = v.queryInteger(req.query.before, -1, -1, Number.MAX_SAFE_INTEGER);
+    return searchStory(db, story.id, q, before < 0 ? undefined : before);
   });
 
   app.patch<{ Params: { id: string } }>("/sessions/:id/cast", async (req, reply) => {

@@ -222,43 +222,80 @@ export async function recentStoryMessages(db: Db, sessionId: string, limit: numb
 // 10,000 texts into JavaScript strings and serialising them again costs several times more than
 // the query. Only the few corrected turns carry a variant; they come in as a JSON object keyed by
 // turn id.
-async function lineJson(db: Db, sessionId: string, after: number, variants: string): Promise<Buffer | null> {
-  const rows = db
-    .selectFrom("messages")
-    .select(["id", "role", "content", "turn_id", "world_entries"])
-    .where("session_id", "=", sessionId)
-    .where("hidden", "=", 0)
-    .where("id", ">", after)
-    .orderBy("id");
+async function lineJson(db: Db, sessionId: string, span: LineSpan, variants: string): Promise<Buffer | null> {
+  const rows = withinSpan(
+    db.selectFrom("messages").select(["id", "role", "content", "turn_id", "world_entries"]).where("session_id", "=", sessionId).where("hidden", "=", 0),
+    span,
+  ).orderBy("id");
   const { rows: found } = await dialect(db).messagesJson(rows, variants).execute(db);
   return found[0]?.line ?? null;
 }
 
-/** The turns with versions on the followed line after message `after`. */
-async function lineTurns(db: Db, sessionId: string, after: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom("messages")
-    .select("turn_id")
-    .distinct()
-    .where("session_id", "=", sessionId)
-    .where("hidden", "=", 0)
-    .where("id", ">", after)
-    .where("turn_id", "is not", null)
-    .execute();
+/** Ids of the followed line from `from` (inclusive) up to `before` (exclusive); either end open. */
+interface LineSpan {
+  from: number;
+  before: number;
+}
+
+const WHOLE_LINE: LineSpan = { from: 0, before: Number.MAX_SAFE_INTEGER };
+
+function withinSpan<Q extends { where: (column: "id", op: ">=" | "<", value: number) => Q }>(query: Q, span: LineSpan): Q {
+  return query.where("id", ">=", span.from).where("id", "<", span.before);
+}
+
+/** The turns with versions on the followed line within `span`. */
+async function lineTurns(db: Db, sessionId: string, span: LineSpan): Promise<number[]> {
+  const rows = await withinSpan(
+    db.selectFrom("messages").select("turn_id").distinct().where("session_id", "=", sessionId).where("hidden", "=", 0).where("turn_id", "is not", null),
+    span,
+  ).execute();
   return rows.flatMap((row) => (row.turn_id === null ? [] : [row.turn_id]));
 }
 
-// What the line holds up to a message, for a client that keeps that part and asks only for the rest
-// to check that it still holds the same messages.
-async function linePrefix(db: Db, sessionId: string, upTo: number): Promise<{ count: number; id_sum: number }> {
+// What the line holds from `from` up to a message, for a client that keeps that part and asks only
+// for the rest to check that it still holds the same messages.
+async function linePrefix(db: Db, sessionId: string, from: number, upTo: number): Promise<{ count: number; id_sum: number }> {
   const row = await db
     .selectFrom("messages")
     .select((eb) => [eb.fn.countAll().as("count"), eb.fn.coalesce(eb.fn.sum("id"), eb.lit(0)).as("id_sum")])
     .where("session_id", "=", sessionId)
     .where("hidden", "=", 0)
+    .where("id", ">=", from)
     .where("id", "<=", upTo)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), id_sum: Number(row.id_sum) };
+}
+
+/** The most messages one page of the line may hold. */
+export const LINE_PAGE_MAX = 2000;
+
+/**
+ * Which part of the line a read writes. `after`: the messages after that id, with the `prefix`
+ * of the line from `from` (the first message the client holds) up to it. `last`: the newest
+ * `last` messages before `before` (or of the whole line), with `has_earlier` telling whether the
+ * line goes on before them; keyset by id, so a page costs the same at any length.
+ */
+export interface LineRange {
+  after?: number;
+  from?: number;
+  last?: number;
+  before?: number;
+}
+
+// The page's lowest id, read from the index with one row more than the page, which tells whether
+// anything comes before it.
+async function pageSpan(db: Db, sessionId: string, last: number, before: number): Promise<{ span: LineSpan; hasEarlier: boolean }> {
+  const ids = await db
+    .selectFrom("messages")
+    .select("id")
+    .where("session_id", "=", sessionId)
+    .where("hidden", "=", 0)
+    .where("id", "<", before)
+    .orderBy("id", "desc")
+    .limit(last + 1)
+    .execute();
+  const kept = ids.slice(0, last);
+  return { span: { from: kept.length > 0 ? kept[kept.length - 1].id : before, before }, hasEarlier: ids.length > last };
 }
 
 /** Everything of a story's record but its messages. */
@@ -279,16 +316,24 @@ async function storyHead(db: Db, row: SessionRow): Promise<Omit<StoryRecord, "me
  * The same record as `storyRecord`, as the UTF-8 bytes of its JSON: what the routes send. The
  * messages are never turned into JavaScript values, so a long story costs little more than reading it.
  *
- * With `after`, only the messages of the line after that message id are written, and `prefix` tells
- * how many messages the line holds up to it and the sum of their ids: a client that already holds
- * them (a reload after a reply) fetches only what changed.
+ * With `range.after`, only the messages of the line after that message id are written, and `prefix`
+ * tells how many messages the line holds up to it (from `range.from` on) and the sum of their ids: a
+ * client that already holds them (a reload after a reply) fetches only what changed. With
+ * `range.last`, one page of the line's end (see `LineRange`).
  */
-export async function storyJson(db: Db, row: SessionRow, after?: number): Promise<Buffer> {
-  const from = after ?? -1;
-  const variants = Object.fromEntries(await turnVariants(db, row.id, await lineTurns(db, row.id, from)));
-  const messages = await lineJson(db, row.id, from, JSON.stringify(variants));
+export async function storyJson(db: Db, row: SessionRow, range: LineRange = {}): Promise<Buffer> {
   const record: Record<string, unknown> = await storyHead(db, row);
-  if (after !== undefined) record.prefix = await linePrefix(db, row.id, after);
+  let span = WHOLE_LINE;
+  if (range.last !== undefined) {
+    const page = await pageSpan(db, row.id, range.last, range.before ?? Number.MAX_SAFE_INTEGER);
+    span = page.span;
+    record.has_earlier = page.hasEarlier;
+  } else if (range.after !== undefined) {
+    span = { from: range.after + 1, before: WHOLE_LINE.before };
+    record.prefix = await linePrefix(db, row.id, range.from ?? 0, range.after);
+  }
+  const variants = Object.fromEntries(await turnVariants(db, row.id, await lineTurns(db, row.id, span)));
+  const messages = await lineJson(db, row.id, span, JSON.stringify(variants));
   const head = JSON.stringify(record);
   return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"messages":[`), messages ?? Buffer.alloc(0), Buffer.from("]}")]);
 }

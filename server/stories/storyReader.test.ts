@@ -22,10 +22,10 @@ describe("story reader", () => {
   it.skipIf(onPostgres)("answers from its workers with exactly the bytes of the in-thread read, whole or after a message, compressed or not", async () => {
     expect(await server.ctx.storyReader.started()).toBeGreaterThan(0);
     const undo = { br: brotliDecompressSync, gzip: gunzipSync };
-    for (const after of [undefined, ids[0], ids[2], 0]) {
-      const json = await storyJson(server.db, story, after);
+    for (const range of [undefined, { after: ids[0] }, { after: ids[2] }, { after: 0 }, { last: 2 }, { last: 1, before: ids[2] }]) {
+      const json = await storyJson(server.db, story, range);
       for (const encoding of [null, "br", "gzip"] as const) {
-        const { body, encoding: sent } = await server.ctx.storyReader.read(story, after, encoding);
+        const { body, encoding: sent } = await server.ctx.storyReader.read(story, range, encoding);
         // The short tail after the last message is below the size worth compressing.
         expect(sent).toBe(json.byteLength >= 1024 ? encoding : null);
         expect((sent ? undo[sent](body) : body).equals(json)).toBe(true);

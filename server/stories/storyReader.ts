@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Database, Db } from "../db/index.js";
 import type { Encoding } from "../http/compression.js";
-import { storyJson, type SessionRow } from "./stories.js";
+import { storyJson, type LineRange, type SessionRow } from "./stories.js";
 
 // Writing a long story's line as JSON is one SQLite statement of about 10 ms at 10,000 messages;
 // on the main thread it holds up every reply fragment that is due meanwhile. A SQLite file in WAL
@@ -28,7 +28,7 @@ export interface StoryReader {
    * With `encoding`, a worker also compresses what is worth it (as the service's send hook would),
    * so that neither step runs on the main thread; the in-thread read leaves that to the hook.
    */
-  read(row: SessionRow, after?: number, encoding?: Encoding | null): Promise<StoryBytes>;
+  read(row: SessionRow, range?: LineRange, encoding?: Encoding | null): Promise<StoryBytes>;
   /** Resolves once the workers have started (or failed to), with how many answer. */
   started(): Promise<number>;
   close(): Promise<void>;
@@ -48,7 +48,7 @@ interface Reader {
 export interface ReaderJob {
   id: number;
   row: SessionRow;
-  after?: number;
+  range?: LineRange;
   encoding: Encoding | null;
 }
 
@@ -72,7 +72,7 @@ import(workerData.loader).then((api) => { api.register(); return import(workerDa
 
 /** `sqliteFile` is the SQLite connection under `db` whose file the workers open, or null for none. */
 export function createStoryReader(db: Db, sqliteFile: Database | null, size = SQLITE_STORY_READERS): StoryReader {
-  const inThread = async (row: SessionRow, after?: number): Promise<StoryBytes> => ({ body: await storyJson(db, row, after), encoding: null });
+  const inThread = async (row: SessionRow, range?: LineRange): Promise<StoryBytes> => ({ body: await storyJson(db, row, range), encoding: null });
   if (!sqliteFile || sqliteFile.memory || size <= 0) {
     return { read: inThread, started: () => Promise.resolve(0), close: () => Promise.resolve() };
   }
@@ -137,20 +137,20 @@ export function createStoryReader(db: Db, sqliteFile: Database | null, size = SQ
   };
 
   return {
-    read(row, after, encoding = null) {
-      if (closed) return inThread(row, after);
+    read(row, range, encoding = null) {
+      if (closed) return inThread(row, range);
       void start();
       let pick: Reader | undefined;
       for (const reader of readers) if (reader.ready && (!pick || reader.jobs.size < pick.jobs.size)) pick = reader;
-      if (!pick) return inThread(row, after);
+      if (!pick) return inThread(row, range);
       const id = nextId++;
       const chosen = pick;
       return new Promise<StoryBytes>((resolve, reject) => {
         chosen.jobs.set(id, {
           resolve,
-          fallback: () => inThread(row, after).then(resolve, reject),
+          fallback: () => inThread(row, range).then(resolve, reject),
         });
-        chosen.worker.postMessage({ id, row, after, encoding } satisfies ReaderJob);
+        chosen.worker.postMessage({ id, row, range, encoding } satisfies ReaderJob);
       });
     },
     started: start,

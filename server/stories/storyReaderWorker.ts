@@ -11,11 +11,11 @@ const sqlite = new BetterSqlite3((workerData as { file: string }).file, { readon
 sqlite.pragma("busy_timeout = 5000");
 const db = sqliteKysely(sqlite);
 
-port.on("message", async ({ id, row, after, encoding }: ReaderJob) => {
+port.on("message", async ({ id, row, range, encoding }: ReaderJob) => {
   let answer: ReaderAnswer;
   let transfer: ArrayBuffer[] = [];
   try {
-    const json = await storyJson(db, row, after);
+    const json = await storyJson(db, row, range);
     const compress = encoding !== null && json.byteLength >= COMPRESS_MIN_BYTES;
     const bytes = compress ? await compressAnswer(json, encoding) : json;
     // A buffer that owns its memory moves across without a copy; a small one from the shared pool is copied.
