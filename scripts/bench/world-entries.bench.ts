@@ -67,8 +67,8 @@ const scene = { world_entries: all.slice(0, 300) };
 const cast = [{ world_entries: all.slice(300) }];
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 console.log(`${ENTRIES} entries, ${ROUNDS} rounds each; median (95th percentile)`);
-console.log("| window | picking (storyWorldEntries) | plain search, each word over the window | system prompt |");
-console.log("|---|---|---|---|");
+console.log("| window | picking (storyWorldEntries) | of which finding the window | plain search, each word over the window | system prompt |");
+console.log("|---|---|---|---|---|");
 for (const [label, contextTokens, bounded] of [
   ["bounded", DEFAULT_CONTEXT_TOKENS, true],
   ["wide", DEFAULT_CONTEXT_TOKENS, false],
@@ -91,8 +91,10 @@ for (const [label, contextTokens, bounded] of [
   const ours = time(() => storyWorldEntries([scene, ...cast], turn));
   const plain = time(() => naivePick(all, recent));
   const prompt = time(() => buildSystemPrompt(input));
+  // Part of the picking: finding the window, which the prompt builder does again for the prompt.
+  const windowOnly = time(() => historyWindow(turn));
   const size = recent.reduce((n, t) => n + t.length, 0);
   console.log(
-    `| ${label}: ${shown.length} messages, ${size.toLocaleString("en")} characters (${picked.length} picked) | ${ms(ours.median)} (${ms(ours.p95)}) | ${ms(plain.median)} (${ms(plain.p95)}), ${(plain.median / ours.median).toFixed(1)}× | ${ms(prompt.median)} (${ms(prompt.p95)}) |`,
+    `| ${label}: ${shown.length} messages, ${size.toLocaleString("en")} characters (${picked.length} picked) | ${ms(ours.median)} (${ms(ours.p95)}) | ${ms(windowOnly.median)} | ${ms(plain.median)} (${ms(plain.p95)}), ${(plain.median / ours.median).toFixed(1)}× | ${ms(prompt.median)} (${ms(prompt.p95)}) |`,
   );
 }

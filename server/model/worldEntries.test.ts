@@ -3,7 +3,7 @@ import type { WorldEntry } from "../library/records.js";
 import { composeOfflineReply } from "./offline.js";
 import { buildSystemPrompt } from "./prompt.js";
 import type { ReplyInput } from "./provider.js";
-import { pickWorldEntries, storyWorldEntries } from "./worldEntries.js";
+import { pickWorldEntries, storyWorldEntries, WORLD_PICK_MAX } from "./worldEntries.js";
 
 function entry(name: string, keys: string[], more: Partial<WorldEntry> = {}): WorldEntry {
   return { id: name, name, keys, content: `${name}的设定。`, enabled: true, constant: false, order: 0, case_sensitive: false, ...more };
@@ -30,6 +30,16 @@ describe("pickWorldEntries", () => {
       ["钥匙在哪"],
       ["常", "甲", "乙"],
     ],
+    [
+      "words that begin alike",
+      [entry("灯塔", ["雾港的灯塔"]), entry("钟楼", ["雾港的钟楼"]), entry("雾港", ["雾港"])],
+      ["去雾港的钟楼"],
+      ["钟楼", "雾港"],
+    ],
+    ["a one-letter word at the very end", [entry("水", ["水"])], ["给我一杯水"], ["水"]],
+    ["a three-letter word at the very end", [entry("灯塔门", ["灯塔门"])], ["打开灯塔门"], ["灯塔门"]],
+    ["full-width Latin letters in another case", [entry("ＡＩ", ["ａｉ"])], ["这是ＡＩ写的"], ["ＡＩ"]],
+    ["an entry with nothing to tell", [entry("空", ["空"], { content: "  " })], ["空的"], []],
     ["words in earlier messages of the window", [entry("灯塔", ["灯塔"])], ["去灯塔", "好的", "走吧"], ["灯塔"]],
   ] as const)("%s", (_label, entries, recent, expected) => {
     expect(names(pickWorldEntries(entries, recent))).toEqual(expected);
@@ -42,6 +52,13 @@ describe("pickWorldEntries", () => {
       entry("短", ["门"], { order: 3, content: "短".repeat(30) }),
     ];
     expect(names(pickWorldEntries(entries, ["门开了"], 100))).toEqual(["长", "短"]);
+  });
+
+  it("gives at most so many entries to one reply, the first in order", () => {
+    const many = Array.from({ length: WORLD_PICK_MAX + 5 }, (_, i) => entry(`门${i}`, ["门"], { order: -i }));
+    const picked = names(pickWorldEntries(many, ["门"]));
+    expect(picked).toHaveLength(WORLD_PICK_MAX);
+    expect(picked[0]).toBe(`门${WORLD_PICK_MAX + 4}`);
   });
 });
 

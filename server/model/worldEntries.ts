@@ -7,24 +7,46 @@ import type { PromptWorldEntry, ReplyInput } from "./provider.js";
 
 // Which world entries go into a reply's prompt. This runs before every reply over the whole prompt
 // window, so the text is read once: each position looks up the trigger words that begin with its
-// letter, instead of every word searching the whole text.
+// first letters, instead of every word searching the whole text.
 
+/** Entries one prompt takes at most, however short they are. */
+export const WORLD_PICK_MAX = 64;
 
 export type PickableEntry = Pick<WorldEntry, "name" | "keys" | "content" | "enabled" | "constant" | "order" | "case_sensitive">;
 
-/**
- * Lower case that keeps every position where it was: the few letters whose lower case is longer
- * (as "İ") stay as they are, so a match in the folded text is a match at the same place in the original.
- */
+// Lower case, one UTF-16 unit for one: a letter whose lower case is longer (as "İ") stays as it is,
+// so a match found folded stands at the same place in the text as written. Folding unit by unit while
+// reading spares lower-casing the whole window, most of which (Chinese text) has no case.
+const FOLDED_BELOW = 0x2000;
+const FOLD_TABLE = new Uint16Array(FOLDED_BELOW);
+for (let c = 0; c < FOLDED_BELOW; c++) {
+  const lower = String.fromCharCode(c).toLowerCase();
+  FOLD_TABLE[c] = lower.length === 1 ? lower.charCodeAt(0) : c;
+}
+
+function foldUnit(c: number): number {
+  if (c < FOLDED_BELOW) return FOLD_TABLE[c];
+  // Full-width Latin capitals, as Chinese text writes them.
+  return c >= 0xff21 && c <= 0xff3a ? c + 0x20 : c;
+}
+
 function fold(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.length === text.length) return lower;
-  let out = "";
-  for (const ch of text) {
-    const l = ch.toLowerCase();
-    out += l.length === ch.length ? l : ch;
+  let i = 0;
+  while (i < text.length && foldUnit(text.charCodeAt(i)) === text.charCodeAt(i)) i++;
+  if (i === text.length) return text;
+  const units: number[] = [];
+  for (let k = 0; k < text.length; k++) units.push(foldUnit(text.charCodeAt(k)));
+  return String.fromCharCode(...units);
+}
+
+/** Whether `word` (folded unless `sensitive`) stands in `text` at `at`. */
+function standsAt(text: string, at: number, word: string, sensitive: boolean): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    const c = text.charCodeAt(at + i);
+    if ((sensitive ? c : foldUnit(c)) !== word.charCodeAt(i)) return false;
   }
-  return out;
+  return true;
 }
 
 /** A letter or digit of a script that separates its words with spaces: such a trigger word matches only whole. */
@@ -38,18 +60,30 @@ function wordChar(code: number): boolean {
   );
 }
 
-// Buckets by the first two UTF-16 units (a one-unit word by its unit alone), reused between calls:
-// a stamp tells which buckets this call filled.
-const BUCKETS = 65536;
+// Buckets by a word's first units, up to PREFIX of them (a shorter word by all of its units), so
+// that words beginning alike ("雾港的灯塔", "雾港的钟楼") still fall apart. Reading the window, a
+// position looks first whether any word begins with its two units, which most positions settle at
+// once, and only then at the longer prefixes. The tables are reused between calls: a stamp tells
+// which entries this call wrote.
+const PREFIX = 4;
+const BUCKETS = 1 << 16;
+const MASK = BUCKETS - 1;
 const pairStamps = new Uint32Array(BUCKETS);
-const pairHeads = new Int32Array(BUCKETS);
 const unitStamps = new Uint32Array(BUCKETS);
 const unitHeads = new Int32Array(BUCKETS);
+const stamps = new Uint32Array(BUCKETS);
+const heads = new Int32Array(BUCKETS);
 let generation = 0;
 
-function pairBucket(first: number, second: number): number {
-  return (Math.imul(first, 31) + second) & (BUCKETS - 1);
+const HASH_START = 0x811c9dc5;
+
+/** The hash of a prefix one unit longer than the one hashed as `hash`. */
+function extend(hash: number, unit: number): number {
+  return Math.imul(hash ^ unit, 0x01000193);
 }
+
+const bucketOf = (hash: number, length: number): number => (hash ^ (hash >>> 15) ^ length) & MASK;
+const pairOf = (first: number, second: number): number => (Math.imul(first, 31) + second) & MASK;
 
 /** The trigger words of the entries that may be triggered, side by side, and the bucket lists that hold them. */
 class Needles {
@@ -59,21 +93,22 @@ class Needles {
   readonly wholeStart: boolean[] = [];
   readonly wholeEnd: boolean[] = [];
   readonly next: number[] = [];
-  singles = false;
+  /** Which prefix lengths (1 to PREFIX) some word is bucketed by. */
+  readonly lengths: boolean[] = new Array<boolean>(PREFIX + 1).fill(false);
 
   add(key: string, entry: number, sensitive: boolean): void {
     const text = sensitive ? key : fold(key);
     // Buckets go by the folded units, which is what the scan reads; a case-sensitive word is then
     // compared with the text as written.
-    const head = sensitive ? fold(key.slice(0, 2)) : text;
+    const head = sensitive ? fold(key.slice(0, PREFIX)) : text.slice(0, PREFIX);
     const i = this.texts.length;
     this.texts.push(text);
     this.entries.push(entry);
     this.sensitive.push(sensitive);
     this.wholeStart.push(wordChar(key.charCodeAt(0)));
     this.wholeEnd.push(wordChar(key.charCodeAt(key.length - 1)));
-    if (head.length < 2) {
-      this.singles = true;
+    this.lengths[head.length] = true;
+    if (head.length === 1) {
       const unit = head.charCodeAt(0);
       if (unitStamps[unit] !== generation) {
         unitStamps[unit] = generation;
@@ -81,29 +116,48 @@ class Needles {
       }
       this.next.push(unitHeads[unit]);
       unitHeads[unit] = i;
-    } else {
-      const bucket = pairBucket(head.charCodeAt(0), head.charCodeAt(1));
-      if (pairStamps[bucket] !== generation) {
-        pairStamps[bucket] = generation;
-        pairHeads[bucket] = -1;
-      }
-      this.next.push(pairHeads[bucket]);
-      pairHeads[bucket] = i;
+      return;
     }
+    pairStamps[pairOf(head.charCodeAt(0), head.charCodeAt(1))] = generation;
+    let hash = HASH_START;
+    for (let k = 0; k < head.length; k++) hash = extend(hash, head.charCodeAt(k));
+    const bucket = bucketOf(hash, head.length);
+    if (stamps[bucket] !== generation) {
+      stamps[bucket] = generation;
+      heads[bucket] = -1;
+    }
+    this.next.push(heads[bucket]);
+    heads[bucket] = i;
   }
 
   /** Marks the entries whose words of the bucket list from `first` stand at `at`; the count newly marked. */
-  visit(first: number, at: number, text: string, folded: string, matched: boolean[]): number {
+  visit(first: number, at: number, text: string, matched: boolean[]): number {
     let found = 0;
     for (let i = first; i >= 0; i = this.next[i]) {
       const owner = this.entries[i];
       const word = this.texts[i];
-      if (matched[owner] || !(this.sensitive[i] ? text : folded).startsWith(word, at)) continue;
+      if (matched[owner] || !standsAt(text, at, word, this.sensitive[i])) continue;
       const end = at + word.length;
-      if (this.wholeStart[i] && at > 0 && wordChar(folded.charCodeAt(at - 1))) continue;
-      if (this.wholeEnd[i] && end < folded.length && wordChar(folded.charCodeAt(end))) continue;
+      if (this.wholeStart[i] && at > 0 && wordChar(text.charCodeAt(at - 1))) continue;
+      if (this.wholeEnd[i] && end < text.length && wordChar(text.charCodeAt(end))) continue;
       matched[owner] = true;
       found++;
+    }
+    return found;
+  }
+
+  /** Visits the buckets of the prefixes of two units and more that begin at `at`. */
+  visitLonger(first: number, second: number, at: number, text: string, matched: boolean[]): number {
+    let found = 0;
+    let hash = extend(extend(HASH_START, first), second);
+    for (let n = 2; n <= PREFIX; n++) {
+      if (n > 2) {
+        if (at + n > text.length) break;
+        hash = extend(hash, foldUnit(text.charCodeAt(at + n - 1)));
+      }
+      if (!this.lengths[n]) continue;
+      const bucket = bucketOf(hash, n);
+      if (stamps[bucket] === generation) found += this.visit(heads[bucket], at, text, matched);
     }
     return found;
   }
@@ -127,18 +181,18 @@ function matchedEntries(entries: readonly PickableEntry[], text: string): boolea
   }
   if (left === 0 || text === "") return matched;
 
-  const folded = fold(text);
-  const length = folded.length;
-  let code = folded.charCodeAt(0);
-  for (let at = 0; at < length && left > 0; at++) {
-    const following = at + 1 < length ? folded.charCodeAt(at + 1) : -1;
-    if (following >= 0) {
-      const bucket = pairBucket(code, following);
-      if (pairStamps[bucket] === generation) left -= needles.visit(pairHeads[bucket], at, text, folded, matched);
-    }
-    if (needles.singles && unitStamps[code] === generation) left -= needles.visit(unitHeads[code], at, text, folded, matched);
+  const singles = needles.lengths[1];
+  const last = text.length - 1;
+  const stamp = generation;
+  const pairs = pairStamps;
+  let code = foldUnit(text.charCodeAt(0));
+  for (let at = 0; at < last && left > 0; at++) {
+    const following = foldUnit(text.charCodeAt(at + 1));
+    if (pairs[(Math.imul(code, 31) + following) & MASK] === stamp) left -= needles.visitLonger(code, following, at, text, matched);
+    if (singles && unitStamps[code] === stamp) left -= needles.visit(unitHeads[code], at, text, matched);
     code = following;
   }
+  if (singles && left > 0 && unitStamps[code] === stamp) needles.visit(unitHeads[code], last, text, matched);
   return matched;
 }
 
@@ -146,19 +200,20 @@ function matchedEntries(entries: readonly PickableEntry[], text: string): boolea
  * The entries for a reply, in the order they go into the prompt: the enabled entries that are
  * always on, then those whose trigger word appears in `recent` (Latin words whole and, unless the
  * entry says otherwise, in any letter case; other scripts anywhere inside the text), each group by
- * `order`, as many as fit into `budget` estimated tokens of entry text; one that does not fit is
- * passed over for later, shorter ones.
+ * `order`, as many as fit into `budget` estimated tokens of entry text (and `WORLD_PICK_MAX`); one
+ * that does not fit is passed over for later, shorter ones. An entry without text gives nothing and is left out.
  */
 export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[], recent: readonly string[], budget = budgetFor("worldEntries")): E[] {
   const matched = matchedEntries(entries, recent.join("\n"));
   const chosen: number[] = [];
   entries.forEach((entry, index) => {
-    if (entry.enabled && (entry.constant || matched[index])) chosen.push(index);
+    if (entry.enabled && (entry.constant || matched[index]) && entry.content.trim() !== "") chosen.push(index);
   });
   chosen.sort((a, b) => Number(entries[b].constant) - Number(entries[a].constant) || entries[a].order - entries[b].order || a - b);
   const out: E[] = [];
   let used = 0;
   for (const index of chosen) {
+    if (out.length === WORLD_PICK_MAX) break;
     const entry = entries[index];
     const cost = estimateTokens(entry.content);
     if (used + cost > budget) continue;
