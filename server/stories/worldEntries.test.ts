@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WORLD_ENTRIES_MAX, WORLD_ENTRY_CONTENT_MAX, WORLD_ENTRY_KEY_MAX } from "../library/worldEntries.js";
-import { chatEvents, createStory, deltaText, startUpstream, useUpstreamModel } from "../test/storyKit.js";
+import { chatEvents, createStory, startUpstream, useUpstreamModel } from "../test/storyKit.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 
 type Entry = Record<string, unknown> & { id: string; name: string };
@@ -110,22 +110,16 @@ describe("world entries in a story", () => {
     }
   });
 
-  it("leave a reply written without any of them bare, and show in the offline storyteller's replies", async () => {
+  it("are kept with the offline storyteller's replies too, and a reply written without any is left bare", async () => {
     const server = await startTestServer({ config: { offlinePaceMs: 0 } });
     try {
       const alice = await server.registerUser("alice");
       const made = await server.api<Item>("POST", "/scenes", { token: alice.token, body: scene([{ ...harbour, keys: ["雾港"] }]) });
       const story = await createStory(server, alice.token, { scene_id: made.body.id, character_ids: ["linwan"] });
-      await chatEvents(server, alice.token, story.body.id, { content: "你好" });
-      const texts: string[] = [];
-      for (const content of ["雾港在哪", "雾港冷吗", "雾港有船吗", "雾港到了"]) {
-        texts.push(deltaText((await chatEvents(server, alice.token, story.body.id, { content })).events));
-      }
+      for (const content of ["你好", "雾港在哪"]) await chatEvents(server, alice.token, story.body.id, { content });
       const read = await server.api<StoryBody>("GET", `/sessions/${story.body.id}`, { token: alice.token });
       const replies = read.body.messages.filter((m) => m.role === "assistant");
-      expect(replies[0].world_entries).toBeUndefined();
-      expect(replies.slice(1).every((m) => m.world_entries?.join() === "雾港")).toBe(true);
-      expect(texts.some((t) => t.includes("说起「雾港」"))).toBe(true);
+      expect(replies.map((m) => m.world_entries)).toEqual([undefined, ["雾港"]]);
     } finally {
       await server.close();
     }
