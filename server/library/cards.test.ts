@@ -131,6 +131,22 @@ describe("POST /characters/import", () => {
     expect(await count()).toBe(before);
   });
 
+  it("refuses a card once the cards the account keeps would pass its storage budget", async () => {
+    const small = await startTestServer({ settings: { max_storage_mb_per_account: 1 } });
+    try {
+      const bob = await small.registerUser("bob");
+      // About 600 KB of extensions each, kept with the card alone: the first fits into 1 MB, the second does not.
+      const big = JSON.stringify(v2({ name: "Big", personality: "calm", extensions: { blob: "x".repeat(600 * 1024) } }));
+      const send = () => small.api<{ detail: string }>("POST", "/characters/import", { token: bob.token, body: { data: Buffer.from(big).toString("base64") } });
+      expect((await send()).status).toBe(200);
+      const refused = await send();
+      expect(refused.status).toBe(403);
+      expect(refused.body.detail).toContain("存储空间上限");
+    } finally {
+      await small.close();
+    }
+  });
+
   it("exports only characters the account may see", async () => {
     const bob = await server.registerUser("bob");
     const mine = (await upload(fixture("v1.json"))).body.character;

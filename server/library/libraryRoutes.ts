@@ -8,9 +8,9 @@ import { HttpError } from "../lib/errors.js";
 import { sendRevalidated } from "../http/validators.js";
 import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
-import { parseJson } from "../lib/json.js";
 import { CARD_BODY_LIMIT, readUploadedCard } from "./cards.js";
 import { cardFile } from "./cards/export.js";
+import { keepCard, keptCard } from "./cards/kept.js";
 import { assertAccountLimit } from "../accounts/limits.js";
 import {
   addProfileVersion,
@@ -120,7 +120,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .values({ id, owner_id: user.id, visibility, data: JSON.stringify(data), profile: null, profile_version: 0, created_at: now, updated_at: now })
         .execute();
       if (profile) await addProfileVersion(trx, id, profile, now);
-      if (card) await trx.insertInto("character_cards").values({ character_id: id, card: JSON.stringify(card), created_at: now }).execute();
+      if (card) await keepCard(trx, user, id, card, now);
       await audit(trx, user, "character", "create", id, data, visibility);
     });
     return reread("character", id, user);
@@ -146,8 +146,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const format = v.oneOf(v.object(req.query ?? {}), "format", "格式", ["v2", "v3", "png"] as const, "v2");
     const character = v.isId(req.params.id) ? await findVisibleCharacter(db, user, req.params.id) : undefined;
     if (!character) throw new HttpError(404, NOT_FOUND);
-    const kept = await db.selectFrom("character_cards").select("card").where("character_id", "=", character.id).executeTakeFirst();
-    const file = cardFile(character, kept ? parseJson<Record<string, unknown> | null>(kept.card, null) : null, format, ctx.now());
+    const file = cardFile(character, await keptCard(db, character.id), format, ctx.now());
     return reply.type(file.type).header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(String(character.name) + file.ending)}`).send(file.bytes);
   });
 
