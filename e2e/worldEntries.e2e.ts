@@ -42,6 +42,7 @@ test.describe("world entries", () => {
     await used.focus();
     await page.keyboard.press("Enter");
     await expect(chat.replies().last().getByRole("listitem")).toHaveText(["灯塔"]);
+    await expectAccessible(page, "a reply with its world entries open");
 
     await chat.send("说点别的吧。");
     await chat.waitForReplyEnd();
