@@ -62,7 +62,7 @@ export function isSupposed(text: string): boolean {
 }
 
 const FAREWELL =
-  /晚安|再见|拜拜|回头见|明天见|下次见|改天见|待会见|一会儿见|回见|先走了|我走了|该走了|得走了|要走了|先撤了|先睡了|去睡了|睡觉去了|先下了|下线了|先忙了|告辞|先这样|就聊到这|今天就到这|先回去了|下次再聊|改天再聊|回头聊|bye/iu;
+  /晚安|再见|拜拜|回头见|明天见|下次见|改天见|待会见|一会儿见|回见|先走了|我走了|该走了|得走了|要走了|先撤了|先睡了|去睡了|睡觉去了|先下了|下线了|先忙了|告辞|先这样|就聊到这|今天就到这|[要得该先]回(?:去|家)了|[要该得先]睡了|下次再聊|改天再聊|回头聊|bye/iu;
 
 /** A sentence that takes leave says nothing worth keeping, whatever reason it gives. */
 export function takesLeave(sentence: Clause[]): boolean {
