@@ -51,6 +51,17 @@ describe("WorldEntriesEditor", () => {
     expect(screen.getByRole("group", { name: "旧剑" })).toBeInTheDocument();
   });
 
+  it("says when an entry can never be used: on, without trigger words and not always on", async () => {
+    const unused = "还没有触发词，也没有设为“始终生效”：这条设定不会被用到。";
+    render(<Harness start={[{ ...imported, keys: [] }]} seen={[]} />);
+    expect(screen.getByText(unused)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("checkbox", { name: "始终生效" }));
+    expect(screen.queryByText(unused)).toBeNull();
+    await userEvent.click(screen.getByRole("checkbox", { name: "始终生效" }));
+    await userEvent.type(screen.getByLabelText("触发词"), "雾港");
+    expect(screen.queryByText(unused)).toBeNull();
+  });
+
   it("removes an entry by its named button and puts the focus back on adding", async () => {
     const seen: WorldEntry[][] = [];
     render(<Harness start={[imported, { ...imported, id: "book-2", name: "灯塔" }]} seen={seen} />);

@@ -86,6 +86,9 @@ function EntryFields({
           onChange={(keys) => onChange({ keys: keys.map((k) => k.slice(0, WORLD_ENTRY_LIMITS.key)) })}
         />
       </div>
+      {entry.enabled && !entry.constant && entry.keys.length === 0 ? (
+        <p className="world-entry__unused">还没有触发词，也没有设为“始终生效”：这条设定不会被用到。</p>
+      ) : null}
       <TextArea
         label="设定内容"
         rows={3}
