@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page, type Request } from "@playwright/test";
 import { build } from "vite";
 import { findChromium } from "../../e2e/support/chromium";
 import { startTestServer } from "../../server/test/testing";
@@ -23,6 +23,7 @@ import { median } from "./stats";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const LONG = 10_000;
+const OTHER_STORIES = 400;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 interface TraceEvent {
@@ -44,11 +45,12 @@ interface Round {
   turnRowsMs: number;
   turnLongestTaskMs: number;
   turnKb: number;
+  turnRequests: string[];
+  turnAllKb: number;
+  openUntasked: Map<string, number>;
+  turnUntasked: Map<string, number>;
 }
 
-
-// A task of the main thread, by the name older and newer Chromium give it in traces.
-const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
 /** The renderer's main thread: the one whose process has the benchmark's marks. */
 function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
@@ -57,12 +59,29 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
   return main;
 }
 
+/**
+ * The main thread's top-level work: every complete event that no other one holds. Tasks are most of
+ * it, but not all: a microtask checkpoint run outside a task (the continuation of a fetch's
+ * `Response.json`, say) is an event of its own beside them, and counting `RunTask` alone missed it.
+ */
 const mainTasks = (events: TraceEvent[]) => {
   const main = mainThread(events);
-  return events.filter((e) => e.pid === main.pid && e.tid === main.tid && TASK_EVENTS.has(e.name) && e.ph === "X" && e.dur !== undefined);
+  const work = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined && e.dur > 0)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const top: TraceEvent[] = [];
+  let end = -Infinity;
+  for (const e of work) {
+    if (e.ts + e.dur! <= end) continue;
+    // An event that outlasts the one it starts in is cut to what that one did not cover.
+    if (e.ts < end) top.push({ ...e, ts: end, dur: e.ts + e.dur! - end });
+    else top.push(e);
+    end = e.ts + e.dur!;
+  }
+  return top;
 };
 
-/** The main thread's top-level tasks between two moments of the trace, clipped to them. */
+/** The main thread's top-level work between two moments of the trace, clipped to them. */
 function tasksBetween(events: TraceEvent[], from: number, to: number): { total: number; longest: number } {
   let total = 0;
   let longest = 0;
@@ -74,6 +93,18 @@ function tasksBetween(events: TraceEvent[], from: number, to: number): { total: 
     longest = Math.max(longest, end - start);
   }
   return { total: total / 1000, longest: longest / 1000 };
+}
+
+/** The names of the top-level events that are not tasks, with their time, for the report. */
+function untaskedWork(events: TraceEvent[], from: number, to: number): Map<string, number> {
+  const names = new Map<string, number>();
+  for (const e of mainTasks(events)) {
+    if (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") continue;
+    const start = Math.max(e.ts, from);
+    const end = Math.min(e.ts + e.dur!, to);
+    if (end > start) names.set(e.name, (names.get(e.name) ?? 0) + (end - start) / 1000);
+  }
+  return names;
 }
 
 /** The end of the main-thread task running at this moment: a mark made in a frame's callbacks is followed by that frame's style, layout and paint. */
@@ -150,9 +181,10 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   await composer.fill("（点点头）接着说吧。");
   await page.evaluate(() => performance.mark("turn-start"));
   const stored = markWhen(page, "turn-done", TURN_STORED, lastId);
+  const afterTurn = followRequests(page);
   await composer.press("Enter");
   await stored;
-  await page.waitForTimeout(300);
+  const fetched = await afterTurn.settled();
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   const events = trace.traceEvents;
 
@@ -182,6 +214,51 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
     turnRowsMs: (turnDone - reload.ts) / 1000,
     turnLongestTaskMs: turn.longest,
     turnKb: (finish?.args?.data?.encodedDataLength ?? 0) / 1024,
+    turnRequests: fetched.map((r) => r.what),
+    turnAllKb: fetched.reduce((sum, r) => sum + r.bytes, 0) / 1024,
+    openUntasked: untaskedWork(events, openStart, openDone),
+    turnUntasked: untaskedWork(events, reload.ts, turnDone),
+  };
+}
+
+interface Fetched {
+  /** Method, path and status, e.g. "GET /api/library 304". */
+  what: string;
+  /** Headers and body as they came over the wire. */
+  bytes: number;
+}
+
+/**
+ * Every request the page sends from now on but the chat stream itself (the turn), with the bytes
+ * of its answer; `settled` waits until none has been under way for half a second.
+ */
+function followRequests(page: Page): { settled(): Promise<Fetched[]> } {
+  const pending = new Set<Request>();
+  const done: Promise<Fetched>[] = [];
+  let last = Date.now();
+  const onRequest = (request: Request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname.endsWith("/chat")) return;
+    pending.add(request);
+    last = Date.now();
+    done.push(
+      request.response().then(async (response) => {
+        const sizes = await request.sizes().catch(() => ({ responseHeadersSize: 0, responseBodySize: 0 }));
+        pending.delete(request);
+        last = Date.now();
+        return {
+          what: `${request.method()} ${new URL(request.url()).pathname} ${response?.status() ?? "failed"}`,
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        };
+      }),
+    );
+  };
+  page.on("request", onRequest);
+  return {
+    async settled() {
+      while (pending.size > 0 || Date.now() - last < 500) await page.waitForTimeout(100);
+      page.off("request", onRequest);
+      return Promise.all(done);
+    },
   };
 }
 
@@ -206,6 +283,8 @@ async function serve(label: string, staticDir: string): Promise<Client> {
   const { id: short, samples } = await recordTurns(server, token);
   const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
   fillStory(server.sqlite, long, samples, LONG);
+  // An account of some standing: its story options are about 10 KB.
+  for (let i = 0; i < OTHER_STORIES; i++) await server.api("POST", "/sessions", { token, body: storyBody(["linwan"]) });
   return {
     label,
     url: server.url,
@@ -246,14 +325,28 @@ async function main(): Promise<void> {
     for (const client of clients) await client.close();
 
     console.log(`median of ${ROUNDS} rounds, 1280 × 800; the stories grow by one turn a round\n`);
-    console.log("| client | messages | open: last row shown | longest task | heap | DOM nodes | end of turn: main-thread work | longest task | new rows shown | story downloaded |");
-    console.log("|---|---|---|---|---|---|---|---|---|---|");
+    console.log(
+      "| client | messages | open: last row shown | longest top-level event | heap | DOM nodes | end of turn: main-thread work | longest top-level event | new rows shown | story downloaded | requests after the turn | all they fetched |",
+    );
+    console.log("|---|---|---|---|---|---|---|---|---|---|---|---|");
     for (const client of clients) {
       for (const [size, rounds] of client.results) {
         const m = (pick: (r: Round) => number) => median(rounds.map(pick));
         console.log(
-          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(0)} KB |`,
+          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(1)} KB | ${m((r) => r.turnRequests.length)} | ${m((r) => r.turnAllKb).toFixed(1)} KB |`,
         );
+      }
+    }
+    console.log("\nrequests after the turn, last round; top-level work that is not a task (summed over rounds)");
+    for (const client of clients) {
+      for (const [size, rounds] of client.results) {
+        const sum = (pick: (r: Round) => Map<string, number>) => {
+          const total = new Map<string, number>();
+          for (const r of rounds) for (const [name, ms] of pick(r)) total.set(name, (total.get(name) ?? 0) + ms);
+          return [...total].map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`).join(", ") || "none";
+        };
+        console.log(`- ${client.label}, ${size.toLocaleString("en")}: ${rounds.at(-1)?.turnRequests.join(", ")}`);
+        console.log(`  open: ${sum((r) => r.openUntasked)}; end of turn: ${sum((r) => r.turnUntasked)}`);
       }
     }
   } finally {
