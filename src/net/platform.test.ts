@@ -37,7 +37,8 @@ const bridge = vi.hoisted(() => {
 
 describe("native bridge simulation", () => {
   it("reports standalone mode and routes SecureSession to the native side", async () => {
-    const { isStandalone, SecureSession, SystemBars } = await import("./platform");
+    const { isStandalone, SecureSession } = await import("./platform");
+    const { SystemBars } = await import("./nativeBridge");
     expect(isStandalone).toBe(true);
     expect(SystemBars).toBeDefined();
 

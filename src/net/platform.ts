@@ -1,15 +1,9 @@
-// The native bridge: whether the client runs as the installed phone app, and its plugins.
+// Whether the client runs as the installed phone app, and its secure store. The native bridge
+// (`@capacitor/core` and its plugins, nativeBridge.ts) is loaded only in the app, at start.
 //
-// How a native build provides them: the app's native shell implements a plugin named "SecureSession"
-// with the promise methods read(), save({ value }) and clear() (the value kept in the phone's key
-// store: android/app/src/main/java/org/quillmoor/app/SecureSessionPlugin.java and
-// ios/App/App/SecureSessionPlugin.swift). The native bridge announces it in `window.Capacitor.PluginHeaders` and routes calls through
-// `window.Capacitor.nativePromise`, so `registerPlugin` below hands out the native implementation and
-// the web fallback is never loaded. `SystemBars` is implemented by the bridge itself.
-//
-// How browser tests simulate the bridge (both globals must exist before @capacitor/core is first
+// How browser tests simulate the bridge (both globals must exist before this module is first
 // evaluated, e.g. in a Playwright init script or a vi.hoisted block):
-//   window.CapacitorCustomPlatform = { name: "android" };          // isNativePlatform() → true
+//   window.CapacitorCustomPlatform = { name: "android" };          // standalone mode
 //   window.Capacitor = {
 //     PluginHeaders: [{ name: "SecureSession", methods: [
 //       { name: "read", rtype: "promise" }, { name: "save", rtype: "promise" },
@@ -18,8 +12,6 @@
 //   };
 // A custom platform alone (without the plugin header) runs the in-memory web fallback. The `plugins`
 // member of CapacitorCustomPlatform is not consulted by @capacitor/core 8.
-
-import { Capacitor, registerPlugin, SystemBars } from "@capacitor/core";
 
 export interface SecureSessionReadResult {
   value?: string | null;
@@ -37,11 +29,27 @@ export const SECURE_SESSION_METHODS = Object.keys({ read: true, save: true, clea
   true
 >) as (keyof SecureSessionPlugin)[];
 
+interface BridgeGlobals {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The platform as @capacitor/core tells it (a custom platform's name, else the Android or iOS
+ * bridge's global), read without loading it: the web build must not download the bridge to learn
+ * that it has none.
+ */
+export function runsNative(win: BridgeGlobals): boolean {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name !== "web";
+  return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
+}
+
 /** Standalone (installed app) mode; fixed for the whole run. */
-export const isStandalone: boolean = Capacitor.isNativePlatform();
+export const isStandalone: boolean = typeof window !== "undefined" && runsNative(window as unknown as BridgeGlobals);
 
 // Outside the bridge nothing may outlive the page, so the fallback keeps the token in memory only.
-class MemorySecureSession implements SecureSessionPlugin {
+export class MemorySecureSession implements SecureSessionPlugin {
   private value = "";
 
   async read(): Promise<SecureSessionReadResult> {
@@ -57,11 +65,14 @@ class MemorySecureSession implements SecureSessionPlugin {
   }
 }
 
-export const SecureSession = registerPlugin<SecureSessionPlugin>("SecureSession", {
-  web: () => new MemorySecureSession(),
-});
+// In the app the bridge starts loading at once (it registers the system bars too); every call of
+// the secure store waits for it.
+const bridge = isStandalone ? import("./nativeBridge") : null;
 
-// @capacitor/core 8 registers SystemBars (with its own web fallback) when it loads; registering the
-// name a second time would only log a warning. Re-exported so that importing this module is what
-// guarantees the registration at start. The client never calls it.
-export { SystemBars };
+export const SecureSession: SecureSessionPlugin = bridge
+  ? {
+      read: () => bridge.then((b) => b.NativeSecureSession.read()),
+      save: (options) => bridge.then((b) => b.NativeSecureSession.save(options)),
+      clear: () => bridge.then((b) => b.NativeSecureSession.clear()),
+    }
+  : new MemorySecureSession();

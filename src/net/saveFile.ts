@@ -2,8 +2,8 @@
 // installed app (whose web view ignores such links) a file in the app's cache handed to the system
 // share sheet, from which the user saves or sends it.
 
-import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { Share, type SharePlugin } from "@capacitor/share";
+import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import type { SharePlugin } from "@capacitor/share";
 import { isStandalone } from "./platform";
 
 /** Hands the bytes to the user under the given file name. */
@@ -54,6 +54,9 @@ export function blobAsBase64(data: Blob, failureMessage: string): Promise<string
 }
 
 const DOWNLOADS = "downloads";
+// Directory.Cache, named by its value: the plugins' modules load the native bridge, which only the
+// app may download.
+const CACHE = "CACHE" as Directory.Cache;
 
 // Both platforms' share plugins reject with this text when the user closes the sheet.
 const SHARE_CANCELED = "Share canceled";
@@ -71,11 +74,11 @@ export function createAppSaver({ filesystem, share }: AppFilePlugins): SaveFile 
     try {
       // Only the latest download stays: backups are as large as the database, and the system
       // empties an app's cache only when space runs short.
-      await filesystem.rmdir({ path: DOWNLOADS, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+      await filesystem.rmdir({ path: DOWNLOADS, directory: CACHE, recursive: true }).catch(() => undefined);
       const written = await filesystem.writeFile({
         path: `${DOWNLOADS}/${name}`,
         data: base64,
-        directory: Directory.Cache,
+        directory: CACHE,
         recursive: true,
       });
       uri = written.uri;
@@ -92,7 +95,10 @@ export function createAppSaver({ filesystem, share }: AppFilePlugins): SaveFile 
   };
 }
 
-export const saveInApp: SaveFile = createAppSaver({ filesystem: Filesystem, share: Share });
+export const saveInApp: SaveFile = async (data, filename) => {
+  const [{ Filesystem }, { Share }] = await Promise.all([import("@capacitor/filesystem"), import("@capacitor/share")]);
+  return createAppSaver({ filesystem: Filesystem, share: Share })(data, filename);
+};
 
 /** This platform's saver: the share sheet in the installed app, a download link in the browser. */
 export const saveFile: SaveFile = isStandalone ? saveInApp : saveInBrowser;

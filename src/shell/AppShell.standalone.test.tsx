@@ -14,7 +14,10 @@ const secure = vi.hoisted(() => {
 });
 
 vi.mock("../net/platform", () => ({ isStandalone: true, SecureSession: secure }));
-vi.mock("./frame/MainFrame", () => ({ MainFrame: () => <p>主框架</p> }));
+vi.mock("./frame/MainFrame", async () => ({
+  MainFrame: () => <p>主框架</p>,
+  startRouting: (await import("./frame/routing")).startRouting,
+}));
 
 const { AppShell } = await import("./AppShell");
 const { useShell } = await import("./shellStore");

@@ -5,7 +5,10 @@ import userEvent from "@testing-library/user-event";
 import { chooseScreen } from "./AppShell";
 import { fakeService, healthyRoutes, never, sampleQuota, type Reply } from "./testing/fakeService";
 
-vi.mock("./frame/MainFrame", () => ({ MainFrame: () => <p>主框架</p> }));
+vi.mock("./frame/MainFrame", async () => ({
+  MainFrame: () => <p>主框架</p>,
+  startRouting: (await import("./frame/routing")).startRouting,
+}));
 // Same-origin mode, without the native bridge registering its plugin again on every fresh import.
 vi.mock("../net/platform", () => ({
   isStandalone: false,

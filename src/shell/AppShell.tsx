@@ -2,17 +2,12 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { Toast } from "../ui";
 import { listenForServiceSignals, startUp } from "./boot";
 import { LazyMainFrame } from "./frame/lazyMainFrame";
-import { startRouting } from "./frame/routing";
-import { useFrame } from "./frameStore";
+import { useFrame } from "./frameState";
 import { LoginScreen } from "./login/LoginScreen";
 import { BootErrorScreen } from "./screens/BootErrorScreen";
 import { BootScreen } from "./screens/BootScreen";
 import { MaintenanceScreen } from "./screens/MaintenanceScreen";
 import { useShell } from "./shellStore";
-
-// Routing follows the signed-in user from app start, not from the frame's first paint, so that a
-// chat route starts loading as soon as the user is known.
-startRouting();
 
 export type ShellScreen = "maintenance" | "bootError" | "boot" | "login" | "frame";
 

@@ -2,9 +2,8 @@
 import { getAuthOptions, getMe, getNotice } from "../net/calls";
 import { credentialStore } from "../net/credentials";
 import { ApiError, MAINTENANCE_EVENT, UNAUTHORIZED_EVENT } from "../net/api";
-import { dropOpenStory } from "../stories/chatStore";
 import { LazyMainFrame } from "./frame/lazyMainFrame";
-import { setView } from "./frameStore";
+import { setView } from "./frameState";
 import { errorMessage, refreshLibrary, showError, useShell } from "./shellStore";
 
 export const BOOT_FALLBACK_ERROR = "连接失败，请重试。";
@@ -122,9 +121,9 @@ export async function handleMaintenanceSignal(): Promise<void> {
 }
 
 export function handleUnauthorizedSignal(): void {
+  // The open story goes with the user (chatState follows it); the route stays, so the next sign-in
+  // returns to where the user was.
   useShell.setState({ user: null });
-  // The route stays, so the next sign-in returns to where the user was.
-  dropOpenStory();
   setView("discover");
 }
 

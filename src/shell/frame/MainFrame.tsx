@@ -86,6 +86,9 @@ function focusPageHeadingIfNowhere(main: HTMLElement | null): () => void {
 }
 
 /** The signed-in frame: navigation, notice line and the page of the current view. */
+// Started by the frame's loader (lazyMainFrame), in this chunk rather than one of its own.
+export { startRouting } from "./routing";
+
 export function MainFrame() {
   const view = useFrame((state) => state.view);
   const drawerOpen = useFrame((state) => state.drawerOpen);

@@ -1,5 +1,6 @@
 import { create } from "zustand";
 import type { Identifier, Message, Story } from "../../net/records";
+import { useShell } from "../../shell/shellStore";
 
 export const CAPTION_THINKING = "zedov在思考 🤔";
 export const CAPTION_WORKING = "zedov在卖力地干活 🐟";
@@ -78,6 +79,12 @@ export function dropOpenStory(): void {
     highlightMessageId: null,
   }));
 }
+
+// A login that ends (the service's sign-out signal, among others) takes its story with it. Followed
+// here rather than by the shell, so that the login screen's code carries nothing of the chat.
+useShell.subscribe((state, previous) => {
+  if (previous.user && !state.user) dropOpenStory();
+});
 
 // The cancel signal of the one reply stream the client may run, and its story.
 let running: AbortController | null = null;
