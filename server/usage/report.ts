@@ -197,13 +197,14 @@ export function cursorText(row: CallCursor): string {
  * index, which costs the same however deep into the log it starts.
  */
 export function newestCalls(db: Db, filters: UsageFilters, within: CallWindow, after?: CallCursor) {
-  let query = callRows(db, filters, within);
-  if (after) {
-    query = query.where((eb) =>
-      eb.or([eb("c.created_at", "<", after.created_at), eb.and([eb("c.created_at", "=", after.created_at), eb("c.id", "<", after.id)])]),
-    );
-  }
-  return query.orderBy("c.created_at", "desc").orderBy("c.id", "desc");
+  if (!after) return callRows(db, filters, within).orderBy("c.created_at", "desc").orderBy("c.id", "desc");
+  // The window ends with the cursor's second, so the time index is read from there: with the OR of
+  // both columns alone, SQLite's planner read it from the newest call for every page.
+  const upTo = { start: within.start, end: Math.min(within.end, after.created_at + 1) };
+  return callRows(db, filters, upTo)
+    .where((eb) => eb.or([eb("c.created_at", "<", after.created_at), eb("c.id", "<", after.id)]))
+    .orderBy("c.created_at", "desc")
+    .orderBy("c.id", "desc");
 }
 
 /** The calls of a group of day totals, of those with `condition`. */
