@@ -28,6 +28,8 @@ const TURN_ROUTES = new Set([
   "POST /api/sessions/:id/messages/:messageId/versions",
   "PUT /api/sessions/:id/summary",
 ]);
+/** A card's import keeps the original card beside the character, so one takes about twice its text. */
+const IMPORT_ROOM = 16 * 1024;
 const BUDGET_MB = 1;
 /** Growth a round may still show once bounded: timestamps and counters that gain a digit. */
 const SLACK = 256;
@@ -164,7 +166,7 @@ describe("storage sweep", { timeout: 120_000 }, () => {
       const { username } = await server.db.selectFrom("users").select("username").where("id", "=", ids.user).executeTakeFirstOrThrow();
       await server.db.updateTable("users").set({ password_hash: hash, password_salt: salt }).where("id", "=", ids.user).execute();
       // Close to the budget: what it counts has room for a few writes only.
-      const room = TURN_ROUTES.has(key) ? TURN_ROOM : ROOM;
+      const room = TURN_ROUTES.has(key) ? TURN_ROOM : key === "POST /api/characters/import" ? IMPORT_ROOM : ROOM;
       await server.db.updateTable("users").set({ storage_bytes: BUDGET_MB * 1048576 - room }).where("id", "=", ids.user).execute();
       const invite = key === "POST /api/auth/register" ? await server.createInvite({ max_uses: 1000 }) : "";
       const token = await fixture.token();
