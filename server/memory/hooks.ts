@@ -7,6 +7,7 @@ import { nowSeconds } from "../lib/time.js";
 import { readContextTokens } from "../model/index.js";
 import { leastHistoryRoom, MESSAGE_OVERHEAD_TOKENS } from "../model/promptWindow.js";
 import { estimateTokens } from "../model/tokens.js";
+import { storyScene } from "../stories/stories.js";
 import { lineMessageBack } from "../stories/storyLine.js";
 
 // The story service tells the memory store here whenever what a story says changes, so that the
@@ -66,7 +67,10 @@ async function summaryFollows(db: Db, storyId: string): Promise<void> {
 async function mayOutgrowWindow(db: Db, storyId: string): Promise<boolean> {
   if ((await lineMessageBack(db, storyId, SUMMARY_FROM_MESSAGES - 1)) !== null) return true;
   const rows = await db.selectFrom("messages").select("content").where("session_id", "=", storyId).where("hidden", "=", 0).execute();
-  const tokens = rows.reduce((n, m) => n + estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS, 0);
+  // The opening leads the window too, and leaves it first.
+  const story = await db.selectFrom("sessions").select("scene").where("id", "=", storyId).executeTakeFirst();
+  const opening = story ? storyScene(story).opening : "";
+  const tokens = rows.reduce((n, m) => n + estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS, estimateTokens(opening));
   return tokens > leastHistoryRoom(await readContextTokens(db));
 }
 

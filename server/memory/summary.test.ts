@@ -46,6 +46,11 @@ describe("the built-in summary", () => {
       "许砚说：「明天带你去看海」",
     ],
     ["a cast note", [{ role: "system", content: "许砚 加入了故事" }], "（许砚 加入了故事）"],
+    [
+      "the story's opening, its scene and its speakers",
+      [{ role: "opening", content: "铜铃叮当一声，风卷着雨丝涌进来。\n林晚：（抬起头）「雨这么大，先擦擦吧。」" }],
+      "开场：铜铃叮当一声，风卷着雨丝涌进来\n林晚说：「雨这么大，先擦擦吧」",
+    ],
   ])("keeps %s", (_label, messages, expected) => {
     expect(extendSummary("", messages, ["林晚", "许砚"])).toBe(expected);
   });
@@ -175,18 +180,30 @@ describe("the story-so-far summary", () => {
   });
 });
 
+type Upstream = Awaited<ReturnType<typeof startUpstream>>;
+
+/** Runs `story` against a service whose chat goes to a fake model and whose summary is the built-in storyteller's. */
+async function withFakeChatModel(story: (server: TestServer, upstream: Upstream, token: string) => Promise<void>): Promise<void> {
+  const upstream = await startUpstream("echo");
+  const server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL, offlinePaceMs: 0 }, settings: SETTINGS });
+  try {
+    await useUpstreamModel(server);
+    server.ctx.memoryJobs.provider = () => createOfflineProvider({ paceMs: 0 });
+    await story(server, upstream, (await server.registerUser()).token);
+  } finally {
+    await upstream.close();
+    await server.close();
+  }
+}
+
 describe("the summary in the prompt", () => {
-  it("is missing until the story outgrows the window, then tells every message the prompt leaves out", async () => {
-    const upstream = await startUpstream("echo");
-    const server = await startTestServer({ config: { modelBaseUrl: upstream.baseURL, offlinePaceMs: 0 }, settings: SETTINGS });
-    try {
-      await useUpstreamModel(server);
-      // The chat goes to the fake model; the summary is the built-in storyteller's.
-      server.ctx.memoryJobs.provider = () => createOfflineProvider({ paceMs: 0 });
-      const me = await server.registerUser();
+  it("is missing until the story outgrows the window, then tells every message the prompt leaves out", () =>
+    withFakeChatModel(async (server, upstream, token) => {
+      const me = { token };
       const storyId = (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
       const long = (i: number) => `${said(i)}${"雨声很密，".repeat(200)}`;
       let outgrownAt = 0;
+      let opening = "";
       for (let i = 1; i <= 60 && (outgrownAt === 0 || i <= outgrownAt + 3); i++) {
         const used = await summaryOf(server, me.token, storyId);
         const { events } = await chatEvents(server, me.token, storyId, { content: long(i), regenerate: false });
@@ -194,9 +211,16 @@ describe("the summary in the prompt", () => {
         const prompt = upstream.requests.at(-1)!;
         const system = prompt[0].content;
         const told = prompt.slice(1).map((m) => m.content);
+        if (i === 1) {
+          // The scene's opening leads the story as the characters' words.
+          expect(prompt[1].role).toBe("assistant");
+          opening = prompt[1].content;
+        }
         const leftOut = Array.from({ length: i }, (_, k) => k + 1).filter((k) => !told.includes(long(k)));
         if (leftOut.length > 0 && outgrownAt === 0) outgrownAt = i;
-        if (leftOut.length === 0) expect(system).not.toContain("【前情提要】");
+        if (leftOut.length === 0 && told.includes(opening)) expect(system).not.toContain("【前情提要】");
+        // Out of the window, the opening is where the summary begins: the story still knows how it began.
+        if (!told.includes(opening)) expect(system).toContain("【前情提要】\n以下是之前的剧情，接下来的对话从这里接着发生，请不要与之矛盾。\n开场：铜铃叮当一声");
         // Each message the window no longer holds is in the summary, from the turn it left on: the
         // summary reaches the message before the first one the prompt holds.
         for (const k of leftOut) expect(system).toContain(`第${k}个路口`);
@@ -214,11 +238,27 @@ describe("the summary in the prompt", () => {
       await server.api("PUT", `/sessions/${storyId}/summary`, { token: me.token, body: { content: mine, through_message_id: current.through_message_id } });
       await chatEvents(server, me.token, storyId, { content: "继续", regenerate: false });
       expect(upstream.requests.at(-1)![0].content).toContain(`【前情提要】\n以下是之前的剧情，接下来的对话从这里接着发生，请不要与之矛盾。\n${mine}`);
-    } finally {
-      await upstream.close();
-      await server.close();
-    }
-  });
+    }));
+
+  it("keeps a long opening that leaves the window before the first message does", () =>
+    withFakeChatModel(async (server, upstream, token) => {
+      const me = { token };
+      const opening = `雾从港口漫上来。${"灯塔的光一圈一圈扫过海面，".repeat(200)}`;
+      const made = await server.api<{ id: string }>("POST", "/scenes", { token: me.token, body: { name: "雾港", background: "一座起雾的港城。", opening, cast: ["linwan"] } });
+      expect(made.status).toBe(200);
+      const storyId = (await createStory(server, me.token, { scene_id: made.body.id, character_ids: ["linwan"] })).body.id;
+      let openingLeft = false;
+      for (let i = 1; i <= 20; i++) {
+        await chatEvents(server, me.token, storyId, { content: `第${i}条：${"我沿着码头往前走，".repeat(30)}`, regenerate: false });
+        const prompt = upstream.requests.at(-1)!;
+        if (!prompt.some((m) => m.content === opening)) {
+          openingLeft = true;
+          expect(prompt[0].content).toContain("开场：雾从港口漫上来");
+        }
+        await server.ctx.memoryJobs.runDue();
+      }
+      expect(openingLeft).toBe(true);
+    }));
 });
 
 describe("a summary written by a model", () => {
@@ -242,6 +282,8 @@ describe("a summary written by a model", () => {
       const remaining = await quota(first);
       await grow(first.db, storyId, 1, 150);
       await vi.waitFor(() => expect(asked).toHaveLength(2), { timeout: 10_000 });
+      // The first stretch starts at the story's beginning: the scene's opening comes before its messages.
+      expect(asked[0][1].content).toContain("【已有的前情提要】\n（还没有）\n\n【接下来的对话】\n开场：铜铃叮当一声");
       first.ctx.memoryJobs.stop();
 
       second = await startTestServer({ sharing: first, config: { offlinePaceMs: 0 } });
@@ -285,7 +327,8 @@ describe("a summary written by a model", () => {
       const done = await summaryOf(server, me.token, storyId);
       expect(done.covered).toBeGreaterThan(MODEL_BACKLOG_MESSAGES);
       expect(asked).toHaveLength(Math.ceil(MODEL_BACKLOG_MESSAGES / MODEL_STRETCH_MESSAGES));
-      // The model goes on from the built-in summary of the beginning.
+      // The model goes on from the built-in summary of the beginning, which starts from the opening.
+      expect(asked[0][1].content).toContain("【已有的前情提要】\n开场：铜铃叮当一声");
       expect(asked[0][1].content).toContain("你说：「第1条：我走到第1个路口」");
       expect(done).toMatchObject({ content: `提要${asked.length}：你走了很远。`, source: "model" });
     } finally {

@@ -13,6 +13,7 @@ const SAID_MAX = 40;
 const MODEL_MESSAGE_MAX = 2000;
 
 export interface SummarisedMessage {
+  /** "user", "assistant", a cast note's "system", or "opening": the story's opening, before its first message. */
   role: string;
   content: string;
 }
@@ -45,8 +46,16 @@ function spokenLines(reply: string, names: readonly string[]): string[] {
   return out;
 }
 
+/** The opening as the summary's first lines: how the scene begins, then who said what in it. */
+function openingLines(opening: string, names: readonly string[]): string[] {
+  const isSpoken = (line: string) => names.some((n) => n && (line.startsWith(`${n}：`) || line.startsWith(`${n}:`)));
+  const scene = firstSentence(opening.split("\n").filter((line) => !isSpoken(line)).join("\n"), 60);
+  return [scene ? `开场：${scene}` : "", ...spokenLines(opening, names).slice(0, 2)].filter(Boolean);
+}
+
 /** The lines one message adds to the summary: the user's words and deeds, the characters' answers, cast notes. */
 function linesOf(message: SummarisedMessage, names: readonly string[]): string[] {
+  if (message.role === "opening") return openingLines(message.content, names);
   if (message.role === "user") {
     const action = userAction(message.content);
     const said = firstSentence(message.content);
@@ -87,7 +96,7 @@ export function extendSummary(previous: string, messages: readonly SummarisedMes
 
 /** What a model is asked: the summary so far and the messages that followed it, to be written into one new summary. */
 export function summaryPrompt(previous: string, messages: readonly SummarisedMessage[], names: readonly string[]): ChatMessage[] {
-  const speaker = (m: SummarisedMessage) => (m.role === "user" ? "你" : m.role === "assistant" ? "回复" : "剧情提示");
+  const speaker = (m: SummarisedMessage) => ({ user: "你", assistant: "回复", opening: "开场" })[m.role] ?? "剧情提示";
   const dialogue = messages.map((m) => `${speaker(m)}：${m.content.slice(0, MODEL_MESSAGE_MAX)}`).join("\n");
   return [
     {

@@ -4,7 +4,8 @@ import type { Selectable } from "kysely";
 import { holdsLease } from "../db/leases.js";
 import { messagesLeftOut } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
-import { storyCast, type SessionRow } from "../stories/stories.js";
+import { fillPlaceholders, personaName } from "../model/placeholders.js";
+import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
 import { openedHistory } from "../stories/openings.js";
 import { replyInput, storyTail } from "../stories/turnInput.js";
 import { getSettings } from "../system/settings.js";
@@ -54,6 +55,8 @@ interface Stretch {
   base: Checkpoint | undefined;
   messages: LineMessage[];
   names: string[];
+  /** The story's opening, names filled, when the stretch starts at the story's beginning. */
+  opening: string;
   /** Written by the model (else by the built-in storyteller). */
   model: boolean;
 }
@@ -75,7 +78,11 @@ export async function windowEdge(db: Db, story: SessionRow): Promise<number | nu
     .reduce((longest, m) => (m.content.length > longest.length ? m.content : longest), "");
   const history = openedHistory(story, [...recent, { role: "user", content: next }], whole);
   const input = await replyInput(db, story, history, await getSettings(db));
-  const left = messagesLeftOut(input) - (history.length - recent.length - 1);
+  const opened = history.length - recent.length - 1;
+  const leftOut = messagesLeftOut(input);
+  // The opening out of the window alone still needs a summary to be kept in: it takes the first
+  // message along, which the window then holds twice rather than the opening nowhere.
+  const left = Math.max(leftOut - opened, Math.min(leftOut, 1));
   if (left <= 0) return recent[0].id;
   return left < recent.length ? recent[left].id : recent[recent.length - 1].id + 1;
 }
@@ -101,19 +108,23 @@ async function nextStretch(db: Db, story: SessionRow, withModel: boolean): Promi
   if (rows.length === 0) return null;
   let chars = 0;
   const messages = model ? rows.filter((m, i) => (chars += m.content.length) <= MODEL_STRETCH_CHARS || i === 0) : rows;
-  return { base, messages, model, names: (await storyCast(db, story)).map((c) => c.name) };
+  const names = (await storyCast(db, story)).map((c) => c.name);
+  // A summary from the story's beginning starts from its opening, which leaves the window first.
+  const opening = base ? "" : fillPlaceholders(storyScene(story).opening, names[0] ?? "", personaName(story.persona)).trim();
+  return { base, messages, model, names, opening };
 }
 
 /** The summary with the stretch added: by the model where one answers, else by the built-in storyteller. */
 async function summarise(ctx: SummaryJobContext, job: JobRow, stretch: Stretch): Promise<{ content: string; source: "model" | "builtin" }> {
   const previous = stretch.base?.content ?? "";
-  const builtin = () => ({ content: extendSummary(previous, stretch.messages, stretch.names), source: "builtin" as const });
+  const told = stretch.opening ? [{ role: "opening", content: stretch.opening }, ...stretch.messages] : stretch.messages;
+  const builtin = () => ({ content: extendSummary(previous, told, stretch.names), source: "builtin" as const });
   const { provider } = ctx;
   if (!provider.complete || !stretch.model) return builtin();
   const record = jobCallRecorder(ctx.db, provider, job, "summary", ctx.now);
   let answer;
   try {
-    answer = await provider.complete(summaryPrompt(previous, stretch.messages, stretch.names));
+    answer = await provider.complete(summaryPrompt(previous, told, stretch.names));
   } catch (error) {
     // A lost connection or a timeout: the job is tried again later.
     await record("error", null, failureDetail(error));

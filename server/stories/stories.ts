@@ -168,7 +168,7 @@ export async function findOwnStory(db: Db, user: UserRow, id: string): Promise<S
   return row;
 }
 
-export function storyScene(row: SessionRow): SceneCopy {
+export function storyScene(row: Pick<SessionRow, "scene">): SceneCopy {
   const raw = parseJson<unknown>(row.scene, {});
   return asScene(isRecord(raw) ? raw : {});
 }
