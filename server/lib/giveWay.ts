@@ -16,3 +16,23 @@ export async function giveWay(): Promise<void> {
     await new Promise((resume) => setTimeout(resume, PAUSE_MS));
   }
 }
+
+const waiting: (() => void)[] = [];
+
+function passNext(): void {
+  waiting.shift()?.();
+  // Scheduled from this check phase, the next pass comes in the loop's next turn, after its timers.
+  if (waiting.length > 0) setImmediate(passNext);
+}
+
+/**
+ * Resolves in order, one caller per turn of the event loop. A chat turn's start and end wait for it:
+ * with SQLite each runs to its end in one task, and hundreds arriving at once would otherwise run
+ * back to back before any streaming reply's next fragment.
+ */
+export function ownTurnOfLoop(): Promise<void> {
+  return new Promise((resume) => {
+    waiting.push(resume);
+    if (waiting.length === 1) setImmediate(passNext);
+  });
+}

@@ -1,3 +1,4 @@
+import { ownTurnOfLoop } from "../lib/giveWay.js";
 import type { ServerResponse } from "node:http";
 import { keepLeaseAlive } from "../db/leases.js";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
@@ -238,6 +239,8 @@ async function runTurn(
     if (text.trim() === "") throw new ProviderError(PROVIDER_FAILURE_MESSAGE, "empty reply");
     // The messages, the charge and the call record land together: a crash in between would
     // otherwise leave a stored reply whose turn is given back at the next start.
+    // Replies of the same length end together: each ending stores in a turn of the loop of its own.
+    await ownTurnOfLoop();
     await transact(ctx.db, async (trx) => {
       await storeTurn(trx, story.id, plan, { content: text, worldEntries: usedEntryNames(input) }, ctx.now());
       if (!(await chargeTurn(trx, ledgerId, ctx.instance, "completed", ctx.now()))) throw new TurnLostError();
@@ -282,6 +285,8 @@ async function runTurn(
 
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Params: { id: string } }>("/sessions/:id/chat", async (req, reply) => {
+    // Turns sent at the same moment start one per turn of the loop, between the fragments of those streaming.
+    await ownTurnOfLoop();
     const user = await requireUser(req, ctx);
     const story = await findOwnStory(ctx.db, user, req.params.id);
     await assertSceneUsable(ctx.db, user, story);
