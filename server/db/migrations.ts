@@ -361,4 +361,12 @@ export const migrations: Migration[] = [
       await createMessageSearch(db);
     },
   },
+  {
+    id: 26,
+    name: "picture of an imported card",
+    async upDb(db) {
+      // A PNG card's own picture, without its card chunks, so its export gives the picture back.
+      await db.schema.alterTable("character_cards").addColumn("picture", "text").execute();
+    },
+  },
 ];

@@ -43,6 +43,7 @@ export interface CharacterCardsTable {
   character_id: string;
   card: string;
   created_at: number;
+  picture: string | null;
 }
 
 export interface CharacterRevisionsTable {

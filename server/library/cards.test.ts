@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCardFile } from "./cards/read.js";
+import { pngPicture, pngTexts, withTexts } from "./cards/png.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 
 let server: TestServer;
@@ -131,6 +132,25 @@ describe("POST /characters/import", () => {
     expect(await count()).toBe(before);
   });
 
+  it("gives a PNG card its own picture back on PNG export, carrying the current card in both chunks", async () => {
+    const original = fixture("v1-raw-text.png");
+    const first = (await upload(original)).body.character;
+    const saved = await server.api<Character>("PUT", `/characters/${first.id}`, { token: alice.token, body: { ...first, name: "Renamed" } });
+    expect(saved.status).toBe(200);
+    const file = await exported(first.id, "png");
+    // Every chunk of the picture as it came (its comment too), none of the old card's.
+    expect(pngPicture(file.bytes)).toEqual(pngPicture(original));
+    expect(pngTexts(file.bytes, 1 << 20).get("comment")?.toString("latin1")).toBe(pngTexts(original, 1 << 20).get("comment")?.toString("latin1"));
+    const chunks = [...pngTexts(file.bytes, 1 << 20).keys()];
+    expect(chunks.filter((k) => k === "chara" || k === "ccv3").sort()).toEqual(["ccv3", "chara"]);
+    expect(readCardFile(file.bytes)).toMatchObject({ spec: "chara_card_v3", data: { name: "Renamed" } });
+    const v2Card = JSON.parse(Buffer.from(pngTexts(file.bytes, 1 << 20).get("chara")!.toString("latin1"), "base64").toString("utf8"));
+    expect(v2Card).toMatchObject({ spec: "chara_card_v2", data: { name: "Renamed" } });
+    // A card that came as JSON has no picture of its own: the PNG is one of ours.
+    const fromJson = (await upload(fixture("v1.json"))).body.character;
+    expect(pngPicture((await exported(fromJson.id, "png")).bytes)).not.toEqual(pngPicture(original));
+  });
+
   it("refuses a card once the cards the account keeps would pass its storage budget", async () => {
     const small = await startTestServer({ settings: { max_storage_mb_per_account: 1 } });
     try {
@@ -142,6 +162,15 @@ describe("POST /characters/import", () => {
       const refused = await send();
       expect(refused.status).toBe(403);
       expect(refused.body.detail).toContain("存储空间上限");
+      // A PNG card's picture is kept with it and counted as the card is.
+      const bigPicture = withTexts(fixture("v1-raw-text.png"), [["chara", pngTexts(fixture("v1-raw-text.png"), 1 << 20).get("chara")!.toString("latin1")]]);
+      const at = 33 + 12 + bigPicture.readUInt32BE(33);
+      const noise = Buffer.from(Array.from({ length: 400 * 1024 }, (_, i) => (i * 7919) % 251));
+      const pictureChunk = Buffer.concat([Buffer.from([0, 0, 0, 0]), Buffer.from("quIl"), noise, Buffer.alloc(4)]);
+      pictureChunk.writeUInt32BE(noise.length, 0);
+      const png = Buffer.concat([bigPicture.subarray(0, at), pictureChunk, bigPicture.subarray(at)]);
+      const sendPng = () => small.api<{ detail: string }>("POST", "/characters/import", { token: bob.token, body: { data: png.toString("base64") } });
+      expect((await sendPng()).status).toBe(403);
     } finally {
       await small.close();
     }

@@ -3,6 +3,7 @@
 import { HttpError } from "../lib/errors.js";
 import * as v from "../lib/validate.js";
 import { importCard, importSummary, type ImportedCard } from "./cards/import.js";
+import { pngPicture } from "./cards/png.js";
 import { CardError, CARD_MAX_BYTES, CARD_TOO_BIG, NOT_A_CARD, readCardFile } from "./cards/read.js";
 
 export { CARD_MAX_BYTES, CARD_TOO_BIG, CARD_WITHOUT_NAME, NOT_A_CARD } from "./cards/read.js";
@@ -13,6 +14,8 @@ export const CARD_BODY_LIMIT = Math.ceil((CARD_MAX_BYTES * 4) / 3) + 64 * 1024;
 export interface UploadedCard extends ImportedCard {
   /** The card object as the file held it, kept for export. */
   original: Record<string, unknown>;
+  /** A PNG card's picture without its card chunks, given back on PNG export. */
+  picture: Buffer | null;
   summary: string | null;
 }
 
@@ -22,9 +25,10 @@ export function readUploadedCard(body: unknown): UploadedCard {
   if (typeof data !== "string" || data === "") throw new HttpError(422, NOT_A_CARD);
   if (data.length > CARD_BODY_LIMIT) throw new HttpError(413, CARD_TOO_BIG);
   try {
-    const original = readCardFile(Buffer.from(data, "base64"));
+    const bytes = Buffer.from(data, "base64");
+    const original = readCardFile(bytes);
     const imported = importCard(original);
-    return { ...imported, original, summary: importSummary(imported) };
+    return { ...imported, original, picture: pngPicture(bytes), summary: importSummary(imported) };
   } catch (error) {
     if (error instanceof CardError) throw new HttpError(error.message === CARD_TOO_BIG ? 413 : 422, error.message);
     throw error;

@@ -10,7 +10,7 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { CARD_BODY_LIMIT, readUploadedCard } from "./cards.js";
 import { cardFile } from "./cards/export.js";
-import { keepCard, keptCard } from "./cards/kept.js";
+import { keepCard, keptCard, type KeptCard } from "./cards/kept.js";
 import { assertAccountLimit } from "../accounts/limits.js";
 import {
   addProfileVersion,
@@ -107,7 +107,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
    * Checks and stores a new character from a client's record; the import of a card goes through it
    * too, keeping the card it came from.
    */
-  async function storeNewCharacter(user: UserRow, body: unknown, card?: Record<string, unknown>) {
+  async function storeNewCharacter(user: UserRow, body: unknown, card?: KeptCard) {
     const data = parseCharacterData(body, { incomplete: card !== undefined });
     const profile = parseProfile(body);
     const visibility = parseVisibility(v.object(body), user, null);
@@ -133,7 +133,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const card = readUploadedCard(req.body);
     let character;
     try {
-      character = await storeNewCharacter(user, card.character, card.original);
+      character = await storeNewCharacter(user, card.character, { card: card.original, picture: card.picture });
     } catch (error) {
       if (error instanceof HttpError && error.status === 422) throw new HttpError(422, `人物卡无法导入：${error.detail}`);
       throw error;
@@ -146,7 +146,8 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const format = v.oneOf(v.object(req.query ?? {}), "format", "格式", ["v2", "v3", "png"] as const, "v2");
     const character = v.isId(req.params.id) ? await findVisibleCharacter(db, user, req.params.id) : undefined;
     if (!character) throw new HttpError(404, NOT_FOUND);
-    const file = cardFile(character, await keptCard(db, character.id), format, ctx.now());
+    const kept = await keptCard(db, character.id);
+    const file = cardFile(character, kept?.card ?? null, format, ctx.now(), kept?.picture);
     return reply.type(file.type).header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(String(character.name) + file.ending)}`).send(file.bytes);
   });
 

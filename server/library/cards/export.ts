@@ -7,7 +7,7 @@ import { isRecord } from "../../lib/json.js";
 import type { CharacterProfile } from "../records.js";
 import { composeDescription, importCard, OWN_KEY, SOURCE_KEY, type CardExtras, type ImportedEntry } from "./import.js";
 import { cardData } from "./read.js";
-import { writePng } from "./png.js";
+import { withTexts, writePng } from "./png.js";
 
 /** The character as the library gives it (a `LibraryRecord` of a character). */
 export type CardCharacter = Record<string, unknown>;
@@ -172,14 +172,18 @@ export function cardV3(character: CardCharacter, original: Record<string, unknow
 
 const base64Json = (card: unknown) => Buffer.from(JSON.stringify(card), "utf8").toString("base64");
 
-/** The card file for `format`: its bytes, type and file name ending. */
-export function cardFile(character: CardCharacter, original: Record<string, unknown> | null, format: CardFormat, now: number) {
+/**
+ * The card file for `format`: its bytes, type and file name ending. A PNG is the card's own
+ * `picture` where it came with one, else a picture of the character's colour.
+ */
+export function cardFile(character: CardCharacter, original: Record<string, unknown> | null, format: CardFormat, now: number, picture?: Buffer | null) {
   if (format === "png") {
-    const color = typeof character.color === "string" && /^#[0-9a-fA-F]{6}$/.test(character.color) ? character.color : "#789183";
-    const bytes = writePng(256, color, [
+    const texts: [string, string][] = [
       ["chara", base64Json(cardV2(character, original))],
       ["ccv3", base64Json(cardV3(character, original, now))],
-    ]);
+    ];
+    const color = typeof character.color === "string" && /^#[0-9a-fA-F]{6}$/.test(character.color) ? character.color : "#789183";
+    const bytes = picture ? withTexts(picture, texts) : writePng(256, color, texts);
     return { bytes, type: "image/png", ending: ".png" };
   }
   const card = format === "v3" ? cardV3(character, original, now) : cardV2(character, original);

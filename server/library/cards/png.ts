@@ -61,6 +61,54 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, tail]);
 }
 
+const CARD_KEYWORDS = new Set(["chara", "ccv3"]);
+
+/** Each chunk of a PNG as [type, whole chunk bytes], up to IEND; null when the file is not whole. */
+function pngChunks(bytes: Buffer): [type: string, chunk: Buffer][] | null {
+  const chunks: [string, Buffer][] = [];
+  let at = PNG_SIGNATURE.length;
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    const end = at + 12 + length;
+    if (end > bytes.length) return null;
+    chunks.push([type, bytes.subarray(at, end)]);
+    if (type === "IEND") return chunks;
+    at = end;
+  }
+  return null;
+}
+
+function isCardChunk(type: string, chunk: Buffer): boolean {
+  if (type !== "tEXt" && type !== "zTXt" && type !== "iTXt") return false;
+  const data = chunk.subarray(8, chunk.length - 4);
+  const nul = data.indexOf(0);
+  return nul > 0 && CARD_KEYWORDS.has(data.toString("latin1", 0, nul).toLowerCase());
+}
+
+/**
+ * The picture of a PNG card: the file without the chunks that carry a card, everything else as it
+ * was; null for a file that is not a whole PNG (one cut short or without a header first).
+ */
+export function pngPicture(bytes: Buffer): Buffer | null {
+  if (!isPng(bytes)) return null;
+  const chunks = pngChunks(bytes);
+  if (!chunks || chunks[0]?.[0] !== "IHDR") return null;
+  return Buffer.concat([PNG_SIGNATURE, ...chunks.filter(([type, chunk]) => !isCardChunk(type, chunk)).map(([, chunk]) => chunk)]);
+}
+
+function textChunk(keyword: string, text: string): Buffer {
+  return chunk("tEXt", Buffer.concat([Buffer.from(`${keyword}\0`, "latin1"), Buffer.from(text, "latin1")]));
+}
+
+/** `picture` (a whole PNG) carrying the given tEXt chunks right after its header, in place of any card it carried. */
+export function withTexts(picture: Buffer, texts: [keyword: string, text: string][]): Buffer {
+  const clean = pngPicture(picture);
+  if (!clean) throw new Error("not a whole PNG");
+  const headerEnd = PNG_SIGNATURE.length + clean.readUInt32BE(PNG_SIGNATURE.length) + 12;
+  return Buffer.concat([clean.subarray(0, headerEnd), ...texts.map(([keyword, text]) => textChunk(keyword, text)), clean.subarray(headerEnd)]);
+}
+
 /** A square picture in one colour (`#rrggbb`) with a lighter band, carrying the given tEXt chunks. */
 export function writePng(size: number, color: string, texts: [keyword: string, text: string][]): Buffer {
   const rgb = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16) || 0);
@@ -79,7 +127,7 @@ export function writePng(size: number, color: string, texts: [keyword: string, t
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk("IHDR", header),
-    ...texts.map(([keyword, text]) => chunk("tEXt", Buffer.concat([Buffer.from(`${keyword}\0`, "latin1"), Buffer.from(text, "latin1")]))),
+    ...texts.map(([keyword, text]) => textChunk(keyword, text)),
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
