@@ -3,7 +3,8 @@ import type { WorldEntry } from "../library/records.js";
 import { composeOfflineReply } from "./offline.js";
 import { buildSystemPrompt } from "./prompt.js";
 import type { ReplyInput } from "./provider.js";
-import { pickWorldEntries, storyWorldEntries, WORLD_PICK_MAX } from "./worldEntries.js";
+import { estimateTokens } from "./tokens.js";
+import { CUT_ENTRY_NOTE, pickWorldEntries, storyWorldEntries, WORLD_PICK_MAX } from "./worldEntries.js";
 
 function entry(name: string, keys: string[], more: Partial<WorldEntry> = {}): WorldEntry {
   return { id: name, name, keys, content: `${name}的设定。`, enabled: true, constant: false, order: 0, case_sensitive: false, ...more };
@@ -52,6 +53,23 @@ describe("pickWorldEntries", () => {
       entry("短", ["门"], { order: 3, content: "短".repeat(30) }),
     ];
     expect(names(pickWorldEntries(entries, ["门开了"], 100))).toEqual(["长", "短"]);
+  });
+
+  it("gives the beginning of an always-on entry too long for what is left, said so, in its place", () => {
+    const entries = [
+      entry("短", ["门"], { order: 5, content: "短".repeat(20) }),
+      entry("长", [], { constant: true, order: 2, content: "长".repeat(300) }),
+      entry("首", [], { constant: true, order: 1, content: "首".repeat(30) }),
+      entry("次长", [], { constant: true, order: 3, content: "次".repeat(300) }),
+    ];
+    const picked = pickWorldEntries(entries, ["门开了"], 100);
+    expect(names(picked)).toEqual(["首", "长", "短"]);
+    expect(picked[1].content).toBe(`${"长".repeat(100 - 30 - 20 - estimateTokens(CUT_ENTRY_NOTE))}${CUT_ENTRY_NOTE}`);
+    expect(picked.reduce((n, e) => n + estimateTokens(e.content), 0)).toBeLessThanOrEqual(100);
+    // The stored entry keeps its text.
+    expect(entries[1].content).toHaveLength(300);
+    // Too little room gives nothing of it.
+    expect(names(pickWorldEntries(entries, ["门开了"], 52))).toEqual(["首", "短"]);
   });
 
   it("gives at most so many entries to one reply, the first in order", () => {

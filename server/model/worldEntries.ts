@@ -2,7 +2,7 @@ import type { WorldEntry } from "../library/records.js";
 import { storedWorldEntries } from "../library/worldEntries.js";
 import { historyWindow } from "./prompt.js";
 import { budgetFor } from "./promptWindow.js";
-import { estimateTokens } from "./tokens.js";
+import { estimateTokens, keepStartWithin } from "./tokens.js";
 import type { PromptWorldEntry, ReplyInput } from "./provider.js";
 
 // Which world entries go into a reply's prompt. This runs before every reply over the whole prompt
@@ -196,12 +196,20 @@ function matchedEntries(entries: readonly PickableEntry[], text: string): boolea
   return matched;
 }
 
+/** Ends the beginning of an always-on entry too long for the budget. */
+export const CUT_ENTRY_NOTE = "\n（这条设定太长，后面的部分已省略。）";
+const CUT_ENTRY_NOTE_TOKENS = estimateTokens(CUT_ENTRY_NOTE);
+/** Less room than this left for a cut entry gives nothing of it. */
+const CUT_ENTRY_LEAST_TOKENS = CUT_ENTRY_NOTE_TOKENS * 2;
+
 /**
  * The entries for a reply, in the order they go into the prompt: the enabled entries that are
  * always on, then those whose trigger word appears in `recent` (Latin words whole and, unless the
  * entry says otherwise, in any letter case; other scripts anywhere inside the text), each group by
  * `order`, as many as fit into `budget` estimated tokens of entry text (and `WORLD_PICK_MAX`); one
- * that does not fit is passed over for later, shorter ones. An entry without text gives nothing and is left out.
+ * that does not fit is passed over for later, shorter ones. The room those leave goes to the first
+ * always-on entry passed over: its beginning, with a note that the rest is left out, since an
+ * always-on entry is meant to be there. An entry without text gives nothing and is left out.
  */
 export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[], recent: readonly string[], budget = budgetFor("worldEntries")): E[] {
   const matched = matchedEntries(entries, recent.join("\n"));
@@ -212,13 +220,23 @@ export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[],
   chosen.sort((a, b) => Number(entries[b].constant) - Number(entries[a].constant) || entries[a].order - entries[b].order || a - b);
   const out: E[] = [];
   let used = 0;
+  let cutAt = -1;
+  let cutIndex = -1;
   for (const index of chosen) {
     if (out.length === WORLD_PICK_MAX) break;
     const entry = entries[index];
     const cost = estimateTokens(entry.content);
-    if (used + cost > budget) continue;
+    if (used + cost > budget) {
+      if (cutIndex < 0 && entry.constant) [cutAt, cutIndex] = [out.length, index];
+      continue;
+    }
     used += cost;
     out.push(entry);
+  }
+  const room = budget - used - CUT_ENTRY_NOTE_TOKENS;
+  if (cutIndex >= 0 && out.length < WORLD_PICK_MAX && room >= CUT_ENTRY_LEAST_TOKENS - CUT_ENTRY_NOTE_TOKENS) {
+    const entry = entries[cutIndex];
+    out.splice(cutAt, 0, { ...entry, content: `${keepStartWithin(entry.content.trimEnd(), room).trimEnd()}${CUT_ENTRY_NOTE}` });
   }
   return out;
 }
