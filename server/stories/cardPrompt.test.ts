@@ -49,4 +49,23 @@ describe("a character from a card in the prompt", () => {
     expect(stored.background).toBe("A lighthouse keeper on a foggy coast. {{char}} knows every ship by name.");
     expect((stored.card as Record<string, unknown>).post_history_instructions).toBe("Stay in {{char}}'s voice; never speak for {{user}}.");
   });
+
+  it("brings a card's long description to a model of the default context, as far as it fits", async () => {
+    const alice = await server.registerUser();
+    const description = Array.from({ length: 20 }, (_, i) => `第${i + 1}段：${"守灯人记得每一条船的名字，也记得它们离港的日子。".repeat(12)}`).join("\n\n");
+    const longCard = { spec: "chara_card_v2", spec_version: "2.0", data: { name: "阿青", description, personality: "安静", first_mes: "你来了。" } };
+    const imported = await server.api<{ character: { id: string } }>("POST", "/characters/import", {
+      token: alice.token,
+      body: { data: Buffer.from(JSON.stringify(longCard)).toString("base64") },
+    });
+    expect(imported.status).toBe(200);
+    const story = await createStory(server, alice.token, { character_ids: [imported.body.character.id] });
+    upstream.requests.length = 0;
+    await chatEvents(server, alice.token, story.body.id, { content: "你好。" });
+
+    const system = upstream.requests[0][0].content;
+    // Whole paragraphs from the beginning, most of what the entries may take.
+    expect(system).toContain(description.slice(0, description.indexOf("第4段")).trim());
+    expect(system).not.toContain("第20段");
+  });
 });

@@ -1,5 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { budgetFor } from "../../model/promptWindow.js";
+import { estimateTokens } from "../../model/tokens.js";
+import { cardV2 } from "./export.js";
 import { importCard, importSummary } from "./import.js";
 import { readCardFile } from "./read.js";
 
@@ -111,13 +114,16 @@ describe("importCard over the fixture cards", () => {
     expect(character.personality).toBe("Calm.");
     expect(character.voice).toBe("");
     const moved = character.world_entries.filter((e) => e.extra && "quillmoor_source" in e.extra);
-    expect(moved.map((e) => [e.name, e.constant, e.content.length])).toEqual([
-      ["人物描述（1/2）", true, 8000],
-      ["人物描述（2/2）", true, 1000],
-      ["性格与行为", true, personality.length],
-      ["对话示例", true, 1200],
+    // Each part fits what the model is given of world entries at the default context.
+    const budget = budgetFor("worldEntries");
+    const parts = Math.ceil(description.length / budget);
+    expect(moved.map((e) => [e.name, e.constant, estimateTokens(e.content) <= budget])).toEqual([
+      ...Array.from({ length: parts }, (_, i) => [`人物描述（${i + 1}/${parts}）`, true, true]),
+      ["性格与行为", true, true],
+      ["对话示例", true, true],
     ]);
-    expect(moved.slice(0, 2).map((e) => e.content).join("")).toBe(description);
+    expect(moved.slice(0, parts).map((e) => e.content).join("")).toBe(description);
+    expect(moved.slice(parts).map((e) => e.content)).toEqual([personality, "m".repeat(1200)]);
     expect(character.greeting).toHaveLength(6000);
     expect(character.card.system_prompt).toHaveLength(8000);
     expect([...notes].sort()).toEqual([
@@ -128,6 +134,18 @@ describe("importCard over the fixture cards", () => {
       "人物卡的「first_mes」超出 6000 字，已截去 100 字。",
       "人物卡的「system_prompt」超出 8000 字，已截去 5 字。",
     ].sort());
+  });
+
+  it("parts a long description between its paragraphs, and export gives it back whole", () => {
+    const card = json("v2-book.json") as { data: Record<string, unknown> };
+    const description = Array.from({ length: 12 }, (_, i) => `第${i + 1}段：${"守灯人记得每一条船的名字，也记得它们离港的日子。".repeat(12)}`).join("\n\n");
+    const imported = importCard({ ...card, data: { ...card.data, description } });
+    const parts = imported.character.world_entries.filter((e) => e.extra?.quillmoor_source === "description");
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.every((e, i) => i === parts.length - 1 || e.content.endsWith("\n\n"))).toBe(true);
+    expect(parts.map((e) => e.content).join("")).toBe(description);
+    const exported = cardV2({ ...imported.character }, null) as { data: { description: string } };
+    expect(exported.data.description).toContain(description);
   });
 
   it("takes a description edited elsewhere over our own fields, and our own fields while it is ours", () => {

@@ -15,6 +15,8 @@ import {
 } from "../worldEntries.js";
 import { CARD_EXTRAS_MAX_BYTES, EXTRA_TEXT_MAX, type CardExtras } from "./extras.js";
 import { cardData, CardError, CARD_WITHOUT_NAME } from "./read.js";
+import { budgetFor } from "../../model/promptWindow.js";
+import { splitWithin } from "../../model/tokens.js";
 
 export type { CardExtras } from "./extras.js";
 
@@ -23,6 +25,8 @@ export const LIMITS = { name: 60, identity: 200, personality: 2000, background: 
 /** Scene fields the offered scene fills. */
 const SCENE_BACKGROUND_MAX = 8000;
 const SCENE_NAME_MAX = 80;
+/** The most estimated tokens of one entry made from a long card field. */
+const ENTRY_PART_TOKENS = budgetFor("worldEntries");
 
 /** Marks a world entry made to hold a card field too long for ours, so export puts it back. */
 export const SOURCE_KEY = "quillmoor_source";
@@ -112,25 +116,33 @@ class Placing {
   }
 
   /**
-   * `text` when it fits `max`; otherwise the whole of it goes into always-on world entries (split at
-   * the entry limit) and our field keeps `short`.
+   * `text` when it fits `max`; otherwise the whole of it goes into always-on world entries and our
+   * field keeps `short`. The entries are parted between paragraphs or sentences so that each fits the
+   * world entries' budget at the default context: one longer than that would never reach the model.
    */
   fit(text: string, max: number, field: string, title: string, short = ""): string {
     if (text.length <= max) return text;
-    const parts = Math.ceil(text.length / ENTRY_CONTENT_MAX);
-    for (let i = 0; i < parts; i++) {
+    const all = splitWithin(text, ENTRY_PART_TOKENS, ENTRY_CONTENT_MAX);
+    // A character holds only so many entries; what is past them is cut, and said so.
+    const parts = all.slice(0, Math.max(0, ENTRIES_MAX - this.overflow.length));
+    const cutOff = text.length - parts.join("").length;
+    parts.forEach((content, i) => {
       this.overflow.push({
-        name: parts === 1 ? title : `${title}（${i + 1}/${parts}）`,
+        name: parts.length === 1 ? title : `${title}（${i + 1}/${parts.length}）`,
         keys: [],
-        content: text.slice(i * ENTRY_CONTENT_MAX, (i + 1) * ENTRY_CONTENT_MAX),
+        content,
         enabled: true,
         constant: true,
         order: -1000 + this.overflow.length,
         case_sensitive: false,
         extra: { [SOURCE_KEY]: field },
       });
-    }
-    this.notes.push(`人物卡的「${field}」超出 ${max} 字，已完整放入世界设定「${title}」。`);
+    });
+    this.notes.push(
+      cutOff > 0
+        ? `人物卡的「${field}」超出 ${max} 字，放入世界设定「${title}」时已截去 ${cutOff} 字。`
+        : `人物卡的「${field}」超出 ${max} 字，已完整放入世界设定「${title}」。`,
+    );
     return short;
   }
 }
