@@ -148,6 +148,18 @@ describe("importCard over the fixture cards", () => {
     expect(exported.data.description).toContain(description);
   });
 
+  it("moves a text too long even for every free world entry as far as they hold, keeping room for the card's book", () => {
+    const card = json("v2-book.json") as { data: Record<string, unknown> };
+    const description = "雾".repeat(2_000_000);
+    const { character, notes } = importCard({ ...card, data: { ...card.data, description } });
+    const moved = character.world_entries.filter((e) => e.extra && "quillmoor_source" in e.extra);
+    expect(character.world_entries).toHaveLength(200);
+    expect(character.world_entries.slice(198).map((e) => e.name)).toEqual(["Greyhaven", "雾笛"]);
+    const kept = moved.map((e) => e.content).join("");
+    expect(description.startsWith(kept)).toBe(true);
+    expect(notes).toContain(`人物卡的「description」超出 3000 字，放入世界设定「人物描述」时已截去 ${description.length - kept.length} 字。`);
+  });
+
   it("takes a description edited elsewhere over our own fields, and our own fields while it is ours", () => {
     const own = { identity: "守灯人", background: "在灯塔长大", profile: { origin: "海边", relationships: "", goal: "", notes: "" }, color: "#336699", icon: "☾" };
     const ours = { name: "阿青", personality: "安静", description: "守灯人\n\n在灯塔长大\n\n【出身经历】\n海边", extensions: { quillmoor: own } };

@@ -108,6 +108,9 @@ class Placing {
   readonly notes: string[] = [];
   readonly overflow: ImportedEntry[] = [];
 
+  /** `reserved`: world entries kept free for the card's own book. */
+  constructor(private readonly reserved = 0) {}
+
   /** `text` cut to `max`, with a note when it was longer. */
   cut(text: string, max: number, field: string): string {
     if (text.length <= max) return text;
@@ -124,7 +127,7 @@ class Placing {
     if (text.length <= max) return text;
     const all = splitWithin(text, ENTRY_PART_TOKENS, ENTRY_CONTENT_MAX);
     // A character holds only so many entries; what is past them is cut, and said so.
-    const parts = all.slice(0, Math.max(0, ENTRIES_MAX - this.overflow.length));
+    const parts = all.slice(0, Math.max(0, ENTRIES_MAX - this.reserved - this.overflow.length));
     const cutOff = text.length - parts.join("").length;
     parts.forEach((content, i) => {
       this.overflow.push({
@@ -230,7 +233,8 @@ function asProfile(value: unknown): CharacterProfile | undefined {
 /** Our character from a card object (any version); deterministic, so export can tell what changed. */
 export function importCard(card: unknown): ImportedCard {
   const { data } = cardData(card);
-  const place = new Placing();
+  const bookSize = isRecord(data.character_book) && Array.isArray(data.character_book.entries) ? data.character_book.entries.filter(isRecord).length : 0;
+  const place = new Placing(Math.min(bookSize, ENTRIES_MAX));
   const cardName = str(data, "name").trim();
   const extra = extras(data, place);
   const name = place.cut(extra.nickname || cardName, LIMITS.name, extra.nickname ? "nickname" : "name");
