@@ -122,6 +122,12 @@ describe("POST /characters/import", () => {
     ["a card without a name", JSON.stringify(v2({ description: "x" })), 422, "人物卡里没有人物名字"],
     ["a PNG without a card", fixture("v2-itxt.png").subarray(0, 33), 422, "这不是可识别的人物卡文件"],
     ["a file over 8 MB", Buffer.alloc(8 * 1024 * 1024 + 1, 32), 413, ""],
+    [
+      "a card nested past any card's need",
+      `{"spec":"chara_card_v2","data":{"name":"D","description":"d","personality":"p","extensions":{"x":${"[".repeat(100000)}${"]".repeat(100000)}}}}`,
+      422,
+      "嵌套超过 100 层",
+    ],
   ])("refuses %s and imports nothing", async (_case, file, status, detail) => {
     const count = async () =>
       Number((await server.db.selectFrom("characters").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow()).n);

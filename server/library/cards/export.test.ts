@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { crc32, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { pngTexts } from "./png.js";
 import { cardFile, cardV2, cardV3, type CardCharacter } from "./export.js";
@@ -86,6 +87,21 @@ describe("card export", () => {
     expect(book.name).toBe("Harbour lore");
     expect(book.entries[0]).toMatchObject({ content: "Greyhaven burned down.", priority: 5, id: 1, comment: "town", secondary_keys: ["boats"], extensions: { weight: 3 } });
     expect(book.entries[1]).toEqual((dataOf(base).character_book as { entries: unknown[] }).entries[1]);
+  });
+
+  it("reads only the asked texts of a PNG, so a picture's other compressed texts are never inflated", () => {
+    const file = cardFile(stored(fixture("v1.json")), fixture("v1.json"), "png", 1800000000);
+    // A zTXt chunk that would inflate to 8 MB, beside the card's chunks.
+    const bomb = Buffer.concat([Buffer.from("story\0\0", "latin1"), deflateSync(Buffer.alloc(8 << 20, 65))]);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(bomb.length, 0);
+    head.write("zTXt", 4, "latin1");
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), bomb])) >>> 0, 0);
+    const png = Buffer.concat([file.bytes.subarray(0, 33), head, bomb, tail, file.bytes.subarray(33)]);
+    expect(pngTexts(png, 8 << 20).get("story")?.length).toBe(8 << 20);
+    expect([...pngTexts(png, 8 << 20, ["ccv3", "chara"]).keys()]).toEqual(["chara", "ccv3"]);
+    expect(readCardFile(png)).toMatchObject({ spec: "chara_card_v3" });
   });
 
   it("writes a PNG picture that carries the card in both chunks", () => {

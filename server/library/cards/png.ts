@@ -11,9 +11,10 @@ export function isPng(bytes: Buffer): boolean {
 /**
  * The text of every tEXt, zTXt and iTXt chunk by keyword (lower case), as bytes: writers of cards
  * put UTF-8 into tEXt although the format says Latin-1, so the caller decides. The first chunk of a
- * keyword wins; a chunk that cannot be read is passed over.
+ * keyword wins; a chunk that cannot be read is passed over. With `keywords`, only those are read:
+ * a file of thousands of small compressed chunks would otherwise inflate each one to `maxBytes`.
  */
-export function pngTexts(bytes: Buffer, maxBytes: number): Map<string, Buffer> {
+export function pngTexts(bytes: Buffer, maxBytes: number, keywords?: readonly string[]): Map<string, Buffer> {
   const found = new Map<string, Buffer>();
   let at = PNG_SIGNATURE.length;
   while (at + 8 <= bytes.length) {
@@ -27,7 +28,8 @@ export function pngTexts(bytes: Buffer, maxBytes: number): Map<string, Buffer> {
       const nul = chunk.indexOf(0);
       if (nul > 0) {
         const keyword = chunk.toString("latin1", 0, nul).toLowerCase();
-        const text = found.has(keyword) ? null : chunkText(type, chunk.subarray(nul + 1), maxBytes);
+        const wanted = !found.has(keyword) && (!keywords || keywords.includes(keyword));
+        const text = wanted ? chunkText(type, chunk.subarray(nul + 1), maxBytes) : null;
         if (text !== null) found.set(keyword, text);
       }
     }

@@ -9,6 +9,10 @@ export const CARD_MAX_BYTES = 8 * 1024 * 1024;
 export const CARD_TOO_BIG = "文件超过 8 MB，无法导入。";
 export const NOT_A_CARD = "这不是可识别的人物卡文件（支持 V1、V2、V3 JSON 和带人物卡数据的 PNG）。";
 export const CARD_WITHOUT_NAME = "人物卡里没有人物名字，无法导入。";
+export const CARD_DEPTH_MAX = 100;
+export const CARD_TOO_DEEP = `人物卡的数据嵌套超过 ${CARD_DEPTH_MAX} 层，无法导入。`;
+/** The only text chunks a card is read from; a picture's other texts are never inflated. */
+const CARD_CHUNKS = ["ccv3", "chara"];
 
 export class CardError extends Error {}
 
@@ -60,15 +64,35 @@ function parseCard(json: string | null): Record<string, unknown> | null {
   }
 }
 
+/**
+ * Whether `value` nests deeper than `max`, walked without recursion: copying, comparing and writing
+ * the card again recurse, and would fail on a card nested thousands deep.
+ */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function checked(card: Record<string, unknown>): Record<string, unknown> {
+  if (nestsDeeper(card, CARD_DEPTH_MAX)) throw new CardError(CARD_TOO_DEEP);
+  return card;
+}
+
 /** The card object a file holds; in a PNG a V3 chunk that cannot be read gives way to the V2 one. */
 export function readCardFile(bytes: Buffer): Record<string, unknown> {
   if (bytes.length > CARD_MAX_BYTES) throw new CardError(CARD_TOO_BIG);
   if (isPng(bytes)) {
-    const texts = pngTexts(bytes, CARD_MAX_BYTES);
-    for (const keyword of ["ccv3", "chara"]) {
+    const texts = pngTexts(bytes, CARD_MAX_BYTES, CARD_CHUNKS);
+    for (const keyword of CARD_CHUNKS) {
       const chunk = texts.get(keyword);
       const card = chunk ? parseCard(chunkJson(chunk)) : null;
-      if (card) return card;
+      if (card) return checked(card);
     }
     throw new CardError(NOT_A_CARD);
   }
@@ -83,5 +107,5 @@ export function readCardFile(bytes: Buffer): Record<string, unknown> {
     }
     throw new CardError(NOT_A_CARD);
   }
-  return card;
+  return checked(card);
 }
