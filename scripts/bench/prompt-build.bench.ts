@@ -1,11 +1,12 @@
 // Cost of building one reply's prompt in a story of 10,000 messages, with 500 memories, 500 world
-// entries and a story-so-far summary: picking the world entries from the window the model is shown,
-// then the system prompt and the window by estimated tokens, at the default context and a long one.
+// entries and a story-so-far summary: the history's costs worked out once, picking the world entries
+// from the widest window the model may be shown, then the system prompt and the window by estimated
+// tokens, at the default context and a long one.
 // Baselines in the same run: the fixed window of 24 messages and 12,000 characters that came before,
 // and the same prompt without memories, entries or summary.
 // Run: npx tsx scripts/bench/prompt-build.bench.ts
 import type { WorldEntry } from "../../server/library/records.js";
-import { buildPrompt } from "../../server/model/prompt.js";
+import { buildPrompt, withHistoryCosts } from "../../server/model/prompt.js";
 import { DEFAULT_CONTEXT_TOKENS, MESSAGE_OVERHEAD_TOKENS } from "../../server/model/promptWindow.js";
 import type { HistoryMessage, PromptMemory, ReplyInput } from "../../server/model/provider.js";
 import { estimateTokens } from "../../server/model/tokens.js";
@@ -84,10 +85,14 @@ const base: ReplyInput = {
   profilesEnabled: true,
 };
 
-/** One turn's prompt: the entries picked from the window, then the prompt itself. */
-function build(contextTokens: number, full: boolean) {
-  const input: ReplyInput = { ...base, contextTokens, boundedContext: true };
-  if (!full) return buildPrompt(input);
+/**
+ * One turn's prompt: the history's costs worked out once, the entries picked from the widest window,
+ * then the prompt itself; `twice` works the window out for the entries and again for the prompt.
+ */
+function build(contextTokens: number, full: boolean, twice = false) {
+  const plain: ReplyInput = { ...base, contextTokens, boundedContext: true };
+  if (!full) return buildPrompt(plain);
+  const input = twice ? plain : withHistoryCosts(plain);
   const worldEntries = storyWorldEntries([scene, ...cast], input);
   return buildPrompt({ ...input, worldEntries, memories, summary });
 }
@@ -102,6 +107,7 @@ const rows: [string, () => { content: string }[]][] = [
   ["baseline: no memories, entries or summary, default context", () => build(DEFAULT_CONTEXT_TOKENS, false)],
   ["whole prompt, default context of 8,000 tokens", () => build(DEFAULT_CONTEXT_TOKENS, true)],
   ["whole prompt, context of 128,000 tokens", () => build(128_000, true)],
+  ["whole prompt, 128,000, the window worked out twice (for the entries, then for the prompt)", () => build(128_000, true, true)],
   ["the fixed window of 24 messages and 12,000 characters that came before, alone", () => fixedWindow(all)],
 ];
 for (const [label, run] of rows) {

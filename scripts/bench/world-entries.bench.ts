@@ -4,7 +4,7 @@
 // that every turn makes anyway.
 // Run: npx tsx scripts/bench/world-entries.bench.ts
 import type { WorldEntry } from "../../server/library/records.js";
-import { buildSystemPrompt, historyWindow } from "../../server/model/prompt.js";
+import { buildSystemPrompt, historyWindow, withHistoryCosts } from "../../server/model/prompt.js";
 import { DEFAULT_CONTEXT_TOKENS } from "../../server/model/promptWindow.js";
 import type { HistoryMessage, ReplyInput } from "../../server/model/provider.js";
 import { storyWorldEntries } from "../../server/model/worldEntries.js";
@@ -67,7 +67,7 @@ const scene = { world_entries: all.slice(0, 300) };
 const cast = [{ world_entries: all.slice(300) }];
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 console.log(`${ENTRIES} entries, ${ROUNDS} rounds each; median (95th percentile)`);
-console.log("| window | picking (storyWorldEntries) | of which finding the window | plain search, each word over the window | system prompt |");
+console.log("| window | picking (storyWorldEntries), the costs known | working out the history's costs, once a turn | plain search, each word over the window | system prompt |");
 console.log("|---|---|---|---|---|");
 for (const [label, contextTokens, bounded] of [
   ["bounded", DEFAULT_CONTEXT_TOKENS, true],
@@ -75,7 +75,9 @@ for (const [label, contextTokens, bounded] of [
   ["bounded, 128,000-token context", 128_000, true],
 ] as const) {
   // A story longer than its window (messages of some hundred characters, a token each): the window is full.
-  const turn = { history: history(contextTokens * 1.5, (contextTokens * 1.5) / 100, all), boundedContext: bounded, contextTokens };
+  const plainTurn = { history: history(contextTokens * 1.5, (contextTokens * 1.5) / 100, all), boundedContext: bounded, contextTokens };
+  // As a turn gives it: the history's costs worked out once, shared with the prompt's window.
+  const turn = withHistoryCosts(plainTurn);
   const shown = historyWindow(turn);
   const recent = shown.map((m) => m.content);
   const picked = storyWorldEntries([scene, ...cast], turn);
@@ -91,8 +93,7 @@ for (const [label, contextTokens, bounded] of [
   const ours = time(() => storyWorldEntries([scene, ...cast], turn));
   const plain = time(() => naivePick(all, recent));
   const prompt = time(() => buildSystemPrompt(input));
-  // Part of the picking: finding the window, which the prompt builder does again for the prompt.
-  const windowOnly = time(() => historyWindow(turn));
+  const windowOnly = time(() => withHistoryCosts(plainTurn));
   const size = recent.reduce((n, t) => n + t.length, 0);
   console.log(
     `| ${label}: ${shown.length} messages, ${size.toLocaleString("en")} characters (${picked.length} picked) | ${ms(ours.median)} (${ms(ours.p95)}) | ${ms(windowOnly.median)} | ${ms(plain.median)} (${ms(plain.p95)}), ${(plain.median / ours.median).toFixed(1)}× | ${ms(prompt.median)} (${ms(prompt.p95)}) |`,

@@ -80,6 +80,13 @@ export function fillNames<
       return profile === c.profile && card === c.card ? filled : { ...filled, profile, card };
     }),
     history: input.history.map((m) => fillFields(m, ["content"], main, user)),
-    ...(input.worldEntries ? { worldEntries: input.worldEntries.map((e) => fillFields(e, ["content"], main, user)) } : {}),
+    ...(input.worldEntries ? { worldEntries: fillEntryNames(input.worldEntries, input) } : {}),
   };
+}
+
+/** World entries with the placeholders filled as `fillNames` fills them, for entries picked after it. */
+export function fillEntryNames<E extends { content: string }>(entries: E[], input: { cast: readonly Named[]; persona: string }): E[] {
+  const user = personaName(input.persona);
+  const main = input.cast[0]?.name ?? "";
+  return entries.map((e) => fillFields(e, ["content"], main, user));
 }

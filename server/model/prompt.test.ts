@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildPrompt } from "./prompt.js";
+import { buildPrompt, historyWindow, withHistoryCosts } from "./prompt.js";
 import { budgetFor, MESSAGE_OVERHEAD_TOKENS, replyRoom, TRIMMED_NOTE } from "./promptWindow.js";
 import type { HistoryMessage, PromptMemory, ReplyInput } from "./provider.js";
 import { estimateTokens } from "./tokens.js";
@@ -63,6 +63,19 @@ describe("prompt window", () => {
     expect(messages[1].content.endsWith(huge.slice(-4))).toBe(true);
     expect(messages[1].content).not.toContain(huge.slice(0, 4));
     expect(promptTokens(messages)).toBeLessThanOrEqual(8000 - replyRoom(8000));
+  });
+
+  it.each([
+    ["a short context", 8000, numbered(2000, 100), true],
+    ["a long context, where the bounded window is the widest", 128_000, numbered(2000, 100), true],
+    ["a story without plot memory", 8000, latin(500, 20), false],
+    ["a huge newest message", 8000, [...numbered(10, 100), { role: "user", content: "字".repeat(50_000) }], true],
+    ["no history", 8000, [], true],
+  ] as const)("builds the same prompt from the turn's costs worked out once: %s", (_label, context, history, bounded) => {
+    const input = { ...base, history: [...history], contextTokens: context, boundedContext: bounded, summary: "之前的剧情。" };
+    const once = withHistoryCosts(input);
+    expect(buildPrompt(once)).toEqual(buildPrompt(input));
+    expect(historyWindow(once)).toEqual(historyWindow(input));
   });
 
   it("keeps room for a card's post-history instructions after the story", () => {

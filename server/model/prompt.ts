@@ -1,5 +1,5 @@
 import { withinBudget } from "../memory/summary.js";
-import { budgetFor, contextTokensOf, historyRoom, windowByTokens } from "./promptWindow.js";
+import { budgetFor, contextTokensOf, historyCosts, historyRoom, windowByTokens } from "./promptWindow.js";
 import type { HistoryMessage, PromptCharacter, PromptMemory, PromptWorldEntry, ReplyInput } from "./provider.js";
 import { storyLanguage } from "./storyLanguage.js";
 import { estimateTokens } from "./tokens.js";
@@ -136,9 +136,17 @@ function toPromptMessage(m: HistoryMessage): PromptMessage {
  * The part of the story the model is shown, in the room `systemPrompt` leaves in the model's context;
  * without one, the widest the window can be (what world entries are triggered by).
  */
-export function historyWindow(input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens">, systemPrompt = "", notes = ""): HistoryMessage[] {
+export function historyWindow(input: WindowInput, systemPrompt = "", notes = ""): HistoryMessage[] {
   const room = historyRoom(contextTokensOf(input.contextTokens), estimateTokens(systemPrompt) + estimateTokens(notes), input.boundedContext !== false);
-  return windowByTokens(input.history, room);
+  return windowByTokens(input.history, room, input.historyCosts);
+}
+
+type WindowInput = Pick<ReplyInput, "history" | "boundedContext" | "contextTokens" | "historyCosts">;
+
+/** The input with what its history costs worked out once, as far as the widest window reaches. */
+export function withHistoryCosts<I extends WindowInput>(input: I): I {
+  const widest = historyRoom(contextTokensOf(input.contextTokens), 0, input.boundedContext !== false);
+  return { ...input, historyCosts: historyCosts(input.history, widest) };
 }
 
 /** How many of the oldest history messages the prompt leaves out: what the story-so-far summary stands for. */

@@ -75,24 +75,45 @@ export function historyRoom(contextTokens: number, systemTokens: number, bounded
 }
 
 /**
- * The newest messages whose estimate fits `budget`; older ones go first. The newest message is always
- * kept: one too long alone keeps its end, after a note that its beginning was left out.
+ * What the newest messages of a history cost, worked out once for a turn and read by every window of
+ * it up to `budget`: `costs[i]` is the estimate of `history[start + i]`, reaching back one message
+ * past `budget` (or to the first message).
  */
-export function windowByTokens(history: readonly HistoryMessage[], budget: number): HistoryMessage[] {
-  const picked: HistoryMessage[] = [];
+export interface HistoryCosts {
+  history: readonly HistoryMessage[];
+  budget: number;
+  start: number;
+  costs: number[];
+}
+
+export function historyCosts(history: readonly HistoryMessage[], budget: number): HistoryCosts {
+  const costs: number[] = [];
   let used = 0;
-  for (let i = history.length - 1; i >= 0; i--) {
-    const m = history[i];
-    const cost = estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS;
-    if (used + cost > budget) {
-      if (picked.length === 0) {
-        const kept = keepEndWithin(m.content, budget - MESSAGE_OVERHEAD_TOKENS - TRIMMED_NOTE_TOKENS);
-        picked.push({ role: m.role, content: `${TRIMMED_NOTE}${kept}` });
-      }
-      break;
-    }
+  let start = history.length;
+  while (start > 0 && used <= budget) {
+    start--;
+    const cost = estimateTokens(history[start].content) + MESSAGE_OVERHEAD_TOKENS;
+    costs.push(cost);
     used += cost;
-    picked.push(m);
   }
-  return picked.reverse();
+  return { history, budget, start, costs: costs.reverse() };
+}
+
+/**
+ * The newest messages whose estimate fits `budget`; older ones go first. The newest message is always
+ * kept: one too long alone keeps its end, after a note that its beginning was left out. `known` are
+ * the history's costs, when they reach as far as `budget`.
+ */
+export function windowByTokens(history: readonly HistoryMessage[], budget: number, known?: HistoryCosts): HistoryMessage[] {
+  const { start, costs } = known && known.history === history && known.budget >= budget ? known : historyCosts(history, budget);
+  let used = 0;
+  let from = history.length;
+  while (from > start && used + costs[from - 1 - start] <= budget) {
+    from--;
+    used += costs[from - start];
+  }
+  if (from < history.length || history.length === 0) return history.slice(from);
+  const m = history[history.length - 1];
+  const kept = keepEndWithin(m.content, budget - MESSAGE_OVERHEAD_TOKENS - TRIMMED_NOTE_TOKENS);
+  return [{ role: m.role, content: `${TRIMMED_NOTE}${kept}` }];
 }

@@ -1,3 +1,4 @@
+import type { HistoryCosts } from "./promptWindow.js";
 // One interface for every model that can write a reply: the chat route only ever sees this.
 
 import type { CharacterProfile, CharacterText, SceneText, WorldEntry } from "../library/records.js";
@@ -53,6 +54,11 @@ export interface ReplyInput {
   boundedContext?: boolean;
   /** The model's context size in tokens, which the prompt is sized to; the default size when absent. */
   contextTokens?: number;
+  /**
+   * What the newest messages of `history` cost, worked out once for the turn as far as its widest
+   * window reaches: world entries are picked from that window and the prompt's is its end.
+   */
+  historyCosts?: HistoryCosts;
   /** The reply being written again, when the user asked for another one; the new one should differ. */
   previousReply?: string;
   /** Every reply the turn already keeps as a version (the one being replaced among them). */

@@ -247,7 +247,7 @@ export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[],
  */
 export function storyWorldEntries(
   items: readonly Record<string, unknown>[],
-  input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens">,
+  input: Pick<ReplyInput, "history" | "boundedContext" | "contextTokens" | "historyCosts">,
 ): PromptWorldEntry[] {
   const entries = items.flatMap(storedWorldEntries);
   if (entries.length === 0) return [];

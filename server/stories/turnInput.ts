@@ -1,5 +1,6 @@
 import type { Db } from "../db/index.js";
-import { fillNames } from "../model/placeholders.js";
+import { fillEntryNames, fillNames } from "../model/placeholders.js";
+import { withHistoryCosts } from "../model/prompt.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { lineCheckpoint } from "../memory/summaryStore.js";
 import { readContextTokens } from "../model/index.js";
@@ -33,14 +34,12 @@ export async function replyInput(
   const cast = await storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
   const contextTokens = await readContextTokens(db);
-  const turn = { history: history.map((m) => ({ role: m.role, content: m.content })), boundedContext: bounded, contextTokens };
-  return fillNames({
+  const filled = fillNames({
     contextTokens,
     scene,
     cast,
     persona: story.persona,
-    history: turn.history,
-    worldEntries: storyWorldEntries([scene, ...cast], turn),
+    history: history.map((m) => ({ role: m.role, content: m.content })),
     profilesEnabled: settings.profiles_enabled,
     previousReply,
     keptReplies,
@@ -57,6 +56,9 @@ export async function replyInput(
         })
       : [],
   });
+  // The window is worked out once: the entries are picked from its widest reach, the prompt takes its end.
+  const turn = withHistoryCosts(filled);
+  return { ...turn, worldEntries: fillEntryNames(storyWorldEntries([scene, ...cast], turn), filled) };
 }
 
 /**
