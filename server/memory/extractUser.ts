@@ -34,13 +34,15 @@ const PET = "猫|狗|猫咪|狗狗|小猫|小狗|兔子|仓鼠|鹦鹉|乌龟|金
 
 // Said of a person, or of whom they live with: "我妈妈是老师", "我的猫叫芝麻".
 const OWN = new RegExp(`^(?:的)?(?:${FAMILY}|${PET})(?!说|觉得|认为|告诉|让|问)`, "u");
+/** "我家（那只）…" before one of the family or a pet: "我家狗狗叫豆包", "我家那只鹦鹉会说你好". */
+const HOME_ONE = /^家(?:的|里的|那只|这只|那条|这条)?/u;
 
 /** Words that may stand before what the user says about themselves without changing what it is. */
 const ADVERB =
-  /^(?:其实|也|还|都|就|才|又|已经|一直|本来|从小就?|小时候|以前|之前|曾经|现在|目前|平时|平常|最近|这几天|今年|去年|明年|刚刚?|真的|特别|非常|很|超级?|挺|蛮|最|比较|不太|有点|有些|一般|通常|经常|总是|老是|常常|白天|晚上|早上|周末|下周[一二三四五六日天]?|下个?月|上个?月|下个?星期[一二三四五六日天]?|[\d一二三四五六七八九十]+月(?:份)?|[春夏秋冬]天|月底|年底|明天|后天|今天|马上|快要?|就要|将要|正在)/u;
+  /^(?:其实|也|还|都|就|才|又|已经|一直|本来|从小就?|小时候|以前|之前|曾经|现在|目前|平时|平常|最近|这几天|今年|去年|明年|刚刚?|真的|特别|非常|很|超级?|挺|蛮|最|比较|不太|有点|有些|一般|通常|经常|总是|老是|常常|白天|晚上|早上|周末|周[一二三四五六日天]|这周[一二三四五六日天末]?|下周[一二三四五六日天]?|下个?月|上个?月|下个?星期[一二三四五六日天]?|[\d一二三四五六七八九十]+月(?:份)?|[春夏秋冬]天|月底|年底|明天|后天|今天|马上|快要?|就要|将要|正在)/u;
 
 const NOT_ABOUT_SELF =
-  /^(?:是说|是不是|是来|是在|是第一次|是路过|是开玩笑|是认真|是故意|是随便|是真的|是真心|是被|是因为|是为了|是这么|是那么|是这样|是那样|觉得|认为|猜|以为|感觉|想问|想知道|想想|在想|不知道|知道|明白|懂了|听说|听见|看到|看见|刚才|没事|来了|回来|到了|在这|在听|听着|也是|同意|开玩笑|要一杯|要杯|来一杯|来杯|点了|想喝|想吃|在等|等你|等人|有个问题|有问题|有件事|有一个问题|有事|有点事|有个想法|有个主意|有一个想法|和你|怕[你您]|怕打扰|怕麻烦)/u;
+  /^(?:是说|是不是|是来|是在|是第一次|是路过|是开玩笑|是认真|是故意|是随便|是真的|是真心|是被|是因为|是为了|是这么|是那么|是这样|是那样|觉得|认为|猜|以为|感觉|想问|想知道|想想|在想|不知道|知道|明白|懂了|听说|听见|看到|看见|刚才|没事|来了|回来|到了|在这|在听|听着|也是|同意|开玩笑|要一杯|要杯|来一杯|来杯|点了|想喝|想吃|在等|等你|等人|有个问题|有问题|有件事|有一个问题|有事|有点事|有个想法|有个主意|有一个想法|和你|怕[你您]|怕打扰|怕麻烦|是[一两]?[只条头匹])/u;
 
 const ABOUT_SELF: RegExp[] = [
   // name and age
@@ -67,7 +69,7 @@ const ABOUT_SELF: RegExp[] = [
   // family and friends, pets
   new RegExp(`^有(?:一个|一位|两个|三个|个|一对)?(?:双胞胎)?(?:${FAMILY}|[一两三几]?[只条](?:叫|[^，]{0,6}(?:${PET})))`, "u"),
   /^(?:结婚|离婚|分手|订婚|怀孕|单身|独生)|^和(?:男朋友|女朋友|对象|老公|老婆|爱人|家人|爸妈|父母|妈妈|爸爸)/u,
-  /^养/u,
+  /^(?:和[^，]{1,6})?养/u,
   // health
   /过敏|哮喘|近视|远视|散光|不耐受|^胃不好|胃病|晕车|晕船|晕机|恐高|失眠|贫血|低血糖|高血压|糖尿病|色盲|做过手术|受过伤|骨折|^(?:吃|喝)不了|^不能(?:吃|喝)|忌口|^睡眠/u,
   // likes and dislikes
@@ -78,15 +80,18 @@ const ABOUT_SELF: RegExp[] = [
   // habits and what they once did
   /^(?:每天|每周|每晚|每年|每个?周末|每次|平时|平常|一般|通常|经常|总是|老是|常常|习惯|从不|从来不|一直)./u,
   /^一[^，]{1,4}就/u,
-  /^(?:抽烟|喝酒|熬夜|早起|晚睡|跑步|健身|睡前|睡觉(?:前|时|要|都))/u,
+  /^(?:抽烟|喝酒|熬夜|早起|晚睡|跑步|健身|睡前|睡觉(?:前|时|要|都)|戒(?:了|不掉)?(?:烟|酒|糖|咖啡|奶茶))/u,
   /^(?:去过|学过|当过|住过|养过|做过|练过|得过)/u,
   // plans and dates to come
   /^(?:打算|计划|准备(?!好)|决定|梦想)./u,
   /^想(?:以后|将来|成为|当|学|考|开|去[^，]{1,8}(?:留学|旅行|旅游|工作|生活))/u,
-  /^要(?:搬|回|结婚|考|参加|出国|离开|换|面试|出差|毕业|入职|生|去[^，]{0,8}(?:出差|留学|旅行|旅游|面试|参加|考|工作|读书|上学|看|玩))/u,
+  /^要(?:搬|回|结婚|考|参加|出国|离开|换|面试|出差|毕业|入职|生|加班|值班|上夜班|陪(?![你您])|去[^，]{0,8}(?:出差|留学|旅行|旅游|面试|参加|考|工作|读书|上学|看|玩))/u,
   /^有个?[^，]{0,6}(?:考试|面试|比赛|演出|手术|会议|答辩)/u,
   /^(?:拿到|考完)/u,
 ];
+
+/** What may go on a fact without a subject: how often, how much, when, what follows from it. */
+const DETAIL = /^(?:要|不加|只加|不能|总|每|(?:吃|喝)?一[^，]{1,3}就|[\d一二三四五六七八九十]+月|教|离)[^，]{1,10}$/u;
 
 // Joints by which a clause without a subject goes on with the fact before it.
 const CONTINUES = /^(?:尤其|特别是|比如|不过|但是?|可是|只是|所以|因为|就是|大概|大约|差不多|一[^，]{1,3}就)/u;
@@ -106,7 +111,7 @@ function aboutSelf(predicate: string): boolean {
 
 /** A clause that introduces someone or something else (a pet, a sister): what follows it is about them. */
 function introduces(predicate: string): boolean {
-  return OWN.test(predicate) || /养|有(?:一|两|三|几)?[个只条位对]|^家(?:有|养|的)/u.test(predicate);
+  return OWN.test(predicate.replace(HOME_ONE, "")) || /养|有(?:一|两|三|几)?[个只条位对]|^家(?:有|养|的)/u.test(predicate);
 }
 
 type Subject = "me" | "we" | "home" | "you" | "other";
@@ -144,7 +149,7 @@ function promiseIn(clause: string): boolean {
 /** Facts about the user, told by clause: "我叫小雨", "下周三是我妈妈的生日", "叫我阿乔就好". */
 function factIn(clause: string): boolean {
   const { subject, rest } = subjectOf(clause);
-  if (subject === "home") return /^家(?:离|在|住|有|养|附近|里)/u.test(rest) || aboutSelf(rest);
+  if (subject === "home") return /^家(?:离|在|住|有|养|附近|里)/u.test(rest) || OWN.test(rest.replace(HOME_ONE, "")) || aboutSelf(rest);
   if (subject === "me") return aboutSelf(rest);
   if (subject === "we") return /^是/u.test(rest);
   if (subject !== "other") return false;
@@ -195,6 +200,11 @@ export function userMemories(userText: string, name: string): UserMemory[] {
       }
       const { subject } = subjectOf(text);
       const current = thought as Thought | null;
+      // "我们约好了，下次你来我家吃饭": what was promised follows, whoever it is about.
+      if (current?.kind === "promise" && !saysWhat(current.clauses.join("，")) && subject !== "other" && current.clauses.join("，").length + text.length < MEMORY_MAX) {
+        current.clauses.push(text);
+        continue;
+      }
       // A clause without a subject of its own may go on with the thought before it.
       if (subject === "other" && current && current.clauses.join("，").length + text.length < MEMORY_MAX) {
         const joint = CONTINUES.test(clause.lead) ? clause.lead : "";
@@ -205,6 +215,11 @@ export function userMemories(userText: string, name: string): UserMemory[] {
           (current.kind === "promise" && !saysWhat(current.clauses.join("，")))
         ) {
           current.clauses.push(`${joint}${text}`);
+          continue;
+        }
+        // A short detail of the fact before it: "对花生过敏，吃一点就起疹子", "喝美式，不加糖".
+        if (current.kind === "user" && !factIn(text) && !aboutSelf(text) && DETAIL.test(text) && !/[你您我]/u.test(text)) {
+          current.clauses.push(text);
           continue;
         }
         if (!factIn(text) && !aboutSelf(text)) continue;
