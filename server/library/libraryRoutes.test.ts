@@ -302,6 +302,14 @@ describe("library editing", () => {
     expect(deleted.body.scene).toMatchObject({ id: made.id, name: "旧港" });
   });
 
+  it("tells the model's context size, by which the editor says how much of an entry a reply can take", async () => {
+    expect((await server.api<{ context_tokens: number }>("GET", "/library", { token: alice.token })).body.context_tokens).toBe(8000);
+    const saved = await server.api("PUT", "/admin/settings", { token: owner, body: { model: "offline", api_key: null, context_tokens: 128_000 } });
+    expect(saved.status).toBe(200);
+    expect((await server.api<{ context_tokens: number }>("GET", "/library", { token: alice.token })).body.context_tokens).toBe(128_000);
+    await server.api("PUT", "/admin/settings", { token: owner, body: { model: "offline", api_key: null, context_tokens: 8000 } });
+  });
+
   it("requires a login", async () => {
     expect((await server.api("POST", "/scenes", { body: scene() })).status).toBe(401);
     expect((await server.api("GET", "/library")).status).toBe(401);

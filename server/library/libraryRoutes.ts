@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { writeAudit } from "../system/audit.js";
+import { readContextTokens } from "../model/index.js";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import { transact, type Db } from "../db/index.js";
@@ -38,7 +39,12 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get("/library", async (req, reply) => {
     const user = await requireUser(req, ctx);
-    const library = { characters: await listVisible(db, "character", user), scenes: await listVisible(db, "scene", user) };
+    // The model's context size goes along so the editor can say how much of a long entry a reply takes.
+    const library = {
+      characters: await listVisible(db, "character", user),
+      scenes: await listVisible(db, "scene", user),
+      context_tokens: await readContextTokens(db),
+    };
     return sendRevalidated(req, reply, user.id, library);
   });
 

@@ -107,6 +107,8 @@ export interface Scene {
 export interface Library {
   characters: Character[];
   scenes: Scene[];
+  /** The model's context size in tokens, which decides how much of the world entries one reply takes. */
+  context_tokens?: number;
 }
 
 /** A cast member as the story lists name it; the story itself carries the whole copies. */

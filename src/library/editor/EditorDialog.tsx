@@ -123,6 +123,7 @@ export function EditorDialog() {
 function EditorForm({ editor }: { editor: EditorState }) {
   const session = useLibraryDialogs((s) => s.editorSession);
   const busy = useShell((s) => s.busy);
+  const contextTokens = useShell((s) => s.library.context_tokens);
   const user = useShell((s) => s.user?.id);
   const titleId = useId();
   const formId = useId();
@@ -192,7 +193,11 @@ function EditorForm({ editor }: { editor: EditorState }) {
             />
           </>
         )}
-        <WorldEntriesEditor entries={entriesOf(editor.value)} onChange={(entries) => setEditorField("world_entries", entries)} />
+        <WorldEntriesEditor
+          entries={entriesOf(editor.value)}
+          contextTokens={contextTokens}
+          onChange={(entries) => setEditorField("world_entries", entries)}
+        />
         <CommonRow editor={editor} />
       </form>
     </Modal>

@@ -62,6 +62,19 @@ describe("WorldEntriesEditor", () => {
     expect(screen.queryByText(unused)).toBeNull();
   });
 
+  it.each([
+    ["an always-on entry gives only its beginning", true, 8000, "这条设定约 1200 个 token，超过当前模型每次最多参考的约 960 个：只会用到开头的部分，可以拆成几条。"],
+    ["a triggered entry is never used", false, 8000, "这条设定约 1200 个 token，超过当前模型每次最多参考的约 960 个：它不会被用到，可以拆成几条或删短一些。"],
+    ["a longer context takes it whole", true, 128_000, null],
+  ] as const)("says when an entry is longer than the model will see at its context: %s", (_label, constant, contextTokens, warning) => {
+    const long = { ...imported, constant, content: "雾".repeat(1200) };
+    render(<WorldEntriesEditor entries={[long, { ...imported, id: "book-2", name: "灯塔" }]} contextTokens={contextTokens} onChange={() => {}} />);
+    const group = screen.getByRole("group", { name: "雾港" });
+    if (warning) expect(group).toHaveTextContent(warning);
+    else expect(group).not.toHaveTextContent("超过当前模型");
+    expect(screen.queryAllByText(/超过当前模型/)).toHaveLength(warning ? 1 : 0);
+  });
+
   it("removes an entry by its named button and puts the focus back on adding", async () => {
     const seen: WorldEntry[][] = [];
     render(<Harness start={[imported, { ...imported, id: "book-2", name: "灯塔" }]} seen={seen} />);

@@ -1,5 +1,7 @@
 import { Plus, Trash2 } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { budgetFor } from "../../../server/model/promptWindow";
+import { estimateTokens } from "../../../server/model/tokens";
 import type { WorldEntry } from "../../net/records";
 import { Button, TextArea, TextField, TickBox } from "../../ui";
 import { keysFromText, keysText, newWorldEntry, withEntry, WORLD_ENTRY_LIMITS } from "./worldEntryEdits";
@@ -7,6 +9,8 @@ import "./WorldEntriesEditor.css";
 
 export interface WorldEntriesEditorProps {
   entries: WorldEntry[];
+  /** The model's context size, which decides how much of the entries one reply can take; the default size when unknown. */
+  contextTokens?: number;
   onChange: (entries: WorldEntry[]) => void;
 }
 
@@ -57,14 +61,17 @@ function EntryFields({
   onChange,
   onRemove,
   nameRef,
+  budget,
 }: {
   entry: WorldEntry;
   index: number;
+  budget: number;
   onChange: (change: Partial<WorldEntry>) => void;
   onRemove: () => void;
   nameRef?: (element: HTMLInputElement | null) => void;
 }) {
   const title = entry.name.trim() || `设定 ${index + 1}`;
+  const tokens = useMemo(() => estimateTokens(entry.content), [entry.content]);
   return (
     <fieldset className={`world-entry${entry.enabled ? "" : " world-entry--off"}`}>
       <legend className="world-entry__legend">{title}</legend>
@@ -88,6 +95,13 @@ function EntryFields({
       </div>
       {entry.enabled && !entry.constant && entry.keys.length === 0 ? (
         <p className="world-entry__unused">还没有触发词，也没有设为“始终生效”：这条设定不会被用到。</p>
+      ) : null}
+      {entry.enabled && tokens > budget ? (
+        <p className="world-entry__unused">
+          {`这条设定约 ${tokens} 个 token，超过当前模型每次最多参考的约 ${budget} 个：${
+            entry.constant ? "只会用到开头的部分，可以拆成几条。" : "它不会被用到，可以拆成几条或删短一些。"
+          }`}
+        </p>
       ) : null}
       <TextArea
         label="设定内容"
@@ -114,8 +128,9 @@ function EntryFields({
 }
 
 /** The "世界设定" section of the library editor: the entries of a scene or character. */
-export function WorldEntriesEditor({ entries, onChange }: WorldEntriesEditorProps) {
+export function WorldEntriesEditor({ entries, contextTokens, onChange }: WorldEntriesEditorProps) {
   const headingId = useId();
+  const budget = budgetFor("worldEntries", contextTokens);
   const addRef = useRef<HTMLButtonElement | null>(null);
   // The entry just added takes the focus once it is drawn.
   const [focusId, setFocusId] = useState<string | null>(null);
@@ -146,6 +161,7 @@ export function WorldEntriesEditor({ entries, onChange }: WorldEntriesEditorProp
           key={entry.id}
           entry={entry}
           index={index}
+          budget={budget}
           onChange={(change) => onChange(withEntry(entries, entry.id, change))}
           onRemove={() => remove(entry.id)}
           nameRef={
