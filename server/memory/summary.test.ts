@@ -261,6 +261,25 @@ describe("the summary in the prompt", () => {
     }));
 });
 
+/** Runs `story` against a service whose summaries a fake model writes, answering `answer` (of the call's number); `asked` holds what it was asked. */
+async function withSummaryModel(
+  answer: string | ((n: number) => string),
+  story: (server: TestServer, token: string, asked: ChatMessage[][]) => Promise<void>,
+): Promise<void> {
+  const server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: SETTINGS });
+  try {
+    const asked: ChatMessage[][] = [];
+    server.ctx.memoryJobs.provider = () =>
+      completingModel((messages) => {
+        asked.push(messages);
+        return Promise.resolve({ text: typeof answer === "string" ? answer : answer(asked.length), usage: null });
+      });
+    await story(server, (await server.registerUser()).token, asked);
+  } finally {
+    await server.close();
+  }
+}
+
 describe("a summary written by a model", () => {
   it("is recorded as its own purpose, uncharged, and goes on after a restart from the stretch it had done", async () => {
     const first = await startTestServer({ onDisk: true, config: { offlinePaceMs: 0 }, settings: SETTINGS });
@@ -311,16 +330,23 @@ describe("a summary written by a model", () => {
     }
   });
 
-  it("asks the model about the last messages of a long backlog only, the older ones summarised by the built-in storyteller", async () => {
-    const server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: SETTINGS });
-    try {
-      const asked: ChatMessage[][] = [];
-      server.ctx.memoryJobs.provider = () =>
-        completingModel((messages) => {
-          asked.push(messages);
-          return Promise.resolve({ text: `提要${asked.length}：你走了很远。`, usage: null });
-        });
-      const me = await server.registerUser();
+  it("is asked in the language the story is told in", () =>
+    withSummaryModel("You walked a long way.", async (server, token, asked) => {
+      const body = { identity: "The keeper of the lighthouse", personality: "She is quiet, and she remembers the name of every ship in the harbour." };
+      const keeper = await server.api<{ id: string }>("POST", "/characters", { token, body: { name: "Mara", ...body } });
+      const harbour = { name: "Fog Harbour", background: "A harbour town in the fog, with the lighthouse on the north shore.", cast: [keeper.body.id] };
+      const scene = await server.api<{ id: string }>("POST", "/scenes", { token, body: harbour });
+      const storyId = (await createStory(server, token, { scene_id: scene.body.id, character_ids: [keeper.body.id] })).body.id;
+      await grow(server.db, storyId, 1, 60);
+      await server.ctx.memoryJobs.runDue();
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked[0][0].content).toContain("用英语写");
+      expect(asked[0][0].content).not.toContain("简体中文");
+    }));
+
+  it("asks the model about the last messages of a long backlog only, the older ones summarised by the built-in storyteller", () =>
+    withSummaryModel((n) => `提要${n}：你走了很远。`, async (server, token, asked) => {
+      const me = { token };
       const storyId = (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
       await grow(server.db, storyId, 1, 600);
       await server.ctx.memoryJobs.runDue();
@@ -331,8 +357,5 @@ describe("a summary written by a model", () => {
       expect(asked[0][1].content).toContain("【已有的前情提要】\n开场：铜铃叮当一声");
       expect(asked[0][1].content).toContain("你说：「第1条：我走到第1个路口」");
       expect(done).toMatchObject({ content: `提要${asked.length}：你走了很远。`, source: "model" });
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 });

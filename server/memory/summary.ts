@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../model/provider.js";
+import { DEFAULT_LANGUAGE } from "../model/storyLanguage.js";
 
 // The story-so-far summary: what a story said before the messages the prompt still holds. The
 // built-in storyteller keeps the events and facts in order, a line each, within a budget; a model
@@ -95,7 +96,7 @@ export function extendSummary(previous: string, messages: readonly SummarisedMes
 }
 
 /** What a model is asked: the summary so far and the messages that followed it, to be written into one new summary. */
-export function summaryPrompt(previous: string, messages: readonly SummarisedMessage[], names: readonly string[]): ChatMessage[] {
+export function summaryPrompt(previous: string, messages: readonly SummarisedMessage[], names: readonly string[], language = DEFAULT_LANGUAGE): ChatMessage[] {
   const speaker = (m: SummarisedMessage) => ({ user: "你", assistant: "回复", opening: "开场" })[m.role] ?? "剧情提示";
   const dialogue = messages.map((m) => `${speaker(m)}：${m.content.slice(0, MODEL_MESSAGE_MAX)}`).join("\n");
   return [
@@ -105,7 +106,8 @@ export function summaryPrompt(previous: string, messages: readonly SummarisedMes
         "你负责为一个多角色互动故事写「前情提要」，供讲述者在后面的回复里参考。把已有的前情提要和接下来的对话合成一份新的前情提要：",
         "按发生的顺序写下重要的事件和事实：用户讲述的关于自己的事、做出的承诺与约定、人物关系的变化、去过的地方、得到或失去的东西、尚未解决的事。",
         "不写寒暄、客套和重复的动作神态。已有的前情提要里的说法（可能由用户亲自改过）要保留，不要改写成别的意思。",
-        `用简体中文，用“你”指用户，只输出前情提要的正文，不超过 ${SUMMARY_MAX_CHARS} 个字。`,
+        // Written in the story's own language, as the storyteller tells it, so the summary never pulls the story into another one.
+        `用${language}写，用“你”指用户，只输出前情提要的正文，不超过 ${SUMMARY_MAX_CHARS} 个字。`,
       ].join("\n"),
     },
     {

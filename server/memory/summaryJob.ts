@@ -5,6 +5,7 @@ import { holdsLease } from "../db/leases.js";
 import { messagesLeftOut } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
 import { fillPlaceholders, personaName } from "../model/placeholders.js";
+import { storyLanguage } from "../model/storyLanguage.js";
 import { storyCast, storyScene, type SessionRow } from "../stories/stories.js";
 import { openedHistory } from "../stories/openings.js";
 import { replyInput, storyTail } from "../stories/turnInput.js";
@@ -57,6 +58,8 @@ interface Stretch {
   names: string[];
   /** The story's opening, names filled, when the stretch starts at the story's beginning. */
   opening: string;
+  /** The language the story is told in. */
+  language: string;
   /** Written by the model (else by the built-in storyteller). */
   model: boolean;
 }
@@ -108,10 +111,11 @@ async function nextStretch(db: Db, story: SessionRow, withModel: boolean): Promi
   if (rows.length === 0) return null;
   let chars = 0;
   const messages = model ? rows.filter((m, i) => (chars += m.content.length) <= MODEL_STRETCH_CHARS || i === 0) : rows;
-  const names = (await storyCast(db, story)).map((c) => c.name);
+  const [scene, cast] = [storyScene(story), await storyCast(db, story)];
+  const names = cast.map((c) => c.name);
   // A summary from the story's beginning starts from its opening, which leaves the window first.
-  const opening = base ? "" : fillPlaceholders(storyScene(story).opening, names[0] ?? "", personaName(story.persona)).trim();
-  return { base, messages, model, names, opening };
+  const opening = base ? "" : fillPlaceholders(scene.opening, names[0] ?? "", personaName(story.persona)).trim();
+  return { base, messages, model, names, opening, language: storyLanguage(scene, cast) };
 }
 
 /** The summary with the stretch added: by the model where one answers, else by the built-in storyteller. */
@@ -124,7 +128,7 @@ async function summarise(ctx: SummaryJobContext, job: JobRow, stretch: Stretch):
   const record = jobCallRecorder(ctx.db, provider, job, "summary", ctx.now);
   let answer;
   try {
-    answer = await provider.complete(summaryPrompt(previous, told, stretch.names));
+    answer = await provider.complete(summaryPrompt(previous, told, stretch.names, stretch.language));
   } catch (error) {
     // A lost connection or a timeout: the job is tried again later.
     await record("error", null, failureDetail(error));
