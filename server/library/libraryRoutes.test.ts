@@ -302,6 +302,18 @@ describe("library editing", () => {
     expect(deleted.body.scene).toMatchObject({ id: made.id, name: "旧港" });
   });
 
+  it.each([
+    ["characters", () => character({ name: "书满的人物" })],
+    ["scenes", () => scene({ name: "书满的场景" })],
+  ] as const)("saves and saves again %s whose entries are all at their limits", async (kind, item) => {
+    const world_entries = Array.from({ length: 200 }, (_, i) => ({ name: `设定${i}`, keys: [`词${i}`], content: "雾".repeat(8000) }));
+    const made = await create(kind, alice.token, { ...item(), world_entries });
+    expect(made.world_entries).toHaveLength(200);
+    const again = await server.api<Item>("PUT", `/${kind}/${encodeURIComponent(made.id)}`, { token: alice.token, body: { ...item(), world_entries } });
+    expect(again.status).toBe(200);
+    await server.api("DELETE", `/library/${kind}/${encodeURIComponent(made.id)}`, { token: alice.token });
+  });
+
   it("tells the model's context size, by which the editor says how much of an entry a reply can take", async () => {
     expect((await server.api<{ context_tokens: number }>("GET", "/library", { token: alice.token })).body.context_tokens).toBe(8000);
     const saved = await server.api("PUT", "/admin/settings", { token: owner, body: { model: "offline", api_key: null, context_tokens: 128_000 } });

@@ -11,6 +11,7 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { CARD_BODY_LIMIT, readUploadedCard } from "./cards.js";
 import { cardFile } from "./cards/export.js";
+import { ITEM_BODY_LIMIT } from "./worldEntries.js";
 import { keepCard, keptCard, type KeptCard } from "./cards/kept.js";
 import { assertAccountLimit } from "../accounts/limits.js";
 import {
@@ -74,7 +75,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return toRecord(kind, row, user);
   }
 
-  app.post("/scenes", async (req) => {
+  app.post("/scenes", { bodyLimit: ITEM_BODY_LIMIT }, async (req) => {
     const user = await requireUser(req, ctx);
     const data = parseSceneData(req.body);
     const visibility = parseVisibility(v.object(req.body), user, null);
@@ -92,7 +93,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reread("scene", id, user);
   });
 
-  app.put<{ Params: { id: string } }>("/scenes/:id", async (req) => {
+  app.put<{ Params: { id: string } }>("/scenes/:id", { bodyLimit: ITEM_BODY_LIMIT }, async (req) => {
     const user = await requireUser(req, ctx);
     const row = await editableRow(db, "scene", user, req.params.id);
     const data = parseSceneData(req.body);
@@ -132,7 +133,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reread("character", id, user);
   }
 
-  app.post("/characters", async (req) => storeNewCharacter(await requireUser(req, ctx), req.body));
+  app.post("/characters", { bodyLimit: ITEM_BODY_LIMIT }, async (req) => storeNewCharacter(await requireUser(req, ctx), req.body));
 
   app.post("/characters/import", { bodyLimit: CARD_BODY_LIMIT }, async (req) => {
     const user = await requireUser(req, ctx);
@@ -157,7 +158,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reply.type(file.type).header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(String(character.name) + file.ending)}`).send(file.bytes);
   });
 
-  app.put<{ Params: { id: string } }>("/characters/:id", async (req) => {
+  app.put<{ Params: { id: string } }>("/characters/:id", { bodyLimit: ITEM_BODY_LIMIT }, async (req) => {
     const user = await requireUser(req, ctx);
     const row = await editableRow(db, "character", user, req.params.id);
     const data = parseCharacterData(req.body);

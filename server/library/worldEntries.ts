@@ -16,6 +16,14 @@ export const WORLD_ENTRY_ORDER_MAX = 1_000_000;
 /** UTF-8 bytes of an entry's `extra` as JSON. */
 export const WORLD_ENTRY_EXTRA_MAX = 32 * 1024;
 
+/**
+ * The most a scene's or character's save may weigh: its other fields within the service's usual
+ * request size, and every entry at its limits (text in UTF-8, three bytes a character at most), so an
+ * item the limits allow, such as one a card's book filled, can always be saved again.
+ */
+export const ITEM_BODY_LIMIT =
+  1024 * 1024 + WORLD_ENTRIES_MAX * (3 * (WORLD_ENTRY_CONTENT_MAX + WORLD_ENTRY_NAME_MAX + WORLD_ENTRY_KEYS_MAX * (WORLD_ENTRY_KEY_MAX + 3)) + WORLD_ENTRY_EXTRA_MAX + 256);
+
 const LABEL = "世界设定";
 
 function invalid(message: string): HttpError {
