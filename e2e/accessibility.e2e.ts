@@ -63,6 +63,15 @@ for (const theme of THEMES) {
       await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
       await expectAccessible(page, "chat after a reply");
 
+      await page.getByRole("button", { name: "在故事中搜索" }).click();
+      const search = page.getByRole("dialog", { name: "在故事中搜索" });
+      await search.getByRole("searchbox", { name: "搜索内容" }).fill("外面的雨");
+      await search.getByRole("button", { name: "搜索", exact: true }).click();
+      await expect(search.getByRole("button", { name: /外面的雨好大/ }).first()).toBeVisible();
+      await expectAccessible(page, "story search");
+      await page.keyboard.press("Escape");
+      await expect(search).toHaveCount(0);
+
       await page.getByRole("button", { name: "调整人物" }).filter({ visible: true }).first().click();
       await expect(page.getByRole("dialog")).toBeVisible();
       await expectAccessible(page, "cast dialog");

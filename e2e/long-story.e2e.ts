@@ -2,10 +2,10 @@ import { join } from "node:path";
 import { openDatabase } from "../server/db/index";
 import { expect, openSignedIn, test, type ServiceClient, type ServiceUser } from "./fixtures";
 
-const COUNT = 300;
+const COUNT = 700;
 const text = (i: number) => `第${i}条：雨还在下，灯一盏一盏亮起来。`;
 
-/** A story of 300 messages, written into the service's database as a long run of turns would. */
+/** A story of 700 messages, written into the service's database as a long run of turns would. */
 async function longStory(service: ServiceClient, user: ServiceUser): Promise<string> {
   const id = await service.startStory(user);
   const db = openDatabase(join(process.env.E2E_DATA_DIR ?? "", "quillmoor.db"));
@@ -17,29 +17,54 @@ async function longStory(service: ServiceClient, user: ServiceUser): Promise<str
   return id;
 }
 
-test("a long story opens at its end and draws older messages as they are scrolled to or asked for", async ({ page, service, user }) => {
+test("a long story opens at its end, fetches older parts as it is scrolled up and keeps only what is near drawn", async ({ page, service, user }) => {
   const id = await longStory(service, user);
   await openSignedIn(page, user, `/chat/${id}`);
   const area = page.getByRole("region", { name: "故事内容" });
   await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
-  // Only the end is drawn; the rest is there as text that find in page can reach.
-  const folded = page.locator(".chat-chunk--folded");
-  await expect(folded.first()).toHaveAttribute("hidden", "until-found");
-  await expect(folded.first()).toContainText(text(1));
+  // Only the story's end came; its start and the introduction come when scrolled to.
+  await expect(page.getByRole("button", { name: "载入更早的消息" })).toBeAttached();
+  await expect(page.getByText("A NEW STORY BEGINS")).toHaveCount(0);
   const drawn = page.locator("[data-message-id]");
-  expect(await drawn.count()).toBeLessThan(COUNT);
+  expect(await drawn.count()).toBeLessThanOrEqual(80);
 
-  // The keyboard's way to older messages: each press draws the next older part, the focus stays.
+  // Scrolled up page after page: older parts arrive above, the reader stays where they were.
+  await expect
+    .poll(
+      async () => {
+        await area.evaluate((element) => (element.scrollTop = 0));
+        return page.getByText("A NEW STORY BEGINS").count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await expect(page.getByText("A NEW STORY BEGINS")).toBeInViewport();
+  await expect(page.locator("[data-message-id]").first()).toHaveText(new RegExp(text(1)));
+  // The story's end, far below, is not all drawn meanwhile: drawn rows stay a few chunks.
+  expect(await drawn.count()).toBeLessThan(COUNT / 2);
+
+  // The keyboard's way to the folded parts: each press draws the next older one, the focus stays.
+  await area.evaluate((element) => (element.scrollTop = element.scrollHeight));
   const earlier = page.getByRole("button", { name: "显示更早的消息" });
   const before = await drawn.count();
   await earlier.focus();
   await earlier.press("Enter");
   await expect.poll(() => drawn.count()).toBeGreaterThan(before);
   await expect(earlier).toBeFocused();
+});
 
-  // Scrolling to the top draws the first messages under the introduction.
-  await area.evaluate((element) => (element.scrollTop = 0));
-  await expect(page.getByText("A NEW STORY BEGINS")).toBeInViewport();
-  await expect(page.getByText(text(1), { exact: true })).toBeVisible();
-  await expect(page.locator(`[data-message-id]`).first()).toHaveText(new RegExp(text(1)));
+test("the search within a story finds an old message that is not fetched yet and shows it", async ({ page, service, user }) => {
+  const id = await longStory(service, user);
+  await openSignedIn(page, user, `/chat/${id}`);
+  await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
+  await page.getByRole("button", { name: "在故事中搜索" }).click();
+  const dialog = page.getByRole("dialog", { name: "在故事中搜索" });
+  await dialog.getByRole("searchbox", { name: "搜索内容" }).fill("第12条");
+  await dialog.getByRole("button", { name: "搜索", exact: true }).click();
+  await expect(dialog.getByRole("status")).toHaveText("找到 1 条消息，从新到旧：");
+  await dialog.getByRole("button", { name: new RegExp("第12条") }).click();
+  await expect(dialog).toHaveCount(0);
+  const found = page.locator('[data-message-id] .chat-msg__bubble', { hasText: text(12) });
+  await expect(found).toBeInViewport();
+  await expect(page.locator(".chat-msg--highlight")).toContainText(text(12));
 });

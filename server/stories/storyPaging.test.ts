@@ -84,6 +84,8 @@ describe("search within a story", () => {
     await server.db.updateTable("messages").set({ content: "改写后写着青石巷" }).where("id", "=", line.last).execute();
     expect((await search("青石巷")).items.map((m) => m.id)).toEqual([line.last]);
     expect((await search("继续")).items).toEqual([]);
+    // The cast note between the messages is the system's, not the story's words.
+    expect((await search("加入了故事")).items).toEqual([]);
   });
 
   it("keeps another account out and asks for a search text", async () => {

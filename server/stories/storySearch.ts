@@ -21,7 +21,7 @@ export interface StorySearchPage {
   next_before: number | null;
 }
 
-/** Messages of the story's followed line whose text holds `q`, ASCII case aside, newest first, before message `before`. */
+/** Messages (not notes) of the story's followed line whose text holds `q`, ASCII case aside, newest first, before message `before`. */
 export async function searchStory(db: Db, sessionId: string, q: string, before = Number.MAX_SAFE_INTEGER): Promise<StorySearchPage> {
   const holds =
     [...q].length >= TRIGRAM_MIN ? dialect(db).searchHolds("messages_fts", sql.ref("m.id"), { content: sql.ref("m.content") }, q) : contains("m.content", q);
@@ -30,6 +30,8 @@ export async function searchStory(db: Db, sessionId: string, q: string, before =
     .select(["m.id", "m.role", "m.content"])
     .where("m.session_id", "=", sessionId)
     .where("m.hidden", "=", 0)
+    // The cast notes between the messages are the system's, not the story's words.
+    .where("m.role", "<>", "system")
     .where("m.id", "<", before)
     .where(holds)
     .orderBy("m.id", "desc")

@@ -15,6 +15,7 @@ import type {
   Scene,
   StorySoFar,
   StoryTail,
+  StorySearchPage,
   StoryOption,
   StorySummary,
   User,
@@ -139,8 +140,19 @@ const messagePath = (storyId: string, messageId: Identifier) => `${storyPath(sto
 
 export const createSession = ({ scene_id, scene_draft, character_ids, persona, opening }: NewStory) =>
   apiRequest<{ id: string }>("/sessions", "POST", { scene_id, scene_draft, character_ids, persona, opening });
-export const getSession = (storyId: string, after?: Identifier) =>
-  apiRequest<StoryTail>(after === undefined ? storyPath(storyId) : `${storyPath(storyId)}?after=${encodeURIComponent(String(after))}`);
+const query = (fields: Record<string, Identifier | undefined>) => {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) params.set(key, String(value));
+  const text = params.toString();
+  return text === "" ? "" : `?${text}`;
+};
+/** The whole story; with `after`, only the line after that message, its prefix counted from message `from`. */
+export const getSession = (storyId: string, after?: Identifier, from?: Identifier) =>
+  apiRequest<StoryTail>(`${storyPath(storyId)}${after === undefined ? "" : query({ after, from })}`);
+/** The story with the newest `last` messages of its line (before message `before`), and whether more come before. */
+export const getStoryPage = (storyId: string, last: number, before?: Identifier) => apiRequest<StoryTail>(`${storyPath(storyId)}${query({ last, before })}`);
+export const searchStory = (storyId: string, q: string, before?: Identifier) =>
+  apiRequest<StorySearchPage>(`${storyPath(storyId)}/search${query({ q, before })}`);
 export const saveSessionCast = (storyId: string, characterIds: string[]) =>
   apiRequest<unknown>(`${storyPath(storyId)}/cast`, "PATCH", { character_ids: characterIds });
 export const updateMessage = (storyId: string, messageId: Identifier, content: string) =>

@@ -168,6 +168,8 @@ export interface Story {
   messages: Message[];
   /** A reply for the story is being written on the service. */
   replying?: boolean;
+  /** The line goes on before the first message held: a page of its end was read. */
+  has_earlier?: boolean;
 }
 
 /** A story's summary of what its prompt window no longer holds ("前情提要"). */
@@ -190,6 +192,19 @@ export interface StorySoFar {
  */
 export interface StoryTail extends Story {
   prefix?: { count: number; id_sum: number };
+}
+
+/** A message of the story's line that holds a searched text. */
+export interface FoundMessage {
+  id: Identifier;
+  role: MessageRole;
+  content: string;
+}
+
+/** One page of a search within a story, newest first; `next_before` asks for the next page. */
+export interface StorySearchPage {
+  items: FoundMessage[];
+  next_before: Identifier | null;
 }
 
 export interface Memory {

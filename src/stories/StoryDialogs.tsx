@@ -1,11 +1,12 @@
 import { useChat } from "./chat/chatState";
 import { CorrectionDialog } from "./chat/CorrectionDialog";
 import { SummaryDialog } from "./chat/summary/SummaryDialog";
+import { StorySearchDialog } from "./chat/search/StorySearchDialog";
 import { CastDialog } from "./start/CastDialog";
 import { StartDialog } from "./start/StartDialog";
 import { useStart } from "./startStore";
 
-/** The story start, cast, correction and summary dialogs, each shown while its state asks for it. */
+/** The story start, cast, correction, summary and search dialogs, each shown while its state asks for it. */
 export function StoryDialogs() {
   const startOpen = useStart((s) => s.startScene !== undefined);
   const castOpen = useStart((s) => s.castDialogOpen);
@@ -17,6 +18,7 @@ export function StoryDialogs() {
       {castOpen && hasStory ? <CastDialog /> : null}
       {correctionOpen && hasStory ? <CorrectionDialog /> : null}
       {hasStory ? <SummaryDialog /> : null}
+      {hasStory ? <StorySearchDialog /> : null}
     </>
   );
 }

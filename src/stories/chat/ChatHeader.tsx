@@ -1,4 +1,4 @@
-import { ArrowLeft, ScrollText, UsersRound } from "lucide-react";
+import { ArrowLeft, ScrollText, Search, UsersRound } from "lucide-react";
 import { SceneArtwork } from "../../library/artwork/SceneArtwork";
 import type { Story } from "../../net/records";
 import { navigateTo } from "../../shell/frameStore";
@@ -7,6 +7,7 @@ import { openCastDialog } from "../startStore";
 import { useChat } from "./chatState";
 import { castNames } from "./people";
 import { openSummary } from "./summary/summaryStore";
+import { openStorySearch } from "./search/storySearchStore";
 
 function goBack(): void {
   if (useChat.getState().cameFromMemories) {
@@ -32,6 +33,9 @@ export function ChatHeader({ story }: { story: Story }) {
         <span className="chat-header__cast">{castNames(story.cast)}</span>
       </div>
       <div className="chat-header__actions">
+        <IconButton title="在故事中搜索" variant="soft" aria-haspopup="dialog" onClick={() => openStorySearch(story.id)}>
+          <Search />
+        </IconButton>
         {/* Under 600 px only its icon shows; the text still names it. */}
         <Button
           variant="secondary"

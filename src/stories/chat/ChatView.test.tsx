@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getSession } from "../../net/calls";
+import { getStoryPage } from "../../net/calls";
 import { streamChat } from "../../net/stream";
 import { useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
@@ -14,7 +14,7 @@ import { character, said, story } from "./testing";
 vi.mock("../../net/stream", () => ({ streamChat: vi.fn(() => new Promise(() => {})) }));
 vi.mock("../../net/calls", async (original) => ({
   PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
-  getSession: vi.fn(),
+  getStoryPage: vi.fn(),
   getQuota: vi.fn(),
   getLibrary: vi.fn(),
   getStoryOptions: vi.fn(),
@@ -44,7 +44,7 @@ beforeEach(() => {
   useShell.setState({ user: { id: 3, username: "mia", role: "member" }, quota: null, toastText: "" });
   useChat.setState(initialChat);
   useFrame.setState({ view: "chat" });
-  vi.mocked(getSession).mockImplementation(async (id: string) => (id === "s1" ? S1 : story(id)));
+  vi.mocked(getStoryPage).mockImplementation(async (id: string) => (id === "s1" ? S1 : story(id)));
 });
 
 afterEach(() => {
@@ -228,16 +228,17 @@ describe("ChatView", () => {
 });
 
 describe("a long story", () => {
+  const chunkOf = (container: HTMLElement, id: number) => container.querySelector(`[data-message-id="${id}"]`)!.closest<HTMLElement>(".chat-chunk")!;
   // jsdom has no IntersectionObserver; this one reports what the test says has come near.
   let observed: Element[] = [];
-  let report: (targets: Element[]) => void = () => {};
+  let report: (targets: Element[], near?: boolean) => void = () => {};
   beforeEach(() => {
     observed = [];
     vi.stubGlobal(
       "IntersectionObserver",
       class {
         constructor(callback: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
-          report = (targets) => callback(targets.map((target) => ({ target, isIntersecting: true })));
+          report = (targets, near = true) => callback(targets.map((target) => ({ target, isIntersecting: near })));
         }
         observe(target: Element) {
           observed.push(target);
@@ -267,7 +268,8 @@ describe("a long story", () => {
     expect(folded).toHaveLength(3);
     expect(folded.every((fold) => fold.getAttribute("hidden") === "until-found")).toBe(true);
     expect(folded[0].textContent).toBe(Array.from({ length: 40 }, (_, i) => `第${i + 1}条`).join("\n\n"));
-    expect(observed).toEqual(folded);
+    // Drawn chunks are watched too: one that goes far from the view is folded again.
+    expect(observed).toEqual([...container.querySelectorAll(".chat-chunk")]);
     await placed();
     expect(area(container).scrollTop).toBe(SCROLL_HEIGHT);
   });
@@ -286,6 +288,32 @@ describe("a long story", () => {
     expect(screen.queryByRole("button", { name: "显示更早的消息" })).toBeNull();
   });
 
+  it("folds a drawn chunk again once it has gone far from the view, at the height it was drawn with, and keeps its end drawn", () => {
+    useChat.setState({ openStory: long(400) });
+    const { container } = render(<ChatView />);
+    act(() => report([folds(container)[2]]));
+    const drawn = chunkOf(container, 81);
+    act(() => report([drawn], false));
+    expect(drawnIds(container)).toEqual(Array.from({ length: 80 }, (_, i) => 321 + i));
+    // A chunk drawn on request (find in page, the keyboard) is not folded by the report it gets on
+    // being drawn far away, only once it has been near and left.
+    act(() => void folds(container)[0].dispatchEvent(new Event("beforematch")));
+    act(() => report([chunkOf(container, 1)], false));
+    expect(drawnIds(container)).toContain(1);
+    act(() => report([chunkOf(container, 1)]));
+    act(() => report([chunkOf(container, 1)], false));
+    expect(drawnIds(container)).not.toContain(1);
+  });
+
+  it("holds older messages to come behind a head that fetches them, in place of the introduction", () => {
+    useChat.setState({ openStory: { ...long(80), has_earlier: true } });
+    render(<ChatView />);
+    expect(screen.getByRole("button", { name: "载入更早的消息" })).toBeInTheDocument();
+    expect(screen.queryByText("A NEW STORY BEGINS")).toBeNull();
+    act(() => useChat.setState({ earlier: "loading" }));
+    expect(screen.getByRole("status")).toHaveTextContent("正在载入更早的消息…");
+  });
+
   it("draws the chunk of a source message to point it out, and keeps drawn rows across a reload", () => {
     vi.useFakeTimers();
     const first = long(200);
@@ -297,6 +325,8 @@ describe("a long story", () => {
     // The outline is gone; the message stays drawn where the user is looking.
     expect(container.querySelector('[data-message-id="7"]')).not.toHaveClass("chat-msg--highlight");
     const row = container.querySelector('[data-message-id="150"] .chat-msg__bubble');
+    // Near the view, so drawn still once the story's end moves past it.
+    act(() => report([row!.closest(".chat-chunk")!]));
     act(() => useChat.setState({ openStory: { ...first, messages: [...first.messages, said(201, "user", "再来")] } }));
     expect(container.querySelector('[data-message-id="150"] .chat-msg__bubble')).toBe(row);
     expect(container.querySelector('[data-message-id="201"]')).toHaveTextContent("再来");

@@ -45,7 +45,8 @@ export function ChatView() {
         onScroll={(event) => storeScrollOffset(event.currentTarget)}
       >
         <div className="chat-view__column">
-          <StoryIntro story={story} />
+          {/* The introduction opens the story: it shows once the line is held from its start. */}
+          {story.has_earlier ? null : <StoryIntro story={story} />}
           <MessageList />
           <PendingBubble />
           <StreamingBubble />

@@ -8,7 +8,7 @@ import { said, story } from "./testing";
 vi.mock("../../net/stream", () => ({ streamChat: vi.fn(() => new Promise(() => {})) }));
 vi.mock("../../net/calls", async (original) => ({
   PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
-  getSession: vi.fn(),
+  getStoryPage: vi.fn(),
   getQuota: vi.fn(),
   getLibrary: vi.fn(),
   getStoryOptions: vi.fn(),

@@ -8,15 +8,16 @@ import { replyAuthor, userInitial } from "./people";
 import { RowsLock } from "./rowsLock";
 import { previewKey, type VersionPreviews } from "./versions";
 import { speakersOf, type Speaker } from "./voices";
+import { chunkAt, useChunks } from "./chunks";
+import { EarlierLoader } from "./EarlierLoader";
 
 const NO_MESSAGES: Message[] = [];
 const NO_CAST: Character[] = [];
 
-/** Messages per chunk; each chunk is drawn, or folded, as a whole. */
-export const CHUNK_SIZE = 40;
 /** The last chunks are drawn at once: with at least 41 messages, more than a screen of them. */
 const TAIL_CHUNKS = 2;
-const ESTIMATED_ROW_PX = 110;
+/** A row's height before any was measured; the rows measured since correct it. */
+const ESTIMATED_ROW_PX = 200;
 /** A folded chunk is drawn this far before it scrolls into view. */
 const DRAW_AHEAD = "1200px 0px";
 
@@ -33,6 +34,8 @@ interface ChunkProps {
   messages: readonly Message[];
   /** Names the chunk's height in `measuredHeights`. */
   heightKey: string;
+  chunkKey: string;
+  watch: ChunkWatch;
   rows: RowContext;
   /** The highlighted message id, given only to the chunk that holds it. */
   highlight: string | null;
@@ -41,10 +44,17 @@ interface ChunkProps {
 }
 
 /** Drawn chunks keep `content-visibility: auto`, so the few drawn off screen skip layout and paint too. */
-const MessageChunk = memo(function MessageChunk({ messages, heightKey, rows, highlight, rewriting }: ChunkProps) {
+const MessageChunk = memo(function MessageChunk({ messages, heightKey, chunkKey, watch, rows, highlight, rewriting }: ChunkProps) {
   const { replyAuthor, lead, userInitial, previews, speakers } = rows;
+  const ref = useMeasuredHeight(heightKey, messages.length);
+  useWatched(ref, watch);
   return (
-    <div ref={useMeasuredHeight(heightKey)} className="chat-chunk" style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}>
+    <div
+      ref={ref}
+      className="chat-chunk"
+      data-chunk-key={chunkKey}
+      style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}
+    >
       {messages.map((message) => {
         const group = previewKey(message);
         return (
@@ -65,7 +75,12 @@ const MessageChunk = memo(function MessageChunk({ messages, heightKey, rows, hig
   );
 });
 
-const estimatedHeight = (rows: number) => `calc(${rows * ESTIMATED_ROW_PX}px + ${Math.max(0, rows - 1)} * var(--chat-gap))`;
+// Rows measured so far in this run, gaps included: what a row not yet drawn is taken to be.
+const measuredRows = { rows: 0, px: 0 };
+const estimatedHeight = (rows: number) =>
+  measuredRows.rows > 0
+    ? `${Math.round((rows * measuredRows.px) / measuredRows.rows)}px`
+    : `calc(${rows * ESTIMATED_ROW_PX}px + ${Math.max(0, rows - 1)} * var(--chat-gap))`;
 
 // The heights drawn chunks had, for the rest of the run: a story opened again is laid out as it was
 // when left, folded parts included, so its stored scroll offset finds the same messages.
@@ -77,51 +92,58 @@ const chunkHeight = (key: string, rows: number) => {
   return known === undefined ? estimatedHeight(rows) : `${known}px`;
 };
 
-function useMeasuredHeight(key: string): RefObject<HTMLDivElement | null> {
+function useMeasuredHeight(key: string, rows: number): RefObject<HTMLDivElement | null> {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const chunk = ref.current;
     if (!chunk || typeof ResizeObserver !== "function") return undefined;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry.borderBoxSize?.[0]?.blockSize;
-      if (height) measuredHeights.set(key, height);
+      if (!height) return;
+      if (!measuredHeights.has(key)) {
+        measuredRows.rows += rows;
+        measuredRows.px += height;
+      }
+      measuredHeights.set(key, height);
     });
     observer.observe(chunk);
     return () => observer.disconnect();
-  }, [key]);
+  }, [key, rows]);
   return ref;
 }
 
-/** Watches folded chunks for coming near the visible area; each folded chunk adds itself while it is there. */
-interface FoldWatch {
-  watch(fold: HTMLElement): () => void;
+/** Watches the list's chunks, drawn or folded, for coming near the visible area and going from it. */
+interface ChunkWatch {
+  watch(chunk: HTMLElement): () => void;
 }
 
 /**
- * One observer for the list's folded chunks, made with the first of them (it needs the message
- * area). Chunks come and go with reloads and draws, and each adds or removes only itself: a reload
- * that changes no fold asks nothing of the observer, however many there are.
+ * One observer for the list's chunks, made with the first of them (it needs the message area).
+ * Chunks come and go with reloads and draws, and each adds or removes only itself: a reload that
+ * changes no chunk asks nothing of the observer, however many there are.
  */
-function useFoldWatch(onNear: (indexes: number[]) => void): FoldWatch {
-  const near = useRef(onNear);
+function useChunkWatch(onChange: (near: string[], far: string[]) => void): ChunkWatch {
+  const changed = useRef(onChange);
   useLayoutEffect(() => {
-    near.current = onNear;
-  }, [onNear]);
+    changed.current = onChange;
+  }, [onChange]);
   const [state] = useState(() => {
     let observer: IntersectionObserver | null = null;
-    const watcher: FoldWatch & { stop(): void } = {
-      watch(fold) {
+    const watcher: ChunkWatch & { stop(): void } = {
+      watch(chunk) {
         if (typeof IntersectionObserver !== "function") return () => {};
         observer ??= new IntersectionObserver(
           (entries) => {
-            const indexes = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.chunk));
-            if (indexes.length > 0) near.current(indexes);
+            const near: string[] = [];
+            const far: string[] = [];
+            for (const entry of entries) (entry.isIntersecting ? near : far).push((entry.target as HTMLElement).dataset.chunkKey ?? "");
+            changed.current(near, far);
           },
-          { root: fold.closest("[data-chat-area]"), rootMargin: DRAW_AHEAD },
+          { root: chunk.closest("[data-chat-area]"), rootMargin: DRAW_AHEAD },
         );
         const mine = observer;
-        mine.observe(fold);
-        return () => mine.unobserve(fold);
+        mine.observe(chunk);
+        return () => mine.unobserve(chunk);
       },
       stop() {
         observer?.disconnect();
@@ -134,44 +156,49 @@ function useFoldWatch(onNear: (indexes: number[]) => void): FoldWatch {
   return state;
 }
 
+/** Makes the element of a chunk known to the watch for as long as it is there. */
+function useWatched(ref: RefObject<HTMLElement | null>, watch: ChunkWatch): void {
+  useLayoutEffect(() => {
+    const chunk = ref.current;
+    return chunk ? watch.watch(chunk) : undefined;
+  }, [ref, watch]);
+}
+
 /**
- * A chunk not drawn yet: its messages' text only, hidden until found, so that the browser's find in
- * page still reaches it (and then asks for it to be drawn). It holds the chunk's estimated height,
- * so the list is as tall as if it were drawn.
+ * A chunk not drawn: its messages' text only, hidden until found, so that the browser's find in
+ * page still reaches it (and then asks for it to be drawn). It holds the chunk's height as last
+ * drawn, else as estimated, so the list is as tall as if it were drawn.
  */
 const FoldedChunk = memo(function FoldedChunk({
   messages,
   heightKey,
-  index,
+  chunkKey,
   onNeeded,
-  folds,
+  watch,
 }: {
   messages: readonly Message[];
   heightKey: string;
-  index: number;
-  onNeeded: (index: number) => void;
-  folds: FoldWatch;
+  chunkKey: string;
+  onNeeded: (key: string) => void;
+  watch: ChunkWatch;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useWatched(ref, watch);
   useLayoutEffect(() => {
     const fold = ref.current;
     if (!fold) return undefined;
     // React writes `hidden` only as true or false; "until-found" keeps the text searchable.
     fold.setAttribute("hidden", "until-found");
-    const draw = () => onNeeded(index);
+    const draw = () => onNeeded(chunkKey);
     fold.addEventListener("beforematch", draw);
-    const unwatch = folds.watch(fold);
-    return () => {
-      unwatch();
-      fold.removeEventListener("beforematch", draw);
-    };
-  }, [index, onNeeded, folds]);
+    return () => fold.removeEventListener("beforematch", draw);
+  }, [chunkKey, onNeeded]);
   const text = useMemo(() => messages.map((m) => m.content).join("\n\n"), [messages]);
   return (
     <div
       ref={ref}
       className="chat-chunk chat-chunk--folded"
-      data-chunk={index}
+      data-chunk-key={chunkKey}
       style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}
     >
       {text}
@@ -179,73 +206,63 @@ const FoldedChunk = memo(function FoldedChunk({
   );
 });
 
-/**
- * The story cut into chunks; a chunk whose messages are all the same objects as before is the same
- * array, and is not cut again.
- */
-function useChunks(messages: readonly Message[]): readonly (readonly Message[])[] {
-  const previous = useRef<readonly (readonly Message[])[]>([]);
-  return useMemo(() => {
-    const chunks: (readonly Message[])[] = [];
-    for (let start = 0, i = 0; start < messages.length; start += CHUNK_SIZE, i++) {
-      const end = Math.min(messages.length, start + CHUNK_SIZE);
-      const old = previous.current[i];
-      let same = old !== undefined && old.length === end - start;
-      for (let j = 0; same && j < old.length; j++) same = old[j] === messages[start + j];
-      chunks.push(same ? old : messages.slice(start, end));
-    }
-    previous.current = chunks;
-    return chunks;
-  }, [messages]);
-}
+const keyOfChunk = (chunk: readonly Message[]) => String(chunk[0]?.id);
 
 /**
- * Which chunks are drawn: the last ones at once, the others once they come near the visible area,
- * once find in page finds text in them, or when asked for from the keyboard. A drawn chunk stays
- * drawn, also when the story grows past it. Without IntersectionObserver (an old browser) everything
- * is drawn.
+ * Which chunks are drawn: the last ones always, the others while they are near the visible area,
+ * and those asked for (find in page found text in them, or the keyboard) until they have been in
+ * view and left it. A chunk that goes far from the view is folded again, at the height it was
+ * drawn with, so the page stays as small at the top of a long story as at its end. Without
+ * IntersectionObserver (an old browser) everything is drawn.
  */
-function useDrawnChunks(storyId: string | null, chunkCount: number) {
-  const [drawn, setDrawn] = useState<DrawnState>({ story: storyId, chunks: EMPTY_SET, tailFrom: Infinity });
-  const mine = drawn.story === storyId;
+function useDrawnChunks(storyId: string | null, chunks: readonly (readonly Message[])[]) {
+  const [drawn, setDrawn] = useState<DrawnState>({ story: storyId, near: EMPTY_SET, asked: EMPTY_SET });
   // Another story starts with only its own tail drawn.
-  const chunks = mine ? drawn.chunks : EMPTY_SET;
-  const tailFrom = Math.min(mine ? drawn.tailFrom : Infinity, Math.max(0, chunkCount - TAIL_CHUNKS));
-  useEffect(() => {
-    setDrawn((current) =>
-      current.story === storyId
-        ? current.tailFrom <= tailFrom
-          ? current
-          : { ...current, tailFrom }
-        : { story: storyId, chunks: EMPTY_SET, tailFrom },
-    );
-  }, [storyId, tailFrom]);
+  const mine = drawn.story === storyId ? drawn : { story: storyId, near: EMPTY_SET, asked: EMPTY_SET };
 
-  const draw = useCallback(
-    (...indexes: number[]) =>
-      setDrawn((current) => {
-        const base = current.story === storyId ? current : { story: storyId, chunks: EMPTY_SET, tailFrom: Infinity };
-        if (indexes.every((i) => base.chunks.has(i))) return current;
-        return { ...base, chunks: new Set([...base.chunks, ...indexes]) };
-      }),
+  const update = useCallback(
+    (change: (base: DrawnState) => DrawnState) =>
+      setDrawn((current) => change(current.story === storyId ? current : { story: storyId, near: EMPTY_SET, asked: EMPTY_SET })),
     [storyId],
   );
-  const drawOne = useCallback((index: number) => draw(index), [draw]);
-  const drawNear = useCallback((indexes: number[]) => draw(...indexes), [draw]);
-  const folds = useFoldWatch(drawNear);
+  const draw = useCallback(
+    (key: string) => update((base) => (base.asked.has(key) ? base : { ...base, asked: new Set([...base.asked, key]) })),
+    [update],
+  );
+  const onWatch = useCallback(
+    (near: string[], far: string[]) =>
+      update((base) => {
+        const nearNow = new Set(base.near);
+        const asked = new Set(base.asked);
+        for (const key of near) nearNow.add(key);
+        // One asked for stays until it has been near and gone: drawn far off, it must not fold at once.
+        for (const key of far) if (nearNow.delete(key)) asked.delete(key);
+        const same = nearNow.size === base.near.size && asked.size === base.asked.size && [...nearNow].every((k) => base.near.has(k));
+        return same ? base : { ...base, near: nearNow, asked };
+      }),
+    [update],
+  );
+  const watch = useChunkWatch(onWatch);
 
   const everything = typeof IntersectionObserver !== "function";
-  return { isDrawn: (i: number) => everything || i >= tailFrom || chunks.has(i), draw, drawOne, folds };
+  const tailFrom = chunks.length - TAIL_CHUNKS;
+  const isDrawn = (i: number) => {
+    if (everything || i >= tailFrom) return true;
+    const key = keyOfChunk(chunks[i]);
+    return mine.near.has(key) || mine.asked.has(key);
+  };
+  return { isDrawn, draw, watch };
 }
 
 interface DrawnState {
   story: string | null;
-  chunks: ReadonlySet<number>;
-  /** The first chunk drawn as part of the story's end; chunks after it stay drawn. */
-  tailFrom: number;
+  /** Chunks near the visible area, by the id of their first message. */
+  near: ReadonlySet<string>;
+  /** Chunks asked for that have not yet been near and gone. */
+  asked: ReadonlySet<string>;
 }
 
-const EMPTY_SET: ReadonlySet<number> = new Set();
+const EMPTY_SET: ReadonlySet<string> = new Set();
 
 /** Where the reply a regeneration replaces is: the first reply after the last user message, or -1. */
 function replacedIndex(messages: readonly Message[]): number {
@@ -286,8 +303,8 @@ interface GroupProps {
   /** The chunk with the reply written again, given only to the group that holds it. */
   rewritingChunk: number;
   rewriting: { id: string; how: Rewriting } | null;
-  onNeeded: (index: number) => void;
-  folds: FoldWatch;
+  onNeeded: (key: string) => void;
+  watch: ChunkWatch;
 }
 
 function sameGroup(a: GroupProps, b: GroupProps): boolean {
@@ -302,7 +319,7 @@ function sameGroup(a: GroupProps, b: GroupProps): boolean {
     a.rewritingChunk !== b.rewritingChunk ||
     a.rewriting !== b.rewriting ||
     a.onNeeded !== b.onNeeded ||
-    a.folds !== b.folds
+    a.watch !== b.watch
   )
     return false;
   for (let i = a.first; i < a.end; i++) if (a.chunks[i] !== b.chunks[i]) return false;
@@ -311,23 +328,26 @@ function sameGroup(a: GroupProps, b: GroupProps): boolean {
 
 /** Ten chunks, drawn or folded, side by side in the list (a fragment: the chunks stay the list's children). */
 const ChunkGroup = memo(function ChunkGroup(props: GroupProps) {
-  const { storyId, chunks, first, end, drawn, rows, highlightChunk, highlight, rewritingChunk, rewriting, onNeeded, folds } = props;
+  const { storyId, chunks, first, end, drawn, rows, highlightChunk, highlight, rewritingChunk, rewriting, onNeeded, watch } = props;
   const parts = [];
   for (let i = first; i < end; i++) {
     const chunk = chunks[i];
     const heightKey = heightKeyOf(storyId, chunk);
+    const chunkKey = keyOfChunk(chunk);
     parts.push(
       drawn & (1 << (i - first)) ? (
         <MessageChunk
-          key={i}
+          key={`d${chunkKey}`}
           messages={chunk}
           heightKey={heightKey}
+          chunkKey={chunkKey}
+          watch={watch}
           rows={rows}
           highlight={i === highlightChunk ? highlight : null}
           rewriting={i === rewritingChunk ? rewriting : null}
         />
       ) : (
-        <FoldedChunk key={i} index={i} messages={chunk} heightKey={heightKey} onNeeded={onNeeded} folds={folds} />
+        <FoldedChunk key={`f${chunkKey}`} chunkKey={chunkKey} messages={chunk} heightKey={heightKey} onNeeded={onNeeded} watch={watch} />
       ),
     );
   }
@@ -366,17 +386,18 @@ export function MessageList() {
   const highlight = highlightId === null ? null : String(highlightId);
   const highlightIndex = highlight === null ? -1 : messages.findIndex((m) => String(m.id) === highlight);
 
-  const chunks = useChunks(messages);
-  const drawn = useDrawnChunks(storyId, chunks.length);
-  const highlightChunk = highlightIndex < 0 ? -1 : Math.floor(highlightIndex / CHUNK_SIZE);
-  const rewritingChunk = rewritingIndex < 0 ? -1 : Math.floor(rewritingIndex / CHUNK_SIZE);
-  // The message to point out is drawn with the rest, so that it can be found and centred at once.
+  const { chunks, starts } = useChunks(messages);
+  const drawn = useDrawnChunks(storyId, chunks);
+  const highlightChunk = chunkAt(starts, highlightIndex);
+  const rewritingChunk = chunkAt(starts, rewritingIndex);
+  // The message to point out is drawn with the rest, so that it can be found and centred at once,
+  // and stays drawn once the outline is gone, until it is scrolled far from.
   const isDrawn = (i: number) => i === highlightChunk || drawn.isDrawn(i);
-  // …and stays drawn once the outline is gone.
   const { draw } = drawn;
+  const highlightKey = highlightChunk < 0 ? null : keyOfChunk(chunks[highlightChunk]);
   useEffect(() => {
-    if (highlightChunk >= 0) draw(highlightChunk);
-  }, [highlightChunk, draw]);
+    if (highlightKey !== null) draw(highlightKey);
+  }, [highlightKey, draw]);
   let lastFolded = -1;
   for (let i = chunks.length - 1; i >= 0; i--) {
     if (!isDrawn(i)) {
@@ -404,18 +425,19 @@ export function MessageList() {
         highlight={holds(highlightChunk) ? highlight : null}
         rewritingChunk={holds(rewritingChunk) ? rewritingChunk : -1}
         rewriting={holds(rewritingChunk) ? rewriting : null}
-        onNeeded={drawn.drawOne}
-        folds={drawn.folds}
+        onNeeded={draw}
+        watch={drawn.watch}
       />,
     );
   }
   return (
     <div className="chat-list">
+      <EarlierLoader />
       {lastFolded >= 0 ? (
         // Screen readers skip folded text; this draws the nearest older messages for them (and for
         // the keyboard). It stays first, so the focus stays on it, and what it draws follows it in
         // reading order.
-        <button type="button" className="chat-list__earlier" onClick={() => draw(lastFolded)}>
+        <button type="button" className="chat-list__earlier" onClick={() => draw(keyOfChunk(chunks[lastFolded]))}>
           显示更早的消息
         </button>
       ) : null}

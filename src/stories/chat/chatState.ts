@@ -29,6 +29,10 @@ export interface ChatState {
   correctionText: string;
   /** What is known of a sent text whose reply did not arrive: the composer says it for its story. */
   sentCheck: SentCheck | null;
+  /** Messages put before the held story's start since it was loaded: its end stays where it was. */
+  earlierLoaded: number;
+  /** Older messages of the open story are being fetched; "failed" when the last fetch failed. */
+  earlier: "idle" | "loading" | "failed";
 }
 
 /**
@@ -57,6 +61,8 @@ export const useChat = create<ChatState>(() => ({
   correctionTarget: null,
   correctionText: "",
   sentCheck: null,
+  earlierLoaded: 0,
+  earlier: "idle",
 }));
 
 /** Makes a story load that is still under way drop its answer; it no longer counts as opening. */

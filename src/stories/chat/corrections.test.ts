@@ -18,7 +18,7 @@ const S1 = story("s1", [said(1, "user", "早"), said(2, "assistant", "早呀")])
 const initialChat = useChat.getState();
 
 function service(extra: Record<string, Reply>) {
-  return fakeService({ ...healthyRoutes(), "GET /api/sessions/s1": { body: S1 }, ...extra });
+  return fakeService({ ...healthyRoutes(), "GET /api/sessions/s1?last=80": { body: S1 }, ...extra });
 }
 
 beforeEach(() => {
@@ -48,7 +48,7 @@ describe("submitCorrection", () => {
     expect(calls.last(key)?.body).toEqual({ content: "改过的" });
     // Reloaded after the request: previews cleared, library refreshed, then the toast.
     expect(calls.keys().slice(calls.keys().indexOf(key))).toEqual(
-      expect.arrayContaining([key, "GET /api/sessions/s1", "GET /api/library"]),
+      expect.arrayContaining([key, "GET /api/sessions/s1?last=80", "GET /api/library"]),
     );
     expect(useChat.getState()).toMatchObject({ correctionTarget: null, correcting: false, versionPreviews: {} });
     expect(useShell.getState().toastText).toBe(toast);
@@ -63,7 +63,7 @@ describe("submitCorrection", () => {
     const tail = { ...story("s1", []), prefix: { count: 2, id_sum: 3 } };
     service({
       "PATCH /api/sessions/s1/messages/2": { body: {} },
-      "GET /api/sessions/s1": { body: rewritten },
+      "GET /api/sessions/s1?last=80": { body: rewritten },
       "GET /api/sessions/s1?after=2": { body: tail },
     });
     useChat.setState({ openStory: held });
@@ -118,7 +118,7 @@ describe("selectVersion", () => {
   it("chooses the version, reloads the story and says so", async () => {
     const calls = service({ "POST /api/sessions/s1/messages/1/versions/1/select": { body: {} } });
     await selectVersion(1, 1);
-    expect(calls.keys()).toContain("GET /api/sessions/s1");
+    expect(calls.keys()).toContain("GET /api/sessions/s1?last=80");
     expect(useChat.getState()).toMatchObject({ correcting: false, versionPreviews: {} });
     expect(useShell.getState().toastText).toBe(SELECTED_TOAST);
   });

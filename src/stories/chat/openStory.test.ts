@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getSession } from "../../net/calls";
+import { getStoryPage } from "../../net/calls";
 import type { Story } from "../../net/records";
 import { navigateTo, readRoute, useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
@@ -11,15 +11,15 @@ import { deferred, said, story } from "./testing";
 
 vi.mock("../../net/calls", async (original) => ({
   PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
-  getSession: vi.fn(),
+  getStoryPage: vi.fn(),
 }));
 
 const initialChat = useChat.getState();
 const signIn = (id: number) => useShell.setState({ user: { id, username: `u${id}`, role: "member" } });
 
-/** getSession answers each id with its story, at once. */
+/** getStoryPage answers each id with its story, at once. */
 function answerAll() {
-  vi.mocked(getSession).mockImplementation(async (id: string) => story(id));
+  vi.mocked(getStoryPage).mockImplementation(async (id: string) => story(id));
 }
 
 beforeEach(() => {
@@ -44,7 +44,7 @@ describe("openStory", () => {
   it("shows only the second of two quick opens, whichever answers first", async () => {
     const first = deferred<Story>();
     const second = deferred<Story>();
-    vi.mocked(getSession).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    vi.mocked(getStoryPage).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const a = openStory("a");
     const b = openStory("b");
     second.resolve(story("b"));
@@ -58,7 +58,7 @@ describe("openStory", () => {
   it("drops a load, and its error, once the user navigates elsewhere", async () => {
     const pending = deferred<Story>();
     const failing = deferred<Story>();
-    vi.mocked(getSession).mockReturnValueOnce(pending.promise).mockReturnValueOnce(failing.promise);
+    vi.mocked(getStoryPage).mockReturnValueOnce(pending.promise).mockReturnValueOnce(failing.promise);
     const a = openStory("a");
     navigateTo("stories");
     pending.resolve(story("a"));
@@ -77,7 +77,7 @@ describe("openStory", () => {
     { name: "the user signs out", meanwhile: () => useShell.setState({ user: null }) },
   ])("drops a load when $name before it answers", async ({ meanwhile }) => {
     const pending = deferred<Story>();
-    vi.mocked(getSession).mockReturnValueOnce(pending.promise);
+    vi.mocked(getStoryPage).mockReturnValueOnce(pending.promise);
     const a = openStory("a");
     meanwhile();
     pending.resolve(story("a"));
@@ -90,7 +90,7 @@ describe("openStory", () => {
     { from: "the route", updateRoute: false, view: "stories", route: "/stories" },
     { from: "a user action", updateRoute: true, view: "discover", route: "/discover" },
   ])("on failure from $from shows the error, goes to $view and forgets the message to point out", async ({ updateRoute, view, route }) => {
-    vi.mocked(getSession).mockRejectedValueOnce(new Error("故事不存在"));
+    vi.mocked(getStoryPage).mockRejectedValueOnce(new Error("故事不存在"));
     useChat.setState({ highlightMessageId: 7 });
     await openStory("gone", updateRoute);
     expect(useShell.getState().toastText).toBe("故事不存在");
@@ -168,7 +168,7 @@ describe("a text sent before the page was reloaded", () => {
     { name: "leaves a draft that holds it once its turn is found stored", sent: { text: "去码头吧", after: 2 }, draft: "去码头吧\n还有", composer: "还有", state: "stored" },
     { name: "stays, still unknown, while the service writes a reply", sent: { text: "去码头吧", after: 4 }, draft: "", composer: "去码头吧", replying: true, state: "unknown" },
   ])("$name", async ({ sent, draft, composer, replying = false, state }) => {
-    vi.mocked(getSession).mockResolvedValue({ ...stored, replying });
+    vi.mocked(getStoryPage).mockResolvedValue({ ...stored, replying });
     sessionStorage.setItem(sentKey(1, "a"), JSON.stringify(sent));
     sessionStorage.setItem(draftKey(1, "a"), draft);
     await openStory("a");

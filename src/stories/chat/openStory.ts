@@ -4,7 +4,7 @@ import { LazyChatView } from "../lazyChatView";
 import { bumpOpenGeneration, streamRunningFor, useChat, type ChatState } from "./chatState";
 import { readDraft, readScroll, writeDraft } from "./runStore";
 import { settleSent } from "./sentTurn";
-import { loadStory } from "./loadStory";
+import { loadStory, pageSizeFor } from "./loadStory";
 import { keepUnchanged } from "./sameMessage";
 
 export const chatRoute = (storyId: string) => `/chat/${storyId}`;
@@ -28,11 +28,12 @@ export async function openStory(id: string, updateRoute = true, { afterTurn = fa
   try {
     // The chat's code is fetched alongside the first story it shows, and the chat shown once both are
     // there: a view that waits for its code is revealed only after a pause.
-    const [story] = await Promise.all([loadStory(id, afterTurn ? useChat.getState().openStory : null), LazyChatView.preload()]);
+    const held = useChat.getState().openStory;
+    const [story] = await Promise.all([loadStory(id, afterTurn ? held : null, pageSizeFor(id, held)), LazyChatView.preload()]);
     if (stale()) return;
     const user = useShell.getState().user;
     const current = useChat.getState().openStory;
-    const patch: Partial<ChatState> = { openStory: keepUnchanged(current, story), versionPreviews: {} };
+    const patch: Partial<ChatState> = { openStory: keepUnchanged(current, story), versionPreviews: {}, earlierLoaded: 0, earlier: "idle" };
     if (user) {
       // Reopening the story already held keeps what the user typed and where they were.
       const switching = !current || current.id !== story.id;

@@ -1,8 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import type { Identifier } from "../../net/records";
 import { useFrame } from "../../shell/frameStore";
 import { showToast, useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
 import { writeScroll } from "./runStore";
+import { heldAfter, revealMessage } from "./earlierMessages";
 
 export const HIGHLIGHT_MS = 4000;
 const SETTLE_FRAMES = 10;
@@ -86,7 +88,8 @@ export function storeScrollOffset(area: HTMLElement): void {
 export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void {
   const view = useFrame((s) => s.view);
   const storyId = useChat((s) => s.openStory?.id ?? null);
-  const count = useChat((s) => s.openStory?.messages.length ?? 0);
+  // Older messages put before the held ones leave the end where it is, and the reader where they are.
+  const count = useChat((s) => (s.openStory?.messages.length ?? 0) - s.earlierLoaded);
   const streamed = useChat((s) => s.streamedText);
   const pending = useChat((s) => s.pendingUserText);
 
@@ -147,12 +150,27 @@ export function useSourceHighlight(areaRef: RefObject<HTMLElement | null>): void
   const highlightId = useChat((s) => s.highlightMessageId);
   const storyId = useChat((s) => s.openStory?.id ?? null);
   const count = useChat((s) => s.openStory?.messages.length ?? 0);
+  const lookedAgain = useRef<Identifier | null>(null);
 
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area || view !== "chat" || highlightId === null) return;
     const target = area.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(String(highlightId))}"]`);
     if (!target) {
+      // Not held yet: the older part of the line is fetched up to it, which runs this again.
+      if (heldAfter(highlightId)) {
+        void revealMessage(highlightId);
+        return;
+      }
+      // Held but not drawn yet: the list that draws it commits after this effect; look again then.
+      if (lookedAgain.current !== highlightId && useChat.getState().openStory?.messages.some((m) => String(m.id) === String(highlightId))) {
+        lookedAgain.current = highlightId;
+        queueMicrotask(() => {
+          if (useChat.getState().highlightMessageId === highlightId) useChat.setState({ highlightMessageId: null });
+          queueMicrotask(() => useChat.setState({ highlightMessageId: highlightId }));
+        });
+        return;
+      }
       showToast(MISSING_SOURCE_TEXT);
       useChat.setState({ highlightMessageId: null });
       return;

@@ -1,12 +1,13 @@
 // Asks the service again about a sent text whose turn it may have stored: when the connection
 // returns, while the service is still writing that reply, and before the same story sends again.
-import { getSession } from "../../net/calls";
+import { getStoryPage } from "../../net/calls";
 import { readRoute } from "../../shell/frameState";
 import { useShell } from "../../shell/shellStore";
 import { streamRunningFor, useChat } from "./chatState";
 import { chatRoute, openStory, unshownFor } from "./openStory";
 import { readDraft, readSent, writeDraft } from "./runStore";
 import { keepUnchanged } from "./sameMessage";
+import { FIRST_PAGE } from "./loadStory";
 import { settleSent } from "./sentTurn";
 
 /** How long to wait before asking again while the service says the reply is still being written. */
@@ -25,7 +26,7 @@ async function ask(storyId: string): Promise<void> {
   }
   // On its chat the story is reloaded as after a reply, which settles the text on the way.
   if (readRoute() === chatRoute(storyId)) return openStory(storyId, true, { afterTurn: true });
-  const story = await getSession(storyId);
+  const story = await getStoryPage(storyId, FIRST_PAGE);
   if (useShell.getState().user?.id !== user.id) return;
   const held = useChat.getState().openStory;
   const open = held?.id === story.id;

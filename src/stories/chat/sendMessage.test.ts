@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getLibrary, getQuota, getSession, getStoryOptions } from "../../net/calls";
+import { getLibrary, getQuota, getStoryPage, getStoryOptions } from "../../net/calls";
 import { ApiError } from "../../net/api";
 import { streamChat } from "../../net/stream";
 import { useShell } from "../../shell/shellStore";
@@ -12,7 +12,7 @@ import { said, story } from "./testing";
 vi.mock("../../net/stream", () => ({ streamChat: vi.fn() }));
 const STREAM_BROKEN = "zedov说着说着掉线了 🌊，回复未保存，请重试。";
 vi.mock("../../net/calls", () => ({
-  getSession: vi.fn(),
+  getStoryPage: vi.fn(),
   getQuota: vi.fn(),
   getLibrary: vi.fn(),
   getStoryOptions: vi.fn(),
@@ -40,7 +40,7 @@ function holdStream() {
 }
 
 beforeEach(() => {
-  vi.mocked(getSession).mockResolvedValue(S1);
+  vi.mocked(getStoryPage).mockResolvedValue(S1);
   vi.mocked(getQuota).mockResolvedValue({ unlimited: false, remaining: 9, limit: 20 });
   vi.mocked(getLibrary).mockResolvedValue({ characters: [], scenes: [] });
   vi.mocked(getStoryOptions).mockResolvedValue({ items: [] });
@@ -71,7 +71,7 @@ describe("sendMessage", () => {
 
     stream.finish();
     await done;
-    expect(getSession).toHaveBeenCalledWith("s1");
+    expect(getStoryPage).toHaveBeenCalledWith("s1", 80);
     expect(getLibrary).toHaveBeenCalled();
     expect(useChat.getState()).toMatchObject({ streaming: false, pendingUserText: "", streamedText: "" });
     expect(sessionStorage.getItem(sentKey(7, "s1"))).toBeNull();
@@ -97,7 +97,7 @@ describe("sendMessage", () => {
     window.location.hash = "#/stories";
     stream.finish();
     await done;
-    expect(getSession).not.toHaveBeenCalled();
+    expect(getStoryPage).not.toHaveBeenCalled();
     expect(getLibrary).toHaveBeenCalled();
   });
 
@@ -134,7 +134,7 @@ describe("sendMessage", () => {
     // Safe in the draft now: nothing is left for a reload to recover.
     expect(sessionStorage.getItem(sentKey(7, "s1"))).toBeNull();
     expect(useShell.getState().toastText).toBe(toast);
-    expect(getSession).toHaveBeenCalledWith("s1");
+    expect(getStoryPage).toHaveBeenCalledWith("s1", 80);
     expect(useChat.getState()).toMatchObject({ streaming: false, pendingUserText: "", streamedText: "" });
   });
 
@@ -153,7 +153,7 @@ describe("sendMessage", () => {
     expect(useChat.getState().composerText).toBe("");
     expect(useShell.getState().toastText).toBe("服务暂时不可用");
     // Reloaded after the reply and again after the failure.
-    expect(getSession).toHaveBeenCalledTimes(2);
+    expect(getStoryPage).toHaveBeenCalledTimes(2);
   });
 
   it("stores a put-back under the answered story even when another story is on screen", async () => {
@@ -219,7 +219,7 @@ describe("a send whose reply was cut off", () => {
     { name: "still being written: the text stays, unknown", reload: { ...S1, replying: true }, composer: TEXT, state: "unknown", toast: SENT_UNKNOWN, kept: true },
     { name: "not stored: the text stays for another send", reload: S1, composer: TEXT, state: "unsent", toast: STREAM_BROKEN, kept: false },
   ])("learns from the reload whether the turn was $name", async ({ reload, composer, state, toast, kept }) => {
-    vi.mocked(getSession).mockResolvedValue(reload);
+    vi.mocked(getStoryPage).mockResolvedValue(reload);
     await cutOff();
     expect(useChat.getState()).toMatchObject({ composerText: composer, sentCheck: { storyId: "s1", state } });
     expect(sessionStorage.getItem(draftKey(7, "s1"))).toBe(composer);
@@ -228,13 +228,13 @@ describe("a send whose reply was cut off", () => {
   });
 
   it("keeps the text while the service cannot be asked, and asks again when the connection returns", async () => {
-    vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    vi.mocked(getStoryPage).mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await cutOff();
     expect(useChat.getState()).toMatchObject({ composerText: TEXT, sentCheck: { storyId: "s1", state: "unknown" } });
     expect(useShell.getState().toastText).toBe(SENT_UNKNOWN);
     expect(sentKept()).toBe(true);
 
-    vi.mocked(getSession).mockResolvedValue(withTurn);
+    vi.mocked(getStoryPage).mockResolvedValue(withTurn);
     window.dispatchEvent(new Event("online"));
     await vi.waitFor(() => expect(useChat.getState().sentCheck?.state).toBe("stored"));
     expect(useChat.getState().composerText).toBe("");
@@ -242,17 +242,17 @@ describe("a send whose reply was cut off", () => {
   });
 
   it("asks before sending a text whose turn may be stored, and sends it only when it was not", async () => {
-    vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    vi.mocked(getStoryPage).mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await cutOff();
-    vi.mocked(getSession).mockResolvedValueOnce(withTurn);
+    vi.mocked(getStoryPage).mockResolvedValueOnce(withTurn);
     await sendMessage();
     expect(streamChat).toHaveBeenCalledTimes(1);
     expect(useChat.getState().composerText).toBe("");
 
     useChat.setState({ openStory: S1, composerText: TEXT, sentCheck: null });
-    vi.mocked(getSession).mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    vi.mocked(getStoryPage).mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await cutOff();
-    vi.mocked(getSession).mockResolvedValueOnce(S1);
+    vi.mocked(getStoryPage).mockResolvedValueOnce(S1);
     vi.mocked(streamChat).mockResolvedValueOnce();
     await sendMessage();
     expect(vi.mocked(streamChat).mock.calls.map((call) => call[1])).toEqual([TEXT, TEXT, TEXT]);

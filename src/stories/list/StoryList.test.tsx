@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { getSession } from "../../net/calls";
+import { getStoryPage } from "../../net/calls";
 import type { Story } from "../../net/records";
 import { initialShellState, useShell } from "../../shell/shellStore";
 import { useChat } from "../chat/chatState";
@@ -10,7 +10,7 @@ import { initialStoryListState, useStoryList } from "./storyListStore";
 
 vi.mock("../../net/calls", async (original) => ({
   ...(await original<typeof import("../../net/calls")>()),
-  getSession: vi.fn(),
+  getStoryPage: vi.fn(),
 }));
 
 const initialChat = useChat.getState();
@@ -28,7 +28,7 @@ beforeEach(() => {
 describe("StoryList", () => {
   it("shows a pressed story as opening, takes no second press, and ends that once the open fails", async () => {
     const answer = deferred<Story>();
-    vi.mocked(getSession).mockReturnValueOnce(answer.promise);
+    vi.mocked(getStoryPage).mockReturnValueOnce(answer.promise);
     render(<StoryList />);
     const row = () => screen.getByRole("button", { name: /雨夜来客/ });
     expect(row()).toHaveAttribute("aria-busy", "false");
@@ -38,7 +38,7 @@ describe("StoryList", () => {
     await act(async () => {});
     expect(row()).toHaveAttribute("aria-busy", "true");
     fireEvent.click(row());
-    expect(getSession).toHaveBeenCalledTimes(1);
+    expect(getStoryPage).toHaveBeenCalledTimes(1);
 
     answer.reject(new Error("网络不太稳定"));
     await waitFor(() => expect(row()).toHaveAttribute("aria-busy", "false"));

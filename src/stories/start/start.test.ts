@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSession, getLibrary, getQuota, getSession, getStoryOptions, saveSessionCast } from "../../net/calls";
+import { createSession, getLibrary, getQuota, getStoryPage, getStoryOptions, saveSessionCast } from "../../net/calls";
 import { readRoute, setView, useFrame } from "../../shell/frameStore";
 import { useShell } from "../../shell/shellStore";
 import { dropOpenStory, useChat } from "../chat/chatState";
@@ -14,7 +14,7 @@ vi.mock("../../net/calls", async (original) => ({
   PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE,
   createSession: vi.fn(),
   saveSessionCast: vi.fn(),
-  getSession: vi.fn(),
+  getStoryPage: vi.fn(),
   getLibrary: vi.fn(),
   getStoryOptions: vi.fn(),
   getQuota: vi.fn(),
@@ -34,7 +34,7 @@ beforeEach(() => {
   vi.mocked(getLibrary).mockResolvedValue(LIBRARY);
   vi.mocked(getStoryOptions).mockResolvedValue({ items: [] });
   vi.mocked(getQuota).mockResolvedValue({ unlimited: true, remaining: 0, limit: 0 });
-  vi.mocked(getSession).mockImplementation(async (id: string) => story(id));
+  vi.mocked(getStoryPage).mockImplementation(async (id: string) => story(id));
   window.location.hash = "#/discover";
 });
 
@@ -179,7 +179,7 @@ describe("createStory", () => {
     await createStory();
     expect(useStart.getState().startScene).toBeUndefined();
     expect(useShell.getState()).toMatchObject({ toastText: "服务暂时不可用", busy: false });
-    expect(getSession).not.toHaveBeenCalled();
+    expect(getStoryPage).not.toHaveBeenCalled();
     expect(useChat.getState().openStory).toBeNull();
   });
 
@@ -200,7 +200,7 @@ describe("cast dialog", () => {
     vi.mocked(saveSessionCast).mockResolvedValueOnce({});
     await saveCast();
     expect(saveSessionCast).toHaveBeenCalledWith("s1", ["linwan"]);
-    expect(getSession).toHaveBeenCalledWith("s1");
+    expect(getStoryPage).toHaveBeenCalledWith("s1", 80);
     expect(useStart.getState().castDialogOpen).toBe(false);
     expect(useShell.getState().toastText).toBe("登场人物已更新。");
   });
@@ -212,7 +212,7 @@ describe("cast dialog", () => {
     await saveCast();
     expect(useStart.getState()).toMatchObject({ castDialogOpen: true, castSelection: ["xuyan"] });
     expect(useShell.getState().toastText).toBe("人物不存在");
-    expect(getSession).not.toHaveBeenCalled();
+    expect(getStoryPage).not.toHaveBeenCalled();
   });
 
   it.each([
