@@ -42,3 +42,11 @@ describe("StoryIntro with a greeting from a card", () => {
     expect(screen.getByRole("group", { name: "开场白" })).toHaveTextContent(shown);
   });
 });
+
+describe("StoryIntro with a background from a card", () => {
+  it("fills the placeholders of the scene's background as of its opening", () => {
+    const fromCard = { ...story("s1", [], [lin]), scene: scene("rain", [], { name: "雨夜", background: "{{char}}守着灯塔，等{{user}}回来。" }), persona: "我叫阿澈。" };
+    render(<StoryIntro story={fromCard} />);
+    expect(screen.getByText("林晚守着灯塔，等阿澈回来。")).toHaveClass("chat-intro__background");
+  });
+});

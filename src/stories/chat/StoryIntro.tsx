@@ -13,8 +13,9 @@ export function storyOpening(story: Pick<Story, "opening" | "scene">): string {
 
 export function StoryIntro({ story }: { story: Story }) {
   const { scene, cast } = story;
-  // A greeting from a card names the character and the user by placeholders.
-  const opening = shownWithNames(storyOpening(story), cast[0]?.name ?? "", story.persona ?? "");
+  // Texts from a card name the character and the user by placeholders.
+  const named = (text: string) => shownWithNames(text, cast[0]?.name ?? "", story.persona ?? "");
+  const opening = named(storyOpening(story));
   const speakers = useMemo(() => speakersOf(cast), [cast]);
   return (
     <section className="chat-intro">
@@ -23,7 +24,7 @@ export function StoryIntro({ story }: { story: Story }) {
       </div>
       <p className="eyebrow">A NEW STORY BEGINS</p>
       <h2 className="chat-intro__name">{scene.name}</h2>
-      <p className="chat-intro__background">{scene.background}</p>
+      <p className="chat-intro__background">{named(scene.background)}</p>
       {opening ? (
         // Drawn like the characters' replies, as what they have already said, though it is no reply.
         <div className="chat-msg chat-intro__opening" role="group" aria-label="开场白">
