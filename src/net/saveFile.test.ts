@@ -63,6 +63,12 @@ describe("saving a download in the app", () => {
     ["..", "download"],
     ["", "download"],
     ["a\nb", "a_b"],
+    // A card's name turned file name: direction marks would show "gnp.json" reversed as an image's ending.
+    ["report\u202Egnp.v2.json", "report_gnp.v2.json"],
+    ["a\u2066b\u200Fc.png", "a_b_c.png"],
+    ["CON.v2.json", "_CON.v2.json"],
+    ["lpt1.png", "_lpt1.png"],
+    ["名字. ", "名字"],
   ])("keeps %j inside the downloads folder as %j", (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });

@@ -36,9 +36,12 @@ export const saveInBrowser: SaveFile = async (data, filename) => {
  * climb out of that folder or hide itself.
  */
 export function safeFileName(filename: string): string {
+  // Direction marks go too: they can show a file's ending reversed, as another kind of file.
   // eslint-disable-next-line no-control-regex
-  const flat = filename.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").trim();
-  const name = flat.replace(/^\.+/, "");
+  const flat = filename.replace(/[\u0000-\u001f\u007f/\\:*?"<>|\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "_").trim();
+  // Windows will not write a name that ends in a dot or a space, nor one of its device names.
+  const name = flat.replace(/^\.+/, "").replace(/[. ]+$/, "");
+  if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) return `_${name}`;
   return name || "download";
 }
 
