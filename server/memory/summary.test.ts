@@ -243,17 +243,19 @@ describe("the summary in the prompt", () => {
   it("keeps a long opening that leaves the window before the first message does", () =>
     withFakeChatModel(async (server, upstream, token) => {
       const me = { token };
-      const opening = `雾从港口漫上来。${"灯塔的光一圈一圈扫过海面，".repeat(200)}`;
+      const opening = `{{user}}看着雾从港口漫上来。${"灯塔的光一圈一圈扫过海面，".repeat(200)}`;
       const made = await server.api<{ id: string }>("POST", "/scenes", { token: me.token, body: { name: "雾港", background: "一座起雾的港城。", opening, cast: ["linwan"] } });
       expect(made.status).toBe(200);
-      const storyId = (await createStory(server, me.token, { scene_id: made.body.id, character_ids: ["linwan"] })).body.id;
+      const storyId = (await createStory(server, me.token, { scene_id: made.body.id, character_ids: ["linwan"], persona: "我叫阿澈。" })).body.id;
+      const told = opening.replace("{{user}}", "阿澈");
       let openingLeft = false;
       for (let i = 1; i <= 20; i++) {
         await chatEvents(server, me.token, storyId, { content: `第${i}条：${"我沿着码头往前走，".repeat(30)}`, regenerate: false });
         const prompt = upstream.requests.at(-1)!;
-        if (!prompt.some((m) => m.content === opening)) {
+        if (!prompt.some((m) => m.content === told)) {
           openingLeft = true;
-          expect(prompt[0].content).toContain("开场：雾从港口漫上来");
+          // With the names filled, as the opening was told.
+          expect(prompt[0].content).toContain("开场：阿澈看着雾从港口漫上来");
         }
         await server.ctx.memoryJobs.runDue();
       }
