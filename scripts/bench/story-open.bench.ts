@@ -7,9 +7,13 @@
 // storyteller answering at once. Each round loads the discover page in a fresh page, then
 // opens the story by its route and waits until its last message is on screen; then it sends one
 // message and waits until the reply's stored rows have replaced the streamed ones. Chromium traces
-// both: the main thread's tasks give the longest task and the work of the end of the turn, from the
-// request of the story after the reply to the end of the frame that shows its new rows. Heap (after a garbage
-// collection) and DOM nodes are read once the opened story has settled.
+// both: the main thread's top-level events (tasks, and microtask checkpoints run outside a task)
+// give the longest piece of work and the work of the end of the turn, from the request of the story
+// after the reply to the end of the frame that shows its new rows, and again up to when the page
+// has sent nothing for half a second. Every request after the turn (the chat stream itself aside) is
+// listed with the bytes of its answer, headers included. Heap (after a garbage collection) and DOM
+// nodes are read once the opened story has settled. The account holds 400 more stories, so its
+// story options weigh what an account of some standing has.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -47,6 +51,7 @@ interface Round {
   turnKb: number;
   turnRequests: string[];
   turnAllKb: number;
+  turnAllWorkMs: number;
   openUntasked: Map<string, number>;
   turnUntasked: Map<string, number>;
 }
@@ -123,12 +128,17 @@ const markTs = (events: TraceEvent[], name: string) => {
 function markWhen(page: Page, name: string, ready: string, arg: unknown): Promise<void> {
   return page.evaluate(
     ({ name, ready, arg }) =>
-      new Promise<void>((done) => {
+      new Promise<void>((done, fail) => {
         const check = new Function("arg", `return (${ready})(arg)`) as (a: unknown) => boolean;
+        const since = performance.now();
         const frame = () => {
           if (check(arg)) {
             performance.mark(name);
             done();
+          } else if (performance.now() - since > 60_000) {
+            const ids = [...document.querySelectorAll("[data-message-id]")].map((r) => Number(r.getAttribute("data-message-id")));
+            const at = location.hash;
+            fail(new Error(`${name}: not reached in a minute at ${at}, waiting for ${String(arg)}; rows drawn ${ids.length}, the last ${ids.slice(-3).join(", ")}`));
           } else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -185,6 +195,7 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   await composer.press("Enter");
   await stored;
   const fetched = await afterTurn.settled();
+  await page.evaluate(() => performance.mark("turn-settled"));
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   const events = trace.traceEvents;
 
@@ -203,6 +214,8 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   // Up to the end of the frame that shows the new rows, their style, layout and paint included.
   const turnDone = taskEnd(events, markTs(events, "turn-done"));
   const turn = tasksBetween(events, reload.ts, turnDone);
+  // Everything the page did after the reply, the refreshes that follow the new rows included.
+  const settledWork = tasksBetween(events, reload.ts, markTs(events, "turn-settled"));
   const finish = events.find((e) => e.name === "ResourceFinish" && e.args?.data?.requestId === reload.args?.data?.requestId);
   await context.close();
   return {
@@ -216,6 +229,7 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
     turnKb: (finish?.args?.data?.encodedDataLength ?? 0) / 1024,
     turnRequests: fetched.map((r) => r.what),
     turnAllKb: fetched.reduce((sum, r) => sum + r.bytes, 0) / 1024,
+    turnAllWorkMs: settledWork.total,
     openUntasked: untaskedWork(events, openStart, openDone),
     turnUntasked: untaskedWork(events, reload.ts, turnDone),
   };
@@ -255,7 +269,11 @@ function followRequests(page: Page): { settled(): Promise<Fetched[]> } {
   page.on("request", onRequest);
   return {
     async settled() {
-      while (pending.size > 0 || Date.now() - last < 500) await page.waitForTimeout(100);
+      const since = Date.now();
+      while (pending.size > 0 || Date.now() - last < 500) {
+        if (Date.now() - since > 60_000) throw new Error(`requests still under way: ${[...pending].map((r) => r.url()).join(", ")}`);
+        await page.waitForTimeout(100);
+      }
       page.off("request", onRequest);
       return Promise.all(done);
     },
@@ -293,7 +311,8 @@ async function serve(label: string, staticDir: string): Promise<Client> {
       { size: samples.length, id: short },
       { size: LONG, id: long },
     ],
-    lastIdOf: (id) => server.sqlite.prepare("SELECT MAX(id) FROM messages WHERE session_id = ?").pluck().get(id) as number,
+    // The last row drawn: the story-so-far notes are messages of their own that the chat does not show.
+    lastIdOf: (id) => server.sqlite.prepare("SELECT MAX(id) FROM messages WHERE session_id = ? AND role <> 'system'").pluck().get(id) as number,
     results: new Map([
       [samples.length, []],
       [LONG, []],
@@ -318,6 +337,7 @@ async function main(): Promise<void> {
       for (const client of i % 2 === 0 ? clients : [...clients].reverse()) {
         for (const { size, id } of i % 2 === 0 ? client.stories : [...client.stories].reverse()) {
           client.results.get(size)!.push(await round(browser, client.url, client.token, id, client.lastIdOf(id)));
+          console.error(`round ${i + 1} of ${ROUNDS}: ${client.label}, ${size.toLocaleString("en")} messages`);
         }
       }
     }
@@ -326,14 +346,14 @@ async function main(): Promise<void> {
 
     console.log(`median of ${ROUNDS} rounds, 1280 × 800; the stories grow by one turn a round\n`);
     console.log(
-      "| client | messages | open: last row shown | longest top-level event | heap | DOM nodes | end of turn: main-thread work | longest top-level event | new rows shown | story downloaded | requests after the turn | all they fetched |",
+      "| client | messages | open: last row shown | longest top-level event | heap | DOM nodes | end of turn: main-thread work | longest top-level event | new rows shown | story downloaded | requests after the turn | all they fetched | all work after the reply |",
     );
-    console.log("|---|---|---|---|---|---|---|---|---|---|---|---|");
+    console.log("|---|---|---|---|---|---|---|---|---|---|---|---|---|");
     for (const client of clients) {
       for (const [size, rounds] of client.results) {
         const m = (pick: (r: Round) => number) => median(rounds.map(pick));
         console.log(
-          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(1)} KB | ${m((r) => r.turnRequests.length)} | ${m((r) => r.turnAllKb).toFixed(1)} KB |`,
+          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(1)} KB | ${m((r) => r.turnRequests.length)} | ${m((r) => r.turnAllKb).toFixed(1)} KB | ${m((r) => r.turnAllWorkMs).toFixed(1)} ms |`,
         );
       }
     }
