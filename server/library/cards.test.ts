@@ -164,7 +164,8 @@ describe("POST /characters/import", () => {
       // About 600 KB of extensions each, kept with the card alone: the first fits into 1 MB, the second does not.
       const big = JSON.stringify(v2({ name: "Big", personality: "calm", extensions: { blob: "x".repeat(600 * 1024) } }));
       const send = () => small.api<{ detail: string }>("POST", "/characters/import", { token: bob.token, body: { data: Buffer.from(big).toString("base64") } });
-      expect((await send()).status).toBe(200);
+      const first = await small.api<{ character: { id: string } }>("POST", "/characters/import", { token: bob.token, body: { data: Buffer.from(big).toString("base64") } });
+      expect(first.status).toBe(200);
       const refused = await send();
       expect(refused.status).toBe(403);
       expect(refused.body.detail).toContain("存储空间上限");
@@ -177,6 +178,10 @@ describe("POST /characters/import", () => {
       const png = Buffer.concat([bigPicture.subarray(0, at), pictureChunk, bigPicture.subarray(at)]);
       const sendPng = () => small.api<{ detail: string }>("POST", "/characters/import", { token: bob.token, body: { data: png.toString("base64") } });
       expect((await sendPng()).status).toBe(403);
+      // The kept card goes with its character, and its room with it.
+      expect((await small.api("DELETE", `/library/characters/${first.body.character.id}`, { token: bob.token })).status).toBe(200);
+      expect(await small.db.selectFrom("character_cards").select("character_id").where("character_id", "=", first.body.character.id).execute()).toEqual([]);
+      expect((await send()).status).toBe(200);
     } finally {
       await small.close();
     }
