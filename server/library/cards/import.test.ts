@@ -160,6 +160,11 @@ describe("importCard over the fixture cards", () => {
     expect(notes).toContain(`人物卡的「description」超出 3000 字，放入世界设定「人物描述」时已截去 ${description.length - kept.length} 字。`);
   });
 
+  it("drops control characters from a card's texts, keeping its line breaks and tabs", () => {
+    const { character } = importCard({ spec: "chara_card_v2", data: { name: "Ti\u0007de\u0000", description: "One.\u0001\n\tTwo.\u007f", personality: "calm\u001b", first_mes: "Hi\u0008\r\nthere" } });
+    expect(character).toMatchObject({ name: "Tide", identity: "One.", background: "One.\n\tTwo.", personality: "calm", greeting: "Hi\nthere" });
+  });
+
   it("takes a description edited elsewhere over our own fields, and our own fields while it is ours", () => {
     const own = { identity: "守灯人", background: "在灯塔长大", profile: { origin: "海边", relationships: "", goal: "", notes: "" }, color: "#336699", icon: "☾" };
     const ours = { name: "阿青", personality: "安静", description: "守灯人\n\n在灯塔长大\n\n【出身经历】\n海边", extensions: { quillmoor: own } };

@@ -74,13 +74,19 @@ export interface ImportedCard {
   missing: string[];
 }
 
+/** A card's text without control characters (line breaks and tabs stay), lines ending in "\n". */
+function clean(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\r\n?/g, "\n").replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, "");
+}
+
 function str(fields: Record<string, unknown>, key: string): string {
   const value = fields[key];
-  return typeof value === "string" ? value.replace(/\0/g, "").replace(/\r\n?/g, "\n") : "";
+  return typeof value === "string" ? clean(value) : "";
 }
 
 function strings(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string").map(clean) : [];
 }
 
 /** The first sentence or line of a text, for a one-line identity. */
@@ -271,7 +277,7 @@ export function importCard(card: unknown): ImportedCard {
   }
   const firstMes = str(data, "first_mes").trim();
   const greeting = place.cut(firstMes, LIMITS.greeting, "first_mes");
-  const allAlternates = strings(data.alternate_greetings).map((g) => g.replace(/\r\n?/g, "\n").trim()).filter(Boolean);
+  const allAlternates = strings(data.alternate_greetings).map((g) => g.trim()).filter(Boolean);
   if (allAlternates.length > LIMITS.moreGreetings) {
     place.notes.push(`人物卡的「alternate_greetings」有 ${allAlternates.length} 条，只导入了前 ${LIMITS.moreGreetings} 条。`);
   }
