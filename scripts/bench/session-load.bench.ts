@@ -1,11 +1,13 @@
-// Cost of `GET /sessions/{id}` for a story of 10 and of 10,000 messages, and what a reader of the
-// long story does to the fragments of 20 chat streams running at the same time.
+// Cost of `GET /sessions/{id}` for a story of 10, 10,000 and 100,000 messages, whole and a page at
+// a time, and what a reader of a long story does to the fragments of 20 chat streams running at
+// the same time.
 // Run: npx tsx scripts/bench/session-load.bench.ts   (or npm run bench:sessions)
 //
-// 1. Service work: the service runs in this process and a client in a worker thread fetches each
-//    story 40 times over HTTP (as the browser asks, brotli accepted); the busy time of the
-//    service's event loop during each call is its blocking work (work on zlib's or the story
-//    reader's threads is not in it, as it blocks nobody).
+// 1. Service work: the service runs in this process and a client in a process of its own fetches
+//    each read 40 times over HTTP (as the browser asks, brotli accepted). For each call: its
+//    latency as the client saw it, the busy time of the service's event loop (its blocking work),
+//    and the CPU time of the whole service process, every thread (zlib's and the story reader's
+//    included): the client's own work is in another process and counts in none of them.
 // 2. Fragment gaps: the service runs in a process of its own with the offline storyteller at its
 //    usual pace (35 ms); 20 clients each run chat turns back to back, and the time between two
 //    fragments of a stream is recorded, first alone, then while another client (in a worker thread,
@@ -26,7 +28,8 @@ import { median, quantile } from "./stats";
 import { api } from "./api.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const LONG = 10_000;
+/** The long stories; BENCH_SIZES (comma-separated) picks others. */
+const LONGS = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
 const CALLS = 40;
 const STREAMS = 20;
 const TURNS_PER_STREAM = 4;
@@ -34,44 +37,58 @@ const OWNER = { username: "owner", password: "bench-owner-pass-2026" };
 
 // ---- 1. service work per call ----
 
-// The client runs in a worker thread, so the service's event loop does nothing but serve it; the
-// worker says when each call starts and ends, and the loop's busy time in between is the call's.
+// The client runs in a process of its own, so the service's process does nothing but serve it; the
+// client says when each call starts and ends, and the loop's busy time and the process's CPU time in
+// between are the call's.
 const CALLER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-parentPort.on("message", async (count) => {
-  let sent = 0;
+process.on("message", async ({ url, token, count }) => {
   for (let i = 0; i < count; i++) {
-    parentPort.postMessage({ start: i });
-    const res = await fetch(workerData.url, { headers: { Authorization: "Bearer " + workerData.token, "Accept-Encoding": "gzip, deflate, br, zstd" } });
+    process.send({ start: i });
+    const begun = performance.now();
+    const res = await fetch(url, { headers: { Authorization: "Bearer " + token, "Accept-Encoding": "gzip, deflate, br, zstd" } });
     const body = await res.arrayBuffer();
-    sent = Number(res.headers.get("content-length") || body.byteLength);
-    parentPort.postMessage({ end: i, sent });
+    const sent = Number(res.headers.get("content-length") || body.byteLength);
+    process.send({ end: i, sent, ms: performance.now() - begun });
   }
 });
 `;
 
-async function timeCalls(url: string, token: string): Promise<{ busy: number[]; sent: number }> {
-  const worker = new Worker(CALLER_SOURCE, { eval: true, workerData: { url, token } });
+interface Calls {
+  busy: number[];
+  cpu: number[];
+  latency: number[];
+  sent: number;
+}
+
+async function timeCalls(url: string, token: string): Promise<Calls> {
+  const client = spawn(process.execPath, ["-e", CALLER_SOURCE], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const run = (count: number) =>
-    new Promise<{ busy: number[]; sent: number }>((done) => {
-      const busy: number[] = [];
+    new Promise<Calls>((done) => {
+      const out: Calls = { busy: [], cpu: [], latency: [], sent: 0 };
       let mark = performance.eventLoopUtilization();
-      const onMessage = (message: { start?: number; end?: number; sent?: number }) => {
-        if (message.start !== undefined) mark = performance.eventLoopUtilization();
-        else {
-          busy.push(performance.eventLoopUtilization(mark).active);
-          if (busy.length === count) {
-            worker.off("message", onMessage);
-            done({ busy, sent: message.sent ?? 0 });
+      let cpu = process.cpuUsage();
+      const onMessage = (message: { start?: number; end?: number; sent?: number; ms?: number }) => {
+        if (message.start !== undefined) {
+          mark = performance.eventLoopUtilization();
+          cpu = process.cpuUsage();
+        } else {
+          const used = process.cpuUsage(cpu);
+          out.busy.push(performance.eventLoopUtilization(mark).active);
+          out.cpu.push((used.user + used.system) / 1000);
+          out.latency.push(message.ms ?? 0);
+          out.sent = message.sent ?? 0;
+          if (out.busy.length === count) {
+            client.off("message", onMessage);
+            done(out);
           }
         }
       };
-      worker.on("message", onMessage);
-      worker.postMessage(count);
+      client.on("message", onMessage);
+      client.send({ url, token, count });
     });
   await run(5);
   const result = await run(CALLS);
-  await worker.terminate();
+  client.kill();
   return result;
 }
 
@@ -80,22 +97,33 @@ async function serviceWork(): Promise<{ samples: Sample[] }> {
   try {
     const token = await server.ownerToken();
     const { id: short, samples } = await recordTurns(server, token);
-    const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-    fillStory(server.sqlite, long, samples, LONG);
+    const stories: [string, number][] = [[short, samples.length]];
+    for (const size of LONGS) {
+      const id = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
+      fillStory(server.sqlite, id, samples, size);
+      stories.push([id, size]);
+    }
+    // Kept as the service keeps its file: SQLite's own advice on the statistics, no ANALYZE of the benchmark's.
+    server.sqlite.pragma("optimize");
 
-    console.log("| messages | main-thread work per call, median | p95 | JSON | sent (br) |");
-    console.log("|---|---|---|---|---|");
-    for (const [id, label] of [
-      [short, samples.length],
-      [long, LONG],
-    ] as const) {
-      const plain = await server.api<{ messages: unknown[] }>("GET", `/sessions/${id}`, { token });
-      if (plain.body.messages.length !== label) throw new Error("the story has the wrong length");
-      const json = Buffer.byteLength(JSON.stringify(plain.body));
-      const { busy, sent } = await timeCalls(`${server.url}/api/sessions/${id}`, token);
-      console.log(
-        `| ${label.toLocaleString("en")} | ${median(busy).toFixed(2)} ms | ${quantile(busy, 0.95).toFixed(2)} ms | ${(json / 1024).toFixed(0)} KB | ${(sent / 1024).toFixed(0)} KB |`,
-      );
+    console.log("| messages | read | latency, median | p95 | main-thread work, median | p95 | CPU, all threads, median | JSON | sent (br) |");
+    console.log("|---|---|---|---|---|---|---|---|---|");
+    for (const [id, size] of stories) {
+      const middle = server.sqlite.prepare("SELECT id FROM messages WHERE session_id = ? ORDER BY id LIMIT 1 OFFSET ?").pluck().get(id, Math.floor(size / 2)) as number;
+      const reads: [string, string][] = [
+        ["whole", ""],
+        ["its end, 80 (opening)", "?last=80"],
+        ["200 before its middle (scrolling up)", `?last=200&before=${middle}`],
+      ];
+      for (const [label, query] of reads) {
+        const plain = await server.api<{ messages: unknown[] }>("GET", `/sessions/${id}${query}`, { token });
+        if (query === "" && plain.body.messages.length !== size) throw new Error("the story has the wrong length");
+        const json = Buffer.byteLength(JSON.stringify(plain.body));
+        const { busy, cpu, latency, sent } = await timeCalls(`${server.url}/api/sessions/${id}${query}`, token);
+        console.log(
+          `| ${size.toLocaleString("en")} | ${label} | ${median(latency).toFixed(2)} ms | ${quantile(latency, 0.95).toFixed(2)} ms | ${median(busy).toFixed(2)} ms | ${quantile(busy, 0.95).toFixed(2)} ms | ${median(cpu).toFixed(2)} ms | ${(json / 1024).toFixed(0)} KB | ${(sent / 1024).toFixed(0)} KB |`,
+        );
+      }
     }
     return { samples };
   } finally {
@@ -176,34 +204,48 @@ async function fragmentGaps(samples: Sample[]): Promise<void> {
   const service = await startService(dataDir);
   try {
     const { token } = await api<{ token: string }>(service.url, "POST", "/auth/login", "", { ...OWNER, remember: true });
-    const long = (await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan", "xuyan"]))).id;
-    const db = openDatabase(join(dataDir, "quillmoor.db"));
-    fillStory(db, long, samples, LONG);
-    db.close();
+    const longs: [string, number][] = [];
+    for (const size of LONGS) {
+      const id = (await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan", "xuyan"]))).id;
+      const db = openDatabase(join(dataDir, "quillmoor.db"));
+      fillStory(db, id, samples, size);
+      db.close();
+      longs.push([id, size]);
+    }
     const stories: string[] = [];
     for (let i = 0; i < STREAMS; i++) {
       stories.push((await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan"]))).id);
     }
     const run = async () => (await Promise.all(stories.map((id) => streamTurns(service.url, token, id, TURNS_PER_STREAM)))).flat();
+    /** The streams' gaps while a worker thread reads `path` over and over. */
+    const withReader = async (path: string) => {
+      const worker = new Worker(READER_SOURCE, { eval: true, workerData: { url: `${service.url}/api${path}`, token } });
+      await new Promise((r) => setTimeout(r, 300));
+      const started = performance.now();
+      const gaps = await run();
+      const seconds = (performance.now() - started) / 1000;
+      worker.postMessage("stop");
+      const reads = await new Promise<number>((r) => worker.once("message", r));
+      await worker.terminate();
+      return { gaps, reads, seconds };
+    };
 
     await run(); // warm-up
-    const alone = await run();
-    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { url: `${service.url}/api/sessions/${long}`, token } });
-    await new Promise((r) => setTimeout(r, 300));
-    const started = performance.now();
-    const withReader = await run();
-    const seconds = (performance.now() - started) / 1000;
-    worker.postMessage("stop");
-    const reads = await new Promise<number>((r) => worker.once("message", r));
-    await worker.terminate();
+    const rows: [string, number[]][] = [["streams alone", await run()]];
+    for (const [id, size] of longs) {
+      for (const [what, query] of [
+        ["whole", ""],
+        ["end (80)", "?last=80"],
+      ] as const) {
+        const { gaps, reads, seconds } = await withReader(`/sessions/${id}${query}`);
+        rows.push([`with a reader of the ${size.toLocaleString("en")}-message story, ${what} (${reads} reads, ${(reads / seconds).toFixed(1)}/s)`, gaps]);
+      }
+    }
 
     console.log(`\n${STREAMS} streams × ${TURNS_PER_STREAM} turns, offline storyteller at 35 ms a fragment`);
     console.log("| run | fragments | gap p50 | p99 | max |");
     console.log("|---|---|---|---|---|");
-    for (const [label, gaps] of [
-      ["streams alone", alone],
-      [`with a reader of the ${LONG.toLocaleString("en")}-message story (${reads} reads, ${(reads / seconds).toFixed(1)}/s)`, withReader],
-    ] as const) {
+    for (const [label, gaps] of rows) {
       console.log(
         `| ${label} | ${gaps.length} | ${median(gaps).toFixed(1)} ms | ${quantile(gaps, 0.99).toFixed(1)} ms | ${Math.max(...gaps).toFixed(1)} ms |`,
       );

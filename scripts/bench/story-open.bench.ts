@@ -1,5 +1,5 @@
-// Opening a story of 10 and of 10,000 messages in the built client in Chromium, and the end of one
-// chat turn (the reload of the story after the reply) at both sizes.
+// Opening a story of 10, 10,000 and 100,000 messages in the built client in Chromium, and the end of
+// one chat turn (the reload of the story after the reply) at each size.
 // Run: npx tsx scripts/bench/story-open.bench.ts [built folder …]   (or npm run bench:open)
 //
 // The client is built (or taken from the folders given, each served by its own service and measured
@@ -14,19 +14,15 @@
 // listed with the bytes of its answer, headers included. Heap (after a garbage collection) and DOM
 // nodes are read once the opened story has settled. The account holds 400 more stories, so its
 // story options weigh what an account of some standing has.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { basename, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type Request } from "@playwright/test";
-import { build } from "vite";
 import { findChromium } from "../../e2e/support/chromium";
 import { startTestServer } from "../../server/test/testing";
 import { fillStory, recordTurns, storyBody } from "./longStory";
 import { median } from "./stats";
+import { builtClients } from "./builtClients";
 
-const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const LONG = 10_000;
+/** The long stories; BENCH_SIZES (comma-separated) picks others. */
+const LONGS = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
 const OTHER_STORIES = 400;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
@@ -299,35 +295,30 @@ async function serve(label: string, staticDir: string): Promise<Client> {
   });
   const token = await server.ownerToken();
   const { id: short, samples } = await recordTurns(server, token);
-  const long = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-  fillStory(server.sqlite, long, samples, LONG);
+  const longs: { size: number; id: string }[] = [];
+  for (const size of LONGS) {
+    const id = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
+    fillStory(server.sqlite, id, samples, size);
+    longs.push({ size, id });
+  }
   // An account of some standing: its story options are about 10 KB.
   for (let i = 0; i < OTHER_STORIES; i++) await server.api("POST", "/sessions", { token, body: storyBody(["linwan"]) });
   return {
     label,
     url: server.url,
     token,
-    stories: [
-      { size: samples.length, id: short },
-      { size: LONG, id: long },
-    ],
+    stories: [{ size: samples.length, id: short }, ...longs],
     // The last row drawn: the story-so-far notes are messages of their own that the chat does not show.
     lastIdOf: (id) => server.sqlite.prepare("SELECT MAX(id) FROM messages WHERE session_id = ? AND role <> 'system'").pluck().get(id) as number,
-    results: new Map([
-      [samples.length, []],
-      [LONG, []],
-    ]),
+    results: new Map([samples.length, ...LONGS].map((size) => [size, []])),
     close: () => server.close(),
   };
 }
 
 async function main(): Promise<void> {
   // Several built folders are measured side by side: each round runs every one of them, in turns.
-  const given = process.argv.slice(2);
-  const outDir = given.length > 0 ? null : mkdtempSync(join(tmpdir(), "quillmoor-bench-"));
+  const { folders, cleanup } = await builtClients(process.argv.slice(2));
   try {
-    if (outDir) await build({ root: ROOT, configFile: join(ROOT, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
-    const folders = outDir ? [{ label: "this tree", dir: outDir }] : given.map((folder) => ({ label: basename(resolve(folder)), dir: resolve(folder) }));
     const clients: Client[] = [];
     for (const { label, dir } of folders) clients.push(await serve(label, dir));
 
@@ -346,14 +337,15 @@ async function main(): Promise<void> {
 
     console.log(`median of ${ROUNDS} rounds, 1280 × 800; the stories grow by one turn a round\n`);
     console.log(
-      "| client | messages | open: last row shown | longest top-level event | heap | DOM nodes | end of turn: main-thread work | longest top-level event | new rows shown | story downloaded | requests after the turn | all they fetched | all work after the reply |",
+      "| client | messages | open: last row shown (× the short story) | longest top-level event | heap | DOM nodes | end of turn: main-thread work | longest top-level event | new rows shown | story downloaded | requests after the turn | all they fetched | all work after the reply |",
     );
     console.log("|---|---|---|---|---|---|---|---|---|---|---|---|---|");
     for (const client of clients) {
       for (const [size, rounds] of client.results) {
         const m = (pick: (r: Round) => number) => median(rounds.map(pick));
+        const short = median(client.results.get(client.stories[0].size)!.map((r) => r.openMs));
         console.log(
-          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(1)} KB | ${m((r) => r.turnRequests.length)} | ${m((r) => r.turnAllKb).toFixed(1)} KB | ${m((r) => r.turnAllWorkMs).toFixed(1)} ms |`,
+          `| ${client.label} | ${size.toLocaleString("en")} | ${m((r) => r.openMs).toFixed(0)} ms (${(m((r) => r.openMs) / short).toFixed(2)}×) | ${m((r) => r.openLongestTaskMs).toFixed(0)} ms | ${m((r) => r.heapMb).toFixed(1)} MB | ${m((r) => r.nodes).toLocaleString("en")} | ${m((r) => r.turnWorkMs).toFixed(1)} ms | ${m((r) => r.turnLongestTaskMs).toFixed(1)} ms | ${m((r) => r.turnRowsMs).toFixed(0)} ms | ${m((r) => r.turnKb).toFixed(1)} KB | ${m((r) => r.turnRequests.length)} | ${m((r) => r.turnAllKb).toFixed(1)} KB | ${m((r) => r.turnAllWorkMs).toFixed(1)} ms |`,
         );
       }
     }
@@ -370,7 +362,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    cleanup();
   }
 }
 
