@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
@@ -70,7 +70,7 @@ describe("WorldEntriesEditor", () => {
     const long = { ...imported, constant, content: "雾".repeat(1200) };
     render(<WorldEntriesEditor entries={[long, { ...imported, id: "book-2", name: "灯塔" }]} contextTokens={contextTokens} onChange={() => {}} />);
     const group = screen.getByRole("group", { name: "雾港" });
-    if (warning) expect(group).toHaveTextContent(warning);
+    if (warning) expect(within(group).getByLabelText("设定内容")).toHaveAccessibleDescription(warning);
     else expect(group).not.toHaveTextContent("超过当前模型");
     expect(screen.queryAllByText(/超过当前模型/)).toHaveLength(warning ? 1 : 0);
   });

@@ -72,6 +72,13 @@ function EntryFields({
 }) {
   const title = entry.name.trim() || `设定 ${index + 1}`;
   const tokens = useMemo(() => estimateTokens(entry.content), [entry.content]);
+  // Said by the text's own field, so a screen reader tells it where the text is written.
+  const tooLong =
+    entry.enabled && tokens > budget
+      ? `这条设定约 ${tokens} 个 token，超过当前模型每次最多参考的约 ${budget} 个：${
+          entry.constant ? "只会用到开头的部分，可以拆成几条。" : "它不会被用到，可以拆成几条或删短一些。"
+        }`
+      : undefined;
   return (
     <fieldset className={`world-entry${entry.enabled ? "" : " world-entry--off"}`}>
       <legend className="world-entry__legend">{title}</legend>
@@ -96,15 +103,9 @@ function EntryFields({
       {entry.enabled && !entry.constant && entry.keys.length === 0 ? (
         <p className="world-entry__unused">还没有触发词，也没有设为“始终生效”：这条设定不会被用到。</p>
       ) : null}
-      {entry.enabled && tokens > budget ? (
-        <p className="world-entry__unused">
-          {`这条设定约 ${tokens} 个 token，超过当前模型每次最多参考的约 ${budget} 个：${
-            entry.constant ? "只会用到开头的部分，可以拆成几条。" : "它不会被用到，可以拆成几条或删短一些。"
-          }`}
-        </p>
-      ) : null}
       <TextArea
         label="设定内容"
+        hint={tooLong}
         rows={3}
         maxLength={WORLD_ENTRY_LIMITS.content}
         value={entry.content}
