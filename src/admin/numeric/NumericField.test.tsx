@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { NumericField, withFieldError } from "./NumericField";
 import { systemNumberSpecs } from "./numberRules";
 
-function Form({ initial = "" }: { initial?: string }) {
+function Form({ initial = "", hint }: { initial?: string; hint?: string }) {
   const [draft, setDraft] = useState(initial);
   const [errors, setErrors] = useState<Record<string, string>>({});
   return (
@@ -16,6 +16,7 @@ function Form({ initial = "" }: { initial?: string }) {
       error={errors.price}
       onDraftChange={setDraft}
       onErrorChange={(message) => setErrors((current) => withFieldError(current, "price", message))}
+      hint={hint}
     />
   );
 }
@@ -41,6 +42,16 @@ describe("NumericField", () => {
     expect(input).toHaveValue("1.23456");
     await userEvent.type(input, "7");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("ties its note to the input, before the message while one shows", async () => {
+    render(<Form hint="按模型实际价格填写。" />);
+    const input = screen.getByLabelText("每百万输入 Token 单价 / 元");
+    expect(input).toHaveAccessibleDescription("按模型实际价格填写。");
+    await userEvent.type(input, "x");
+    await userEvent.tab();
+    expect(input).toHaveAttribute("aria-describedby", "system-input_price_per_million-hint system-input_price_per_million-error");
+    expect(input).toHaveAccessibleDescription("按模型实际价格填写。 每百万输入 Token 单价 / 元请输入有效数字");
   });
 
   it("leaving during a composition neither checks nor normalizes", () => {

@@ -1,4 +1,4 @@
-import { useId, useRef } from "react";
+import { useId, useRef, type ReactNode } from "react";
 import { validateNumber, type NumberSpec } from "./numberRules";
 import "./NumericField.css";
 
@@ -10,16 +10,20 @@ export interface NumericFieldProps {
   onDraftChange: (text: string) => void;
   onErrorChange: (message: string | null) => void;
   placeholder?: string;
+  /** A note under the field, read out with it. */
+  hint?: ReactNode;
 }
 
 /**
  * A number edited as text. The form owns the text and the message; the field checks only when
  * it is left (never mid-composition) and clears a message at the first keystroke.
  */
-export function NumericField({ name, spec, draft, error, onDraftChange, onErrorChange, placeholder }: NumericFieldProps) {
+export function NumericField({ name, spec, draft, error, onDraftChange, onErrorChange, placeholder, hint }: NumericFieldProps) {
   const inputId = useId();
   const composing = useRef(false);
   const errorId = `${name}-error`;
+  const hintId = `${name}-hint`;
+  const describedBy = [hint ? hintId : "", error ? errorId : ""].filter(Boolean).join(" ") || undefined;
   return (
     <div className={`numeric-field${error ? " numeric-field--invalid" : ""}`}>
       <label className="ui-field__label" htmlFor={inputId}>{spec.label}</label>
@@ -33,7 +37,7 @@ export function NumericField({ name, spec, draft, error, onDraftChange, onErrorC
         placeholder={placeholder}
         value={draft}
         aria-invalid={error ? true : undefined}
-        aria-describedby={error ? errorId : undefined}
+        aria-describedby={describedBy}
         onCompositionStart={() => {
           composing.current = true;
         }}
@@ -55,6 +59,7 @@ export function NumericField({ name, spec, draft, error, onDraftChange, onErrorC
           }
         }}
       />
+      {hint ? <p className="ui-field__hint" id={hintId}>{hint}</p> : null}
       {error ? (
         <p className="ui-field__error" id={errorId} role="alert">{error}</p>
       ) : null}

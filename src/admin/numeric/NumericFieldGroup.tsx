@@ -16,12 +16,14 @@ export function NumericFieldGroup({
   texts: textsKey,
   errors: errorsKey,
   placeholders = {},
+  hints = {},
 }: {
   specs: NumberSpecs;
   prefix: string;
   texts: TextsKey;
   errors: ErrorsKey;
   placeholders?: Readonly<Record<string, string>>;
+  hints?: Readonly<Record<string, string>>;
 }) {
   const texts = useAdmin((state) => state[textsKey]);
   const errors = useAdmin((state) => state[errorsKey]);
@@ -36,6 +38,7 @@ export function NumericFieldGroup({
       draft={texts[key] ?? ""}
       error={errors[key]}
       placeholder={placeholders[key]}
+      hint={hints[key]}
       onDraftChange={(text) => patch(textsKey, { ...store.getState()[textsKey], [key]: text })}
       onErrorChange={(message) => patch(errorsKey, withFieldError(store.getState()[errorsKey], key, message))}
     />

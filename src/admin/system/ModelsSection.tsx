@@ -7,6 +7,10 @@ import { keyBadge, MODEL_NAME_PATTERN, modelInUseText, providerPayload, provider
 import "../adminSection.css";
 import "./system.css";
 
+const HINTS: Record<string, string> = {
+  context_tokens: "按模型实际支持的上下文长度填写；每次回复前，故事的设定、记忆和最近的对话按它裁剪，并为回复留出空间。不确定时保留 8000。",
+};
+
 export function ModelsSection() {
   const modelName = useAdmin((state) => state.modelName);
   const inUse = useAdmin((state) => state.providerInUse);
@@ -58,8 +62,7 @@ export function ModelsSection() {
           value={modelName}
           onChange={(event) => set({ modelName: event.target.value })}
         />
-        <NumericFieldGroup specs={modelNumberSpecs} prefix="model" texts="modelFieldTexts" errors="modelFieldErrors" />
-        <p className="admin-section__note">按模型实际支持的上下文长度填写；每次回复前，故事的设定、记忆和最近的对话按它裁剪，并为回复留出空间。不确定时保留 8000。</p>
+        <NumericFieldGroup specs={modelNumberSpecs} prefix="model" texts="modelFieldTexts" errors="modelFieldErrors" hints={HINTS} />
         <TextField
           label="更新zedov API Key"
           type="password"

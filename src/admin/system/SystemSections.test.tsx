@@ -157,6 +157,7 @@ describe("models section", () => {
     open("/admin/models");
     const size = await screen.findByRole("textbox", { name: "模型上下文长度 / Token" });
     await waitFor(() => expect(size).toHaveValue("8000"));
+    expect(size).toHaveAccessibleDescription(/^按模型实际支持的上下文长度填写；.*不确定时保留 8000。$/);
     await userEvent.clear(size);
     await userEvent.type(size, "3000");
     await userEvent.click(screen.getByRole("button", { name: "保存配置" }));
