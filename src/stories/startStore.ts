@@ -20,7 +20,14 @@ export interface StartState {
   persona: string;
   castDialogOpen: boolean;
   /** The opening the user picked, and among whose openings (see start/openings.ts); null: the first. */
-  startOpening: { owner: string; index: number } | null;
+  startOpening: StartOpening | null;
+}
+
+export interface StartOpening {
+  owner: string;
+  index: number;
+  /** The opening's text when it was picked: a list edited since no longer holds the choice. */
+  text?: string;
 }
 
 const closedState = (): StartState => ({
@@ -100,8 +107,27 @@ export function setCastPage(castPage: number): void {
   useStart.setState({ castPage });
 }
 
-export function setStartOpening(owner: string, index: number): void {
-  useStart.setState({ startOpening: { owner, index } });
+export function setStartOpening(owner: string, index: number, text?: string): void {
+  useStart.setState({ startOpening: { owner, index, text } });
+}
+
+/** What the start dialog keeps through a reload: the persona and the opening picked. */
+export interface StartDraft {
+  persona: string;
+  opening: StartOpening | null;
+}
+
+export const EMPTY_START_DRAFT: StartDraft = { persona: "", opening: null };
+
+const isOpening = (v: unknown): v is StartOpening => {
+  if (typeof v !== "object" || v === null) return false;
+  const { owner, index, text } = v as Record<string, unknown>;
+  return typeof owner === "string" && Number.isInteger(index) && (index as number) >= 0 && (text === undefined || typeof text === "string");
+};
+
+export function restoreStartDraft(draft: StartDraft): void {
+  setPersona(typeof draft.persona === "string" ? draft.persona : "");
+  useStart.setState({ startOpening: isOpening(draft.opening) ? draft.opening : null });
 }
 
 export function setPersona(text: string): void {

@@ -33,7 +33,7 @@ export function OpeningChoice() {
             type="radio"
             name={name}
             checked={index === chosen}
-            onChange={() => setStartOpening(choices.owner, index)}
+            onChange={() => setStartOpening(choices.owner, index, text)}
           />
           <span className="story-dialog__opening-name">{`开场白 ${index + 1}`}</span>{" "}
           <span className="story-dialog__opening-text">{text.trim() ? truncateText(shownWithNames(text.trim(), lead, persona), PREVIEW_LIMIT) : "（不用开场白）"}</span>

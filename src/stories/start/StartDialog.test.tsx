@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useShell } from "../../shell/shellStore";
 import { useChat } from "../chat/chatState";
@@ -12,7 +12,8 @@ const many = Array.from({ length: 14 }, (_, i) => character(`c${i + 1}`, `人物
 const initialStart = useStart.getState();
 
 beforeEach(() => {
-  useShell.setState({ library: { characters: many, scenes: [] }, busy: false });
+  sessionStorage.clear();
+  useShell.setState({ library: { characters: many, scenes: [] }, busy: false, user: null });
   useStart.setState(initialStart);
   useChat.setState({ openStory: null });
 });
@@ -64,6 +65,29 @@ describe("StartDialog", () => {
     fireEvent.click(candidate("阿梨"));
     fireEvent.click(candidate("人物1"));
     expect(screen.queryByRole("group", { name: "选择开场白" })).toBeNull();
+  });
+
+  it("keeps the chosen opening with the persona through a reload, and starts from the first once the openings changed", () => {
+    const harbour = scene("harbour", ["c1"], { opening: "汽笛声。", alternate_openings: ["码头的灯。", "潮水。"] });
+    useShell.setState({ user: { id: 3, username: "mia", role: "member" } });
+    const reload = (opened: typeof harbour) => {
+      cleanup();
+      useStart.setState(initialStart);
+      openStartDialog(opened, null);
+      render(<StoryDialogs />);
+      return within(screen.getByRole("group", { name: "选择开场白" })).getAllByRole("radio");
+    };
+    fireEvent.click(reload(harbour)[2]);
+    fireEvent.input(screen.getByRole("textbox", { name: "你的身份（可选）" }), { target: { value: "守灯人" } });
+
+    expect(reload(harbour)[2]).toBeChecked();
+    expect(screen.getByText("已恢复上次未保存的内容。")).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "你的身份（可选）" })).toHaveValue("守灯人");
+
+    // The chosen opening was edited meanwhile: the same place now holds another text.
+    const edited = reload({ ...harbour, alternate_openings: ["码头的灯。", "退潮了。"] });
+    expect(edited[0]).toBeChecked();
+    expect(screen.getByRole("textbox", { name: "你的身份（可选）" })).toHaveValue("守灯人");
   });
 
   it("shows the cast dialog only while a story is open", () => {

@@ -1,8 +1,17 @@
 import { ArrowRight } from "lucide-react";
-import { useId } from "react";
+import { useId, useMemo } from "react";
 import { useShell } from "../../shell/shellStore";
 import { Button, DraftNotice, Modal, TextArea, useFormDraft } from "../../ui";
-import { CAST_LIMIT, PERSONA_LIMIT, closeStartDialog, setPersona, startDraftPlace, useStart } from "../startStore";
+import {
+  CAST_LIMIT,
+  EMPTY_START_DRAFT,
+  PERSONA_LIMIT,
+  closeStartDialog,
+  restoreStartDraft,
+  setPersona,
+  startDraftPlace,
+  useStart,
+} from "../startStore";
 import { CastPicker } from "./CastPicker";
 import { createStory } from "./createStory";
 import { OpeningChoice } from "./OpeningChoice";
@@ -14,9 +23,11 @@ export function StartDialog() {
   const character = useStart((s) => s.startCharacter);
   const count = useStart((s) => s.castSelection.length);
   const persona = useStart((s) => s.persona);
+  const opening = useStart((s) => s.startOpening);
   const busy = useShell((s) => s.busy);
   const user = useShell((s) => s.user?.id);
-  const draft = useFormDraft({ user, place: startDraftPlace(scene, character), value: persona, saved: "", restore: setPersona });
+  const value = useMemo(() => ({ persona, opening }), [persona, opening]);
+  const draft = useFormDraft({ user, place: startDraftPlace(scene, character), value, saved: EMPTY_START_DRAFT, restore: restoreStartDraft });
 
   const title = scene ? `进入「${scene.name}」` : `与${character?.name ?? ""}聊聊`;
   const lead = scene?.subtitle || "从一句自然的问候开始。";

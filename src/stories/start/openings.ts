@@ -26,8 +26,10 @@ export function openingChoices(start: Pick<StartState, "startScene" | "startChar
 
 /**
  * The index to start with: the one the user chose among these very choices, else the first. A choice
- * made for another character's greetings (the first selected changed since) does not carry over.
+ * made for another character's greetings (the first selected changed since), or one whose text is no
+ * longer in its place (the openings were edited since), does not carry over.
  */
 export function chosenOpening(choices: OpeningChoices, chosen: StartState["startOpening"]): number {
-  return chosen && chosen.owner === choices.owner && chosen.index < choices.texts.length ? chosen.index : 0;
+  if (!chosen || chosen.owner !== choices.owner || chosen.index >= choices.texts.length) return 0;
+  return chosen.text === undefined || choices.texts[chosen.index] === chosen.text ? chosen.index : 0;
 }
