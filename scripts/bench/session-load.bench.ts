@@ -98,11 +98,9 @@ async function serviceWork(): Promise<{ samples: Sample[] }> {
     const token = await server.ownerToken();
     const { id: short, samples } = await recordTurns(server, token);
     const stories: [string, number][] = [[short, samples.length]];
-    for (const size of LONGS) {
-      const id = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-      fillStory(server.sqlite, id, samples, size);
-      stories.push([id, size]);
-    }
+    for (const size of LONGS) stories.push([(await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id, size]);
+    // Filled last: a long fill holds the service up past the idle time of the connections kept open.
+    for (const [id, size] of stories.slice(1)) fillStory(server.sqlite, id, samples, size);
     // Kept as the service keeps its file: SQLite's own advice on the statistics, no ANALYZE of the benchmark's.
     server.sqlite.pragma("optimize");
 
@@ -205,17 +203,14 @@ async function fragmentGaps(samples: Sample[]): Promise<void> {
   try {
     const { token } = await api<{ token: string }>(service.url, "POST", "/auth/login", "", { ...OWNER, remember: true });
     const longs: [string, number][] = [];
-    for (const size of LONGS) {
-      const id = (await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan", "xuyan"]))).id;
-      const db = openDatabase(join(dataDir, "quillmoor.db"));
-      fillStory(db, id, samples, size);
-      db.close();
-      longs.push([id, size]);
-    }
+    for (const size of LONGS) longs.push([(await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan", "xuyan"]))).id, size]);
     const stories: string[] = [];
     for (let i = 0; i < STREAMS; i++) {
       stories.push((await api<{ id: string }>(service.url, "POST", "/sessions", token, storyBody(["linwan"]))).id);
     }
+    const db = openDatabase(join(dataDir, "quillmoor.db"));
+    for (const [id, size] of longs) fillStory(db, id, samples, size);
+    db.close();
     const run = async () => (await Promise.all(stories.map((id) => streamTurns(service.url, token, id, TURNS_PER_STREAM)))).flat();
     /** The streams' gaps while a worker thread reads `path` over and over. */
     const withReader = async (path: string) => {

@@ -296,13 +296,11 @@ async function serve(label: string, staticDir: string): Promise<Client> {
   const token = await server.ownerToken();
   const { id: short, samples } = await recordTurns(server, token);
   const longs: { size: number; id: string }[] = [];
-  for (const size of LONGS) {
-    const id = (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id;
-    fillStory(server.sqlite, id, samples, size);
-    longs.push({ size, id });
-  }
+  for (const size of LONGS) longs.push({ size, id: (await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id });
   // An account of some standing: its story options are about 10 KB.
   for (let i = 0; i < OTHER_STORIES; i++) await server.api("POST", "/sessions", { token, body: storyBody(["linwan"]) });
+  // Filled last: a long fill holds the service up past the idle time of the connections kept open.
+  for (const { size, id } of longs) fillStory(server.sqlite, id, samples, size);
   return {
     label,
     url: server.url,
