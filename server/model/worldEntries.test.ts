@@ -72,6 +72,29 @@ describe("pickWorldEntries", () => {
     expect(names(pickWorldEntries(entries, ["门开了"], 52))).toEqual(["首", "短"]);
   });
 
+  // At 120 tokens the always-on entries may take 80 when a triggered entry matches.
+  const door = (name: string, size: number) => entry(name, ["门"], { content: name.repeat(size) });
+  const always = (name: string, size: number, order = 0) => entry(name, [], { constant: true, order, content: name.repeat(size) });
+  it.each([
+    ["an always-on entry that fills the budget alone leaves the triggered ones their third", [always("长", 100), door("书", 40)], ["门开了"], [["长", 80], ["书", 40]]],
+    ["always-on entries take what the triggered leave of their third", [always("长", 300), door("书", 10)], ["门开了"], [["长", 110], ["书", 10]]],
+    ["a triggered entry longer than its third takes what the always-on leave", [always("常", 30), door("书", 70)], ["门开了"], [["常", 30], ["书", 70]]],
+    ["a triggered entry longer than its third before a long always-on one", [always("长", 300), door("书", 70)], ["门开了"], [["长", 50], ["书", 70]]],
+    ["always-on entries take whole what the triggered leave", [always("甲", 50, 1), always("乙", 40, 2), door("书", 10)], ["门开了"], [["甲", 50], ["乙", 40], ["书", 10]]],
+    ["no triggered match leaves the whole budget to the always-on", [always("长", 300), door("书", 40)], ["窗开了"], [["长", 120]]],
+    [
+      "always-on entries within their share pass over one that does not fit for a shorter one",
+      [always("甲", 50, 1), always("乙", 40, 2), always("丙", 20, 3), door("书", 40)],
+      ["门开了"],
+      [["甲", 50], ["丙", 20], ["书", 40]],
+    ],
+  ] as const)("shares the budget: %s", (_label, entries, recent, expected) => {
+    const picked = pickWorldEntries(entries, recent, 120);
+    expect(picked.map((e) => [e.name, estimateTokens(e.content)])).toEqual(expected);
+    const cut = picked.find((e) => e.content.endsWith(CUT_ENTRY_NOTE));
+    if (cut) expect(cut.content.startsWith(cut.name.repeat(10))).toBe(true);
+  });
+
   it("gives at most so many entries to one reply, the first in order", () => {
     const many = Array.from({ length: WORLD_PICK_MAX + 5 }, (_, i) => entry(`门${i}`, ["门"], { order: -i }));
     const picked = names(pickWorldEntries(many, ["门"]));

@@ -202,14 +202,21 @@ const CUT_ENTRY_NOTE_TOKENS = estimateTokens(CUT_ENTRY_NOTE);
 /** Less room than this left for a cut entry gives nothing of it. */
 const CUT_ENTRY_LEAST_TOKENS = CUT_ENTRY_NOTE_TOKENS * 2;
 
+/** The most of the budget always-on entries take while a triggered entry waits for room. */
+const ALWAYS_ON_SHARE = 2 / 3;
+
 /**
  * The entries for a reply, in the order they go into the prompt: the enabled entries that are
  * always on, then those whose trigger word appears in `recent` (Latin words whole and, unless the
  * entry says otherwise, in any letter case; other scripts anywhere inside the text), each group by
  * `order`, as many as fit into `budget` estimated tokens of entry text (and `WORLD_PICK_MAX`); one
- * that does not fit is passed over for later, shorter ones. The room those leave goes to the first
- * always-on entry passed over: its beginning, with a note that the rest is left out, since an
- * always-on entry is meant to be there. An entry without text gives nothing and is left out.
+ * that does not fit is passed over for later, shorter ones. While a triggered entry is there, the
+ * always-on ones first take whole entries within `ALWAYS_ON_SHARE` of the budget, so that a long
+ * description of a card does not shut out the book entries the user's words call up; the triggered
+ * entries then take what is left, and the always-on ones whatever the triggered leave. The room
+ * left at the end goes to the first always-on entry passed over: its beginning, with a note that
+ * the rest is left out, since an always-on entry is meant to be there. An entry without text gives
+ * nothing and is left out.
  */
 export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[], recent: readonly string[], budget = budgetFor("worldEntries")): E[] {
   const matched = matchedEntries(entries, recent.join("\n"));
@@ -218,25 +225,36 @@ export function pickWorldEntries<E extends PickableEntry>(entries: readonly E[],
     if (entry.enabled && (entry.constant || matched[index]) && entry.content.trim() !== "") chosen.push(index);
   });
   chosen.sort((a, b) => Number(entries[b].constant) - Number(entries[a].constant) || entries[a].order - entries[b].order || a - b);
-  const out: E[] = [];
+  const alwaysOn = chosen.filter((index) => entries[index].constant);
+  const triggered = chosen.slice(alwaysOn.length);
+  const taken = new Set<number>();
   let used = 0;
-  let cutAt = -1;
-  let cutIndex = -1;
-  for (const index of chosen) {
-    if (out.length === WORLD_PICK_MAX) break;
-    const entry = entries[index];
-    const cost = estimateTokens(entry.content);
-    if (used + cost > budget) {
-      if (cutIndex < 0 && entry.constant) [cutAt, cutIndex] = [out.length, index];
-      continue;
+  /** Takes whole the entries of `indices` not yet taken that fit within `limit`; the first passed over. */
+  const fill = (indices: readonly number[], limit: number): number => {
+    let passed = -1;
+    for (const index of indices) {
+      if (taken.has(index)) continue;
+      const cost = estimateTokens(entries[index].content);
+      if (taken.size === WORLD_PICK_MAX || used + cost > limit) {
+        if (passed < 0) passed = index;
+        continue;
+      }
+      used += cost;
+      taken.add(index);
     }
-    used += cost;
-    out.push(entry);
-  }
+    return passed;
+  };
+  fill(alwaysOn, triggered.length > 0 ? Math.floor(budget * ALWAYS_ON_SHARE) : budget);
+  fill(triggered, budget);
+  const cutIndex = fill(alwaysOn, budget);
   const room = budget - used - CUT_ENTRY_NOTE_TOKENS;
-  if (cutIndex >= 0 && out.length < WORLD_PICK_MAX && room >= CUT_ENTRY_LEAST_TOKENS - CUT_ENTRY_NOTE_TOKENS) {
-    const entry = entries[cutIndex];
-    out.splice(cutAt, 0, { ...entry, content: `${keepStartWithin(entry.content.trimEnd(), room).trimEnd()}${CUT_ENTRY_NOTE}` });
+  const out: E[] = [];
+  for (const index of chosen) {
+    const entry = entries[index];
+    if (taken.has(index)) out.push(entry);
+    else if (index === cutIndex && taken.size < WORLD_PICK_MAX && room >= CUT_ENTRY_LEAST_TOKENS - CUT_ENTRY_NOTE_TOKENS) {
+      out.push({ ...entry, content: `${keepStartWithin(entry.content.trimEnd(), room).trimEnd()}${CUT_ENTRY_NOTE}` });
+    }
   }
   return out;
 }

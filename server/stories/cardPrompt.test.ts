@@ -68,4 +68,25 @@ describe("a character from a card in the prompt", () => {
     expect(system).toContain(description.slice(0, description.indexOf("第4段")).trim());
     expect(system).not.toContain("第20段");
   });
+
+  it("brings the card's book entry a word calls up together with the beginning of a long description", async () => {
+    const alice = await server.registerUser();
+    const description = "守灯人记得每一条船的名字，也记得它们离港的日子。".repeat(200);
+    const lore = "灰港是悬崖下的渔镇，码头的钟每到涨潮就敲一下。";
+    const book = { entries: [{ keys: ["灰港"], content: lore, enabled: true, insertion_order: 1, constant: false, name: "灰港" }] };
+    const longCard = { spec: "chara_card_v2", spec_version: "2.0", data: { name: "阿青", description, personality: "安静", first_mes: "你来了。", character_book: book } };
+    const imported = await server.api<{ character: { id: string } }>("POST", "/characters/import", {
+      token: alice.token,
+      body: { data: Buffer.from(JSON.stringify(longCard)).toString("base64") },
+    });
+    const story = await createStory(server, alice.token, { character_ids: [imported.body.character.id] });
+    upstream.requests.length = 0;
+    await chatEvents(server, alice.token, story.body.id, { content: "灰港怎么走？" });
+
+    const system = upstream.requests[0][0].content;
+    expect(system).toContain(`◇ 灰港\n${lore}`);
+    expect(system).toContain(description.slice(0, 200));
+    // The description stays before the book.
+    expect(system.indexOf(description.slice(0, 200))).toBeLessThan(system.indexOf(lore));
+  });
 });
