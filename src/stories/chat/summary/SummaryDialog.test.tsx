@@ -7,17 +7,17 @@ import { useShell } from "../../../shell/shellStore";
 import { useChat } from "../chatState";
 import { story } from "../testing";
 import { NO_SUMMARY_TEXT, SummaryDialog } from "./SummaryDialog";
-import { closeSummary, openSummary, SUMMARY_SAVED_TOAST } from "./summaryStore";
+import { closeSummary, openSummary, SUMMARY_POLL_MS, SUMMARY_SAVED_TOAST } from "./summaryStore";
 
 vi.mock("../../../net/calls", () => ({ getStorySummary: vi.fn(), saveStorySummary: vi.fn() }));
 
-const told = (content: string, through: number | null = 40): StorySoFar => ({
+const told = (content: string, through: number | null = 40, updating = false): StorySoFar => ({
   content,
   source: "builtin",
   through_message_id: through,
   covered: through ?? 0,
   updated_at: 1,
-  updating: false,
+  updating,
 });
 
 const field = () => screen.getByRole("textbox", { name: "提要内容" });
@@ -37,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => closeSummary());
   vi.clearAllMocks();
+  vi.useRealTimers();
 });
 
 describe("the story-so-far panel", () => {
@@ -78,5 +79,60 @@ describe("the story-so-far panel", () => {
     await opened();
     expect(await screen.findByText(NO_SUMMARY_TEXT)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "保存修改" })).toBeNull();
+  });
+
+  describe("while the summary is being brought up to date", () => {
+    const UPDATING = "已概括前 40 条消息 · 正在随剧情更新…";
+    const wait = () => act(async () => void vi.advanceTimersByTime(SUMMARY_POLL_MS));
+    // Opened within act, so the panel's effects have run once the summary shows.
+    const opened = async () => {
+      await act(async () => openSummary("s1"));
+      await screen.findByText(UPDATING);
+    };
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      vi.mocked(getStorySummary)
+        .mockResolvedValueOnce(told("旧的提要。", 40, true))
+        .mockResolvedValueOnce(told("旧的提要。", 40, true))
+        .mockResolvedValue(told("旧的提要。\n新的一行。", 44));
+    });
+
+    it("shows the new summary once the update is done, and then asks no more", async () => {
+      await opened();
+      await wait();
+      expect(field()).toHaveValue("旧的提要。");
+      await wait();
+      await screen.findByText("已概括前 44 条消息");
+      expect(field()).toHaveValue("旧的提要。\n新的一行。");
+      expect(screen.queryByText("已恢复上次未保存的内容。")).toBeNull();
+      vi.mocked(getStorySummary).mockClear();
+      await wait();
+      expect(getStorySummary).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["the text is being edited", () => fireEvent.input(field(), { target: { value: "我正在改的提要。" } }), "我正在改的提要。"],
+      ["the panel is closed", () => act(() => closeSummary()), null],
+    ] as const)("asks no more once %s", async (_case, step, kept) => {
+      await opened();
+      await step();
+      vi.mocked(getStorySummary).mockClear();
+      await wait();
+      await wait();
+      expect(getStorySummary).not.toHaveBeenCalled();
+      if (kept !== null) expect(field()).toHaveValue(kept);
+    });
+
+    it("never puts an answer over a text the user began while it was on its way", async () => {
+      let answer: (record: StorySoFar) => void = () => {};
+      await opened();
+      vi.mocked(getStorySummary).mockReset().mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await wait();
+      expect(getStorySummary).toHaveBeenCalledOnce();
+      fireEvent.input(field(), { target: { value: "我" } });
+      await act(async () => answer(told("新的提要。", 44)));
+      expect(field()).toHaveValue("我");
+      expect(screen.getByText(UPDATING)).toBeInTheDocument();
+    });
   });
 });

@@ -4,10 +4,12 @@ import { Button, DraftNotice, Modal, TextArea, useFormDraft } from "../../../ui"
 import { useChat } from "../chatState";
 import {
   closeSummary,
+  refreshSummary,
   retrySummary,
   saveSummary,
   setSummaryText,
   SUMMARY_LIMIT,
+  SUMMARY_POLL_MS,
   summaryDraftPlace,
   useSummary,
 } from "./summaryStore";
@@ -39,6 +41,13 @@ function SummaryPanel({ storyId }: { storyId: string }) {
     open: editable,
   });
   const unchanged = record !== null && text.trim() === record.content.trim();
+  // While the summary is brought up to date the panel follows it, until the user starts on the text.
+  const following = editable && record.updating && !saving && text === record.content;
+  useEffect(() => {
+    if (!following) return;
+    const timer = setInterval(() => void refreshSummary(), SUMMARY_POLL_MS);
+    return () => clearInterval(timer);
+  }, [following]);
   // The field arrives with the summary, after the dialog took the focus: it takes it over then.
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {

@@ -10,6 +10,8 @@ import { clearFormDraft, type FormDraftPlace } from "../../../ui";
 /** What the service keeps of a summary at most; the text field takes no more. */
 export const SUMMARY_LIMIT = 2000;
 export const SUMMARY_SAVED_TOAST = "前情提要已更新，接下来的回复会按它继续。";
+/** How often an open panel asks again while its summary is being brought up to date. */
+export const SUMMARY_POLL_MS = 4000;
 
 interface SummaryState {
   /** The story whose panel is open; null while closed. */
@@ -44,6 +46,30 @@ async function load(storyId: string, keepText: boolean): Promise<void> {
 export function openSummary(storyId: string): void {
   useSummary.setState({ storyId, record: null, text: "", saving: false, movedOn: false });
   void load(storyId, false);
+}
+
+let refreshing = false;
+
+/**
+ * Asks again for a summary being brought up to date, and shows the answer only while the text is
+ * still the one read: a word the user typed meanwhile is never replaced.
+ */
+export async function refreshSummary(): Promise<void> {
+  const { storyId, record } = useSummary.getState();
+  if (!storyId || !record || refreshing) return;
+  const mine = generation;
+  refreshing = true;
+  try {
+    const fresh = await calls.getStorySummary(storyId);
+    const now = useSummary.getState();
+    if (mine === generation && now.record === record && !now.saving && now.text === record.content) {
+      useSummary.setState({ record: fresh, text: fresh.content });
+    }
+  } catch {
+    // The panel still shows the summary it has; the next round asks again.
+  } finally {
+    refreshing = false;
+  }
 }
 
 export function retrySummary(): void {
