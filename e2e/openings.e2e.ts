@@ -40,6 +40,11 @@ test.describe("openings", () => {
     await choice.getByRole("radio", { name: /^开场白 1/ }).focus();
     await page.keyboard.press("ArrowDown");
     await expect(choice.getByRole("radio", { name: /今晚有船要回来/ })).toBeChecked();
+    // The choice is kept through a reload, like the persona.
+    await page.reload();
+    await page.getByRole("article", { name: `查看人物：${name}` }).getByRole("button", { name: "和 TA 聊聊" }).click();
+    await expect(start.getByText("已恢复上次未保存的内容。")).toBeVisible();
+    await expect(choice.getByRole("radio", { name: /今晚有船要回来/ })).toBeChecked();
     await start.getByRole("button", { name: "开始故事" }).click();
 
     await expect(page).toHaveURL(/#\/chat\/[^/]+$/);
