@@ -7,9 +7,10 @@ import { initialSchema } from "./initialSchema.js";
 import { MEMORY_SCHEMA } from "./memorySchema.js";
 import { storyLinesAndSearch } from "./storyLineSchema.js";
 import type { DB } from "./schema.js";
-import { storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
+import { COUNTED_FIRST, storageBudgetSql, storageSchemaSql, storageTotalsSql } from "./storageSchema.js";
 import { createUsageTotals } from "./usageTotalsSchema.js";
 import { createMessageSearch } from "./messageSearchSchema.js";
+import { countKeptCards } from "./keptCardsStorage.js";
 
 /**
  * One step of the schema. Steps up to the PostgreSQL baseline are SQLite's own (`up`), which a
@@ -201,7 +202,7 @@ export const migrations: Migration[] = [
         );
         store.run(JSON.stringify(castRefsSync(db, row.user_id, copies)), row.id);
       }
-      db.exec(`UPDATE users SET storage_bytes = totals.bytes FROM (${storageTotalsSql()}) AS totals WHERE totals.user_id = users.id`);
+      db.exec(`UPDATE users SET storage_bytes = totals.bytes FROM (${storageTotalsSql(COUNTED_FIRST)}) AS totals WHERE totals.user_id = users.id`);
       // The default of the day, kept as written: stored databases hold this trigger. The next
       // migration stores the budget itself, so the fallback is never what decides.
       db.exec(storageBudgetSql(200));
@@ -367,6 +368,13 @@ export const migrations: Migration[] = [
     async upDb(db) {
       // A PNG card's own picture, without its card chunks, so its export gives the picture back.
       await db.schema.alterTable("character_cards").addColumn("picture", "text").execute();
+    },
+  },
+  {
+    id: 27,
+    name: "kept cards in the storage totals",
+    async upDb(db) {
+      await countKeptCards(db);
     },
   },
 ];

@@ -20,7 +20,14 @@ export interface Counted {
   owner: (side: Side) => string;
   /** The column that names the owner directly, when the row holds it. */
   ownerColumn?: string;
-  children?: { table: string; key: string; columns: string[] };
+  children?: Child[];
+}
+
+/** A table whose rows belong to a row of their parent, through `key`. */
+export interface Child {
+  table: string;
+  key: string;
+  columns: string[];
 }
 
 /** How a database writes a text's UTF-8 length and a NULL taken as zero. */
@@ -29,7 +36,7 @@ export interface Measure {
   orZero(expr: string): string;
 }
 
-const SQLITE_MEASURE: Measure = {
+export const SQLITE_MEASURE: Measure = {
   bytes: (expr) => `ifnull(length(CAST(${expr} AS BLOB)), 0)`,
   orZero: (expr) => `ifnull(${expr}, 0)`,
 };
@@ -39,45 +46,60 @@ export function size(side: Side | null, columns: readonly string[], measure = SQ
   return `(${columns.map((c) => measure.bytes(`${prefix}${c}`)).join(" + ")} + ${ROW_BYTES})`;
 }
 
-/** The table and, after it, its child table, whose rows are charged to the owner of their parent. */
-function withChildren(parent: Counted & { ownerColumn: string; children: NonNullable<Counted["children"]> }): Counted[] {
-  const { table, key, columns } = parent.children;
-  const owner = (s: Side) => `(SELECT ${parent.ownerColumn} FROM ${parent.table} WHERE id = ${s}.${key})`;
-  return [parent, { table, columns, owner }];
+/** The table and, after it, its child tables, whose rows are charged to the owner of their parent. */
+function withChildren(parent: Counted & { ownerColumn: string; children: Child[] }): Counted[] {
+  const owner = (key: string) => (s: Side) => `(SELECT ${parent.ownerColumn} FROM ${parent.table} WHERE id = ${s}.${key})`;
+  return [parent, ...parent.children.map(({ table, key, columns }) => ({ table, columns, owner: owner(key) }))];
 }
 
-/** The counted tables, parents before their children; the PostgreSQL triggers are made from the same list. */
-export const COUNTED: Counted[] = [
-  { table: "memories", columns: ["content", "norm"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
-  ...withChildren({
-    table: "sessions",
-    columns: ["title", "note", "tags", "scene", '"cast"', "persona", "cast_note_base"],
-    owner: (s) => `${s}.user_id`,
-    ownerColumn: "user_id",
-    children: { table: "messages", key: "session_id", columns: ["content"] },
-  }),
-  { table: "scenes", columns: ["data"], owner: (s) => `${s}.owner_id`, ownerColumn: "owner_id" },
-  ...withChildren({
-    table: "characters",
-    columns: ["data", "profile"],
-    owner: (s) => `${s}.owner_id`,
-    ownerColumn: "owner_id",
-    children: { table: "character_revisions", key: "character_id", columns: ["profile"] },
-  }),
-  { table: "cast_snapshots", columns: ["data"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
-];
+const REVISIONS: Child = { table: "character_revisions", key: "character_id", columns: ["profile"] };
+/** The card a character was imported from and a PNG card's picture. */
+const KEPT_CARDS: Child = { table: "character_cards", key: "character_id", columns: ["card", "picture"] };
+
+/** The counted tables, parents before their children, with the children a character has. */
+function countedTables(characterChildren: Child[]): Counted[] {
+  return [
+    { table: "memories", columns: ["content", "norm"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
+    ...withChildren({
+      table: "sessions",
+      columns: ["title", "note", "tags", "scene", '"cast"', "persona", "cast_note_base"],
+      owner: (s) => `${s}.user_id`,
+      ownerColumn: "user_id",
+      children: [{ table: "messages", key: "session_id", columns: ["content"] }],
+    }),
+    { table: "scenes", columns: ["data"], owner: (s) => `${s}.owner_id`, ownerColumn: "owner_id" },
+    ...withChildren({
+      table: "characters",
+      columns: ["data", "profile"],
+      owner: (s) => `${s}.owner_id`,
+      ownerColumn: "owner_id",
+      children: characterChildren,
+    }),
+    { table: "cast_snapshots", columns: ["data"], owner: (s) => `${s}.user_id`, ownerColumn: "user_id" },
+  ];
+}
+
+// A migration's triggers and totals are made from the list of its day, so that one written later
+// (naming a table made later) does not change what an earlier migration makes.
+/** The counted tables as account storage came in: its migration and the PostgreSQL baseline. */
+export const COUNTED_FIRST = countedTables([REVISIONS]);
+/** Since the kept cards were counted too, as a character's children. */
+export const COUNTED_WITH_KEPT_CARDS = countedTables([REVISIONS, KEPT_CARDS]);
+/** The counted tables now; the PostgreSQL triggers are made from the same lists. */
+export const COUNTED = COUNTED_WITH_KEPT_CARDS;
 
 export function add(amount: string, owner: string): string {
   return `UPDATE users SET storage_bytes = storage_bytes + ${amount} WHERE id = ${owner};`;
 }
 
 export function childrenSize(t: Counted, measure = SQLITE_MEASURE): string {
-  if (!t.children) return "";
-  const { table, key, columns } = t.children;
-  return ` + ${measure.orZero(`(SELECT SUM(${size(null, columns, measure)}) FROM ${table} WHERE ${key} = old.id)`)}`;
+  return (t.children ?? [])
+    .map(({ table, key, columns }) => ` + ${measure.orZero(`(SELECT SUM(${size(null, columns, measure)}) FROM ${table} WHERE ${key} = old.id)`)}`)
+    .join("");
 }
 
-function triggersOf(t: Counted): string {
+/** The SQLite triggers that keep one counted table's rows in their owners' totals, a statement each. */
+export function sqliteStorageTriggers(t: Counted): string[] {
   const name = t.table;
   const updated = [...t.columns, ...(t.ownerColumn ? [t.ownerColumn] : [])].join(", ");
   const delta = `${size("new", t.columns)} - ${size("old", t.columns)}`;
@@ -98,12 +120,12 @@ function triggersOf(t: Counted): string {
   out.push(
     `CREATE TRIGGER ${name}_bytes_delete BEFORE DELETE ON ${name} BEGIN ${add(`-(${size("old", t.columns)}${childrenSize(t)})`, t.owner("old"))} END;`,
   );
-  return out.join("\n");
+  return out;
 }
 
 /** Each account's total counted from scratch: the migration's start, and the check of the running totals. */
-export function storageTotalsSql(measure = SQLITE_MEASURE): string {
-  const parts = COUNTED.map((t) => `SELECT ${t.owner(t.table)} AS user_id, ${size(t.table, t.columns, measure)} AS bytes FROM ${t.table}`);
+export function storageTotalsSql(tables: readonly Counted[] = COUNTED, measure = SQLITE_MEASURE): string {
+  const parts = tables.map((t) => `SELECT ${t.owner(t.table)} AS user_id, ${size(t.table, t.columns, measure)} AS bytes FROM ${t.table}`);
   return `SELECT user_id, SUM(bytes) AS bytes FROM (${parts.join(" UNION ALL ")}) AS counted WHERE user_id IS NOT NULL GROUP BY user_id`;
 }
 
@@ -150,6 +172,6 @@ CREATE TRIGGER sessions_snapshots_delete AFTER DELETE ON sessions BEGIN
   DELETE FROM cast_snapshots WHERE refs <= 0 AND id IN (${snapshotIds("old")});
 END;
 
-${COUNTED.map(triggersOf).join("\n")}
+${COUNTED_FIRST.flatMap(sqliteStorageTriggers).join("\n")}
 `;
 }

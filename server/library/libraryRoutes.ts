@@ -127,7 +127,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .values({ id, owner_id: user.id, visibility, data: JSON.stringify(data), profile: null, profile_version: 0, created_at: now, updated_at: now })
         .execute();
       if (profile) await addProfileVersion(trx, id, profile, now);
-      if (card) await keepCard(trx, user, id, card, now);
+      if (card) await keepCard(trx, id, card, now);
       await audit(trx, user, "character", "create", id, data, visibility);
     });
     return reread("character", id, user);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialect } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
+import { writePng } from "../library/cards/png.js";
 import { chatEvents, createStory } from "./storyKit.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
@@ -62,6 +63,39 @@ describe("account storage", () => {
     await check();
     await server.api("DELETE", "/account/history", { token });
     await check();
+  });
+
+  it("counts a kept card and its picture: a write that passes the budget with them is refused, and the total stays a recount", async () => {
+    const { token, user } = await server.registerUser();
+    const check = async () => expect(await runningTotal(user.id)).toBe(await countedTotal(user.id));
+    const start = await runningTotal(user.id);
+    // About 600 KB of extensions, which only the kept card holds, in a PNG whose picture is kept too.
+    const card = { spec: "chara_card_v2", spec_version: "2.0", data: { name: "雾港", personality: "安静", extensions: { blob: "x".repeat(600 * 1024) } } };
+    const png = writePng(32, "#336699", [["chara", Buffer.from(JSON.stringify(card)).toString("base64")]]);
+    const imported = await server.api<{ character: { id: string } }>("POST", "/characters/import", { token, body: { data: png.toString("base64") } });
+    expect(imported.status).toBe(200);
+    const id = imported.body.character.id;
+    const kept = await server.db.selectFrom("character_cards").select(["card", "picture"]).where("character_id", "=", id).executeTakeFirstOrThrow();
+    expect(kept.picture).toBeTruthy();
+    expect((await runningTotal(user.id)) - start).toBeGreaterThan(kept.card.length + (kept.picture?.length ?? 0));
+    await check();
+
+    // 600 KB of world entries fit into the budget alone, not beside the kept card.
+    const entries = Array.from({ length: 25 }, (_, i) => ({ name: `设定${i}`, keys: [`词${i}`], content: "雾".repeat(8000) }));
+    const scene = () => server.api("POST", "/scenes", { token, body: { name: "雾港", background: "雾", world_entries: entries } });
+    expect(await scene()).toMatchObject({ status: 403, body: { detail: FULL } });
+
+    const exported = await fetch(`${server.url}/api/characters/${encodeURIComponent(id)}/card?format=png`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(exported.status).toBe(200);
+    await exported.arrayBuffer();
+    await check();
+    const edited = await server.api("PUT", `/characters/${id}`, { token, body: { name: "雾港", identity: "守灯人", personality: "改过" } });
+    expect(edited.status).toBe(200);
+    await check();
+    expect((await server.api("DELETE", `/library/characters/${id}`, { token })).status).toBe(200);
+    await check();
+    expect(await runningTotal(user.id)).toBe(start);
+    expect((await scene()).status).toBe(200);
   });
 
   it("shares an unchanged cast copy between the stories of an account, and a story still shows its snapshot", async () => {

@@ -1,12 +1,12 @@
 import { sql, type Expression, type SqlBool } from "kysely";
 import { likePattern } from "../../lib/paging.js";
 import type { Dialect, SearchedColumn } from "../dialect.js";
-import { storageTotalsSql } from "../storageSchema.js";
+import { COUNTED, storageTotalsSql } from "../storageSchema.js";
 import { MEASURE } from "./triggers.js";
 
 export const postgresDialect: Dialect = {
   jsonText: (json, key) => sql<string | null>`(${json})::jsonb ->> ${sql.lit(key)}`,
-  storageTotals: () => sql.raw(storageTotalsSql(MEASURE)),
+  storageTotals: () => sql.raw(storageTotalsSql(COUNTED, MEASURE)),
   textBytes: (value) => sql<number>`coalesce(octet_length((${value})::text), 0)`,
   // Always write-ahead logged, with no mode to choose: the database names itself instead.
   journalMode: () => sql<string>`'postgresql'`,

@@ -5,7 +5,7 @@
 import {
   add,
   childrenSize as sqliteChildrenSize,
-  COUNTED,
+  COUNTED_FIRST,
   size as sqliteSize,
   STORAGE_FULL_SIGNAL,
   type Counted,
@@ -33,7 +33,8 @@ function onUpdate(t: Counted): string {
     END IF;`;
 }
 
-function triggersOf(t: Counted): string {
+/** The trigger function and triggers that keep one counted table's rows in their owners' totals. */
+export function postgresStorageTriggers(t: Counted): string {
   const name = t.table;
   const updated = [...t.columns, ...(t.ownerColumn ? [t.ownerColumn] : [])].join(", ");
   return `
@@ -107,7 +108,7 @@ CREATE TRIGGER sessions_snapshots_insert AFTER INSERT ON sessions FOR EACH ROW E
 CREATE TRIGGER sessions_snapshots_update AFTER UPDATE OF "cast" ON sessions FOR EACH ROW EXECUTE FUNCTION sessions_snapshots_count();
 CREATE TRIGGER sessions_snapshots_delete AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION sessions_snapshots_count();`;
 
-/** The trigger functions and triggers, made after the tables they read and write. */
+/** The trigger functions and triggers of the baseline, made after the tables they read and write. */
 export function postgresTriggersSql(defaultBudgetMb = 200): string {
-  return [...COUNTED.map(triggersOf), CAST_COPIES, budget(defaultBudgetMb)].join("\n");
+  return [...COUNTED_FIRST.map(postgresStorageTriggers), CAST_COPIES, budget(defaultBudgetMb)].join("\n");
 }
