@@ -1,6 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { dialect } from "../server/db/dialect.js";
 import { migrateDb } from "../server/db/index.js";
+import { writePng } from "../server/library/cards/png.js";
 import { onTurnStored } from "../server/memory/hooks.js";
 import { addMessage } from "../server/stories/storyLine.js";
 import { chatEvents, createStory } from "../server/test/storyKit.js";
@@ -33,6 +35,10 @@ async function siteWithStories(): Promise<TestServer> {
   await chatEvents(server, alice.token, story.body.id, { content: "你好，今天下雨了。" });
   await chatEvents(server, alice.token, story.body.id, { content: "我们去书店吧。" });
   await server.api("POST", "/library/characters", { token: alice.token, body: { name: "阿青", visibility: "private", data: { description: "渡口的船夫" } } });
+  // A kept card and its picture, counted in the total with the rest.
+  const card = { spec: "chara_card_v2", spec_version: "2.0", data: { name: "渡口", personality: "安静", extensions: { note: "雾".repeat(2000) } } };
+  const png = writePng(16, "#336699", [["chara", Buffer.from(JSON.stringify(card)).toString("base64")]]);
+  expect((await server.api("POST", "/characters/import", { token: alice.token, body: { data: png.toString("base64") } })).status).toBe(200);
   // A story past the prompt window, with its summary.
   for (let i = 0; i < 80; i++) {
     await addMessage(server.db, story.body.id, { role: i % 2 ? "assistant" : "user", content: `第${i}条：${"雨".repeat(300)}` }, server.clock.now());
@@ -58,6 +64,10 @@ describe.skipIf(!testDatabaseUrl)("moving a site to PostgreSQL", () => {
     expect(await target.db.selectFrom("messages").select(["id", "content"]).orderBy("id").execute()).toEqual(messages());
     const totals = server.sqlite.prepare("SELECT id, storage_bytes FROM users ORDER BY id").all();
     expect(await target.db.selectFrom("users").select(["id", "storage_bytes"]).orderBy("id").execute()).toEqual(totals);
+    // As the target's own triggers would have counted them.
+    const { rows: counted } = await dialect(target.db).storageTotals().execute(target.db);
+    const moved = new Map((totals as { id: string; storage_bytes: number }[]).map((u) => [u.id, u.storage_bytes]));
+    for (const row of counted) expect(Number(row.bytes), row.user_id).toBe(moved.get(row.user_id));
     const order = server.sqlite.prepare("SELECT rowid AS rowid, id FROM sessions ORDER BY rowid").all();
     expect((await sql`SELECT rowid, id FROM sessions ORDER BY rowid`.execute(target.db)).rows).toEqual(order);
 

@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { storyJson, type SessionRow } from "../stories/stories.js";
-import { migrate, openDatabase, sqliteKysely } from "./index.js";
+import { closePostgresAdmin, emptyPostgres, testDatabaseUrl } from "../test/postgres.js";
+import { dialect } from "./dialect.js";
+import { migrate, migrateDb, openDatabase, sqliteKysely, type Db } from "./index.js";
 import { migrations } from "./migrations.js";
 import { storageTotalsSql } from "./storageSchema.js";
 import { getSettings } from "../system/settings.js";
@@ -80,5 +82,65 @@ describe("the stored storage budget", () => {
     expect(() => setBytes.run(limit)).not.toThrow();
     expect(() => setBytes.run(limit + 1)).toThrow();
     db.close();
+  });
+});
+
+describe("kept cards in the storage totals", () => {
+  afterAll(() => closePostgresAdmin());
+  const sqlite = async () => {
+    const file = openDatabase(":memory:");
+    return { db: sqliteKysely(file), close: async () => void file.close() };
+  };
+  const postgres = async () => {
+    const fresh = await emptyPostgres();
+    return { db: fresh.db, close: () => fresh.drop() };
+  };
+  const engines: [string, () => Promise<{ db: Db; close: () => Promise<void> }>][] = [
+    ["SQLite", sqlite],
+    ...(testDatabaseUrl ? [["PostgreSQL", postgres] as [string, typeof postgres]] : []),
+  ];
+
+  it.each(engines)("on %s are added to each account's total, past its budget too, and counted from then on", async (_engine, open) => {
+    const { db, close } = await open();
+    try {
+      await migrateDb(db, migrations.slice(0, migrations.findIndex((m) => m.name === "kept cards in the storage totals")));
+      await db.updateTable("system_settings").set({ data: JSON.stringify({ max_storage_mb_per_account: 1 }) }).where("id", "=", 1).execute();
+      const user = (id: string, role: string) => ({ id, username: id, password_hash: "h", password_salt: "s", role, created_at: 0 });
+      await db.insertInto("users").values([user("a", "member"), user("b", "member"), user("o", "owner")]).execute();
+      const character = (id: string, owner: string) => ({ id, owner_id: owner, visibility: "shared", data: "{}", profile_version: 0, created_at: 0, updated_at: 0 });
+      await db.insertInto("characters").values([character("ca", "a"), character("cb", "b")]).execute();
+      await db
+        .insertInto("character_cards")
+        .values([
+          // More than the budget: kept as it is, never a reason for the migration to fail.
+          { character_id: "ca", card: "卡".repeat(400 * 1024), picture: null, created_at: 0 },
+          { character_id: "cb", card: "{}", picture: "iVBORw0KGgo=", created_at: 0 },
+        ])
+        .execute();
+      const totals = async () =>
+        Object.fromEntries((await db.selectFrom("users").select(["id", "storage_bytes"]).orderBy("id").execute()).map((u) => [u.id, Number(u.storage_bytes)]));
+      const recount = async () => {
+        const { rows } = await dialect(db).storageTotals().execute(db);
+        return { a: 0, b: 0, o: 0, ...Object.fromEntries(rows.map((r) => [r.user_id, Number(r.bytes)])) };
+      };
+
+      await migrateDb(db);
+      expect(await totals()).toEqual(await recount());
+      expect((await totals()).a).toBeGreaterThan(1048576);
+      // A character passed on takes its card along; one deleted takes its card's room with it.
+      await db.updateTable("characters").set({ owner_id: "o" }).where("id", "=", "cb").execute();
+      await db.deleteFrom("characters").where("id", "=", "ca").execute();
+      expect(await totals()).toEqual(await recount());
+      expect(await totals()).toMatchObject({ a: 0, b: 0 });
+      // Counted from now on, and held to the budget.
+      await db.insertInto("characters").values(character("cc", "b")).execute();
+      await expect(db.insertInto("character_cards").values({ character_id: "cc", card: "卡".repeat(400 * 1024), created_at: 0 }).execute()).rejects.toThrow(
+        "quillmoor:storage-full",
+      );
+      await db.insertInto("character_cards").values({ character_id: "cc", card: "卡", created_at: 0 }).execute();
+      expect(await totals()).toEqual(await recount());
+    } finally {
+      await close();
+    }
   });
 });

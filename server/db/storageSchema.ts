@@ -1,8 +1,9 @@
 // What each account keeps, in bytes, as a running total in users.storage_bytes that triggers keep
 // as rows are written and deleted, so reading it is one row however much the account holds. A row
 // counts the UTF-8 bytes of its texts and a fixed share for its keys and indexes. A child row (a
-// message, a dossier version) is charged to the account of its parent; the parent's BEFORE DELETE
-// takes its children off, since a cascade removes them after the parent, when nobody owns them.
+// message, a dossier version, a kept card) is charged to the account of its parent; the parent's
+// BEFORE DELETE takes its children off, since a cascade removes them after the parent, when nobody
+// owns them.
 //
 // The budget is enforced here as well, so no writer can pass it: a write that would take a
 // non-owner account above `max_storage_mb_per_account` fails with STORAGE_FULL_SIGNAL.

@@ -95,6 +95,18 @@ async function storageRun(db: Db): Promise<Record<string, unknown>> {
   await db.updateTable("sessions").set({ user_id: "b" }).where("id", "=", "s1").execute();
   seen.movedTo = [await bytes("a"), await bytes("b")];
 
+  // A kept card is a child of its character: counted, moved with it and taken off with it.
+  await db.insertInto("characters").values({ id: "c1", owner_id: "a", visibility: "shared", data: "{}", profile_version: 0, created_at: 0, updated_at: 0 }).execute();
+  const withCharacter = await bytes("a");
+  await db.insertInto("character_cards").values({ character_id: "c1", card: "卡片", picture: "iVBOR", created_at: 0 }).execute();
+  seen.keptCard = (await bytes("a")) - withCharacter;
+  await db.updateTable("character_cards").set({ card: "新的卡片", picture: null }).where("character_id", "=", "c1").execute();
+  seen.keptCardEdited = (await bytes("a")) - withCharacter;
+  await db.updateTable("characters").set({ owner_id: "b" }).where("id", "=", "c1").execute();
+  seen.characterMovedTo = [await bytes("a"), await bytes("b")];
+  await db.deleteFrom("characters").where("id", "=", "c1").execute();
+  seen.characterDeleted = [await bytes("a"), await bytes("b")];
+
   seen.withinBudget = await failure(db.updateTable("sessions").set({ note: "a".repeat(MB - 4096) }).where("id", "=", "s1").execute());
   seen.pastBudget = await failure(db.updateTable("sessions").set({ note: "a".repeat(MB) }).where("id", "=", "s1").execute());
   seen.ownerPastBudget = await failure(db.insertInto("memories")
@@ -138,6 +150,9 @@ describe.skipIf(!testDatabaseUrl)("the PostgreSQL schema", () => {
       pastBudget: STORAGE_FULL_SIGNAL,
       ownerPastBudget: "ok",
       afterDelete: [expect.any(Number), 0, []],
+      keptCard: 6 + 5 + 64,
+      keptCardEdited: 12 + 64,
+      characterDeleted: lite.movedTo,
     });
     expect(await storageRun(pg.db)).toEqual(lite);
   });
