@@ -125,6 +125,11 @@ const isOpening = (v: unknown): v is StartOpening => {
   return typeof owner === "string" && Number.isInteger(index) && (index as number) >= 0 && (text === undefined || typeof text === "string");
 };
 
+/** The start draft used to be the persona's text alone. */
+export function upgradeStartDraft(stored: unknown): StartDraft | null {
+  return typeof stored === "string" ? { persona: stored, opening: null } : null;
+}
+
 export function restoreStartDraft(draft: StartDraft): void {
   setPersona(typeof draft.persona === "string" ? draft.persona : "");
   useStart.setState({ startOpening: isOpening(draft.opening) ? draft.opening : null });

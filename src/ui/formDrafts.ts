@@ -72,6 +72,8 @@ export interface FormDraftOptions<T> {
   restore: (value: T) => void;
   /** False while the form is closed (or lends its fields to another form); the next opening reads the draft again. */
   open?: boolean;
+  /** Reads a draft stored in an older shape of the form's values, so that what was typed before an update is kept. */
+  upgrade?: (stored: unknown) => T | null;
 }
 
 export interface FormDraft {
@@ -86,7 +88,7 @@ export interface FormDraft {
  * replaces it (and `restored` says so); every change after that is stored, and a form back at its
  * saved values keeps no draft. Saving stays the caller's: clear the draft once a save succeeded.
  */
-export function useFormDraft<T>({ user, place, value, saved, restore, open = true }: FormDraftOptions<T>): FormDraft {
+export function useFormDraft<T>({ user, place, value, saved, restore, open = true, upgrade }: FormDraftOptions<T>): FormDraft {
   const [restored, setRestored] = useState(false);
   // The key this form last opened on; null while closed.
   const opened = useRef<string | null>(null);
@@ -106,7 +108,8 @@ export function useFormDraft<T>({ user, place, value, saved, restore, open = tru
     if (opened.current !== key) {
       opened.current = key;
       base.current = saved;
-      const draft = asDraft(readFormDraft(user, place), saved);
+      const stored = readFormDraft(user, place);
+      const draft = asDraft(stored, saved) ?? (stored === null ? null : (upgrade?.(stored) ?? null));
       if (draft !== null && !same(draft, value)) {
         setRestored(true);
         latest.current.restore(draft);

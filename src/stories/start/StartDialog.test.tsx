@@ -4,7 +4,8 @@ import { useShell } from "../../shell/shellStore";
 import { useChat } from "../chat/chatState";
 import { character, scene, story } from "../chat/testing";
 import { StoryDialogs } from "../StoryDialogs";
-import { openCastDialog, openStartDialog, useStart } from "../startStore";
+import { openCastDialog, openStartDialog, startDraftPlace, useStart } from "../startStore";
+import { writeFormDraft } from "../../ui/formDrafts";
 
 vi.mock("../../net/calls", async (original) => ({ PAGE_SIZE: (await original<typeof import("../../net/calls")>()).PAGE_SIZE }));
 
@@ -88,6 +89,17 @@ describe("StartDialog", () => {
     const edited = reload({ ...harbour, alternate_openings: ["码头的灯。", "退潮了。"] });
     expect(edited[0]).toBeChecked();
     expect(screen.getByRole("textbox", { name: "你的身份（可选）" })).toHaveValue("守灯人");
+  });
+
+  it("restores a persona kept as a draft in the earlier shape, the text alone", () => {
+    const harbour = scene("harbour", ["c1"], { opening: "汽笛声。", alternate_openings: ["码头的灯。"] });
+    useShell.setState({ user: { id: 3, username: "mia", role: "member" } });
+    writeFormDraft(3, startDraftPlace(harbour, null), "守灯人");
+    openStartDialog(harbour, null);
+    render(<StoryDialogs />);
+    expect(screen.getByRole("textbox", { name: "你的身份（可选）" })).toHaveValue("守灯人");
+    expect(screen.getByText("已恢复上次未保存的内容。")).toBeInTheDocument();
+    expect(within(screen.getByRole("group", { name: "选择开场白" })).getAllByRole("radio")[0]).toBeChecked();
   });
 
   it("shows the cast dialog only while a story is open", () => {

@@ -8,6 +8,7 @@ import {
   PERSONA_LIMIT,
   closeStartDialog,
   restoreStartDraft,
+  upgradeStartDraft,
   setPersona,
   startDraftPlace,
   useStart,
@@ -27,7 +28,7 @@ export function StartDialog() {
   const busy = useShell((s) => s.busy);
   const user = useShell((s) => s.user?.id);
   const value = useMemo(() => ({ persona, opening }), [persona, opening]);
-  const draft = useFormDraft({ user, place: startDraftPlace(scene, character), value, saved: EMPTY_START_DRAFT, restore: restoreStartDraft });
+  const draft = useFormDraft({ user, place: startDraftPlace(scene, character), value, saved: EMPTY_START_DRAFT, restore: restoreStartDraft, upgrade: upgradeStartDraft });
 
   const title = scene ? `进入「${scene.name}」` : `与${character?.name ?? ""}聊聊`;
   const lead = scene?.subtitle || "从一句自然的问候开始。";
