@@ -59,6 +59,22 @@ describe("CharacterDetailDialog", () => {
     if (text !== null) expect(screen.getByRole("heading", { name: "开场白" }).parentElement).toHaveTextContent(`开场白${text}`);
   });
 
+  it("shows a card's placeholders with the character's name and 你, as a story tells them", () => {
+    openCharacterDetail(
+      character("c1", {
+        name: "Mira",
+        background: "{{char}} knows every ship by name.",
+        greeting: "You're soaked, {{User}}.",
+        world_entries: [{ id: "e1", name: "港口", keys: ["港口"], content: "{{CHAR}}的灯塔下是港口。", enabled: true, constant: false, order: 0, case_sensitive: false }],
+      }),
+    );
+    render(<CharacterDetailDialog />);
+    expect(screen.getByText("Mira knows every ship by name.")).toBeInTheDocument();
+    expect(screen.getByText("You're soaked, 你.")).toBeInTheDocument();
+    expect(screen.getByText("Mira的灯塔下是港口。")).toBeInTheDocument();
+    expect(screen.queryByText(/\{\{/)).toBeNull();
+  });
+
   it("lists the world entries, each with how it is used", () => {
     const entry = { id: "e1", name: "雾港", keys: ["雾港", "港口"], content: "终年有雾。", enabled: true, constant: false, order: 0, case_sensitive: false };
     const world_entries = [entry, { ...entry, id: "e2", name: "誓约", constant: true }, { ...entry, id: "e3", name: "旧名", enabled: false }];

@@ -2,12 +2,16 @@ import { MessageCircle, PenLine } from "lucide-react";
 import { useId } from "react";
 import type { Character, WorldEntry } from "../../net/records";
 import { Button, Modal } from "../../ui";
+import { shownWithNames } from "../../stories/placeholders";
 import { openStartDialog } from "../../stories/startStore";
 import { CharacterPortrait } from "../artwork/CharacterPortrait";
 import { CardInfo, ExportCardMenu } from "../cards/CardDetails";
 import { closeCharacterDetail, openEditor, useLibraryDialogs } from "../editorStore";
 import { entriesOf, keysText } from "./worldEntryEdits";
 import "./CharacterDetailDialog.css";
+
+/** A card's text as a story would tell it: {{char}} is this character, {{user}} the one reading ("你"). */
+const named = (character: Character, text: string) => shownWithNames(text, character.name, "");
 
 /** The detail sections in order; only those with text are shown. */
 export function detailSections(character: Character): { title: string; text: string }[] {
@@ -25,7 +29,9 @@ export function detailSections(character: Character): { title: string; text: str
         ]
       : []),
   ];
-  return all.filter((section) => typeof section.text === "string" && section.text !== "");
+  return all
+    .filter((section) => typeof section.text === "string" && section.text !== "")
+    .map((section) => ({ ...section, text: named(character, section.text) }));
 }
 
 // Both actions close the details first: the story start and the editor carry on from here, and
@@ -55,13 +61,13 @@ function GreetingSection({ character }: { character: Character }) {
   return (
     <section className="character-detail__section">
       <h3>开场白</h3>
-      {greeting ? <p>{greeting}</p> : null}
+      {greeting ? <p>{named(character, greeting)}</p> : null}
       {more > 0 ? <p className="character-detail__note">{`另有 ${more} 条开场白，和 TA 开始故事时可以选择。`}</p> : null}
     </section>
   );
 }
 
-function WorldEntryList({ entries }: { entries: WorldEntry[] }) {
+function WorldEntryList({ character, entries }: { character: Character; entries: WorldEntry[] }) {
   if (entries.length === 0) return null;
   return (
     <section className="character-detail__section">
@@ -73,7 +79,7 @@ function WorldEntryList({ entries }: { entries: WorldEntry[] }) {
               <strong>{entry.name}</strong>
               <span>{entryUse(entry)}</span>
             </p>
-            <p>{entry.content}</p>
+            <p>{named(character, entry.content)}</p>
           </li>
         ))}
       </ul>
@@ -120,7 +126,7 @@ export function CharacterDetailDialog() {
         </section>
       ))}
       <GreetingSection character={character} />
-      <WorldEntryList entries={entriesOf(character)} />
+      <WorldEntryList character={character} entries={entriesOf(character)} />
       <CardInfo character={character} />
     </Modal>
   );
