@@ -101,6 +101,8 @@ async function serviceWork(): Promise<{ samples: Sample[] }> {
     for (const size of LONGS) stories.push([(await server.api<{ id: string }>("POST", "/sessions", { token, body: storyBody(["linwan", "xuyan"]) })).body.id, size]);
     // Filled last: a long fill holds the service up past the idle time of the connections kept open.
     for (const [id, size] of stories.slice(1)) fillStory(server.sqlite, id, samples, size);
+    // The service's timers close the connections it let idle meanwhile before the next call picks one.
+    await new Promise((r) => setTimeout(r, 200));
     // Kept as the service keeps its file: SQLite's own advice on the statistics, no ANALYZE of the benchmark's.
     server.sqlite.pragma("optimize");
 
