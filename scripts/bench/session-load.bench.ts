@@ -213,6 +213,8 @@ async function fragmentGaps(samples: Sample[]): Promise<void> {
     const db = openDatabase(join(dataDir, "quillmoor.db"));
     for (const [id, size] of longs) fillStory(db, id, samples, size);
     db.close();
+    // The service closes the connections left idle meanwhile; the streams must not pick one of those.
+    await new Promise((r) => setTimeout(r, 200));
     const run = async () => (await Promise.all(stories.map((id) => streamTurns(service.url, token, id, TURNS_PER_STREAM)))).flat();
     /** The streams' gaps while a worker thread reads `path` over and over. */
     const withReader = async (path: string) => {
@@ -254,5 +256,15 @@ async function fragmentGaps(samples: Sample[]): Promise<void> {
   }
 }
 
-const { samples } = await serviceWork();
-await fragmentGaps(samples);
+// BENCH_PARTS (comma-separated, "1,2" by default) runs only some of the two; the second then takes
+// the samples of a short story of its own.
+const parts = (process.env.BENCH_PARTS ?? "1,2").split(",");
+if (parts.includes("1")) {
+  const { samples } = await serviceWork();
+  if (parts.includes("2")) await fragmentGaps(samples);
+} else if (parts.includes("2")) {
+  const server = await startTestServer({ config: { offlinePaceMs: 0 }, settings: { default_daily_limit: 100000 } });
+  const { samples } = await recordTurns(server, await server.ownerToken());
+  await server.close();
+  await fragmentGaps(samples);
+}
