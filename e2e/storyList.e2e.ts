@@ -92,7 +92,8 @@ test("a story on a slow network shows busy in its row while it opens and takes n
   let asked = 0;
   let answer!: () => void;
   const held = new Promise<void>((resolve) => (answer = resolve));
-  await page.route(`**/api/sessions/${encodeURIComponent(id)}`, async (route) => {
+  // The chat opens a story by a page of its end (a query on the story's path).
+  await page.route((url) => url.pathname.endsWith(`/api/sessions/${encodeURIComponent(id)}`), async (route) => {
     if (route.request().method() !== "GET") return route.fallback();
     asked += 1;
     await held;
