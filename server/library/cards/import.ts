@@ -3,7 +3,7 @@
 // it shortened, with a note naming the card's field. {{char}} and {{user}} stay as written.
 import { isRecord } from "../../lib/json.js";
 import { MORE_OPENINGS_MAX, OPENING_MAX } from "../items.js";
-import type { CharacterProfile } from "../records.js";
+import type { CharacterProfile, WorldEntry } from "../records.js";
 import {
   WORLD_ENTRIES_MAX as ENTRIES_MAX,
   WORLD_ENTRY_CONTENT_MAX as ENTRY_CONTENT_MAX,
@@ -33,16 +33,8 @@ export const SOURCE_KEY = "quillmoor_source";
 /** Our own fields in a card's `extensions`. */
 export const OWN_KEY = "quillmoor";
 
-export interface ImportedEntry {
-  name: string;
-  keys: string[];
-  content: string;
-  enabled: boolean;
-  constant: boolean;
-  order: number;
-  case_sensitive: boolean;
-  extra?: Record<string, unknown>;
-}
+/** A world entry as a card gives it: the library gives it its id when the character is stored. */
+export type ImportedEntry = Omit<WorldEntry, "id">;
 
 const SMALL_TEXT_MAX = { nickname: 60, creator: 200, character_version: 100 };
 const TAGS_MAX = 50;
