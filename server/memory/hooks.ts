@@ -5,7 +5,7 @@ import { amongIds } from "./store.js";
 import { forgetCheckpoints } from "./summaryStore.js";
 import { nowSeconds } from "../lib/time.js";
 import { readContextTokens } from "../model/index.js";
-import { leastHistoryRoom, MESSAGE_OVERHEAD_TOKENS } from "../model/promptWindow.js";
+import { leastHistoryRoom, messageCost } from "../model/promptWindow.js";
 import { estimateTokens } from "../model/tokens.js";
 import { storyScene } from "../stories/stories.js";
 import { lineMessageBack } from "../stories/storyLine.js";
@@ -38,40 +38,41 @@ export async function onMessagesRewritten(db: Db, storyId: string, messageIds: r
 /**
  * The line the story follows changed (another version of a turn was chosen, or a correction made a
  * new one): memories drawn from messages that left the line stop being used, those of messages that
- * came back are used again.
+ * came back are used again. `contextTokens` is the model's context when the caller has read it.
  */
-export async function onLineChanged(db: Db, storyId: string): Promise<void> {
+export async function onLineChanged(db: Db, storyId: string, contextTokens?: number): Promise<void> {
   await followCurrentLine(db, storyId);
-  await summaryFollows(db, storyId);
+  await summaryFollows(db, storyId, contextTokens);
 }
 
 /**
  * A turn was stored: a chat reply with its user message, a reply written again, or a corrected user
  * message with its new reply. The ids are the rows written, user message first; the reply is last.
+ * `contextTokens` is the model's context as the turn read it.
  */
-export async function onTurnStored(db: Db, storyId: string, messageIds: readonly number[]): Promise<void> {
+export async function onTurnStored(db: Db, storyId: string, messageIds: readonly number[], contextTokens?: number): Promise<void> {
   const replyId = messageIds.at(-1);
   if (replyId !== undefined) await enqueueMemoryJob(db, storyId, replyId, nowSeconds());
-  await summaryFollows(db, storyId);
+  await summaryFollows(db, storyId, contextTokens);
 }
 
 /** A line of this many messages may reach past the prompt window; a shorter one only when its words are long. */
 const SUMMARY_FROM_MESSAGES = 6;
 
 /** The story's summary is brought up to date with its line, once the line may reach past the prompt window. */
-async function summaryFollows(db: Db, storyId: string): Promise<void> {
-  if (await mayOutgrowWindow(db, storyId)) await enqueueSummaryJob(db, storyId, nowSeconds());
+async function summaryFollows(db: Db, storyId: string, contextTokens?: number): Promise<void> {
+  if (await mayOutgrowWindow(db, storyId, contextTokens)) await enqueueSummaryJob(db, storyId, nowSeconds());
 }
 
 /** Whether the story's line may hold more than its prompt window: so many messages, or a few whose words pass the history's least room. */
-async function mayOutgrowWindow(db: Db, storyId: string): Promise<boolean> {
+async function mayOutgrowWindow(db: Db, storyId: string, contextTokens?: number): Promise<boolean> {
   if ((await lineMessageBack(db, storyId, SUMMARY_FROM_MESSAGES - 1)) !== null) return true;
   const rows = await db.selectFrom("messages").select("content").where("session_id", "=", storyId).where("hidden", "=", 0).execute();
   // The opening leads the window too, and leaves it first.
   const story = await db.selectFrom("sessions").select("scene").where("id", "=", storyId).executeTakeFirst();
   const opening = story ? storyScene(story).opening : "";
-  const tokens = rows.reduce((n, m) => n + estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS, estimateTokens(opening));
-  return tokens > leastHistoryRoom(await readContextTokens(db));
+  const tokens = rows.reduce((n, m) => n + messageCost(m.content), estimateTokens(opening));
+  return tokens > leastHistoryRoom(contextTokens ?? (await readContextTokens(db)));
 }
 
 /**

@@ -4,6 +4,7 @@ import type { MemoriesTable } from "../db/schema.js";
 import { pendingMemoryJobs } from "./jobs.js";
 import { relevantMemories } from "./retrieve.js";
 import { buildSystemPrompt } from "../model/prompt.js";
+import { DEFAULT_CONTEXT_TOKENS } from "../model/promptWindow.js";
 import { completingModel } from "../test/modelKit.js";
 import { getSettings, updateSettings } from "../system/settings.js";
 import type { SessionRow } from "../stories/stories.js";
@@ -320,7 +321,7 @@ describe("memories in the prompt", () => {
     try {
       const after = await story(me, ["linwan"]);
       const settings = await getSettings(server.db);
-      const input = async (id: string) => replyInput(server.db, await findOwnStoryRow(id), [{ role: "user", content: "你好" }], settings);
+      const input = async (id: string) => replyInput(server.db, await findOwnStoryRow(id), [{ role: "user", content: "你好" }], { settings, contextTokens: DEFAULT_CONTEXT_TOKENS });
       expect(await input(after)).toMatchObject({ boundedContext: false, memories: [] });
       expect((await input(before)).boundedContext).toBe(true);
       expect((await input(before)).memories!.map((m) => m.content)).toEqual(["我喜欢热拿铁。"]);

@@ -2,6 +2,7 @@ import { transact, type Db } from "../db/index.js";
 import type { MemoryJobsTable } from "../db/schema.js";
 import type { Selectable } from "kysely";
 import { holdsLease } from "../db/leases.js";
+import { readContextTokens } from "../model/index.js";
 import { messagesLeftOut } from "../model/prompt.js";
 import type { ModelProvider } from "../model/provider.js";
 import { fillPlaceholders, personaName } from "../model/placeholders.js";
@@ -72,7 +73,8 @@ interface Stretch {
  * than one told nowhere.
  */
 export async function windowEdge(db: Db, story: SessionRow): Promise<number | null> {
-  const { messages: recent, whole } = await storyTail(db, story.id);
+  const contextTokens = await readContextTokens(db);
+  const { messages: recent, whole, costs } = await storyTail(db, story.id, contextTokens);
   if (recent.length === 0) return null;
   // As a turn gives it: the opening leads the history while the story's start is read.
   const next = recent
@@ -80,7 +82,7 @@ export async function windowEdge(db: Db, story: SessionRow): Promise<number | nu
     .slice(-NEXT_MESSAGE_LOOKS_BACK)
     .reduce((longest, m) => (m.content.length > longest.length ? m.content : longest), "");
   const history = openedHistory(story, [...recent, { role: "user", content: next }], whole);
-  const input = await replyInput(db, story, history, await getSettings(db));
+  const input = await replyInput(db, story, history, { settings: await getSettings(db), contextTokens, costs });
   const opened = history.length - recent.length - 1;
   const leftOut = messagesLeftOut(input);
   // The opening out of the window alone still needs a summary to be kept in: it takes the first

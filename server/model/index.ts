@@ -3,7 +3,7 @@ import type { Selectable } from "kysely";
 import type { Db } from "../db/index.js";
 import type { ProviderSettingsTable } from "../db/schema.js";
 import { decryptSecret } from "../lib/secrets.js";
-import { getSettings } from "../system/settings.js";
+import { getSettings, type SystemSettings } from "../system/settings.js";
 import { deadlinesFrom } from "./deadlines.js";
 import { createOfflineProvider } from "./offline.js";
 import { contextTokensOf } from "./promptWindow.js";
@@ -27,6 +27,17 @@ export async function readContextTokens(db: Db): Promise<number> {
   return contextTokensOf(row?.context_tokens);
 }
 
+/** The owner's model choice as one turn reads it, once: every step of the turn sees the same. */
+export interface ModelSettings {
+  row: ProviderRow | undefined;
+  contextTokens: number;
+}
+
+export async function readModelSettings(db: Db): Promise<ModelSettings> {
+  const row = await readProviderRow(db);
+  return { row, contextTokens: contextTokensOf(row?.context_tokens) };
+}
+
 /** The stored key in the clear; "" when none is stored. */
 export function openKey(ctx: AppContext, sealed: string | null): string {
   if (!sealed) return "";
@@ -46,16 +57,19 @@ function reachableModel(ctx: AppContext, row: ProviderRow | undefined): Omit<Ope
 }
 
 /** The OpenAI-compatible client's settings when it is fully set up; null means the offline storyteller. */
-export async function openAIOptions(ctx: AppContext): Promise<OpenAIProviderOptions | null> {
-  const model = reachableModel(ctx, await readProviderRow(ctx.db));
-  return model && { ...model, deadlines: deadlinesFrom(await getSettings(ctx.db)) };
+export async function openAIOptions(ctx: AppContext, read?: TurnReads): Promise<OpenAIProviderOptions | null> {
+  const model = reachableModel(ctx, read ? read.model.row : await readProviderRow(ctx.db));
+  return model && { ...model, deadlines: deadlinesFrom(read ? read.settings : await getSettings(ctx.db)) };
 }
 
-function providerFor(ctx: AppContext, options: OpenAIProviderOptions | null): ModelProvider {
-  return options ? createOpenAIProvider(options) : createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
+/** What a turn has read already, so that its model is made without reading the settings again. */
+export interface TurnReads {
+  model: ModelSettings;
+  settings: SystemSettings;
 }
 
 /** The configured model: the OpenAI-compatible client when it is fully set up, else the offline storyteller. */
-export async function getProvider(ctx: AppContext): Promise<ModelProvider> {
-  return providerFor(ctx, await openAIOptions(ctx));
+export async function getProvider(ctx: AppContext, read?: TurnReads): Promise<ModelProvider> {
+  const options = await openAIOptions(ctx, read);
+  return options ? createOpenAIProvider(options) : createOfflineProvider({ paceMs: ctx.config.offlinePaceMs });
 }

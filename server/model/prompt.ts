@@ -143,10 +143,13 @@ export function historyWindow(input: WindowInput, systemPrompt = "", notes = "")
 
 type WindowInput = Pick<ReplyInput, "history" | "boundedContext" | "contextTokens" | "historyCosts">;
 
-/** The input with what its history costs worked out once, as far as the widest window reaches. */
-export function withHistoryCosts<I extends WindowInput>(input: I): I {
+/**
+ * The input with what its history costs worked out once, as far as the widest window reaches;
+ * `known` gives the costs of messages estimated before (see `historyCosts`).
+ */
+export function withHistoryCosts<I extends WindowInput>(input: I, known?: (index: number) => number | undefined): I {
   const widest = historyRoom(contextTokensOf(input.contextTokens), 0, input.boundedContext !== false);
-  return { ...input, historyCosts: historyCosts(input.history, widest) };
+  return { ...input, historyCosts: historyCosts(input.history, widest, known) };
 }
 
 /** How many of the oldest history messages the prompt leaves out: what the story-so-far summary stands for. */

@@ -86,13 +86,19 @@ export interface HistoryCosts {
   costs: number[];
 }
 
-export function historyCosts(history: readonly HistoryMessage[], budget: number): HistoryCosts {
+/** What a message costs in the window, its overhead included. */
+export function messageCost(content: string): number {
+  return estimateTokens(content) + MESSAGE_OVERHEAD_TOKENS;
+}
+
+/** `known(i)` gives the cost of `history[i]` when it was worked out already, as `messageCost` does. */
+export function historyCosts(history: readonly HistoryMessage[], budget: number, known?: (index: number) => number | undefined): HistoryCosts {
   const costs: number[] = [];
   let used = 0;
   let start = history.length;
   while (start > 0 && used <= budget) {
     start--;
-    const cost = estimateTokens(history[start].content) + MESSAGE_OVERHEAD_TOKENS;
+    const cost = known?.(start) ?? messageCost(history[start].content);
     costs.push(cost);
     used += cost;
   }

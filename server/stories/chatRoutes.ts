@@ -11,7 +11,7 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { assertStorageRoom, isStorageFull, storageFullMessage } from "../accounts/limits.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
-import { getProvider } from "../model/index.js";
+import { getProvider, readModelSettings, type TurnReads } from "../model/index.js";
 import {
   PROVIDER_FAILURE_MESSAGE,
   ProviderError,
@@ -21,7 +21,7 @@ import {
 import { onLineChanged, onTurnStored } from "../memory/hooks.js";
 import { failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
 import { chargeTurn } from "../usage/turnLeases.js";
-import { getSettings, type SystemSettings } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 import { API_HEADERS } from "../http/transport.js";
 import {
   assertSceneUsable,
@@ -52,9 +52,11 @@ interface TurnPlan {
   again?: { userId: number; turnId: number | null; replyId: number | null; previousReply?: string };
   /** Every reply the turn keeps as a version; a regenerated one should be none of them. */
   keptReplies?: string[];
+  /** What the messages read of the story cost in the prompt's window. */
+  costs: ReadonlyMap<object, number>;
 }
 
-function planTurn(messages: MessageRow[], content: string, regenerate: boolean): TurnPlan {
+function planTurn(messages: MessageRow[], content: string, regenerate: boolean): Omit<TurnPlan, "costs"> {
   if (!regenerate) {
     return { history: [...messages, { role: "user", content }], userContent: content };
   }
@@ -80,10 +82,10 @@ function planTurn(messages: MessageRow[], content: string, regenerate: boolean):
  * same in a long story as in a short one. Only a regeneration whose user message lies further
  * back reads the whole line.
  */
-async function planFromStory(db: Db, story: SessionRow, content: string, regenerate: boolean): Promise<TurnPlan> {
+async function planFromStory(db: Db, story: SessionRow, content: string, regenerate: boolean, contextTokens: number): Promise<TurnPlan> {
   const sessionId = story.id;
-  const recent = await storyTail(db, sessionId);
-  let plan: TurnPlan;
+  const recent = await storyTail(db, sessionId, contextTokens);
+  let plan: Omit<TurnPlan, "costs">;
   let fromStart = recent.whole;
   try {
     plan = planTurn(recent.messages, content, regenerate);
@@ -98,7 +100,7 @@ async function planFromStory(db: Db, story: SessionRow, content: string, regener
     if (variant && variant.remaining_corrections <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
     plan.keptReplies = variant?.options.map((o) => o.assistant_content) ?? [];
   }
-  return { ...plan, history: openedHistory(story, plan.history, fromStart) };
+  return { ...plan, history: openedHistory(story, plan.history, fromStart), costs: recent.costs };
 }
 
 /** The story (or its whole account) was deleted while its reply streamed. */
@@ -132,7 +134,7 @@ class LineChangedError extends Error {
  * Stores the user's message and its reply, on the story's line. A regenerated reply becomes a new
  * version of its turn, so the one it replaces stays to be chosen again.
  */
-async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: StoredReply, now: number): Promise<void> {
+async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: StoredReply, contextTokens: number, now: number): Promise<void> {
   await transact(db, async (trx) => {
     // Checked first, so a deleted story is told apart from any other failure to store.
     const touched = await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", sessionId).executeTakeFirst();
@@ -144,8 +146,8 @@ async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: Store
       if (!target || target.hidden || !replaced || replaced.hidden) throw new LineChangedError();
       const { ids } = await addTurnVersion(trx, sessionId, target, replaced.id, { user: target.content, reply: reply.content, worldEntries: reply.worldEntries }, now);
       await carryNotes(trx, sessionId, replaced.id, ids[1], now);
-      await onTurnStored(trx, sessionId, ids);
-      await onLineChanged(trx, sessionId);
+      await onTurnStored(trx, sessionId, ids, contextTokens);
+      await onLineChanged(trx, sessionId, contextTokens);
       return;
     }
     const written: number[] = [];
@@ -153,7 +155,7 @@ async function storeTurn(db: Db, sessionId: string, plan: TurnPlan, reply: Store
       written.push(await addMessage(trx, sessionId, { role: "user", content: plan.userContent }, now));
     }
     written.push(await addMessage(trx, sessionId, { role: "assistant", ...reply }, now));
-    await onTurnStored(trx, sessionId, written);
+    await onTurnStored(trx, sessionId, written, contextTokens);
   });
 }
 
@@ -205,7 +207,7 @@ async function runTurn(
   user: UserRow,
   story: SessionRow,
   plan: TurnPlan,
-  settings: SystemSettings,
+  read: TurnReads,
   ledgerId: number,
   requestId: string,
   log: FastifyBaseLogger,
@@ -224,7 +226,14 @@ async function runTurn(
     if (!res.writableEnded && !res.destroyed) res.write(": keep-alive\n\n");
   }, HEARTBEAT_MS);
 
-  const input = await replyInput(ctx.db, story, plan.history, settings, plan.again?.previousReply, plan.keptReplies);
+  const { settings, model } = read;
+  const input = await replyInput(ctx.db, story, plan.history, {
+    settings,
+    contextTokens: model.contextTokens,
+    costs: plan.costs,
+    previousReply: plan.again?.previousReply,
+    keptReplies: plan.keptReplies,
+  });
   const stream = provider.streamReply(input, controller.signal);
   let text = "";
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, requestId, purpose: "chat", ledgerId }, ctx.now);
@@ -242,7 +251,7 @@ async function runTurn(
     // Replies of the same length end together: each ending stores in a turn of the loop of its own.
     await ownTurnOfLoop();
     await transact(ctx.db, async (trx) => {
-      await storeTurn(trx, story.id, plan, { content: text, worldEntries: usedEntryNames(input) }, ctx.now());
+      await storeTurn(trx, story.id, plan, { content: text, worldEntries: usedEntryNames(input) }, model.contextTokens, ctx.now());
       if (!(await chargeTurn(trx, ledgerId, ctx.instance, "completed", ctx.now()))) throw new TurnLostError();
       await call("ok", null, trx);
     });
@@ -297,19 +306,21 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const regenerate = v.boolean(fields, "regenerate", "重新生成", false);
     const content = v.string(fields, "content", { label: "消息内容", max: CONTENT_MAX, trim: true });
     if (!regenerate && content === "") throw new HttpError(422, EMPTY_MESSAGE);
-    const plan = await planFromStory(ctx.db, story, content, regenerate);
+    // The model's settings likewise, so that every step of the turn sees the same context size.
+    const read: TurnReads = { settings, model: await readModelSettings(ctx.db) };
+    const plan = await planFromStory(ctx.db, story, content, regenerate, read.model.contextTokens);
     await assertStorageRoom(ctx.db, user, settings);
 
     const requestId = newId();
     const { ledgerId } = await reserveTurn(ctx.db, ctx.instance, user, story.id, requestId, ctx.now(), settings);
     let provider: ModelProvider;
     try {
-      provider = await getProvider(ctx);
+      provider = await getProvider(ctx, read);
     } catch (error) {
       await settleTurn(ctx.db, ledgerId, "released", "server_error", ctx.now());
       throw error;
     }
     const res = openStream(reply, requestId);
-    await runTurn(ctx, res, provider, user, story, plan, settings, ledgerId, requestId, req.log);
+    await runTurn(ctx, res, provider, user, story, plan, read, ledgerId, requestId, req.log);
   });
 }

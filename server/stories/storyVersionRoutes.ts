@@ -10,11 +10,11 @@ import { newId } from "../lib/ids.js";
 import * as v from "../lib/validate.js";
 import { assertNotMaintenance } from "../system/maintenance.js";
 import { onLineChanged, onMessagesRewritten, onTurnStored } from "../memory/hooks.js";
-import { getProvider } from "../model/index.js";
+import { getProvider, readModelSettings, type TurnReads } from "../model/index.js";
 import { PROVIDER_FAILURE_MESSAGE, ProviderError, type HistoryMessage } from "../model/provider.js";
 import { assertStoryIdle, failureDetail, modelCallRecorder, reserveTurn, settleTurn } from "../usage/quota.js";
 import { chargeTurn } from "../usage/turnLeases.js";
-import { getSettings, type SystemSettings } from "../system/settings.js";
+import { getSettings } from "../system/settings.js";
 import { findOwnStory, type SessionRow } from "./stories.js";
 import {
   addTurnVersion,
@@ -69,12 +69,12 @@ async function writeReply(
   user: UserRow,
   story: SessionRow,
   history: HistoryMessage[],
-  settings: SystemSettings,
+  read: TurnReads & { costs: ReadonlyMap<object, number> },
   turn: { ledgerId: number; requestId: string },
   signal: AbortSignal,
 ) {
-  const provider = await getProvider(ctx);
-  const input = await replyInput(ctx.db, story, history, settings);
+  const provider = await getProvider(ctx, read);
+  const input = await replyInput(ctx.db, story, history, { settings: read.settings, contextTokens: read.model.contextTokens, costs: read.costs });
   const stream = provider.streamReply(input, signal);
   const call = modelCallRecorder(ctx.db, provider, stream, { userId: user.id, sessionId: story.id, ...turn, purpose: "correction" }, ctx.now);
   let text = "";
@@ -106,7 +106,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     if (remainingCorrections(versions) <= 0) throw new HttpError(409, NO_VERSIONS_LEFT);
     const reply = await replyTo(db, story.id, target);
     if (!reply) throw new HttpError(409, NO_REPLY_YET);
-    const before = await storyTail(db, story.id, target.id);
+    const model = await readModelSettings(db);
+    const before = await storyTail(db, story.id, model.contextTokens, target.id);
     const history: HistoryMessage[] = openedHistory(story, [...before.messages, { role: "user", content }], before.whole);
 
     const requestId = newId();
@@ -116,7 +117,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
     let written: Awaited<ReturnType<typeof writeReply>>;
     const endLease = keepLeaseAlive(db, "quota_ledger", ledgerId, ctx.instance, () => ctx.now());
     try {
-      written = await writeReply(ctx, user, story, history, settings, { ledgerId, requestId }, controller.signal);
+      written = await writeReply(ctx, user, story, history, { settings, model, costs: before.costs }, { ledgerId, requestId }, controller.signal);
     } catch (error) {
       await settleTurn(db, ledgerId, "released", error instanceof ProviderError ? "provider_error" : "server_error", ctx.now());
       if (error instanceof ProviderError) throw new HttpError(502, error.message);
@@ -141,8 +142,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       const { version, ids } = await addTurnVersion(trx, story.id, still, reply.id, { user: content, reply: written.text, worldEntries: written.worldEntries }, now);
       await trx.updateTable("sessions").set({ updated_at: now }).where("id", "=", story.id).execute();
       await written.call("ok", null, trx);
-      await onTurnStored(trx, story.id, ids);
-      await onLineChanged(trx, story.id);
+      await onTurnStored(trx, story.id, ids, model.contextTokens);
+      await onLineChanged(trx, story.id, model.contextTokens);
       return { version, ids };
     });
     if (!stored) throw new HttpError(409, STORY_CHANGED);

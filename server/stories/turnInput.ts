@@ -3,10 +3,8 @@ import { fillEntryNames, fillNames } from "../model/placeholders.js";
 import { withHistoryCosts } from "../model/prompt.js";
 import { relevantMemories } from "../memory/retrieve.js";
 import { lineCheckpoint } from "../memory/summaryStore.js";
-import { readContextTokens } from "../model/index.js";
-import { budgetFor, MESSAGE_OVERHEAD_TOKENS } from "../model/promptWindow.js";
+import { budgetFor, messageCost } from "../model/promptWindow.js";
 import type { HistoryMessage, ReplyInput } from "../model/provider.js";
-import { estimateTokens } from "../model/tokens.js";
 import { storyWorldEntries } from "../model/worldEntries.js";
 import type { SystemSettings } from "../system/settings.js";
 import { recentStoryMessages, storyCast, storyScene, type MessageRow, type SessionRow } from "./stories.js";
@@ -18,6 +16,17 @@ const TAIL_PAGE = 64;
 /** Messages whose words make an automatic memory relevant to the turn. */
 const RELEVANCE_MESSAGES = 6;
 
+/** What a reply is written with besides its story and history. */
+export interface ReplyOptions {
+  settings: SystemSettings;
+  /** The model's context size, as the turn read it. */
+  contextTokens: number;
+  /** Costs of history messages estimated already (`storyTail`), by the message object. */
+  costs?: ReadonlyMap<object, number>;
+  previousReply?: string;
+  keptReplies?: string[];
+}
+
 /**
  * What the model is given to write the next reply of a story. A story started with plot memory
  * brings the characters' relevant memories and a bounded window; one started without it, a wider one.
@@ -26,20 +35,19 @@ export async function replyInput(
   db: Db,
   story: SessionRow,
   history: readonly (HistoryMessage & { id?: number })[],
-  settings: SystemSettings,
-  previousReply?: string,
-  keptReplies?: string[],
+  options: ReplyOptions,
 ): Promise<ReplyInput> {
+  const { settings, contextTokens, costs, previousReply, keptReplies } = options;
   const scene = storyScene(story);
   const cast = await storyCast(db, story);
   const bounded = story.memory_retrieval !== 0;
-  const contextTokens = await readContextTokens(db);
+  const plain = history.map((m) => ({ role: m.role, content: m.content }));
   const filled = fillNames({
     contextTokens,
     scene,
     cast,
     persona: story.persona,
-    history: history.map((m) => ({ role: m.role, content: m.content })),
+    history: plain,
     profilesEnabled: settings.profiles_enabled,
     previousReply,
     keptReplies,
@@ -57,7 +65,8 @@ export async function replyInput(
       : [],
   });
   // The window is worked out once: the entries are picked from its widest reach, the prompt takes its end.
-  const turn = withHistoryCosts(filled);
+  // A message that filling its names left as it was costs what the tail's read found.
+  const turn = withHistoryCosts(filled, costs && ((i) => (filled.history[i] === plain[i] ? costs.get(history[i]) : undefined)));
   return { ...turn, worldEntries: fillEntryNames(storyWorldEntries([scene, ...cast], turn), filled) };
 }
 
@@ -71,23 +80,36 @@ async function storySoFar(db: Db, storyId: string, history: readonly { id?: numb
   return (await lineCheckpoint(db, storyId, stored + 1))?.content;
 }
 
+/** The end of a story's line, oldest first, with what each message read costs in the window. */
+export interface StoryTail {
+  messages: MessageRow[];
+  /** Whether the messages reach back to the story's start. */
+  whole: boolean;
+  /** The estimates made on the way, by message: the prompt's window reuses them. */
+  costs: Map<object, number>;
+}
+
 /**
- * The end of a story's line (before message `before`), enough to fill the model's whole context:
+ * The end of a story's line (before message `before`), enough to fill a context of `contextTokens`:
  * pages of older messages are read, each twice the last, until their estimate passes the context or
  * the story begins (`whole`). A turn so costs the same in a long story as in a short one.
  */
-export async function storyTail(db: Db, storyId: string, before?: number): Promise<{ messages: MessageRow[]; whole: boolean }> {
-  const context = await readContextTokens(db);
+export async function storyTail(db: Db, storyId: string, contextTokens: number, before?: number): Promise<StoryTail> {
   const pages: MessageRow[][] = [];
+  const costs = new Map<object, number>();
   let tokens = 0;
   let size = TAIL_PAGE;
   let cursor = before;
   for (;;) {
     const page = await recentStoryMessages(db, storyId, size, cursor);
     pages.unshift(page);
-    if (page.length < size) return { messages: pages.flat(), whole: true };
-    for (const m of page) tokens += estimateTokens(m.content) + MESSAGE_OVERHEAD_TOKENS;
-    if (tokens >= context) return { messages: pages.flat(), whole: false };
+    if (page.length < size) return { messages: pages.flat(), whole: true, costs };
+    for (const m of page) {
+      const cost = messageCost(m.content);
+      costs.set(m, cost);
+      tokens += cost;
+    }
+    if (tokens >= contextTokens) return { messages: pages.flat(), whole: false, costs };
     cursor = page[0].id;
     size *= 2;
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import type { KyselyPlugin } from "kysely";
 import { generate } from "selfsigned";
 import { buildApp, createContext } from "../http/app.js";
 import type { PublicUser } from "../accounts/users.js";
@@ -65,6 +66,8 @@ export interface TestServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Receives the service's request log. */
   logStream?: { write(line: string): void };
+  /** Sees every query the routes make (not the background jobs'). */
+  queries?: KyselyPlugin;
 }
 
 export interface InviteOptions {
@@ -181,6 +184,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   // Instances on one PostgreSQL database share no key file: the second takes the first's key, as SECRET_KEY gives it.
   const secretKey = onPostgres ? opts.sharing?.ctx.secretKey : undefined;
   const ctx = createContext({ db, config, now: clock.now, secretKey });
+  if (opts.queries) ctx.db = ctx.db.withPlugin(opts.queries);
   await seed(ctx.db, config, clock.now());
   if (opts.settings) await updateSettings(ctx.db, opts.settings, clock.now());
   const app = await buildApp({ db, config, context: ctx, https: opts.https, timeouts: opts.timeouts, logStream: opts.logStream });
