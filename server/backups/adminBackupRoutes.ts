@@ -6,6 +6,7 @@ import { BACKUP_NOT_FOUND, backupFailure, backupPath, createBackup, findBackup, 
 import type { AppContext } from "../http/context.js";
 import { HttpError } from "../lib/errors.js";
 import * as v from "../lib/validate.js";
+import { attachmentHeader } from "../http/attachment.js";
 
 function publicRow(row: BackupRow) {
   return { id: row.id, filename: row.filename, created_at: row.created_at, bytes: row.bytes, status: row.status, verified_at: row.verified_at };
@@ -51,7 +52,7 @@ export async function adminBackupRoutes(app: FastifyInstance, ctx: AppContext): 
     await writeAudit(db, { actor: owner, action: "backup.download", target: row.filename, detail: { bytes: row.bytes }, now: ctx.now() });
     return reply
       .type(row.filename.endsWith(".dump") ? "application/octet-stream" : "application/vnd.sqlite3")
-      .header("Content-Disposition", `attachment; filename="${row.filename}"`)
+      .header("Content-Disposition", attachmentHeader(row.filename))
       .send(createReadStream(file));
   });
 }

@@ -86,7 +86,7 @@ describe("backups", () => {
     const list = await s.api<BackupRow[]>("GET", "/admin/backups", { token: owner });
     expect(list.body).toEqual([made.body]);
     const res = await fetch(`${s.url}/api/admin/backups/${made.body.id}/download`, { headers: { Authorization: `Bearer ${owner}` } });
-    expect(res.headers.get("content-disposition")).toBe(`attachment; filename="${made.body.filename}"`);
+    expect(res.headers.get("content-disposition")).toBe(`attachment; filename="${made.body.filename}"; filename*=UTF-8''${made.body.filename}`);
     expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(file))).toBe(true);
     const stranger = await fetch(`${s.url}/api/admin/backups/${made.body.id}/download`, { headers: { Authorization: `Bearer ${token}` } });
     expect(stranger.status).toBe(403);

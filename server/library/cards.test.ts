@@ -187,6 +187,14 @@ describe("POST /characters/import", () => {
     }
   });
 
+  it("offers the card under its character's name in a header that stays valid whatever the name holds", async () => {
+    const named = (await upload(JSON.stringify(v2({ name: '雨夜"咖啡;馆\'s (1)', description: "店主。", first_mes: "欢迎。" })))).body.character;
+    expect(named.name).toBe('雨夜"咖啡;馆\'s (1)');
+    expect((await exported(named.id, "v2")).disposition).toBe(
+      "attachment; filename=\"_______'s (1).v2.json\"; filename*=UTF-8''%E9%9B%A8%E5%A4%9C%22%E5%92%96%E5%95%A1%3B%E9%A6%86%27s%20%281%29.v2.json",
+    );
+  });
+
   it("exports only characters the account may see", async () => {
     const bob = await server.registerUser("bob");
     const mine = (await upload(fixture("v1.json"))).body.character;

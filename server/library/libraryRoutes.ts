@@ -34,6 +34,7 @@ import {
   toRecord,
   type ContentKind,
 } from "./items.js";
+import { attachmentHeader } from "../http/attachment.js";
 
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
@@ -155,7 +156,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (!character) throw new HttpError(404, NOT_FOUND);
     const kept = await keptCard(db, character.id);
     const file = cardFile(character, kept?.card ?? null, format, ctx.now(), kept?.picture);
-    return reply.type(file.type).header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(String(character.name) + file.ending)}`).send(file.bytes);
+    return reply.type(file.type).header("Content-Disposition", attachmentHeader(String(character.name) + file.ending)).send(file.bytes);
   });
 
   app.put<{ Params: { id: string } }>("/characters/:id", { bodyLimit: ITEM_BODY_LIMIT }, async (req) => {

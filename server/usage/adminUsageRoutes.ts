@@ -4,6 +4,7 @@ import type { AppContext } from "../http/context.js";
 import { getSettings } from "../system/settings.js";
 import { healthReport, ledgerPage, parseAccountFilter, parseCursor, parsePage, parseUsageFilters, usageReport } from "./report.js";
 import { usageCsvStream } from "./usageCsv.js";
+import { attachmentHeader } from "../http/attachment.js";
 
 type Query = Record<string, unknown>;
 
@@ -34,7 +35,7 @@ export async function adminUsageRoutes(app: FastifyInstance, ctx: AppContext): P
     const filters = parseUsageFilters(req.query as Query);
     return reply
       .type("text/csv; charset=utf-8")
-      .header("Content-Disposition", 'attachment; filename="quillmoor-usage.csv"')
+      .header("Content-Disposition", attachmentHeader("quillmoor-usage.csv"))
       .send(usageCsvStream(db, filters, ctx.now()));
   });
 }
