@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ownTurnOfLoop } from "../lib/giveWay.js";
 import { STORY_BUSY } from "../usage/quota.js";
 import { startTestServer, type TestServer } from "../test/testing.js";
 import { chatEvents, createStory, ledger, startUpstream, useUpstreamModel, RAIN_CAFE_OPENING, type ShownMessage } from "../test/storyKit.js";
@@ -9,6 +10,12 @@ import {
   REPLY_HAS_VERSIONS,
   USER_MESSAGE_IN_PLACE,
 } from "./storyVersionRoutes.js";
+
+// Counts the routes' waits for a turn of the event loop of their own; they still wait as ever.
+vi.mock("../lib/giveWay.js", async (original) => {
+  const actual = await original<typeof import("../lib/giveWay.js")>();
+  return { ...actual, ownTurnOfLoop: vi.fn(actual.ownTurnOfLoop) };
+});
 
 interface Account {
   token: string;
@@ -161,6 +168,23 @@ describe("reply versions", () => {
     }
     expect((await rewrite(id, shownReply.id, "x")).status).toBe(409);
     await server.db.deleteFrom("quota_ledger").where("session_id", "=", id).where("status", "=", "reserved").execute();
+  });
+});
+
+describe("turns of the event loop", () => {
+  it("a correction waits for one to start and one to store; a version choice and a rewrite in place, for one to start", async () => {
+    const waits = async (request: () => Promise<{ status: number }>) => {
+      vi.mocked(ownTurnOfLoop).mockClear();
+      expect((await request()).status).toBe(200);
+      return vi.mocked(ownTurnOfLoop).mock.calls.length;
+    };
+    const versioned = await storyWith("第一句");
+    const [u1] = await line(versioned);
+    expect(await waits(() => correct(versioned, u1.id, "改过的第一句"))).toBe(2);
+    expect(await waits(() => select(versioned, u1.id, 1))).toBe(1);
+    const plain = await storyWith("第一句");
+    const [, r1] = await line(plain);
+    expect(await waits(() => rewrite(plain, r1.id, "改过的回复"))).toBe(1);
   });
 });
 

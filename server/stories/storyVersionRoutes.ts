@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { keepLeaseAlive } from "../db/leases.js";
+import { ownTurnOfLoop } from "../lib/giveWay.js";
 import { requireUser } from "../accounts/guard.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../http/context.js";
@@ -94,6 +95,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
   // A corrected user message with a freshly written reply becomes a new version of its turn; what
   // followed the old version stays with it.
   app.post<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId/versions", async (req) => {
+    // Like a chat turn, its start and its end each wait for a turn of the loop of their own.
+    await ownTurnOfLoop();
     const user = await requireUser(req, ctx);
     const story = await findOwnStory(db, user, req.params.id);
     const settings = await getSettings(db);
@@ -127,6 +130,7 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
       endLease();
     }
 
+    await ownTurnOfLoop();
     const now = ctx.now();
     const stored = await transact(db, async (trx): Promise<{ version: number; ids: number[] } | null> => {
       // The story may have been deleted, or its turn changed, while the reply was written.
@@ -154,6 +158,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<{ Params: { id: string; messageId: string; version: string } }>(
     "/sessions/:id/messages/:messageId/versions/:version/select",
     async (req) => {
+      // Choosing a version walks the story's whole line: it waits for its turn as a chat turn does.
+      await ownTurnOfLoop();
       const user = await requireUser(req, ctx);
       const story = await findOwnStory(db, user, req.params.id);
       const row = await findMessage(db, story.id, messageId(req.params.messageId));
@@ -192,6 +198,8 @@ export async function storyVersionRoutes(app: FastifyInstance, ctx: AppContext):
 
   // A reply without versions is rewritten in place; everything after it goes.
   app.patch<{ Params: { id: string; messageId: string } }>("/sessions/:id/messages/:messageId", async (req) => {
+    // It reads all that follows the reply, as a version choice reads the line.
+    await ownTurnOfLoop();
     const user = await requireUser(req, ctx);
     const story = await findOwnStory(db, user, req.params.id);
     const target = await messageOnLine(ctx, story, req.params.messageId);
