@@ -276,7 +276,10 @@ export function storyWorldEntries(
   ).map(({ name, content }) => ({ name, content }));
 }
 
-/** The names of the entries a reply was written with, as the reply keeps them. */
+/**
+ * The names of the entries a reply was written with, as the reply keeps them: each once, though the
+ * scene and a character may each have brought an entry of that name.
+ */
 export function usedEntryNames(input: Pick<ReplyInput, "worldEntries">): string[] {
-  return (input.worldEntries ?? []).map((e) => e.name);
+  return [...new Set((input.worldEntries ?? []).map((e) => e.name))];
 }

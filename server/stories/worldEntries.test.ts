@@ -124,4 +124,22 @@ describe("world entries in a story", () => {
       await server.close();
     }
   });
+
+  it("keep a name once when the scene and a character both bring an entry of it", async () => {
+    const server = await startTestServer({ config: { offlinePaceMs: 0 } });
+    try {
+      const alice = await server.registerUser("alice");
+      const made = await server.api<Item>("POST", "/scenes", { token: alice.token, body: scene([harbour]) });
+      const sailor = await server.api<Item>("POST", "/characters", {
+        token: alice.token,
+        body: { name: "阿青", identity: "水手", personality: "安静", world_entries: [{ ...harbour, content: "阿青在雾港长大。" }] },
+      });
+      const story = await createStory(server, alice.token, { scene_id: made.body.id, character_ids: [sailor.body.id] });
+      await chatEvents(server, alice.token, story.body.id, { content: "雾港在哪" });
+      const read = await server.api<StoryBody>("GET", `/sessions/${story.body.id}`, { token: alice.token });
+      expect(read.body.messages.filter((m) => m.role === "assistant").map((m) => m.world_entries)).toEqual([["雾港"]]);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -55,14 +55,19 @@ function EditControl({ message, edit }: { message: Message; edit: EditButton }) 
   );
 }
 
-/** The world entries a reply was written with: one small line, opened for their names. */
+/**
+ * The world entries a reply was written with: one small line, opened for their names. A scene and a
+ * character may each have an entry of one name; replies stored before the service listed it once
+ * still list it twice.
+ */
 function WorldEntriesNote({ names }: { names: readonly string[] }) {
+  const shown = [...new Set(names)];
   return (
     <details className="chat-msg__world">
-      <summary>{`参考了 ${names.length} 条世界设定`}</summary>
+      <summary>{`参考了 ${shown.length} 条世界设定`}</summary>
       <ul>
-        {names.map((name, i) => (
-          <li key={`${i}:${name}`}>{name}</li>
+        {shown.map((name) => (
+          <li key={name}>{name}</li>
         ))}
       </ul>
     </details>
