@@ -131,6 +131,31 @@ describe("the story-so-far summary", () => {
     }
   });
 
+  it("lets a story be read while it works through a long backlog, and still tells all of it", async () => {
+    const me = await server.registerUser();
+    const storyId = (await createStory(server, me.token, { scene_id: "rain-cafe", character_ids: ["linwan"] })).body.id;
+    // A story from before summaries: thousands of messages and no summary yet, a few dozen stretches of work.
+    const rows = Array.from({ length: 4000 }, (_, i) => ({
+      session_id: storyId,
+      role: i % 2 ? "user" : "assistant",
+      content: i % 2 ? said(i) : answered(i),
+      created_at: 1_700_000_000,
+      hidden: 0,
+    }));
+    for (let at = 0; at < rows.length; at += 500) await server.db.insertInto("messages").values(rows.slice(at, at + 500)).execute();
+    await onTurnStored(server.db, storyId, []);
+    let summarised = false;
+    const running = server.ctx.memoryJobs.runDue().then(() => (summarised = true));
+    const read = await server.api<{ messages: unknown[] }>("GET", `/sessions/${storyId}?last=10`, { token: me.token });
+    expect(read.status).toBe(200);
+    expect(read.body.messages).toHaveLength(10);
+    expect(summarised).toBe(false);
+    await running;
+    const done = await summaryOf(server, me.token, storyId);
+    expect(done.covered).toBeGreaterThan(3500);
+    expect(done.content).toContain("第1个路口");
+  });
+
   it("keeps the user's correction as written until the story moves past it, then goes on from it", async () => {
     const { me, storyId, summary } = await longStory();
     const before = await summary();

@@ -12,6 +12,7 @@ import { openedHistory } from "../stories/openings.js";
 import { replyInput, storyTail } from "../stories/turnInput.js";
 import { getSettings } from "../system/settings.js";
 import { failureDetail } from "../usage/quota.js";
+import { giveWay } from "../lib/giveWay.js";
 import { jobCallRecorder } from "./jobCall.js";
 import { extendSummary, readSummary, summaryPrompt } from "./summary.js";
 import { lineCheckpoint, pruneCheckpoints, saveCheckpoint, type Checkpoint } from "./summaryStore.js";
@@ -190,5 +191,9 @@ export async function summariseStory(ctx: SummaryJobContext, job: JobRow): Promi
       return "stored";
     });
     if (stored === "lost") return;
+    // A long backlog (a story from before summaries) takes hundreds of stretches; with SQLite and the
+    // built-in storyteller none of them waits for anything, and the reads and replies that came
+    // meanwhile would wait for the last one.
+    await giveWay();
   }
 }
