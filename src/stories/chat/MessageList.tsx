@@ -11,6 +11,7 @@ import { speakersOf, type Speaker } from "./voices";
 import { chunkAt, useChunks } from "./chunks";
 import { keyOfChunk, useDrawnChunks, useWatched, type ChunkWatch } from "./drawnChunks";
 import { EarlierLoader } from "./EarlierLoader";
+import { restoreReaderPlace } from "./readerPlace";
 
 const NO_MESSAGES: Message[] = [];
 const NO_CAST: Character[] = [];
@@ -273,7 +274,13 @@ export function MessageList() {
   const highlight = highlightId === null ? null : String(highlightId);
   const highlightIndex = highlight === null ? -1 : messages.findIndex((m) => String(m.id) === highlight);
 
-  const { chunks, starts } = useChunks(messages);
+  const { chunks, starts, origin } = useChunks(messages);
+  const listRef = useRef<HTMLDivElement>(null);
+  // Older messages came in front: the reader stays with what they were reading.
+  useLayoutEffect(() => {
+    const area = listRef.current?.closest<HTMLElement>("[data-chat-area]");
+    if (area) restoreReaderPlace(area);
+  }, [origin, chunks]);
   const drawn = useDrawnChunks(storyId, chunks);
   const highlightChunk = chunkAt(starts, highlightIndex);
   const rewritingChunk = chunkAt(starts, rewritingIndex);
@@ -293,15 +300,19 @@ export function MessageList() {
     }
   }
 
+  // Groups are counted from the first chunk cut, so that older messages put in front add groups
+  // before the others and leave every drawn chunk where it is (a chunk moved to another group would
+  // be drawn anew, and the browser would lose the row it keeps the reader's place by).
   const groups = [];
-  for (let first = 0; first < chunks.length; first += GROUP_SIZE) {
-    const end = Math.min(chunks.length, first + GROUP_SIZE);
+  for (let first = 0; first < chunks.length; ) {
+    const group = Math.floor((first - origin) / GROUP_SIZE);
+    const end = Math.min(chunks.length, origin + (group + 1) * GROUP_SIZE);
     let mask = 0;
     for (let i = first; i < end; i++) if (isDrawn(i)) mask |= 1 << (i - first);
     const holds = (chunk: number) => chunk >= first && chunk < end;
     groups.push(
       <ChunkGroup
-        key={first}
+        key={group}
         storyId={storyId}
         chunks={chunks}
         first={first}
@@ -316,9 +327,10 @@ export function MessageList() {
         watch={drawn.watch}
       />,
     );
+    first = end;
   }
   return (
-    <div className="chat-list">
+    <div className="chat-list" ref={listRef}>
       <EarlierLoader />
       {lastFolded >= 0 ? (
         // Screen readers skip folded text; this draws the nearest older messages for them (and for

@@ -3,6 +3,7 @@ import type { Identifier } from "../../net/records";
 import { showError } from "../../shell/shellStore";
 import { useChat } from "./chatState";
 import { PAGE_MAX } from "./loadStory";
+import { holdReaderPlace } from "./readerPlace";
 
 /** Older messages fetched at a time as the user scrolls up: five chunks, so the chunks held keep their bounds. */
 export const EARLIER_PAGE = 200;
@@ -32,6 +33,7 @@ async function fetchEarlier(size: number): Promise<boolean> {
     const page = await getStoryPage(story.id, size, first.id);
     const now = useChat.getState();
     if (now.openGeneration !== openGeneration || now.openStory?.id !== story.id || now.openStory.messages[0] !== first) return false;
+    holdReaderPlace();
     useChat.setState({
       openStory: { ...now.openStory, has_earlier: page.has_earlier === true, messages: [...page.messages, ...now.openStory.messages] },
       earlierLoaded: now.earlierLoaded + page.messages.length,
