@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { openDatabase } from "../server/db/index";
+import type { Locator, Page } from "@playwright/test";
 import { expect, openSignedIn, test, type ServiceClient, type ServiceUser } from "./fixtures";
 
 const COUNT = 700;
@@ -17,6 +18,20 @@ async function longStory(service: ServiceClient, user: ServiceUser): Promise<str
   return id;
 }
 
+/** Takes the message area to its top until the story's start has been fetched and shows. */
+async function scrollToStart(page: Page): Promise<void> {
+  const area = page.getByRole("region", { name: "故事内容" });
+  await expect
+    .poll(
+      async () => {
+        await area.evaluate((element) => (element.scrollTop = 0));
+        return page.getByText("A NEW STORY BEGINS").count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+}
+
 test("a long story opens at its end, fetches older parts as it is scrolled up and keeps only what is near drawn", async ({ page, service, user }) => {
   const id = await longStory(service, user);
   await openSignedIn(page, user, `/chat/${id}`);
@@ -29,15 +44,7 @@ test("a long story opens at its end, fetches older parts as it is scrolled up an
   expect(await drawn.count()).toBeLessThanOrEqual(80);
 
   // Scrolled up page after page: older parts arrive above, the reader stays where they were.
-  await expect
-    .poll(
-      async () => {
-        await area.evaluate((element) => (element.scrollTop = 0));
-        return page.getByText("A NEW STORY BEGINS").count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(1);
+  await scrollToStart(page);
   await expect(page.getByText("A NEW STORY BEGINS")).toBeInViewport();
   await expect(page.locator("[data-message-id]").first()).toHaveText(new RegExp(text(1)));
   // The story's end, far below, is not all drawn meanwhile: drawn rows stay a few chunks.
@@ -67,4 +74,78 @@ test("the search within a story finds an old message that is not fetched yet and
   const found = page.locator('[data-message-id] .chat-msg__bubble', { hasText: text(12) });
   await expect(found).toBeInViewport();
   await expect(page.locator(".chat-msg--highlight")).toContainText(text(12));
+});
+
+/** The row first in view in the message area and how far below the area's top it stands. */
+const firstInView = (area: Locator) =>
+  area.evaluate((element) => {
+    const top = element.getBoundingClientRect().top;
+    for (const row of element.querySelectorAll<HTMLElement>("[data-message-id]")) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > top + 1) return { id: row.dataset.messageId ?? "", offset: Math.round(box.top - top) };
+    }
+    return null;
+  });
+
+test("older messages arriving above leave the reader where they were", async ({ page, service, user }) => {
+  const id = await longStory(service, user);
+  // The older page waits until the reader's place is noted.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/sessions\/[^/?]+\?.*before=/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, user, `/chat/${id}`);
+  const area = page.getByRole("region", { name: "故事内容" });
+  await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
+  await area.evaluate((element) => (element.scrollTop = 0));
+  await expect(page.getByRole("status").filter({ hasText: "正在载入更早的消息…" })).toBeVisible();
+  const before = await firstInView(area);
+  expect(before).not.toBeNull();
+  release();
+  await expect(page.getByRole("status").filter({ hasText: "正在载入更早的消息…" })).toHaveCount(0);
+  await expect(page.locator(`[data-message-id="${before?.id}"]`)).toBeInViewport();
+  const after = await area.evaluate((element, rowId) => {
+    const row = element.querySelector(`[data-message-id="${rowId}"]`);
+    return row ? Math.round(row.getBoundingClientRect().top - element.getBoundingClientRect().top) : null;
+  }, before?.id ?? "");
+  expect(Math.abs((after ?? 1e9) - (before?.offset ?? 0))).toBeLessThanOrEqual(2);
+});
+
+test("rows scrolled far away are let go, not kept by the page", async ({ page, service, user }) => {
+  const id = await longStory(service, user);
+  await openSignedIn(page, user, `/chat/${id}`);
+  const area = page.getByRole("region", { name: "故事内容" });
+  await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
+  const cdp = await page.context().newCDPSession(page);
+  // Nodes the renderer still holds once the collector has run, beside those in the document.
+  const held = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { nodes } = await cdp.send("Memory.getDOMCounters");
+    const inDocument = await page.evaluate(() => {
+      let count = 1;
+      const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+      while (walker.nextNode()) count++;
+      return count;
+    });
+    return nodes - inDocument;
+  };
+  // Down through the whole story, a screen at a time, so that every chunk is drawn and folded again.
+  const trip = async () => {
+    await scrollToStart(page);
+    for (let more = true; more; ) {
+      more = await area.evaluate((element) => {
+        element.scrollTop += element.clientHeight;
+        return element.scrollHeight - element.clientHeight - element.scrollTop > 1;
+      });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    }
+  };
+  await trip();
+  const first = await held();
+  await trip();
+  await trip();
+  // Each trip draws every row once more; none of them may stay behind.
+  expect(await held()).toBeLessThanOrEqual(first + 300);
 });

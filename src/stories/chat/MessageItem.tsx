@@ -1,5 +1,5 @@
 import { Pencil } from "lucide-react";
-import { memo } from "react";
+import { memo, useMemo } from "react";
 import type { Character, Identifier, Message } from "../../net/records";
 import { useRowsLocked } from "./rowsLock";
 import { openCorrection } from "./corrections";
@@ -41,15 +41,15 @@ function sameProps(a: MessageItemProps, b: MessageItemProps): boolean {
   );
 }
 
-// One element for every edit button: a button drawn again for the lock leaves its icon as it is.
-const PENCIL = <Pencil aria-hidden="true" />;
-
 /** Follows the lock itself, so that a turn starting or ending re-renders this button and not its row. */
 function EditControl({ message, edit }: { message: Message; edit: EditButton }) {
   const locked = useRowsLocked();
+  // The same element while the button lives, so a redraw for the lock leaves the icon as it is. Not
+  // one for every button: a drawn element keeps the tree it was first drawn in, and every row since.
+  const pencil = useMemo(() => <Pencil aria-hidden="true" />, []);
   return (
     <button type="button" className="chat-msg__edit" disabled={edit.disabled || locked} onClick={() => openCorrection(message)}>
-      {PENCIL}
+      {pencil}
       {edit.label}
     </button>
   );

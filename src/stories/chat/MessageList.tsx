@@ -173,82 +173,15 @@ function replyAt(messages: readonly Message[], at: number): { id: string; how: R
   return { id: String(messages[at].id), how: at === messages.length - 1 ? "replaced" : "faded" };
 }
 
-/** Chunks per group; the list re-renders a few groups, and a group whose chunks and draws are unchanged is skipped whole. */
-const GROUP_SIZE = 10;
-
-interface GroupProps {
-  storyId: string | null;
-  /** All of the list's chunks; the group draws those from `first` up to `end`. */
-  chunks: readonly (readonly Message[])[];
-  first: number;
-  end: number;
-  /** Bit j set: the group's chunk `first + j` is drawn. */
-  drawn: number;
-  rows: RowContext;
-  /** The chunk with the highlighted message and its id, given only to the group that holds it. */
-  highlightChunk: number;
-  highlight: string | null;
-  /** The chunk with the reply written again, given only to the group that holds it. */
-  rewritingChunk: number;
-  rewriting: { id: string; how: Rewriting } | null;
-  onNeeded: (key: string) => void;
-  watch: ChunkWatch;
-}
-
-function sameGroup(a: GroupProps, b: GroupProps): boolean {
-  if (
-    a.storyId !== b.storyId ||
-    a.first !== b.first ||
-    a.end !== b.end ||
-    a.drawn !== b.drawn ||
-    a.rows !== b.rows ||
-    a.highlightChunk !== b.highlightChunk ||
-    a.highlight !== b.highlight ||
-    a.rewritingChunk !== b.rewritingChunk ||
-    a.rewriting !== b.rewriting ||
-    a.onNeeded !== b.onNeeded ||
-    a.watch !== b.watch
-  )
-    return false;
-  for (let i = a.first; i < a.end; i++) if (a.chunks[i] !== b.chunks[i]) return false;
-  return true;
-}
-
-/** Ten chunks, drawn or folded, side by side in the list (a fragment: the chunks stay the list's children). */
-const ChunkGroup = memo(function ChunkGroup(props: GroupProps) {
-  const { storyId, chunks, first, end, drawn, rows, highlightChunk, highlight, rewritingChunk, rewriting, onNeeded, watch } = props;
-  const parts = [];
-  for (let i = first; i < end; i++) {
-    const chunk = chunks[i];
-    const heightKey = heightKeyOf(storyId, chunk);
-    const chunkKey = keyOfChunk(chunk);
-    parts.push(
-      drawn & (1 << (i - first)) ? (
-        <MessageChunk
-          key={`d${chunkKey}`}
-          messages={chunk}
-          heightKey={heightKey}
-          chunkKey={chunkKey}
-          watch={watch}
-          rows={rows}
-          highlight={i === highlightChunk ? highlight : null}
-          rewriting={i === rewritingChunk ? rewriting : null}
-        />
-      ) : (
-        <FoldedChunk key={`f${chunkKey}`} chunkKey={chunkKey} messages={chunk} heightKey={heightKey} onNeeded={onNeeded} watch={watch} />
-      ),
-    );
-  }
-  return <>{parts}</>;
-}, sameGroup);
-
 /**
  * The story's messages; re-renders when the story is reloaded, the highlight moves, a version is
  * previewed or a folded chunk is drawn, never per fragment (nor when a reply starts or ends: the rows'
  * controls follow that themselves). Only the end of
  * the story and what the user scrolls to are drawn, so opening a long story costs what opening a
- * short one does; a reload passes over a few groups of chunks and draws again only the chunks that
- * changed, so the end of a turn costs the same at any length.
+ * short one does; a reload compares the held chunks (a few, unless older parts were fetched) and
+ * draws again only those that changed, so the end of a turn costs the same at any length. (The
+ * chunks were once grouped for the renderer to skip ten at a time; a group skipped kept older
+ * drawings of its chunks, and with them rows long gone from the page.)
  */
 export function MessageList() {
   const storyId = useChat((s) => s.openStory?.id ?? null);
@@ -274,13 +207,13 @@ export function MessageList() {
   const highlight = highlightId === null ? null : String(highlightId);
   const highlightIndex = highlight === null ? -1 : messages.findIndex((m) => String(m.id) === highlight);
 
-  const { chunks, starts, origin } = useChunks(messages);
+  const { chunks, starts } = useChunks(messages);
   const listRef = useRef<HTMLDivElement>(null);
   // Older messages came in front: the reader stays with what they were reading.
   useLayoutEffect(() => {
     const area = listRef.current?.closest<HTMLElement>("[data-chat-area]");
     if (area) restoreReaderPlace(area);
-  }, [origin, chunks]);
+  }, [chunks]);
   const drawn = useDrawnChunks(storyId, chunks);
   const highlightChunk = chunkAt(starts, highlightIndex);
   const rewritingChunk = chunkAt(starts, rewritingIndex);
@@ -300,35 +233,26 @@ export function MessageList() {
     }
   }
 
-  // Groups are counted from the first chunk cut, so that older messages put in front add groups
-  // before the others and leave every drawn chunk where it is (a chunk moved to another group would
-  // be drawn anew, and the browser would lose the row it keeps the reader's place by).
-  const groups = [];
-  for (let first = 0; first < chunks.length; ) {
-    const group = Math.floor((first - origin) / GROUP_SIZE);
-    const end = Math.min(chunks.length, origin + (group + 1) * GROUP_SIZE);
-    let mask = 0;
-    for (let i = first; i < end; i++) if (isDrawn(i)) mask |= 1 << (i - first);
-    const holds = (chunk: number) => chunk >= first && chunk < end;
-    groups.push(
-      <ChunkGroup
-        key={group}
-        storyId={storyId}
-        chunks={chunks}
-        first={first}
-        end={end}
-        drawn={mask}
-        rows={rows}
-        highlightChunk={holds(highlightChunk) ? highlightChunk : -1}
-        highlight={holds(highlightChunk) ? highlight : null}
-        rewritingChunk={holds(rewritingChunk) ? rewritingChunk : -1}
-        rewriting={holds(rewritingChunk) ? rewriting : null}
-        onNeeded={draw}
+  // The chunks are the list's children, each keyed by its first message: older messages put in
+  // front add chunks before the others and leave every drawn one as it is.
+  const parts = chunks.map((chunk, i) => {
+    const heightKey = heightKeyOf(storyId, chunk);
+    const chunkKey = keyOfChunk(chunk);
+    return isDrawn(i) ? (
+      <MessageChunk
+        key={`d${chunkKey}`}
+        messages={chunk}
+        heightKey={heightKey}
+        chunkKey={chunkKey}
         watch={drawn.watch}
-      />,
+        rows={rows}
+        highlight={i === highlightChunk ? highlight : null}
+        rewriting={i === rewritingChunk ? rewriting : null}
+      />
+    ) : (
+      <FoldedChunk key={`f${chunkKey}`} chunkKey={chunkKey} messages={chunk} heightKey={heightKey} onNeeded={draw} watch={drawn.watch} />
     );
-    first = end;
-  }
+  });
   return (
     <div className="chat-list" ref={listRef}>
       <EarlierLoader />
@@ -340,7 +264,7 @@ export function MessageList() {
           显示更早的消息
         </button>
       ) : null}
-      <RowsLock>{groups}</RowsLock>
+      <RowsLock>{parts}</RowsLock>
     </div>
   );
 }

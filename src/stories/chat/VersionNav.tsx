@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import type { ReplyVariant } from "../../net/records";
 import { Button, IconButton } from "../../ui";
 import { useRowsLocked } from "./rowsLock";
@@ -7,16 +7,16 @@ import { previewVersion, selectVersion } from "./corrections";
 import { revealClearOfToast } from "./placement";
 import type { VersionView } from "./versions";
 
-// The arrows' icons, one element each: a control drawn again for the lock leaves them as they are.
-const PREVIOUS = <ChevronLeft />;
-const NEXT = <ChevronRight />;
-
 /**
  * The arrows through a reply's versions, the counter, and the choice of the one shown. Follows the
  * lock itself, so that a turn starting or ending re-renders this and not its row.
  */
 export function VersionNav({ variant, view }: { variant: ReplyVariant; view: VersionView }) {
   const locked = useRowsLocked();
+  // Kept while the control lives, so a redraw for the lock leaves the icons as they are (an element
+  // shared by every control would keep the tree it was first drawn in).
+  const previous = useMemo(() => <ChevronLeft />, []);
+  const next = useMemo(() => <ChevronRight />, []);
   const at = view.shownIndex;
   const options = variant.options;
   const group = useRef<HTMLDivElement>(null);
@@ -39,7 +39,7 @@ export function VersionNav({ variant, view }: { variant: ReplyVariant; view: Ver
         disabled={at === null || at === 0 || locked}
         onClick={() => at !== null && go(at - 1)}
       >
-        {PREVIOUS}
+        {previous}
       </IconButton>
       <span className="chat-versions__count">
         {at === null ? "–" : at + 1} / {view.count}
@@ -50,7 +50,7 @@ export function VersionNav({ variant, view }: { variant: ReplyVariant; view: Ver
         disabled={at === null || at === options.length - 1 || locked}
         onClick={() => at !== null && go(at + 1)}
       >
-        {NEXT}
+        {next}
       </IconButton>
       {view.previewing && view.shown ? (
         <Button

@@ -8,11 +8,6 @@ export interface Chunks {
   chunks: readonly (readonly Message[])[];
   /** Where each chunk starts in the messages. */
   starts: readonly number[];
-  /**
-   * How many of the chunks were put in front of the first one cut: chunk `i` is the list's chunk
-   * `i - origin` counted from there, which older messages coming in front do not change.
-   */
-  origin: number;
 }
 
 /** The chunk holding message `index`, or -1. */
@@ -52,11 +47,10 @@ export function chunkStarts(length: number, previous: readonly number[], shift: 
  * array, and is not cut again.
  */
 export function useChunks(messages: readonly Message[]): Chunks {
-  const previous = useRef<{ chunks: readonly (readonly Message[])[]; starts: readonly number[]; first: Identifier | undefined; origin: number }>({
+  const previous = useRef<{ chunks: readonly (readonly Message[])[]; starts: readonly number[]; first: Identifier | undefined }>({
     chunks: [],
     starts: [],
     first: undefined,
-    origin: 0,
   });
   return useMemo(() => {
     const before = previous.current;
@@ -71,8 +65,6 @@ export function useChunks(messages: readonly Message[]): Chunks {
       }
     }
     const starts = chunkStarts(messages.length, before.starts, shift);
-    let origin = shift < 0 ? 0 : before.origin;
-    if (shift > 0) for (const start of starts) if (start < shift) origin++;
     const old = new Map<Message, readonly Message[]>();
     for (const chunk of before.chunks) old.set(chunk[0], chunk);
     const chunks = starts.map((start, i) => {
@@ -82,7 +74,7 @@ export function useChunks(messages: readonly Message[]): Chunks {
       for (let j = 0; same && kept && j < kept.length; j++) same = kept[j] === messages[start + j];
       return same && kept ? kept : messages.slice(start, end);
     });
-    previous.current = { chunks, starts, first: messages[0]?.id, origin };
-    return { chunks, starts, origin };
+    previous.current = { chunks, starts, first: messages[0]?.id };
+    return { chunks, starts };
   }, [messages]);
 }
