@@ -356,6 +356,8 @@ async function main(): Promise<void> {
           return [...total].map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`).join(", ") || "none";
         };
         console.log(`- ${client.label}, ${size.toLocaleString("en")}: ${rounds.at(-1)?.turnRequests.join(", ")}`);
+        // The first turn of a story may set off work that later ones do not (its first summary): a median hides it.
+        console.log(`  new rows shown, round by round: ${rounds.map((r) => `${r.turnRowsMs.toFixed(0)} ms`).join(", ")}`);
         console.log(`  open: ${sum((r) => r.openUntasked)}; end of turn: ${sum((r) => r.turnUntasked)}`);
       }
     }
