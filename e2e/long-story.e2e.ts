@@ -149,3 +149,56 @@ test("rows scrolled far away are let go, not kept by the page", async ({ page, s
   // Each trip draws every row once more; none of them may stay behind.
   expect(await held()).toBeLessThanOrEqual(first + 300);
 });
+
+test("a story reopened, from the story list or by a reload, shows the message the reader was at, far above its first page", async ({ page, service, user }) => {
+  const id = await longStory(service, user);
+  await openSignedIn(page, user, `/chat/${id}`);
+  const area = page.getByRole("region", { name: "故事内容" });
+  await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
+  // Up past the first page and the next, to message 300 (id order follows the story's line).
+  const target = text(300);
+  await expect
+    .poll(
+      async () => {
+        await area.evaluate((element) => (element.scrollTop = 0));
+        return page.locator(".chat-chunk", { hasText: target }).count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  const row = page.locator("[data-message-id]", { hasText: target });
+  await expect
+    .poll(async () => {
+      await page.locator(".chat-chunk", { hasText: target }).evaluate((chunk) => chunk.scrollIntoView());
+      return row.count();
+    })
+    .toBe(1);
+  await row.evaluate((element) => {
+    const area = element.closest<HTMLElement>("[data-chat-area]")!;
+    area.scrollTop += element.getBoundingClientRect().top - area.getBoundingClientRect().top - 30;
+  });
+  await area.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const left = await firstInView(area);
+  expect(left).not.toBeNull();
+  const rowId = left?.id ?? "";
+
+  const placeOf = () =>
+    area.evaluate((element, id) => {
+      const row = element.querySelector(`[data-message-id="${id}"]`);
+      return row ? Math.round(row.getBoundingClientRect().top - element.getBoundingClientRect().top) : null;
+    }, rowId);
+  const backAtPlace = async () => {
+    await expect(page.locator(`[data-message-id="${rowId}"]`)).toBeInViewport({ timeout: 20_000 });
+    await expect.poll(placeOf, { timeout: 5_000 }).toBeGreaterThanOrEqual((left?.offset ?? 0) - 8);
+    expect(Math.abs(((await placeOf()) ?? 1e9) - (left?.offset ?? 0))).toBeLessThanOrEqual(8);
+  };
+
+  // Away to the story list and back, within the page: the story is still held, the chat drawn anew.
+  await page.evaluate(() => (location.hash = "#/stories"));
+  await expect(page.getByRole("heading", { name: "我的故事", level: 1 })).toBeVisible();
+  await page.goBack();
+  await backAtPlace();
+
+  await page.reload();
+  await backAtPlace();
+});

@@ -1,5 +1,5 @@
 import { loadMemories } from "../../memories/memoryStore";
-import { bumpOpenGeneration, openStory, useChat } from "../../stories/chatStore";
+import { bumpOpenGeneration, openStory, showHeldStory, useChat } from "../../stories/chatStore";
 import { closeDrawer, forgetMemorySource, readRoute, setView } from "../frameStore";
 import { useShell } from "../shellStore";
 
@@ -17,10 +17,8 @@ export function applyRoute(): void {
   const { name, argument } = splitRoute(readRoute());
   if (name === "chat" && argument) {
     const open = useChat.getState().openStory;
-    if (open && String(open.id) === argument) {
-      bumpOpenGeneration();
-      setView("chat");
-    } else void openStory(argument, false);
+    if (open && String(open.id) === argument) showHeldStory();
+    else void openStory(argument, false);
     return;
   }
   // Back or forward away from a story still loading: its late answer must not pull the view

@@ -75,12 +75,20 @@ describe("ChatView", () => {
     expect(area(container).scrollTop).toBe(SCROLL_HEIGHT);
   });
 
-  it("stores the offset when the message area scrolls", async () => {
+  it("stores the first message in view when the message area scrolls", async () => {
     await openStory("s1");
     const { container } = render(<ChatView />);
+    await placed();
+    const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    vi.spyOn(area(container), "getBoundingClientRect").mockReturnValue(box(100, 600));
+    Object.defineProperty(area(container), "clientHeight", { configurable: true, value: 600 });
+    // The first row ends above the area's top; the second starts 40 px above it.
+    vi.spyOn(container.querySelector<HTMLElement>('[data-message-id="1"]')!, "getBoundingClientRect").mockReturnValue(box(-200, 140));
+    vi.spyOn(container.querySelector<HTMLElement>('[data-message-id="2"]')!, "getBoundingClientRect").mockReturnValue(box(60, 300));
     area(container).scrollTop = 180;
     fireEvent.scroll(area(container));
-    expect(sessionStorage.getItem(scrollKey(3, "s1"))).toBe("180");
+    await act(() => new Promise((done) => requestAnimationFrame(done)));
+    expect(JSON.parse(sessionStorage.getItem(scrollKey(3, "s1")) ?? "null")).toEqual({ id: "2", offset: -40 });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { create } from "zustand";
 import type { Identifier, Message, Story } from "../../net/records";
 import { useShell } from "../../shell/shellStore";
+import type { ScrollPlace } from "./runStore";
 
 export const CAPTION_THINKING = "zedov在思考 🤔";
 export const CAPTION_WORKING = "zedov在卖力地干活 🐟";
@@ -13,8 +14,8 @@ export interface ChatState {
   /** The story openStory is loading for the current generation; its press shows busy and is not taken twice. */
   openingStoryId: string | null;
   composerText: string;
-  /** Scroll offset to apply once at the next layout of the message area. */
-  pendingScroll: number | null;
+  /** Reading place to restore once at the next layout of the message area. */
+  pendingScroll: ScrollPlace | null;
   streaming: boolean;
   streamedText: string;
   pendingUserText: string;

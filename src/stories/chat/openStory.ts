@@ -1,4 +1,4 @@
-import { closeDrawer, readRoute, setRoute, setView } from "../../shell/frameState";
+import { closeDrawer, readRoute, setRoute, setView, useFrame } from "../../shell/frameState";
 import { showError, useShell } from "../../shell/shellStore";
 import { LazyChatView } from "../lazyChatView";
 import { bumpOpenGeneration, streamRunningFor, useChat, type ChatState } from "./chatState";
@@ -14,6 +14,15 @@ export const unshownFor = (storyId: string): boolean => {
   const check = useChat.getState().sentCheck;
   return check?.storyId === storyId && check.state === "unshown";
 };
+
+/** Shows the held story again: the chat is drawn anew, where its reader left it when coming from elsewhere. */
+export function showHeldStory(): void {
+  const user = useShell.getState().user;
+  const story = useChat.getState().openStory;
+  if (user && story && useFrame.getState().view !== "chat") useChat.setState({ pendingScroll: readScroll(user.id, story.id) });
+  bumpOpenGeneration();
+  setView("chat");
+}
 
 /**
  * Loads a story and shows it in the chat view; the only way a story is shown. `afterTurn` says that
@@ -41,10 +50,9 @@ export async function openStory(id: string, updateRoute = true, { afterTurn = fa
       // A text sent but never answered (the connection or the page went meanwhile) is learned of
       // now; while this run's own reply streams, it is that reply's to settle.
       const settled = streamRunningFor(story.id) ? null : settleSent(user.id, story, base);
-      if (switching) {
-        patch.pendingScroll = readScroll(user.id, story.id);
-        patch.correctionTarget = null;
-      }
+      if (switching) patch.correctionTarget = null;
+      // Coming back to the held story from elsewhere draws the chat anew: the reader's place too.
+      if (switching || useFrame.getState().view !== "chat") patch.pendingScroll = readScroll(user.id, story.id);
       if (switching || settled) patch.composerText = settled?.text ?? base;
       if (settled) {
         writeDraft(user.id, story.id, settled.text);

@@ -1,20 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { Identifier } from "../../net/records";
 import { useFrame } from "../../shell/frameStore";
-import { showToast, useShell } from "../../shell/shellStore";
+import { showToast } from "../../shell/shellStore";
 import { useChat } from "./chatState";
-import { writeScroll } from "./runStore";
+import { atEnd, restoreReadingPlace, scrollToBottom } from "./readingPlace";
 import { heldAfter, revealMessage } from "./earlierMessages";
 
 export const HIGHLIGHT_MS = 4000;
 const SETTLE_FRAMES = 10;
 export const MISSING_SOURCE_TEXT = "来源消息已被修正或不在当前剧情中，已打开来源故事。";
 
-export function scrollToBottom(area: HTMLElement): void {
-  area.scrollTop = area.scrollHeight;
-}
-
-const atEnd = (area: HTMLElement) => area.scrollHeight - area.clientHeight - area.scrollTop <= 1;
+export { scrollToBottom, storeScrollOffset } from "./readingPlace";
 
 /**
  * While the area rests at its end, it stays there when what it holds or its own height changes
@@ -74,15 +70,8 @@ export function revealClearOfToast(row: HTMLElement): void {
   }
 }
 
-/** Stores where the message area is, so reopening the story puts the user back there. */
-export function storeScrollOffset(area: HTMLElement): void {
-  const user = useShell.getState().user;
-  const story = useChat.getState().openStory;
-  if (user && story) writeScroll(user.id, story.id, area.scrollTop);
-}
-
 /**
- * Places the message area whenever what it shows changes: once at a pending offset, else at the bottom,
+ * Places the message area whenever what it shows changes: once at a pending place, else at the bottom,
  * so every arriving fragment keeps the end of the reply in view.
  */
 export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void {
@@ -113,7 +102,8 @@ export function useScrollPlacement(areaRef: RefObject<HTMLElement | null>): void
       const offset = useChat.getState().pendingScroll;
       if (offset !== null) {
         useChat.setState({ pendingScroll: null });
-        area.scrollTop = offset;
+        if (typeof offset === "number") area.scrollTop = offset;
+        else void restoreReadingPlace(area, offset);
         return;
       }
       scrollToBottom(area);

@@ -1,4 +1,4 @@
-// Drafts and scroll offsets live in the per-run store, one entry per signed-in user and story.
+// Drafts and reading places live in the per-run store, one entry per signed-in user and story.
 import type { Identifier } from "../../net/records";
 import { perRunStore, readItem, removeItem, writeItem } from "../../net/storage";
 
@@ -20,16 +20,33 @@ export function writeDraft(userId: Identifier, storyId: string, text: string): v
   write(draftKey(userId, storyId), text);
 }
 
-/** The stored offset, or null when absent or not a usable number. */
-export function readScroll(userId: Identifier, storyId: string): number | null {
-  const raw = read(scrollKey(userId, storyId));
-  if (raw.trim() === "") return null;
+/**
+ * Where the reader was: the message first in view and how far below the area's top it stood, or
+ * (stored before places were kept by message) a pixel offset. Absent while the story was left at its end.
+ */
+export type ScrollPlace = number | { id: string; offset: number };
+
+/** The stored place, or null when absent or not in a stored shape. */
+export function readScroll(userId: Identifier, storyId: string): ScrollPlace | null {
+  const raw = read(scrollKey(userId, storyId)).trim();
+  if (raw === "") return null;
+  if (raw.startsWith("{")) {
+    try {
+      const value = JSON.parse(raw) as { id?: unknown; offset?: unknown } | null;
+      const { id, offset } = value ?? {};
+      return typeof id === "string" && id !== "" && typeof offset === "number" && Number.isFinite(offset) ? { id, offset } : null;
+    } catch {
+      return null;
+    }
+  }
   const value = Number(raw);
   return Number.isFinite(value) && value >= 0 ? value : null;
 }
 
-export function writeScroll(userId: Identifier, storyId: string, offset: number): void {
-  write(scrollKey(userId, storyId), String(offset));
+/** Stores the reader's place; null says the story was left at its end. */
+export function writeScroll(userId: Identifier, storyId: string, place: { id: string; offset: number } | null): void {
+  if (place === null) remove(scrollKey(userId, storyId));
+  else write(scrollKey(userId, storyId), JSON.stringify({ id: place.id, offset: Math.round(place.offset) }));
 }
 
 /** A sent text whose reply was not stored yet, with the last message the story had when it was sent. */
