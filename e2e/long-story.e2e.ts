@@ -202,3 +202,29 @@ test("a story reopened, from the story list or by a reload, shows the message th
   await page.reload();
   await backAtPlace();
 });
+
+test.describe("a stored place that cannot be reached opens the story at its end", () => {
+  for (const { name, place, failFetch } of [
+    { name: "a message gone from the line", place: { id: "100000", offset: 0 }, failFetch: false },
+    { name: "a fetch of the older part that fails", place: { id: "3", offset: 0 }, failFetch: true },
+  ]) {
+    test(name, async ({ page, service, user }) => {
+      const id = await longStory(service, user);
+      await openSignedIn(page, user, `/chat/${id}`);
+      const area = page.getByRole("region", { name: "故事内容" });
+      await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
+      // A little way up within what is held, so that a place is stored; then it is made to name `place`.
+      await area.evaluate((element) => (element.scrollTop -= 600));
+      await expect.poll(() => page.evaluate(() => Object.keys(sessionStorage).some((key) => key.startsWith("quillmoor.scroll.")))).toBe(true);
+      await page.evaluate((stored) => {
+        const key = Object.keys(sessionStorage).find((k) => k.startsWith("quillmoor.scroll."));
+        if (key) sessionStorage.setItem(key, JSON.stringify(stored));
+      }, place);
+      if (failFetch) await page.route(/\/api\/sessions\/[^/?]+\?.*before=/, (route) => route.abort("internetdisconnected"));
+      await page.reload();
+      if (failFetch) await expect(page.getByRole("button", { name: "更早的消息载入失败，重试" })).toBeAttached();
+      await expect(page.getByText(text(COUNT), { exact: true })).toBeInViewport();
+      await expect.poll(() => area.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThanOrEqual(1);
+    });
+  }
+});
