@@ -9,10 +9,12 @@
 // inside the loop: its lookup walks the whole page, and its garbage was most of what the heap held).
 // Every 25 notches it reads the nodes in the document, the nodes the renderer counts (those the page
 // dropped but the collector has not freed yet included) and the heap in use (no collection forced, so
-// garbage counts). It counts frames dropped while wheeling (animation-frame timestamps against the
-// frame interval measured while idle) and jumps: a notch after which the row first in view before it
-// moved on screen by more than 8 px off the notch's 1,000 (a row whose height changed under the
-// reader, or older messages put in front of it that pushed it away); BENCH_DEBUG=1 prints each.
+// garbage counts), and at the top and at the end the heap once collected (what the page keeps; the
+// frames that collection holds up are not counted). It counts frames dropped while wheeling
+// (animation-frame timestamps against the frame interval measured while idle) and jumps: a notch
+// after which the row first in view before it moved on screen by more than 8 px off the notch's
+// 1,000 (a row whose height changed under the reader, or older messages put in front of it that
+// pushed it away); BENCH_DEBUG=1 prints each.
 import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { findChromium } from "../../e2e/support/chromium";
 import { startTestServer } from "../../server/test/testing";
@@ -32,6 +34,8 @@ interface Round {
   maxNodes: number;
   maxAllNodes: number;
   maxHeapMb: number;
+  /** The heap once collected, at the top and at the end: what the page keeps. */
+  keptMb: number;
   topNodes: number;
   dropped: number;
   frames: number;
@@ -148,14 +152,29 @@ async function round(browser: Browser, url: string, token: string, storyId: stri
   const intervals = idle.slice(1).map((t, i) => t - idle[i]);
   const interval = median(intervals);
 
-  const result: Round = { seconds: 0, notches: 0, maxNodes: 0, maxAllNodes: 0, maxHeapMb: 0, topNodes: 0, dropped: 0, frames: 0, jumps: 0 };
+  const result: Round = { seconds: 0, notches: 0, maxNodes: 0, maxAllNodes: 0, maxHeapMb: 0, keptMb: 0, topNodes: 0, dropped: 0, frames: 0, jumps: 0 };
+  // The collection is the benchmark's, not the page's: the frames it holds up are not counted.
+  const unheld: [number, number][] = [];
+  const now = () => page.evaluate(() => performance.now());
+  const kept = async () => {
+    const from = await now();
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = await cdp.send("Runtime.getHeapUsage");
+    result.keptMb = Math.max(result.keptMb, heap.usedSize / 1024 / 1024);
+    unheld.push([from, await now()]);
+  };
   const started = Date.now();
   await wheel(page, cdp, -1, result);
   result.topNodes = (await sample(page, cdp)).nodes;
+  await kept();
   await wheel(page, cdp, 1, result);
   result.seconds = (Date.now() - started) / 1000;
+  await kept();
   const frames = await page.evaluate(() => (window as unknown as { frames_: number[] }).frames_);
-  for (let i = 1; i < frames.length; i++) result.dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1);
+  for (let i = 1; i < frames.length; i++) {
+    if (unheld.some(([from, to]) => frames[i - 1] < to && frames[i] > from)) continue;
+    result.dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / interval) - 1);
+  }
   result.frames = frames.length;
   await context.close();
   return result;
@@ -179,13 +198,13 @@ async function main(): Promise<void> {
     }
     await browser.close();
     console.log(`${SIZE.toLocaleString("en")} messages, 1280 × 800, ${NOTCH} px a notch; median of ${ROUNDS} rounds (most DOM nodes and heap: the largest of any round)\n`);
-    console.log("| client | notches up and down | most DOM nodes | at the top | most nodes the renderer counts | most heap in use | frames dropped | of frames | jumps | time |");
-    console.log("|---|---|---|---|---|---|---|---|---|---|");
+    console.log("| client | notches up and down | most DOM nodes | at the top | most nodes the renderer counts | most heap in use | heap kept | frames dropped | of frames | jumps | time |");
+    console.log("|---|---|---|---|---|---|---|---|---|---|---|");
     for (const client of clients) {
       const m = (pick: (r: Round) => number) => median(client.rounds.map(pick));
       const most = (pick: (r: Round) => number) => Math.max(...client.rounds.map(pick));
       console.log(
-        `| ${client.label} | ${m((r) => r.notches)} | ${most((r) => r.maxNodes).toLocaleString("en")} | ${m((r) => r.topNodes).toLocaleString("en")} | ${most((r) => r.maxAllNodes).toLocaleString("en")} | ${most((r) => r.maxHeapMb).toFixed(1)} MB | ${m((r) => r.dropped)} | ${m((r) => r.frames)} | ${m((r) => r.jumps)} | ${m((r) => r.seconds).toFixed(0)} s |`,
+        `| ${client.label} | ${m((r) => r.notches)} | ${most((r) => r.maxNodes).toLocaleString("en")} | ${m((r) => r.topNodes).toLocaleString("en")} | ${most((r) => r.maxAllNodes).toLocaleString("en")} | ${most((r) => r.maxHeapMb).toFixed(1)} MB | ${most((r) => r.keptMb).toFixed(1)} MB | ${m((r) => r.dropped)} | ${m((r) => r.frames)} | ${m((r) => r.jumps)} | ${m((r) => r.seconds).toFixed(0)} s |`,
       );
       await client.server.close();
     }

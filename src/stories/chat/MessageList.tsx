@@ -139,16 +139,19 @@ const FoldedChunk = memo(function FoldedChunk({
     fold.addEventListener("beforematch", draw);
     return () => fold.removeEventListener("beforematch", draw);
   }, [chunkKey, onNeeded]);
-  const text = useMemo(() => messages.map((m) => m.content).join("\n\n"), [messages]);
+  // Written into the element and not kept: held as a rendered child, the joined text of every folded
+  // chunk would be a second copy of the whole story's text in the page's memory.
+  useLayoutEffect(() => {
+    const fold = ref.current;
+    if (fold) fold.textContent = messages.map((m) => m.content).join("\n\n");
+  }, [messages]);
   return (
     <div
       ref={ref}
       className="chat-chunk chat-chunk--folded"
       data-chunk-key={chunkKey}
       style={{ containIntrinsicSize: `auto ${chunkHeight(heightKey, messages.length)}` }}
-    >
-      {text}
-    </div>
+    />
   );
 });
 
