@@ -2,6 +2,7 @@ import { useShell } from "../../shell/shellStore";
 import { useChat } from "./chatState";
 import { heldAfter, loadEarlier } from "./earlierMessages";
 import { PAGE_MAX } from "./loadStory";
+import { firstRowInView, putBack, type ReaderPlace } from "./readerPlace";
 import { writeScroll } from "./runStore";
 
 /** Frames a restored place is followed while the rows around it take their drawn heights. */
@@ -12,24 +13,6 @@ export function scrollToBottom(area: HTMLElement): void {
 }
 
 export const atEnd = (area: HTMLElement) => area.scrollHeight - area.clientHeight - area.scrollTop <= 1;
-
-const rowOf = (area: HTMLElement, id: string) => area.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
-
-/** The drawn row first in view and how far below the area's top it stands; rows are in page order. */
-function firstRowInView(area: HTMLElement): { id: string; offset: number } | null {
-  const top = area.getBoundingClientRect().top;
-  const rows = area.querySelectorAll<HTMLElement>("[data-message-id]");
-  let low = 0;
-  let high = rows.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (rows[mid].getBoundingClientRect().bottom > top + 1) high = mid;
-    else low = mid + 1;
-  }
-  const row = rows[low];
-  const id = row?.dataset.messageId;
-  return row && id ? { id, offset: row.getBoundingClientRect().top - top } : null;
-}
 
 // A restore under way owns its area: the places it passes through are not the reader's.
 let restoring = 0;
@@ -62,7 +45,7 @@ export function storeScrollOffset(area: HTMLElement): void {
  * first (the head that says so in view meanwhile). A message no longer on the line, or a fetch that
  * failed, leaves the reader at the story's end.
  */
-export async function restoreReadingPlace(area: HTMLElement, place: { id: string; offset: number }): Promise<void> {
+export async function restoreReadingPlace(area: HTMLElement, place: ReaderPlace): Promise<void> {
   const mine = ++restoring;
   restoringIn = area;
   const { openGeneration } = useChat.getState();
@@ -86,22 +69,12 @@ export async function restoreReadingPlace(area: HTMLElement, place: { id: string
   followPlace(area, place, current, done);
 }
 
-/** The chunk the message falls in, drawn or folded: chunks are keyed by their first message's id. */
-function chunkHolding(area: HTMLElement, id: string): HTMLElement | null {
-  let found: HTMLElement | null = null;
-  for (const chunk of area.querySelectorAll<HTMLElement>(".chat-chunk[data-chunk-key]")) {
-    if (Number(chunk.dataset.chunkKey) > Number(id)) break;
-    found = chunk;
-  }
-  return found;
-}
-
 /**
  * Folded chunks hold estimated heights: the message's chunk is brought in view to be drawn, then the
  * row is kept at its offset while the chunks about it take their real heights. The reader's own
  * wheel, touch or key ends it.
  */
-function followPlace(area: HTMLElement, place: { id: string; offset: number }, current: () => boolean, done: () => void): void {
+function followPlace(area: HTMLElement, place: ReaderPlace, current: () => boolean, done: () => void): void {
   let frames = 0;
   let still = 0;
   let stopped = false;
@@ -115,13 +88,8 @@ function followPlace(area: HTMLElement, place: { id: string; offset: number }, c
   const step = () => {
     if (stopped) return;
     if (!current()) return stop();
-    const row = rowOf(area, place.id);
-    const target = row ?? chunkHolding(area, place.id);
     const before = area.scrollTop;
-    if (target) {
-      const moved = target.getBoundingClientRect().top - area.getBoundingClientRect().top - place.offset;
-      if (Math.abs(moved) >= 1) area.scrollTop += moved;
-    }
+    const row = putBack(area, place);
     // Held still, or as near as the area's ends let it come.
     still = row && Math.abs(area.scrollTop - before) < 1 ? still + 1 : 0;
     if (still < 3 && ++frames < FOLLOW_FRAMES) requestAnimationFrame(step);

@@ -1,5 +1,6 @@
 // Drafts and reading places live in the per-run store, one entry per signed-in user and story.
 import type { Identifier } from "../../net/records";
+import type { ReaderPlace } from "./readerPlace";
 import { perRunStore, readItem, removeItem, writeItem } from "../../net/storage";
 
 export const COMPOSER_LIMIT = 6000;
@@ -24,7 +25,7 @@ export function writeDraft(userId: Identifier, storyId: string, text: string): v
  * Where the reader was: the message first in view and how far below the area's top it stood, or
  * (stored before places were kept by message) a pixel offset. Absent while the story was left at its end.
  */
-export type ScrollPlace = number | { id: string; offset: number };
+export type ScrollPlace = number | ReaderPlace;
 
 /** The stored place, or null when absent or not in a stored shape. */
 export function readScroll(userId: Identifier, storyId: string): ScrollPlace | null {
@@ -44,7 +45,7 @@ export function readScroll(userId: Identifier, storyId: string): ScrollPlace | n
 }
 
 /** Stores the reader's place; null says the story was left at its end. */
-export function writeScroll(userId: Identifier, storyId: string, place: { id: string; offset: number } | null): void {
+export function writeScroll(userId: Identifier, storyId: string, place: ReaderPlace | null): void {
   if (place === null) remove(scrollKey(userId, storyId));
   else write(scrollKey(userId, storyId), JSON.stringify({ id: place.id, offset: Math.round(place.offset) }));
 }
